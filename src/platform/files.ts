@@ -1,0 +1,132 @@
+// The app's documents and temporary directories and the file operations the app needs. Paths are
+// absolute, "/"-separated texts; each host maps them onto its own storage.
+
+export interface AppFileSystem {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  /** Creates an empty file, and any missing directories, unless the file exists. */
+  createFile(path: string): Promise<void>;
+  /** Creates a directory and its missing parents. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file or a directory tree; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readLines(path: string): Promise<string[]>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends and flushes to durable storage before resolving. */
+  appendText(path: string, text: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  readonly path: string;
+  constructor(path: string) {
+    super(`no such file: ${path}`);
+    this.name = "FileNotFoundError";
+    this.path = path;
+  }
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i <= 0 ? "/" : path.slice(0, i);
+}
+
+export function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, "")}/${name.replace(/^\/+/, "")}`;
+}
+
+/** Splits a text into lines the way a line reader does: "\n" or "\r\n", no trailing empty line. */
+export function splitLines(text: string): string[] {
+  if (text === "") return [];
+  const lines = text.split(/\r?\n/);
+  if (lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+/** Files in memory: the browser fallback and the tests' file system. */
+export class MemoryFileSystem implements AppFileSystem {
+  private readonly files = new Map<string, string>();
+  private readonly dirs = new Set<string>(["/"]);
+  private readonly documents: string;
+  private readonly temporary: string;
+
+  constructor(documents = "/documents", temporary = "/tmp") {
+    this.documents = documents;
+    this.temporary = temporary;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await this.createDirectory(this.documents);
+    return this.documents;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await this.createDirectory(this.temporary);
+    return this.temporary;
+  }
+
+  async createFile(path: string): Promise<void> {
+    await this.createDirectory(parentOf(path));
+    if (!this.files.has(path)) this.files.set(path, "");
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    for (let p = path; !this.dirs.has(p); p = parentOf(p)) this.dirs.add(p);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.dirs.has(path);
+  }
+
+  async delete(path: string): Promise<void> {
+    const prefix = `${path}/`;
+    for (const key of [...this.files.keys()])
+      if (key === path || key.startsWith(prefix)) this.files.delete(key);
+    for (const dir of [...this.dirs]) if (dir === path || dir.startsWith(prefix)) this.dirs.delete(dir);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const text = this.files.get(from);
+    if (text === undefined) throw new FileNotFoundError(from);
+    await this.createDirectory(parentOf(to));
+    this.files.delete(from);
+    this.files.set(to, text);
+  }
+
+  async readText(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new FileNotFoundError(path);
+    return text;
+  }
+
+  async readLines(path: string): Promise<string[]> {
+    return splitLines(await this.readText(path));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    if (!this.dirs.has(parentOf(path))) throw new FileNotFoundError(parentOf(path));
+    this.files.set(path, text);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    if (!this.dirs.has(parentOf(path))) throw new FileNotFoundError(parentOf(path));
+    this.files.set(path, (this.files.get(path) ?? "") + text);
+  }
+}
+
+let factory: () => AppFileSystem = () => new MemoryFileSystem();
+let current: AppFileSystem | undefined;
+
+/** Chooses the file system of this runtime instance (host set-up, tests). */
+export function configureFileSystem(next: AppFileSystem | (() => AppFileSystem)): void {
+  factory = typeof next === "function" ? next : () => next;
+  current = undefined;
+}
+
+/** The file system of this runtime instance. */
+export function appFileSystem(): AppFileSystem {
+  current ??= factory();
+  return current;
+}
