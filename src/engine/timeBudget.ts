@@ -31,7 +31,7 @@ export class TimeBudget {
     const elapsed = this.clock.monotonicMillis() - this.start;
     if (elapsed > this.largestElapsed) this.largestElapsed = elapsed;
     const left = this.budgetMs - this.largestElapsed;
-    return left > 0 ? left : 0;
+    return Math.max(left, 0);
   }
 
   /** Remaining whole milliseconds (rounded towards zero): the figure every check uses. */
