@@ -25,8 +25,8 @@ import { UciProcess } from "./uciProcess";
 
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 1_500;
-// The WASM build lives in a 32-bit address space; larger tables fail to allocate.
-const WASM_HASH_LIMIT_MB = 512;
+// The WASM build lives in a 32-bit address space, and allocating a large table there takes seconds.
+const WASM_HASH_LIMIT_MB = 256;
 
 export interface EngineServiceOptions {
   /** An engine binary and its arguments; default: MORVANE_ENGINE, else the WASM engine. */
