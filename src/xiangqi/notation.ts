@@ -1,10 +1,10 @@
 // Chinese texts of ICCS moves: on a FEN, on a bare board in either layout, for engine moves seen in two
 // frames, for principal variations, and for whole move lists replayed on a board model.
 
-import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
 import { ChessBoardModel } from "./boardModel";
 import type { ChessSide } from "./chessTypes";
 import { normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
 

@@ -1,5 +1,5 @@
 // Small text helpers of the study board that the notation lists use.
-import type { ChessSide } from "../xiangqi/chessTypes";
+import type { ChessSide } from "./chessTypes";
 
 export function sideToText(side: ChessSide): "red" | "black" {
   return side === "black" ? "black" : "red";
