@@ -159,6 +159,14 @@ describe("main", () => {
     expect(isPrivacyAccepted()).toBe(consent);
   });
 
+  test("stored values of the wrong kind fall back instead of failing start-up", async () => {
+    const h = mainHarness();
+    await start(h, await storageWith({ accepted_privacy: "yes", app_locale: true } as never));
+    expect(h.log).not.toContain("failure app");
+    expect(isPrivacyAccepted()).toBe(false);
+    expect(h.registry.find(LocaleController).preference.value).toBe("system");
+  });
+
   test("the locale controller is built from app_locale after the store is loaded", async () => {
     const h = mainHarness();
     await start(h, await storageWith({ app_locale: "vi" }));

@@ -102,6 +102,16 @@ async function runSteps(steps: readonly StartupStep[], ctx: StartupContext): Pro
   for (const step of steps) await step.run(ctx);
 }
 
+/** A consent stored as anything but a boolean counts as not given, so the consent screen asks again. */
+function readConsent(store: KeyValueStore): boolean {
+  try {
+    return store.getBool(ACCEPTED_PRIVACY_KEY, { defaultValue: false });
+  } catch (error) {
+    logError(`accepted_privacy unreadable, taken as false: ${String(error)}`, "Lifecycle");
+    return false;
+  }
+}
+
 /** The app's start-up; any failure from the first registration on ends in the failure app. */
 export async function runMain(steps: MainSteps, options: InstanceOptions = {}): Promise<void> {
   const registry = options.registry ?? appRegistry();
@@ -117,7 +127,7 @@ export async function runMain(steps: MainSteps, options: InstanceOptions = {}): 
     await runSteps(steps.captureService, ctx);
     listenForSessionChanges(options.sessionEvents ?? sessionChangedEvents, ctx.store);
     listenForAuthExpiry(options.authEvents ?? authExpiredEvents, steps.forceLogout);
-    acceptedPrivacy = ctx.store.getBool(ACCEPTED_PRIVACY_KEY, { defaultValue: false });
+    acceptedPrivacy = readConsent(ctx.store);
     if (acceptedPrivacy) await runSteps(steps.consentServices, ctx);
     await steps.runRootView(ctx);
   } catch (error) {
