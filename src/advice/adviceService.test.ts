@@ -1,0 +1,39 @@
+import { expect, test } from "vitest";
+import { EngineManager } from "../engine/engineManager";
+import { deferred, ScriptedEngine, settle } from "../engine/testing/scriptedEngine";
+import { FakeClock } from "../platform/clock";
+import { AdviceService } from "./adviceService";
+
+test("a settings change raises the revision and the epoch and cancels the running search", async () => {
+  const engine = new ScriptedEngine(new FakeClock());
+  const gate = deferred<null>();
+  engine.on("bestMove", () => gate.promise);
+  const manager = new EngineManager({ channel: engine.channel, clock: new FakeClock() });
+  const advice = new AdviceService(() => manager);
+  advice.lastEngineReadyMs = 5;
+  advice.resetEngineReadiness("");
+  expect([advice.lastEngineReadyMs, advice.lastEngineFailureMs, advice.engineReadyCheck]).toEqual([
+    0,
+    0,
+    undefined,
+  ]);
+
+  const search = manager.searchBestMove({
+    fen: "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1",
+    depth: 1,
+    hashMb: 0,
+    movetimeMs: 100,
+    multiPv: 1,
+    rulePreset: "",
+    searchMode: 1,
+    threads: 0,
+    totalTimeoutMs: 1_000,
+  });
+  await settle();
+  advice.notifyConfigChanged();
+  expect([advice.configRevision, advice.epoch]).toEqual([1, 1]);
+  await settle();
+  expect(engine.callsOf("interruptSearch")).toEqual([{ requestId: `${manager.requestIdPrefix}:1` }]);
+  gate.resolve(null);
+  await expect(search).rejects.toMatchObject({ code: "search_cancelled" });
+});

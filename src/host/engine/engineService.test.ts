@@ -1,0 +1,117 @@
+// The engine manager against the real WASM engine, run by the stand-in in a child process.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { EngineManager, type SearchRequest } from "../../engine/engineManager";
+import { findInfoSummary, isIccsMoveText, parseUciScore, pickBestPvMove } from "../../engine/uciOutput";
+import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
+import { isLegalMoveOnFen } from "../../xiangqi/rulesPosition";
+import { EngineServiceStandIn } from "./engineService";
+
+const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+// Red chariot a8 holds black's second rank; b0b9 is the only mate.
+const MATE_IN_ONE = "4k4/R8/9/9/9/9/9/9/9/1R1K5 w - - 0 1";
+const MATED = "1R2k4/R8/9/9/9/9/9/9/9/3K5 b - - 0 1";
+
+const messenger = new InProcessMessenger();
+const channel = new MethodChannel("com.example.vardelcon/engine", "app", messenger);
+let host: EngineServiceStandIn;
+let manager: EngineManager;
+
+function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
+  return {
+    fen: START,
+    depth: 5,
+    hashMb: 16,
+    movetimeMs: 200,
+    multiPv: 1,
+    rulePreset: "",
+    searchMode: 1,
+    threads: 1,
+    totalTimeoutMs: 10_000,
+    ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  host = new EngineServiceStandIn({ messenger, command: undefined });
+  manager = new EngineManager({ channel });
+  await expect(manager.healthCheck(20_000)).resolves.toEqual({ ok: true, uciok: true, readyok: true });
+}, 30_000);
+
+afterAll(async () => {
+  await host.close();
+});
+
+describe.each([
+  ["bestMove", true],
+  ["the raw UCI fallback", false],
+])("a real search through %s", (_road, withBestMove) => {
+  beforeAll(() => host.setBestMoveEnabled(withBestMove));
+
+  test("from the start position gives a move whose score and variation the parsers read", async () => {
+    const result = await manager.searchBestMove(request());
+    const move = result.bestMove ?? "";
+    expect(isIccsMoveText(move)).toBe(true);
+    expect(isLegalMoveOnFen(START, move)).toBe(true);
+    expect(pickBestPvMove(result.lines)).toBe(move);
+    expect(findInfoSummary(result.lines, move)).toMatchObject({ depth: 5, move, multipv: 1 });
+    expect(parseUciScore(result.lines)?.cp).toEqual(expect.any(Number));
+    if (withBestMove) expect(result).toMatchObject({ stopLimitBy: "depth", searchDepth: 5 });
+  });
+
+  test("finds the mate in one, and a mated side gets no move", async () => {
+    const mate = await manager.searchBestMove(request({ fen: MATE_IN_ONE, depth: 3 }));
+    expect(mate.bestMove).toBe("b0b9");
+    expect(parseUciScore(mate.lines)).toMatchObject({ mate: 1 });
+    const mated = await manager.searchBestMove(request({ fen: MATED, depth: 3 }));
+    expect(mated.bestMove).toBeUndefined();
+    expect(parseUciScore(mated.lines)).toMatchObject({ mate: 0 });
+  });
+
+  test("a position command with ICCS moves is played out before the search", async () => {
+    const position = `position fen ${MATE_IN_ONE} moves b0b1 e9f9`;
+    const result = await manager.searchBestMove(request({ positionCommand: position, depth: 4, multiPv: 2 }));
+    // Only after both moves is b1b9 the mate (before them it would be b0b9).
+    expect(result.bestMove).toBe("b1b9");
+    expect(result.lines.some((l) => /multipv 2 .* pv [a-i][0-9][a-i][0-9]/.test(l))).toBe(true);
+  });
+});
+
+describe("stopping searches", () => {
+  beforeAll(() => host.setBestMoveEnabled(true));
+
+  test("a running search's time-out stops the engine, and the next search runs at once", async () => {
+    const began = performance.now();
+    await expect(
+      manager.searchBestMove(request({ searchMode: 2, movetimeMs: 30_000, totalTimeoutMs: 300 })),
+    ).rejects.toMatchObject({ code: "search_timeout" });
+    expect(performance.now() - began).toBeLessThan(1_000);
+    const next = await manager.searchBestMove(request({ searchMode: 2, movetimeMs: 100 }));
+    expect(isIccsMoveText(next.bestMove ?? "")).toBe(true);
+    expect(next.stopLimitBy).toBe("time");
+    expect(performance.now() - began).toBeLessThan(3_000);
+  });
+
+  test("supersedeSearch cancels a running search", async () => {
+    const running = manager.searchBestMove(
+      request({ searchMode: 2, movetimeMs: 30_000, totalTimeoutMs: 60_000 }),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    manager.supersedeSearch();
+    await expect(running).rejects.toMatchObject({ code: "search_cancelled" });
+    expect(manager.isBusy()).toBe(false);
+  });
+
+  test("the engine service refuses a line with a line break in it", async () => {
+    await expect(channel.invokeMethod("write", { line: "isready\nquit" })).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    await expect(
+      channel.invokeMethod("bestMove", {
+        requestId: "x:1",
+        fen: `${START}\ngo infinite`,
+        searchMode: 1,
+        depth: 1,
+      }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+});

@@ -1,0 +1,23 @@
+// The system's error record: a reason code and a message, thrown by our own code and carried to callers.
+
+export class AppError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = "AppError";
+    this.code = code;
+  }
+
+  toJson(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** Code of any thrown value: an AppError's or a platform error's `code`, else "unknown_error". */
+export function errorCodeOf(error: unknown): string {
+  if (error && typeof error === "object" && "code" in error && typeof error.code === "string") {
+    return error.code;
+  }
+  return "unknown_error";
+}
