@@ -7,10 +7,10 @@ import { captureServiceChannel } from "./captureChannel";
 import { logError } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { appRegistry } from "./serviceRegistry";
+import { ACCEPTED_PRIVACY_KEY } from "./startup";
 
 export const REG_UUID_KEY = "reguuid";
 export const OAID_KEY = "oaid";
-export const ACCEPTED_PRIVACY_KEY = "accepted_privacy";
 
 export class DeviceInfoService {
   deviceId: string | null = null;

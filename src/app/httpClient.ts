@@ -1,6 +1,8 @@
 // The one client of the app server's JSON API: relative paths under a base URL, a per-request
 // time-out on the instance's clock, and request and response modifiers.
 import { clock } from "../platform/clock";
+import { AppConfigService } from "./appConfig";
+import { appRegistry } from "./serviceRegistry";
 
 export type HttpMethod = "GET" | "POST";
 export type HttpHeaders = Record<string, string>;
@@ -187,4 +189,9 @@ export function joinServerUrl(baseUrl: string, path: string): string {
   if (tail.startsWith("http://") || tail.startsWith("https://")) return tail;
   if (base === "") return tail;
   return `${base.endsWith("/") ? base.slice(0, -1) : base}/${tail.startsWith("/") ? tail.slice(1) : tail}`;
+}
+
+/** `joinServerUrl` on the edition's site base URL; needs the registered app configuration. */
+export function resolveServerUrl(path: string): string {
+  return joinServerUrl(appRegistry().find(AppConfigService).edition.siteBaseUrl, path);
 }

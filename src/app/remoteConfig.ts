@@ -2,6 +2,7 @@
 // switches; wenan.json gives the overlay's game tips, whose last good copy survives restarts.
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { currentTimeMillis } from "../platform/clock";
+import { AppConfigService } from "./appConfig";
 import { captureServiceChannel } from "./captureChannel";
 import {
   type ChannelRule,
@@ -35,11 +36,6 @@ function fileBody(reply: HttpReply): { map: JsonMap; raw: string } | undefined {
   return isMap(reply.body) ? { map: reply.body, raw: JSON.stringify(reply.body) } : undefined;
 }
 
-export interface RemoteConfigOptions {
-  /** The app's folder on the site. */
-  appFolder?: string;
-}
-
 export class RemoteConfigService {
   moreProductsRules: ChannelRule[] = [];
   helpCenterRules: ChannelRule[] = [];
@@ -55,14 +51,12 @@ export class RemoteConfigService {
   private readonly guide = signal(true);
   private readonly support = signal(false);
   private readonly revisionSignal = signal(0);
-  private readonly appFolder: string;
   private loading: Promise<void> | undefined;
   private readyOpen = true;
   private resolveReady: () => void = () => {};
   readonly ready: Promise<void>;
 
-  constructor(options: RemoteConfigOptions = {}) {
-    this.appFolder = options.appFolder ?? "chess";
+  constructor() {
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
@@ -139,8 +133,9 @@ export class RemoteConfigService {
     }
   }
 
+  /** Needs the registered app configuration. */
   private filePath(name: string): string {
-    return `${this.appFolder}/${name}?t=${currentTimeMillis()}`;
+    return appRegistry().find(AppConfigService).edition.site.configFilePath(name, currentTimeMillis());
   }
 
   private async runLoad(): Promise<void> {

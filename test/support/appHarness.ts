@@ -1,6 +1,7 @@
 // A fresh runtime instance for unit tests: registry, store over memory preferences, locale, the
 // capture channel's native end recording its calls.
 
+import { AppConfigService } from "../../src/app/appConfig";
 import { CAPTURE_SERVICE_CHANNEL } from "../../src/app/captureChannel";
 import { KeyValueStore } from "../../src/app/keyValueStore";
 import { type AppLocale, LocaleController } from "../../src/app/localeController";
@@ -37,6 +38,7 @@ export async function startTestInstance(
     if (typeof value === "boolean") store.setBool(key, value);
     else store.setString(key, value);
   }
+  fresh.register(AppConfigService, await AppConfigService.build());
   fresh.register(KeyValueStore, store);
   const locale = new LocaleController();
   locale.load(store, options.locale ?? "zh");
