@@ -18,6 +18,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Closes the connection without any reply. */
   drop?: boolean;
+  /** A page a cross-origin isolated app may show in a frame. */
+  embeddable?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -43,7 +45,14 @@ export interface StartOptions {
   host?: string;
   /** Where request lines go (without the Authorization header); silent by default. */
   log?: (line: string) => void;
+  /**
+   * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
+   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received.
+   */
+  control?: boolean;
 }
+
+export const CONTROL_PREFIX = "/__standin/";
 
 interface Script {
   method: string;
@@ -78,8 +87,11 @@ export class LocalAppServer {
   private readonly log: (line: string) => void;
   private address: AddressInfo | undefined;
 
-  private constructor(log: (line: string) => void) {
+  private readonly control: boolean;
+
+  private constructor(log: (line: string) => void, control: boolean) {
     this.log = log;
+    this.control = control;
     this.server = createServer((req, res) => {
       void this.handle(req, res);
     });
@@ -90,7 +102,7 @@ export class LocalAppServer {
   }
 
   static async start(options: StartOptions = {}): Promise<LocalAppServer> {
-    const server = new LocalAppServer(options.log ?? (() => {}));
+    const server = new LocalAppServer(options.log ?? (() => {}), options.control ?? false);
     await new Promise<void>((resolve, reject) => {
       server.server.once("error", reject);
       server.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
@@ -172,6 +184,12 @@ export class LocalAppServer {
       bodyText,
       body: parseJson(bodyText),
     };
+    if (this.control && url.pathname.startsWith(CONTROL_PREFIX)) {
+      const answer = this.controlAnswer(request);
+      res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, "content-type": "application/json" });
+      res.end(JSON.stringify(answer.body ?? null));
+      return;
+    }
     this.received.push(request);
 
     const scripted = this.takeScript(method, url.pathname);
@@ -187,8 +205,52 @@ export class LocalAppServer {
     const contentType =
       reply.contentType ?? (reply.rawBody !== undefined ? "text/plain; charset=utf-8" : "application/json");
     this.log(`${method} ${url.pathname} -> ${status}`);
-    res.writeHead(status, { ...CORS_HEADERS, ...(text ? { "content-type": contentType } : {}) });
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      ...(reply.embeddable ? { "cross-origin-embedder-policy": "require-corp" } : {}),
+      ...(text ? { "content-type": contentType } : {}),
+    });
     res.end(text);
+  }
+
+  private controlAnswer(request: ReceivedRequest): ScriptedReply {
+    const op = request.path.slice(CONTROL_PREFIX.length);
+    const body = (
+      typeof request.body === "object" && request.body !== null ? request.body : {}
+    ) as JsonObject;
+    if (op === "reset" && request.method === "POST") {
+      this.reset();
+      return { body: true };
+    }
+    if (op === "state" && request.method === "POST") {
+      if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
+      if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if (body.sessions && typeof body.sessions === "object") {
+        for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
+          this.state.sessions.set(token, user as JsonObject);
+        }
+      }
+      return { body: true };
+    }
+    if (op === "script" && request.method === "POST") {
+      this.script(
+        String(body.method ?? "*"),
+        String(body.path ?? ""),
+        body.replies as ScriptedReply[],
+        body.sticky === true,
+      );
+      return { body: true };
+    }
+    if (op === "received" && request.method === "GET") {
+      // never hands the token out
+      return {
+        body: this.received.map((r) => ({
+          ...r,
+          headers: Object.fromEntries(Object.entries(r.headers).filter(([name]) => name !== "authorization")),
+        })),
+      };
+    }
+    return { status: 404, body: { error: "unknown control operation" } };
   }
 
   /** The stand-in's own answers. */
@@ -198,7 +260,7 @@ export class LocalAppServer {
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
-      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8" };
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8", embeddable: true };
     }
     if (method === "GET" && path === "/kvo/user") {
       const user = this.sessionUser(request);

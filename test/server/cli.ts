@@ -1,4 +1,4 @@
-// Runs the local app-server stand-in until interrupted: `tsx test/server/cli.ts [--port N]`.
+// Runs the local app-server stand-in until interrupted: `tsx test/server/cli.ts [--port N] [--control]`.
 // Prints "app server stand-in: <base URL>" once it listens.
 import { LocalAppServer } from "./appServer";
 
@@ -11,6 +11,7 @@ function portArgument(args: string[]): number {
 const server = await LocalAppServer.start({
   port: portArgument(process.argv.slice(2)),
   log: (line) => console.log(`[app server] ${line}`),
+  control: process.argv.includes("--control"),
 });
 console.log(`app server stand-in: ${server.baseUrl}`);
 
