@@ -308,11 +308,11 @@ export class EngineServiceStandIn {
   }
 
   private setOption(engine: RunningEngine, name: string, value: number): void {
-    const spec = engine.options.get(name);
-    if (!spec) return;
+    const option = engine.options.get(name);
+    if (!option) return;
     let v = value;
-    if (spec.min !== undefined) v = Math.max(spec.min, v);
-    if (spec.max !== undefined) v = Math.min(spec.max, v);
+    if (option.min !== undefined) v = Math.max(option.min, v);
+    if (option.max !== undefined) v = Math.min(option.max, v);
     const text = String(v);
     if (engine.sent.get(name) === text) return;
     engine.process.send(`setoption name ${name} value ${text}`);
@@ -421,7 +421,7 @@ export class EngineServiceStandIn {
   private async getOptions(): Promise<JsonValue> {
     const engine = await this.running();
     const reply: Args = {};
-    for (const [name, spec] of engine.options) reply[name] = spec.defaultValue;
+    for (const [name, option] of engine.options) reply[name] = option.defaultValue;
     return reply;
   }
 }

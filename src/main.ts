@@ -1,0 +1,69 @@
+// The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
+// registry; the host set-up has configured the platform (preferences, files) before either runs.
+import { logInfo } from "./app/gameLogger";
+import {
+  type CalcEntrySteps,
+  type InstanceOptions,
+  type MainSteps,
+  runCalcEntry,
+  runMain,
+  type StartupStep,
+} from "./app/startup";
+
+// `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
+// are registered by `runMain` itself before any of these):
+
+/** Study board and game library, each permanent and only if absent: DapuReplayStore,
+ * DapuNavController, DapuSessionController (given the store), GameRecordUploader (empty sent map). */
+const STUDY_SERVICES: StartupStep[] = [];
+
+/** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
+const CAPTURE_SERVICE: StartupStep[] = [];
+
+/** Only with `accepted_privacy`, in order: DeviceInfoService (awaited), the device id `reguuid`,
+ * getOAID (3 s time-out), ApiHttpClient, then if absent RemoteConfigService, AppNotifyService,
+ * LocalBooksController, PlatformBoardProfileStore; last RemoteConfigService gets the version
+ * "1.6.5" (a failure there is ignored). */
+const CONSENT_SERVICES: StartupStep[] = [];
+
+/** The account subsystem's forced logout (without stopping the capture service) replaces this. */
+function forceLogoutUnavailable(_message: string): void {
+  logInfo("auth expired: no account service in this build", "Lifecycle");
+}
+
+/** Deep-link handling joins here: started once, after the root view's first frame. */
+const AFTER_FIRST_FRAME: (() => void)[] = [];
+
+export async function main(options: InstanceOptions = {}): Promise<void> {
+  const ui = await import("./app/rootView");
+  const steps: MainSteps = {
+    studyServices: STUDY_SERVICES,
+    captureService: CAPTURE_SERVICE,
+    forceLogout: forceLogoutUnavailable,
+    consentServices: CONSENT_SERVICES,
+    runRootView: (ctx) => ui.runRootView(ctx, { afterFirstFrame: AFTER_FIRST_FRAME }),
+    runFailureApp: () => ui.runFailureApp(),
+  };
+  await runMain(steps, options);
+}
+
+// `calc_entry`, each step guarded on its own:
+
+/** LocalBooksController (given the store), if absent. */
+const CALC_LOCAL_BOOKS: StartupStep[] = [];
+
+/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
+function installFrameServiceHandler(): void {}
+
+/** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
+ * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */
+const CALC_ENGINE_WARMUP: StartupStep[] = [];
+
+export async function calc_entry(options: InstanceOptions = {}): Promise<void> {
+  const steps: CalcEntrySteps = {
+    localBooks: CALC_LOCAL_BOOKS,
+    installFrameServiceHandler,
+    engineWarmup: CALC_ENGINE_WARMUP,
+  };
+  await runCalcEntry(steps, options);
+}

@@ -1,0 +1,6 @@
+// The page: configure the browser platform, then run `main`.
+import { main } from "./main";
+import { configureWebPlatform } from "./platform/webPlatform";
+
+configureWebPlatform();
+void main();

@@ -1,0 +1,106 @@
+// Sides, pieces and points shared by every part of the app that speaks about a xiangqi position.
+
+export const CHESS_SIDES = ["red", "black"] as const;
+export type ChessSide = (typeof CHESS_SIDES)[number];
+
+/** In FEN letter order k, a, b, n, r, c, p. */
+export const CHESS_PIECE_TYPES = [
+  "general",
+  "advisor",
+  "elephant",
+  "horse",
+  "chariot",
+  "cannon",
+  "soldier",
+] as const;
+export type ChessPieceType = (typeof CHESS_PIECE_TYPES)[number];
+
+export const PIECE_TYPE_LETTERS: { readonly [T in ChessPieceType]: string } = {
+  general: "k",
+  advisor: "a",
+  elephant: "b",
+  horse: "n",
+  chariot: "r",
+  cannon: "c",
+  soldier: "p",
+};
+
+export interface ChessPiece {
+  readonly side: ChessSide;
+  readonly type: ChessPieceType;
+}
+
+const canonicalPieces: { readonly [S in ChessSide]: { readonly [T in ChessPieceType]: ChessPiece } } = {
+  red: buildPieces("red"),
+  black: buildPieces("black"),
+};
+
+function buildPieces(side: ChessSide): { [T in ChessPieceType]: ChessPiece } {
+  const out = {} as { [T in ChessPieceType]: ChessPiece };
+  for (const type of CHESS_PIECE_TYPES) out[type] = Object.freeze({ side, type });
+  return out;
+}
+
+/** The one shared instance for a side and type (pieces are immutable values). */
+export function chessPiece(side: ChessSide, type: ChessPieceType): ChessPiece {
+  return canonicalPieces[side][type];
+}
+
+export function samePiece(a: ChessPiece | undefined, b: ChessPiece | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.side === b.side && a.type === b.type;
+}
+
+/** FEN letter of a piece: upper case for red. */
+export function pieceFenLetter(piece: ChessPiece): string {
+  const letter = PIECE_TYPE_LETTERS[piece.type];
+  return piece.side === "red" ? letter.toUpperCase() : letter;
+}
+
+export function otherSide(side: ChessSide): ChessSide {
+  return side === "red" ? "black" : "red";
+}
+
+export function sideFenLetter(side: ChessSide): "w" | "b" {
+  return side === "red" ? "w" : "b";
+}
+
+/** Row 0 is black's back rank, row 9 red's; column 0 is file a seen from red. */
+export interface BoardPoint {
+  readonly row: number;
+  readonly col: number;
+}
+
+export function boardPoint(row: number, col: number): BoardPoint {
+  return { row, col };
+}
+
+export function samePoint(a: BoardPoint | undefined, b: BoardPoint | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.row === b.row && a.col === b.col;
+}
+
+export function isOnBoard(point: BoardPoint): boolean {
+  return (
+    Number.isInteger(point.row) &&
+    Number.isInteger(point.col) &&
+    point.row >= 0 &&
+    point.row <= 9 &&
+    point.col >= 0 &&
+    point.col <= 8
+  );
+}
+
+export const BOARD_DISPLAY_TRANSFORMS = ["normal", "rotate180", "verticalFlip"] as const;
+export type BoardDisplayTransform = (typeof BOARD_DISPLAY_TRANSFORMS)[number];
+
+export function transformPoint(point: BoardPoint, transform: BoardDisplayTransform): BoardPoint {
+  switch (transform) {
+    case "normal":
+      return point;
+    case "rotate180":
+      return { row: 9 - point.row, col: 8 - point.col };
+    case "verticalFlip":
+      return { row: 9 - point.row, col: point.col };
+  }
+}

@@ -1,0 +1,115 @@
+// FEN text conventions of the whole app: reading piece letters, turning boards red-side down, keys,
+// and ICCS move texts as board points.
+
+import { type BoardPoint, type ChessPiece, type ChessPieceType, chessPiece } from "./chessTypes";
+
+export const START_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
+
+const TYPES_BY_LETTER: Readonly<Record<string, ChessPieceType>> = {
+  k: "general",
+  a: "advisor",
+  b: "elephant",
+  n: "horse",
+  r: "chariot",
+  c: "cannon",
+  p: "soldier",
+};
+
+export function pieceFromFenLetter(letter: string): ChessPiece | undefined {
+  if (letter === "") return undefined;
+  const type = TYPES_BY_LETTER[letter.toLowerCase()];
+  if (type === undefined) return undefined;
+  return chessPiece(letter === letter.toUpperCase() ? "red" : "black", type);
+}
+
+/** Board, blank, "w" or "b" and " - - 0 1", red at the bottom; the empty text for an empty input. */
+export function normalizeFen(text: string | null | undefined, sideOverride?: string | null): string {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return "";
+  const fields = trimmed.split(/\s+/);
+  const board = orientFenBoardRedDown(fields[0] ?? "");
+  const override = (sideOverride ?? "").trim().toLowerCase();
+  let side: string;
+  if (override === "b" || override === "w") side = override;
+  else if (fields.length === 1) side = "w";
+  else side = (fields[1] ?? "").trim().toLowerCase() === "b" ? "b" : "w";
+  return `${board} ${side} - - 0 1`;
+}
+
+/**
+ * Mirrors a board top to bottom when red's pieces are on top. With both generals their ranks decide;
+ * otherwise the letters of each half are weighed (red +1, black −1).
+ */
+export function orientFenBoardRedDown(board: string): string {
+  const ranks = board.trim().split("/");
+  if (ranks.length !== 10) return board;
+  const blackGeneral = ranks.findIndex((r) => r.includes("k"));
+  const redGeneral = ranks.findIndex((r) => r.includes("K"));
+  const flipped = () => [...ranks].reverse().join("/");
+  if (blackGeneral >= 0 && redGeneral >= 0) return redGeneral >= blackGeneral ? board : flipped();
+  let top = 0;
+  let bottom = 0;
+  ranks.forEach((rank, index) => {
+    let score = 0;
+    for (const ch of rank) {
+      if (ch >= "A" && ch <= "Z") score++;
+      else if (ch >= "a" && ch <= "z") score--;
+    }
+    if (index < 5) top += score;
+    else bottom += score;
+  });
+  return top >= 1 && bottom <= -1 ? flipped() : board;
+}
+
+/** Board field and lower-case side letter joined by one blank. */
+export function fenKey(text: string | null | undefined): string {
+  try {
+    const fields = (text ?? "").trim().replace(/\s+/g, " ").split(" ");
+    const board = (fields[0] ?? "").trim();
+    if (board === "") return "";
+    const side = (fields[1] ?? "").trim().toLowerCase();
+    return side === "" ? board : `${board} ${side}`;
+  } catch {
+    return "";
+  }
+}
+
+export interface IccsSquares {
+  readonly from: BoardPoint;
+  readonly to: BoardPoint;
+}
+
+function squaresOf(text: string): IccsSquares {
+  const point = (file: number, rank: number): BoardPoint => ({
+    row: 9 - (text.charCodeAt(rank) - 48),
+    col: text.charCodeAt(file) - 97,
+  });
+  return { from: point(0, 1), to: point(2, 3) };
+}
+
+const ICCS_PREFIX = /^[a-i][0-9][a-i][0-9]/;
+const ICCS_MOVE = /^[a-i][0-9][a-i][0-9]$/;
+
+/** Reads the first four characters of the trimmed text; the engines' null moves give undefined. */
+export function parseIccsSquares(text: string): IccsSquares | undefined {
+  const trimmed = text.trim();
+  if (trimmed.length < 4 || trimmed === "0000" || trimmed === "(none)") return undefined;
+  if (!ICCS_PREFIX.test(trimmed)) return undefined;
+  return squaresOf(trimmed);
+}
+
+/** The strict form: the whole trimmed text must be one ICCS move. */
+export function parseIccsMovePattern(text: string): IccsSquares | undefined {
+  const trimmed = text.trim();
+  if (!ICCS_MOVE.test(trimmed)) return undefined;
+  return squaresOf(trimmed);
+}
+
+/** The ICCS square of a point: file letter, then the digit 9 − row (points are not checked). */
+export function squareToIccs(point: BoardPoint): string {
+  return String.fromCharCode(97 + point.col) + String(9 - point.row);
+}
+
+export function moveToIccs(from: BoardPoint, to: BoardPoint): string {
+  return squareToIccs(from) + squareToIccs(to);
+}
