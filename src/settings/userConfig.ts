@@ -130,8 +130,8 @@ function textForm(value: unknown): string {
 
 /** The stored preset under its current key, else under the two older key names; a present null counts. */
 export function readRulePresetValue(json: Readonly<Record<string, unknown>>): unknown {
-  if ("rule_preset" in json) return json.rule_preset;
-  if ("rulePreset" in json) return json.rulePreset;
+  if (Object.hasOwn(json, "rule_preset")) return json.rule_preset;
+  if (Object.hasOwn(json, "rulePreset")) return json.rulePreset;
   return json.chess_repetition_rule ?? undefined;
 }
 
