@@ -1,8 +1,11 @@
 // The page: configure the browser platform and the native-service stand-ins, then run `main`.
-import { installCaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
+import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
 import { main } from "./main";
 import { configureWebPlatform } from "./platform/webPlatform";
 
 configureWebPlatform();
-installCaptureServiceStandIn({ restart: () => location.reload() });
+new CaptureServiceStandIn(undefined, {
+  restart: () => location.reload(),
+  log: (line) => console.info(line),
+}).install();
 void main();
