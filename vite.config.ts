@@ -30,6 +30,7 @@ export default defineConfig({
             startup: resolve(root, "e2e/pages/startup.html"),
             prefs: resolve(root, "e2e/pages/prefs.html"),
             app: resolve(root, "e2e/pages/app.html"),
+            engine: resolve(root, "e2e/pages/engine.html"),
           }
         : { index: resolve(root, "index.html") },
     },
