@@ -36,14 +36,11 @@ function chromiumPath(): string {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.MORVANE_E2E = "1";
-<<<<<<< HEAD
   const appServer = await LocalAppServer.start({ control: true });
   process.env.VITE_SITE_BASE_URL = appServer.baseUrl;
-=======
   // The build serves the engine from public/engine/, which the install step fills.
-  execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], stdio: "inherit" );
->>>>>>> main
-  await build(root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" );
+  execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], { stdio: "inherit" });
+  await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
   const server = await preview({
     root,
     configFile: resolve(root, "vite.config.ts"),
