@@ -42,7 +42,14 @@ export class LocaleController {
 
   /** Reads `app_locale` and resolves it against the device locale of this moment. */
   load(store: KeyValueStore, device: string = deviceLocale()): void {
-    const preference = parseAppLocalePreference(store.getString(APP_LOCALE_KEY, { defaultValue: "system" }));
+    let stored: string;
+    try {
+      stored = store.getString(APP_LOCALE_KEY, { defaultValue: "system" });
+    } catch {
+      // a value of another kind is no language code either
+      stored = "system";
+    }
+    const preference = parseAppLocalePreference(stored);
     this.preferenceSignal.value = preference;
     this.localeSignal.value = resolveAppLocale(preference, device);
   }

@@ -1,5 +1,6 @@
 // The only road to the native engine: one operation at a time with one waiting slot, a time budget
 // per operation, numbered searches, and newer work superseding a running search.
+import { debugTrace } from "../app/debugTrace";
 import { AppError } from "../platform/appError";
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { type JsonValue, MethodChannel, MissingPluginError } from "../platform/methodChannel";
@@ -279,7 +280,10 @@ export class EngineManager {
     if (budget.remainingMs() === 0) throw healthTimedOut();
     const reply = asMap(await this.channel.invokeMethod("healthCheck", { timeout: budget.remainingMs() }));
     if (budget.remainingMs() === 0) throw healthTimedOut();
-    // The diagnostics (enginePath, engineSize, lines, ...) are for traces only.
+    // The diagnostics are for traces only; nothing acts on them.
+    const engineSize = typeof reply.engineSize === "number" ? Math.trunc(reply.engineSize) : undefined;
+    const lines = Array.isArray(reply.lines) ? reply.lines.map((l) => String(l)) : [];
+    debugTrace(`[engine] healthCheck engineSize=${engineSize ?? "-"} lines=${JSON.stringify(lines)}`);
     return { ok: reply.success === true, uciok: reply.uciok === true, readyok: reply.readyok === true };
   }
 

@@ -130,3 +130,47 @@ export function appFileSystem(): AppFileSystem {
   current ??= factory();
   return current;
 }
+
+/** A file system that becomes available later (the browser's OPFS root is obtained asynchronously). */
+export class DeferredFileSystem implements AppFileSystem {
+  private readonly target: Promise<AppFileSystem>;
+
+  constructor(target: Promise<AppFileSystem>) {
+    this.target = target;
+    target.catch(() => {});
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return (await this.target).documentsDirectory();
+  }
+  async temporaryDirectory(): Promise<string> {
+    return (await this.target).temporaryDirectory();
+  }
+  async createFile(path: string): Promise<void> {
+    return (await this.target).createFile(path);
+  }
+  async createDirectory(path: string): Promise<void> {
+    return (await this.target).createDirectory(path);
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.target).exists(path);
+  }
+  async delete(path: string): Promise<void> {
+    return (await this.target).delete(path);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    return (await this.target).rename(from, to);
+  }
+  async readText(path: string): Promise<string> {
+    return (await this.target).readText(path);
+  }
+  async readLines(path: string): Promise<string[]> {
+    return (await this.target).readLines(path);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    return (await this.target).writeText(path, text);
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    return (await this.target).appendText(path, text);
+  }
+}

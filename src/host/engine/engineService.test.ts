@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EngineManager, type SearchRequest } from "../../engine/engineManager";
 import { findInfoSummary, isIccsMoveText, parseUciScore, pickBestPvMove } from "../../engine/uciOutput";
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
+import { isLegalMoveOnFen } from "../../xiangqi/rulesPosition";
 import { EngineServiceStandIn } from "./engineService";
+import { nodeEngineLauncher } from "./nodeEngineLauncher";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 // Red chariot a8 holds black's second rank; b0b9 is the only mate.
@@ -30,16 +32,8 @@ function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
   };
 }
 
-/** Whether the move starts on a square of the FEN that holds a piece of the side to move. */
-function startsOnOwnPiece(fen: string, move: string): boolean {
-  const [board = "", side = "w"] = fen.split(" ");
-  const rows = board.split("/").map((r) => r.replace(/\d/g, (n) => ".".repeat(Number(n))));
-  const piece = rows[9 - Number(move[1])]?.[move.charCodeAt(0) - 97] ?? ".";
-  return piece !== "." && (piece === piece.toUpperCase()) === (side === "w");
-}
-
 beforeAll(async () => {
-  host = new EngineServiceStandIn({ messenger, command: undefined });
+  host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher() });
   manager = new EngineManager({ channel });
   await expect(manager.healthCheck(20_000)).resolves.toEqual({ ok: true, uciok: true, readyok: true });
 }, 30_000);
@@ -58,7 +52,7 @@ describe.each([
     const result = await manager.searchBestMove(request());
     const move = result.bestMove ?? "";
     expect(isIccsMoveText(move)).toBe(true);
-    expect(startsOnOwnPiece(START, move)).toBe(true);
+    expect(isLegalMoveOnFen(START, move)).toBe(true);
     expect(pickBestPvMove(result.lines)).toBe(move);
     expect(findInfoSummary(result.lines, move)).toMatchObject({ depth: 5, move, multipv: 1 });
     expect(parseUciScore(result.lines)?.cp).toEqual(expect.any(Number));

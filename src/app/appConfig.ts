@@ -1,0 +1,192 @@
+// This edition's build-time constants and the service that carries them.
+import { currentTimeMillis } from "../platform/clock";
+import { appRegistry } from "./serviceRegistry";
+
+export const FEATURE_SWITCH_STATES = ["disabled", "enabled", "limited"] as const;
+export type FeatureSwitchState = (typeof FEATURE_SWITCH_STATES)[number];
+
+export interface FeatureSwitch {
+  readonly key: string;
+  readonly state: FeatureSwitchState;
+}
+
+export type FeatureSwitches = readonly FeatureSwitch[];
+
+/** Which settings the settings page offers in this edition, in catalogue order. */
+export const FEATURE_SWITCHES: FeatureSwitches = [
+  { key: "themeMode", state: "disabled" },
+  { key: "screenType", state: "disabled" },
+  { key: "cpuOrgpu", state: "disabled" },
+  { key: "screenMode", state: "enabled" },
+  { key: "aimodel", state: "disabled" },
+  { key: "modelPlatform", state: "disabled" },
+  { key: "rule_preset", state: "enabled" },
+  { key: "chess_engine_phone_preset", state: "enabled" },
+  { key: "chess_engine_max_depth", state: "enabled" },
+  { key: "xq_theme", state: "enabled" },
+  { key: "chess_engine_search_limit", state: "enabled" },
+  { key: "xq_recognition_efficiency_preset", state: "enabled" },
+  { key: "xq_fen_mapping_mode", state: "enabled" },
+  { key: "chess_engine_hash_mb", state: "enabled" },
+  { key: "chess_engine_threads", state: "enabled" },
+  { key: "chess_engine_multipv", state: "enabled" },
+  { key: "chess_opening_book_source", state: "enabled" },
+  { key: "chess_opening_offbook_moves", state: "enabled" },
+  { key: "chess_endgame_book_source", state: "enabled" },
+  { key: "xq_turn_stuck_promote", state: "enabled" },
+];
+
+export type Gradient = readonly number[];
+
+/** The edition's colours (ARGB), in their fixed order; the named ones are what pages ask for most. */
+export interface AppPalette {
+  readonly colors: readonly number[];
+  readonly darkGradients: readonly [Gradient, Gradient];
+  /** Stops at 0, 0.5 and 1: grey, translucent gold, silver. */
+  readonly threeStopGradients: readonly [Gradient, Gradient, Gradient];
+  readonly moreColors: readonly number[];
+  readonly notice: {
+    readonly success: number;
+    readonly error: number;
+    readonly info: number;
+    readonly warning: number;
+    readonly highlight: number;
+  };
+  readonly pageBackground: number;
+  readonly primaryText: number;
+  readonly orangeAccent: number;
+  readonly blueAccent: number;
+  readonly redAccent: number;
+}
+
+const COLORS = [
+  0xfff5f5f5, 0xffeeeeee, 0xff070707, 0xfff5f5f5, 0xffffffff, 0xfffafafa, 0xff070707, 0xff555555, 0xff888888,
+  0xfffff8e1, 0xffff8c00, 0xff999999, 0xffff8c00, 0xffffffff, 0xffff7f00, 0xff2f80ed, 0xffffffff,
+] as const;
+const MORE_COLORS = [
+  0xfffffdf8, 0xfffff2e6, 0xfffa5e50, 0xff2c2c2c, 0xfffff4e6, 0xfffffaf5, 0xff2c2c2c, 0xfffffdf8,
+] as const;
+
+export const APP_PALETTE: AppPalette = {
+  colors: COLORS,
+  darkGradients: [
+    [0xff2c2c2c, 0xff070707],
+    [0xff2c2c2c, 0xff070707],
+  ],
+  threeStopGradients: [
+    [0xff9e9e9e, 0xff9e9e9e, 0xff070707],
+    [0x66ffd700, 0x4dff8c00, 0x33b8860b],
+    [0xffe0e0e0, 0xffbdbdbd, 0xff9e9e9e],
+  ],
+  moreColors: MORE_COLORS,
+  notice: {
+    success: 0xff4caf50,
+    error: 0xfff44336,
+    info: 0xffff8c00,
+    warning: 0xffff8c00,
+    highlight: 0xffffd700,
+  },
+  pageBackground: COLORS[0],
+  primaryText: COLORS[2],
+  orangeAccent: COLORS[10],
+  blueAccent: COLORS[15],
+  redAccent: MORE_COLORS[2],
+};
+
+/** The app server's site: configuration files and site pages are addressed from here. */
+export class SiteEndpoint {
+  readonly siteBaseUrl: string;
+  readonly appFolder: string;
+
+  constructor(siteBaseUrl: string, appFolder: string) {
+    this.siteBaseUrl = siteBaseUrl;
+    this.appFolder = appFolder;
+  }
+
+  /** Relative to the HTTP client's base URL; `t` defeats caches. */
+  configFilePath(fileName: string, nowMillis: number = currentTimeMillis()): string {
+    return `${this.appFolder}/${fileName}?t=${nowMillis}`;
+  }
+
+  pageUrl(page: string, nowMillis: number = currentTimeMillis()): string {
+    return `${this.siteBaseUrl}pub/${page}?t=${nowMillis}&appid=${this.appFolder}`;
+  }
+}
+
+export interface EditionConfig {
+  readonly appName: string;
+  readonly palette: AppPalette;
+  readonly version: string;
+  readonly appId: string;
+  readonly siteBaseUrl: string;
+  readonly servicePrefix: string;
+  readonly site: SiteEndpoint;
+  readonly featureSwitches: FeatureSwitches;
+  readonly weChatAppId: string;
+  readonly weChatEnabled: boolean;
+  readonly registrationFiling: string;
+}
+
+/** A build setting (VITE_SITE_BASE_URL; `npm start` and the browser tests point it at the local stand-in). */
+function siteBaseUrlSetting(): string {
+  const configured = import.meta.env?.VITE_SITE_BASE_URL?.trim() || "https://app.morvane.example/";
+  return configured.endsWith("/") ? configured : `${configured}/`;
+}
+
+const SITE_BASE_URL = siteBaseUrlSetting();
+
+export const EDITION_CONFIG: EditionConfig = {
+  appName: "Morvane",
+  palette: APP_PALETTE,
+  version: "1.6.5",
+  appId: "chess",
+  siteBaseUrl: SITE_BASE_URL,
+  servicePrefix: "kvo",
+  site: new SiteEndpoint(SITE_BASE_URL, "chess"),
+  featureSwitches: FEATURE_SWITCHES,
+  weChatAppId: "",
+  weChatEnabled: false,
+  registrationFiling: "",
+};
+
+export class AppConfigService {
+  readonly appId: string;
+  private readonly editionConfig: EditionConfig | undefined;
+
+  constructor(appId: string, edition: EditionConfig | undefined) {
+    this.appId = appId;
+    this.editionConfig = edition;
+  }
+
+  get isEditionSet(): boolean {
+    return this.editionConfig !== undefined;
+  }
+
+  /** Every reader requires the edition to be set. */
+  get edition(): EditionConfig {
+    if (!this.editionConfig) throw new Error("AppConfigService: edition is not set");
+    return this.editionConfig;
+  }
+
+  static async build(): Promise<AppConfigService> {
+    return new AppConfigService("chess", EDITION_CONFIG);
+  }
+}
+
+export const trimText = (text: string): string => text.trim();
+
+/** The edition's page background; without a configured edition the theme's when it is visible. */
+export function pageBackgroundColor(themeBackground?: number): number {
+  const config = appRegistry().tryFind(AppConfigService);
+  if (config?.isEditionSet) return config.edition.palette.pageBackground;
+  if (themeBackground !== undefined && themeBackground >>> 24 > 0) return themeBackground;
+  return APP_PALETTE.pageBackground;
+}
+
+/** "#rrggbb" or "rgba(...)" for CSS from an ARGB number. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, "0");
+  if (a === 0xff) return `#${rgb}`;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${(a / 255).toFixed(3)})`;
+}

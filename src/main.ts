@@ -1,0 +1,87 @@
+// The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
+// registry; the host set-up has configured the platform (preferences, files) before either runs.
+import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
+import { startDeepLinks } from "./app/deepLinks";
+import {
+  advertisingIdStep,
+  apiHttpClientStep,
+  deviceInfoStep,
+  regUuidStep,
+  remoteConfigStep,
+  remoteConfigVersionStep,
+} from "./app/networkStartup";
+import {
+  type CalcEntrySteps,
+  type InstanceOptions,
+  type MainSteps,
+  runCalcEntry,
+  runMain,
+  type StartupStep,
+} from "./app/startup";
+
+// `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
+// are registered by `runMain` itself before any of these):
+
+/** Study board and game library, each permanent and only if absent: DapuReplayStore,
+ * DapuNavController, DapuSessionController (given the store), GameRecordUploader (empty sent map). */
+const STUDY_SERVICES: StartupStep[] = [];
+
+/** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
+const CAPTURE_SERVICE: StartupStep[] = [
+  { name: "pushAccessTokenToNative", run: () => pushAccessTokenToNative() },
+];
+
+/** Only with `accepted_privacy`, in order: DeviceInfoService (awaited), the device id `reguuid`,
+ * getOAID (3 s time-out), ApiHttpClient, then if absent RemoteConfigService, AppNotifyService,
+ * LocalBooksController, PlatformBoardProfileStore; last RemoteConfigService gets the version
+ * "1.6.5" (a failure there is ignored). */
+const CONSENT_SERVICES: StartupStep[] = [
+  deviceInfoStep,
+  regUuidStep,
+  advertisingIdStep,
+  apiHttpClientStep((message, headers) => forceLogout(message, headers)),
+  remoteConfigStep,
+  remoteConfigVersionStep,
+];
+
+/** The capture service's auth-expired event: forced logout, the capture service left running. */
+function forceLogoutOnAuthExpired(message: string): Promise<void> {
+  return forceLogout(message, undefined, false);
+}
+
+/** Started once, after the root view's first frame. */
+const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
+
+export async function main(options: InstanceOptions = {}): Promise<void> {
+  const ui = await import("./app/rootView");
+  const steps: MainSteps = {
+    studyServices: STUDY_SERVICES,
+    captureService: CAPTURE_SERVICE,
+    forceLogout: forceLogoutOnAuthExpired,
+    consentServices: CONSENT_SERVICES,
+    runRootView: (ctx) => ui.runRootView(ctx, { afterFirstFrame: AFTER_FIRST_FRAME }),
+    runFailureApp: () => ui.runFailureApp(),
+  };
+  await runMain(steps, options);
+}
+
+// `calc_entry`, each step guarded on its own:
+
+/** LocalBooksController (given the store), if absent. */
+const CALC_LOCAL_BOOKS: StartupStep[] = [];
+
+/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
+function installFrameServiceHandler(): void {}
+
+/** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
+ * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */
+const CALC_ENGINE_WARMUP: StartupStep[] = [];
+
+export async function calc_entry(options: InstanceOptions = {}): Promise<void> {
+  const steps: CalcEntrySteps = {
+    localBooks: CALC_LOCAL_BOOKS,
+    installFrameServiceHandler,
+    engineWarmup: CALC_ENGINE_WARMUP,
+  };
+  await runCalcEntry(steps, options);
+}

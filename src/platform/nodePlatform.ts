@@ -1,0 +1,16 @@
+// Host set-up of a Node realm (the main thread or a worker thread): one preferences file and two
+// folders under one data folder.
+import { join } from "node:path";
+import { configureFileSystem } from "./files";
+import { NodeFileSystem } from "./filesNode";
+import { configurePreferencesStorage } from "./preferences";
+import { JsonFilePreferencesStorage } from "./preferencesFile";
+
+export function preferencesFileOf(dataDir: string): string {
+  return join(dataDir, "shared_preferences.json");
+}
+
+export function configureNodePlatform(dataDir: string): void {
+  configurePreferencesStorage(() => new JsonFilePreferencesStorage(preferencesFileOf(dataDir)));
+  configureFileSystem(new NodeFileSystem(dataDir));
+}

@@ -1,0 +1,160 @@
+import { describe, expect, test } from "vitest";
+import { type Clock, systemClock } from "../platform/clock";
+import { ChessBoardModel } from "./boardModel";
+import { START_BOARD } from "./fen";
+import {
+  applyMovesStepwise,
+  fenAfterPlies,
+  fenWithSideOverride,
+  loadAndPlayMoves,
+  loadGame,
+  restoreBoardFromRecord,
+} from "./moveReplay";
+import { RulesPosition, START_FEN } from "./rulesPosition";
+
+/** A legal game of `plies` moves, quiet moves preferred so that it lasts. */
+function legalGame(plies: number): string[] {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  const moves: string[] = [];
+  for (let i = 0; i < plies; i++) {
+    const legal = position.legalMoves();
+    const quiet = legal.filter((m) => position.cellAt(m.to) === " ");
+    const pool = quiet.length > 0 ? quiet : legal;
+    const move = pool[(i * 7 + 3) % pool.length];
+    if (!move) throw new Error("game ended early");
+    position.makeMove(move);
+    moves.push(move.iccs);
+  }
+  return moves;
+}
+
+function recordingClock(onYield: () => void): Clock {
+  const real = systemClock();
+  return {
+    nowMillis: () => real.nowMillis(),
+    monotonicMillis: () => real.monotonicMillis(),
+    setTimeout: (callback, delayMs) => {
+      onYield();
+      return real.setTimeout(callback, delayMs);
+    },
+    clearTimeout: (handle) => real.clearTimeout(handle),
+    setInterval: (callback, periodMs) => real.setInterval(callback, periodMs),
+    clearInterval: (handle) => real.clearInterval(handle),
+  };
+}
+
+const GAME = legalGame(60);
+
+describe("loadGame", () => {
+  test("yields after plies 25 and 49 and applies all 60 moves", async () => {
+    const model = new ChessBoardModel();
+    const yields: number[] = [];
+    const ok = await loadGame(
+      model,
+      GAME,
+      () => true,
+      undefined,
+      recordingClock(() => yields.push(model.history.length)),
+    );
+    expect(ok).toBe(true);
+    expect(yields).toEqual([25, 49]);
+    expect(model.history).toHaveLength(60);
+    expect(model.toFen()).toBe(fenAfterPlies(GAME, 60, undefined));
+  });
+
+  test("stops at the first yield point once the load is no longer current", async () => {
+    const model = new ChessBoardModel();
+    let current = true;
+    const ok = await loadGame(
+      model,
+      GAME,
+      () => current,
+      START_FEN,
+      recordingClock(() => (current = false)),
+    );
+    expect(ok).toBe(false);
+    expect(model.history).toHaveLength(25);
+  });
+
+  test("a stale load touches nothing", async () => {
+    const model = new ChessBoardModel();
+    model.playIccs("h2e2", false);
+    expect(await loadGame(model, GAME, () => false, undefined)).toBe(false);
+    expect(model.history).toHaveLength(1);
+  });
+
+  test("restoreBoardFromRecord uses the meta's start FEN", async () => {
+    const model = new ChessBoardModel();
+    const meta = { startFen: `${START_BOARD} w - - 0 1`, title: "t" };
+    expect(await restoreBoardFromRecord(model, { meta, moves: GAME.slice(0, 3) }, () => true)).toEqual([
+      meta,
+      true,
+    ]);
+    expect(model.history).toHaveLength(3);
+  });
+});
+
+describe("stepwise replay", () => {
+  test("an illegal third move stops the replay with a report", () => {
+    const model = new ChessBoardModel();
+    const reports: string[] = [];
+    const moves = ["h2e2", "h9g7", "e2e9", "b0c2"];
+    expect([...applyMovesStepwise(model, moves, 4, (r) => reports.push(r))]).toEqual([1, 2]);
+    expect(reports).toEqual([
+      "apply move failed at ply=3/4 move=e2e9 stm=red->red fromPiece=red:cannon " +
+        "fenNow=rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR w - - 0 1",
+    ]);
+    let steps = 0;
+    expect(loadAndPlayMoves(new ChessBoardModel(), moves, 10, undefined, undefined, () => steps++)).toBe(2);
+    expect(steps).toBe(2);
+  });
+
+  test("the mover comes from the origin piece, so two red moves in a row apply", () => {
+    const model = new ChessBoardModel();
+    expect(loadAndPlayMoves(model, ["h2e2", "b0c2"], 2, undefined)).toBe(2);
+    expect(model.lastNotation).toBe("马八进七");
+  });
+
+  test("an empty origin is reported as null and the side is left alone", () => {
+    const reports: string[] = [];
+    const model = new ChessBoardModel();
+    expect(loadAndPlayMoves(model, ["e5e4"], 1, undefined, (r) => reports.push(r))).toBe(0);
+    expect(reports[0]).toMatch(
+      /^apply move failed at ply=1\/1 move=e5e4 stm=red->red fromPiece=null fenNow=/,
+    );
+  });
+
+  test("nothing is played before the first pull", () => {
+    const model = new ChessBoardModel();
+    const steps = applyMovesStepwise(model, GAME, 60);
+    expect(model.history).toHaveLength(0);
+    steps.next();
+    expect(model.history).toHaveLength(1);
+  });
+});
+
+describe("FEN after plies and side override", () => {
+  const reversed = `${START_BOARD.split("/").reverse().join("/")} b`;
+  test.each([
+    ["count 0 gives the start FEN normalised", [], 0, reversed, `${START_BOARD} b - - 0 1`],
+    ["a start FEN that does not load gives the standard start", GAME, 5, "bad", START_FEN],
+    [
+      "a first move that fails gives the start FEN's position",
+      ["a0a9"],
+      1,
+      `${START_BOARD} b`,
+      `${START_BOARD} b - - 0 1`,
+    ],
+  ])("%s", (_name, moves, count, startFen, fen) => {
+    expect(fenAfterPlies(moves, count, startFen)).toBe(fen);
+  });
+
+  test.each([
+    [true, "black", `  ${START_BOARD} w  `, 0, `${START_BOARD} b - - 0 1`],
+    [true, "black", `  ${START_BOARD} w  `, 1, `${START_BOARD} w`],
+    [false, "black", START_BOARD, 0, START_BOARD],
+    [true, undefined, START_BOARD, 0, START_BOARD],
+  ] as const)("fenWithSideOverride(%s, %s, %j, %i)", (enabled, side, fen, history, expected) => {
+    expect(fenWithSideOverride(enabled, side, fen, history)).toBe(expected);
+  });
+});

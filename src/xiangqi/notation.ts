@@ -1,0 +1,239 @@
+// Chinese texts of ICCS moves: on a FEN, on a bare board in either layout, for engine moves seen in two
+// frames, for principal variations, and for whole move lists replayed on a board model.
+
+import { ChessBoardModel } from "./boardModel";
+import type { ChessSide } from "./chessTypes";
+import { normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
+import { isIccsMove, RulesMove } from "./rulesMove";
+import { fenBoardToCells, RulesPosition } from "./rulesPosition";
+
+export type BoardLayout = "red_down" | "red_up" | "unknown";
+
+const CJK = /[\u4e00-\u9fff]/;
+
+export function isChineseText(text: string): boolean {
+  return CJK.test(text);
+}
+
+function startsIccsShaped(text: string): boolean {
+  return isIccsMove(text.toLowerCase().slice(0, 4));
+}
+
+/** Chinese text of an ICCS move on a FEN (legality is not tested), or the trimmed move. */
+export function moveToChineseOnFen(fen: string, move: string): string {
+  const trimmed = move.trim();
+  if (trimmed === "" || isChineseText(trimmed)) return trimmed;
+  const iccs = trimmed.toLowerCase().slice(0, 4);
+  if (!isIccsMove(iccs)) return trimmed;
+  try {
+    const position = RulesPosition.fromFen(fen.trim());
+    if (!position) return trimmed;
+    const text = position.chineseNotation(RulesMove.fromIccs(iccs));
+    return text !== "" ? text : trimmed;
+  } catch {
+    return trimmed;
+  }
+}
+
+export function inferBoardLayout(board: string): BoardLayout {
+  const ranks = board.trim().split("/");
+  if (ranks.length !== 10) return "unknown";
+  let redGeneral = -1;
+  let blackGeneral = -1;
+  let redSum = 0;
+  let redCount = 0;
+  let blackSum = 0;
+  let blackCount = 0;
+  ranks.forEach((rank, index) => {
+    for (const ch of rank) {
+      if (ch === "K") redGeneral = index;
+      if (ch === "k") blackGeneral = index;
+      if ("RNBAKCP".includes(ch)) {
+        redSum += index;
+        redCount++;
+      } else if ("rnbakcp".includes(ch)) {
+        blackSum += index;
+        blackCount++;
+      }
+    }
+  });
+  if (redGeneral >= 0 && blackGeneral >= 0) return blackGeneral < redGeneral ? "red_down" : "red_up";
+  if (redCount > 0 && blackCount > 0)
+    return redSum / redCount > blackSum / blackCount ? "red_down" : "red_up";
+  return "unknown";
+}
+
+export function layoutOrHint(board: string, hint: string | null | undefined): string {
+  const layout = inferBoardLayout(board);
+  return layout !== "unknown" ? layout : (hint ?? "").trim();
+}
+
+/** The board turned by a half turn; a board that does not read comes back unchanged. */
+export function rotateFenBoard(board: string): string {
+  const cells = fenBoardToCells(board.trim());
+  if (cells?.length !== 90) return board;
+  const turned = cells.slice().reverse();
+  const ranks: string[] = [];
+  for (let row = 0; row < 10; row++) {
+    let rank = "";
+    let run = 0;
+    for (const cell of turned.slice(row * 9, row * 9 + 9)) {
+      if (cell === " ") {
+        run++;
+        continue;
+      }
+      if (run > 0) rank += String(run);
+      run = 0;
+      rank += cell;
+    }
+    ranks.push(run > 0 ? rank + String(run) : rank);
+  }
+  return ranks.join("/");
+}
+
+export function rotateIccsMove(move: string): string {
+  const text = move.trim().toLowerCase();
+  if (!isIccsMove(text)) return text;
+  const file = (i: number) => String.fromCharCode(97 + 105 - text.charCodeAt(i));
+  const rank = (i: number) => String(9 - (text.charCodeAt(i) - 48));
+  return file(0) + rank(1) + file(2) + rank(3);
+}
+
+export function sideOfFen(fen: string | null | undefined): "w" | "b" | undefined {
+  const side = ((fen ?? "").trim().split(/\s+/)[1] ?? "").trim().toLowerCase();
+  return side === "w" || side === "b" ? side : undefined;
+}
+
+export function boardField(fen: string | null | undefined): string {
+  const trimmed = (fen ?? "").trim();
+  const blank = trimmed.indexOf(" ");
+  return blank > 0 ? trimmed.slice(0, blank) : trimmed;
+}
+
+/** Chinese text of a move on a bare board; a red-on-top board is read as the half-turned board. */
+export function chineseMoveOnBoard(
+  board: string,
+  move: string,
+  layoutHint: string | null | undefined,
+  side: string | null | undefined,
+): string {
+  const redUp = layoutOrHint(board, layoutHint) === "red_up";
+  const onBoard = redUp ? rotateFenBoard(board) : board;
+  const onMove = redUp ? rotateIccsMove(move) : move.trim().toLowerCase();
+  const letter = (side ?? "").trim().toLowerCase() === "b" ? "b" : "w";
+  return moveToChineseOnFen(`${onBoard} ${letter} - - 0 1`, onMove);
+}
+
+/** The same move in two frames (A and B); the first frame whose conversion works wins. */
+export function engineMoveToChinese(
+  fenA: string,
+  fenB: string,
+  moveB: string,
+  moveA: string,
+  sideOverride?: string | null,
+  layoutHint?: string | null,
+): string {
+  const trimmedA = moveA.trim();
+  if (trimmedA === "" || isChineseText(trimmedA)) return trimmedA;
+  const boardA = boardField(fenA);
+  const hint = (layoutHint ?? "").trim();
+  const layout = boardA !== "" ? layoutOrHint(boardA, hint) : hint;
+  const rawSide = sideOverride ?? sideOfFen(fenA) ?? sideOfFen(fenB);
+  const side = rawSide === undefined ? undefined : rawSide.trim().toLowerCase();
+  const hasB = fenB.trim() !== "" && moveB.trim() !== "";
+  const fromB = hasB
+    ? chineseMoveOnBoard(boardField(fenB), moveB, layout, side ?? sideOfFen(fenB))
+    : undefined;
+  const changed = (text: string, original: string) =>
+    text.trim().toLowerCase() !== original.trim().toLowerCase();
+  const candidates: string[] = [];
+  if (boardA !== "") {
+    const fromA = chineseMoveOnBoard(boardA, moveA, layout, side);
+    candidates.push(fromA);
+    if (changed(fromA, moveA)) candidates.push(fromA);
+    else if (fromB !== undefined && changed(fromB, moveB)) candidates.push(fromB);
+    else candidates.push(fromA);
+  }
+  if (fromB !== undefined) candidates.push(fromB);
+  for (const candidate of candidates) {
+    const text = candidate.trim();
+    if (text !== "" && (isChineseText(text) || !startsIccsShaped(text))) return candidate;
+  }
+  return trimmedA;
+}
+
+/** Display lines of a principal variation; lines after the first carry 红 or 黑 for the mover. */
+export function pvToChineseLines(moves: readonly string[], fen: string): string[] {
+  const model = new ChessBoardModel();
+  const lines: string[] = [];
+  if (!model.loadFen(fen)) {
+    for (const move of moves) lines.push(engineMoveToChinese(fen, fen, move, move).trim() || move);
+    return lines;
+  }
+  for (const [index, move] of moves.entries()) {
+    const current = model.toFen();
+    const text = engineMoveToChinese(current, current, move, move).trim() || move;
+    lines.push(index === 0 ? text : `${model.sideToMove === "red" ? "红" : "黑"} ${text}`);
+    const squares = parseIccsSquares(move);
+    if (!squares || !model.applyMove(squares.from, squares.to)) break;
+    model.selection = undefined;
+  }
+  return lines;
+}
+
+export interface MoveNotations {
+  readonly notations: string[];
+  readonly movers: ChessSide[];
+}
+
+/** Board-model notations of a move list; the mover of each move is the piece on its origin. */
+export function chineseNotationsForMoves(
+  moves: readonly string[],
+  startFen: string | null | undefined,
+): MoveNotations {
+  const model = new ChessBoardModel();
+  const start = normalizeFen(startFen ?? "");
+  if (start === "") model.resetToStart(false);
+  else if (!model.loadNormalizedFen(start)) {
+    return { notations: moves.map(() => "—"), movers: moves.map(() => "red") };
+  }
+  const notations: string[] = [];
+  const movers: ChessSide[] = [];
+  for (const [index, move] of moves.entries()) {
+    const strict = parseIccsMovePattern(move);
+    const origin = strict ? model.pieceAt(strict.from) : undefined;
+    if (origin) model.sideToMove = origin.side;
+    const fallback = model.sideToMove;
+    const squares = parseIccsSquares(move);
+    if (!squares || !model.applyMove(squares.from, squares.to)) {
+      for (let rest = index; rest < moves.length; rest++) {
+        notations.push("—");
+        movers.push(fallback);
+      }
+      break;
+    }
+    model.selection = undefined;
+    notations.push((model.lastNotation ?? "").trim() || "—");
+    movers.push(model.lastMovedPiece?.side ?? fallback);
+  }
+  return { notations, movers };
+}
+
+export interface MoveListNotations {
+  readonly sides: ("red" | "black")[];
+  readonly notations: string[];
+}
+
+export function notationsForMoveList(
+  moves: readonly string[],
+  startFen: string | null | undefined,
+): MoveListNotations {
+  if (moves.length === 0) return { sides: [], notations: [] };
+  try {
+    const { notations, movers } = chineseNotationsForMoves(moves, startFen);
+    return { sides: movers.map(sideToText), notations: notations.map(textOrDash) };
+  } catch {
+    return { sides: notationSidesFor(moves.length, startFen), notations: moves.map(() => "—") };
+  }
+}

@@ -1,0 +1,37 @@
+import { resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The engine's threads need a cross-origin isolated page.
+const isolation = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const root = import.meta.dirname;
+/** The browser tests build their harness pages next to the app, into their own folder. */
+const e2e = process.env.MORVANE_E2E === "1";
+
+export default defineConfig({
+  plugins: [react()],
+  server: { host: "127.0.0.1", headers: isolation },
+  preview: { host: "127.0.0.1", headers: isolation },
+  // registry errors and start-up traces name services by their class names
+  worker: { format: "es", rolldownOptions: { output: { keepNames: true } } },
+  build: {
+    target: "es2022",
+    outDir: e2e ? "dist/e2e" : "dist/app",
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: { keepNames: true },
+      input: e2e
+        ? {
+            index: resolve(root, "index.html"),
+            startup: resolve(root, "e2e/pages/startup.html"),
+            prefs: resolve(root, "e2e/pages/prefs.html"),
+            engine: resolve(root, "e2e/pages/engine.html"),
+          }
+        : { index: resolve(root, "index.html") },
+    },
+  },
+});
