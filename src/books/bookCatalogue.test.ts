@@ -165,3 +165,24 @@ describe("localOpeningBookPathForEngine", () => {
     expect(await path(local)).toBeUndefined();
   });
 });
+
+test("fuzz: any decoded catalogue gives only valid entries", () => {
+  let seed = 11;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed;
+  };
+  const values: unknown[] = [0, -1, 1, 2.5, "7", " 8 ", "x", "", "  ", null, true, [], {}, 1e300, Number.NaN];
+  const pick = () => values[next() % values.length];
+  for (let i = 0; i < 2000; i++) {
+    const list = Array.from({ length: next() % 5 }, () =>
+      next() % 4 === 0 ? pick() : { id: pick(), name: pick(), size: pick() },
+    );
+    for (const entry of parseCatalogue({ kaijuku: list, canjuku: pick() }).opening) {
+      expect(Number.isSafeInteger(entry.id) && entry.id > 0).toBe(true);
+      expect(Number.isSafeInteger(entry.size) && entry.size >= 0).toBe(true);
+      expect(entry.name.trim()).toBe(entry.name);
+      expect(entry.name).not.toBe("");
+    }
+  }
+});

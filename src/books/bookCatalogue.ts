@@ -36,7 +36,10 @@ export interface BookCatalogue {
 
 /** A number, or a text holding an integer; fractions are cut towards zero. */
 export function catalogueInteger(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === "number") {
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
   if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) {
     const n = Number(value);
     return Number.isSafeInteger(n) ? n : undefined;

@@ -162,7 +162,10 @@ describe("downloads", () => {
     expect(new Uint8Array(await readFile(path as string))).toEqual(bookBytes);
     expect(existsSync(`${path}.tmp`)).toBe(false);
     expect(books.isOpeningBookDownloaded(12)).toBe(true);
-    expect(progress).toEqual([0, 25, 50, 75, 100, 0]);
+    // pieces may merge on the way, so only the shape is fixed
+    expect(progress.slice(-2)).toEqual([100, 0]);
+    expect(progress.slice(0, -1)).toEqual([...progress.slice(0, -1)].sort((a, b) => a - b));
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
     expect(books.view("opening").downloadingId.value).toBe(0);
     expect(books.currentCancelToken).toBeUndefined();
   });

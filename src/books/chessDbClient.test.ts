@@ -169,3 +169,40 @@ describe("against the local stand-in", () => {
     await expect(client.queryAll(START)).rejects.toMatchObject({ code: "http_timeout" });
   });
 });
+
+test("fuzz: any reply text parses without throwing into well-formed results", () => {
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed;
+  };
+  const pieces = [
+    "move",
+    "score",
+    "rank",
+    "rule",
+    "egtb",
+    ":",
+    ",",
+    "|",
+    " ",
+    "h2e2",
+    "??",
+    "-3",
+    "1.5",
+    "invalid",
+  ];
+  for (let i = 0; i < 3000; i++) {
+    let reply = "";
+    for (let n = next() % 12; n > 0; n--) reply += pieces[next() % pieces.length];
+    const all = parseQueryAllReply(reply);
+    for (const m of all.moves) {
+      expect(m.move).not.toBe("");
+      expect(Number.isSafeInteger(m.rank)).toBe(true);
+    }
+    const rule = parseQueryRuleReply(reply);
+    expect(rule.status === "ok").toBe(rule.entries.length > 0);
+    const best = parseQueryBestReply(reply);
+    expect(best === null || best.trim() !== "").toBe(true);
+  }
+});
