@@ -1,5 +1,12 @@
 // The advice coordination of this runtime instance. For now it holds only the epoch and the engine
-// readiness state that the engine layer touches; the rest of the advice grows here.
+// readiness state that the engine layer touches, and the cloud-book lookups; the rest of the advice
+// grows here.
+import {
+  ChessDbCloudBook,
+  type ChessDbCloudBookOptions,
+  type CloudBookAnswer,
+} from "../books/chessDbCloudBook";
+import type { CloudRuleResult } from "../books/chessDbTypes";
 import { EngineManager } from "../engine/engineManager";
 
 let singleton: AdviceService | undefined;
@@ -22,9 +29,33 @@ export class AdviceService {
   engineReadyCheck: Promise<boolean> | undefined;
 
   private readonly engine: () => EngineManager;
+  private readonly cloudBookOptions: ChessDbCloudBookOptions;
+  private cloudBookState: ChessDbCloudBook | undefined;
 
-  constructor(engine: () => EngineManager = () => EngineManager.instance()) {
+  constructor(
+    engine: () => EngineManager = () => EngineManager.instance(),
+    cloudBook: ChessDbCloudBookOptions = {},
+  ) {
     this.engine = engine;
+    this.cloudBookOptions = cloudBook;
+  }
+
+  /** The cloud-book client and caches, made on first use and kept for the whole run. */
+  get cloudBook(): ChessDbCloudBook {
+    this.cloudBookState ??= new ChessDbCloudBook(this.cloudBookOptions);
+    return this.cloudBookState;
+  }
+
+  queryCloudBookAll(fen: string, endgame: boolean, cacheOnly = false): Promise<CloudBookAnswer> {
+    return this.cloudBook.queryCloudBookAll(fen, endgame, cacheOnly);
+  }
+
+  queryCloudBookBest(fen: string, cacheOnly: boolean): Promise<string | null> {
+    return this.cloudBook.queryCloudBookBest(fen, cacheOnly);
+  }
+
+  queryCloudRule(fen: string, cacheOnly: boolean, historyMoves: readonly string[]): Promise<CloudRuleResult> {
+    return this.cloudBook.queryCloudRule(fen, cacheOnly, historyMoves);
   }
 
   /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
