@@ -244,14 +244,38 @@ function randomFen(next: () => number): string {
 
 export interface LargeBook {
   readonly path: string;
+  /** Positions the book holds. */
   readonly hits: readonly string[];
+  /** Positions it does not hold. */
   readonly misses: readonly string[];
 }
 
-/** An indexed `bhobk` book of `positions` random positions with four moves each (about 100 MB at 1.2M). */
-export function makeLargeBook(path: string, positions: number, sample = 2000): LargeBook {
-  const next = seeded(20240611);
+const LARGE_BOOK_SEED = 20240611;
+
+/** The positions of the large book, in order: the same seed gives the same book. */
+function* largeBookPositions(positions: number): Generator<string> {
+  const next = seeded(LARGE_BOOK_SEED);
+  for (let i = 0; i < positions; i += 1) yield randomFen(next);
+}
+
+/** The sample of hits and misses of a large book of `positions`, without writing it. */
+export function largeBookSample(path: string, positions: number, sample = 2000): LargeBook {
+  const every = Math.max(1, Math.floor(positions / sample));
   const hits: string[] = [];
+  let i = 0;
+  for (const fen of largeBookPositions(positions)) {
+    if (i % every === 0 && hits.length < sample) hits.push(fen);
+    i += 1;
+  }
+  const other = seeded(LARGE_BOOK_SEED + 1);
+  const misses: string[] = [];
+  for (let j = 0; j < sample; j += 1) misses.push(randomFen(other));
+  return { path, hits, misses };
+}
+
+/** An indexed `bhobk` book of `positions` random positions with four moves each (460k: about 100 MB). */
+export function makeLargeBook(path: string, positions: number): void {
+  const values = seeded(LARGE_BOOK_SEED + 2);
   const db = new Database(path);
   db.pragma("journal_mode = OFF");
   db.pragma("synchronous = OFF");
@@ -264,21 +288,25 @@ export function makeLargeBook(path: string, positions: number, sample = 2000): L
   );
   const moves = ["h2e2", "b0c2", "g3g4", "c3c4"];
   db.transaction(() => {
-    for (let i = 0; i < positions; i += 1) {
-      const fen = randomFen(next);
-      if (i % Math.max(1, Math.floor(positions / sample)) === 0 && hits.length < sample) hits.push(fen);
+    for (const fen of largeBookPositions(positions)) {
       const k = keys.keyOf(fen);
       moves.forEach((move, j) => {
-        insert.run(k, encodeMove16(move), next() % 400, next() % 50, next() % 50, next() % 50, 1, "line", j);
+        insert.run(
+          k,
+          encodeMove16(move),
+          values() % 400,
+          values() % 50,
+          values() % 50,
+          values() % 50,
+          1,
+          "line",
+          j,
+        );
       });
     }
   })();
   db.exec("CREATE INDEX bhobk_vkey ON bhobk (vkey);");
   db.close();
-  const misses: string[] = [];
-  const other = seeded(99);
-  for (let i = 0; i < sample; i += 1) misses.push(randomFen(other));
-  return { path, hits, misses };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
