@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   AFTER_CENTRAL_CANNON_FEN,
@@ -12,6 +14,7 @@ import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { BhobkBookReader, bhobkKeyConditions, bhobkKeyStorage } from "./bhobkBookReader";
 import { bhobkWinrate, decodeBhobkMove } from "./bhobkMove";
 import { bookKeyVariants } from "./bookKeyVariants";
+import { GenericBookReader } from "./genericBookReader";
 import { PositionKeyTable } from "./positionKeyTable";
 import { countingOpener, fileBytes, SQLITE_ADAPTERS, writeFixtureBooks } from "./testing/bookFixtures";
 
@@ -115,6 +118,31 @@ describe("bhobk lookups that find nothing", () => {
     expect(await reader.lookup(books.integerKeys, fen, 8)).toEqual([]);
     expect(await reader.lookup(books.integerKeys, fen, 8)).toEqual([]);
     expect(opened()).toBe(1);
+  });
+});
+
+describe("damaged books", () => {
+  test("bytes overwritten anywhere give an answer, never a throw", async () => {
+    const whole = fileBytes(books.integerKeys);
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let i = 0; i < 40; i += 1) {
+      const bytes = Buffer.from(whole);
+      for (let j = 0; j < 1 + next(20); j += 1) bytes[next(bytes.length)] = next(256);
+      const path = join(books.dir, `damaged-${i}.obk`);
+      writeFileSync(path, bytes);
+      for (const fen of [OPENING_FEN, NEGATIVE_KEY_FEN]) {
+        expect(Array.isArray(await new BhobkBookReader({ open: openNodeSqlite }).lookup(path, fen, 8))).toBe(
+          true,
+        );
+        expect(
+          Array.isArray(await new GenericBookReader({ open: openNodeSqlite }).lookup(path, fen, 8)),
+        ).toBe(true);
+      }
+    }
   });
 });
 
