@@ -26,7 +26,7 @@ import {
   type LocalBookType,
   parseCatalogue,
 } from "./bookCatalogue";
-import type { BookMove } from "./chessDbTypes";
+import type { BookMove } from "./bookMove";
 
 /** The download server; a deployment setting may point elsewhere. */
 export const DEFAULT_BOOK_DOWNLOAD_URL = "https://download.morvane.example";

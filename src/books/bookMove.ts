@@ -11,3 +11,15 @@ export interface BookMove {
   readonly winrate: string;
   readonly note: string;
 }
+
+export interface BookMoveJson {
+  move: string;
+  score: string;
+  rank: number;
+  winrate: string;
+  note: string;
+}
+
+export function bookMoveToJson(move: BookMove): BookMoveJson {
+  return { move: move.move, score: move.score, rank: move.rank, winrate: move.winrate, note: move.note };
+}

@@ -4,7 +4,8 @@
 import { AppError } from "../platform/appError";
 import type { Clock } from "../platform/clock";
 import { isSecureOrLoopbackUrl, PlainHttpClient } from "../platform/plainHttp";
-import type { BookMove, CloudBookQueryResult, CloudRuleEntry, CloudRuleResult } from "./chessDbTypes";
+import type { BookMove } from "./bookMove";
+import type { CloudBookQueryResult, CloudRuleEntry, CloudRuleResult } from "./chessDbTypes";
 import { trimLower } from "./chessDbTypes";
 
 /** The public service; a setting may point elsewhere. */

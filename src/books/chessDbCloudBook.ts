@@ -10,10 +10,9 @@
 import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { isIccsMove } from "../xiangqi/rulesMove";
+import { type BookMove, bookMoveToJson } from "./bookMove";
 import { ChessDbClient, integerOrZero } from "./chessDbClient";
 import {
-  type BookMove,
-  bookMoveToJson,
   type ChessDbQueryStatus,
   type ChessDbRuleStatus,
   type CloudRuleEntry,

@@ -1,4 +1,5 @@
 // Book candidates and the statuses of cloud-book answers, shared by the cloud book and the local books.
+import type { BookMove } from "./bookMove";
 
 /** In this order: the index is the stored status. */
 export const CHESS_DB_QUERY_STATUSES = [
@@ -21,28 +22,6 @@ export function queryStatusFromIndex(index: number): ChessDbQueryStatus {
 
 export function queryStatusIndex(status: ChessDbQueryStatus): number {
   return CHESS_DB_QUERY_STATUSES.indexOf(status);
-}
-
-/** One book candidate. Texts are kept as the source gives them; "??" marks an unknown score. */
-export interface BookMove {
-  readonly move: string;
-  readonly score: string;
-  /** 0 when absent or not an integer. */
-  readonly rank: number;
-  readonly winrate: string;
-  readonly note: string;
-}
-
-export interface BookMoveJson {
-  move: string;
-  score: string;
-  rank: number;
-  winrate: string;
-  note: string;
-}
-
-export function bookMoveToJson(move: BookMove): BookMoveJson {
-  return { move: move.move, score: move.score, rank: move.rank, winrate: move.winrate, note: move.note };
 }
 
 export interface CloudBookQueryResult {
