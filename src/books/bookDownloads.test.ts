@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { effect } from "@preact/signals-core";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type FixtureBooks, HORSES_OUT_FEN, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { DownloadStandIn, type ScriptedDownload } from "../../test/server/downloadStandIn";
 import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../app/appConfig";
@@ -13,8 +14,12 @@ import { ServiceRegistry } from "../app/serviceRegistry";
 import { NodeFileSystem } from "../platform/filesNode";
 import { openNodeFileSink } from "../platform/plainHttpNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
+import { openNodeSqlite } from "../platform/sqliteNode";
+import { BhobkBookReader } from "./bhobkBookReader";
 import { type BookCatalogueEntry, CATALOGUE_CACHE_KEY } from "./bookCatalogue";
-import { LocalBooksController } from "./bookDownloads";
+import { LocalBooksController, queryLocalEndgameBook, queryLocalOpeningBook } from "./bookDownloads";
+import { GenericBookReader } from "./genericBookReader";
+import { countingOpener, writeFixtureBooks } from "./testing/bookFixtures";
 
 const standIn = new DownloadStandIn();
 let server: StandInServer;
@@ -38,6 +43,13 @@ beforeAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 afterAll(() => server.close());
+
+let fixtures: FixtureBooks;
+let removeFixtures: () => void;
+beforeAll(() => {
+  ({ books: fixtures, remove: removeFixtures } = writeFixtureBooks());
+});
+afterAll(() => removeFixtures());
 
 beforeEach(async () => {
   standIn.reset();
@@ -219,5 +231,64 @@ describe("downloads", () => {
     expect(await endgame).toBe(join(bookDir("canjuku"), "3_车兵 残局.obk"));
     expect(books.isEndgameBookDownloaded(3)).toBe(true);
     expect(standIn.requests.filter((r) => r.path.endsWith(".obk"))).toHaveLength(2);
+  });
+});
+
+describe("book queries", () => {
+  /** A controller whose readers count the files they open, with fixture books installed on disk. */
+  async function installed(): Promise<{ books: LocalBooksController; opened: () => number }> {
+    await mkdir(bookDir("kaijuku"), { recursive: true });
+    await mkdir(bookDir("canjuku"), { recursive: true });
+    await copyFile(fixtures.integerKeys, join(bookDir("kaijuku"), "12_a_b.obk"));
+    await copyFile(fixtures.generic, join(bookDir("canjuku"), "3_车兵 残局.obk"));
+    const { open, opened } = countingOpener(openNodeSqlite);
+    const bhobk = new BhobkBookReader({ open });
+    const generic = new GenericBookReader({ open });
+    const books = new LocalBooksController(store, {
+      files,
+      registry,
+      downloadServerUrl: server.baseUrl,
+      bookQuery: { bhobk: () => bhobk, generic: () => generic },
+    });
+    books.init();
+    await books.started();
+    return { books, opened };
+  }
+
+  test("an installed book answers with its ordered moves, each type from its own books", async () => {
+    const { books } = await installed();
+    expect((await books.queryOpeningBook(12, OPENING_FEN, 8)).map((m) => m.move)).toEqual([
+      "h2e2",
+      "b0c2",
+      "g3g4",
+    ]);
+    expect((await books.queryEndgameBook(3, OPENING_FEN, 8)).map((m) => m.move)).toEqual(["h2e2", "b0c2"]);
+    // the endgame catalogue has no book 12, the opening catalogue no book 3
+    expect(await books.queryEndgameBook(12, OPENING_FEN, 8)).toEqual([]);
+    expect(await books.queryOpeningBook(3, OPENING_FEN, 8)).toEqual([]);
+    expect((await books.queryOpeningBook(12, HORSES_OUT_FEN, 1)).map((m) => m.move)).toEqual(["a0a1"]);
+  });
+
+  test("results are cached per type; a book not on disk is not read", async () => {
+    const { books, opened } = await installed();
+    await books.queryOpeningBook(12, OPENING_FEN, 8);
+    const reads = opened();
+    await books.queryOpeningBook(12, `  ${OPENING_FEN} `, 8);
+    expect(opened()).toBe(reads);
+    expect(books.cachedQueryResults("opening")).toBe(1);
+    expect(books.cachedQueryResults("endgame")).toBe(0);
+    expect(await books.queryOpeningBook(13, OPENING_FEN, 8)).toEqual([]);
+    expect(opened()).toBe(reads);
+  });
+
+  test("the registered controller answers the instance's lookups; without one they are empty", async () => {
+    const { books } = await installed();
+    const empty = new ServiceRegistry();
+    expect(await queryLocalOpeningBook(12, OPENING_FEN, 8, empty)).toEqual([]);
+    registry.register(LocalBooksController, books);
+    expect((await queryLocalOpeningBook(12, OPENING_FEN, 8, registry)).length).toBe(3);
+    expect((await queryLocalEndgameBook(3, OPENING_FEN, 1, registry)).map((m) => m.move)).toEqual(["h2e2"]);
+    expect(await queryLocalOpeningBook(0, OPENING_FEN, 8, registry)).toEqual([]);
+    expect(await queryLocalOpeningBook(12, " ", 8, registry)).toEqual([]);
   });
 });

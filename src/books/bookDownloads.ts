@@ -16,6 +16,7 @@ import {
   openFileSink,
   PlainHttpClient,
 } from "../platform/plainHttp";
+import { bhobkBookReader } from "./bhobkBookReader";
 import {
   BOOK_FOLDERS,
   type BookCatalogueEntry,
@@ -27,6 +28,9 @@ import {
   parseCatalogue,
 } from "./bookCatalogue";
 import type { BookMove } from "./bookMove";
+import { genericBookReader } from "./genericBookReader";
+import { type DownloadedBooks, LocalBookQuery, type LocalBookQueryOptions } from "./localBookQuery";
+import { sharedPositionKeyTable } from "./positionKeyTable";
 
 /** The download server; a deployment setting may point elsewhere. */
 export const DEFAULT_BOOK_DOWNLOAD_URL = "https://download.morvane.example";
@@ -97,13 +101,18 @@ export interface LocalBooksControllerOptions {
   readonly clock?: Clock;
   /** Builds the book reader ahead of its first use; failures are ignored. */
   readonly prepareBookReader?: () => unknown;
+  /** The readers behind the book queries (their files default to this controller's). */
+  readonly bookQuery?: LocalBookQueryOptions;
+}
+
+/** The shared position-key table and both readers, made before the first lookup needs them. */
+async function prepareSharedBookReaders(): Promise<void> {
+  bhobkBookReader();
+  genericBookReader();
+  await sharedPositionKeyTable();
 }
 
 export class LocalBooksController {
-  /** Candidates per position key, kept for the run by the local book readers. */
-  readonly openingQueryCache = new Map<string, readonly BookMove[]>();
-  readonly endgameQueryCache = new Map<string, readonly BookMove[]>();
-
   private readonly store: KeyValueStore;
   private readonly files: () => AppFileSystem;
   private readonly http: PlainHttpClient;
@@ -116,6 +125,9 @@ export class LocalBooksController {
     opening: newTypeState(),
     endgame: newTypeState(),
   };
+  /** Each type's lookups with their own result cache. */
+  private readonly queries: Record<LocalBookType, LocalBookQuery>;
+  private readonly installed: Record<LocalBookType, DownloadedBooks>;
   private cancelToken: CancelToken | undefined;
   private startUp: Promise<void> | undefined;
 
@@ -135,7 +147,14 @@ export class LocalBooksController {
     this.registry = registry ? () => registry : appRegistry;
     this.downloadServerUrl = options.downloadServerUrl ?? DEFAULT_BOOK_DOWNLOAD_URL;
     this.openSink = options.openSink ?? openFileSink;
-    this.prepareBookReader = options.prepareBookReader;
+    this.prepareBookReader = options.prepareBookReader ?? prepareSharedBookReaders;
+    const queryOptions = { files: this.files, ...options.bookQuery };
+    this.queries = { opening: new LocalBookQuery(queryOptions), endgame: new LocalBookQuery(queryOptions) };
+    const installed = (type: LocalBookType): DownloadedBooks => ({
+      isDownloaded: (id) => this.isBookDownloaded(type, id),
+      bookPath: (id) => this.bookPath(type, id),
+    });
+    this.installed = { opening: installed("opening"), endgame: installed("endgame") };
   }
 
   /** Starts the start-up sequence without waiting for it. */
@@ -189,6 +208,24 @@ export class LocalBooksController {
     if (state.directory === "") return undefined;
     const entry = state.catalogue.value.find((e) => e.id === id);
     return entry ? joinPath(state.directory, bookFileName(entry)) : undefined;
+  }
+
+  /** The opening book's moves for the position, best first; [] when it is not installed or unreadable. */
+  queryOpeningBook(bookId: number, fen: string, limit: number): Promise<readonly BookMove[]> {
+    return this.queryBook("opening", bookId, fen, limit);
+  }
+
+  queryEndgameBook(bookId: number, fen: string, limit: number): Promise<readonly BookMove[]> {
+    return this.queryBook("endgame", bookId, fen, limit);
+  }
+
+  queryBook(type: LocalBookType, bookId: number, fen: string, limit: number): Promise<readonly BookMove[]> {
+    return this.queries[type].query(this.installed[type], bookId, fen, limit);
+  }
+
+  /** Results held by the type's query cache. */
+  cachedQueryResults(type: LocalBookType): number {
+    return this.queries[type].cachedResults;
   }
 
   downloadOpeningBook(entry: BookCatalogueEntry): Promise<string | undefined> {
@@ -330,5 +367,40 @@ export class LocalBooksController {
       state.directory = "";
     }
     return state.directory;
+  }
+}
+
+/** The registered books controller's opening book moves; [] without a controller or on any failure. */
+export function queryLocalOpeningBook(
+  bookId: number,
+  fen: string,
+  limit: number,
+  registry: ServiceRegistry = appRegistry(),
+): Promise<readonly BookMove[]> {
+  return queryLocalBook("opening", bookId, fen, limit, registry);
+}
+
+export function queryLocalEndgameBook(
+  bookId: number,
+  fen: string,
+  limit: number,
+  registry: ServiceRegistry = appRegistry(),
+): Promise<readonly BookMove[]> {
+  return queryLocalBook("endgame", bookId, fen, limit, registry);
+}
+
+async function queryLocalBook(
+  type: LocalBookType,
+  bookId: number,
+  fen: string,
+  limit: number,
+  registry: ServiceRegistry,
+): Promise<readonly BookMove[]> {
+  try {
+    if (!(bookId > 0) || fen.trim() === "") return [];
+    const books = registry.tryFind(LocalBooksController);
+    return books ? await books.queryBook(type, bookId, fen, limit) : [];
+  } catch {
+    return [];
   }
 }

@@ -1,10 +1,12 @@
 // Host set-up of a Node realm (the main thread or a worker thread): one preferences file and two
-// folders under one data folder.
+// folders under one data folder; book files read through better-sqlite3.
 import { join } from "node:path";
 import { configureFileSystem } from "./files";
 import { NodeFileSystem } from "./filesNode";
 import { configurePreferencesStorage } from "./preferences";
 import { JsonFilePreferencesStorage } from "./preferencesFile";
+import { configureSqlite } from "./sqlite";
+import { openNodeSqlite } from "./sqliteNode";
 
 export function preferencesFileOf(dataDir: string): string {
   return join(dataDir, "shared_preferences.json");
@@ -13,4 +15,5 @@ export function preferencesFileOf(dataDir: string): string {
 export function configureNodePlatform(dataDir: string): void {
   configurePreferencesStorage(() => new JsonFilePreferencesStorage(preferencesFileOf(dataDir)));
   configureFileSystem(new NodeFileSystem(dataDir));
+  configureSqlite(openNodeSqlite);
 }
