@@ -31,6 +31,7 @@ export default defineConfig({
             prefs: resolve(root, "e2e/pages/prefs.html"),
             app: resolve(root, "e2e/pages/app.html"),
             engine: resolve(root, "e2e/pages/engine.html"),
+            books: resolve(root, "e2e/pages/books.html"),
           }
         : { index: resolve(root, "index.html") },
     },

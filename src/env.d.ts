@@ -6,3 +6,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env?: ImportMetaEnv;
 }
+
+/** A file's address in the build (Vite's `?url` import). */
+declare module "*?url" {
+  const url: string;
+  export default url;
+}

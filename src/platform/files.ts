@@ -14,7 +14,11 @@ export interface AppFileSystem {
   rename(from: string, to: string): Promise<void>;
   readText(path: string): Promise<string>;
   readLines(path: string): Promise<string[]>;
+  /** The file's bytes exactly as stored (book files are binary). */
+  readBytes(path: string): Promise<Uint8Array>;
   writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file's content with these bytes. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends and flushes to durable storage before resolving. */
   appendText(path: string, text: string): Promise<void>;
 }
@@ -47,7 +51,8 @@ export function splitLines(text: string): string[] {
 
 /** Files in memory: the browser fallback and the tests' file system. */
 export class MemoryFileSystem implements AppFileSystem {
-  private readonly files = new Map<string, string>();
+  // text stays text and bytes stay bytes, so neither is ever re-encoded on a rename
+  private readonly files = new Map<string, string | Uint8Array>();
   private readonly dirs = new Set<string>(["/"]);
   private readonly documents: string;
   private readonly temporary: string;
@@ -88,17 +93,23 @@ export class MemoryFileSystem implements AppFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const text = this.files.get(from);
-    if (text === undefined) throw new FileNotFoundError(from);
+    const content = this.files.get(from);
+    if (content === undefined) throw new FileNotFoundError(from);
     await this.createDirectory(parentOf(to));
     this.files.delete(from);
-    this.files.set(to, text);
+    this.files.set(to, content);
   }
 
   async readText(path: string): Promise<string> {
-    const text = this.files.get(path);
-    if (text === undefined) throw new FileNotFoundError(path);
-    return text;
+    const content = this.files.get(path);
+    if (content === undefined) throw new FileNotFoundError(path);
+    return typeof content === "string" ? content : new TextDecoder().decode(content);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const content = this.files.get(path);
+    if (content === undefined) throw new FileNotFoundError(path);
+    return typeof content === "string" ? new TextEncoder().encode(content) : content.slice();
   }
 
   async readLines(path: string): Promise<string[]> {
@@ -110,9 +121,15 @@ export class MemoryFileSystem implements AppFileSystem {
     this.files.set(path, text);
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!this.dirs.has(parentOf(path))) throw new FileNotFoundError(parentOf(path));
+    this.files.set(path, bytes.slice());
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     if (!this.dirs.has(parentOf(path))) throw new FileNotFoundError(parentOf(path));
-    this.files.set(path, (this.files.get(path) ?? "") + text);
+    const content = this.files.get(path) ?? "";
+    this.files.set(path, (typeof content === "string" ? content : new TextDecoder().decode(content)) + text);
   }
 }
 
@@ -167,8 +184,14 @@ export class DeferredFileSystem implements AppFileSystem {
   async readLines(path: string): Promise<string[]> {
     return (await this.target).readLines(path);
   }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return (await this.target).readBytes(path);
+  }
   async writeText(path: string, text: string): Promise<void> {
     return (await this.target).writeText(path, text);
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return (await this.target).writeBytes(path, bytes);
   }
   async appendText(path: string, text: string): Promise<void> {
     return (await this.target).appendText(path, text);

@@ -67,6 +67,20 @@ export class NodeFileSystem implements AppFileSystem {
     return splitLines(await this.readText(path));
   }
 
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (missing(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await writeFile(path, text, "utf8");
   }

@@ -1,5 +1,6 @@
 // Browser file system over the origin-private file system, shared by the page and its workers.
-import { type AppFileSystem, FileNotFoundError, parentOf, splitLines } from "./files";
+import { type AppFileSystem, FileNotFoundError, splitLines } from "./files";
+import type { ByteSink } from "./plainHttp";
 
 function parts(path: string): string[] {
   return path.split("/").filter((p) => p !== "");
@@ -87,15 +88,57 @@ export class OpfsFileSystem implements AppFileSystem {
     }
   }
 
+  /**
+   * OPFS has no rename everywhere, so the file is copied as a Blob (its bytes untouched) and then
+   * deleted. The writable stream only replaces the target on close, so the target holds either its
+   * old content or the whole new one.
+   */
   async rename(from: string, to: string): Promise<void> {
-    const text = await this.readText(from);
-    await this.createDirectory(parentOf(to));
-    await this.writeText(to, text);
+    if (parts(from).join("/") === parts(to).join("/")) return;
+    const source = await (await this.file(from, false)).getFile();
+    const writable = await (await this.file(to, true)).createWritable();
+    try {
+      await writable.write(source);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    await writable.close();
     await this.delete(from);
   }
 
   async readText(path: string): Promise<string> {
     return (await (await this.file(path, false)).getFile()).text();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await (await this.file(path, false)).getFile()).arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const writable = await (await this.file(path, true)).createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+
+  /** A download's bytes streamed into the file; the file changes only when the sink is closed. */
+  async openByteSink(path: string): Promise<ByteSink> {
+    const writable = await (await this.file(path, true)).createWritable();
+    let open = true;
+    return {
+      async write(chunk) {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      async close() {
+        open = false;
+        await writable.close();
+      },
+      async abort() {
+        if (!open) return;
+        open = false;
+        await writable.abort();
+      },
+    };
   }
 
   async readLines(path: string): Promise<string[]> {

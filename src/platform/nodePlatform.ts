@@ -1,8 +1,11 @@
 // Host set-up of a Node realm (the main thread or a worker thread): one preferences file and two
-// folders under one data folder; book files read through better-sqlite3.
+// folders under one data folder; downloads written to disk and book files read through
+// better-sqlite3.
 import { join } from "node:path";
 import { configureFileSystem } from "./files";
 import { NodeFileSystem } from "./filesNode";
+import { configureFileSinks } from "./plainHttp";
+import { openNodeFileSink } from "./plainHttpNode";
 import { configurePreferencesStorage } from "./preferences";
 import { JsonFilePreferencesStorage } from "./preferencesFile";
 import { configureSqlite } from "./sqlite";
@@ -15,5 +18,6 @@ export function preferencesFileOf(dataDir: string): string {
 export function configureNodePlatform(dataDir: string): void {
   configurePreferencesStorage(() => new JsonFilePreferencesStorage(preferencesFileOf(dataDir)));
   configureFileSystem(new NodeFileSystem(dataDir));
+  configureFileSinks(openNodeFileSink);
   configureSqlite(openNodeSqlite);
 }

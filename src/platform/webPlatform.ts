@@ -1,13 +1,39 @@
 // Host set-up of a browser realm (the page or a worker): IndexedDB preferences, OPFS files (memory
-// where the browser has no OPFS).
-import { configureFileSystem, DeferredFileSystem, MemoryFileSystem } from "./files";
+// where the browser has no OPFS), downloads written to the same storage, books read through sql.js.
+import type { SqlJsStatic } from "sql.js";
+import { appFileSystem, configureFileSystem, DeferredFileSystem, MemoryFileSystem } from "./files";
 import { OpfsFileSystem } from "./filesOpfs";
+import { configureFileSinks } from "./plainHttp";
+import { webFileSinkOpener } from "./plainHttpWeb";
 import { configurePreferencesStorage } from "./preferences";
 import { IndexedDbPreferencesStorage } from "./preferencesIndexedDb";
+import { configureSqlite } from "./sqlite";
+import { webSqliteOpener } from "./sqliteWeb";
 
 export function configureWebPlatform(): void {
   configurePreferencesStorage(() => IndexedDbPreferencesStorage.open());
   configureFileSystem(() =>
     OpfsFileSystem.available() ? new DeferredFileSystem(OpfsFileSystem.open()) : new MemoryFileSystem(),
   );
+  configureFileSinks(webFileSinkOpener());
+  configureSqlite(
+    webSqliteOpener({ sqlJs: loadSqlJs, loadBytes: (path) => appFileSystem().readBytes(path) }),
+  );
+}
+
+let sqlJs: Promise<SqlJsStatic> | undefined;
+
+/** sql.js and its WASM file are fetched only when the first book is opened. */
+function loadSqlJs(): Promise<SqlJsStatic> {
+  sqlJs ??= (async () => {
+    const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
+      import("sql.js"),
+      import("sql.js/dist/sql-wasm-browser.wasm?url"),
+    ]);
+    return initSqlJs({ locateFile: () => wasmUrl });
+  })();
+  sqlJs.catch(() => {
+    sqlJs = undefined;
+  });
+  return sqlJs;
 }
