@@ -37,7 +37,10 @@ function chromiumPath(): string {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.MORVANE_E2E = "1";
   const appServer = await LocalAppServer.start({ control: true });
+  // the one stand-in also answers for the cloud book and the download server: no test reaches out
   process.env.VITE_SITE_BASE_URL = appServer.baseUrl;
+  process.env.VITE_CHESSDB_BASE_URL = appServer.baseUrl;
+  process.env.VITE_DOWNLOAD_BASE_URL = appServer.baseUrl;
   // The build serves the engine from public/engine/, which the install step fills.
   execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], { stdio: "inherit" });
   await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });

@@ -1,6 +1,8 @@
 // Build settings that Vite puts into the page (absent when Node runs the code directly).
 interface ImportMetaEnv {
   readonly VITE_SITE_BASE_URL?: string;
+  readonly VITE_CHESSDB_BASE_URL?: string;
+  readonly VITE_DOWNLOAD_BASE_URL?: string;
 }
 
 interface ImportMeta {

@@ -121,19 +121,28 @@ export interface EditionConfig {
   readonly siteBaseUrl: string;
   readonly servicePrefix: string;
   readonly site: SiteEndpoint;
+  /** The cloud-book service, ending in "/". */
+  readonly chessDbBaseUrl: string;
+  /** The download server of the opening and endgame books, ending in "/". */
+  readonly downloadBaseUrl: string;
   readonly featureSwitches: FeatureSwitches;
   readonly weChatAppId: string;
   readonly weChatEnabled: boolean;
   readonly registrationFiling: string;
 }
 
-/** A build setting (VITE_SITE_BASE_URL; `npm start` and the browser tests point it at the local stand-in). */
-function siteBaseUrlSetting(): string {
-  const configured = import.meta.env?.VITE_SITE_BASE_URL?.trim() || "https://app.morvane.example/";
-  return configured.endsWith("/") ? configured : `${configured}/`;
+export const DEFAULT_SITE_BASE_URL = "https://app.morvane.example/";
+/** The public cloud-book service. */
+export const PUBLIC_CHESS_DB_BASE_URL = "https://www.chessdb.cn/";
+export const DEFAULT_DOWNLOAD_BASE_URL = "https://download.morvane.example/";
+
+/** A server address from a build setting, ending in "/"; `npm start` and the browser tests point them at the local stand-in. */
+function urlSetting(configured: string | undefined, fallback: string): string {
+  const url = configured?.trim() || fallback;
+  return url.endsWith("/") ? url : `${url}/`;
 }
 
-const SITE_BASE_URL = siteBaseUrlSetting();
+const SITE_BASE_URL = urlSetting(import.meta.env?.VITE_SITE_BASE_URL, DEFAULT_SITE_BASE_URL);
 
 export const EDITION_CONFIG: EditionConfig = {
   appName: "Morvane",
@@ -143,6 +152,8 @@ export const EDITION_CONFIG: EditionConfig = {
   siteBaseUrl: SITE_BASE_URL,
   servicePrefix: "kvo",
   site: new SiteEndpoint(SITE_BASE_URL, "chess"),
+  chessDbBaseUrl: urlSetting(import.meta.env?.VITE_CHESSDB_BASE_URL, PUBLIC_CHESS_DB_BASE_URL),
+  downloadBaseUrl: urlSetting(import.meta.env?.VITE_DOWNLOAD_BASE_URL, DEFAULT_DOWNLOAD_BASE_URL),
   featureSwitches: FEATURE_SWITCHES,
   weChatAppId: "",
   weChatEnabled: false,

@@ -67,6 +67,7 @@ beforeEach(async () => {
       ...EDITION_CONFIG,
       siteBaseUrl: site,
       site: new SiteEndpoint(site, "chess"),
+      downloadBaseUrl: site,
     }),
   );
 });
@@ -76,7 +77,6 @@ function controller(options: { registry?: ServiceRegistry } = {}): LocalBooksCon
   return new LocalBooksController(store, {
     files,
     registry: options.registry ?? registry,
-    downloadServerUrl: server.baseUrl,
     openSink: openNodeFileSink,
   });
 }
@@ -247,7 +247,6 @@ describe("book queries", () => {
     const books = new LocalBooksController(store, {
       files,
       registry,
-      downloadServerUrl: server.baseUrl,
       bookQuery: { bhobk: () => bhobk, generic: () => generic },
     });
     books.init();

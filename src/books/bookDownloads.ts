@@ -28,12 +28,11 @@ import {
   parseCatalogue,
 } from "./bookCatalogue";
 import type { BookMove } from "./bookMove";
+import { configuredBookDownloadBaseUrl } from "./bookServers";
 import { genericBookReader } from "./genericBookReader";
 import { type DownloadedBooks, LocalBookQuery, type LocalBookQueryOptions } from "./localBookQuery";
 import { sharedPositionKeyTable } from "./positionKeyTable";
 
-/** The download server; a deployment setting may point elsewhere. */
-export const DEFAULT_BOOK_DOWNLOAD_URL = "https://download.morvane.example";
 export const BOOK_DOWNLOAD_TIMEOUTS = { connectMs: 15_000, sendMs: 15_000, receiveMs: 60_000 } as const;
 export const BOOK_DOWNLOAD_MAX_REDIRECTS = 10;
 
@@ -96,6 +95,7 @@ export interface LocalBooksControllerOptions {
   readonly http?: PlainHttpClient;
   /** Where the app configuration (the app server's address) is looked up. */
   readonly registry?: ServiceRegistry;
+  /** Fixed download server; otherwise the app configuration's, read at each download. */
   readonly downloadServerUrl?: string;
   readonly openSink?: FileSinkOpener;
   readonly clock?: Clock;
@@ -117,7 +117,7 @@ export class LocalBooksController {
   private readonly files: () => AppFileSystem;
   private readonly http: PlainHttpClient;
   private readonly registry: () => ServiceRegistry;
-  private readonly downloadServerUrl: string;
+  private readonly downloadServerUrl: (() => string) | undefined;
   private readonly openSink: FileSinkOpener;
   private readonly clock: Clock;
   private readonly prepareBookReader: (() => unknown) | undefined;
@@ -145,7 +145,8 @@ export class LocalBooksController {
       });
     const registry = options.registry;
     this.registry = registry ? () => registry : appRegistry;
-    this.downloadServerUrl = options.downloadServerUrl ?? DEFAULT_BOOK_DOWNLOAD_URL;
+    const downloadServerUrl = options.downloadServerUrl;
+    this.downloadServerUrl = downloadServerUrl === undefined ? undefined : () => downloadServerUrl;
     this.openSink = options.openSink ?? openFileSink;
     this.prepareBookReader = options.prepareBookReader ?? prepareSharedBookReaders;
     const queryOptions = { files: this.files, ...options.bookQuery };
@@ -255,7 +256,11 @@ export class LocalBooksController {
       const files = this.files();
       await files.delete(tmp);
       await this.http.download(
-        bookDownloadUrl(this.downloadServerUrl, type, entry),
+        bookDownloadUrl(
+          this.downloadServerUrl?.() ?? configuredBookDownloadBaseUrl(this.registry()),
+          type,
+          entry,
+        ),
         async () => sqliteCheckedSink(await this.openSink(tmp)),
         {
           cancel: token,

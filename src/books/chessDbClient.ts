@@ -1,15 +1,17 @@
 // The HTTP client of the public cloud book service and its reply grammar. Requests go over HTTPS
 // only: a forged answer would sit in the persistent caches for days, so there is no fallback to plain
 // HTTP. The one exception is a loopback address, where the tests' local stand-in listens.
+import { PUBLIC_CHESS_DB_BASE_URL } from "../app/appConfig";
 import { AppError } from "../platform/appError";
 import type { Clock } from "../platform/clock";
 import { isSecureOrLoopbackUrl, PlainHttpClient } from "../platform/plainHttp";
 import type { BookMove } from "./bookMove";
+import { configuredChessDbBaseUrl } from "./bookServers";
 import type { CloudBookQueryResult, CloudRuleEntry, CloudRuleResult } from "./chessDbTypes";
 import { trimLower } from "./chessDbTypes";
 
-/** The public service; a setting may point elsewhere. */
-export const DEFAULT_CHESS_DB_BASE_URL = "https://www.chessdb.cn/";
+/** The public service; the app configuration's build setting may point elsewhere. */
+export const DEFAULT_CHESS_DB_BASE_URL = PUBLIC_CHESS_DB_BASE_URL;
 export const CHESS_DB_PATH = "chessdb.php";
 export const CHESS_DB_TIMEOUTS = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 } as const;
 
@@ -105,7 +107,7 @@ export class ChessDbClient {
   private readonly http: PlainHttpClient;
 
   constructor(options: ChessDbClientOptions = {}) {
-    const base = options.baseUrl ?? DEFAULT_CHESS_DB_BASE_URL;
+    const base = options.baseUrl ?? configuredChessDbBaseUrl();
     this.baseUrl = base.endsWith("/") ? base : `${base}/`;
     this.http = options.http ?? new PlainHttpClient({ timeouts: CHESS_DB_TIMEOUTS, clock: options.clock });
   }

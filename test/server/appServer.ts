@@ -1,9 +1,20 @@
 // A local stand-in for the app server, which lies outside the system: it speaks the `kvo/` JSON
-// envelope and serves the remote configuration files, from in-memory state. Tests start it on a free
-// loopback port and script replies; `npm start` runs it through cli.ts.
+// envelope and serves the remote configuration files, from in-memory state. The same server stands in
+// for the cloud book (`chessdb.php`) and the download server (the book catalogue `chess/enginecf.json`
+// and the book files), so one base URL serves every outside server. Tests start it on a free loopback
+// port and script replies; `npm start` runs it through cli.ts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { defaultConfigs, defaultWenan, sitePage } from "./fixtures";
+import { ChessDbStandIn } from "./chessDbStandIn";
+import { DownloadStandIn } from "./downloadStandIn";
+import {
+  defaultCloudBook,
+  defaultConfigs,
+  defaultWenan,
+  type FixtureDownloads,
+  fixtureDownloads,
+  sitePage,
+} from "./fixtures";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -81,6 +92,10 @@ export class LocalAppServer {
     sessions: new Map(),
   };
   readonly received: ReceivedRequest[] = [];
+  /** The cloud book's table, answering `chessdb.php`. */
+  readonly chessDb = new ChessDbStandIn();
+  /** The book catalogue and the book files. */
+  readonly downloads = new DownloadStandIn();
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -88,10 +103,13 @@ export class LocalAppServer {
   private address: AddressInfo | undefined;
 
   private readonly control: boolean;
+  private readonly fixtures: FixtureDownloads;
 
-  private constructor(log: (line: string) => void, control: boolean) {
+  private constructor(log: (line: string) => void, control: boolean, fixtures: FixtureDownloads) {
     this.log = log;
     this.control = control;
+    this.fixtures = fixtures;
+    this.seedBooks();
     this.server = createServer((req, res) => {
       void this.handle(req, res);
     });
@@ -102,7 +120,11 @@ export class LocalAppServer {
   }
 
   static async start(options: StartOptions = {}): Promise<LocalAppServer> {
-    const server = new LocalAppServer(options.log ?? (() => {}), options.control ?? false);
+    const server = new LocalAppServer(
+      options.log ?? (() => {}),
+      options.control ?? false,
+      fixtureDownloads(),
+    );
     await new Promise<void>((resolve, reject) => {
       server.server.once("error", reject);
       server.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
@@ -134,13 +156,22 @@ export class LocalAppServer {
     });
   }
 
-  /** Forgets scripts, received requests and sessions; restores the default files. */
+  /** Forgets scripts, received requests and sessions; restores the default files, books and cloud table. */
   reset(): void {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.seedBooks();
+  }
+
+  private seedBooks(): void {
+    this.chessDb.reset();
+    for (const [board, position] of defaultCloudBook()) this.chessDb.positions.set(board, position);
+    this.downloads.reset();
+    this.downloads.catalogue = this.fixtures.catalogue;
+    for (const [path, bytes] of this.fixtures.books) this.downloads.books.set(path, bytes);
   }
 
   requestsTo(path: string): ReceivedRequest[] {
@@ -148,6 +179,8 @@ export class LocalAppServer {
   }
 
   async stop(): Promise<void> {
+    this.chessDb.reset();
+    this.downloads.reset();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -193,6 +226,16 @@ export class LocalAppServer {
     this.received.push(request);
 
     const scripted = this.takeScript(method, url.pathname);
+    if (!scripted) {
+      // the stand-ins write their own replies; the page reads them across origins
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      for (const standIn of [this.chessDb.handler, this.downloads.handler]) {
+        if (standIn(req, res)) {
+          this.log(`${method} ${url.pathname}`);
+          return;
+        }
+      }
+    }
     const reply = scripted ?? this.answer(request);
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.drop) {

@@ -1,5 +1,11 @@
-// The stand-in's default remote files and site pages; tests replace them through the server's state.
+// The stand-in's default remote files, site pages, book catalogue with its books, and cloud-book
+// table; tests replace them through the server's state.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeFixtureBooks, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import type { JsonObject } from "./appServer";
+import type { CloudBookPosition } from "./chessDbStandIn";
 
 export function defaultConfigs(): JsonObject {
   return {
@@ -36,4 +42,56 @@ export function sitePage(name: string): string | undefined {
   const page = PAGES[name];
   if (!page) return undefined;
   return `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><h1>${page.title}</h1><p>${page.text}</p></body></html>`;
+}
+
+export interface FixtureDownloads {
+  readonly catalogue: JsonObject;
+  /** Decoded download path ("/kaijuku/<name>.obk") → the book's bytes. */
+  readonly books: ReadonlyMap<string, Uint8Array>;
+}
+
+export const FIXTURE_OPENING_BOOK = { id: 1, name: "本地示例开局库" } as const;
+export const FIXTURE_ENDGAME_BOOK = { id: 2, name: "本地示例残局库" } as const;
+
+/** Generated once per process: a small opening book and a small endgame book, both real SQLite files. */
+let generated: FixtureDownloads | undefined;
+
+export function fixtureDownloads(): FixtureDownloads {
+  if (generated) return generated;
+  const dir = mkdtempSync(join(tmpdir(), "app-server-books-"));
+  try {
+    const files = makeFixtureBooks(dir);
+    const opening = new Uint8Array(readFileSync(files.integerKeys));
+    const endgame = new Uint8Array(readFileSync(files.textKeys));
+    generated = {
+      catalogue: {
+        kaijuku: [{ ...FIXTURE_OPENING_BOOK, size: opening.length }],
+        canjuku: [{ ...FIXTURE_ENDGAME_BOOK, size: endgame.length }],
+      },
+      books: new Map([
+        [`/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`, opening],
+        [`/canjuku/${FIXTURE_ENDGAME_BOOK.name}.obk`, endgame],
+      ]),
+    };
+    return generated;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The cloud book's table: the start position (board and side, as the client sends it). */
+export function defaultCloudBook(): [string, CloudBookPosition][] {
+  return [
+    [
+      OPENING_FEN,
+      {
+        moves: [
+          { move: "h2e2", score: 1, rank: 2, winrate: "52.10", note: "! (20-02)" },
+          { move: "b2e2", score: 1, rank: 2, winrate: "52.00" },
+          { move: "b0c2", score: 0, rank: 1, winrate: "51.80" },
+          { move: "g3g4", score: 0, rank: 1 },
+        ],
+      },
+    ],
+  ];
 }

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { OPENING_FEN } from "../../scripts/makeFixtureBooks";
+import { LocalAppServer } from "./appServer";
+import { FIXTURE_ENDGAME_BOOK, FIXTURE_OPENING_BOOK } from "./fixtures";
+
+let server: LocalAppServer;
+beforeAll(async () => {
+  server = await LocalAppServer.start();
+});
+afterAll(() => server.stop());
+
+const get = (path: string) => fetch(new URL(path, server.baseUrl));
+
+describe("the one local server stands in for every outside server", () => {
+  test("the cloud book answers from its table, readable across origins", async () => {
+    const reply = await get(`chessdb.php?action=queryall&board=${encodeURIComponent(OPENING_FEN)}`);
+    expect(reply.headers.get("access-control-allow-origin")).toBe("*");
+    expect((await reply.text()).split("|").map((item) => item.split(",")[0])).toEqual([
+      "move:h2e2",
+      "move:b2e2",
+      "move:b0c2",
+      "move:g3g4",
+    ]);
+    expect(await (await get("chessdb.php?action=queryall&board=nonsense")).text()).toBe("invalid board");
+  });
+
+  test("the catalogue lists the two fixture books, and both download as SQLite files", async () => {
+    const catalogue = await (await get("chess/enginecf.json?t=1")).json();
+    expect(catalogue.kaijuku).toEqual([expect.objectContaining(FIXTURE_OPENING_BOOK)]);
+    expect(catalogue.canjuku).toEqual([expect.objectContaining(FIXTURE_ENDGAME_BOOK)]);
+    for (const [folder, entry] of [
+      ["kaijuku", catalogue.kaijuku[0]],
+      ["canjuku", catalogue.canjuku[0]],
+    ]) {
+      const book = await get(`${folder}/${encodeURIComponent(entry.name)}.obk`);
+      const bytes = new Uint8Array(await book.arrayBuffer());
+      expect(book.status).toBe(200);
+      expect(bytes.length).toBe(entry.size);
+      expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe("SQLite format 3");
+    }
+    expect((await get("kaijuku/none.obk")).status).toBe(404);
+  });
+
+  test("a script wins over the stand-ins; reset restores the books and the cloud table", async () => {
+    server.script("GET", "/chess/enginecf.json", { status: 500, rawBody: "down" });
+    expect((await get("chess/enginecf.json")).status).toBe(500);
+    server.downloads.books.clear();
+    server.chessDb.positions.clear();
+    server.reset();
+    expect((await get(`kaijuku/${encodeURIComponent(FIXTURE_OPENING_BOOK.name)}.obk`)).status).toBe(200);
+    const best = await get(`chessdb.php?action=querybest&board=${encodeURIComponent(OPENING_FEN)}`);
+    expect(await best.text()).toBe("move:h2e2");
+    expect(server.requestsTo("/chessdb.php")).toHaveLength(1);
+  });
+});
