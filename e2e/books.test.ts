@@ -10,6 +10,7 @@ type Harness = {
   replaceBook(bytes: number[]): Promise<{ read: number[]; temporaryLeft: boolean }>;
   installAndQuery(bytes: number[], fen: string): Promise<string[]>;
   abortedSink(): Promise<string>;
+  downloadAndQuery(fen: string): Promise<{ path: string | undefined; moves: string[] }>;
 };
 declare const harness: Harness;
 
@@ -45,5 +46,13 @@ test("a book streamed through the download sink is read by sql.js from OPFS", as
   ] as const);
   expect(moves).toEqual(["h2e2", "b0c2", "g3g4"]);
   expect(await page.evaluate(() => harness.abortedSink())).toBe("kept");
+  expect(errors).toEqual([]);
+});
+
+test("the page downloads a book from the local server into OPFS and reads it", async () => {
+  const { page, errors } = await harnessPage();
+  const result = await page.evaluate((fen) => harness.downloadAndQuery(fen), OPENING_FEN);
+  expect(result.path).toBe("/documents/kaijuku/1_本地示例开局库.obk");
+  expect(result.moves).toEqual(["h2e2", "b0c2", "g3g4"]);
   expect(errors).toEqual([]);
 });

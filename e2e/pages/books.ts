@@ -1,5 +1,9 @@
 // Book files in the page: bytes through the OPFS file system, a download sink, and a book read by
 // sql.js, all through the seams the web set-up configures. Driven through `window.harness`.
+import { AppConfigService, EDITION_CONFIG } from "../../src/app/appConfig";
+import { loadKeyValueStore } from "../../src/app/keyValueStore";
+import { ServiceRegistry } from "../../src/app/serviceRegistry";
+import { LocalBooksController, queryLocalOpeningBook } from "../../src/books/bookDownloads";
 import { LocalBookQuery } from "../../src/books/localBookQuery";
 import { appFileSystem } from "../../src/platform/files";
 import { openFileSink } from "../../src/platform/plainHttp";
@@ -37,6 +41,21 @@ const harness = {
       8,
     );
     return moves.map((m) => m.move);
+  },
+  /** The catalogue and the book from the local server the build points at, then a lookup. */
+  async downloadAndQuery(fen: string): Promise<{ path: string | undefined; moves: string[] }> {
+    const registry = new ServiceRegistry();
+    registry.register(AppConfigService, new AppConfigService("chess", EDITION_CONFIG));
+    const books = registry.register(
+      LocalBooksController,
+      new LocalBooksController(await loadKeyValueStore(), { registry }),
+    );
+    books.init();
+    await books.started();
+    const entry = books.view("opening").catalogue.value[0];
+    const path = entry && (await books.downloadOpeningBook(entry));
+    const moves = await queryLocalOpeningBook(entry?.id ?? 0, fen, 8, registry);
+    return { path, moves: moves.map((m) => m.move) };
   },
   /** An aborted transfer into an existing file leaves the file as it was. */
   async abortedSink(): Promise<string> {
