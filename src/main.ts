@@ -1,5 +1,6 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
+import { AdviceService } from "./advice/adviceService";
 import { logInfo } from "./app/gameLogger";
 import {
   type CalcEntrySteps,
@@ -9,13 +10,19 @@ import {
   runMain,
   type StartupStep,
 } from "./app/startup";
+import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
+import { EngineWarmupController, findOrRegisterWarmupController } from "./engine/engineWarmup";
 
 // `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
 // are registered by `runMain` itself before any of these):
 
 /** Study board and game library, each permanent and only if absent: DapuReplayStore,
  * DapuNavController, DapuSessionController (given the store), GameRecordUploader (empty sent map). */
-const STUDY_SERVICES: StartupStep[] = [];
+const STUDY_SERVICES: StartupStep[] = [
+  // No in-app page is active yet, so a study-board or AI-game lane still stored was left by a killed
+  // app; released here so that the overlay can get the engine again. Never fails.
+  { name: "stale in-app engine lane", run: () => releaseStaleInAppEngineLane().then(() => undefined) },
+];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
 const CAPTURE_SERVICE: StartupStep[] = [];
@@ -57,7 +64,22 @@ function installFrameServiceHandler(): void {}
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
  * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */
-const CALC_ENGINE_WARMUP: StartupStep[] = [];
+const CALC_ENGINE_WARMUP: StartupStep[] = [
+  {
+    name: "EngineWarmupController",
+    run: ({ registry }) => {
+      const warmup = findOrRegisterWarmupController(
+        registry,
+        () => new EngineWarmupController({ markReady: () => AdviceService.instance().markEngineReady() }),
+      );
+      void (async () => {
+        if (await isInAppEngineLaneActive()) return;
+        await claimEngineLane("float", "calc_entry");
+        await warmup.start();
+      })();
+    },
+  },
+];
 
 export async function calc_entry(options: InstanceOptions = {}): Promise<void> {
   const steps: CalcEntrySteps = {

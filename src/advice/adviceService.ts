@@ -1,6 +1,7 @@
 // The advice coordination of this runtime instance. For now it holds only the epoch and the engine
 // readiness state that the engine layer touches; the rest of the advice grows here.
 import { EngineManager } from "../engine/engineManager";
+import { currentTimeMillis } from "../platform/clock";
 
 let singleton: AdviceService | undefined;
 
@@ -25,6 +26,12 @@ export class AdviceService {
 
   constructor(engine: () => EngineManager = () => EngineManager.instance()) {
     this.engine = engine;
+  }
+
+  /** The engine answered; readiness is trusted for the next five minutes. */
+  markEngineReady(): void {
+    this.lastEngineReadyMs = currentTimeMillis();
+    this.lastEngineFailureMs = 0;
   }
 
   /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
