@@ -3,6 +3,7 @@
 import { EngineManager, type SearchRequest } from "../src/engine/engineManager";
 import { findInfoSummary } from "../src/engine/uciOutput";
 import { EngineServiceStandIn } from "../src/host/engine/engineService";
+import { nodeEngineLauncher } from "../src/host/engine/nodeEngineLauncher";
 import { InProcessMessenger, MethodChannel } from "../src/platform/methodChannel";
 
 const POSITIONS = [
@@ -58,7 +59,7 @@ async function overheads(
 export async function run(args: string[]): Promise<void> {
   const count = Math.max(3, Number(args[0] ?? 20) || 20);
   const messenger = new InProcessMessenger();
-  const host = new EngineServiceStandIn({ messenger });
+  const host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher() });
   const manager = new EngineManager({
     channel: new MethodChannel("com.example.vardelcon/engine", "app", messenger),
   });

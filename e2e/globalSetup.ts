@@ -33,6 +33,8 @@ function chromiumPath(): string {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.MORVANE_E2E = "1";
+  // The build serves the engine from public/engine/, which the install step fills.
+  execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], { stdio: "inherit" });
   await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
   const server = await preview({
     root,

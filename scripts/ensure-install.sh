@@ -7,3 +7,5 @@ if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp
   echo "installing dependencies (npm ci)" >&2
   npm ci --no-audit --no-fund >&2
 fi
+# The page loads the engine from public/engine/ (ignored by git and Biome): refresh it from the install.
+node scripts/copyEngineFiles.mjs

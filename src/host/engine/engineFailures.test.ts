@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { EngineManager, type SearchRequest } from "../../engine/engineManager";
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
 import { EngineServiceStandIn } from "./engineService";
+import { nodeEngineLauncher } from "./nodeEngineLauncher";
 
 const node = process.execPath;
 // Answers the UCI handshake, then dies when asked to search.
@@ -29,7 +30,7 @@ let host: EngineServiceStandIn | undefined;
 
 function withEngine(command: string[]): EngineManager {
   const messenger = new InProcessMessenger();
-  host = new EngineServiceStandIn({ messenger, command });
+  host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher(command) });
   return new EngineManager({ channel: new MethodChannel("com.example.vardelcon/engine", "app", messenger) });
 }
 

@@ -5,6 +5,7 @@ import { findInfoSummary, isIccsMoveText, parseUciScore, pickBestPvMove } from "
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
 import { isLegalMoveOnFen } from "../../xiangqi/rulesPosition";
 import { EngineServiceStandIn } from "./engineService";
+import { nodeEngineLauncher } from "./nodeEngineLauncher";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 // Red chariot a8 holds black's second rank; b0b9 is the only mate.
@@ -32,7 +33,7 @@ function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
 }
 
 beforeAll(async () => {
-  host = new EngineServiceStandIn({ messenger, command: undefined });
+  host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher() });
   manager = new EngineManager({ channel });
   await expect(manager.healthCheck(20_000)).resolves.toEqual({ ok: true, uciok: true, readyok: true });
 }, 30_000);

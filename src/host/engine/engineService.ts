@@ -1,9 +1,5 @@
 // Stand-in for the native engine service: answers the engine channel by driving a real UCI xiangqi
-// engine in a child process (the WASM build by default, or the binary named by MORVANE_ENGINE).
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
-import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
+// engine that its launcher starts (a child process in Node, a Web Worker in the page).
 import { ENGINE_CHANNEL } from "../../engine/engineManager";
 import { type Clock, clock as instanceClock } from "../../platform/clock";
 import {
@@ -21,7 +17,7 @@ import {
   fromEngineLine,
   toEngineCommand,
 } from "./engineDialect";
-import { UciProcess } from "./uciProcess";
+import type { EngineLauncher, EngineTransport } from "./engineTransport";
 
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 1_500;
@@ -29,8 +25,8 @@ const STOP_GRACE_MS = 1_500;
 const WASM_HASH_LIMIT_MB = 256;
 
 export interface EngineServiceOptions {
-  /** An engine binary and its arguments; default: MORVANE_ENGINE, else the WASM engine. */
-  readonly command?: readonly string[];
+  /** Starts the engine: `nodeEngineLauncher()` in Node, `webEngineLauncher()` in the page. */
+  readonly launcher: EngineLauncher;
   readonly messenger?: ChannelMessenger;
   readonly clock?: Clock;
   /** False leaves `bestMove` unanswered, so callers drive the engine with raw UCI lines. */
@@ -44,7 +40,7 @@ interface OptionSpec {
 }
 
 interface RunningEngine {
-  readonly process: UciProcess;
+  readonly process: EngineTransport;
   readonly dialect: EngineDialect;
   readonly options: ReadonlyMap<string, OptionSpec>;
   readonly startLines: readonly string[];
@@ -92,28 +88,26 @@ function parseOption(line: string): [string, OptionSpec] | undefined {
   ];
 }
 
-function wasmRunnerPath(): string {
-  return fileURLToPath(new URL("./wasmEngineProcess.mjs", import.meta.url));
-}
-
 export class EngineServiceStandIn {
   private readonly channel: MethodChannel;
   private readonly clock: Clock;
-  private readonly command: readonly string[] | undefined;
+  private readonly launcher: EngineLauncher;
+  /** The bundled WASM engine rather than a user's own binary. */
+  private readonly wasm: boolean;
   private bestMoveEnabled: boolean;
   private engine: RunningEngine | undefined;
   private starting: Promise<RunningEngine> | undefined;
-  private startingProcess: UciProcess | undefined;
+  private startingProcess: EngineTransport | undefined;
   private lock: Promise<void> = Promise.resolve();
   private searching = false;
   private currentRequestId: string | undefined;
   private interrupted = false;
 
-  constructor(options: EngineServiceOptions = {}) {
+  constructor(options: EngineServiceOptions) {
     this.channel = new MethodChannel(ENGINE_CHANNEL, "native", options.messenger);
     this.clock = options.clock ?? instanceClock();
-    const fromEnv = process.env.MORVANE_ENGINE?.trim();
-    this.command = options.command ?? (fromEnv ? [fromEnv] : undefined);
+    this.launcher = options.launcher;
+    this.wasm = options.launcher.source === "wasm";
     this.bestMoveEnabled = options.bestMove ?? true;
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
@@ -171,12 +165,6 @@ export class EngineServiceStandIn {
     return result;
   }
 
-  private sourceOf(): { path: string; source: string } {
-    if (this.command) return { path: this.command[0] ?? "", source: "binary" };
-    const require = createRequire(import.meta.url);
-    return { path: require.resolve("fairy-stockfish-nnue.wasm/stockfish.wasm"), source: "wasm" };
-  }
-
   /** The started engine, starting it (again, after a death) when needed. */
   private running(): Promise<RunningEngine> {
     if (this.engine?.process.alive) return Promise.resolve(this.engine);
@@ -189,9 +177,7 @@ export class EngineServiceStandIn {
   private async start(): Promise<RunningEngine> {
     this.engine = undefined;
     this.searching = false;
-    const process = this.command
-      ? new UciProcess(this.command[0] ?? "", this.command.slice(1), this.clock)
-      : new UciProcess(globalThis.process.execPath, [wasmRunnerPath()], this.clock);
+    const process = this.launcher.launch(this.clock);
     process.tap((line) => {
       if (line.startsWith("bestmove")) this.searching = false;
     });
@@ -206,10 +192,10 @@ export class EngineServiceStandIn {
         const option = parseOption(line);
         if (option) options.set(option[0], option[1]);
       }
-      const dialect = this.command ? dialectForEngineName(idName) : FAIRY_DIALECT;
+      const dialect = this.wasm ? FAIRY_DIALECT : dialectForEngineName(idName);
       if (options.has("UCI_Variant")) process.send("setoption name UCI_Variant value xiangqi");
       // The WASM engine ships no network file: it plays on its classical evaluation.
-      if (!this.command && options.has("Use NNUE")) process.send("setoption name Use NNUE value false");
+      if (this.wasm && options.has("Use NNUE")) process.send("setoption name Use NNUE value false");
       process.send("isready");
       await this.expect(process, "readyok", START_TIMEOUT_MS, lines);
       process.clearQueue();
@@ -227,7 +213,7 @@ export class EngineServiceStandIn {
 
   /** Reads lines until one equals `wanted`; fails when the process dies or time runs out. */
   private async expect(
-    process: UciProcess,
+    process: EngineTransport,
     wanted: string,
     timeoutMs: number,
     into: string[],
@@ -263,14 +249,7 @@ export class EngineServiceStandIn {
   }
 
   private async healthCheck(timeoutMs: number): Promise<JsonValue> {
-    const { path, source } = this.sourceOf();
-    const diagnostics: Args = {
-      enginePath: path,
-      engineSource: source,
-      engineExists: existsSync(path),
-      engineCanExecute: canExecute(path, source),
-      engineSize: existsSync(path) ? statSync(path).size : 0,
-    };
+    const diagnostics: Args = { ...(await this.launcher.diagnostics()) };
     let uciok = false;
     let readyok = false;
     let lines: string[] = [];
@@ -335,10 +314,9 @@ export class EngineServiceStandIn {
     const engine = await this.running();
     await this.settleSearch(engine);
     const hashMb = numberArg(args, "hashMb", 0);
-    if (hashMb > 0)
-      this.setOption(engine, "Hash", this.command ? hashMb : Math.min(hashMb, WASM_HASH_LIMIT_MB));
+    if (hashMb > 0) this.setOption(engine, "Hash", this.wasm ? Math.min(hashMb, WASM_HASH_LIMIT_MB) : hashMb);
     const threads = numberArg(args, "threads", 0);
-    if (threads > 0) this.setOption(engine, "Threads", Math.min(threads, availableParallelism()));
+    if (threads > 0) this.setOption(engine, "Threads", Math.min(threads, this.launcher.maxThreads));
     this.setOption(engine, "MultiPV", Math.max(1, numberArg(args, "multiPv", 1)));
     if (rulePreset && engine.options.has("RulePreset")) {
       engine.process.send(`setoption name RulePreset value ${rulePreset}`);
@@ -433,15 +411,6 @@ function deepestDepth(lines: readonly string[]): number | undefined {
     if (m) deepest = Math.max(deepest ?? 0, Number(m[1]));
   }
   return deepest;
-}
-
-function canExecute(path: string, source: string): boolean {
-  try {
-    accessSync(path, source === "wasm" ? constants.R_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The promise's value, or undefined when it takes longer than `ms`. */
