@@ -1,7 +1,65 @@
-// The advice coordination of this runtime instance. For now it holds only the epoch and the engine
-// readiness state that the engine layer touches; the rest of the advice grows here.
+// The advice coordination of this runtime instance: the epoch, the engine readiness memory and the
+// analysis request (book first, then readiness, then the engine search), with the book router's
+// steps as members. The rest of the advice grows here.
+import { debugTrace } from "../app/debugTrace";
+import { routeBookMove } from "../books/bookRouter";
+import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
+import { filterBookMovesByRule, filterMovesByRule } from "../books/bookRouterPick";
+import {
+  type BookHistory,
+  type BookRouterSources,
+  type BookRouting,
+  NO_BOOK_SOURCES,
+  type RandomSource,
+  type RoutedBookMove,
+} from "../books/bookRouterSources";
+import { endgameBookMove } from "../books/endgameBook";
+import { localOpeningBookMove } from "../books/localOpeningLookup";
 import { EngineManager } from "../engine/engineManager";
-import { currentTimeMillis } from "../platform/clock";
+import type { EngineSearchResult } from "../engine/engineSearchResult";
+import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
+import { type Clock, clock as instanceClock } from "../platform/clock";
+import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
+import { prepareEngineFen } from "./prepareEngineFen";
+
+/** Readiness is trusted this long after the engine last answered. */
+export const ENGINE_READY_TRUST_MS = 300_000;
+/** After a failed readiness check, questions within this time answer false without asking. */
+export const ENGINE_FAILURE_BACKOFF_MS = 1_500;
+export const READY_CHECK_MS = 2_500;
+export const AUTO_READY_CHECK_MS = 3_000;
+
+/** One caller's request for a move. */
+export interface BestMoveRequest {
+  /** The position as the caller has it: a board with or without side. */
+  readonly fen: string;
+  /** The calling feature ("coach.fenOnly", "playSession.battle", ...); "coach." lengthens the wait. */
+  readonly caller: string;
+  /** Skips the book route and gives the engine no opening book. */
+  readonly engineOnly?: boolean;
+  readonly gameId?: string | null;
+  /** Asked automatically: a short search, a longer readiness check, cached cloud answers past move one. */
+  readonly isAuto?: boolean;
+  /** Plies played in the game so far. */
+  readonly plies?: number;
+  readonly useBook?: boolean;
+  readonly configOverride?: ConfigMap | null;
+  readonly multiPv?: number;
+  /** "position fen ... moves ..." for the engine; also the history the books check. */
+  readonly positionCommand?: string | null;
+}
+
+export interface AdviceServiceOptions {
+  readonly engine?: () => EngineManager;
+  readonly clock?: Clock;
+  /** The stored settings with an override laid over them. */
+  readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
+  /** The cloud and local books the router asks. */
+  readonly bookSources?: BookRouterSources;
+  /** The local opening book file the engine itself may use, when the settings choose one. */
+  readonly openingBookPathForEngine?: (config: ConfigMap) => string | undefined;
+  readonly random?: RandomSource;
+}
 
 let singleton: AdviceService | undefined;
 
@@ -23,15 +81,21 @@ export class AdviceService {
   engineReadyCheck: Promise<boolean> | undefined;
 
   private readonly engine: () => EngineManager;
+  private readonly injectedClock: Clock | undefined;
+  private readonly loadConfig: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
+  private readonly routing: BookRouting;
+  private readonly openingBookPathForEngine: (config: ConfigMap) => string | undefined;
 
-  constructor(engine: () => EngineManager = () => EngineManager.instance()) {
-    this.engine = engine;
+  constructor(options: AdviceServiceOptions = {}) {
+    this.engine = options.engine ?? (() => EngineManager.instance());
+    this.injectedClock = options.clock;
+    this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
+    this.routing = { sources: options.bookSources ?? NO_BOOK_SOURCES, random: options.random };
+    this.openingBookPathForEngine = options.openingBookPathForEngine ?? (() => undefined);
   }
 
-  /** The engine answered; readiness is trusted for the next five minutes. */
-  markEngineReady(): void {
-    this.lastEngineReadyMs = currentTimeMillis();
-    this.lastEngineFailureMs = 0;
+  private now(): number {
+    return Math.floor((this.injectedClock ?? instanceClock()).nowMillis());
   }
 
   /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
@@ -57,6 +121,172 @@ export class AdviceService {
     this.clearCaches();
     this.bumpEpoch("config_changed");
   }
+
+  // ---- engine readiness ----
+
+  /** The engine answered; readiness is trusted for the next five minutes. */
+  markEngineReady(): void {
+    this.lastEngineReadyMs = this.now();
+    this.lastEngineFailureMs = 0;
+  }
+
+  isEngineRecentlyReady(): boolean {
+    return this.now() - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS;
+  }
+
+  /** Whether the engine is ready: remembered, backed off after a failure, or one shared health check. */
+  async ensureEngineReady(timeoutMs = READY_CHECK_MS): Promise<boolean> {
+    const now = this.now();
+    if (now - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS) return true;
+    if (now - this.lastEngineFailureMs <= ENGINE_FAILURE_BACKOFF_MS) return false;
+    if (this.engineReadyCheck) return this.engineReadyCheck;
+    const check = this.runReadyCheck(timeoutMs);
+    this.engineReadyCheck = check;
+    void check.finally(() => {
+      if (this.engineReadyCheck === check) this.engineReadyCheck = undefined;
+    });
+    return check;
+  }
+
+  private async runReadyCheck(timeoutMs: number): Promise<boolean> {
+    try {
+      const health = await this.engine().healthCheck(timeoutMs);
+      if (health.ok && health.uciok && health.readyok) {
+        this.markEngineReady();
+        return true;
+      }
+    } catch {
+      // busy, timed out or gone: all the same to the caller
+    }
+    this.lastEngineFailureMs = this.now();
+    return false;
+  }
+
+  // ---- the analysis request ----
+
+  /**
+   * A move for a position: a book move ends the request; otherwise the engine searches under the
+   * settings once it is known ready. Search failures reach the caller; an engine that is not ready
+   * gives a result with `ok` false and no move.
+   */
+  async requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult> {
+    const isAuto = request.isAuto ?? false;
+    const engineOnly = request.engineOnly ?? false;
+    const plies = request.plies ?? 0;
+    const config = await this.loadConfig(request.configOverride);
+    const engineFen = prepareEngineFen(request.fen);
+    debugTrace(
+      `requestBestMove caller=${request.caller} game=${request.gameId ?? ""} auto=${isAuto} ` +
+        `fen=${request.fen.trim()} prepared=${engineFen !== request.fen.trim()}`,
+    );
+
+    if ((request.useBook ?? false) && !engineOnly) {
+      const bookSource = configInt(config, "chess_opening_book_source", 1);
+      const cacheOnly = isAuto && (plies !== 0 || bookSource !== 1);
+      const history: BookHistory = {
+        baseFen: historyBaseFen(request.positionCommand),
+        moves: historyMoves(request.positionCommand) ?? [],
+      };
+      const move = await this.routeBookMove(config, cacheOnly, request.fen, history, plies);
+      if (move) return bookResult(move);
+    }
+
+    const settings = engineSearchSettings(config, isAuto);
+    const openingBookPath = engineOnly ? undefined : this.openingBookPathForEngine(config);
+    const multiPv =
+      request.multiPv !== undefined && request.multiPv >= 1 ? Math.trunc(request.multiPv) : settings.multiPv;
+    const totalTimeoutMs = request.caller.startsWith("coach.")
+      ? coachTotalTimeoutMs(settings)
+      : settings.totalTimeoutMs;
+    debugTrace(
+      `engine request caller=${request.caller} mode=${settings.searchMode} depth=${settings.depth} ` +
+        `movetime=${settings.movetimeMs} total=${totalTimeoutMs} multipv=${multiPv} book=${openingBookPath ?? "-"}`,
+    );
+
+    if (!this.isEngineRecentlyReady()) {
+      const ready = await this.ensureEngineReady(isAuto ? AUTO_READY_CHECK_MS : READY_CHECK_MS);
+      if (!ready) return notReadyResult();
+    }
+
+    const result = await this.engine().searchBestMove({
+      fen: engineFen,
+      depth: settings.depth,
+      gameId: request.gameId ?? undefined,
+      hashMb: settings.hashMb,
+      movetimeMs: settings.movetimeMs,
+      multiPv,
+      openingBookPath,
+      positionCommand: request.positionCommand ?? undefined,
+      rulePreset: settings.rulePreset,
+      searchMode: settings.searchMode,
+      threads: settings.threads,
+      totalTimeoutMs,
+    });
+    if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
+    return result;
+  }
+
+  // ---- the book router ----
+
+  /** A lower-case ICCS book move, or null to let the engine answer. Never throws. */
+  routeBookMove(
+    settings: ConfigMap,
+    cacheOnly: boolean,
+    fen: string,
+    history: BookHistory,
+    plies: number,
+  ): Promise<string | null> {
+    return routeBookMove(this.routing, settings, cacheOnly, fen, history, plies);
+  }
+
+  endgameBookMove(settings: ConfigMap, cacheOnly: boolean, fen: string): Promise<string | null> {
+    return endgameBookMove(this.routing, settings, cacheOnly, fen);
+  }
+
+  localOpeningBookMove(
+    settings: ConfigMap,
+    cacheOnly: boolean,
+    fen: string,
+    history: BookHistory,
+    plies: number,
+  ): Promise<string | null> {
+    return localOpeningBookMove(this.routing, settings, cacheOnly, fen, history, plies);
+  }
+
+  filterMovesByRule(
+    baseFen: string | null | undefined,
+    candidates: readonly string[],
+    cacheOnly: boolean,
+    moves: readonly string[] | null | undefined,
+    sourceLabel: string,
+  ): Promise<string[]> {
+    return filterMovesByRule(this.routing.sources, baseFen, candidates, cacheOnly, moves, sourceLabel);
+  }
+
+  filterBookMovesByRule<T extends RoutedBookMove>(
+    candidates: readonly T[],
+    baseFen: string | null | undefined,
+    cacheOnly: boolean,
+    moves: readonly string[] | null | undefined,
+    sourceLabel: string,
+  ): Promise<readonly T[]> {
+    return filterBookMovesByRule(this.routing.sources, candidates, baseFen, cacheOnly, moves, sourceLabel);
+  }
+}
+
+function bookResult(move: string): EngineSearchResult {
+  return {
+    bestMove: move,
+    lines: [],
+    ok: true,
+    stopLimitBy: undefined,
+    searchDepth: undefined,
+    searchTimeMs: undefined,
+  };
+}
+
+function notReadyResult(): EngineSearchResult {
+  return { ...bookResult(""), bestMove: undefined, ok: false };
 }
 
 /** Tells the advice that its settings changed. Never fails. */
