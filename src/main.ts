@@ -1,7 +1,17 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
+
+import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService } from "./advice/adviceService";
-import { logInfo } from "./app/gameLogger";
+import { startDeepLinks } from "./app/deepLinks";
+import {
+  advertisingIdStep,
+  apiHttpClientStep,
+  deviceInfoStep,
+  regUuidStep,
+  remoteConfigStep,
+  remoteConfigVersionStep,
+} from "./app/networkStartup";
 import {
   type CalcEntrySteps,
   type InstanceOptions,
@@ -25,28 +35,37 @@ const STUDY_SERVICES: StartupStep[] = [
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
-const CAPTURE_SERVICE: StartupStep[] = [];
+const CAPTURE_SERVICE: StartupStep[] = [
+  { name: "pushAccessTokenToNative", run: () => pushAccessTokenToNative() },
+];
 
 /** Only with `accepted_privacy`, in order: DeviceInfoService (awaited), the device id `reguuid`,
  * getOAID (3 s time-out), ApiHttpClient, then if absent RemoteConfigService, AppNotifyService,
  * LocalBooksController, PlatformBoardProfileStore; last RemoteConfigService gets the version
  * "1.6.5" (a failure there is ignored). */
-const CONSENT_SERVICES: StartupStep[] = [];
+const CONSENT_SERVICES: StartupStep[] = [
+  deviceInfoStep,
+  regUuidStep,
+  advertisingIdStep,
+  apiHttpClientStep((message, headers) => forceLogout(message, headers)),
+  remoteConfigStep,
+  remoteConfigVersionStep,
+];
 
-/** The account subsystem's forced logout (without stopping the capture service) replaces this. */
-function forceLogoutUnavailable(_message: string): void {
-  logInfo("auth expired: no account service in this build", "Lifecycle");
+/** The capture service's auth-expired event: forced logout, the capture service left running. */
+function forceLogoutOnAuthExpired(message: string): Promise<void> {
+  return forceLogout(message, undefined, false);
 }
 
-/** Deep-link handling joins here: started once, after the root view's first frame. */
-const AFTER_FIRST_FRAME: (() => void)[] = [];
+/** Started once, after the root view's first frame. */
+const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
     captureService: CAPTURE_SERVICE,
-    forceLogout: forceLogoutUnavailable,
+    forceLogout: forceLogoutOnAuthExpired,
     consentServices: CONSENT_SERVICES,
     runRootView: (ctx) => ui.runRootView(ctx, { afterFirstFrame: AFTER_FIRST_FRAME }),
     runFailureApp: () => ui.runFailureApp(),

@@ -1,8 +1,13 @@
 // The page: configure the browser platform and the native-service stand-ins, then run `main`.
+import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
 import { installPageEngineService } from "./host/engine/webEngineLauncher";
 import { main } from "./main";
 import { configureWebPlatform } from "./platform/webPlatform";
 
 configureWebPlatform();
 installPageEngineService();
+new CaptureServiceStandIn(undefined, {
+  restart: () => location.reload(),
+  log: (line) => console.info(line),
+}).install();
 void main();

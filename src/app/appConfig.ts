@@ -127,7 +127,13 @@ export interface EditionConfig {
   readonly registrationFiling: string;
 }
 
-const SITE_BASE_URL = "https://app.morvane.example/";
+/** A build setting (VITE_SITE_BASE_URL; `npm start` and the browser tests point it at the local stand-in). */
+function siteBaseUrlSetting(): string {
+  const configured = import.meta.env?.VITE_SITE_BASE_URL?.trim() || "https://app.morvane.example/";
+  return configured.endsWith("/") ? configured : `${configured}/`;
+}
+
+const SITE_BASE_URL = siteBaseUrlSetting();
 
 export const EDITION_CONFIG: EditionConfig = {
   appName: "Morvane",

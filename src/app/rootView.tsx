@@ -1,23 +1,29 @@
 // The root view: title, locale, text tables, the app-wide error view around every page, and the
 // start-up failure app that replaces it when start-up fails.
-import { type ComponentType, useEffect, useRef, useState } from "react";
+import { type ComponentType, useEffect, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { setCloseAppHandler } from "../platform/appLifecycle";
 import { cssColor } from "./appConfig";
+import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { AppTextsProvider } from "./appTexts";
 import { AppErrorBoundary, StartupFailurePage } from "./errorViews";
 import { logError } from "./gameLogger";
-import { LauncherPage } from "./launcherPage";
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from "./localeController";
+import { NavigatorView } from "./navigatorView";
+import { APP_ROUTES, bindRoutes, type RouteTable as RouteDefinitions } from "./routes";
 import type { StartupContext } from "./startup";
 import { appTextsForLocale } from "./texts";
 import { useObservable } from "./useObservable";
 
+/** Pages by route name; without one the app's route table serves. */
 export type RouteTable = Readonly<Record<string, ComponentType>>;
 
 export const INITIAL_ROUTE = "/launcher";
 
-/** Until the route table lands, the launcher is the only page. */
-const DEFAULT_ROUTES: RouteTable = { "/launcher": LauncherPage };
+function routeDefinitions(routes: RouteTable | undefined): RouteDefinitions {
+  if (!routes) return APP_ROUTES;
+  return Object.fromEntries(Object.entries(routes).map(([name, page]) => [name, { page }]));
+}
 
 export interface RootViewOptions {
   readonly routes?: RouteTable;
@@ -31,10 +37,20 @@ function supported(locale: string): string {
   return SUPPORTED_LOCALES.includes(locale as never) ? locale : FALLBACK_LOCALE;
 }
 
-function RootView({ ctx, options }: { ctx: StartupContext; options: RootViewOptions }) {
+function RootView({
+  ctx,
+  options,
+  navigator,
+  routes,
+}: {
+  ctx: StartupContext;
+  options: RootViewOptions;
+  navigator: AppNavigator;
+  routes: RouteDefinitions;
+}) {
   const locale = supported(useObservable(ctx.locale.locale));
-  const routes = options.routes ?? DEFAULT_ROUTES;
-  const [route] = useState(options.initialRoute ?? INITIAL_ROUTE);
+  useObservable(navigator.stack);
+  const route = navigator.currentRoute ?? "";
   const firstFrameDone = useRef(false);
   const texts = appTextsForLocale(locale);
   const palette = ctx.config.edition.palette;
@@ -58,7 +74,11 @@ function RootView({ ctx, options }: { ctx: StartupContext; options: RootViewOpti
     });
   }, [options]);
 
-  const Page = routes[route];
+  useEffect(() => {
+    navigator.setMounted(true);
+    return () => navigator.setMounted(false);
+  }, [navigator]);
+
   return (
     <AppTextsProvider value={texts}>
       <div
@@ -69,7 +89,9 @@ function RootView({ ctx, options }: { ctx: StartupContext; options: RootViewOpti
           color: cssColor(palette.primaryText),
         }}
       >
-        <AppErrorBoundary key={`${route}:${locale}`}>{Page ? <Page /> : <div />}</AppErrorBoundary>
+        <AppErrorBoundary key={locale}>
+          <NavigatorView navigator={navigator} routes={routes} />
+        </AppErrorBoundary>
       </div>
     </AppTextsProvider>
   );
@@ -101,8 +123,20 @@ function containerOf(options: { container?: HTMLElement }): HTMLElement {
 /** Shows the root view; rebuilt by React whenever the locale controller's locale changes. */
 export function runRootView(ctx: StartupContext, options: RootViewOptions = {}): void {
   root?.unmount();
-  root = createRoot(containerOf(options));
-  root.render(<RootView ctx={ctx} options={options} />);
+  const routes = routeDefinitions(options.routes);
+  const navigator = new AppNavigator();
+  setRootNavigator(navigator);
+  bindRoutes(navigator, ctx.registry, routes);
+  navigator.replaceAll(options.initialRoute ?? INITIAL_ROUTE);
+  const shown = createRoot(containerOf(options));
+  root = shown;
+  // closing the app's screen in a page: its view goes, and the window is asked to close
+  setCloseAppHandler(() => {
+    shown.unmount();
+    document.body.dataset.closed = "true";
+    window.close();
+  });
+  shown.render(<RootView ctx={ctx} options={options} navigator={navigator} routes={routes} />);
 }
 
 export function runFailureApp(options: { container?: HTMLElement } = {}): void {

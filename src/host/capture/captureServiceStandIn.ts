@@ -1,5 +1,6 @@
 // Stand-in for the native capture and overlay service: answers the app's pushes on the capture
 // channel and keeps what it was sent, so the app's side can be run and checked without a phone.
+// It also answers the start-up, consent and logout calls; it prints no token.
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -14,17 +15,41 @@ export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
 export const CAPTURE_PUSH_METHODS = ["updateStartParams", "updateGameTips", "updateXqTheme"] as const;
 export type CapturePushMethod = (typeof CAPTURE_PUSH_METHODS)[number];
 
+/** Calls of the start-up, the consent screen and the logout. */
+export const CAPTURE_APP_METHODS = [
+  "getOAID",
+  "privacyAccepted",
+  "restartApp",
+  "updateAccessToken",
+  "stopQuillmere",
+] as const;
+export type CaptureAppMethod = (typeof CAPTURE_APP_METHODS)[number];
+
 export interface RecordedCall {
-  readonly method: CapturePushMethod;
+  readonly method: CapturePushMethod | CaptureAppMethod;
   readonly args: JsonValue | undefined;
 }
+
+export interface CaptureStandInOptions {
+  /** What restarting the app means here (a page reloads); nothing by default. */
+  restart?: () => void;
+  /** The advertising id it reports; none by default. */
+  advertisingId?: string;
+  /** Where each call is printed (method, and the arguments of calls that carry no secret). */
+  log?: (line: string) => void;
+}
+
+/** Calls whose arguments are safe to print. */
+const PRINTABLE = new Set<string>(["privacyAccepted", ...CAPTURE_PUSH_METHODS]);
 
 export class CaptureServiceStandIn {
   readonly calls: RecordedCall[] = [];
   private readonly channel: MethodChannel;
+  private readonly options: CaptureStandInOptions;
 
-  constructor(messenger?: ChannelMessenger) {
+  constructor(messenger?: ChannelMessenger, options: CaptureStandInOptions = {}) {
     this.channel = new MethodChannel(CAPTURE_SERVICE_CHANNEL, "native", messenger);
+    this.options = options;
   }
 
   install(): this {
@@ -37,7 +62,7 @@ export class CaptureServiceStandIn {
   }
 
   /** The arguments of the latest call of `method`, as a native service would keep them. */
-  last(method: CapturePushMethod): JsonValue | undefined {
+  last(method: RecordedCall["method"]): JsonValue | undefined {
     for (let i = this.calls.length - 1; i >= 0; i--) {
       const call = this.calls[i] as RecordedCall;
       if (call.method === method) return call.args;
@@ -46,10 +71,22 @@ export class CaptureServiceStandIn {
   }
 
   private handle(call: MethodCall): JsonValue {
-    if (!(CAPTURE_PUSH_METHODS as readonly string[]).includes(call.method)) {
-      throw new MissingPluginError(CAPTURE_SERVICE_CHANNEL, call.method);
+    const known = [...CAPTURE_PUSH_METHODS, ...CAPTURE_APP_METHODS] as readonly string[];
+    if (!known.includes(call.method)) throw new MissingPluginError(CAPTURE_SERVICE_CHANNEL, call.method);
+    this.calls.push({ method: call.method as RecordedCall["method"], args: call.args });
+    const printed = PRINTABLE.has(call.method) ? ` ${JSON.stringify(call.args ?? null)}` : "";
+    this.options.log?.(`[capture stand-in] ${call.method}${printed}`);
+    switch (call.method) {
+      case "getOAID":
+        return this.options.advertisingId ?? "";
+      case "restartApp": {
+        // answer first, then restart, as the native side would
+        const restart = this.options.restart;
+        if (restart) setTimeout(restart, 0);
+        return null;
+      }
+      default:
+        return true;
     }
-    this.calls.push({ method: call.method as CapturePushMethod, args: call.args });
-    return true;
   }
 }

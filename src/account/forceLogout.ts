@@ -1,0 +1,85 @@
+// The session-expired exit: clear the login, stop the capture service, say so and go to "/login".
+// A reply to a request sent under another or an empty token logs nobody out.
+import { rootNavigator } from "../app/appNavigator";
+import { captureServiceChannel } from "../app/captureChannel";
+import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
+import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
+import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
+import { pickText } from "../app/texts";
+import { showInfoToast } from "../app/toastService";
+import { clock } from "../platform/clock";
+
+export const USER_KEY = "user";
+export const LOGIN_ROUTE = "/login";
+const GUARD_RELEASE_MS = 500;
+
+let busy = false;
+
+function authorizationOf(headers: Record<string, string>): string | undefined {
+  const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
+  return entry?.[1];
+}
+
+/** Sends the token (the stored one when none is given) to the capture service; never fails. */
+export async function pushAccessTokenToNative(token?: string): Promise<void> {
+  try {
+    const value = token ?? tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
+    await captureServiceChannel().invokeMethod("updateAccessToken", { accessToken: value });
+  } catch {
+    // the capture service picks the token up at its next start
+  }
+}
+
+async function stopCaptureService(): Promise<void> {
+  try {
+    await captureServiceChannel().invokeMethod("stopQuillmere");
+  } catch {
+    // nothing runs that could be stopped
+  }
+}
+
+function expiredText(message: string): string {
+  const trimmed = message.trim();
+  if (trimmed) return trimmed;
+  try {
+    return pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
+  } catch {
+    return SESSION_EXPIRED_TEXTS.zh;
+  }
+}
+
+export async function forceLogout(
+  message: string,
+  requestHeaders?: Record<string, string>,
+  stopCapture = true,
+): Promise<void> {
+  const store: KeyValueStore | null = tryFindKeyValueStore();
+  const tokenAtCall = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" });
+  if (requestHeaders) {
+    if (!tokenAtCall || authorizationOf(requestHeaders) !== `Bearer ${tokenAtCall}`) return;
+  }
+  if (busy) return;
+  busy = true;
+  // a new login since the call began wins over this logout
+  const stale = () => {
+    const now = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
+    return store !== null && tokenAtCall !== undefined && now !== "" && now !== tokenAtCall;
+  };
+  try {
+    if (store) {
+      store.setString(ACCESS_TOKEN_KEY, "");
+      store.setString(USER_KEY, "");
+      await pushAccessTokenToNative("");
+    }
+    if (stale()) return;
+    if (stopCapture) await stopCaptureService();
+    if (stale()) return;
+    const navigator = rootNavigator();
+    if (navigator?.mounted.value) showInfoToast(expiredText(message));
+    if (navigator && navigator.currentRoute !== LOGIN_ROUTE) navigator.replaceAll(LOGIN_ROUTE);
+  } finally {
+    clock().setTimeout(() => {
+      busy = false;
+    }, GUARD_RELEASE_MS);
+  }
+}

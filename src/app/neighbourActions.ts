@@ -1,0 +1,34 @@
+// Actions that later subsystems own (in-app web pages, help center, more products); the kit calls
+// them through this table, and the owning subsystem puts its own in at start-up.
+import { AppConfigService } from "./appConfig";
+import { rootNavigator } from "./appNavigator";
+import { appRegistry } from "./serviceRegistry";
+import { pickText } from "./texts";
+
+export const WEB_PAGE_ROUTE = "/web";
+
+export interface WebPageArgs {
+  readonly url: string;
+  readonly title: string;
+}
+
+function sitePageUrl(page: string): string {
+  return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
+}
+
+/** Opens the in-app web page as a new page; only http(s) addresses are loaded. */
+export function openInAppWebPage(url: string, title: string): void {
+  void rootNavigator()?.push(WEB_PAGE_ROUTE, { url, title } satisfies WebPageArgs);
+}
+
+export const neighbourActions = {
+  openHelpCenter(): void {
+    openInAppWebPage(sitePageUrl("faqkvo.html"), pickText("帮助中心", "Trung tâm trợ giúp", "Help Center"));
+  },
+  openMoreProducts(): void {
+    openInAppWebPage(
+      sitePageUrl("moreproducts.html"),
+      pickText("更多产品", "Thêm sản phẩm", "More products"),
+    );
+  },
+};

@@ -1,0 +1,120 @@
+// Pages and actions that later subsystems own (home, login, permissions, user settings, in-app web
+// page, coach card, custom-board editor). Until a subsystem puts its own in, a small stand-in named
+// after its route or page shows; the foundation only ever reaches them through these two tables.
+import type { ComponentType, ReactNode } from "react";
+import { buildAppBar, buildMainAppBar } from "./appBars";
+import type { WebPageArgs } from "./neighbourActions";
+import { useRouteArgs } from "./routeArgs";
+import { pickText } from "./texts";
+
+export interface CoachCardProps {
+  message?: string;
+  headline?: string;
+  advice?: string;
+  commentaryLoader?: () => Promise<string>;
+  onClose: () => void;
+}
+
+export interface CustomBoardEditorProps {
+  board?: unknown;
+  startText?: string;
+  fresh: boolean;
+  close: (result?: unknown) => void;
+}
+
+function PlaceholderPage({ route, title, main = false }: { route: string; title: string; main?: boolean }) {
+  return (
+    <div
+      data-testid={`page-${route}`}
+      style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}
+    >
+      {main ? buildMainAppBar(title) : buildAppBar({ title, backOnly: true })}
+      <p style={{ padding: 16 }}>{route}</p>
+    </div>
+  );
+}
+
+function HomePlaceholder() {
+  return <PlaceholderPage route="/index" title={pickText("首页", "Trang chủ", "Home")} main />;
+}
+
+function LoginPlaceholder() {
+  return <PlaceholderPage route="/login" title="/login" />;
+}
+
+function PermissionSettingsPlaceholder() {
+  return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
+}
+
+function UserSettingPlaceholder() {
+  return <PlaceholderPage route="/user_setting" title="/user_setting" />;
+}
+
+function WebPagePlaceholder() {
+  const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };
+  return (
+    <div data-testid="page-web" style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
+      {buildAppBar({ title: args.title, backOnly: true })}
+      <iframe
+        title={args.title}
+        data-testid="web-frame"
+        src={/^https?:\/\//i.test(args.url) ? args.url : "about:blank"}
+        style={{ flex: 1, border: "none", minHeight: "80vh" }}
+      />
+    </div>
+  );
+}
+
+function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onClose }: CoachCardProps) {
+  const detailed = headline !== undefined || advice !== undefined || commentaryLoader !== undefined;
+  return (
+    <div
+      data-testid="coach-card"
+      style={{ background: "#fff", borderRadius: 16, padding: 16, minWidth: 260 }}
+    >
+      <div style={{ display: "flex", justifyContent: "space-between", fontWeight: 700 }}>
+        <span>AI教练</span>
+        <button type="button" aria-label="close" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      {detailed ? (
+        <>
+          <p>{headline}</p>
+          <p>{advice}</p>
+          {commentaryLoader ? <p>AI讲述棋理:</p> : null}
+        </>
+      ) : (
+        <p>{message}</p>
+      )}
+    </div>
+  );
+}
+
+function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
+  return (
+    <div data-testid="custom-board-editor" style={{ background: "#fff", minHeight: "60vh", padding: 16 }}>
+      <button type="button" onClick={() => close(undefined)}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+export const neighbourPages: {
+  home: ComponentType;
+  login: ComponentType;
+  permissionSettings: ComponentType;
+  userSetting: ComponentType;
+  webPage: ComponentType;
+  aiCoachCard: (props: CoachCardProps) => ReactNode;
+  customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
+} = {
+  home: HomePlaceholder,
+  login: LoginPlaceholder,
+  permissionSettings: PermissionSettingsPlaceholder,
+  userSetting: UserSettingPlaceholder,
+  webPage: WebPagePlaceholder,
+  aiCoachCard: CoachCardPlaceholder,
+  customBoardEditor: CustomBoardEditorPlaceholder,
+};

@@ -1,0 +1,106 @@
+// The modifiers of the app server's client: the identity headers on every request, and the
+// session-expiry check on every reply.
+import { DeviceInfoService, deviceDescription, OAID_KEY } from "./deviceIdentity";
+import type { HttpHeaders, HttpRequest, RequestModifier, ResponseModifier } from "./httpClient";
+import { isSameOrigin } from "./httpClient";
+import { KeyValueStore } from "./keyValueStore";
+import { appRegistry } from "./serviceRegistry";
+import { isSessionExpiredReply, SESSION_EXPIRED_TEXTS } from "./sessionExpiry";
+import { pickText } from "./texts";
+import { UserResponse } from "./userResponse";
+
+/** The distribution channel code built into this edition. */
+export const DISTRIBUTION_CHANNEL = "and555";
+export const ACCESS_TOKEN_KEY = "accessToken";
+
+export interface IdentityHeaderSettings {
+  /** The server's base URL: the token goes to this origin only. */
+  baseUrl: string;
+  version: string;
+  appId: string;
+  /** The device id read at start-up. */
+  regUuid: string;
+}
+
+/** The caller's headers, without any whose name (in any case) is in `names`. */
+function withoutHeaders(headers: HttpHeaders, names: readonly string[]): HttpHeaders {
+  const drop = new Set(names.map((n) => n.toLowerCase()));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop.has(name.toLowerCase())));
+}
+
+const IDENTITY_HEADERS = [
+  "channel",
+  "Authorization",
+  "version",
+  "os",
+  "apppackid",
+  "deviceuuid",
+  "oaid",
+  "reguuid",
+  "device",
+] as const;
+
+/** The headers every request carries, read anew for each request. */
+export function identityHeaders(settings: IdentityHeaderSettings): HttpHeaders {
+  const store = appRegistry().tryFind(KeyValueStore);
+  const info = appRegistry().tryFind(DeviceInfoService);
+  const oaid = store?.getString(OAID_KEY, { defaultValue: "" }) ?? "";
+  const token = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
+  const headers: HttpHeaders = {
+    channel: DISTRIBUTION_CHANNEL,
+    Authorization: `Bearer ${token}`,
+    version: settings.version,
+    os: "android",
+    apppackid: settings.appId,
+  };
+  const deviceUuid = oaid || info?.deviceId;
+  if (deviceUuid) headers.deviceuuid = deviceUuid;
+  if (oaid) headers.oaid = oaid;
+  headers.reguuid = settings.regUuid;
+  const device = deviceDescription(info);
+  if (device) headers.device = device;
+  return headers;
+}
+
+export function identityRequestModifier(settings: IdentityHeaderSettings): RequestModifier {
+  return (request: HttpRequest): HttpRequest => {
+    const identity = identityHeaders(settings);
+    if (!isSameOrigin(request.url, settings.baseUrl)) delete identity.Authorization;
+    return { ...request, headers: { ...withoutHeaders(request.headers, IDENTITY_HEADERS), ...identity } };
+  };
+}
+
+export type SessionExpiredHandler = (message: string, requestHeaders: HttpHeaders) => Promise<void>;
+
+function sessionExpiredText(): string {
+  try {
+    return pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
+  } catch {
+    return SESSION_EXPIRED_TEXTS.zh;
+  }
+}
+
+/** Status 401, or a decoded envelope that says so, ends the session; the reply goes on unchanged. */
+export function sessionExpiryResponseModifier(onExpired: SessionExpiredHandler): ResponseModifier {
+  return async (reply) => {
+    let code: number | undefined;
+    let message: string | undefined;
+    try {
+      if (reply.body instanceof UserResponse) {
+        if (Number.isInteger(reply.body.code)) code = reply.body.code;
+        if (typeof reply.body.message === "string") message = reply.body.message;
+      }
+    } catch {
+      code = undefined;
+      message = undefined;
+    }
+    if (reply.status === 401 || isSessionExpiredReply(code, message)) {
+      try {
+        await onExpired(sessionExpiredText(), reply.request?.headers ?? {});
+      } catch {
+        // the caller still gets its reply
+      }
+    }
+    return reply;
+  };
+}

@@ -1,0 +1,81 @@
+// The route table: the named pages and what each route registers while it is open.
+import type { ComponentType } from "react";
+import { type AppNavigator, rootNavigator } from "./appNavigator";
+import { KeyValueStore } from "./keyValueStore";
+import { LauncherController } from "./launcherController";
+import { LauncherPage } from "./launcherPage";
+import { WEB_PAGE_ROUTE } from "./neighbourActions";
+import { neighbourPages } from "./neighbourPages";
+import type { ServiceRegistry } from "./serviceRegistry";
+
+export const ROUTE_NAMES = [
+  "/launcher",
+  "/index",
+  "/login",
+  "/permission_settings",
+  "/user_setting",
+] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+export interface RouteDefinition {
+  readonly page: ComponentType;
+  /** Registers the route's controllers, each bound to the route. */
+  readonly bindings?: (registry: ServiceRegistry, route: string) => void;
+}
+
+export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+
+// Later subsystems put their pages into `neighbourPages`; a route looks its page up when drawn.
+function HomeRoute() {
+  const Page = neighbourPages.home;
+  return <Page />;
+}
+function LoginRoute() {
+  const Page = neighbourPages.login;
+  return <Page />;
+}
+function PermissionSettingsRoute() {
+  const Page = neighbourPages.permissionSettings;
+  return <Page />;
+}
+function UserSettingRoute() {
+  const Page = neighbourPages.userSetting;
+  return <Page />;
+}
+function WebPageRoute() {
+  const Page = neighbourPages.webPage;
+  return <Page />;
+}
+
+export const APP_ROUTES: RouteTable = {
+  "/launcher": {
+    page: LauncherPage,
+    bindings: (registry, route) =>
+      registry.registerLazy(LauncherController, () => new LauncherController(registry.find(KeyValueStore)), {
+        route,
+      }),
+  },
+  "/index": { page: HomeRoute },
+  "/login": { page: LoginRoute },
+  "/permission_settings": { page: PermissionSettingsRoute },
+  "/user_setting": { page: UserSettingRoute },
+  [WEB_PAGE_ROUTE]: { page: WebPageRoute },
+};
+
+/** After login or an account change: "/index" with {ref: true}, unless already there. */
+export function goHomeAndRefresh(navigator: AppNavigator | undefined = rootNavigator()): void {
+  if (!navigator || navigator.currentRoute === "/index") return;
+  navigator.replace("/index", { ref: true });
+}
+
+/** Runs each route's bindings when it is entered and releases them when it has left the stack. */
+export function bindRoutes(
+  navigator: AppNavigator,
+  registry: ServiceRegistry,
+  routes: RouteTable,
+): () => void {
+  return navigator.observe({
+    onPageEntered: (name) => routes[name]?.bindings?.(registry, name),
+    onPageRemoved: (name) => registry.releaseRoute(name),
+  });
+}

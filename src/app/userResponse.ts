@@ -1,0 +1,87 @@
+// The reply envelope of the app server's JSON API and the POST that always yields one.
+import type { ApiHttpClient, HttpHeaders, HttpReply } from "./httpClient";
+
+export type JsonMap = { [key: string]: unknown };
+
+export const SERVICE_UNAVAILABLE_MESSAGE = "服务不可用 请联系客服";
+
+/** `success`, `code` and `message` are required; `data` goes through the caller's reader. */
+export class UserResponse<D = JsonMap> {
+  readonly success: boolean;
+  readonly code: number;
+  readonly message: string;
+  readonly data: D;
+
+  constructor(success: boolean, code: number, message: string, data: D) {
+    this.success = success;
+    this.code = code;
+    this.message = message;
+    this.data = data;
+  }
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Decodes an envelope; a missing or wrongly typed `success`, `code` or `message` is a TypeError.
+ * `readData` gets the `data` map, or undefined when it is absent or null.
+ */
+export function decodeUserResponse<D = JsonMap>(
+  json: unknown,
+  readData: (data: JsonMap | undefined) => D = (data) => (data ?? {}) as D,
+): UserResponse<D> {
+  if (!isMap(json)) throw new TypeError("reply is not an object");
+  const { success, code, message, data } = json;
+  if (typeof success !== "boolean") throw new TypeError("reply field success is not a boolean");
+  if (typeof code !== "number" || !Number.isInteger(code))
+    throw new TypeError("reply field code is not an integer");
+  if (typeof message !== "string") throw new TypeError("reply field message is not a text");
+  if (data !== undefined && data !== null && !isMap(data))
+    throw new TypeError("reply field data is not an object");
+  return new UserResponse(success, code, message, readData(data ?? undefined));
+}
+
+/** 2xx, and a map body whose `success` is not the boolean false. */
+export function isReplySuccess(reply: Pick<HttpReply, "status" | "body">): boolean {
+  if (reply.status < 200 || reply.status > 299) return false;
+  const body = reply.body;
+  return !(isMap(body) && body.success === false);
+}
+
+export function fallbackEnvelope(): JsonMap {
+  return { success: false, code: -1, message: SERVICE_UNAVAILABLE_MESSAGE, data: null };
+}
+
+/** POSTs `body` as JSON; every failure becomes the fallback envelope with the reply's status or 503. */
+export async function postEnvelope(
+  client: ApiHttpClient,
+  path: string,
+  body: JsonMap,
+  headers: HttpHeaders = {},
+): Promise<HttpReply> {
+  try {
+    const reply = await client.post(path, body, { headers });
+    if (reply.status >= 200 && reply.status <= 299 && reply.body !== undefined) return reply;
+    const fallback = fallbackEnvelope();
+    return {
+      status: reply.status || 503,
+      statusText: "",
+      headers: {},
+      body: fallback,
+      bodyText: JSON.stringify(fallback),
+      request: reply.request,
+    };
+  } catch {
+    const fallback = fallbackEnvelope();
+    return {
+      status: 503,
+      statusText: "",
+      headers: {},
+      body: fallback,
+      bodyText: JSON.stringify(fallback),
+      request: undefined,
+    };
+  }
+}

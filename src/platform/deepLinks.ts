@@ -1,0 +1,41 @@
+// Outside links that open the app. In a browser the launching link is the page's `deeplink` query
+// parameter and later links arrive as "morvane:deeplink" events on the window (what a native shell
+// or a test dispatches).
+
+export interface DeepLinkSource {
+  /** The link that launched the app, or null. */
+  initialLink(): Promise<string | null>;
+  /** Calls `onLink` for every later link; returns the unsubscribe. */
+  subscribe(onLink: (link: string) => void, onError: (error: unknown) => void): () => void;
+}
+
+export const DEEP_LINK_EVENT = "morvane:deeplink";
+
+export const browserDeepLinks: DeepLinkSource = {
+  async initialLink() {
+    if (typeof location === "undefined") return null;
+    return new URLSearchParams(location.search).get("deeplink");
+  },
+  subscribe(onLink, onError) {
+    if (typeof window === "undefined") return () => {};
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (typeof detail === "string") onLink(detail);
+      else onError(new TypeError("deep link event without a text"));
+    };
+    window.addEventListener(DEEP_LINK_EVENT, listener);
+    return () => window.removeEventListener(DEEP_LINK_EVENT, listener);
+  },
+};
+
+let source: DeepLinkSource = browserDeepLinks;
+
+export function deepLinkSource(): DeepLinkSource {
+  return source;
+}
+
+export function setDeepLinkSource(next: DeepLinkSource): DeepLinkSource {
+  const previous = source;
+  source = next;
+  return previous;
+}

@@ -1,0 +1,308 @@
+// A local stand-in for the app server, which lies outside the system: it speaks the `kvo/` JSON
+// envelope and serves the remote configuration files, from in-memory state. Tests start it on a free
+// loopback port and script replies; `npm start` runs it through cli.ts.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { defaultConfigs, defaultWenan, sitePage } from "./fixtures";
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A reply the test chooses instead of the stand-in's own. */
+export interface ScriptedReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is (wins over `body`); an empty text sends no body. */
+  rawBody?: string;
+  contentType?: string;
+  delayMs?: number;
+  /** Closes the connection without any reply. */
+  drop?: boolean;
+  /** A page a cross-origin isolated app may show in a frame. */
+  embeddable?: boolean;
+}
+
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The path without the query, e.g. "/kvo/user". */
+  readonly path: string;
+  readonly query: Record<string, string>;
+  /** Lower-cased names. Held in memory for tests; never printed. */
+  readonly headers: Record<string, string>;
+  readonly bodyText: string;
+  readonly body: unknown;
+}
+
+export interface AppServerState {
+  configs: JsonObject;
+  wenan: JsonObject;
+  /** Access token → user record. */
+  sessions: Map<string, JsonObject>;
+}
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** Where request lines go (without the Authorization header); silent by default. */
+  log?: (line: string) => void;
+  /**
+   * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
+   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received.
+   */
+  control?: boolean;
+}
+
+export const CONTROL_PREFIX = "/__standin/";
+
+interface Script {
+  method: string;
+  path: string;
+  replies: ScriptedReply[];
+  /** The last reply repeats for ever when true. */
+  sticky: boolean;
+}
+
+export function envelope(success: boolean, code: number, message: string, data: unknown = null): JsonObject {
+  return { success, code, message, data };
+}
+
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "*",
+  "access-control-max-age": "600",
+  "cross-origin-resource-policy": "cross-origin",
+};
+
+export class LocalAppServer {
+  readonly state: AppServerState = {
+    configs: defaultConfigs(),
+    wenan: defaultWenan(),
+    sessions: new Map(),
+  };
+  readonly received: ReceivedRequest[] = [];
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly scripts: Script[] = [];
+  private readonly log: (line: string) => void;
+  private address: AddressInfo | undefined;
+
+  private readonly control: boolean;
+
+  private constructor(log: (line: string) => void, control: boolean) {
+    this.log = log;
+    this.control = control;
+    this.server = createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(options: StartOptions = {}): Promise<LocalAppServer> {
+    const server = new LocalAppServer(options.log ?? (() => {}), options.control ?? false);
+    await new Promise<void>((resolve, reject) => {
+      server.server.once("error", reject);
+      server.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    });
+    server.address = server.server.address() as AddressInfo;
+    return server;
+  }
+
+  /** The site base URL, ending in "/". */
+  get baseUrl(): string {
+    if (!this.address) throw new Error("server not started");
+    return `http://${this.address.address}:${this.address.port}/`;
+  }
+
+  get port(): number {
+    return this.address?.port ?? 0;
+  }
+
+  /**
+   * The next requests to `path` (method "*" for any) get these replies in turn; with `sticky` the last
+   * one keeps answering. Later scripts for the same path are used after earlier ones run out.
+   */
+  script(method: string, path: string, replies: ScriptedReply | ScriptedReply[], sticky = false): void {
+    this.scripts.push({
+      method: method.toUpperCase(),
+      path,
+      replies: Array.isArray(replies) ? [...replies] : [replies],
+      sticky,
+    });
+  }
+
+  /** Forgets scripts, received requests and sessions; restores the default files. */
+  reset(): void {
+    this.scripts.length = 0;
+    this.received.length = 0;
+    this.state.sessions.clear();
+    this.state.configs = defaultConfigs();
+    this.state.wenan = defaultWenan();
+  }
+
+  requestsTo(path: string): ReceivedRequest[] {
+    return this.received.filter((r) => r.path === path);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private takeScript(method: string, path: string): ScriptedReply | undefined {
+    const index = this.scripts.findIndex(
+      (s) => s.path === path && (s.method === "*" || s.method === method) && s.replies.length > 0,
+    );
+    if (index < 0) return undefined;
+    const script = this.scripts[index] as Script;
+    if (script.sticky && script.replies.length === 1) return script.replies[0];
+    const reply = script.replies.shift();
+    if (script.replies.length === 0) this.scripts.splice(index, 1);
+    return reply;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    const url = new URL(req.url ?? "/", "http://stand-in");
+    if (method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    const bodyText = await readBody(req);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const request: ReceivedRequest = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      bodyText,
+      body: parseJson(bodyText),
+    };
+    if (this.control && url.pathname.startsWith(CONTROL_PREFIX)) {
+      const answer = this.controlAnswer(request);
+      res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, "content-type": "application/json" });
+      res.end(JSON.stringify(answer.body ?? null));
+      return;
+    }
+    this.received.push(request);
+
+    const scripted = this.takeScript(method, url.pathname);
+    const reply = scripted ?? this.answer(request);
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.drop) {
+      this.log(`${method} ${url.pathname} -> dropped`);
+      req.socket.destroy();
+      return;
+    }
+    const status = reply.status ?? 200;
+    const text = reply.rawBody ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
+    const contentType =
+      reply.contentType ?? (reply.rawBody !== undefined ? "text/plain; charset=utf-8" : "application/json");
+    this.log(`${method} ${url.pathname} -> ${status}`);
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      ...(reply.embeddable ? { "cross-origin-embedder-policy": "require-corp" } : {}),
+      ...(text ? { "content-type": contentType } : {}),
+    });
+    res.end(text);
+  }
+
+  private controlAnswer(request: ReceivedRequest): ScriptedReply {
+    const op = request.path.slice(CONTROL_PREFIX.length);
+    const body = (
+      typeof request.body === "object" && request.body !== null ? request.body : {}
+    ) as JsonObject;
+    if (op === "reset" && request.method === "POST") {
+      this.reset();
+      return { body: true };
+    }
+    if (op === "state" && request.method === "POST") {
+      if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
+      if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if (body.sessions && typeof body.sessions === "object") {
+        for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
+          this.state.sessions.set(token, user as JsonObject);
+        }
+      }
+      return { body: true };
+    }
+    if (op === "script" && request.method === "POST") {
+      this.script(
+        String(body.method ?? "*"),
+        String(body.path ?? ""),
+        body.replies as ScriptedReply[],
+        body.sticky === true,
+      );
+      return { body: true };
+    }
+    if (op === "received" && request.method === "GET") {
+      // never hands the token out
+      return {
+        body: this.received.map((r) => ({
+          ...r,
+          headers: Object.fromEntries(Object.entries(r.headers).filter(([name]) => name !== "authorization")),
+        })),
+      };
+    }
+    return { status: 404, body: { error: "unknown control operation" } };
+  }
+
+  /** The stand-in's own answers. */
+  private answer(request: ReceivedRequest): ScriptedReply {
+    const { method, path } = request;
+    if (method === "GET" && path === "/chess/configs.json") return { body: this.state.configs };
+    if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
+    if (method === "GET" && path.startsWith("/pub/")) {
+      const page = sitePage(path.slice("/pub/".length));
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8", embeddable: true };
+    }
+    if (method === "GET" && path === "/kvo/user") {
+      const user = this.sessionUser(request);
+      return user
+        ? { body: envelope(true, 200, "ok", user) }
+        : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
+    return { status: 404, rawBody: "not found" };
+  }
+
+  private sessionUser(request: ReceivedRequest): JsonObject | undefined {
+    const auth = request.headers.authorization ?? "";
+    if (!auth.startsWith("Bearer ")) return undefined;
+    const token = auth.slice("Bearer ".length);
+    return token ? this.state.sessions.get(token) : undefined;
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(""));
+  });
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A loopback base URL nobody listens on: requests to it are refused. */
+export async function refusedBaseUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
