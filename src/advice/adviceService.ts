@@ -1,7 +1,12 @@
 // The advice coordination of this runtime instance: the epoch, the engine readiness memory and the
 // analysis request (book first, then readiness, then the engine search), with the book router's
 // steps as members. The rest of the advice grows here.
+import { AppConfigService } from "../app/appConfig";
 import { debugTrace } from "../app/debugTrace";
+import { ApiHttpClient } from "../app/httpClient";
+import { tryFindKeyValueStore } from "../app/keyValueStore";
+import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
+import { appRegistry } from "../app/serviceRegistry";
 import { routeBookMove } from "../books/bookRouter";
 import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
 import { filterBookMovesByRule, filterMovesByRule } from "../books/bookRouterPick";
@@ -15,6 +20,15 @@ import {
 } from "../books/bookRouterSources";
 import { endgameBookMove } from "../books/endgameBook";
 import { localOpeningBookMove } from "../books/localOpeningLookup";
+import {
+  CLOUD_HTTP_TIMEOUT_MS,
+  type CloudAnalysisCacheEntry,
+  type CloudAnalysisRequest,
+  type CloudAnalysisResult,
+  type CloudEngineDeps,
+  type CloudReply,
+  requestCloudAnalysis,
+} from "../engine/cloudEngine";
 import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
@@ -59,7 +73,28 @@ export interface AdviceServiceOptions {
   /** The local opening book file the engine itself may use, when the settings choose one. */
   readonly openingBookPathForEngine?: (config: ConfigMap) => string | undefined;
   readonly random?: RandomSource;
+  /** The app server's base address; by default the registered app configuration's. */
+  readonly serverBaseUrl?: () => string | undefined;
+  /** The access token; by default the registered key-value store's "accessToken". */
+  readonly accessToken?: () => string | undefined;
+  /** Whether a history replays from its base to the target; histories are sent only when it does. */
+  readonly validateHistoryReplay?: CloudEngineDeps["validateHistoryReplay"];
 }
+
+function registeredServerBaseUrl(): string | undefined {
+  const config = appRegistry().tryFind(AppConfigService);
+  return config?.isEditionSet ? config.edition.siteBaseUrl : undefined;
+}
+
+function storedAccessToken(): string | undefined {
+  return tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY) ?? undefined;
+}
+
+// Until the advice's own replay check is wired in, no history is vouched for and none is sent.
+const NO_HISTORY_CHECK: CloudEngineDeps["validateHistoryReplay"] = () => ({
+  ok: false,
+  reason: "history_check_unavailable",
+});
 
 let singleton: AdviceService | undefined;
 
@@ -79,12 +114,19 @@ export class AdviceService {
   lastEngineFailureMs = 0;
   /** The readiness check in flight. */
   engineReadyCheck: Promise<boolean> | undefined;
+  /** Cloud-engine results by request key, failures included. */
+  readonly cloudResultCache = new Map<string, CloudAnalysisCacheEntry>();
+  /** Cloud-engine requests under way by request key. */
+  readonly cloudInFlight = new Map<string, Promise<CloudAnalysisResult>>();
 
   private readonly engine: () => EngineManager;
   private readonly injectedClock: Clock | undefined;
   private readonly loadConfig: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
   private readonly routing: BookRouting;
   private readonly openingBookPathForEngine: (config: ConfigMap) => string | undefined;
+  private readonly cloudDeps: CloudEngineDeps;
+  /** The download-style client of the cloud engine: JSON replies, 6.5 s time-outs, no session handling. */
+  private cloudHttp: ApiHttpClient | undefined;
 
   constructor(options: AdviceServiceOptions = {}) {
     this.engine = options.engine ?? (() => EngineManager.instance());
@@ -92,10 +134,23 @@ export class AdviceService {
     this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
     this.routing = { sources: options.bookSources ?? NO_BOOK_SOURCES, random: options.random };
     this.openingBookPathForEngine = options.openingBookPathForEngine ?? (() => undefined);
+    this.cloudDeps = {
+      clock: { nowMillis: () => this.now(), setTimeout: (cb, ms) => this.clock().setTimeout(cb, ms) },
+      serverBaseUrl: options.serverBaseUrl ?? registeredServerBaseUrl,
+      accessToken: options.accessToken ?? storedAccessToken,
+      post: (baseUrl, path, body, headers) => this.postCloud(baseUrl, path, body, headers),
+      epoch: () => this.epoch,
+      random: options.random ?? Math.random,
+      validateHistoryReplay: options.validateHistoryReplay ?? NO_HISTORY_CHECK,
+    };
+  }
+
+  private clock(): Clock {
+    return this.injectedClock ?? instanceClock();
   }
 
   private now(): number {
-    return Math.floor((this.injectedClock ?? instanceClock()).nowMillis());
+    return Math.floor(this.clock().nowMillis());
   }
 
   /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
@@ -106,7 +161,8 @@ export class AdviceService {
 
   /** Empties the advice caches. */
   clearCaches(): void {
-    // No caches yet.
+    this.cloudResultCache.clear();
+    this.cloudInFlight.clear();
   }
 
   resetEngineReadiness(_reason: string): void {
@@ -224,6 +280,27 @@ export class AdviceService {
     });
     if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
     return result;
+  }
+
+  // ---- the cloud engine ----
+
+  /** The server engines' move for a position; reused for a while, joined while under way. Never throws. */
+  requestCloudAnalysis(request: CloudAnalysisRequest): Promise<CloudAnalysisResult> {
+    return requestCloudAnalysis(this, this.cloudDeps, request);
+  }
+
+  private async postCloud(
+    baseUrl: string,
+    path: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string>,
+  ): Promise<CloudReply> {
+    if (this.cloudHttp?.baseUrl !== baseUrl) {
+      this.cloudHttp = new ApiHttpClient({ baseUrl, timeoutMs: CLOUD_HTTP_TIMEOUT_MS });
+    }
+    // No reply at all (a time-out, a failed connection) throws and becomes "cloud_request_failed".
+    const reply = await this.cloudHttp.post(path, body, { headers });
+    return { status: reply.status, body: reply.body };
   }
 
   // ---- the book router ----
