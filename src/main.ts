@@ -21,7 +21,10 @@ import {
   type StartupStep,
 } from "./app/startup";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
-import { EngineWarmupController, findOrRegisterWarmupController } from "./engine/engineWarmup";
+import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+
+// Each runtime instance's warm-up tells its own advice service that the engine is ready.
+setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
 
 // `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
 // are registered by `runMain` itself before any of these):
@@ -87,10 +90,7 @@ const CALC_ENGINE_WARMUP: StartupStep[] = [
   {
     name: "EngineWarmupController",
     run: ({ registry }) => {
-      const warmup = findOrRegisterWarmupController(
-        registry,
-        () => new EngineWarmupController({ markReady: () => AdviceService.instance().markEngineReady() }),
-      );
+      const warmup = findOrRegisterWarmupController(registry);
       void (async () => {
         if (await isInAppEngineLaneActive()) return;
         await claimEngineLane("float", "calc_entry");

@@ -3,7 +3,11 @@ import { ServiceRegistry } from "../app/serviceRegistry";
 import { FakeClock } from "../platform/clock";
 import type { JsonValue } from "../platform/methodChannel";
 import { EngineManager } from "./engineManager";
-import { EngineWarmupController, findOrRegisterWarmupController } from "./engineWarmup";
+import {
+  EngineWarmupController,
+  findOrRegisterWarmupController,
+  setEngineWarmupReadyHandler,
+} from "./engineWarmup";
 import { ScriptedEngine, settle } from "./testing/scriptedEngine";
 
 const READY = { success: true, uciok: true, readyok: true };
@@ -104,4 +108,21 @@ test("the controller is registered permanently once", () => {
   expect(findOrRegisterWarmupController(registry)).toBe(first);
   expect(registry.unregister(EngineWarmupController)).toBe(false);
   expect([first.running, first.attempts]).toEqual([false, 0]);
+});
+
+test("a controller made without a handler reports to the instance's ready handler", async () => {
+  const { clock, engine } = setup([READY]);
+  const manager = new EngineManager({ channel: engine.channel, clock });
+  engine.on("healthCheck", () => READY);
+  let reported = 0;
+  setEngineWarmupReadyHandler(() => {
+    reported++;
+  });
+  try {
+    const warmup = new EngineWarmupController({ engine: () => manager, clock });
+    await warmup.start();
+    expect(reported).toBe(1);
+  } finally {
+    setEngineWarmupReadyHandler(() => {});
+  }
 });

@@ -12,8 +12,18 @@ const FAILURE_DELAY_STEP_MS = 700;
 export interface EngineWarmupOptions {
   readonly engine?: () => EngineManager;
   readonly clock?: Clock;
-  /** Told when a health check found the engine ready (the advice's readiness memory). */
+  /** Told when a health check found the engine ready; by default the instance's ready handler. */
   readonly markReady?: () => void;
+}
+
+let readyHandler: () => void = () => {};
+
+/**
+ * Where a successful warm-up is reported in this runtime instance: the advice's readiness memory,
+ * which lives above this layer, so the entry points wire it in.
+ */
+export function setEngineWarmupReadyHandler(handler: () => void): void {
+  readyHandler = handler;
 }
 
 export class EngineWarmupController {
@@ -27,7 +37,7 @@ export class EngineWarmupController {
   constructor(options: EngineWarmupOptions = {}) {
     this.engine = options.engine ?? (() => EngineManager.instance());
     this.injectedClock = options.clock;
-    this.markReady = options.markReady ?? (() => {});
+    this.markReady = options.markReady ?? (() => readyHandler());
   }
 
   private get clock(): Clock {
