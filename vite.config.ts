@@ -29,6 +29,7 @@ export default defineConfig({
             index: resolve(root, "index.html"),
             startup: resolve(root, "e2e/pages/startup.html"),
             prefs: resolve(root, "e2e/pages/prefs.html"),
+            app: resolve(root, "e2e/pages/app.html"),
             engine: resolve(root, "e2e/pages/engine.html"),
           }
         : { index: resolve(root, "index.html") },

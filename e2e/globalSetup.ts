@@ -5,11 +5,14 @@ import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import type { TestProject } from "vitest/node";
+import { LocalAppServer } from "../test/server/appServer";
 
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     browserWsEndpoint: string;
+    /** The local app-server stand-in the build points at; scripted through its control paths. */
+    appServerUrl: string;
   }
 }
 
@@ -33,6 +36,8 @@ function chromiumPath(): string {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.MORVANE_E2E = "1";
+  const appServer = await LocalAppServer.start({ control: true });
+  process.env.VITE_SITE_BASE_URL = appServer.baseUrl;
   // The build serves the engine from public/engine/, which the install step fills.
   execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], { stdio: "inherit" });
   await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
@@ -58,8 +63,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   project.provide("baseUrl", url);
   project.provide("browserWsEndpoint", browser.wsEndpoint());
+  project.provide("appServerUrl", appServer.baseUrl);
   return async () => {
     await browser.close();
     await server.close();
+    await appServer.stop();
   };
 }

@@ -1,23 +1,29 @@
-// The advice coordination of this runtime instance: the epoch, the engine readiness memory and the
-// analysis request (book first, then readiness, then the engine search), with the book router's
-// steps as members. The rest of the advice grows here.
+// The advice coordination of this runtime instance: the epoch, the engine readiness memory, the
+// analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
+// the cloud engine, with the book router's steps as members. The rest of the advice grows here.
 import { AppConfigService } from "../app/appConfig";
 import { debugTrace } from "../app/debugTrace";
 import { ApiHttpClient } from "../app/httpClient";
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
 import { appRegistry } from "../app/serviceRegistry";
+import { localOpeningBookPathForEngine } from "../books/bookCatalogue";
 import { routeBookMove } from "../books/bookRouter";
 import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
 import { filterBookMovesByRule, filterMovesByRule } from "../books/bookRouterPick";
-import {
-  type BookHistory,
-  type BookRouterSources,
-  type BookRouting,
-  NO_BOOK_SOURCES,
-  type RandomSource,
-  type RoutedBookMove,
+import type {
+  BookHistory,
+  BookRouterSources,
+  BookRouting,
+  RandomSource,
+  RoutedBookMove,
 } from "../books/bookRouterSources";
+import {
+  ChessDbCloudBook,
+  type ChessDbCloudBookOptions,
+  type CloudBookAnswer,
+} from "../books/chessDbCloudBook";
+import type { CloudRuleResult } from "../books/chessDbTypes";
 import { endgameBookMove } from "../books/endgameBook";
 import { localOpeningBookMove } from "../books/localOpeningLookup";
 import {
@@ -34,6 +40,7 @@ import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
+import { adviceBookSources } from "./adviceBookSources";
 import { prepareEngineFen } from "./prepareEngineFen";
 
 /** Readiness is trusted this long after the engine last answered. */
@@ -71,7 +78,8 @@ export interface AdviceServiceOptions {
   /** The cloud and local books the router asks. */
   readonly bookSources?: BookRouterSources;
   /** The local opening book file the engine itself may use, when the settings choose one. */
-  readonly openingBookPathForEngine?: (config: ConfigMap) => string | undefined;
+  readonly openingBookPathForEngine?: (config: ConfigMap) => Promise<string | undefined>;
+  readonly cloudBook?: ChessDbCloudBookOptions;
   readonly random?: RandomSource;
   /** The app server's base address; by default the registered app configuration's. */
   readonly serverBaseUrl?: () => string | undefined;
@@ -123,7 +131,9 @@ export class AdviceService {
   private readonly injectedClock: Clock | undefined;
   private readonly loadConfig: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
   private readonly routing: BookRouting;
-  private readonly openingBookPathForEngine: (config: ConfigMap) => string | undefined;
+  private readonly openingBookPathForEngine: (config: ConfigMap) => Promise<string | undefined>;
+  private readonly cloudBookOptions: ChessDbCloudBookOptions;
+  private cloudBookState: ChessDbCloudBook | undefined;
   private readonly cloudDeps: CloudEngineDeps;
   /** The download-style client of the cloud engine: JSON replies, 6.5 s time-outs, no session handling. */
   private cloudHttp: ApiHttpClient | undefined;
@@ -132,8 +142,10 @@ export class AdviceService {
     this.engine = options.engine ?? (() => EngineManager.instance());
     this.injectedClock = options.clock;
     this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
-    this.routing = { sources: options.bookSources ?? NO_BOOK_SOURCES, random: options.random };
-    this.openingBookPathForEngine = options.openingBookPathForEngine ?? (() => undefined);
+    this.routing = { sources: options.bookSources ?? adviceBookSources(this), random: options.random };
+    this.openingBookPathForEngine =
+      options.openingBookPathForEngine ?? ((config) => localOpeningBookPathForEngine(config));
+    this.cloudBookOptions = options.cloudBook ?? {};
     this.cloudDeps = {
       clock: { nowMillis: () => this.now(), setTimeout: (cb, ms) => this.clock().setTimeout(cb, ms) },
       serverBaseUrl: options.serverBaseUrl ?? registeredServerBaseUrl,
@@ -248,7 +260,7 @@ export class AdviceService {
     }
 
     const settings = engineSearchSettings(config, isAuto);
-    const openingBookPath = engineOnly ? undefined : this.openingBookPathForEngine(config);
+    const openingBookPath = engineOnly ? undefined : await this.openingBookPathForEngine(config);
     const multiPv =
       request.multiPv !== undefined && request.multiPv >= 1 ? Math.trunc(request.multiPv) : settings.multiPv;
     const totalTimeoutMs = request.caller.startsWith("coach.")
@@ -280,6 +292,26 @@ export class AdviceService {
     });
     if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
     return result;
+  }
+
+  // ---- the cloud book ----
+
+  /** The cloud-book client and caches, made on first use and kept for the whole run. */
+  get cloudBook(): ChessDbCloudBook {
+    this.cloudBookState ??= new ChessDbCloudBook(this.cloudBookOptions);
+    return this.cloudBookState;
+  }
+
+  queryCloudBookAll(fen: string, endgame: boolean, cacheOnly = false): Promise<CloudBookAnswer> {
+    return this.cloudBook.queryCloudBookAll(fen, endgame, cacheOnly);
+  }
+
+  queryCloudBookBest(fen: string, cacheOnly: boolean): Promise<string | null> {
+    return this.cloudBook.queryCloudBookBest(fen, cacheOnly);
+  }
+
+  queryCloudRule(fen: string, cacheOnly: boolean, historyMoves: readonly string[]): Promise<CloudRuleResult> {
+    return this.cloudBook.queryCloudRule(fen, cacheOnly, historyMoves);
   }
 
   // ---- the cloud engine ----

@@ -1,11 +1,17 @@
 // Pages and actions that later subsystems own (home, login, permissions, user settings, in-app web
 // page, coach card, custom-board editor). Until a subsystem puts its own in, a small stand-in named
 // after its route or page shows; the foundation only ever reaches them through these two tables.
+import { signal } from "@preact/signals-core";
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
 import type { WebPageArgs } from "./neighbourActions";
+import { RemoteConfigService } from "./remoteConfig";
 import { useRouteArgs } from "./routeArgs";
+import { appRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
+import { useObservable } from "./useObservable";
+
+const NO_REVISION = signal(0);
 
 export interface CoachCardProps {
   message?: string;
@@ -35,6 +41,9 @@ function PlaceholderPage({ route, title, main = false }: { route: string; title:
 }
 
 function HomePlaceholder() {
+  // the main bar is built anew once the remote configuration has loaded
+  const config = appRegistry().tryFind(RemoteConfigService);
+  useObservable(config?.revision ?? NO_REVISION);
   return <PlaceholderPage route="/index" title={pickText("首页", "Trang chủ", "Home")} main />;
 }
 

@@ -220,3 +220,31 @@ describe("RemoteConfigService against the server", () => {
     expect(service.gameTipsJson()).toEqual({ enabled: false, tips: [] });
   });
 });
+
+describe("outside bodies never crash the readers", () => {
+  const atoms = [null, true, false, 0, 1, -1, 2.5, "", " 1 ", "true", "x", [], {}, ["a", null, 3], { a: 1 }];
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const value = (depth: number): unknown => {
+    const pick = atoms[Math.floor(random() * atoms.length)];
+    if (depth === 0 || random() < 0.5) return pick;
+    if (random() < 0.5) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth - 1));
+    const keys = ["channel", "mode", "versions", "enabled", "tips", "success", "code", "message", "data"];
+    return Object.fromEntries(keys.filter(() => random() < 0.5).map((k) => [k, value(depth - 1)]));
+  };
+
+  test("1000 random values through every reader", () => {
+    for (let i = 0; i < 1000; i++) {
+      const input = value(3);
+      const rules = readChannelRules(input);
+      expect(rules.every((r) => typeof r.channel === "string" && Number.isInteger(r.mode))).toBe(true);
+      expect(typeof isRuleListVisible(rules, "1.6.5", ["and555"])).toBe("boolean");
+      expect(typeof readSupportContact(input).enabled).toBe("boolean");
+      expect(readGameTips(input).tips.every((t) => typeof t === "string" && t !== "")).toBe(true);
+      expect(typeof readGuideSwitch(input)).toBe("boolean");
+    }
+  });
+});

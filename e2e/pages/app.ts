@@ -1,0 +1,62 @@
+// The real app start-up with a few handles for the browser tests, through `window.harness`:
+// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock.
+import { rootNavigator } from "../../src/app/appNavigator";
+import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
+import { RemoteConfigService } from "../../src/app/remoteConfig";
+import { appRegistry } from "../../src/app/serviceRegistry";
+import { showErrorToast, showInfoToast } from "../../src/app/toastService";
+import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { main } from "../../src/main";
+import { FakeClock, setClock } from "../../src/platform/clock";
+import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
+import { configureWebPlatform } from "../../src/platform/webPlatform";
+
+configureWebPlatform();
+const query = new URLSearchParams(location.search);
+const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
+if (fake) setClock(fake);
+new CaptureServiceStandIn(undefined, {
+  restart: () => location.reload(),
+  log: (line) => console.info(line),
+}).install();
+if (query.get("consent") === "1") {
+  const store = await loadKeyValueStore();
+  store.setBool("accepted_privacy", true);
+  await store.reload();
+}
+
+const harness = {
+  advance(ms: number): void {
+    fake?.advance(ms);
+  },
+  showErrorToast,
+  showInfoToast,
+  push(route: string): void {
+    void rootNavigator()?.push(route);
+  },
+  replaceAll(route: string): void {
+    rootNavigator()?.replaceAll(route);
+  },
+  deepLink(link: string): void {
+    window.dispatchEvent(new CustomEvent(DEEP_LINK_EVENT, { detail: link }));
+  },
+  stored(key: string): boolean | string | null {
+    const store = appRegistry().find(KeyValueStore);
+    if (!store.containsKey(key)) return null;
+    try {
+      return store.getBool(key);
+    } catch {
+      return store.getString(key);
+    }
+  },
+  async remoteConfigLoaded(): Promise<boolean> {
+    const config = appRegistry().tryFind(RemoteConfigService);
+    if (!config) return false;
+    await config.ready;
+    return true;
+  },
+};
+
+(globalThis as unknown as { harness: typeof harness }).harness = harness;
+await main();
+document.body.dataset.ready = "true";
