@@ -40,7 +40,7 @@ import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
-import { adviceBookSources } from "./adviceBookSources";
+import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
 import { prepareEngineFen } from "./prepareEngineFen";
 
 /** Readiness is trusted this long after the engine last answered. */
@@ -75,8 +75,10 @@ export interface AdviceServiceOptions {
   readonly clock?: Clock;
   /** The stored settings with an override laid over them. */
   readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
-  /** The cloud and local books the router asks. */
+  /** The cloud and local books the router asks; by default this service's cloud book and the local books. */
   readonly bookSources?: BookRouterSources;
+  /** Where the default sources find the downloaded books. */
+  readonly localBooks?: LocalBookLookups;
   /** The local opening book file the engine itself may use, when the settings choose one. */
   readonly openingBookPathForEngine?: (config: ConfigMap) => Promise<string | undefined>;
   readonly cloudBook?: ChessDbCloudBookOptions;
@@ -142,7 +144,10 @@ export class AdviceService {
     this.engine = options.engine ?? (() => EngineManager.instance());
     this.injectedClock = options.clock;
     this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
-    this.routing = { sources: options.bookSources ?? adviceBookSources(this), random: options.random };
+    this.routing = {
+      sources: options.bookSources ?? adviceBookSources(this, options.localBooks),
+      random: options.random,
+    };
     this.openingBookPathForEngine =
       options.openingBookPathForEngine ?? ((config) => localOpeningBookPathForEngine(config));
     this.cloudBookOptions = options.cloudBook ?? {};

@@ -1,11 +1,18 @@
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AFTER_CENTRAL_CANNON_FEN, HORSES_OUT_FEN } from "../../scripts/makeFixtureBooks";
+import { BhobkBookReader } from "../books/bhobkBookReader";
 import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
+import { LocalBookQuery } from "../books/localBookQuery";
+import { writeFixtureBooks } from "../books/testing/bookFixtures";
 import { EngineManager } from "../engine/engineManager";
 import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { deferred, ScriptedEngine, settle } from "../engine/testing/scriptedEngine";
 import { FakeClock } from "../platform/clock";
+import { NodeFileSystem } from "../platform/filesNode";
 import type { JsonValue } from "../platform/methodChannel";
+import { openNodeSqlite } from "../platform/sqliteNode";
 import type { ConfigMap } from "../settings/userConfigMap";
+import type { DownloadedBookIndex } from "./adviceBookSources";
 import { AdviceService, type BestMoveRequest } from "./adviceService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w";
@@ -276,5 +283,67 @@ describe("readiness", () => {
     engine.on("bestMove", () => ({ lines: ["info depth 3 score cp 1"] }));
     await ask();
     expect(advice.lastEngineReadyMs).toBe(readyAt + 10_000);
+  });
+});
+
+describe("with a fixture local opening book", () => {
+  let fixture: ReturnType<typeof writeFixtureBooks>;
+  beforeAll(() => {
+    fixture = writeFixtureBooks();
+  });
+  afterAll(() => fixture.remove());
+
+  function withBook(downloaded: boolean) {
+    const clock = new FakeClock();
+    const engine = new ScriptedEngine(clock);
+    engine.on("healthCheck", () => READY);
+    engine.on("bestMove", () => ({ bestMove: "c3c4", lines: [] }));
+    const manager = new EngineManager({ channel: engine.channel, clock });
+    const index: DownloadedBookIndex = {
+      isOpeningBookDownloaded: (id) => downloaded && id === 3,
+      isEndgameBookDownloaded: () => false,
+      openingBookPath: (id) => (id === 3 ? fixture.books.integerKeys : undefined),
+      endgameBookPath: () => undefined,
+    };
+    const files = new NodeFileSystem(fixture.books.dir);
+    const bhobk = new BhobkBookReader({ open: openNodeSqlite });
+    const advice = new AdviceService({
+      engine: () => manager,
+      clock,
+      loadConfig: async (override) => ({
+        chess_opening_book_source: 2,
+        chess_opening_local_book_id: 3,
+        ...override,
+      }),
+      localBooks: {
+        controller: () => index,
+        opening: new LocalBookQuery({ files: () => files, bhobk: () => bhobk }),
+      },
+      openingBookPathForEngine: async () => undefined,
+    });
+    return { engine, advice };
+  }
+
+  test.each([
+    [START, "h2e2"],
+    [AFTER_CENTRAL_CANNON_FEN, "h7e7"],
+    [HORSES_OUT_FEN, "a0a1"],
+  ])("the book's move for %s comes back without the engine", async (fen, move) => {
+    const { engine, advice } = withBook(true);
+    const result = await advice.requestBestMove({
+      fen,
+      caller: "coach.openingBook",
+      useBook: true,
+      plies: 0,
+    });
+    expect(result).toMatchObject({ bestMove: move, lines: [], ok: true });
+    expect(engine.calls).toEqual([]);
+  });
+
+  test("a book that is not downloaded leaves the position to the engine", async () => {
+    const { engine, advice } = withBook(false);
+    const result = await advice.requestBestMove({ fen: START, caller: "coach.openingBook", useBook: true });
+    expect(result.bestMove).toBe("c3c4");
+    expect(engine.callsOf("bestMove")).toHaveLength(1);
   });
 });

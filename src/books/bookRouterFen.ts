@@ -1,7 +1,7 @@
 // FEN and history helpers of the book router.
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
-import { trimLower } from "./bookRouterSources";
+import { trimLower } from "./chessDbTypes";
 
 const ICCS_TOKEN = /^[a-i][0-9][a-i][0-9]$/;
 const POSITION_FEN = "position fen ";

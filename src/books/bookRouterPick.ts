@@ -3,12 +3,11 @@ import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { iccsMoveFilter } from "./bookRouterFen";
 import {
   type BookRouterSources,
-  fenBoardAndSide,
   pickAtRandom,
   type RandomSource,
   type RoutedBookMove,
-  trimLower,
 } from "./bookRouterSources";
+import { fenBoardAndSide, trimLower } from "./chessDbTypes";
 
 export const RULE_CHECK_MIN_MOVES = 4;
 const EXCLUDING_RULES = new Set(["ban", "draw"]);

@@ -1,12 +1,10 @@
+import type { BookMove } from "./bookMove";
+
 // What the book router asks of the book sources: the cloud book's three queries and the local books.
 // The advice service provides them; tests give small fakes.
 
-/** The two fields of a book candidate the router reads; the book clients' records carry more. */
-export interface RoutedBookMove {
-  readonly move: string;
-  /** The source's score text; "??" marks an unknown score. */
-  readonly score: string;
-}
+/** The two fields of a book candidate the router reads. */
+export type RoutedBookMove = Pick<BookMove, "move" | "score">;
 
 export interface RoutedRuleEntry {
   readonly move: string;
@@ -62,19 +60,4 @@ export function pickAtRandom<T>(items: readonly T[], random: RandomSource): T | 
   if (items.length === 0) return undefined;
   const index = Math.min(items.length - 1, Math.max(0, Math.floor(random() * items.length)));
   return items[index];
-}
-
-/** Trimmed and lower-cased: every move comparison of the book code. */
-export function trimLower(text: string | null | undefined): string {
-  return (text ?? "").trim().toLowerCase();
-}
-
-/** The board and side fields of a FEN joined by one blank: the key of every book cache. */
-export function fenBoardAndSide(fen: string | null | undefined): string {
-  const fields = (fen ?? "")
-    .trim()
-    .split(/\s+/)
-    .filter((f) => f !== "");
-  if (fields.length === 0) return "";
-  return fields.length === 1 ? (fields[0] ?? "") : `${fields[0]} ${fields[1]}`;
 }

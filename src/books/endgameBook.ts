@@ -2,7 +2,8 @@
 // or a downloaded local book. The sources do not fall back on each other.
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
-import { type BookRouting, trimLower } from "./bookRouterSources";
+import type { BookRouting } from "./bookRouterSources";
+import { trimLower } from "./chessDbTypes";
 
 export const BOOK_ROWS_LIMIT = 8;
 

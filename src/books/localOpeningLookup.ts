@@ -5,7 +5,8 @@ import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { isWithinOpeningWindow } from "./bookRouterFen";
 import { filterMovesByRule, pickBookMove } from "./bookRouterPick";
-import { type BookHistory, type BookRouting, trimLower } from "./bookRouterSources";
+import type { BookHistory, BookRouting } from "./bookRouterSources";
+import { trimLower } from "./chessDbTypes";
 import { BOOK_ROWS_LIMIT } from "./endgameBook";
 
 const OPENING_SOURCE_LOCAL = 2;

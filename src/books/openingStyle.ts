@@ -4,7 +4,8 @@ import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { isFirstMoveFromStart, isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { isIccsToken, isStartPositionFen } from "./bookRouterFen";
-import { pickAtRandom, type RandomSource, type RoutedBookMove, trimLower } from "./bookRouterSources";
+import { pickAtRandom, type RandomSource, type RoutedBookMove } from "./bookRouterSources";
+import { trimLower } from "./chessDbTypes";
 
 export const XQ_OPENING_STYLE_MATCH_STATUSES = [
   "disabled",
