@@ -22,7 +22,12 @@ test("calc_entry in a worker reads what the page stored, with its own registry",
   const { page, errors } = await harnessPage();
   await page.evaluate(() => harness.set("app_locale", "vi"));
   const ready = await page.evaluate(() => harness.calcEntryWorker());
-  expect(ready.registered).toEqual(["AppConfigService", "KeyValueStore", "LocaleController"]);
+  expect(ready.registered).toEqual([
+    "AppConfigService",
+    "KeyValueStore",
+    "LocaleController",
+    "EngineWarmupController",
+  ]);
   expect(ready.locale).toBe("vi");
   expect(errors).toEqual([]);
 });

@@ -28,7 +28,12 @@ test("calc_entry runs in a worker thread with its own registry over the shared p
   const { worker, ready } = startCalcEntryThread(dir);
   try {
     const message = await ready;
-    expect(message.registered).toEqual(["AppConfigService", "KeyValueStore", "LocaleController"]);
+    expect(message.registered).toEqual([
+      "AppConfigService",
+      "KeyValueStore",
+      "LocaleController",
+      "EngineWarmupController",
+    ]);
     expect(message.locale).toBe("vi");
     expect(appRegistry().isRegistered(KeyValueStore)).toBe(false);
   } finally {

@@ -1,6 +1,8 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
+
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
+import { AdviceService } from "./advice/adviceService";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -18,13 +20,22 @@ import {
   runMain,
   type StartupStep,
 } from "./app/startup";
+import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
+import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+
+// Each runtime instance's warm-up tells its own advice service that the engine is ready.
+setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
 
 // `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
 // are registered by `runMain` itself before any of these):
 
 /** Study board and game library, each permanent and only if absent: DapuReplayStore,
  * DapuNavController, DapuSessionController (given the store), GameRecordUploader (empty sent map). */
-const STUDY_SERVICES: StartupStep[] = [];
+const STUDY_SERVICES: StartupStep[] = [
+  // No in-app page is active yet, so a study-board or AI-game lane still stored was left by a killed
+  // app; released here so that the overlay can get the engine again. Never fails.
+  { name: "stale in-app engine lane", run: () => releaseStaleInAppEngineLane().then(() => undefined) },
+];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
 const CAPTURE_SERVICE: StartupStep[] = [
@@ -75,7 +86,19 @@ function installFrameServiceHandler(): void {}
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
  * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */
-const CALC_ENGINE_WARMUP: StartupStep[] = [];
+const CALC_ENGINE_WARMUP: StartupStep[] = [
+  {
+    name: "EngineWarmupController",
+    run: ({ registry }) => {
+      const warmup = findOrRegisterWarmupController(registry);
+      void (async () => {
+        if (await isInAppEngineLaneActive()) return;
+        await claimEngineLane("float", "calc_entry");
+        await warmup.start();
+      })();
+    },
+  },
+];
 
 export async function calc_entry(options: InstanceOptions = {}): Promise<void> {
   const steps: CalcEntrySteps = {

@@ -9,7 +9,7 @@ test("a settings change raises the revision and the epoch and cancels the runnin
   const gate = deferred<null>();
   engine.on("bestMove", () => gate.promise);
   const manager = new EngineManager({ channel: engine.channel, clock: new FakeClock() });
-  const advice = new AdviceService(() => manager);
+  const advice = new AdviceService({ engine: () => manager });
   advice.lastEngineReadyMs = 5;
   advice.resetEngineReadiness("");
   expect([advice.lastEngineReadyMs, advice.lastEngineFailureMs, advice.engineReadyCheck]).toEqual([

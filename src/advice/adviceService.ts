@@ -1,13 +1,110 @@
-// The advice coordination of this runtime instance. For now it holds only the epoch and the engine
-// readiness state that the engine layer touches, and the cloud-book lookups; the rest of the advice
-// grows here.
+// The advice coordination of this runtime instance: the epoch, the engine readiness memory, the
+// analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
+// the cloud engine, with the book router's steps as members. The rest of the advice grows here.
+import { AppConfigService } from "../app/appConfig";
+import { debugTrace } from "../app/debugTrace";
+import { ApiHttpClient } from "../app/httpClient";
+import { tryFindKeyValueStore } from "../app/keyValueStore";
+import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
+import { appRegistry } from "../app/serviceRegistry";
+import { localOpeningBookPathForEngine } from "../books/bookCatalogue";
+import { routeBookMove } from "../books/bookRouter";
+import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
+import { filterBookMovesByRule, filterMovesByRule } from "../books/bookRouterPick";
+import type {
+  BookHistory,
+  BookRouterSources,
+  BookRouting,
+  RandomSource,
+  RoutedBookMove,
+} from "../books/bookRouterSources";
 import {
   ChessDbCloudBook,
   type ChessDbCloudBookOptions,
   type CloudBookAnswer,
 } from "../books/chessDbCloudBook";
 import type { CloudRuleResult } from "../books/chessDbTypes";
+import { endgameBookMove } from "../books/endgameBook";
+import { localOpeningBookMove } from "../books/localOpeningLookup";
+import {
+  CLOUD_HTTP_TIMEOUT_MS,
+  type CloudAnalysisCacheEntry,
+  type CloudAnalysisRequest,
+  type CloudAnalysisResult,
+  type CloudEngineDeps,
+  type CloudReply,
+  requestCloudAnalysis,
+} from "../engine/cloudEngine";
 import { EngineManager } from "../engine/engineManager";
+import type { EngineSearchResult } from "../engine/engineSearchResult";
+import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
+import { type Clock, clock as instanceClock } from "../platform/clock";
+import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
+import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
+import { prepareEngineFen } from "./prepareEngineFen";
+
+/** Readiness is trusted this long after the engine last answered. */
+export const ENGINE_READY_TRUST_MS = 300_000;
+/** After a failed readiness check, questions within this time answer false without asking. */
+export const ENGINE_FAILURE_BACKOFF_MS = 1_500;
+export const READY_CHECK_MS = 2_500;
+export const AUTO_READY_CHECK_MS = 3_000;
+
+/** One caller's request for a move. */
+export interface BestMoveRequest {
+  /** The position as the caller has it: a board with or without side. */
+  readonly fen: string;
+  /** The calling feature ("coach.fenOnly", "playSession.battle", ...); "coach." lengthens the wait. */
+  readonly caller: string;
+  /** Skips the book route and gives the engine no opening book. */
+  readonly engineOnly?: boolean;
+  readonly gameId?: string | null;
+  /** Asked automatically: a short search, a longer readiness check, cached cloud answers past move one. */
+  readonly isAuto?: boolean;
+  /** Plies played in the game so far. */
+  readonly plies?: number;
+  readonly useBook?: boolean;
+  readonly configOverride?: ConfigMap | null;
+  readonly multiPv?: number;
+  /** "position fen ... moves ..." for the engine; also the history the books check. */
+  readonly positionCommand?: string | null;
+}
+
+export interface AdviceServiceOptions {
+  readonly engine?: () => EngineManager;
+  readonly clock?: Clock;
+  /** The stored settings with an override laid over them. */
+  readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
+  /** The cloud and local books the router asks; by default this service's cloud book and the local books. */
+  readonly bookSources?: BookRouterSources;
+  /** Where the default sources find the downloaded books. */
+  readonly localBooks?: LocalBookLookups;
+  /** The local opening book file the engine itself may use, when the settings choose one. */
+  readonly openingBookPathForEngine?: (config: ConfigMap) => Promise<string | undefined>;
+  readonly cloudBook?: ChessDbCloudBookOptions;
+  readonly random?: RandomSource;
+  /** The app server's base address; by default the registered app configuration's. */
+  readonly serverBaseUrl?: () => string | undefined;
+  /** The access token; by default the registered key-value store's "accessToken". */
+  readonly accessToken?: () => string | undefined;
+  /** Whether a history replays from its base to the target; histories are sent only when it does. */
+  readonly validateHistoryReplay?: CloudEngineDeps["validateHistoryReplay"];
+}
+
+function registeredServerBaseUrl(): string | undefined {
+  const config = appRegistry().tryFind(AppConfigService);
+  return config?.isEditionSet ? config.edition.siteBaseUrl : undefined;
+}
+
+function storedAccessToken(): string | undefined {
+  return tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY) ?? undefined;
+}
+
+// Until the advice's own replay check is wired in, no history is vouched for and none is sent.
+const NO_HISTORY_CHECK: CloudEngineDeps["validateHistoryReplay"] = () => ({
+  ok: false,
+  reason: "history_check_unavailable",
+});
 
 let singleton: AdviceService | undefined;
 
@@ -27,18 +124,182 @@ export class AdviceService {
   lastEngineFailureMs = 0;
   /** The readiness check in flight. */
   engineReadyCheck: Promise<boolean> | undefined;
+  /** Cloud-engine results by request key, failures included. */
+  readonly cloudResultCache = new Map<string, CloudAnalysisCacheEntry>();
+  /** Cloud-engine requests under way by request key. */
+  readonly cloudInFlight = new Map<string, Promise<CloudAnalysisResult>>();
 
   private readonly engine: () => EngineManager;
+  private readonly injectedClock: Clock | undefined;
+  private readonly loadConfig: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
+  private readonly routing: BookRouting;
+  private readonly openingBookPathForEngine: (config: ConfigMap) => Promise<string | undefined>;
   private readonly cloudBookOptions: ChessDbCloudBookOptions;
   private cloudBookState: ChessDbCloudBook | undefined;
+  private readonly cloudDeps: CloudEngineDeps;
+  /** The download-style client of the cloud engine: JSON replies, 6.5 s time-outs, no session handling. */
+  private cloudHttp: ApiHttpClient | undefined;
 
-  constructor(
-    engine: () => EngineManager = () => EngineManager.instance(),
-    cloudBook: ChessDbCloudBookOptions = {},
-  ) {
-    this.engine = engine;
-    this.cloudBookOptions = cloudBook;
+  constructor(options: AdviceServiceOptions = {}) {
+    this.engine = options.engine ?? (() => EngineManager.instance());
+    this.injectedClock = options.clock;
+    this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
+    this.routing = {
+      sources: options.bookSources ?? adviceBookSources(this, options.localBooks),
+      random: options.random,
+    };
+    this.openingBookPathForEngine =
+      options.openingBookPathForEngine ?? ((config) => localOpeningBookPathForEngine(config));
+    this.cloudBookOptions = options.cloudBook ?? {};
+    this.cloudDeps = {
+      clock: { nowMillis: () => this.now(), setTimeout: (cb, ms) => this.clock().setTimeout(cb, ms) },
+      serverBaseUrl: options.serverBaseUrl ?? registeredServerBaseUrl,
+      accessToken: options.accessToken ?? storedAccessToken,
+      post: (baseUrl, path, body, headers) => this.postCloud(baseUrl, path, body, headers),
+      epoch: () => this.epoch,
+      random: options.random ?? Math.random,
+      validateHistoryReplay: options.validateHistoryReplay ?? NO_HISTORY_CHECK,
+    };
   }
+
+  private clock(): Clock {
+    return this.injectedClock ?? instanceClock();
+  }
+
+  private now(): number {
+    return Math.floor(this.clock().nowMillis());
+  }
+
+  /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
+  bumpEpoch(_reason: string): void {
+    this.epoch++;
+    this.engine().supersedeSearch();
+  }
+
+  /** Empties the advice caches. */
+  clearCaches(): void {
+    this.cloudResultCache.clear();
+    this.cloudInFlight.clear();
+  }
+
+  resetEngineReadiness(_reason: string): void {
+    this.lastEngineReadyMs = 0;
+    this.lastEngineFailureMs = 0;
+    this.engineReadyCheck = undefined;
+  }
+
+  /** After a settings change that affects advice: the next advice is computed with the new settings. */
+  notifyConfigChanged(): void {
+    this.configRevision++;
+    this.clearCaches();
+    this.bumpEpoch("config_changed");
+  }
+
+  // ---- engine readiness ----
+
+  /** The engine answered; readiness is trusted for the next five minutes. */
+  markEngineReady(): void {
+    this.lastEngineReadyMs = this.now();
+    this.lastEngineFailureMs = 0;
+  }
+
+  isEngineRecentlyReady(): boolean {
+    return this.now() - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS;
+  }
+
+  /** Whether the engine is ready: remembered, backed off after a failure, or one shared health check. */
+  async ensureEngineReady(timeoutMs = READY_CHECK_MS): Promise<boolean> {
+    const now = this.now();
+    if (now - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS) return true;
+    if (now - this.lastEngineFailureMs <= ENGINE_FAILURE_BACKOFF_MS) return false;
+    if (this.engineReadyCheck) return this.engineReadyCheck;
+    const check = this.runReadyCheck(timeoutMs);
+    this.engineReadyCheck = check;
+    void check.finally(() => {
+      if (this.engineReadyCheck === check) this.engineReadyCheck = undefined;
+    });
+    return check;
+  }
+
+  private async runReadyCheck(timeoutMs: number): Promise<boolean> {
+    try {
+      const health = await this.engine().healthCheck(timeoutMs);
+      if (health.ok && health.uciok && health.readyok) {
+        this.markEngineReady();
+        return true;
+      }
+    } catch {
+      // busy, timed out or gone: all the same to the caller
+    }
+    this.lastEngineFailureMs = this.now();
+    return false;
+  }
+
+  // ---- the analysis request ----
+
+  /**
+   * A move for a position: a book move ends the request; otherwise the engine searches under the
+   * settings once it is known ready. Search failures reach the caller; an engine that is not ready
+   * gives a result with `ok` false and no move.
+   */
+  async requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult> {
+    const isAuto = request.isAuto ?? false;
+    const engineOnly = request.engineOnly ?? false;
+    const plies = request.plies ?? 0;
+    const config = await this.loadConfig(request.configOverride);
+    const engineFen = prepareEngineFen(request.fen);
+    debugTrace(
+      `requestBestMove caller=${request.caller} game=${request.gameId ?? ""} auto=${isAuto} ` +
+        `fen=${request.fen.trim()} prepared=${engineFen !== request.fen.trim()}`,
+    );
+
+    if ((request.useBook ?? false) && !engineOnly) {
+      const bookSource = configInt(config, "chess_opening_book_source", 1);
+      const cacheOnly = isAuto && (plies !== 0 || bookSource !== 1);
+      const history: BookHistory = {
+        baseFen: historyBaseFen(request.positionCommand),
+        moves: historyMoves(request.positionCommand) ?? [],
+      };
+      const move = await this.routeBookMove(config, cacheOnly, request.fen, history, plies);
+      if (move) return bookResult(move);
+    }
+
+    const settings = engineSearchSettings(config, isAuto);
+    const openingBookPath = engineOnly ? undefined : await this.openingBookPathForEngine(config);
+    const multiPv =
+      request.multiPv !== undefined && request.multiPv >= 1 ? Math.trunc(request.multiPv) : settings.multiPv;
+    const totalTimeoutMs = request.caller.startsWith("coach.")
+      ? coachTotalTimeoutMs(settings)
+      : settings.totalTimeoutMs;
+    debugTrace(
+      `engine request caller=${request.caller} mode=${settings.searchMode} depth=${settings.depth} ` +
+        `movetime=${settings.movetimeMs} total=${totalTimeoutMs} multipv=${multiPv} book=${openingBookPath ?? "-"}`,
+    );
+
+    if (!this.isEngineRecentlyReady()) {
+      const ready = await this.ensureEngineReady(isAuto ? AUTO_READY_CHECK_MS : READY_CHECK_MS);
+      if (!ready) return notReadyResult();
+    }
+
+    const result = await this.engine().searchBestMove({
+      fen: engineFen,
+      depth: settings.depth,
+      gameId: request.gameId ?? undefined,
+      hashMb: settings.hashMb,
+      movetimeMs: settings.movetimeMs,
+      multiPv,
+      openingBookPath,
+      positionCommand: request.positionCommand ?? undefined,
+      rulePreset: settings.rulePreset,
+      searchMode: settings.searchMode,
+      threads: settings.threads,
+      totalTimeoutMs,
+    });
+    if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
+    return result;
+  }
+
+  // ---- the cloud book ----
 
   /** The cloud-book client and caches, made on first use and kept for the whole run. */
   get cloudBook(): ChessDbCloudBook {
@@ -58,29 +319,88 @@ export class AdviceService {
     return this.cloudBook.queryCloudRule(fen, cacheOnly, historyMoves);
   }
 
-  /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
-  bumpEpoch(_reason: string): void {
-    this.epoch++;
-    this.engine().supersedeSearch();
+  // ---- the cloud engine ----
+
+  /** The server engines' move for a position; reused for a while, joined while under way. Never throws. */
+  requestCloudAnalysis(request: CloudAnalysisRequest): Promise<CloudAnalysisResult> {
+    return requestCloudAnalysis(this, this.cloudDeps, request);
   }
 
-  /** Empties the advice caches. */
-  clearCaches(): void {
-    // No caches yet.
+  private async postCloud(
+    baseUrl: string,
+    path: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string>,
+  ): Promise<CloudReply> {
+    if (this.cloudHttp?.baseUrl !== baseUrl) {
+      this.cloudHttp = new ApiHttpClient({ baseUrl, timeoutMs: CLOUD_HTTP_TIMEOUT_MS });
+    }
+    // No reply at all (a time-out, a failed connection) throws and becomes "cloud_request_failed".
+    const reply = await this.cloudHttp.post(path, body, { headers });
+    return { status: reply.status, body: reply.body };
   }
 
-  resetEngineReadiness(_reason: string): void {
-    this.lastEngineReadyMs = 0;
-    this.lastEngineFailureMs = 0;
-    this.engineReadyCheck = undefined;
+  // ---- the book router ----
+
+  /** A lower-case ICCS book move, or null to let the engine answer. Never throws. */
+  routeBookMove(
+    settings: ConfigMap,
+    cacheOnly: boolean,
+    fen: string,
+    history: BookHistory,
+    plies: number,
+  ): Promise<string | null> {
+    return routeBookMove(this.routing, settings, cacheOnly, fen, history, plies);
   }
 
-  /** After a settings change that affects advice: the next advice is computed with the new settings. */
-  notifyConfigChanged(): void {
-    this.configRevision++;
-    this.clearCaches();
-    this.bumpEpoch("config_changed");
+  endgameBookMove(settings: ConfigMap, cacheOnly: boolean, fen: string): Promise<string | null> {
+    return endgameBookMove(this.routing, settings, cacheOnly, fen);
   }
+
+  localOpeningBookMove(
+    settings: ConfigMap,
+    cacheOnly: boolean,
+    fen: string,
+    history: BookHistory,
+    plies: number,
+  ): Promise<string | null> {
+    return localOpeningBookMove(this.routing, settings, cacheOnly, fen, history, plies);
+  }
+
+  filterMovesByRule(
+    baseFen: string | null | undefined,
+    candidates: readonly string[],
+    cacheOnly: boolean,
+    moves: readonly string[] | null | undefined,
+    sourceLabel: string,
+  ): Promise<string[]> {
+    return filterMovesByRule(this.routing.sources, baseFen, candidates, cacheOnly, moves, sourceLabel);
+  }
+
+  filterBookMovesByRule<T extends RoutedBookMove>(
+    candidates: readonly T[],
+    baseFen: string | null | undefined,
+    cacheOnly: boolean,
+    moves: readonly string[] | null | undefined,
+    sourceLabel: string,
+  ): Promise<readonly T[]> {
+    return filterBookMovesByRule(this.routing.sources, candidates, baseFen, cacheOnly, moves, sourceLabel);
+  }
+}
+
+function bookResult(move: string): EngineSearchResult {
+  return {
+    bestMove: move,
+    lines: [],
+    ok: true,
+    stopLimitBy: undefined,
+    searchDepth: undefined,
+    searchTimeMs: undefined,
+  };
+}
+
+function notReadyResult(): EngineSearchResult {
+  return { ...bookResult(""), bestMove: undefined, ok: false };
 }
 
 /** Tells the advice that its settings changed. Never fails. */

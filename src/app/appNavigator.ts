@@ -129,8 +129,8 @@ export class AppNavigator {
     this.finish(entry, result);
   }
 
-  private open(spec: Omit<RouteEntry, "key">): Promise<unknown> {
-    const entry: RouteEntry = { key: this.nextKey++, ...spec };
+  private open(request: Omit<RouteEntry, "key">): Promise<unknown> {
+    const entry: RouteEntry = { key: this.nextKey++, ...request };
     const result = new Promise<unknown>((resolve) => this.pending.set(entry.key, { resolve }));
     this.entries.value = [...this.entries.value, entry];
     if (entry.kind === "page") this.notifyEntered(entry);

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
+import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
 import { DownloadStandIn } from "./downloadStandIn";
 import {
   defaultCloudBook,
@@ -99,6 +100,8 @@ export class LocalAppServer {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
+  /** Searches with the real engine; it starts with the first analyse request. */
+  private readonly cloudEngine = new CloudEngineRoute();
   private readonly log: (line: string) => void;
   private address: AddressInfo | undefined;
 
@@ -183,6 +186,7 @@ export class LocalAppServer {
     this.downloads.reset();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.cloudEngine.close();
   }
 
   private takeScript(method: string, path: string): ScriptedReply | undefined {
@@ -236,7 +240,11 @@ export class LocalAppServer {
         }
       }
     }
-    const reply = scripted ?? this.answer(request);
+    const reply: ScriptedReply =
+      scripted ??
+      (method === "POST" && url.pathname === CLOUD_ENGINE_PATH
+        ? await this.cloudEngine.answer(request.body, this.sessionUser(request) !== undefined)
+        : this.answer(request));
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.drop) {
       this.log(`${method} ${url.pathname} -> dropped`);
