@@ -41,20 +41,22 @@ function fixtureBook() {
   const dir = mkdtempSync(join(tmpdir(), "morvane-route-bench-"));
   const books = makeFixtureBooks(dir);
   const files = new NodeFileSystem(dir);
-  const index: DownloadedBookIndex = {
-    isOpeningBookDownloaded: (id) => id === BOOK_ID,
-    isEndgameBookDownloaded: () => false,
-    openingBookPath: (id) => (id === BOOK_ID ? books.integerKeys : undefined),
-    endgameBookPath: () => undefined,
+  const installed = {
+    isDownloaded: (id: number) => id === BOOK_ID,
+    bookPath: (id: number) => (id === BOOK_ID ? books.integerKeys : undefined),
   };
   return {
     /** Fresh readers and result caches: the book file is opened and read again. */
-    query: () => {
+    index: (): DownloadedBookIndex => {
       const bhobk = new BhobkBookReader({ open: openNodeSqlite });
       const generic = new GenericBookReader({ open: openNodeSqlite });
-      return new LocalBookQuery({ files: () => files, bhobk: () => bhobk, generic: () => generic });
+      const query = new LocalBookQuery({ files: () => files, bhobk: () => bhobk, generic: () => generic });
+      return {
+        isOpeningBookDownloaded: (id) => installed.isDownloaded(id),
+        queryOpeningBook: (id, fen, limit) => query.query(installed, id, fen, limit),
+        queryEndgameBook: async () => [],
+      };
     },
-    index,
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -76,13 +78,13 @@ export async function run(args: string[]): Promise<void> {
     const manager = new EngineManager({
       channel: new MethodChannel("com.example.vardelcon/engine", "app", messenger),
     });
-    const options = (query: LocalBookQuery): AdviceServiceOptions => ({
+    const options = (index: DownloadedBookIndex): AdviceServiceOptions => ({
       engine: () => manager,
       loadConfig: async (override) => ({ ...settings, ...override }),
-      localBooks: { controller: () => books.index, opening: query },
+      localBooks: { controller: () => index },
       openingBookPathForEngine: async () => undefined,
     });
-    const advice = new AdviceService(options(books.query()));
+    const advice = new AdviceService(options(books.index()));
     if (!(await advice.ensureEngineReady(20_000))) throw new Error("engine not ready");
     await advice.requestBestMove({ fen: OPENING_FEN, caller: "bench", useBook: true }); // opens the book
 
@@ -91,7 +93,7 @@ export async function run(args: string[]): Promise<void> {
     for (let i = 0; i < count; i++) {
       const fen = IN_BOOK[i % IN_BOOK.length] ?? OPENING_FEN;
       // A fresh service with fresh readers: the file is opened, probed and read (a first lookup).
-      const cold = new AdviceService(options(books.query()));
+      const cold = new AdviceService(options(books.index()));
       let began = performance.now();
       const result = await cold.requestBestMove({ fen, caller: "bench", useBook: true, plies: 0 });
       bookTimes.push(performance.now() - began);

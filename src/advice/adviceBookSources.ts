@@ -6,7 +6,6 @@ import type { BookMove } from "../books/bookMove";
 import type { BookRouterSources } from "../books/bookRouterSources";
 import type { CloudBookAnswer } from "../books/chessDbCloudBook";
 import type { CloudRuleResult } from "../books/chessDbTypes";
-import { type DownloadedBooks, LocalBookQuery } from "../books/localBookQuery";
 
 /** The advice service's cloud-book members. */
 export interface CloudBookLookups {
@@ -15,10 +14,10 @@ export interface CloudBookLookups {
   queryCloudRule(fen: string, cacheOnly: boolean, historyMoves: readonly string[]): Promise<CloudRuleResult>;
 }
 
-/** What the router needs of the books controller: which books are downloaded, and where. */
+/** What the router needs of the books controller: which books are downloaded, and their moves. */
 export type DownloadedBookIndex = Pick<
   LocalBooksController,
-  "isOpeningBookDownloaded" | "isEndgameBookDownloaded" | "openingBookPath" | "endgameBookPath"
+  "isOpeningBookDownloaded" | "queryOpeningBook" | "queryEndgameBook"
 >;
 
 /** The registered books controller, or none. */
@@ -34,40 +33,23 @@ export function registeredBooksController(
 
 export interface LocalBookLookups {
   readonly controller?: () => DownloadedBookIndex | undefined;
-  readonly opening?: LocalBookQuery;
-  readonly endgame?: LocalBookQuery;
 }
 
+// The controller owns the lookups and their one result cache; without it there are no local books.
 export function adviceBookSources(
   cloud: CloudBookLookups,
   lookups: LocalBookLookups = {},
 ): BookRouterSources {
   const booksController = lookups.controller ?? (() => registeredBooksController());
-  const queries = {
-    opening: lookups.opening ?? new LocalBookQuery(),
-    endgame: lookups.endgame ?? new LocalBookQuery(),
-  };
-  const local = async (kind: "opening" | "endgame", id: number, fen: string, limit: number) => {
-    const controller = booksController();
-    if (!controller) return [] as readonly BookMove[];
-    const books: DownloadedBooks =
-      kind === "opening"
-        ? {
-            isDownloaded: (b) => controller.isOpeningBookDownloaded(b),
-            bookPath: (b) => controller.openingBookPath(b),
-          }
-        : {
-            isDownloaded: (b) => controller.isEndgameBookDownloaded(b),
-            bookPath: (b) => controller.endgameBookPath(b),
-          };
-    return queries[kind].query(books, id, fen, limit);
-  };
+  const none: readonly BookMove[] = [];
   return {
     queryCloudBookAll: (fen, endgame, cacheOnly) => cloud.queryCloudBookAll(fen, endgame, cacheOnly),
     queryCloudBookBest: (fen, cacheOnly) => cloud.queryCloudBookBest(fen, cacheOnly),
     queryCloudRule: (fen, cacheOnly, moves) => cloud.queryCloudRule(fen, cacheOnly, moves),
     isOpeningBookDownloaded: (id) => booksController()?.isOpeningBookDownloaded(id) ?? false,
-    queryLocalOpeningBook: (id, fen, limit) => local("opening", id, fen, limit),
-    queryLocalEndgameBook: (id, fen, limit) => local("endgame", id, fen, limit),
+    queryLocalOpeningBook: async (id, fen, limit) =>
+      (await booksController()?.queryOpeningBook(id, fen, limit)) ?? none,
+    queryLocalEndgameBook: async (id, fen, limit) =>
+      (await booksController()?.queryEndgameBook(id, fen, limit)) ?? none,
   };
 }

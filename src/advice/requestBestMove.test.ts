@@ -299,14 +299,18 @@ describe("with a fixture local opening book", () => {
     engine.on("healthCheck", () => READY);
     engine.on("bestMove", () => ({ bestMove: "c3c4", lines: [] }));
     const manager = new EngineManager({ channel: engine.channel, clock });
-    const index: DownloadedBookIndex = {
-      isOpeningBookDownloaded: (id) => downloaded && id === 3,
-      isEndgameBookDownloaded: () => false,
-      openingBookPath: (id) => (id === 3 ? fixture.books.integerKeys : undefined),
-      endgameBookPath: () => undefined,
-    };
     const files = new NodeFileSystem(fixture.books.dir);
     const bhobk = new BhobkBookReader({ open: openNodeSqlite });
+    const opening = new LocalBookQuery({ files: () => files, bhobk: () => bhobk });
+    const installed = {
+      isDownloaded: (id: number) => downloaded && id === 3,
+      bookPath: (id: number) => (id === 3 ? fixture.books.integerKeys : undefined),
+    };
+    const index: DownloadedBookIndex = {
+      isOpeningBookDownloaded: (id) => installed.isDownloaded(id),
+      queryOpeningBook: (id, fen, limit) => opening.query(installed, id, fen, limit),
+      queryEndgameBook: async () => [],
+    };
     const advice = new AdviceService({
       engine: () => manager,
       clock,
@@ -315,10 +319,7 @@ describe("with a fixture local opening book", () => {
         chess_opening_local_book_id: 3,
         ...override,
       }),
-      localBooks: {
-        controller: () => index,
-        opening: new LocalBookQuery({ files: () => files, bhobk: () => bhobk }),
-      },
+      localBooks: { controller: () => index },
       openingBookPathForEngine: async () => undefined,
     });
     return { engine, advice };
