@@ -26,6 +26,7 @@ test("calc_entry in a worker reads what the page stored, with its own registry",
     "AppConfigService",
     "KeyValueStore",
     "LocaleController",
+    "LocalBooksController",
     "EngineWarmupController",
   ]);
   expect(ready.locale).toBe("vi");

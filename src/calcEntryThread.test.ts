@@ -32,6 +32,7 @@ test("calc_entry runs in a worker thread with its own registry over the shared p
       "AppConfigService",
       "KeyValueStore",
       "LocaleController",
+      "LocalBooksController",
       "EngineWarmupController",
     ]);
     expect(message.locale).toBe("vi");

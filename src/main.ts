@@ -20,11 +20,20 @@ import {
   runMain,
   type StartupStep,
 } from "./app/startup";
+import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
+
+/** The downloaded books: catalogue, installed books and their lookups, if absent. */
+const localBooksStep: StartupStep = {
+  name: "LocalBooksController",
+  run: ({ registry, store }) => {
+    registry.registerIfAbsent(LocalBooksController, () => new LocalBooksController(store, { registry }));
+  },
+};
 
 // `main`, in order (the foundation services AppConfigService, KeyValueStore and LocaleController
 // are registered by `runMain` itself before any of these):
@@ -52,6 +61,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   advertisingIdStep,
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
+  localBooksStep,
   remoteConfigVersionStep,
 ];
 
@@ -79,7 +89,7 @@ export async function main(options: InstanceOptions = {}): Promise<void> {
 // `calc_entry`, each step guarded on its own:
 
 /** LocalBooksController (given the store), if absent. */
-const CALC_LOCAL_BOOKS: StartupStep[] = [];
+const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
 
 /** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
 function installFrameServiceHandler(): void {}
