@@ -278,6 +278,32 @@ describe("two runtime instances over one preference file", () => {
     expect(Object.keys(onDisk.entries).sort()).toEqual(["calc_only", "mobile_uci_lane_v1"]);
   });
 
+  test("a write made while a reload is reading stays visible, and a removal stays removed", async () => {
+    const storage = new MemoryPreferencesStorage();
+    let release: () => void = () => {};
+    let gated = false;
+    const slow: PreferencesStorage = {
+      readAll: async () => {
+        const snapshot = await storage.readAll();
+        if (gated) await new Promise<void>((resolve) => (release = resolve));
+        return snapshot;
+      },
+      write: (key, entry) => storage.write(key, entry),
+    };
+    const store = await storeOver(slow);
+    store.setString("gone", "x");
+    await store.reload();
+    gated = true;
+    const reloading = store.reload();
+    await settle();
+    store.setString("userconfig", '{"a":1}');
+    store.remove("gone");
+    release();
+    await reloading;
+    expect(store.getString("userconfig")).toBe('{"a":1}');
+    expect(store.containsKey("gone")).toBe(false);
+  });
+
   test("without a reload the other instance keeps its loaded copy", async () => {
     const path = join(dir, "p.json");
     const page = await storeOver(new JsonFilePreferencesStorage(path));

@@ -72,6 +72,8 @@ export class Preferences {
   private cache: Map<string, StoredPreference>;
   /** Writes run one after another so the storage sees them in call order. */
   private queue: Promise<void> = Promise.resolve();
+  /** Per running reload: this instance's writes made after its read began, laid over what it read. */
+  private readonly reloadOverlays = new Set<Map<string, StoredPreference | undefined>>();
 
   private constructor(storage: PreferencesStorage, cache: Map<string, StoredPreference>) {
     this.storage = storage;
@@ -85,7 +87,19 @@ export class Preferences {
   /** Re-reads the storage, picking up the other instance's writes; this instance's writes land first. */
   async reload(): Promise<void> {
     await this.queue;
-    this.cache = await this.storage.readAll();
+    const overlay = new Map<string, StoredPreference | undefined>();
+    this.reloadOverlays.add(overlay);
+    try {
+      const fresh = await this.storage.readAll();
+      // a write made while the read ran may be missing from it; the handle must still hold it
+      for (const [key, entry] of overlay) {
+        if (entry) fresh.set(key, entry);
+        else fresh.delete(key);
+      }
+      this.cache = fresh;
+    } finally {
+      this.reloadOverlays.delete(overlay);
+    }
   }
 
   keys(): string[] {
@@ -152,6 +166,7 @@ export class Preferences {
 
   remove(key: string): Promise<void> {
     this.cache.delete(key);
+    for (const overlay of this.reloadOverlays) overlay.set(key, undefined);
     return this.enqueue(key, undefined);
   }
 
@@ -164,6 +179,7 @@ export class Preferences {
 
   private put(key: string, entry: StoredPreference): Promise<void> {
     this.cache.set(key, entry);
+    for (const overlay of this.reloadOverlays) overlay.set(key, entry);
     return this.enqueue(key, entry);
   }
 
