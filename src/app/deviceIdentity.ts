@@ -64,7 +64,15 @@ export async function buildDeviceInfoService(): Promise<DeviceInfoService> {
 
 /** 32 random hex digits, made once per installation. */
 export function readOrCreateRegUuid(store: KeyValueStore): string {
-  const stored = store.getString(REG_UUID_KEY, { defaultValue: "" });
+  let stored: string;
+  try {
+    stored = store.getString(REG_UUID_KEY, { defaultValue: "" });
+  } catch (error) {
+    // a value of another kind is no device id; without this start-up would fail for good
+    logError(`reguuid unreadable, made anew: ${String(error)}`);
+    store.remove(REG_UUID_KEY);
+    stored = "";
+  }
   if (stored) return stored;
   const created = secureRandomHex(32);
   store.setString(REG_UUID_KEY, created);

@@ -6,6 +6,7 @@ import { StreamController } from "./eventStream";
 import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { LocaleController } from "./localeController";
+import { deviceInfoStep, regUuidAtStartup, regUuidStep } from "./networkStartup";
 import { ServiceRegistry } from "./serviceRegistry";
 import {
   type CalcEntrySteps,
@@ -165,6 +166,16 @@ describe("main", () => {
     expect(h.log).not.toContain("failure app");
     expect(isPrivacyAccepted()).toBe(false);
     expect(h.registry.find(LocaleController).preference.value).toBe("system");
+  });
+
+  test("a reguuid stored as another kind is made anew instead of failing start-up", async () => {
+    const h = mainHarness({ consentServices: [deviceInfoStep, regUuidStep] });
+    const storage = await storageWith({ accepted_privacy: true });
+    await storage.write("reguuid", { kind: "int", value: 7 });
+    await start(h, storage);
+    expect(h.log).not.toContain("failure app");
+    expect(regUuidAtStartup()).toMatch(/^[0-9a-f]{32}$/);
+    expect(h.registry.find(KeyValueStore).getString("reguuid")).toBe(regUuidAtStartup());
   });
 
   test("the locale controller is built from app_locale after the store is loaded", async () => {
