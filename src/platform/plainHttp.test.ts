@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { type ByteSink, CancelToken, PlainHttpClient } from "./plainHttp";
+
+const GZIPPED = gzipSync(Buffer.alloc(50_000, 7));
 
 // A small scripted peer: each path is one behaviour.
 function peer(req: IncomingMessage, res: ServerResponse): boolean {
@@ -44,6 +47,16 @@ function peer(req: IncomingMessage, res: ServerResponse): boolean {
       }, 10);
       return true;
     }
+    case "/gzip":
+      // the announced length is that of the compressed body
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": String(GZIPPED.length) });
+      res.end(GZIPPED);
+      return true;
+    case "/gzip-cut":
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": String(GZIPPED.length) });
+      res.write(GZIPPED.subarray(0, GZIPPED.length - 8));
+      setTimeout(() => req.socket.destroy(), 10);
+      return true;
     default:
       return false;
   }
@@ -146,6 +159,18 @@ describe("download", () => {
       status: 418,
     });
     expect(opened).toBe(false);
+  });
+
+  test("a compressed body counts its decoded bytes and is not taken for a cut-off one", async () => {
+    const sink = memorySink();
+    const result = await client().download(`${server.baseUrl}gzip`, async () => sink);
+    expect(result).toEqual({ status: 200, bytes: 50_000 });
+    expect(sink.state).toBe("closed");
+    const cut = memorySink();
+    await expect(client().download(`${server.baseUrl}gzip-cut`, async () => cut)).rejects.toMatchObject({
+      code: "http_network",
+    });
+    expect(cut.state).toBe("aborted");
   });
 
   test("a body cut short of its length fails and aborts the sink", async () => {

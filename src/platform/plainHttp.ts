@@ -143,7 +143,10 @@ export class PlainHttpClient {
       if (response.status !== 200) {
         throw new PlainHttpError("http_status", `HTTP ${response.status}`, response.status);
       }
-      const announced = Number(response.headers.get("content-length") ?? "");
+      // The announced length of a compressed body is its encoded size, not the bytes received; a
+      // page may not see the encoding header of another origin, where only a shortfall can tell.
+      const encoding = (response.headers.get("content-encoding") ?? "identity").trim().toLowerCase();
+      const announced = encoding === "identity" ? Number(response.headers.get("content-length") ?? "") : 0;
       const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
       const sink = await openSink();
       let received = 0;
@@ -153,7 +156,7 @@ export class PlainHttpClient {
           received += chunk.byteLength;
           options.onProgress?.(received, total);
         });
-        if (total > 0 && received !== total) {
+        if (total > 0 && received < total) {
           throw new PlainHttpError("http_truncated", `received ${received} of ${total} bytes`);
         }
         await sink.close();
