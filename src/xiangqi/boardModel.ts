@@ -2,6 +2,7 @@
 // 10 × 9 grid, the side to move, the selection and the moves made. Rules questions go to the rules
 // position; the two meet only through cell letters and FEN text.
 
+import type { Clock } from "../platform/clock";
 import {
   type BoardPoint,
   type ChessPiece,
@@ -12,6 +13,7 @@ import {
   pieceFenLetter,
 } from "./chessTypes";
 import { normalizeFen, parseIccsSquares, pieceFromFenLetter, squareToIccs } from "./fen";
+import * as replay from "./moveReplay";
 import { RulesMove } from "./rulesMove";
 import { RulesPosition } from "./rulesPosition";
 
@@ -222,6 +224,35 @@ export class ChessBoardModel {
     this.selection = undefined;
     if (notify) this.notifyListeners();
     return true;
+  }
+
+  // Replays of stored move lists; the work is done in the replay module.
+
+  applyMovesStepwise(
+    moves: readonly string[],
+    count: number,
+    onFailure?: (report: string) => void,
+  ): Generator<number, void, unknown> {
+    return replay.applyMovesStepwise(this, moves, count, onFailure);
+  }
+
+  loadGame(
+    moves: readonly string[],
+    isCurrent: () => boolean,
+    startFen: string | null | undefined,
+    clock?: Clock,
+  ): Promise<boolean> {
+    return replay.loadGame(this, moves, isCurrent, startFen, clock);
+  }
+
+  loadAndPlayMoves(
+    moves: readonly string[],
+    count: number,
+    startFen: string | null | undefined,
+    onFailure?: (report: string) => void,
+    onStep?: () => void,
+  ): number {
+    return replay.loadAndPlayMoves(this, moves, count, startFen, onFailure, onStep);
   }
 
   /** Whether the step fits the movement rule of the piece on `from` (with `piece`'s side to move). */

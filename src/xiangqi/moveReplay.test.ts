@@ -158,3 +158,18 @@ describe("FEN after plies and side override", () => {
     expect(fenWithSideOverride(enabled, side, fen, history)).toBe(expected);
   });
 });
+
+describe("the replay as members of the board model", () => {
+  test("loadGame, applyMovesStepwise and loadAndPlayMoves work on the model they are called on", async () => {
+    const model = new ChessBoardModel();
+    expect(await model.loadGame(GAME.slice(0, 3), () => true, undefined)).toBe(true);
+    expect(model.history).toHaveLength(3);
+    const reports: string[] = [];
+    const stepped = new ChessBoardModel();
+    expect([...stepped.applyMovesStepwise(["h2e2", "e5e4"], 2, (r) => reports.push(r))]).toEqual([1]);
+    expect(reports[0]).toMatch(/^apply move failed at ply=2\/2 move=e5e4 stm=black->black fromPiece=null /);
+    let steps = 0;
+    expect(new ChessBoardModel().loadAndPlayMoves(GAME, 10, START_FEN, undefined, () => steps++)).toBe(10);
+    expect(steps).toBe(10);
+  });
+});
