@@ -71,11 +71,15 @@ export function fenBoardToCells(text: string): string[] | undefined {
   return Array.from(codes, (c) => CELL_LETTERS[c] ?? " ");
 }
 
+// Room for every pseudo-legal move of any board fenBoardToCells accepts: a target cell is reached by at
+// most 31 pieces (4 chariot, 4 cannon, 8 horse, 4 general, 4 advisor, 4 elephant, 3 soldier directions).
+const MAX_GENERATED_MOVES = 31 * 90;
+
 const moveBuffers: Int32Array[] = [];
 function moveBuffer(ply: number): Int32Array {
   let buffer = moveBuffers[ply];
   if (!buffer) {
-    buffer = new Int32Array(256);
+    buffer = new Int32Array(MAX_GENERATED_MOVES);
     moveBuffers[ply] = buffer;
   }
   return buffer;
@@ -204,7 +208,7 @@ export class RulesPosition {
 
   /** Pseudo-legal moves of the side to move, in scan and generator order. */
   generateMoves(): RulesMove[] {
-    const buffer = new Int32Array(256);
+    const buffer = new Int32Array(MAX_GENERATED_MOVES);
     const n = this.generateInto(buffer, false);
     const moves: RulesMove[] = [];
     for (let i = 0; i < n; i++) {
@@ -216,7 +220,7 @@ export class RulesPosition {
 
   /** The legal moves, in the order of `generateMoves`. */
   legalMoves(): RulesMove[] {
-    const buffer = new Int32Array(256);
+    const buffer = new Int32Array(MAX_GENERATED_MOVES);
     const n = this.generateInto(buffer, true);
     const s = this.sideCode;
     const moves: RulesMove[] = [];
