@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeClock } from "../platform/clock";
+import { FakeClock, systemClock } from "../platform/clock";
 import { PlatformError } from "../platform/methodChannel";
 import { EngineManager, type SearchRequest } from "./engineManager";
 import { deferred, ScriptedEngine, settle } from "./testing/scriptedEngine";
@@ -189,6 +189,21 @@ describe("admission and the waiting slot", () => {
     await expect(manager.healthCheck(0)).rejects.toMatchObject({ code: "engine_health_timeout" });
     expect(engine.calls).toEqual([]);
   });
+
+  test.each([2 ** 31, Number.POSITIVE_INFINITY])(
+    "a budget of %d ms (clamped to the largest) outlasts a short answer on the real timers",
+    async (budgetMs) => {
+      const engine = new ScriptedEngine(new FakeClock());
+      const manager = new EngineManager({ channel: engine.channel, clock: systemClock() });
+      const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 20));
+      engine.on("bestMove", () => later({ bestMove: "h2e2", lines: [] }));
+      engine.on("healthCheck", () => later({ success: true, uciok: true, readyok: true }));
+      await expect(manager.searchBestMove(request({ totalTimeoutMs: budgetMs }))).resolves.toMatchObject({
+        bestMove: "h2e2",
+      });
+      await expect(manager.healthCheck(budgetMs)).resolves.toMatchObject({ ok: true });
+    },
+  );
 
   test("totalTimeoutMs is the budget left when bestMove is called", async () => {
     const { clock, engine, manager } = setup();

@@ -2,7 +2,7 @@
 // per operation, numbered searches, and newer work superseding a running search.
 import { debugTrace } from "../app/debugTrace";
 import { AppError } from "../platform/appError";
-import { type Clock, clock as instanceClock } from "../platform/clock";
+import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
 import { type JsonValue, MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import {
   engineBusy,
@@ -21,6 +21,7 @@ import { pickBestPvMove, throwOnCriticalError } from "./uciOutput";
 export const ENGINE_CHANNEL = "com.example.vardelcon/engine";
 
 const OPTION_NAMES_TTL_MS = 60_000;
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** What one search asks of the engine. `searchMode` 1 searches to `depth`, 2 for `movetimeMs`. */
 export interface SearchRequest {
@@ -242,12 +243,26 @@ export class EngineManager {
       resolveResult = resolve;
       rejectResult = reject;
     });
-    const timer = this.clock.setTimeout(() => {
-      if (!open) return;
-      open = false;
-      rejectResult(operationTimedOut(timeoutCode));
-      timeoutAction?.();
-    }, budget.remaining());
+    // Platform timers overflow past 2^31 - 1 ms and fire at once, so a longer budget is waited out
+    // in steps.
+    const armTimer = (): TimerHandle => {
+      const left = budget.remaining();
+      const stepped = left > MAX_TIMER_DELAY_MS;
+      return this.clock.setTimeout(
+        () => {
+          if (!open) return;
+          if (stepped) {
+            timer = armTimer();
+            return;
+          }
+          open = false;
+          rejectResult(operationTimedOut(timeoutCode));
+          timeoutAction?.();
+        },
+        Math.min(left, MAX_TIMER_DELAY_MS),
+      );
+    };
+    let timer = armTimer();
     this.waitingCount++;
     const step = this.operationChain.then(async () => {
       this.waitingCount--;
