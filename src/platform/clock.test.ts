@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { FakeClock } from "./clock";
+import { FakeClock, systemClock } from "./clock";
 
 test("fake clock fires timers in due order and keeps intervals going", () => {
   const clock = new FakeClock(1000);
@@ -15,4 +15,18 @@ test("fake clock fires timers in due order and keeps intervals going", () => {
   expect(fired).toEqual(["a@1100", "tick@1120", "b@1200", "tick@1240"]);
   expect(clock.nowMillis()).toBe(2250);
   expect(clock.pendingCount()).toBe(0);
+});
+
+test("the system clock holds a very long delay instead of firing at once", async () => {
+  const system = systemClock();
+  let fired = false;
+  const handle = system.setTimeout(
+    () => {
+      fired = true;
+    },
+    2 ** 31 + 5,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  system.clearTimeout(handle);
+  expect(fired).toBe(false);
 });

@@ -13,6 +13,13 @@ export interface Clock {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
+// Host timers fire at once for a delay past 2^31 − 1 ms; longer waits are held at that (about 24.8 days).
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+function hostDelay(ms: number): number {
+  return Number.isNaN(ms) ? 0 : Math.min(MAX_TIMER_DELAY_MS, Math.max(0, ms));
+}
+
 class SystemClock implements Clock {
   private nextId = 1;
   private readonly live = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
@@ -27,13 +34,10 @@ class SystemClock implements Clock {
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
     const id = this.nextId++;
-    const raw = globalThis.setTimeout(
-      () => {
-        this.live.delete(id);
-        callback();
-      },
-      Math.max(0, delayMs),
-    );
+    const raw = globalThis.setTimeout(() => {
+      this.live.delete(id);
+      callback();
+    }, hostDelay(delayMs));
     this.live.set(id, raw);
     return { id };
   }
@@ -47,7 +51,7 @@ class SystemClock implements Clock {
 
   setInterval(callback: () => void, periodMs: number): TimerHandle {
     const id = this.nextId++;
-    const raw = globalThis.setInterval(callback, Math.max(1, periodMs));
+    const raw = globalThis.setInterval(callback, Math.max(1, hostDelay(periodMs)));
     this.live.set(id, raw as unknown as ReturnType<typeof globalThis.setTimeout>);
     return { id };
   }

@@ -68,8 +68,12 @@ test("catalogue, download, install and lookup all run against the one local serv
   const seen = { temporary: false, finalEarly: false };
   while (books.view("opening").downloadingId.value !== 0) {
     if (books.view("opening").progress.value > 0) {
-      seen.temporary ||= existsSync(`${finalPath}.tmp`);
-      seen.finalEarly ||= existsSync(finalPath);
+      // The final name is looked at first: seeing it and then still a temporary file means the book
+      // appeared before its transfer ended. The other order would race with the rename itself.
+      const final = existsSync(finalPath);
+      const temporary = existsSync(`${finalPath}.tmp`);
+      seen.temporary ||= temporary;
+      seen.finalEarly ||= final && temporary;
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
