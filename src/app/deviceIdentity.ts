@@ -1,6 +1,6 @@
 // Device identity for the request headers: the device-info service, the install's device id
 // `reguuid`, the advertising id, and the device description text.
-import { clock } from "../platform/clock";
+import { withTimeout } from "../platform/clock";
 import { readPlatformDeviceInfo, secureRandomHex } from "../platform/deviceInfo";
 import type { MethodChannel } from "../platform/methodChannel";
 import { captureServiceChannel } from "./captureChannel";
@@ -132,22 +132,5 @@ export function fetchAdvertisingId(store: KeyValueStore, channel?: MethodChannel
     timeoutMs: 3000,
     requireConsent: true,
     channel,
-  });
-}
-
-/** Resolves to undefined when `work` takes longer than `ms` on the instance's clock. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = clock().setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clock().clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clock().clearTimeout(timer);
-        reject(error);
-      },
-    );
   });
 }

@@ -1,7 +1,7 @@
 // The diagnostic file logger: one JSON object per line, off unless `log_debug_switch` is true.
 // Log calls only queue; a 500 ms timer writes batches, each write bounded by 3 s, with a fallback
 // file for batches that fail.
-import { clock, currentTimeMillis, type TimerHandle } from "../platform/clock";
+import { clock, currentTimeMillis, type TimerHandle, withTimeout } from "../platform/clock";
 import { type AppFileSystem, appFileSystem, joinPath } from "../platform/files";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 
@@ -74,22 +74,6 @@ function newIsolateId(): number {
 }
 
 class TimeoutError extends Error {}
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new TimeoutError(message)), ms);
-    work.then(
-      (value) => {
-        clock().clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clock().clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export interface GameLogWriterOptions {
   files?: () => AppFileSystem;
@@ -177,7 +161,9 @@ export class GameLogWriter {
     this.inFlight = write;
     const appending = this.files().appendText(file, `${batch.map(logEntryToLine).join("\n")}\n`);
     try {
-      await withTimeout(appending, WRITE_TIMEOUT_MS, WRITE_TIMEOUT_MESSAGE);
+      await withTimeout(appending, WRITE_TIMEOUT_MS, () => {
+        throw new TimeoutError(WRITE_TIMEOUT_MESSAGE);
+      });
       this.written(batch);
       this.inFlight = undefined;
     } catch (error) {
@@ -237,7 +223,9 @@ export class GameLogWriter {
       const temporary = await files.temporaryDirectory();
       let directory: string;
       try {
-        directory = await withTimeout(files.documentsDirectory(), DOCUMENTS_LOOKUP_TIMEOUT_MS, "documents");
+        directory = await withTimeout(files.documentsDirectory(), DOCUMENTS_LOOKUP_TIMEOUT_MS, () => {
+          throw new TimeoutError("documents");
+        });
       } catch (error) {
         if (!(error instanceof TimeoutError)) throw error;
         directory = temporary;

@@ -181,3 +181,34 @@ export function stopwatchElapsedMillis(): number {
   if (stopwatchStart.at === undefined) stopwatchStart.at = now;
   return now - stopwatchStart.at;
 }
+
+/**
+ * Settles as `work` does, or, when `ms` pass first on `timers`, with what `onTimeout` returns (or throws).
+ * The default answer for a late `work` is undefined.
+ */
+export function withTimeout<T, U = undefined>(
+  work: Promise<T>,
+  ms: number,
+  onTimeout: () => U = () => undefined as U,
+  timers: Clock = current,
+): Promise<T | U> {
+  return new Promise((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      try {
+        resolve(onTimeout());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,7 +1,7 @@
 // Stand-in for the native engine service: answers the engine channel by driving a real UCI xiangqi
 // engine that its launcher starts (a child process in Node, a Web Worker in the page).
 import { ENGINE_CHANNEL } from "../../engine/engineManager";
-import { type Clock, clock as instanceClock } from "../../platform/clock";
+import { type Clock, clock as instanceClock, withTimeout } from "../../platform/clock";
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -255,7 +255,7 @@ export class EngineServiceStandIn {
     let lines: string[] = [];
     const deadline = this.clock.monotonicMillis() + timeoutMs;
     try {
-      const engine = await withTimeout(this.running(), timeoutMs, this.clock);
+      const engine = await withTimeout(this.running(), timeoutMs, undefined, this.clock);
       uciok = engine !== undefined;
       if (engine) {
         lines = engine.startLines.filter((l) => !l.startsWith("option"));
@@ -411,21 +411,4 @@ function deepestDepth(lines: readonly string[]): number | undefined {
     if (m) deepest = Math.max(deepest ?? 0, Number(m[1]));
   }
   return deepest;
-}
-
-/** The promise's value, or undefined when it takes longer than `ms`. */
-function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
