@@ -7,7 +7,7 @@ bash scripts/ensure-install.sh
 server_port="${APP_SERVER_PORT:-8787}"
 npx tsx test/server/cli.ts --port "$server_port" &
 server_pid=$!
-trap 'kill "$server_pid" 2>/dev/null || true' EXIT INT TERM
+trap 'pkill -TERM -P "$server_pid" 2>/dev/null; kill "$server_pid" 2>/dev/null || true' EXIT INT TERM
 server_url="http://127.0.0.1:${server_port}/"
 VITE_SITE_BASE_URL="$server_url" VITE_CHESSDB_BASE_URL="$server_url" VITE_DOWNLOAD_BASE_URL="$server_url" \
   npx vite build --logLevel warn
