@@ -6,12 +6,9 @@ import { join } from "node:path";
 import { largeBookSample, makeLargeBook } from "../scripts/makeFixtureBooks";
 import { BhobkBookReader } from "../src/books/bhobkBookReader";
 import { openNodeSqlite } from "../src/platform/sqliteNode";
+import { percentile } from "./stats";
 
 const DEFAULT_POSITIONS = 460_000;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 async function timeLookups(reader: BhobkBookReader, path: string, fens: readonly string[]) {
   const times: number[] = [];
@@ -23,8 +20,7 @@ async function timeLookups(reader: BhobkBookReader, path: string, fens: readonly
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
     if (moves.length > 0) found += 1;
   }
-  times.sort((a, b) => a - b);
-  return { median: percentile(times, 50), p99: percentile(times, 99), found };
+  return { median: percentile(times, 0.5), p99: percentile(times, 0.99), found };
 }
 
 export async function run(args: string[]): Promise<void> {

@@ -5,22 +5,13 @@ import { findInfoSummary } from "../src/engine/uciOutput";
 import { EngineServiceStandIn } from "../src/host/engine/engineService";
 import { nodeEngineLauncher } from "../src/host/engine/nodeEngineLauncher";
 import { InProcessMessenger, MethodChannel } from "../src/platform/methodChannel";
+import { median, percentile } from "./stats";
 
 const POSITIONS = [
   "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1",
   "r1bakabnr/9/1cn4c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR w - - 0 1",
   "rnbakab1r/9/1c4nc1/p1p1p1p1p/9/6P2/P1P1P3P/1C5C1/9/RNBAKABNR w - - 0 1",
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
-}
 
 function request(fen: string, overrides: Partial<SearchRequest>): SearchRequest {
   return {

@@ -24,17 +24,13 @@ import { NodeFileSystem } from "../src/platform/filesNode";
 import { InProcessMessenger, MethodChannel } from "../src/platform/methodChannel";
 import { openNodeSqlite } from "../src/platform/sqliteNode";
 import type { ConfigMap } from "../src/settings/userConfigMap";
+import { median } from "./stats";
 
 const BOOK_ID = 1;
 // Positions the fixture opening book answers.
 const IN_BOOK = [OPENING_FEN, AFTER_CENTRAL_CANNON_FEN, HORSES_OUT_FEN, NEGATIVE_KEY_FEN];
 // Not in the book: the route asks it and finds nothing.
 const OFF_BOOK = "rnbakab1r/9/1c4nc1/p1p1p1p1p/9/6P2/P1P1P3P/1C5C1/9/RNBAKABNR w - - 0 1";
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** The fixture opening book as the books controller would offer it once downloaded. */
 function fixtureBook() {

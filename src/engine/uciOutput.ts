@@ -1,10 +1,9 @@
 // Readers of UCI engine output shared by the whole system: scores, principal variations, summaries
 // and the engine's "CRITICAL ERROR" lines.
 import { AppError } from "../platform/appError";
+import type { ChessSide } from "../xiangqi/chessTypes";
 import type { AdviceFailure } from "./adviceFailure";
 import { type EngineScore, engineScore } from "./engineScore";
-
-export type FenSide = "red" | "black";
 
 /** One scored "info" line read token by token. */
 export interface UciInfoSummary {
@@ -60,7 +59,7 @@ export function isIccsMoveText(text: string): boolean {
   return ICCS.test(text.trim().toLowerCase());
 }
 
-export function sideToMoveOfFen(fen: string): FenSide {
+export function sideToMoveOfFen(fen: string): ChessSide {
   const tokens = tokensOf(fen.trim());
   if (tokens.length < 2) return "red";
   return (tokens[1] ?? "").trim().toLowerCase() === "b" ? "black" : "red";
