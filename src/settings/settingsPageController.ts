@@ -69,13 +69,25 @@ export class SettingsPageController {
   setBoardTheme(idOrName: string): void {
     const id = this.normalizeThemeId(idOrName);
     this.boardThemeId.value = id;
-    KeyValueStore.findIfRegistered()?.setString(BOARD_THEME_PREFERENCE, id);
+    writeOver(BOARD_THEME_PREFERENCE, (store) => store.setString(BOARD_THEME_PREFERENCE, id));
     void sendXqThemeToOverlay(id, boardThemeMetricsJson(id));
   }
 
   setBoardSound(enabled: boolean): void {
     this.boardSoundEnabled.value = enabled;
-    KeyValueStore.findIfRegistered()?.setBool(BOARD_SOUND_PREFERENCE, enabled);
+    writeOver(BOARD_SOUND_PREFERENCE, (store) => store.setBool(BOARD_SOUND_PREFERENCE, enabled));
+  }
+}
+
+/** A key left holding another kind is cleared so that the write goes through. */
+function writeOver(key: string, write: (store: KeyValueStore) => void): void {
+  const store = KeyValueStore.findIfRegistered();
+  if (!store) return;
+  try {
+    write(store);
+  } catch {
+    store.remove(key);
+    write(store);
   }
 }
 
