@@ -109,24 +109,24 @@ describe("search-time picker", () => {
   });
 });
 
-describe("number field", () => {
-  function Field({ onChanged }: { onChanged: (v: number) => void }) {
-    const [value, setValue] = useState(15);
-    return (
-      <SettingsNumberField
-        testId="field"
-        min={1}
-        max={60}
-        unit="步"
-        value={() => value}
-        onChanged={(v) => {
-          onChanged(v);
-          setValue(v);
-        }}
-      />
-    );
-  }
+function Field({ onChanged }: { onChanged: (v: number) => void }) {
+  const [value, setValue] = useState(15);
+  return (
+    <SettingsNumberField
+      testId="field"
+      min={1}
+      max={60}
+      unit="步"
+      value={() => value}
+      onChanged={(v) => {
+        onChanged(v);
+        setValue(v);
+      }}
+    />
+  );
+}
 
+describe("number field", () => {
   test("a typed 75 commits 60; letters put the old text back without a change", async () => {
     await start();
     const onChanged = vi.fn();
