@@ -1,5 +1,6 @@
 // The page: configure the browser platform and the native-service stand-ins, then run `main`.
 import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
+import { DeviceSamplerStandIn } from "./host/device/deviceSamplerStandIn";
 import { installPageEngineService } from "./host/engine/webEngineLauncher";
 import { main } from "./main";
 import { configureWebPlatform } from "./platform/webPlatform";
@@ -10,4 +11,5 @@ new CaptureServiceStandIn(undefined, {
   restart: () => location.reload(),
   log: (line) => console.info(line),
 }).install();
+new DeviceSamplerStandIn().install();
 void main();

@@ -6,6 +6,7 @@ import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { DeviceSamplerStandIn, type SamplerMode } from "../../src/host/device/deviceSamplerStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
@@ -19,6 +20,12 @@ if (fake) setClock(fake);
 new CaptureServiceStandIn(undefined, {
   restart: () => location.reload(),
   log: (line) => console.info(line),
+}).install();
+// ?sampler=fixed&profile=<json>, absent, throw or slow
+const samplerProfile = query.get("profile");
+new DeviceSamplerStandIn(undefined, {
+  mode: (query.get("sampler") ?? "device") as SamplerMode,
+  profile: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
 if (query.get("consent") === "1") {
   const store = await loadKeyValueStore();
