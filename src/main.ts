@@ -24,6 +24,7 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
+import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
@@ -76,8 +77,20 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 /** Started once, after the root view's first frame. */
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
+/** The pages that live above the foundation's route table; loaded with the UI, never in the worker. */
+async function installPages(): Promise<void> {
+  const [{ neighbourPages }, { SettingsPage }, { localBookListSlotFill }] = await Promise.all([
+    import("./app/neighbourPages"),
+    import("./settings/settingsPage"),
+    import("./books/localBookList"),
+  ]);
+  neighbourPages.settings = SettingsPage;
+  fillLocalBookListSlot(localBookListSlotFill);
+}
+
 export async function main(options: InstanceOptions = {}): Promise<void> {
   const ui = await import("./app/rootView");
+  await installPages();
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
     captureService: CAPTURE_SERVICE,

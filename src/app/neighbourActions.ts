@@ -6,6 +6,8 @@ import { appRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
 
 export const WEB_PAGE_ROUTE = "/web";
+/** The settings page: an internal route, pushed by the pages that offer it, never a deep link. */
+export const SETTINGS_PAGE_ROUTE = "/feature_settings";
 
 export interface WebPageArgs {
   readonly url: string;
@@ -19,6 +21,10 @@ function sitePageUrl(page: string): string {
 /** Opens the in-app web page as a new page; only http(s) addresses are loaded. */
 export function openInAppWebPage(url: string, title: string): void {
   void rootNavigator()?.push(WEB_PAGE_ROUTE, { url, title } satisfies WebPageArgs);
+}
+
+export function openSettingsPage(): void {
+  void rootNavigator()?.push(SETTINGS_PAGE_ROUTE);
 }
 
 export const neighbourActions = {

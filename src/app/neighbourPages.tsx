@@ -74,6 +74,19 @@ function WebPagePlaceholder() {
   );
 }
 
+/** The permissions section the settings page opens with; its owner puts its own in. */
+function PermissionsPanelPlaceholder() {
+  return (
+    <div data-testid="permissions-panel" style={{ margin: "12px 12px 0", fontSize: 12, color: "#888888" }}>
+      PermissionsPanel
+    </div>
+  );
+}
+
+function SettingsPagePlaceholder() {
+  return <PlaceholderPage route="settings" title={pickText("功能设置", "Cài đặt chức năng", "Settings")} />;
+}
+
 function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onClose }: CoachCardProps) {
   const detailed = headline !== undefined || advice !== undefined || commentaryLoader !== undefined;
   return (
@@ -116,6 +129,8 @@ export const neighbourPages: {
   permissionSettings: ComponentType;
   userSetting: ComponentType;
   webPage: ComponentType;
+  settings: ComponentType;
+  permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
@@ -124,6 +139,8 @@ export const neighbourPages: {
   permissionSettings: PermissionSettingsPlaceholder,
   userSetting: UserSettingPlaceholder,
   webPage: WebPagePlaceholder,
+  settings: SettingsPagePlaceholder,
+  permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };

@@ -4,7 +4,7 @@ import { type AppNavigator, rootNavigator } from "./appNavigator";
 import { KeyValueStore } from "./keyValueStore";
 import { LauncherController } from "./launcherController";
 import { LauncherPage } from "./launcherPage";
-import { WEB_PAGE_ROUTE } from "./neighbourActions";
+import { SETTINGS_PAGE_ROUTE, WEB_PAGE_ROUTE } from "./neighbourActions";
 import { neighbourPages } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
@@ -42,6 +42,10 @@ function UserSettingRoute() {
   const Page = neighbourPages.userSetting;
   return <Page />;
 }
+function SettingsPageRoute() {
+  const Page = neighbourPages.settings;
+  return <Page />;
+}
 function WebPageRoute() {
   const Page = neighbourPages.webPage;
   return <Page />;
@@ -60,6 +64,7 @@ export const APP_ROUTES: RouteTable = {
   "/permission_settings": { page: PermissionSettingsRoute },
   "/user_setting": { page: UserSettingRoute },
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
+  [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },
 };
 
 /** After login or an account change: "/index" with {ref: true}, unless already there. */
