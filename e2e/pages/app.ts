@@ -1,10 +1,13 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
 // ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock.
+
+import { AdviceService } from "../../src/advice/adviceService";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
+import { openSettingsPage } from "../../src/app/neighbourActions";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
-import { showErrorToast, showInfoToast } from "../../src/app/toastService";
+import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { DeviceSamplerStandIn, type SamplerMode } from "../../src/host/device/deviceSamplerStandIn";
 import { main } from "../../src/main";
@@ -33,12 +36,32 @@ if (query.get("consent") === "1") {
   await store.reload();
 }
 
+// every toast asked for, as "kind|title|message", in order, whatever the queue's pace
+const toasts: string[] = [];
+const service = toastService();
+const show = service.show.bind(service);
+service.show = (kind, title, message) => {
+  toasts.push(`${kind}|${title}|${message}`);
+  show(kind, title, message);
+};
+
 const harness = {
+  toasts,
   advance(ms: number): void {
     fake?.advance(ms);
   },
   showErrorToast,
   showInfoToast,
+  openSettingsPage,
+  /** The advice's answer for a position, books first. */
+  async bestMove(fen: string): Promise<string | undefined> {
+    const result = await AdviceService.instance().requestBestMove({
+      fen,
+      caller: "coach.settings",
+      useBook: true,
+    });
+    return result.bestMove;
+  },
   openEnginePerformanceDialog(): void {
     void openEnginePerformanceDialog();
   },

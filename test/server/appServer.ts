@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
-import { DownloadStandIn } from "./downloadStandIn";
+import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   defaultCloudBook,
   defaultConfigs,
@@ -177,6 +177,24 @@ export class LocalAppServer {
     for (const [path, bytes] of this.fixtures.books) this.downloads.books.set(path, bytes);
   }
 
+  /**
+   * The download side by control: `catalogue` (an object, or a text sent as it stands),
+   * `catalogueReply` (status, delay), `copies` (new book path → path of a book to copy) and
+   * `scripts` (path → replies, e.g. slow chunked transfers).
+   */
+  private scriptDownloads(body: JsonObject): void {
+    if (body.catalogue !== undefined) this.downloads.catalogue = body.catalogue;
+    if (body.catalogueReply && typeof body.catalogueReply === "object")
+      this.downloads.catalogueReply = body.catalogueReply as ScriptedDownload;
+    for (const [path, from] of Object.entries((body.copies ?? {}) as JsonObject)) {
+      const bytes = this.downloads.books.get(String(from));
+      if (bytes) this.downloads.books.set(path, bytes);
+    }
+    for (const [path, replies] of Object.entries((body.scripts ?? {}) as JsonObject)) {
+      if (Array.isArray(replies)) this.downloads.script(path, ...(replies as ScriptedDownload[]));
+    }
+  }
+
   requestsTo(path: string): ReceivedRequest[] {
     return this.received.filter((r) => r.path === path);
   }
@@ -290,6 +308,10 @@ export class LocalAppServer {
         body.replies as ScriptedReply[],
         body.sticky === true,
       );
+      return { body: true };
+    }
+    if (op === "downloads" && request.method === "POST") {
+      this.scriptDownloads(body);
       return { body: true };
     }
     if (op === "received" && request.method === "GET") {
