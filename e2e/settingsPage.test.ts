@@ -195,6 +195,14 @@ describe("the book panels", () => {
     expect((hintBox?.y ?? 0) < (listBox?.y ?? 0)).toBe(true);
   });
 
+  test("a malformed catalogue shows the empty text and nothing throws to the page", async () => {
+    await control("downloads", { catalogue: "{not json" });
+    const { page, errors } = await settingsPage();
+    await page.getByTestId("option-chess_opening_book_source-2").click();
+    await expect.poll(() => page.getByTestId("book-list-opening").textContent()).toBe("暂无可用本地开局库");
+    expect(errors).toEqual([]);
+  });
+
   test("the list shows loading, then the cards; a download runs half-way, a second tap fails, the first ends downloaded and selected", async () => {
     const book = `/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`;
     const size = fixtureDownloads().books.get(book)?.length ?? 0;
@@ -222,6 +230,7 @@ describe("the book panels", () => {
     await slow.click();
     await expect.poll(() => slow.locator("[data-role=status]").textContent()).toMatch(/^下载中 ([1-9]\d?)%$/);
     expect(await slow.getByRole("progressbar").count()).toBe(1);
+    await page.getByTestId("opening-book-panel").screenshot({ path: "/tmp/i14/book-list.png" });
     await page.getByTestId("book-opening-4").click();
     await expect
       .poll(() => page.evaluate(() => harness.toasts))

@@ -94,6 +94,7 @@ export function LocalBookList({
     if (state.loading)
       return (
         <div data-testid={`book-list-${type}`} style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <style>{"@keyframes book-list-spin { to { transform: rotate(360deg); } }"}</style>
           <span
             aria-hidden="true"
             style={{
@@ -102,7 +103,7 @@ export function LocalBookList({
               border: `2px solid ${ORANGE}`,
               borderRightColor: "transparent",
               borderRadius: "50%",
-              animation: "spin 0.8s linear infinite",
+              animation: "book-list-spin 0.8s linear infinite",
             }}
           />
           <span style={hintStyle}>

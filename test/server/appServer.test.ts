@@ -53,3 +53,30 @@ describe("the one local server stands in for every outside server", () => {
     expect(server.requestsTo("/chessdb.php")).toHaveLength(1);
   });
 });
+
+test("the download side is scripted by control: catalogue, copied books and chunked transfers", async () => {
+  const controlled = await LocalAppServer.start({ control: true });
+  try {
+    const at = (path: string) => new URL(path, controlled.baseUrl);
+    const opening = `/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`;
+    const reply = await fetch(at("__standin/downloads"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        catalogue: { kaijuku: [{ id: 3, name: "慢", size: 1 }], canjuku: [] },
+        copies: { "/kaijuku/慢.obk": opening },
+        scripts: { "/kaijuku/慢.obk": [{ chunkBytes: 1024, chunkDelayMs: 20 }] },
+      }),
+    });
+    expect(await reply.json()).toBe(true);
+    expect((await (await fetch(at("chess/enginecf.json"))).json()).kaijuku).toEqual([
+      { id: 3, name: "慢", size: 1 },
+    ]);
+    const book = new Uint8Array(
+      await (await fetch(at(`kaijuku/${encodeURIComponent("慢")}.obk`))).arrayBuffer(),
+    );
+    expect(book).toEqual(controlled.downloads.books.get(opening));
+  } finally {
+    await controlled.stop();
+  }
+});
