@@ -59,7 +59,8 @@ export function readFields<S extends FieldTable>(table: S, map: JsonObject): Fie
 
 /** Writes every field of a table, nulls included, in table order. */
 export function writeFields<S extends FieldTable>(table: S, fields: FieldsOf<S>): JsonMap {
-  const map = newJsonMap();
+  // Fixed keys only, so a plain object (faster to fill and to write) is safe here.
+  const map: JsonMap = {};
   const values = fields as Record<string, unknown>;
   for (const [key, codec] of entriesOf(table)) map[key] = codec.write(values[key]);
   return map;

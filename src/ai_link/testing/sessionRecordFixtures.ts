@@ -35,8 +35,14 @@ export function fullSideAdvice(side: "w" | "b"): SideAdvice {
   });
 }
 
-/** A record in which every field holds a value, with `plies` moves, 160 snapshots and 120 events. */
-export function fullSessionRecord(plies = 40): LiveSessionRecord {
+export interface RecordFixtureSize {
+  readonly snapshots?: number;
+  readonly events?: number;
+  readonly historyEntries?: number;
+}
+
+/** A record in which every field holds a value, with `plies` moves, by default 160 snapshots and 120 events. */
+export function fullSessionRecord(plies = 40, size: RecordFixtureSize = {}): LiveSessionRecord {
   const space = new CaptureCoordinateSpace("session-1", "screen", "identity", 1080, 1920);
   const geometry = new BoardGeometry({
     coordinateSpace: space,
@@ -56,7 +62,7 @@ export function fullSessionRecord(plies = 40): LiveSessionRecord {
     updatedFrame: 42,
   });
   const snapshots = Array.from(
-    { length: 160 },
+    { length: size.snapshots ?? 160 },
     (_, i) =>
       new SessionSnapshot({
         ts: 1_700_000_000_000 + i * 250,
@@ -85,7 +91,7 @@ export function fullSessionRecord(plies = 40): LiveSessionRecord {
       }),
   );
   const events = Array.from(
-    { length: 120 },
+    { length: size.events ?? 120 },
     (_, i) =>
       new SessionFlowEvent({
         ts: 1_700_000_000_000 + i * 500,
@@ -192,7 +198,7 @@ export function fullSessionRecord(plies = 40): LiveSessionRecord {
     bestMoves: ["h2e2"],
     bestMovesZh: ["炮二平五"],
     bestMoveAfterFens: [fenAt(1)],
-    fenHistory: Array.from({ length: Math.min(plies, 40) }, (_, i) => ({
+    fenHistory: Array.from({ length: size.historyEntries ?? Math.min(plies, 40) }, (_, i) => ({
       fen: fenAt(i),
       sideToMove: "w",
       ts: i,
