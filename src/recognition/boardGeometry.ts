@@ -75,44 +75,14 @@ function readVector(map: JsonObject, key: string, fallback: GridVector): GridVec
   return [x, y];
 }
 
-export class BoardGeometry implements BoardGeometryFields {
-  readonly coordinateSpace: CaptureCoordinateSpace | null;
-  readonly inputWidth: number;
-  readonly inputHeight: number;
-  readonly rows: number;
-  readonly cols: number;
-  readonly origin: GridVector;
-  readonly u: GridVector;
-  readonly v: GridVector;
-  readonly du: number;
-  readonly dv: number;
-  readonly p00: GridVector;
-  readonly p90: GridVector;
-  readonly p09: GridVector;
-  readonly p99: GridVector;
-  readonly orientation: string;
-  readonly score: number;
-  readonly updatedFrame: number;
+export interface BoardGeometry extends BoardGeometryFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the fields are declared once, by the interface
+export class BoardGeometry {
   constructor(fields: Partial<BoardGeometryFields> = {}) {
-    const all = { ...DEFAULTS, ...fields };
-    this.coordinateSpace = all.coordinateSpace;
-    this.inputWidth = all.inputWidth;
-    this.inputHeight = all.inputHeight;
-    this.rows = all.rows;
-    this.cols = all.cols;
-    this.origin = all.origin;
-    this.u = all.u;
-    this.v = all.v;
-    this.du = all.du;
-    this.dv = all.dv;
-    this.p00 = all.p00;
-    this.p90 = all.p90;
-    this.p09 = all.p09;
-    this.p99 = all.p99;
-    this.orientation = all.orientation;
-    this.score = all.score;
-    this.updatedFrame = all.updatedFrame;
+    Object.assign(this, DEFAULTS);
+    for (const [key, value] of Object.entries(fields))
+      if (value !== undefined) Object.assign(this, { [key]: value });
   }
 
   /** Reads a stored geometry; a value of the wrong kind throws a `JsonFieldError`. */
@@ -167,7 +137,7 @@ export class BoardGeometry implements BoardGeometryFields {
       : coordinateSpace === undefined
         ? this.coordinateSpace
         : coordinateSpace;
-    return new BoardGeometry({ ...this.fields(), ...rest, coordinateSpace: space });
+    return new BoardGeometry({ ...this, ...rest, coordinateSpace: space });
   }
 
   /** Image position of grid point (row, col). */
@@ -176,29 +146,5 @@ export class BoardGeometry implements BoardGeometryFields {
       this.origin[0] + this.u[0] * col * this.du + this.v[0] * row * this.dv,
       this.origin[1] + this.u[1] * col * this.du + this.v[1] * row * this.dv,
     ];
-  }
-
-  private fields(): BoardGeometryFields {
-    const { coordinateSpace, inputWidth, inputHeight, rows, cols, origin, u, v, du, dv } = this;
-    const { p00, p90, p09, p99, orientation, score, updatedFrame } = this;
-    return {
-      coordinateSpace,
-      inputWidth,
-      inputHeight,
-      rows,
-      cols,
-      origin,
-      u,
-      v,
-      du,
-      dv,
-      p00,
-      p90,
-      p09,
-      p99,
-      orientation,
-      score,
-      updatedFrame,
-    };
   }
 }

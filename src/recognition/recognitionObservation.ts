@@ -32,31 +32,24 @@ export interface RecognitionObservationFields {
   readonly debugInfo: JsonMap;
 }
 
-export class RecognitionObservation implements RecognitionObservationFields {
-  readonly coordinateSpace: CaptureCoordinateSpace | null;
-  readonly observationSequence: number | null;
-  readonly detectionReused: boolean;
-  readonly modeId: string;
-  readonly backendId: string;
-  readonly imageWidth: number;
-  readonly imageHeight: number;
-  readonly boardFen: string;
-  readonly orientation: string;
-  readonly pieceCandidates: readonly JsonMap[];
-  readonly debugInfo: JsonMap;
+const OBSERVATION_DEFAULTS: Omit<RecognitionObservationFields, "pieceCandidates" | "debugInfo"> = {
+  coordinateSpace: null,
+  observationSequence: null,
+  detectionReused: false,
+  modeId: "",
+  backendId: "",
+  imageWidth: 0,
+  imageHeight: 0,
+  boardFen: "",
+  orientation: "",
+};
 
+export interface RecognitionObservation extends RecognitionObservationFields {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the fields are declared once, by the interface
+export class RecognitionObservation {
   constructor(fields: Partial<RecognitionObservationFields> = {}) {
-    this.coordinateSpace = fields.coordinateSpace ?? null;
-    this.observationSequence = fields.observationSequence ?? null;
-    this.detectionReused = fields.detectionReused ?? false;
-    this.modeId = fields.modeId ?? "";
-    this.backendId = fields.backendId ?? "";
-    this.imageWidth = fields.imageWidth ?? 0;
-    this.imageHeight = fields.imageHeight ?? 0;
-    this.boardFen = fields.boardFen ?? "";
-    this.orientation = fields.orientation ?? "";
-    this.pieceCandidates = fields.pieceCandidates ?? [];
-    this.debugInfo = fields.debugInfo ?? newJsonMap();
+    Object.assign(this, OBSERVATION_DEFAULTS, { pieceCandidates: [], debugInfo: newJsonMap() }, fields);
   }
 
   /** The accepted piece boxes, in candidate order. */
