@@ -22,10 +22,3 @@ export function medianOf(values: readonly number[]): number {
 export function roundTo4(x: number): number {
   return Number.isFinite(x) && Math.abs(x) < 1e21 ? Number(x.toFixed(4)) : x;
 }
-
-/** Shortest decimal text that reads back to x, a whole number with ".0" (12 → "12.0"). */
-export function realText(x: number): string {
-  const text = String(x);
-  if (!Number.isFinite(x)) return text;
-  return /[.eE]/.test(text) ? text : `${text}.0`;
-}
