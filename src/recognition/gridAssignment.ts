@@ -3,7 +3,7 @@
 // re-placement of the survivors. The hot path of recognition, so the matrices live in reused buffers.
 import type { BoardGeometry, GridVector } from "./boardGeometry";
 import { PIECE_LIMITS } from "./boardSanity";
-import { FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
+import { capped, FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
 import { originReanchorPending } from "./originReanchor";
 import { type PieceDetection, pieceLetterForLabel } from "./pieceDetection";
 import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
@@ -204,10 +204,6 @@ function scratch(n: number, pointCount: number): void {
   if (costBuffer.length < n * (pointCount + n)) costBuffer = new Float64Array(2 * n * (pointCount + n));
   if (distanceBuffer.length < n * pointCount) distanceBuffer = new Float64Array(2 * n * pointCount);
   if (chosenBuffer.length < n) chosenBuffer = new Int32Array(2 * n);
-}
-
-function capped(cost: number): number {
-  return cost < FORBIDDEN_COST ? (cost > -FORBIDDEN_COST ? cost : -FORBIDDEN_COST) : FORBIDDEN_COST;
 }
 
 /** The origin shifted by the median sub-point offset of the pieces along both axes. */

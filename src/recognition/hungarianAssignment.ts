@@ -5,6 +5,11 @@
 /** Stand-in for an impossible pair: large enough never to be chosen, finite so potentials stay numbers. */
 export const FORBIDDEN_COST = 1e12;
 
+/** A cost the solve can take: NaN is forbidden, anything else held within ±FORBIDDEN_COST. */
+export function capped(cost: number): number {
+  return Number.isNaN(cost) ? FORBIDDEN_COST : Math.min(Math.max(cost, -FORBIDDEN_COST), FORBIDDEN_COST);
+}
+
 let rowPotential = new Float64Array(64);
 let colPotential = new Float64Array(256);
 let minReduced = new Float64Array(256);
