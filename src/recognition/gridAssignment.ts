@@ -200,6 +200,19 @@ let costBuffer = new Float64Array(32 * 128);
 let distanceBuffer = new Float64Array(32 * 96);
 let chosenBuffer = new Int32Array(64);
 
+let pointXBuffer = new Float64Array(96);
+let pointYBuffer = new Float64Array(96);
+
+function pointX(count: number): Float64Array {
+  if (pointXBuffer.length < count) pointXBuffer = new Float64Array(count);
+  return pointXBuffer;
+}
+
+function pointY(count: number): Float64Array {
+  if (pointYBuffer.length < count) pointYBuffer = new Float64Array(count);
+  return pointYBuffer;
+}
+
 function scratch(n: number, pointCount: number): void {
   if (costBuffer.length < n * (pointCount + n)) costBuffer = new Float64Array(2 * n * (pointCount + n));
   if (distanceBuffer.length < n * pointCount) distanceBuffer = new Float64Array(2 * n * pointCount);
@@ -275,20 +288,32 @@ export function solveAssignment(
   const cost = costBuffer;
   const dist = distanceBuffer;
 
+  // Point positions and bounds in locals: this loop runs for every candidate geometry of a frame.
+  const px = pointX(pointCount);
+  const py = pointY(pointCount);
+  for (let j = 0; j < pointCount; j++) {
+    const point = points[j] as GridPoint;
+    px[j] = point.x;
+    py[j] = point.y;
+  }
+  const high = FORBIDDEN_COST;
+  const low = -FORBIDDEN_COST;
   for (let i = 0; i < n; i++) {
     const p = pieces[i] as PieceToPlace;
-    const bonus = 0.08 * s * clamp(p.prob, 0, 1);
+    const cx = p.centerX;
+    const cy = p.centerY;
+    const bonus = 0.08 * s * clamp(p.prob, 0, 1) || 0;
     const costRow = i * width;
     const distRow = i * pointCount;
     for (let j = 0; j < pointCount; j++) {
-      const point = points[j] as GridPoint;
-      const dx = p.centerX - point.x;
-      const dy = p.centerY - point.y;
+      const dx = cx - (px[j] as number);
+      const dy = cy - (py[j] as number);
       let d = Math.sqrt(dx * dx + dy * dy);
       // A centre that is no number reaches no point.
-      if (Number.isNaN(d)) d = Number.POSITIVE_INFINITY;
+      if (d !== d) d = Number.POSITIVE_INFINITY;
       dist[distRow + j] = d;
-      cost[costRow + j] = capped(d > s ? unplaced + (d - s) : d - (Number.isNaN(bonus) ? 0 : bonus));
+      const c = d > s ? unplaced + (d - s) : d - bonus;
+      cost[costRow + j] = c < high ? (c > low ? c : low) : high;
     }
     cost.fill(unplaced, costRow + pointCount, costRow + width);
   }
