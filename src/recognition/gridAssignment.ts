@@ -310,10 +310,10 @@ export function solveAssignment(
       const dy = cy - (py[j] as number);
       let d = Math.sqrt(dx * dx + dy * dy);
       // A centre that is no number reaches no point.
-      if (d !== d) d = Number.POSITIVE_INFINITY;
+      if (Number.isNaN(d)) d = Number.POSITIVE_INFINITY;
       dist[distRow + j] = d;
       const c = d > s ? unplaced + (d - s) : d - bonus;
-      cost[costRow + j] = c < high ? (c > low ? c : low) : high;
+      cost[costRow + j] = Math.min(Math.max(c, low), high);
     }
     cost.fill(unplaced, costRow + pointCount, costRow + width);
   }
