@@ -1,10 +1,12 @@
 // Piece-to-point assignment and the strict/relaxed mapping trial on a rotated, jittered grid with false
 // boxes: medians per call at 8, 16, 32 and 48 detections.
+
+import { SeededRandom } from "../src/host/capture/seededRandom";
 import { assignDetectionsToGrid } from "../src/recognition/gridAssignment";
 import { mapWithFallback } from "../src/recognition/mappingTrials";
 import type { PieceDetection } from "../src/recognition/pieceDetection";
 import { detectionsForBoard, geometryOf } from "../src/recognition/testing/boardDetections";
-import { randomLegalBoard, seededRandom } from "../src/recognition/testing/randomBoards";
+import { randomLegalBoard } from "../src/recognition/testing/randomBoards";
 import { START_BOARD } from "../src/xiangqi/fen";
 import { median } from "./stats";
 
@@ -18,14 +20,14 @@ const SIZES = [
 ] as const;
 
 function frames(total: number, falseBoxes: number, count: number): PieceDetection[][] {
-  const random = seededRandom(total * 7919);
+  const random = new SeededRandom(total * 7919);
   const geometry = geometryOf({ originX: 80, originY: 400, step: 110, angleDeg: 1 });
   return Array.from({ length: count }, () => {
-    const board = random() < 0.5 ? START_BOARD : randomLegalBoard(random, 30);
+    const board = random.next() < 0.5 ? START_BOARD : randomLegalBoard(random, 30);
     const real = detectionsForBoard(board, geometry, { random, jitter: 0.05 });
     // Shuffle, then keep as many real boxes as the size leaves room for.
     for (let i = real.length - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1));
+      const j = Math.floor(random.next() * (i + 1));
       [real[i], real[j]] = [real[j] as PieceDetection, real[i] as PieceDetection];
     }
     const fake = detectionsForBoard(EMPTY, geometry, { random, falsePositives: falseBoxes });

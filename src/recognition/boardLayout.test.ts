@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { rotateFenBoard } from "../xiangqi/notation";
 import {
   ArgumentError,
@@ -21,7 +22,7 @@ import {
   findPieceCountOrPawnViolation,
   validateBoardSanity,
 } from "./boardSanity";
-import { randomLegalBoard, seededRandom } from "./testing/randomBoards";
+import { randomLegalBoard } from "./testing/randomBoards";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const RED_UP_START = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";
@@ -127,9 +128,9 @@ describe("layouts", () => {
   });
 
   test("generated red-up positions come back as the true position", () => {
-    const random = seededRandom(21);
+    const random = new SeededRandom(21);
     for (let i = 0; i < 40; i++) {
-      const truth = randomLegalBoard(random, 10 + Math.floor(random() * 80));
+      const truth = randomLegalBoard(random, 10 + Math.floor(random.next() * 80));
       const normalized = normalizeBoardLayout(rotateFenBoard(truth), "w", "unknown");
       expect(normalized?.enginePosition.board.text, truth).toBe(truth);
       expect(normalizeBoardLayout(truth, "w", "red_up")?.enginePosition.board.text, truth).toBe(truth);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { rotateFenBoard } from "../xiangqi/notation";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
 import {
@@ -14,7 +15,7 @@ import { setOriginReanchorPending } from "./originReanchor";
 import { PieceDetection } from "./pieceDetection";
 import { roundHalfAway } from "./recognitionNumbers";
 import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
-import { randomLegalBoard, seededRandom } from "./testing/randomBoards";
+import { randomLegalBoard } from "./testing/randomBoards";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 // Step 100 from (100, 100): s = 90, unplaced cost 121.5, acceptance 103.5.
@@ -42,10 +43,10 @@ function occupied(grid: readonly (readonly (string | null)[])[]): string[] {
 afterEach(() => setOriginReanchorPending(false));
 
 describe("assignDetectionsToGrid", () => {
-  const random = seededRandom(103);
+  const random = new SeededRandom(103);
   const boards = [
     START,
-    ...Array.from({ length: 10 }, () => randomLegalBoard(random, 20 + Math.floor(random() * 100))),
+    ...Array.from({ length: 10 }, () => randomLegalBoard(random, 20 + Math.floor(random.next() * 100))),
   ];
   const displays = [
     ["red_down", (b: string) => b],
@@ -56,10 +57,10 @@ describe("assignDetectionsToGrid", () => {
     (_display, _truth, camera) => {
       for (let trial = 0; trial < 4; trial++) {
         const geometry = geometryOf({
-          originX: 60 + random() * 40,
-          originY: 300 + random() * 60,
-          step: 70 + random() * 50,
-          angleDeg: (random() * 2 - 1) * 2,
+          originX: 60 + random.next() * 40,
+          originY: 300 + random.next() * 60,
+          step: 70 + random.next() * 50,
+          angleDeg: (random.next() * 2 - 1) * 2,
         });
         const detections = detectionsForBoard(camera, geometry, { random, jitter: 0.05 });
         const assignment = assignDetectionsToGrid(detections, geometry);
@@ -129,7 +130,7 @@ describe("assignDetectionsToGrid", () => {
     const [ux, uy] = geometry.u;
     const shift = 0.3 * geometry.du;
     const board = "3k5/9/9/9/4P4/9/9/9/9/4K4";
-    const detections = detectionsForBoard(board, geometry, { random: seededRandom(1) }).map(
+    const detections = detectionsForBoard(board, geometry, { random: new SeededRandom(1) }).map(
       (d) => new PieceDetection(d.x + ux * shift, d.y + uy * shift, d.w, d.h, d.prob, d.letter),
     );
     setOriginReanchorPending(true);
@@ -220,13 +221,15 @@ function bruteForceMinimum(costs: number[][]): number {
 
 describe("hungarianAssignment", () => {
   test("equals brute force on small random matrices, ties included", () => {
-    const random = seededRandom(7);
+    const random = new SeededRandom(7);
     for (let trial = 0; trial < 400; trial++) {
-      const n = 1 + Math.floor(random() * 5);
-      const m = n + Math.floor(random() * 3);
+      const n = 1 + Math.floor(random.next() * 5);
+      const m = n + Math.floor(random.next() * 3);
       // Few distinct values make ties common; every other matrix has real costs.
       const costs = Array.from({ length: n }, () =>
-        Array.from({ length: m }, () => (trial % 2 === 0 ? Math.floor(random() * 3) : random() * 10 - 3)),
+        Array.from({ length: m }, () =>
+          trial % 2 === 0 ? Math.floor(random.next() * 3) : random.next() * 10 - 3,
+        ),
       );
       const cols = hungarianAssignment(costs);
       expect(new Set(cols).size).toBe(n);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { rotateFenBoard } from "../xiangqi/notation";
 import { summarizeObservations } from "./geometryFit";
 import type { AssignedPiece, GridAssignment } from "./gridAssignment";
@@ -13,7 +14,6 @@ import {
 } from "./mappingTrials";
 import { PieceDetection } from "./pieceDetection";
 import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
-import { seededRandom } from "./testing/randomBoards";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const GRID = geometryOf({ originX: 100, originY: 100, step: 100 });
@@ -100,7 +100,7 @@ describe("checkGridTopology", () => {
 });
 
 describe("mapUnderGeometry", () => {
-  const random = seededRandom(112);
+  const random = new SeededRandom(112);
   // A red advisor on (1, 4) and a red pawn on (2, 0): 2 faults red down, 5 red up.
   const twoAndFive = "9/4A4/P8/9/9/9/9/9/9/9";
   test.each([
@@ -119,7 +119,7 @@ describe("mapUnderGeometry", () => {
 });
 
 describe("mapWithFallback", () => {
-  const random = seededRandom(5);
+  const random = new SeededRandom(5);
   test("strict first, then relaxed, else fail with the counts", () => {
     const start = detectionsForBoard(START, GRID, { random, jitter: 0.05 });
     expect(mapWithFallback(start, GRID)).toMatchObject({

@@ -1,5 +1,6 @@
 // Random detection lists and broken geometries never make the recognition steps throw.
 import { expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { BoardGeometry } from "./boardGeometry";
 import { countPieceConstraintViolations } from "./boardSanity";
 import { evaluateGeometryFit, summarizeObservations } from "./geometryFit";
@@ -7,7 +8,6 @@ import { assignDetectionsToGrid, dropOuterDetections } from "./gridAssignment";
 import { checkMappingQuality, countGridPiecesByLetter, mapWithFallback } from "./mappingTrials";
 import { setOriginReanchorPending } from "./originReanchor";
 import { PieceDetection } from "./pieceDetection";
-import { seededRandom } from "./testing/randomBoards";
 
 const ODD_NUMBERS = [
   Number.NaN,
@@ -22,22 +22,22 @@ const ODD_NUMBERS = [
 const LETTERS = ["K", "k", "R", "p", "P", "A", "b", "x", "", "RJ", "qipan"];
 
 test("random detection lists on random and broken geometries", () => {
-  const random = seededRandom(2024);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const number = (scale: number) => (random() < 0.1 ? pick(ODD_NUMBERS) : random() * scale);
+  const random = new SeededRandom(2024);
+  const pick = <T>(list: readonly T[]): T => random.pick(list);
+  const number = (scale: number) => (random.next() < 0.1 ? pick(ODD_NUMBERS) : random.next() * scale);
   try {
     for (let round = 0; round < 300; round++) {
-      setOriginReanchorPending(random() < 0.3);
+      setOriginReanchorPending(random.next() < 0.3);
       const geometry = new BoardGeometry({
         origin: [number(200), number(300)],
-        u: random() < 0.8 ? [1, 0] : [number(1), number(1)],
-        v: random() < 0.8 ? [0, 1] : [number(1), number(1)],
-        du: random() < 0.1 ? 0 : number(120),
+        u: random.next() < 0.8 ? [1, 0] : [number(1), number(1)],
+        v: random.next() < 0.8 ? [0, 1] : [number(1), number(1)],
+        du: random.next() < 0.1 ? 0 : number(120),
         dv: number(120),
         p99: [number(900), number(1200)],
       });
       const detections = Array.from(
-        { length: Math.floor(random() * 50) },
+        { length: Math.floor(random.next() * 50) },
         () =>
           new PieceDetection(number(1000), number(1400), number(90), number(90), number(1), pick(LETTERS)),
       );
@@ -45,7 +45,7 @@ test("random detection lists on random and broken geometries", () => {
       expect(assignment.boardText.split("/")).toHaveLength(10);
       expect(assignment.grid.map((row) => row.length)).toEqual(new Array(10).fill(9));
       expect(assignment.assigned.length).toBeLessThanOrEqual(detections.length);
-      countPieceConstraintViolations(assignment.grid, random() < 0.5);
+      countPieceConstraintViolations(assignment.grid, random.next() < 0.5);
       dropOuterDetections(detections, geometry);
       const fit = evaluateGeometryFit(summarizeObservations(detections), geometry);
       expect(fit.score >= 0 && fit.score <= 1).toBe(true);

@@ -3,6 +3,7 @@
 import { BoardGeometry } from "../boardGeometry";
 import { boardTextToGrid } from "../boardSanity";
 import { PieceDetection } from "../pieceDetection";
+import type { RandomSource } from "./randomBoards";
 
 export interface GridPlacement {
   readonly originX: number;
@@ -29,7 +30,7 @@ export function geometryOf(placement: GridPlacement): BoardGeometry {
 }
 
 export interface DetectionNoise {
-  readonly random: () => number;
+  readonly random: RandomSource;
   /** Largest offset of a centre, as a fraction of the step. */
   readonly jitter?: number;
   /** Boxes of random letters at random places inside the board. */
@@ -57,14 +58,24 @@ export function detectionsForBoard(
     row.forEach((letter, c) => {
       if (letter === null) return;
       const [x, y] = geometry.pointAt(r, c);
-      const angle = noise.random() * 2 * Math.PI;
-      const radius = noise.random() * jitter;
-      push(x + Math.cos(angle) * radius, y + Math.sin(angle) * radius, letter, 0.6 + 0.4 * noise.random());
+      const angle = noise.random.next() * 2 * Math.PI;
+      const radius = noise.random.next() * jitter;
+      push(
+        x + Math.cos(angle) * radius,
+        y + Math.sin(angle) * radius,
+        letter,
+        0.6 + 0.4 * noise.random.next(),
+      );
     });
   });
   for (let i = 0; i < (noise.falsePositives ?? 0); i++) {
-    const [x, y] = geometry.pointAt(noise.random() * 9, noise.random() * 8);
-    push(x, y, LETTERS[Math.floor(noise.random() * LETTERS.length)] as string, 0.51 + 0.2 * noise.random());
+    const [x, y] = geometry.pointAt(noise.random.next() * 9, noise.random.next() * 8);
+    push(
+      x,
+      y,
+      LETTERS[Math.floor(noise.random.next() * LETTERS.length)] as string,
+      0.51 + 0.2 * noise.random.next(),
+    );
   }
   return out;
 }
