@@ -1,6 +1,7 @@
 // Which detection stands on which board point: a minimum-cost assignment in which a detection may stay
 // unplaced, a placement rule for leftovers next to a same-letter piece, the piece-count prior and a last
 // re-placement of the survivors. The hot path of recognition, so the matrices live in reused buffers.
+import { fenRankText } from "../xiangqi/fen";
 import type { BoardGeometry, GridVector } from "./boardGeometry";
 import { PIECE_LIMITS } from "./boardSanity";
 import { capped, FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
@@ -242,25 +243,6 @@ function reanchoredOrigin(
   return [origin[0] + u[0] * (mc * du) + v[0] * (mr * dv), origin[1] + u[1] * (mc * du) + v[1] * (mr * dv)];
 }
 
-function boardTextOf(grid: readonly (readonly (string | null)[])[]): string {
-  const ranks: string[] = [];
-  for (const row of grid) {
-    let rank = "";
-    let run = 0;
-    for (const cell of row) {
-      if (cell === null) {
-        run++;
-        continue;
-      }
-      if (run > 0) rank += String(run);
-      run = 0;
-      rank += cell;
-    }
-    ranks.push(run > 0 ? rank + String(run) : rank);
-  }
-  return ranks.join("/");
-}
-
 interface Placed {
   piece: number;
   row: number;
@@ -366,7 +348,7 @@ export function solveAssignment(
   if (placed.length < before) placed = replaceSurvivors(placed, pieces, grid, probs, cols, pointCount);
 
   return {
-    boardText: boardTextOf(grid),
+    boardText: grid.map(fenRankText).join("/"),
     grid,
     assigned: placed.map((e) => ({
       ...(pieces[e.piece] as PieceToPlace),
