@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { rotateFenBoard } from "../xiangqi/notation";
+import { generateSyntheticGame, syntheticSpace } from "../host/capture/syntheticFrames";
+import { boardField, rotateFenBoard } from "../xiangqi/notation";
+import { START_FEN } from "../xiangqi/rulesPosition";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
 import {
   assignDetectionsToGrid,
@@ -14,6 +16,7 @@ import { hungarianAssignment } from "./hungarianAssignment";
 import { setOriginReanchorPending } from "./originReanchor";
 import { PieceDetection } from "./pieceDetection";
 import { roundHalfAway } from "./recognitionNumbers";
+import { parseRecognitionObservation } from "./recognitionObservation";
 import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
 import { randomLegalBoard } from "./testing/randomBoards";
 
@@ -67,6 +70,33 @@ describe("assignDetectionsToGrid", () => {
         expect(assignment.boardText).toBe(camera);
         expect(assignment.assigned).toHaveLength(detections.length);
         expect(assignment.refinedOrigin).toEqual(geometry.origin);
+      }
+    },
+  );
+
+  test.each(["red_down", "red_up"] as const)(
+    "settled frames of a generated %s game map to their boards",
+    (display) => {
+      const game = generateSyntheticGame({
+        startFen: START_FEN,
+        moves: ["h2e2", "h9g7", "h0g2", "i9h9", "e2e6", "b9c7"],
+        settledFrames: 2,
+        motionFrames: 1,
+        frameIntervalMs: 250,
+        frameSize: { width: 1080, height: 2340 },
+        coordinateSpace: syntheticSpace("assign", 1080, 2340),
+        seed: 11,
+        display,
+        geometry: { rotationDeg: 2 },
+        noise: { jitterPx: 0.05 * 112.5, probabilitySpread: 0.3 },
+      });
+      const settled = game.frames.filter((f) => !f.inMotion);
+      expect(settled.length).toBeGreaterThan(10);
+      for (const frame of settled) {
+        const detections = parseRecognitionObservation(frame.boardAnalysisInput).pieceDetections();
+        const board = boardField(frame.fen);
+        const camera = display === "red_up" ? rotateFenBoard(board) : board;
+        expect(assignDetectionsToGrid(detections, game.geometry).boardText).toBe(camera);
       }
     },
   );
