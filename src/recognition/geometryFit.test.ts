@@ -125,7 +125,8 @@ describe("evaluateGeometryFit", () => {
     ["du 0", GRID.copyWith({ du: 0 })],
     ["NaN origin", GRID.copyWith({ origin: [Number.NaN, 0] })],
     ["huge step", GRID.copyWith({ du: 1e308, dv: 1e308 })],
-  ])("a broken geometry (%s) explains nothing", (_name, geometry) => {
+    ["a grid of 10^10 points", new BoardGeometry({ rows: 100_000, cols: 100_000, du: 1e-3, dv: 1e-3 })],
+  ])("a broken geometry (%s) fails the fit without throwing", (_name, geometry) => {
     const fit = evaluateGeometryFit(summarizeObservations(distinct), geometry);
     expect(fit.ok).toBe(false);
     expect(Number.isFinite(fit.score)).toBe(true);

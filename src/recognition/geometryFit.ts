@@ -121,6 +121,7 @@ export function summarizeObservations(
   };
 }
 
+const MAX_MARKED_POINTS = 4096;
 let takenPoints = new Uint8Array(128);
 
 function spacingError(spacing: number, median: number): number {
@@ -138,8 +139,12 @@ export function evaluateGeometryFit(summary: ObservationSummary, geometry: Board
   const reach = 0.65 * step;
   const pointCount =
     Number.isInteger(rows) && Number.isInteger(cols) && rows > 0 && cols > 0 ? rows * cols : 0;
-  if (takenPoints.length < pointCount) takenPoints = new Uint8Array(pointCount);
-  takenPoints.fill(0, 0, pointCount);
+  // A grid far larger than a board (bad stored values) marks its points in a set instead.
+  const marks = pointCount <= MAX_MARKED_POINTS ? undefined : new Set<number>();
+  if (!marks) {
+    if (takenPoints.length < pointCount) takenPoints = new Uint8Array(pointCount);
+    takenPoints.fill(0, 0, pointCount);
+  }
   let explained = 0;
   let collisions = 0;
   let distanceSum = 0;
@@ -157,8 +162,13 @@ export function evaluateGeometryFit(summary: ObservationSummary, geometry: Board
     explained++;
     distanceSum += d / step;
     const index = row * cols + col;
-    if (takenPoints[index]) collisions++;
-    takenPoints[index] = 1;
+    if (marks) {
+      if (marks.has(index)) collisions++;
+      marks.add(index);
+    } else {
+      if (takenPoints[index]) collisions++;
+      takenPoints[index] = 1;
+    }
   }
   const miss = Math.max(total - explained, 0);
   const collisionRatio = explained > 0 ? clamp(collisions / explained, 0, 1) : 1;

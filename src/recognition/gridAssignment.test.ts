@@ -9,6 +9,7 @@ import {
   countPieceDetections,
   countPieceLetters,
   dropOuterDetections,
+  enforcePieceCountPrior,
   gridBoundingBox,
   gridPoints,
 } from "./gridAssignment";
@@ -219,6 +220,27 @@ describe("helpers", () => {
     expect(gridBoundingBox(broken)).toEqual([0, 0, 0, 0]);
     const none: PieceDetection[] = [];
     expect(dropOuterDetections(none, SQUARE)).toBe(none);
+  });
+
+  test("the prior empties the least probable surplus, row-major first on equal probs", () => {
+    const grid: (string | null)[][] = [
+      ["R", "R", "P"],
+      ["R", null, "K"],
+      ["K", "R", null],
+    ];
+    const probs = [
+      [0.7, 0.7, 0.5],
+      [0.7, 0, 0.6],
+      [0.9, 0.95, 0],
+    ];
+    enforcePieceCountPrior(grid, probs);
+    expect(grid).toEqual([
+      [null, null, "P"],
+      ["R", null, null],
+      ["K", "R", null],
+    ]);
+    expect(probs[0]).toEqual([0, 0, 0.5]);
+    expect(probs[1]).toEqual([0.7, 0, 0]);
   });
 
   test("piece counts", () => {

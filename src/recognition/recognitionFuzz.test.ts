@@ -35,6 +35,8 @@ test("random detection lists on random and broken geometries", () => {
         du: random.next() < 0.1 ? 0 : number(120),
         dv: number(120),
         p99: [number(900), number(1200)],
+        rows: random.next() < 0.05 ? 100_000 : 10,
+        cols: random.next() < 0.05 ? 0 : 9,
       });
       const detections = Array.from(
         { length: Math.floor(random.next() * 50) },
@@ -42,8 +44,10 @@ test("random detection lists on random and broken geometries", () => {
           new PieceDetection(number(1000), number(1400), number(90), number(90), number(1), pick(LETTERS)),
       );
       const assignment = assignDetectionsToGrid(detections, geometry);
-      expect(assignment.boardText.split("/")).toHaveLength(10);
-      expect(assignment.grid.map((row) => row.length)).toEqual(new Array(10).fill(9));
+      if (geometry.rows === 10 && geometry.cols === 9) {
+        expect(assignment.boardText.split("/")).toHaveLength(10);
+        expect(assignment.grid.map((row) => row.length)).toEqual(new Array(10).fill(9));
+      }
       expect(assignment.assigned.length).toBeLessThanOrEqual(detections.length);
       countPieceConstraintViolations(assignment.grid, random.next() < 0.5);
       dropOuterDetections(detections, geometry);
