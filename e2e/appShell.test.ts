@@ -152,6 +152,19 @@ describe("routes and deep links", () => {
     await waitForRoute(page, "/user_setting");
   });
 
+  test("a launching link given before consent is gone after accepting", async () => {
+    const { page } = await harnessPage(`?deeplink=${encodeURIComponent("chess://user_setting")}`);
+    await page.getByTestId("consent").waitFor();
+    const reloaded = page.waitForEvent("load");
+    await page.getByTestId("consent-accept").click();
+    await reloaded;
+    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    await waitForRoute(page, "/index");
+    await page.waitForTimeout(900);
+    expect(await route(page)).toBe("/index");
+    expect(new URL(page.url()).searchParams.has("deeplink")).toBe(false);
+  });
+
   test("a link before consent is dropped", async () => {
     const { page } = await harnessPage();
     await page.getByTestId("consent").waitFor();
@@ -193,6 +206,10 @@ describe("UI kit", () => {
     await back.click();
     expect(await page.getByTestId("toast").getAttribute("data-phase")).toBe("out");
     expect(await route(page)).toBe("/user_setting");
+    // a press while it slides out is still the toast's
+    await back.click();
+    expect(await route(page)).toBe("/user_setting");
+    await page.evaluate(() => harness.advance(300));
     await back.click();
     await waitForRoute(page, "/index");
   });
