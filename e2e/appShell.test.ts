@@ -9,6 +9,7 @@ type Harness = {
   showErrorToast(message: string): void;
   showInfoToast(message: string): void;
   push(route: string): void;
+  showDialog(): void;
   replaceAll(route: string): void;
   deepLink(link: string): void;
   stored(key: string): boolean | string | null;
@@ -150,6 +151,41 @@ describe("routes and deep links", () => {
   test("the launching link is followed after start-up", async () => {
     const { page } = await harnessPage(`?consent=1&deeplink=${encodeURIComponent("chess://user_setting")}`);
     await waitForRoute(page, "/user_setting");
+  });
+
+  test("the browser's back button closes the toast, the dialog, then the routes, and stays in the app", async () => {
+    const { page, errors } = await harnessPage("?consent=1&fakeClock=1");
+    await waitForRoute(page, "/index");
+    await page.evaluate(() => harness.push("/login"));
+    await waitForRoute(page, "/login");
+    await page.evaluate(() => harness.push("/user_setting"));
+    await waitForRoute(page, "/user_setting");
+    await page.evaluate(() => harness.showDialog());
+    await page.evaluate(() => harness.showInfoToast("hello"));
+    const toast = page.getByTestId("toast");
+    const dialog = page.getByTestId("overlay-dialog");
+    await dialog.waitFor();
+    const back = () => page.evaluate(() => history.back());
+
+    await back();
+    await page.locator('[data-testid="toast"][data-phase="out"]').waitFor();
+    expect(await dialog.count()).toBe(1);
+    // pressed again while it slides out: still the toast's
+    await back();
+    await page.waitForTimeout(200);
+    expect(await dialog.count()).toBe(1);
+    await page.evaluate(() => harness.advance(300));
+    await toast.waitFor({ state: "detached" });
+
+    await back();
+    await dialog.waitFor({ state: "detached" });
+    expect(await route(page)).toBe("/user_setting");
+    await back();
+    await waitForRoute(page, "/login");
+    await back();
+    await waitForRoute(page, "/index");
+    expect(new URL(page.url()).pathname).toBe("/e2e/pages/app.html");
+    expect(errors).toEqual([]);
   });
 
   test("a launching link given before consent is gone after accepting", async () => {

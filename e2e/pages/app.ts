@@ -34,6 +34,9 @@ const harness = {
   push(route: string): void {
     void rootNavigator()?.push(route);
   },
+  showDialog(): void {
+    void rootNavigator()?.showOverlay("dialog", undefined);
+  },
   replaceAll(route: string): void {
     rootNavigator()?.replaceAll(route);
   },
