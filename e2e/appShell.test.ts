@@ -286,4 +286,35 @@ describe("UI kit", () => {
       expect(width).toBeLessThanOrEqual(160);
     }
   });
+  test.each([
+    ["app-bar-leading", "更多产品"],
+    ["app-bar-trailing", "帮助中心"],
+  ])(
+    "%s opens its site page from the server's own origin, without isolation headers, in the isolated app",
+    async (button, heading) => {
+      await control("state", {
+        configs: {
+          moreproducts: [{ channel: "and555", mode: 1 }],
+          xinrenbikan: [{ channel: "and555", mode: 3, versions: ["1.0.0"] }],
+        },
+      });
+      const { page, errors } = await harnessPage("?consent=1", "en-US");
+      await waitForRoute(page, "/index");
+      await page.evaluate(() => harness.remoteConfigLoaded());
+      await page.getByTestId("page-/index").getByTestId(button).click();
+      await waitForRoute(page, "/web");
+      const frame = page.frameLocator('[data-testid="web-frame"]');
+      await expect
+        .poll(() =>
+          frame
+            .locator("h1")
+            .textContent({ timeout: 2000 })
+            .catch(() => null),
+        )
+        .toBe(heading);
+      expect(new URL(inject("appServerUrl")).origin).not.toBe(new URL(page.url()).origin);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 });
