@@ -317,4 +317,37 @@ describe("UI kit", () => {
       expect(errors).toEqual([]);
     },
   );
+  test("on a narrow phone the Vietnamese home title ends in an ellipsis; the bar buttons use the page font", async () => {
+    await control("state", {
+      configs: {
+        moreproducts: [{ channel: "and555", mode: 1 }],
+        xinrenbikan: [{ channel: "and555", mode: 3, versions: ["1.0.0"] }],
+      },
+    });
+    const { page } = await harnessPage("?consent=1", "vi-VN");
+    await page.setViewportSize({ width: 400, height: 640 });
+    await waitForRoute(page, "/index");
+    await page.evaluate(() => harness.remoteConfigLoaded());
+    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    await bar.getByTestId("app-bar-trailing").waitFor();
+    const title = bar.getByTestId("app-bar-title");
+    expect(await title.textContent()).toBe("Trang chủ");
+    const fit = await title.evaluate((el) => ({
+      overflow: getComputedStyle(el).textOverflow,
+      clipped: el.scrollWidth > el.clientWidth,
+    }));
+    expect(fit).toEqual({ overflow: "ellipsis", clipped: true });
+    const fonts = await bar
+      .getByTestId("app-bar-leading")
+      .evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(document.body).fontFamily]);
+    expect(fonts[0]).toBe(fonts[1]);
+    await page.screenshot({ path: ".test-results/home-bar-vi.png" });
+  });
+
+  test("the app has an icon at /favicon.ico", async () => {
+    const response = await fetch(new URL("/favicon.ico", inject("baseUrl")));
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...bytes.slice(0, 4)]).toEqual([0, 0, 1, 0]);
+  });
 });
