@@ -7,11 +7,15 @@ import {
   mainListItems,
   matchesSettingKey,
   pageSettingsItems,
+  type SettingItem,
   SettingsCatalogue,
   topSectionItems,
 } from "./settingsCatalogue";
 import { isSettingOptionSelected } from "./settingsOptions";
 import { UserConfig } from "./userConfig";
+
+const optionText = (item: SettingItem | undefined, index: number): string =>
+  (item?.options?.[index] as { text?: string } | undefined)?.text ?? "";
 
 const on = (...keys: string[]): FeatureSwitches => keys.map((key) => ({ key, state: "enabled" }));
 
@@ -41,8 +45,10 @@ describe("buildSettingsItems", () => {
   test("items are copies: changing one leaves the catalogue as it was", () => {
     replaceAppRegistry();
     const [item] = buildSettingsItems(on("rule_preset"));
-    (item?.options?.[0] as { text: string }).text = "changed";
-    expect((SettingsCatalogue[6]?.options?.[0] as { text: string }).text).toBe("天天");
+    const first = item?.options?.[0] as { text: string };
+    first.text = "changed";
+    expect(optionText(item, 0)).toBe("changed");
+    expect(optionText(SettingsCatalogue[6], 0)).toBe("天天");
   });
 
   test("without a language controller the catalogue's own texts come back", () => {
@@ -61,12 +67,12 @@ describe("buildSettingsItems", () => {
     const items = buildSettingsItems(FEATURE_SWITCHES);
     const item = (key: string) => items.find(matchesSettingKey(key));
     expect(item("rule_preset")?.title).toBe(ruleTitle);
-    expect((item("rule_preset")?.options?.[0] as { text: string }).text).toBe(tiantian);
-    expect((item("chess_opening_book_source")?.options?.[1] as { text: string }).text).toBe(cloud);
+    expect(optionText(item("rule_preset"), 0)).toBe(tiantian);
+    expect(optionText(item("chess_opening_book_source"), 1)).toBe(cloud);
     expect(item("chess_opening_offbook_moves")?.unit).toBe(unit);
     const recognition = item("xq_recognition_efficiency_preset");
     expect(recognition?.title).toBe("耗电/性能");
-    expect((recognition?.options?.[0] as { text: string }).text).toBe("极速");
+    expect(optionText(recognition, 0)).toBe("极速");
     expect(item("screenMode")?.subtitle).not.toContain("默认竖屏游戏界面");
     expect(item("xq_fen_mapping_mode")).toBeUndefined();
     expect(item("no_such_key")).toBeUndefined();
