@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
 import { OPENING_FEN } from "../src/books/testing/fixtureBookFiles";
 import { FIXTURE_OPENING_BOOK, fixtureDownloads } from "../test/server/fixtures";
@@ -27,8 +28,32 @@ beforeEach(async () => {
   await control("reset");
 });
 
-async function settingsPage(query = "", locale = "zh-CN") {
-  const opened = await openPage(`/e2e/pages/app.html?consent=1${query}`, locale);
+/**
+ * Scripts a download side of this test's own on the shared local server, and sends the page's
+ * catalogue and book requests there, so that other test files' resets cannot undo it.
+ */
+async function ownDownloads(
+  script: Record<string, unknown>,
+): Promise<(context: BrowserContext) => Promise<void>> {
+  const tag = randomUUID();
+  await control("downloads", { tag, ...script });
+  const server = new URL(inject("appServerUrl"));
+  return async (context) => {
+    await context.route(/\/(chess\/enginecf\.json|kaijuku\/|canjuku\/)/, (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== server.origin) return route.continue();
+      url.pathname = `/__standin/tagged/${tag}${url.pathname}`;
+      return route.continue({ url: url.href });
+    });
+  };
+}
+
+async function settingsPage(
+  query = "",
+  locale = "zh-CN",
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+) {
+  const opened = await openPage(`/e2e/pages/app.html?consent=1${query}`, locale, beforeLoad);
   const { page } = opened;
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
@@ -182,8 +207,7 @@ describe("the book panels", () => {
   });
 
   test('"本地库" without a chosen book shows the hint above the list; an empty catalogue and a failed load show the empty text', async () => {
-    await control("downloads", { catalogueReply: { status: 500 } });
-    const { page } = await settingsPage();
+    const { page } = await settingsPage("", "zh-CN", await ownDownloads({ catalogueReply: { status: 500 } }));
     await page.getByTestId("option-chess_opening_book_source-2").click();
     const panel = page.getByTestId("opening-book-panel");
     expect(await panel.getByTestId("opening-no-book-hint").textContent()).toBe(
@@ -196,8 +220,7 @@ describe("the book panels", () => {
   });
 
   test("a malformed catalogue shows the empty text and nothing throws to the page", async () => {
-    await control("downloads", { catalogue: "{not json" });
-    const { page, errors } = await settingsPage();
+    const { page, errors } = await settingsPage("", "zh-CN", await ownDownloads({ catalogue: "{not json" }));
     await page.getByTestId("option-chess_opening_book_source-2").click();
     await expect.poll(() => page.getByTestId("book-list-opening").textContent()).toBe("暂无可用本地开局库");
     expect(errors).toEqual([]);
@@ -206,7 +229,7 @@ describe("the book panels", () => {
   test("the list shows loading, then the cards; a download runs half-way, a second tap fails, the first ends downloaded and selected", async () => {
     const book = `/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`;
     const size = fixtureDownloads().books.get(book)?.length ?? 0;
-    await control("downloads", {
+    const downloads = await ownDownloads({
       catalogueReply: { delayMs: 1500 },
       catalogue: {
         kaijuku: [
@@ -219,7 +242,7 @@ describe("the book panels", () => {
       copies: { "/kaijuku/慢速开局库.obk": book, "/kaijuku/另一开局库.obk": book },
       scripts: { "/kaijuku/慢速开局库.obk": [{ chunkBytes: Math.ceil(size / 20), chunkDelayMs: 150 }] },
     });
-    const { page, errors } = await settingsPage();
+    const { page, errors } = await settingsPage("", "zh-CN", downloads);
     await page.getByTestId("option-chess_opening_book_source-2").click();
     const list = page.getByTestId("book-list-opening");
     expect(await list.textContent()).toBe("开局库列表加载中…");

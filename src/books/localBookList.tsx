@@ -94,18 +94,18 @@ export function LocalBookList({
     if (state.loading)
       return (
         <div data-testid={`book-list-${type}`} style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <style>{"@keyframes book-list-spin { to { transform: rotate(360deg); } }"}</style>
-          <span
-            aria-hidden="true"
-            style={{
-              width: 12,
-              height: 12,
-              border: `2px solid ${ORANGE}`,
-              borderRightColor: "transparent",
-              borderRadius: "50%",
-              animation: "book-list-spin 0.8s linear infinite",
-            }}
-          />
+          <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
+            <circle cx={8} cy={8} r={7} fill="none" stroke={ORANGE} strokeWidth={2} strokeDasharray="30 14">
+              <animateTransform
+                attributeName="transform"
+                type="rotate"
+                from="0 8 8"
+                to="360 8 8"
+                dur="0.8s"
+                repeatCount="indefinite"
+              />
+            </circle>
+          </svg>
           <span style={hintStyle}>
             {opening
               ? pickText("开局库列表加载中…", "Đang tải danh sách khai cuộc…", "Loading opening books…")

@@ -63,6 +63,10 @@ export interface StartOptions {
 }
 
 export const CONTROL_PREFIX = "/__standin/";
+/** `/__standin/tagged/<tag>/<path>`: the download side scripted under that tag. */
+const TAGGED_PATH = /^\/__standin\/tagged\/([\w-]{1,64})(\/.*)$/;
+const TAG = /^[\w-]{1,64}$/;
+const MAX_TAGGED_DOWNLOADS = 32;
 
 interface Script {
   method: string;
@@ -95,6 +99,7 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  private readonly taggedDownloads = new Map<string, DownloadStandIn>();
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -180,17 +185,39 @@ export class LocalAppServer {
    * `catalogueReply` (status, delay), `copies` (new book path → path of a book to copy) and
    * `scripts` (path → replies, e.g. slow chunked transfers).
    */
-  private scriptDownloads(body: JsonObject): void {
-    if (body.catalogue !== undefined) this.downloads.catalogue = body.catalogue;
+  private scriptDownloads(body: JsonObject): boolean {
+    let downloads = this.downloads;
+    if (body.tag !== undefined) {
+      const tag = String(body.tag);
+      if (!TAG.test(tag)) return false;
+      downloads = this.taggedDownloads.get(tag) ?? this.newTaggedDownloads(tag);
+    }
+    if (body.catalogue !== undefined) downloads.catalogue = body.catalogue;
     if (body.catalogueReply && typeof body.catalogueReply === "object")
-      this.downloads.catalogueReply = body.catalogueReply as ScriptedDownload;
+      downloads.catalogueReply = body.catalogueReply as ScriptedDownload;
     for (const [path, from] of Object.entries((body.copies ?? {}) as JsonObject)) {
-      const bytes = this.downloads.books.get(String(from));
-      if (bytes) this.downloads.books.set(path, bytes);
+      const bytes = downloads.books.get(String(from));
+      if (bytes) downloads.books.set(path, bytes);
     }
     for (const [path, replies] of Object.entries((body.scripts ?? {}) as JsonObject)) {
-      if (Array.isArray(replies)) this.downloads.script(path, ...(replies as ScriptedDownload[]));
+      if (Array.isArray(replies)) downloads.script(path, ...(replies as ScriptedDownload[]));
     }
+    return true;
+  }
+
+  /** A download side of its own, seeded with the fixtures, that no other test's reset touches. */
+  private newTaggedDownloads(tag: string): DownloadStandIn {
+    const downloads = new DownloadStandIn();
+    downloads.catalogue = this.fixtures.catalogue;
+    for (const [path, bytes] of this.fixtures.books) downloads.books.set(path, bytes);
+    this.taggedDownloads.set(tag, downloads);
+    // the oldest goes once there are many: each test uses a fresh tag
+    for (const [old, stale] of this.taggedDownloads) {
+      if (this.taggedDownloads.size <= MAX_TAGGED_DOWNLOADS) break;
+      stale.reset();
+      this.taggedDownloads.delete(old);
+    }
+    return downloads;
   }
 
   requestsTo(path: string): ReceivedRequest[] {
@@ -200,6 +227,7 @@ export class LocalAppServer {
   async stop(): Promise<void> {
     this.chessDb.reset();
     this.downloads.reset();
+    for (const downloads of this.taggedDownloads.values()) downloads.reset();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.cloudEngine.close();
@@ -237,6 +265,15 @@ export class LocalAppServer {
       bodyText,
       body: parseJson(bodyText),
     };
+    const tagged = this.control ? TAGGED_PATH.exec(url.pathname) : null;
+    if (tagged) {
+      // a test's own download side, reached under its tag
+      const downloads = this.taggedDownloads.get(tagged[1] ?? "");
+      req.url = `${tagged[2]}${url.search}`;
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (!downloads?.handler(req, res)) res.writeHead(404).end();
+      return;
+    }
     if (this.control && url.pathname.startsWith(CONTROL_PREFIX)) {
       const answer = this.controlAnswer(request);
       res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, "content-type": "application/json" });
@@ -308,8 +345,7 @@ export class LocalAppServer {
       return { body: true };
     }
     if (op === "downloads" && request.method === "POST") {
-      this.scriptDownloads(body);
-      return { body: true };
+      return this.scriptDownloads(body) ? { body: true } : { status: 400, body: { error: "bad tag" } };
     }
     if (op === "received" && request.method === "GET") {
       // never hands the token out
