@@ -5,9 +5,13 @@ import { updateStartParams } from "../ai_link/captureServiceChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
+import {
+  BOARD_THEME_PREFERENCE,
+  boardThemeMetricsJson,
+  normalizeBoardThemeId,
+} from "../board_view/boardThemes";
 import { clock } from "../platform/clock";
 import { findPlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
-import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson, normalizeBoardThemeId } from "./boardThemeIds";
 import {
   buildEnginePresetTable,
   cpuCoreCount,
