@@ -128,17 +128,20 @@ function useSuggestionAnimation(suggestedMove: string | undefined): number | und
   return startedAt;
 }
 
-/** Counts images settled (loaded or failed) for the view's `data-images-ready`; failed ones are hidden. */
+/** Counts images settled (loaded or failed) for the view's `data-images-ready`; a failed image is hidden. */
 function useImageTracking(theme: BoardThemeId, total: number) {
-  const [state, setState] = useState({ theme, loaded: 0, failed: new Set<string>() });
-  const current = state.theme === theme ? state : { theme, loaded: 0, failed: new Set<string>() };
+  const fresh = () => ({ theme, settled: 0, failed: new Set<string>() });
+  const [state, setState] = useState(fresh);
+  const current = state.theme === theme ? state : fresh();
   if (current !== state) setState(current);
   const events: ImageEvents = {
-    onLoad: () => setState((s) => (s.theme === theme ? { ...s, loaded: s.loaded + 1 } : s)),
+    onLoad: () => setState((s) => (s.theme === theme ? { ...s, settled: s.settled + 1 } : s)),
     onError: (path) =>
-      setState((s) => (s.theme === theme ? { ...s, failed: new Set(s.failed).add(path) } : s)),
+      setState((s) =>
+        s.theme === theme ? { ...s, settled: s.settled + 1, failed: new Set(s.failed).add(path) } : s,
+      ),
   };
-  return { events, failed: current.failed, ready: current.loaded + current.failed.size >= total };
+  return { events, failed: current.failed, ready: current.settled >= total };
 }
 
 export function ChessBoardView(props: ChessBoardViewProps) {
