@@ -67,13 +67,25 @@ async function refreshed(service: AccountService, requests = 1): Promise<void> {
 
 describe("refresh", () => {
   test.each([
-    ["401 with {success false, code 401}", { status: 401, body: { success: false, code: 401, message: "x" } }, true],
-    ["code 500 and ' TOKEN EXPIRED '", { body: { success: false, code: 500, message: " TOKEN EXPIRED " } }, true],
+    [
+      "401 with {success false, code 401}",
+      { status: 401, body: { success: false, code: 401, message: "x" } },
+      true,
+    ],
+    [
+      "code 500 and ' TOKEN EXPIRED '",
+      { body: { success: false, code: 500, message: " TOKEN EXPIRED " } },
+      true,
+    ],
     ["code 500 and another message", { body: { success: false, code: 500, message: "busy" } }, false],
     ["401 without a body", { status: 401 }, true],
     ["502 without a body", { status: 502 }, false],
     ["200 without a body", { status: 200 }, false],
-    ["a mistyped user record", { body: { success: true, code: 200, message: "ok", data: { uuid: 5 } } }, false],
+    [
+      "a mistyped user record",
+      { body: { success: true, code: 200, message: "ok", data: { uuid: 5 } } },
+      false,
+    ],
     ["a non-JSON body", { rawBody: "<html>oops</html>" }, false],
   ])("%s", async (_name, reply, loggedOut) => {
     app.store.setString("accessToken", "tok-1");
@@ -83,7 +95,8 @@ describe("refresh", () => {
     expect(forcedOut()).toBe(loggedOut);
     expect(app.store.getString("accessToken")).toBe(loggedOut ? "" : "tok-1");
     expect(service.currentUser.value).toBeUndefined();
-    if (loggedOut) expect(toastService().current.value?.message).toBe("Session expired. Please log in again.");
+    if (loggedOut)
+      expect(toastService().current.value?.message).toBe("Session expired. Please log in again.");
   });
 
   test("success writes the fourteen-key user, then currentUser; the token goes to the capture service only", async () => {
@@ -97,7 +110,9 @@ describe("refresh", () => {
     await refreshed(service);
     expect(service.currentUser.value?.name).toBe("Ann");
     expect(service.currentUser.value?.id).toBe(42);
-    expect(Object.keys(JSON.parse(app.store.getString("user")))).toEqual(Object.keys(UserRecord.empty().toJson()));
+    expect(Object.keys(JSON.parse(app.store.getString("user")))).toEqual(
+      Object.keys(UserRecord.empty().toJson()),
+    );
     expect(JSON.parse(app.store.getString("user")).regDeviceId).toBeNull();
     expect(JSON.parse(storedWhenSet ?? "{}").name).toBe("Ann");
     expect(app.store.containsKey("startparams")).toBe(false);

@@ -7,14 +7,14 @@ import { updateCaptureServiceAccessToken } from "../app/captureChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
-import { isSessionExpiredReply } from "../app/sessionExpiry";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
+import { isSessionExpiredReply } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
 import { currentTimeMillis } from "../platform/clock";
 import { forceLogout, sessionExpiredText, setRegisteredLogoutLookup, USER_KEY } from "./forceLogout";
 import { ResumeRefreshThrottle } from "./resumeRefreshThrottle";
 import { StatusFailure, type UserReply, UserRepository } from "./userApi";
-import { UserRecord } from "./userRecord";
+import type { UserRecord } from "./userRecord";
 
 export const START_PARAMS_KEY = "startparams";
 

@@ -1,6 +1,6 @@
 // Runs an action on a 300 s period and on returning to the foreground, unless it ran in the last
 // 300 s; the action records its own runs (`lastRun`), so any caller's refresh counts.
-import { addLifecycleListener, type AppLifecycleState } from "../platform/appLifecycle";
+import { type AppLifecycleState, addLifecycleListener } from "../platform/appLifecycle";
 import { clock, type TimerHandle } from "../platform/clock";
 
 export const REFRESH_PERIOD_MS = 300_000;
@@ -30,7 +30,9 @@ export class ResumeRefreshThrottle {
 
   start(): void {
     if (this.timer) return;
-    this.unlisten = (this.options.listenLifecycle ?? addLifecycleListener)((state) => this.onLifecycleChanged(state));
+    this.unlisten = (this.options.listenLifecycle ?? addLifecycleListener)((state) =>
+      this.onLifecycleChanged(state),
+    );
     this.timer = clock().setInterval(() => this.check(), REFRESH_PERIOD_MS);
   }
 

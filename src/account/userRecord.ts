@@ -17,7 +17,8 @@ function text(map: JsonMap, key: string): string {
 function integer(map: JsonMap, key: string): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`user field ${key} is not a number`);
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new TypeError(`user field ${key} is not a number`);
   return Math.trunc(value);
 }
 

@@ -23,7 +23,9 @@ test("secrets reach the file sealed, other keys plain; a second instance opens t
   const file = join(dir, "prefs.json");
   const keyFile = join(dir, "prefs.key");
   const open = () =>
-    Preferences.open(new EncryptingPreferencesStorage(new JsonFilePreferencesStorage(file), keyFileSource(keyFile)));
+    Preferences.open(
+      new EncryptingPreferencesStorage(new JsonFilePreferencesStorage(file), keyFileSource(keyFile)),
+    );
   const page = await open();
   await page.setString("accessToken", "tok-secret-1");
   await page.setString("user", '{"phoneNumber":"13800138000"}');
@@ -43,7 +45,9 @@ test("a plain secret found at start-up is rewritten sealed; an unreadable one is
   await memory.write("accessToken", { kind: "string", value: "plain-token" });
   await memory.write("user", { kind: "string", value: "enc:v1:AAAAbroken" });
   const dir = tempDir();
-  const prefs = await Preferences.open(new EncryptingPreferencesStorage(memory, keyFileSource(join(dir, "k"))));
+  const prefs = await Preferences.open(
+    new EncryptingPreferencesStorage(memory, keyFileSource(join(dir, "k"))),
+  );
   expect(prefs.getString("accessToken")).toBe("plain-token");
   expect(prefs.containsKey("user")).toBe(false);
   const stored = (await memory.readAll()).get("accessToken")?.value as string;

@@ -2,11 +2,7 @@
 // encrypted with AES-GCM under a key of this device: a non-extractable WebCrypto key in IndexedDB in
 // the browser, a key file only the owner may read in Node. Each instance's loaded copy holds the plain
 // values, so readers and change events see no difference; a plain secret found on disk is rewritten.
-import {
-  type PreferencesStorage,
-  reportPreferencesProblem,
-  type StoredPreference,
-} from "./preferences";
+import { type PreferencesStorage, reportPreferencesProblem, type StoredPreference } from "./preferences";
 
 /** Preference keys whose values never reach the storage in the clear. */
 export const SECRET_PREFERENCE_KEYS: readonly string[] = ["accessToken", "user"];
@@ -142,7 +138,10 @@ export function indexedDbKeySource(databaseName = KEY_DB): SecretKeySource {
       const read = db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE);
       const found = (await idbRequest(read.get(KEY_NAME))) as CryptoKey | undefined;
       if (found) return found;
-      const made = await subtle().generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      const made = await subtle().generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
       try {
         // `add` fails when the other instance stored its key first; that one is then used
         await idbRequest(db.transaction(KEY_STORE, "readwrite").objectStore(KEY_STORE).add(made, KEY_NAME));

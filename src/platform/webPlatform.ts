@@ -14,7 +14,8 @@ import { webSqliteOpener } from "./sqliteWeb";
 
 export function configureWebPlatform(): void {
   configurePreferencesStorage(
-    async () => new EncryptingPreferencesStorage(await IndexedDbPreferencesStorage.open(), indexedDbKeySource()),
+    async () =>
+      new EncryptingPreferencesStorage(await IndexedDbPreferencesStorage.open(), indexedDbKeySource()),
   );
   configureFileSystem(() =>
     OpfsFileSystem.available() ? new DeferredFileSystem(OpfsFileSystem.open()) : new MemoryFileSystem(),
