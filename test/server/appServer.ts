@@ -16,6 +16,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { LoginStandIn } from "./loginStandIn";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -97,6 +98,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** Verification codes and the sessions a login opens. */
+  readonly login: LoginStandIn;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -110,6 +113,7 @@ export class LocalAppServer {
 
   private constructor(log: (line: string) => void, control: boolean, fixtures: FixtureDownloads) {
     this.log = log;
+    this.login = new LoginStandIn(log);
     this.control = control;
     this.fixtures = fixtures;
     this.seedBooks();
@@ -164,6 +168,7 @@ export class LocalAppServer {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
+    this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
     this.seedBooks();
@@ -292,6 +297,13 @@ export class LocalAppServer {
       );
       return { body: true };
     }
+    if (op === "login/code" && request.method === "GET") {
+      return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
+    }
+    if (op === "sessions/revoke" && request.method === "POST") {
+      this.state.sessions.clear();
+      return { body: true };
+    }
     if (op === "received" && request.method === "GET") {
       // never hands the token out
       return {
@@ -318,6 +330,11 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === "/kvo/user/login/sendvc")
+      return { body: this.login.sendCode(request.body) };
+    if (method === "POST" && path === "/kvo/user/login") {
+      return { body: this.login.login(request.body, this.state.sessions) };
     }
     if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
     return { status: 404, rawBody: "not found" };
