@@ -166,7 +166,7 @@ describe("login", () => {
     await login.login();
     const token = app.store.getString("accessToken");
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect(server.state.sessions.get(token)?.phoneNumber).toBe(PHONE);
+    expect(server.login.sessions.get(token)?.phoneNumber).toBe(PHONE);
     await settle();
     expect(app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken", "register"]);
     expect(navigator.currentRoute).toBe("/index");

@@ -60,7 +60,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received.
+   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
+   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
    */
   control?: boolean;
 }
@@ -163,12 +164,16 @@ export class LocalAppServer {
     });
   }
 
-  /** Forgets scripts, received requests and sessions; restores the default files, books and cloud table. */
-  reset(): void {
+  /**
+   * Forgets scripts, received requests and sessions; restores the default files, books and cloud table.
+   * With `keepLogins` the codes and sessions of phone logins stay: their random tokens and the test's
+   * own phone numbers disturb nobody, and a test in another file may be half-way through a login.
+   */
+  reset(options: { keepLogins?: boolean } = {}): void {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
-    this.login.reset();
+    if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
     this.seedBooks();
@@ -275,7 +280,7 @@ export class LocalAppServer {
       typeof request.body === "object" && request.body !== null ? request.body : {}
     ) as JsonObject;
     if (op === "reset" && request.method === "POST") {
-      this.reset();
+      this.reset({ keepLogins: true });
       return { body: true };
     }
     if (op === "state" && request.method === "POST") {
@@ -301,7 +306,7 @@ export class LocalAppServer {
       return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
     }
     if (op === "sessions/revoke" && request.method === "POST") {
-      this.state.sessions.clear();
+      this.login.revoke(String(body.phone ?? ""));
       return { body: true };
     }
     if (op === "received" && request.method === "GET") {
@@ -334,7 +339,7 @@ export class LocalAppServer {
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };
     if (method === "POST" && path === "/kvo/user/login") {
-      return { body: this.login.login(request.body, this.state.sessions) };
+      return { body: this.login.login(request.body) };
     }
     if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
     return { status: 404, rawBody: "not found" };
@@ -344,7 +349,7 @@ export class LocalAppServer {
     const auth = request.headers.authorization ?? "";
     if (!auth.startsWith("Bearer ")) return undefined;
     const token = auth.slice("Bearer ".length);
-    return token ? this.state.sessions.get(token) : undefined;
+    return token ? (this.state.sessions.get(token) ?? this.login.sessions.get(token)) : undefined;
   }
 }
 

@@ -24,6 +24,8 @@ export function maskPhone(phone: string): string {
 }
 
 export class LoginStandIn {
+  /** Token → user record of the sessions logins opened. */
+  readonly sessions = new Map<string, Json>();
   private readonly codes = new Map<string, IssuedCode>();
   private nextUserId = 1000;
   private readonly log: (line: string) => void;
@@ -36,6 +38,13 @@ export class LoginStandIn {
 
   reset(): void {
     this.codes.clear();
+    this.sessions.clear();
+  }
+
+  /** Ends every session of `phone`; the next `kvo/user` under it answers 401. */
+  revoke(phone: string): void {
+    for (const [token, user] of [...this.sessions])
+      if (user.phoneNumber === phone) this.sessions.delete(token);
   }
 
   /** The code last issued to `phone` (tests only). */
@@ -56,8 +65,8 @@ export class LoginStandIn {
     return ok({ code: "OK" });
   }
 
-  /** Checks the code; on success opens a session in `sessions` and answers its token. */
-  login(body: unknown, sessions: Map<string, Json>): Json {
+  /** Checks the code; on success opens a session and answers its token. */
+  login(body: unknown): Json {
     const phone = String((body as Json | undefined)?.phoneNumber ?? "");
     const vcode = String((body as Json | undefined)?.vcode ?? "");
     const issued = this.codes.get(phone);
@@ -66,7 +75,7 @@ export class LoginStandIn {
     }
     issued.used = true;
     const token = randomBytes(24).toString("hex");
-    sessions.set(token, {
+    this.sessions.set(token, {
       uuid: randomBytes(8).toString("hex"),
       id: this.nextUserId++,
       name: `棋友${phone.slice(-4)}`,
