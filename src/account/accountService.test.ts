@@ -8,6 +8,7 @@ import { resetToastService, toastService } from "../app/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { AccountService } from "./accountService";
+import { forceLogout } from "./forceLogout";
 import { UserRecord } from "./userRecord";
 import { versionLabel, versionLabelSuffix } from "./versionLabel";
 
@@ -171,6 +172,35 @@ describe("logout", () => {
     expect(service.currentUser.value).toBeUndefined();
     app.captureReplies.updateAccessToken = () => true;
     expect(await service.logout()).toBe(true);
+  });
+});
+
+describe("forced logout with the service registered", () => {
+  test("ends the session through the service: generation moves, every key blanked, /login", async () => {
+    app.store.setString("accessToken", "tok-1");
+    app.store.setString("startparams", '{"screenType":1}');
+    server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
+    const service = account();
+    await refreshed(service);
+    const generation = service.generation;
+    await forceLogout("");
+    expect(service.generation).toBe(generation + 1);
+    expect(service.currentUser.value).toBeUndefined();
+    for (const key of ["accessToken", "user", "startparams"]) expect(app.store.getString(key)).toBe("");
+    expect(app.captureCalls.map((c) => c.method).slice(-2)).toEqual(["updateAccessToken", "stopQuillmere"]);
+    expect(navigator.currentRoute).toBe("/login");
+  });
+
+  test("a new login while the capture service stops: no toast, no navigation", async () => {
+    app.store.setString("accessToken", "tok-1");
+    account();
+    app.captureReplies.stopQuillmere = () => {
+      app.store.setString("accessToken", "tok-fresh");
+      return true;
+    };
+    await forceLogout("");
+    expect(navigator.currentRoute).toBe("/index");
+    expect(toastService().current.value).toBeUndefined();
   });
 });
 
