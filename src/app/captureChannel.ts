@@ -7,6 +7,19 @@ export function captureServiceChannel(): MethodChannel {
   return new MethodChannel(CAPTURE_SERVICE_CHANNEL);
 }
 
+/** Hands the start parameters to the capture service: its answer, true when null, false on failure. */
+export async function updateStartParams(params: Readonly<Record<string, unknown>>): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(
+      "updateStartParams",
+      params,
+    );
+    return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Hands a token (empty at logout) to the capture service: false when it answers null or fails. */
 export async function updateCaptureServiceAccessToken(token: string): Promise<boolean> {
   try {

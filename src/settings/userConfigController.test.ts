@@ -7,7 +7,7 @@ import { FixedDeviceInfo } from "../platform/device";
 import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
 import { MemoryPreferencesStorage, Preferences, type StoredPreference } from "../platform/preferences";
-import { PlatformBoardProfile, PlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
+import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { DevicePresetProbe } from "./enginePresets";
 import { USER_CONFIG_KEYS, UserConfig } from "./userConfig";
 import { findOrCreateUserConfigController, UserConfigController } from "./userConfigController";
@@ -305,19 +305,19 @@ describe("start parameters for the capture service", () => {
   test("the platform key is stored, pushed, and brings the platform's board when its profile is known", async () => {
     const phone = new Phone();
     const controller = await phone.start();
-    const profiles = new PlatformBoardProfileStore(phone.store);
-    profiles.profiles.value = new Map([
-      [
-        "tiantian",
-        new PlatformBoardProfile("tiantian", "  ", [
-          [1, 2],
-          [99, 2],
-          [99, 90],
-          [1, 90],
-        ]),
+    const board = {
+      key: "tiantian",
+      name: "tiantian",
+      chessboard: [
+        [1, 2],
+        [99, 2],
+        [99, 90],
+        [1, 90],
       ],
-    ]);
-    appRegistry().register(PlatformBoardProfileStore, profiles);
+    };
+    appRegistry().register(BOARD_PROFILE_LOOKUP, {
+      findByKey: (key) => (key === "tiantian" ? { toJson: () => board } : undefined),
+    });
     controller.setPlatformKey("  tiantian ");
     expect(phone.store.getString("xq_platform_key")).toBe("tiantian");
     await vi.waitFor(() => expect(stand.calls).toHaveLength(1));
@@ -350,7 +350,7 @@ describe("start parameters for the capture service", () => {
   ])("with %s the override carries no board", async (_name, key, expected) => {
     const phone = new Phone();
     const controller = await phone.start();
-    appRegistry().register(PlatformBoardProfileStore, new PlatformBoardProfileStore(phone.store));
+    appRegistry().register(BOARD_PROFILE_LOOKUP, { findByKey: () => undefined });
     controller.setPlatformKey(key);
     const override = controller.buildUserConfigOverride();
     expect(override.xq_platform_key).toBe(expected);

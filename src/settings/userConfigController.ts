@@ -1,12 +1,12 @@
 // The app instance's holder of the settings record: loads and normalises it at start, writes it back
 // whole after every change, and hands the capture service its start parameters.
 import { type Signal, signal } from "@preact/signals-core";
-import { updateStartParams } from "../ai_link/captureServiceChannel";
+import { updateStartParams } from "../app/captureChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { clock } from "../platform/clock";
-import { findPlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
+import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson, normalizeBoardThemeId } from "./boardThemeIds";
 import {
   buildEnginePresetTable,
@@ -165,7 +165,7 @@ export class UserConfigController {
       xq_platform_key: platformKey,
     };
     if (platformKey !== "common") {
-      const profile = findPlatformBoardProfileStore()?.findByKey(platformKey);
+      const profile = appRegistry().tryFind(BOARD_PROFILE_LOOKUP)?.findByKey(platformKey);
       if (profile) override.xq_platform_board = profile.toJson();
     }
     return override;
