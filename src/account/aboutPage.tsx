@@ -38,9 +38,9 @@ export function AboutPage() {
         </div>
         <MeRowGroup
           rows={[
-            { label: agreement, icon: "guanyu", onTap: () => openSitePage("yhxy.html", agreement) },
-            { label: privacy, icon: "guanyu", onTap: () => openSitePage("ysxy.html", privacy) },
-            { label: principle, icon: "guanyu", onTap: () => openSitePage("faqkvo.html", principle) },
+            { label: agreement, icon: "yhxy", onTap: () => openSitePage("yhxy.html", agreement) },
+            { label: privacy, icon: "yszc", onTap: () => openSitePage("ysxy.html", privacy) },
+            { label: principle, icon: "laba", onTap: () => openSitePage("faqkvo.html", principle) },
           ]}
         />
         <MeRow
