@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { AppNavigator, setRootNavigator } from "../app/appNavigator";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { identityRequestModifier } from "../app/requestHeaders";
 import { resetToastService, toastService } from "../app/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
@@ -27,22 +31,8 @@ beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
   resetToastService();
-  navigator = new AppNavigator();
-  navigator.setMounted(true);
-  navigator.replaceAll("/index");
-  setRootNavigator(navigator);
-  app.registry.register(
-    ApiHttpClient,
-    new ApiHttpClient({
-      baseUrl: server.baseUrl,
-      requestModifier: identityRequestModifier({
-        baseUrl: server.baseUrl,
-        version: "1.6.5",
-        appId: "chess",
-        regUuid: "r",
-      }),
-    }),
-  );
+  navigator = mountedRootNavigator("/index");
+  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
 });
 afterEach(() => {
   app.registry.unregister(AccountService);

@@ -45,38 +45,16 @@ function readEnvelope(body: unknown): Envelope {
   };
 }
 
-/** `data` of a login reply: a token, or a code and message. */
-export type LoginReplyData =
-  | { readonly kind: "token"; readonly accessToken: string | null }
-  | { readonly kind: "code"; readonly code: number | null; readonly message: string | null };
-
-export class LoginReply {
+/** An envelope reply with its typed `data`; the JSON form writes the four keys in this order. */
+abstract class EnvelopeReply<D> {
   constructor(
     readonly success: boolean,
     readonly code: number,
     readonly message: string,
-    readonly data: LoginReplyData | undefined,
+    readonly data: D | undefined,
   ) {}
 
-  static fromBody(body: unknown, status: number, reason: string): LoginReply {
-    try {
-      const envelope = readEnvelope(body);
-      let data: LoginReplyData | undefined;
-      if (envelope.data && "accessToken" in envelope.data) {
-        data = { kind: "token", accessToken: optional(envelope.data, "accessToken", isText) };
-      } else if (envelope.data) {
-        data = {
-          kind: "code",
-          code: optional(envelope.data, "code", isInt),
-          message: optional(envelope.data, "message", isText),
-        };
-      }
-      return new LoginReply(envelope.success, envelope.code, envelope.message, data);
-    } catch (error) {
-      if (!(error instanceof ReplyShapeError)) throw error;
-      return new LoginReply(false, status || -1, reason, undefined);
-    }
-  }
+  protected abstract dataJson(data: D): JsonMap;
 
   toJson(): JsonMap {
     const data = this.data;
@@ -84,13 +62,51 @@ export class LoginReply {
       success: this.success,
       code: this.code,
       message: this.message,
-      data:
-        data === undefined
-          ? null
-          : data.kind === "token"
-            ? { accessToken: data.accessToken }
-            : { code: data.code, message: data.message },
+      data: data === undefined ? null : this.dataJson(data),
     };
+  }
+}
+
+/** Reads the body, or gives the fallback reply of the status when it has another shape. */
+function readReply<D, R>(
+  body: unknown,
+  status: number,
+  reason: string,
+  readData: (data: JsonMap) => D,
+  make: (success: boolean, code: number, message: string, data: D | undefined) => R,
+): R {
+  try {
+    const envelope = readEnvelope(body);
+    return make(envelope.success, envelope.code, envelope.message, envelope.data && readData(envelope.data));
+  } catch (error) {
+    if (!(error instanceof ReplyShapeError)) throw error;
+    return make(false, status || -1, reason, undefined);
+  }
+}
+
+/** `data` of a login reply: a token, or a code and message. */
+export type LoginReplyData =
+  | { readonly kind: "token"; readonly accessToken: string | null }
+  | { readonly kind: "code"; readonly code: number | null; readonly message: string | null };
+
+export class LoginReply extends EnvelopeReply<LoginReplyData> {
+  static fromBody(body: unknown, status: number, reason: string): LoginReply {
+    return readReply(
+      body,
+      status,
+      reason,
+      (data): LoginReplyData =>
+        "accessToken" in data
+          ? { kind: "token", accessToken: optional(data, "accessToken", isText) }
+          : { kind: "code", code: optional(data, "code", isInt), message: optional(data, "message", isText) },
+      (...fields) => new LoginReply(...fields),
+    );
+  }
+
+  protected dataJson(data: LoginReplyData): JsonMap {
+    return data.kind === "token"
+      ? { accessToken: data.accessToken }
+      : { code: data.code, message: data.message };
   }
 }
 
@@ -105,44 +121,22 @@ function textForm(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-export class SendCodeReply {
-  constructor(
-    readonly success: boolean,
-    readonly code: number,
-    readonly message: string,
-    readonly data: SendCodeReplyData | undefined,
-  ) {}
-
+export class SendCodeReply extends EnvelopeReply<SendCodeReplyData> {
   static fromBody(body: unknown, status: number, reason: string): SendCodeReply {
-    try {
-      const envelope = readEnvelope(body);
-      const data = envelope.data
-        ? {
-            code: textForm(envelope.data.code),
-            message:
-              envelope.data.message === undefined || envelope.data.message === null
-                ? null
-                : textForm(envelope.data.message),
-          }
-        : undefined;
-      return new SendCodeReply(envelope.success, envelope.code, envelope.message, data);
-    } catch (error) {
-      if (!(error instanceof ReplyShapeError)) throw error;
-      return new SendCodeReply(false, status || -1, reason, undefined);
-    }
+    return readReply(
+      body,
+      status,
+      reason,
+      (data) => ({
+        code: textForm(data.code),
+        message: data.message === undefined || data.message === null ? null : textForm(data.message),
+      }),
+      (...fields) => new SendCodeReply(...fields),
+    );
   }
 
-  toJson(): JsonMap {
-    const data = this.data;
-    return {
-      success: this.success,
-      code: this.code,
-      message: this.message,
-      data:
-        data === undefined
-          ? null
-          : { code: data.code, ...(data.message !== null ? { message: data.message } : {}) },
-    };
+  protected dataJson(data: SendCodeReplyData): JsonMap {
+    return { code: data.code, ...(data.message !== null ? { message: data.message } : {}) };
   }
 }
 

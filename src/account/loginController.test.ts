@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer, type ScriptedReply } from "../../test/server/appServer";
-import { settle, startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { ApiHttpClient } from "../app/httpClient";
-import { identityRequestModifier } from "../app/requestHeaders";
+import {
+  mountedRootNavigator,
+  settle,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { resetToastService, toastService } from "../app/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { LoginApi, LoginReply, LoginRepository, SendCodeReply } from "./loginApi";
@@ -28,10 +32,7 @@ beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
   resetToastService();
-  navigator = new AppNavigator();
-  navigator.setMounted(true);
-  navigator.replaceAll("/login");
-  setRootNavigator(navigator);
+  navigator = mountedRootNavigator("/login");
   consent = true;
   consentAsked = 0;
 });
@@ -41,15 +42,7 @@ afterEach(() => {
 });
 
 function controller(): LoginController {
-  const client = new ApiHttpClient({
-    baseUrl: server.baseUrl,
-    requestModifier: identityRequestModifier({
-      baseUrl: server.baseUrl,
-      version: "1.6.5",
-      appId: "chess",
-      regUuid: "r",
-    }),
-  });
+  const client = testApiClient(server.baseUrl);
   return new LoginController(new LoginRepository(new LoginApi(client)), {
     store: app.store,
     askConsent: () => {
