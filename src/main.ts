@@ -1,6 +1,7 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
 
+import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
@@ -67,6 +68,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   advertisingIdStep,
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
+  accountServiceStep,
   localBooksStep,
   remoteConfigVersionStep,
 ];
@@ -91,6 +93,7 @@ async function installPages(): Promise<void> {
 }
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
+  installAccountPages();
   const ui = await import("./app/rootView");
   await installPages();
   const steps: MainSteps = {
