@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeEach, describe, expect, inject, test } from "vitest";
+import { describe, expect, inject, test } from "vitest";
 import { OPENING_FEN } from "../src/books/testing/fixtureBookFiles";
 import { FIXTURE_OPENING_BOOK, fixtureDownloads } from "../test/server/fixtures";
 import { openPage, withBrowser } from "./browser";
@@ -23,10 +23,6 @@ async function control(op: string, body?: unknown): Promise<unknown> {
   });
   return response.json();
 }
-
-beforeEach(async () => {
-  await control("reset");
-});
 
 /**
  * Scripts a download side of this test's own on the shared local server, and sends the page's

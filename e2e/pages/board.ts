@@ -17,6 +17,7 @@ import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/c
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { findOrCreateSettingsPageController } from "../../src/settings/settingsPageController";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";
 
@@ -75,6 +76,12 @@ const harness = {
   },
   setTheme(value: string): void {
     store.setString(BOARD_THEME_PREFERENCE, value);
+  },
+  /** The settings pages' theme setter; what the overlay was sent. */
+  async setThemeFromSettings(value: string): Promise<unknown> {
+    findOrCreateSettingsPageController().setBoardTheme(value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { stored: store.getString(BOARD_THEME_PREFERENCE), received: capture.last("updateXqTheme") };
   },
   async sendTheme(id: string): Promise<unknown> {
     const ok = await sendXqThemeToOverlay(id, boardThemeMetricsJson(id));
