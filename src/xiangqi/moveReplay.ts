@@ -142,6 +142,23 @@ export function fenAfterPlies(
   return model.toFen();
 }
 
+/**
+ * `fenAfterPlies` for every count from 0 to the number of moves, in one replay: equal to calling it
+ * for each count. Past a move that does not apply every later count gives the same position.
+ */
+export function fensAfterEveryPly(moves: readonly string[], startFen: string | null | undefined): string[] {
+  const model = new ChessBoardModel();
+  const loaded = loadStart(model, startFen);
+  const fens = [model.toFen()];
+  if (loaded) for (const _ of applyMovesStepwise(model, moves, moves.length)) fens.push(model.toFen());
+  const applied = fens.length - 1;
+  if (applied < moves.length) {
+    const rest = fenAfterPlies(moves, applied + 1, startFen);
+    while (fens.length <= moves.length) fens.push(rest);
+  }
+  return fens;
+}
+
 /** Imposes a known side on a position that has no move history yet. */
 export function fenWithSideOverride(
   enabled: boolean,

@@ -16,6 +16,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -97,6 +98,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** Game records uploaded by signed-in users. */
+  readonly gameRecords = new GameRecordRoute();
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -166,6 +169,7 @@ export class LocalAppServer {
     this.state.sessions.clear();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.gameRecords.reset();
     this.seedBooks();
   }
 
@@ -318,6 +322,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === GAME_RECORD_ROUTE) {
+      return this.gameRecords.answer(request.body, this.sessionUser(request));
     }
     if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
     return { status: 404, rawBody: "not found" };
