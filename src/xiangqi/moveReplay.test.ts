@@ -5,6 +5,7 @@ import { START_BOARD } from "./fen";
 import {
   applyMovesStepwise,
   fenAfterPlies,
+  fensAfterEveryPly,
   fenWithSideOverride,
   loadAndPlayMoves,
   loadGame,
@@ -156,6 +157,22 @@ describe("FEN after plies and side override", () => {
     [true, undefined, START_BOARD, 0, START_BOARD],
   ] as const)("fenWithSideOverride(%s, %s, %j, %i)", (enabled, side, fen, history, expected) => {
     expect(fenWithSideOverride(enabled, side, fen, history)).toBe(expected);
+  });
+});
+
+describe("FENs of every ply in one replay", () => {
+  const reversed = `${START_BOARD.split("/").reverse().join("/")} b`;
+  test.each([
+    ["a legal game", GAME.slice(0, 30), null],
+    ["no moves", [], START_FEN],
+    ["an illegal fourth move and later ones", [...GAME.slice(0, 3), "a0a9", ...GAME.slice(3, 8)], null],
+    ["a first move that fails", ["a0a9", "h2e2"], `${START_BOARD} b`],
+    ["a start FEN that does not load", GAME.slice(0, 4), "bad"],
+    ["a red-on-top start FEN", ["b7e7", "h0g2"], reversed],
+    ["blank and malformed moves", ["", "zz", "h2e2"], ""],
+  ])("%s: the same FENs as one replay per ply", (_name, moves, startFen) => {
+    const expected = Array.from({ length: moves.length + 1 }, (_, j) => fenAfterPlies(moves, j, startFen));
+    expect(fensAfterEveryPly(moves, startFen)).toEqual(expected);
   });
 });
 
