@@ -68,7 +68,8 @@ function uploader(options: GameRecordUploaderOptions = {}): GameRecordUploader {
 }
 
 const uploads = () => server.requestsTo("/kvo/game/record");
-const roundsOf = (i: number) => JSON.parse((uploads()[i]?.body as { rounds: string }).rounds);
+const bodyOf = (i: number) => (uploads()[i]?.body ?? {}) as { pid?: string; rounds?: string };
+const roundsOf = (i: number) => JSON.parse(bodyOf(i).rounds ?? "null");
 
 describe("what is sent", () => {
   test.each([
@@ -125,7 +126,7 @@ describe("what is sent", () => {
   test("a start FEN is sent normalised; a key of symbols only is one underscore and still sent", async () => {
     const board = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
     expect(await uploader().uploadGameRecord("..!", GAME, `${board} b`)).toBe(true);
-    expect((uploads()[0]?.body as { pid: string }).pid).toBe("kvo_42__");
+    expect(bodyOf(0).pid).toBe("kvo_42__");
     expect(roundsOf(0).startFen).toBe(`${board} b - - 0 1`);
     expect(sanitizeRecordKey("  a.b  c-d_e ")).toBe("a_b_c-d_e");
   });
