@@ -30,7 +30,8 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
     throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   }
   if (!isJsonMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
-  const read = StudyHistoryRecord.fromJson(value) ?? readExportedHistoryRecord(value);
+  const stored = StudyHistoryRecord.fromJson(value);
+  const read = stored ?? readExportedHistoryRecord(value);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);
   const now = clock().nowMillis();
   const base = `dapu_local_${now}_${read.snapshot.moves.length}`;
@@ -44,6 +45,8 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
       sourceType: read.sourceType,
       tags: read.tags,
       title: read.title,
+      // an export's FENs were just made from its game; a stored text's are its own and made afresh
+      ...(stored ? {} : { fens: read.fens }),
     },
     now,
   );

@@ -36,6 +36,8 @@ export interface NewHistoryRecord {
   readonly sourceType: string;
   readonly tags?: readonly string[] | null;
   readonly title: string;
+  /** `positionFensFor(snapshot)` when the caller has it already. */
+  readonly fens?: readonly string[];
 }
 
 function trimmedText(value: unknown, fallback = ""): string {
@@ -137,7 +139,7 @@ export class StudyHistoryRecord implements StudyHistoryFields {
       note: blankToNull((input.note ?? "").trim()),
       tags: (input.tags ?? []).filter((tag) => tag.trim() !== ""),
       snapshot: input.snapshot,
-      fens: positionFensFor(input.snapshot),
+      fens: input.fens ?? positionFensFor(input.snapshot),
       forkedFromId: input.forkedFromId ?? null,
     });
   }
@@ -181,32 +183,38 @@ export class StudyHistoryRecord implements StudyHistoryFields {
 
   /** Null unless the schema, a non-blank id and title, numeric times and a readable game are there. */
   static fromJson(map: unknown): StudyHistoryRecord | null {
-    if (!isJsonMap(map)) return null;
-    if (trimmedText(map.schema) !== HISTORY_RECORD_SCHEMA) return null;
-    const recordId = trimmedText(map.recordId);
-    const title = trimmedText(map.title);
-    if (recordId === "" || title === "") return null;
-    const createdAt = map.createdAt ?? 0;
-    if (integerOf(createdAt) === undefined) return null;
-    const updatedAt = map.updatedAt ?? createdAt;
-    if (integerOf(updatedAt) === undefined) return null;
-    const nested = isJsonMap(map.snapshot) ? GameSnapshot.fromJson(map.snapshot) : null;
-    const snapshot = nested ?? snapshotFromExportFields(map);
-    if (!snapshot) return null;
-    return new StudyHistoryRecord({
-      recordId,
-      title,
-      createdAt: integerOf(createdAt) as number,
-      updatedAt: integerOf(updatedAt) as number,
-      origin: trimmedText(map.origin) || "new_game",
-      sourceType: trimmedText(map.sourceType) || "dapu",
-      note: blankToNull(trimmedText(map.note ?? map.notes)),
-      tags: trimmedTexts(map.tags),
-      snapshot,
-      fens: trimmedTexts(map.fens),
-      forkedFromId: blankToNull(trimmedText(map.forkedFromId)),
-    });
+    return readStoredHistoryRecord(map)?.record ?? null;
   }
+}
+
+/** A stored record and whether its game came from the older flat keys rather than its own object. */
+export function readStoredHistoryRecord(map: unknown): { record: StudyHistoryRecord; flat: boolean } | null {
+  if (!isJsonMap(map)) return null;
+  if (trimmedText(map.schema) !== HISTORY_RECORD_SCHEMA) return null;
+  const recordId = trimmedText(map.recordId);
+  const title = trimmedText(map.title);
+  if (recordId === "" || title === "") return null;
+  const createdAt = map.createdAt ?? 0;
+  if (integerOf(createdAt) === undefined) return null;
+  const updatedAt = map.updatedAt ?? createdAt;
+  if (integerOf(updatedAt) === undefined) return null;
+  const nested = isJsonMap(map.snapshot) ? GameSnapshot.fromJson(map.snapshot) : null;
+  const snapshot = nested ?? snapshotFromExportFields(map);
+  if (!snapshot) return null;
+  const record = new StudyHistoryRecord({
+    recordId,
+    title,
+    createdAt: integerOf(createdAt) as number,
+    updatedAt: integerOf(updatedAt) as number,
+    origin: trimmedText(map.origin) || "new_game",
+    sourceType: trimmedText(map.sourceType) || "dapu",
+    note: blankToNull(trimmedText(map.note ?? map.notes)),
+    tags: trimmedTexts(map.tags),
+    snapshot,
+    fens: trimmedTexts(map.fens),
+    forkedFromId: blankToNull(trimmedText(map.forkedFromId)),
+  });
+  return { record, flat: nested === null };
 }
 
 /** The record as a user copies it out: the game's moves and flags, no per-move analysis. */

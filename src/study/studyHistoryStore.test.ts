@@ -243,6 +243,19 @@ describe("reading", () => {
     expect(new StudyHistoryStore(kv).loadAll()).toEqual([record]);
   });
 
+  test("a write keeps the other records' texts and moves a legacy record to the current layout", () => {
+    const kept = save();
+    const keptText = kv.getStringList(HISTORY_RECORDS_KEY)[0] as string;
+    kv.setStringList(HISTORY_RECORDS_KEY, [keptText, JSON.stringify({ ...base, moves: ["h2e2"] })]);
+    const fresh = new StudyHistoryStore(kv);
+    fresh.saveCurrentSnapshot(game(["b2e2"]), "new");
+    const texts = kv.getStringList(HISTORY_RECORDS_KEY);
+    expect(texts).toHaveLength(3);
+    expect(texts[1]).toBe(keptText);
+    expect(JSON.parse(texts[2] as string)).toMatchObject({ schemaVersion: 2, snapshot: { moves: ["h2e2"] } });
+    expect(new StudyHistoryStore(kv).findById(kept.recordId)).toEqual(kept);
+  });
+
   test("another writer's change to the list is seen by the next read", () => {
     save();
     const other = new StudyHistoryStore(kv);

@@ -6,10 +6,11 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { type AppLocalizations, pickText } from "../app/texts";
 import { clock } from "../platform/clock";
-import { type GameSnapshot, isJsonMap } from "./gameSnapshot";
+import type { GameSnapshot } from "./gameSnapshot";
 import {
   compareHistoryRecords,
   exportStudyHistory,
+  readStoredHistoryRecord,
   StudyHistoryRecord,
   UNTITLED_RECORD_TITLE,
 } from "./studyHistoryRecord";
@@ -36,6 +37,35 @@ export interface SaveCurrentInput {
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/**
+ * Record texts by their content. Long texts are not used as map keys directly: the engine hashes a
+ * very long string by its length alone, and records of similar length would all share one bucket.
+ */
+class TextTable<V> {
+  private readonly buckets = new Map<string, { text: string; value: V }[]>();
+
+  private static keyOf(text: string): string {
+    return text.length <= 1024 ? text : `${text.length}|${text.slice(0, 256)}|${text.slice(-256)}`;
+  }
+
+  get(text: string): V | undefined {
+    return this.find(text)?.value;
+  }
+
+  set(text: string, value: V): void {
+    const key = TextTable.keyOf(text);
+    const bucket = this.buckets.get(key);
+    const entry = bucket?.find((e) => e.text === text);
+    if (entry) entry.value = value;
+    else if (bucket) bucket.push({ text, value });
+    else this.buckets.set(key, [{ text, value }]);
+  }
+
+  private find(text: string): { text: string; value: V } | undefined {
+    return this.buckets.get(TextTable.keyOf(text))?.find((e) => e.text === text);
+  }
 }
 
 /** `base` itself when no record has it, else the first free `base_2`, `base_3`, … */
@@ -75,8 +105,10 @@ export class StudyHistoryStore {
   readonly store: KeyValueStore;
   /** The stored list as last read or written, with its readable records in history order. */
   private cached: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
-  /** Record (or null: unreadable) of each stored text. */
-  private decoded = new Map<string, StudyHistoryRecord | null>();
+  /** Record (or null: unreadable) of each stored text as last read; made from `written` when needed. */
+  private decoded: TextTable<StudyHistoryRecord | null> | undefined;
+  /** The texts and records of this store's last write, in list order. */
+  private written: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
   /** The stored text of each record this store has read or written. */
   private readonly texts = new WeakMap<StudyHistoryRecord, string>();
 
@@ -95,15 +127,18 @@ export class StudyHistoryStore {
   loadAll(): StudyHistoryRecord[] {
     const texts = this.readTexts();
     if (this.cached && sameTexts(this.cached.texts, texts)) return [...this.cached.records];
-    const decoded = new Map<string, StudyHistoryRecord | null>();
+    const known = this.knownTexts();
+    const decoded = new TextTable<StudyHistoryRecord | null>();
     const records: StudyHistoryRecord[] = [];
     for (const text of texts) {
-      const record = decoded.has(text) ? decoded.get(text) : (this.decoded.get(text) ?? this.decode(text));
-      decoded.set(text, record ?? null);
+      let record = decoded.get(text) ?? known.get(text);
+      if (record === undefined) record = this.decode(text);
+      decoded.set(text, record);
       if (record) records.push(record);
     }
     records.sort(compareHistoryRecords);
     this.decoded = decoded;
+    this.written = undefined;
     this.cached = { texts, records };
     return [...records];
   }
@@ -116,7 +151,8 @@ export class StudyHistoryStore {
   saveAll(records: readonly StudyHistoryRecord[]): void {
     const texts = records.map((record) => this.textOf(record));
     this.store.setStringList(HISTORY_RECORDS_KEY, texts);
-    this.decoded = new Map(records.map((record, i) => [texts[i] as string, record]));
+    this.written = { texts, records: [...records] };
+    this.decoded = undefined;
     this.cached = { texts, records: [...records].sort(compareHistoryRecords) };
   }
 
@@ -223,6 +259,15 @@ export class StudyHistoryStore {
     return record;
   }
 
+  private knownTexts(): TextTable<StudyHistoryRecord | null> {
+    if (this.decoded) return this.decoded;
+    const table = new TextTable<StudyHistoryRecord | null>();
+    const written = this.written;
+    if (written)
+      for (const [i, record] of written.records.entries()) table.set(written.texts[i] as string, record);
+    return table;
+  }
+
   private readTexts(): string[] {
     try {
       return this.store.getStringList(HISTORY_RECORDS_KEY);
@@ -233,23 +278,17 @@ export class StudyHistoryStore {
   }
 
   private decode(text: string): StudyHistoryRecord | null {
-    let value: unknown;
+    let read: ReturnType<typeof readStoredHistoryRecord>;
     try {
-      value = JSON.parse(text);
+      read = readStoredHistoryRecord(JSON.parse(text));
     } catch {
       return null;
     }
-    let record: StudyHistoryRecord | null;
-    try {
-      record = isJsonMap(value) ? StudyHistoryRecord.fromJson(value) : null;
-    } catch {
-      return null;
-    }
-    if (!record) return null;
-    // a text this store wrote is the record's own encoding; others are rewritten at the next write
-    const encoded = JSON.stringify(record.toJson());
-    this.texts.set(record, encoded === text ? text : encoded);
-    return record;
+    if (!read) return null;
+    // a record with its own game object reads back the same from its text, so the text is written
+    // again as it is; an older flat record is rewritten in the current layout
+    if (!read.flat) this.texts.set(read.record, text);
+    return read.record;
   }
 
   private textOf(record: StudyHistoryRecord): string {
