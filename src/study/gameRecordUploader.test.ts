@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { AccountService } from "../account/accountService";
 import { ApiHttpClient } from "../app/httpClient";
 import { identityRequestModifier } from "../app/requestHeaders";
 import { START_FEN } from "../xiangqi/rulesPosition";
@@ -146,16 +147,19 @@ describe("who the user is", () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  test("the signed-in user of the account comes first; a failing one falls back to the stored user", () => {
-    expect(uploader({ signedInUser: () => ({ id: 7 }) }).currentUserId()).toBe("7");
-    expect(uploader({ signedInUser: () => null }).currentUserId()).toBe("42");
-    expect(
-      uploader({
-        signedInUser: () => {
-          throw new Error("no account");
-        },
-      }).currentUserId(),
-    ).toBe("42");
+  test("the account service's user comes first, then the stored one", async () => {
+    const account = app.registry.register(AccountService, new AccountService(app.registry));
+    expect(uploader().currentUserId()).toBe("42");
+    server.state.sessions.set("tok-42", { id: 7, name: "Ann" });
+    account.refreshUser();
+    await vi.waitFor(() => expect(account.currentUser.value?.id).toBe(7));
+    app.store.setString("user", JSON.stringify({ id: 42 }));
+    expect(uploader().currentUserId()).toBe("7");
+  });
+
+  test("a stored user record of the wrong shape counts as no user", () => {
+    app.store.setString("user", JSON.stringify({ id: "42" }));
+    expect(uploader().currentUserId()).toBe("");
   });
 });
 

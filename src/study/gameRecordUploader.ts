@@ -1,7 +1,9 @@
 // Sends study-board games of 16 moves or more to the app server as game records, one record per user
 // and study session, again whenever its content changed and never twice with the same content while
 // the app runs. Uploads run in the background: nothing is shown, queued or retried.
+import { AccountService } from "../account/accountService";
 import { forceLogout as accountForceLogout, USER_KEY } from "../account/forceLogout";
+import { UserRecord } from "../account/userRecord";
 import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
@@ -21,13 +23,9 @@ import { isJsonMap } from "./gameSnapshot";
 export const GAME_RECORD_PATH = "kvo/game/record";
 export const RECORD_SESSION_EXPIRED_MESSAGE = "登录已失效，请重新登录";
 
-/** The signed-in user as the account service holds it; none when signed out. */
-export type SignedInUserSource = () => { readonly id?: unknown } | null | undefined;
-
 export interface GameRecordUploaderOptions {
   /** Where the HTTP client and the key-value store are looked up; the app's registry by default. */
   readonly registry?: ServiceRegistry;
-  readonly signedInUser?: SignedInUserSource;
   readonly forceLogout?: (
     message: string,
     requestHeaders: Record<string, string>,
@@ -39,12 +37,10 @@ export class GameRecordUploader {
   /** Pid → the last upload key the server accepted (pid, "::" and the rounds text); memory only. */
   readonly sentRecords = new Map<string, string>();
   private readonly registryOverride: ServiceRegistry | undefined;
-  private readonly signedInUser: SignedInUserSource | undefined;
   private readonly forceLogout: NonNullable<GameRecordUploaderOptions["forceLogout"]>;
 
   constructor(options: GameRecordUploaderOptions = {}) {
     this.registryOverride = options.registry;
-    this.signedInUser = options.signedInUser;
     this.forceLogout = options.forceLogout ?? accountForceLogout;
   }
 
@@ -98,7 +94,7 @@ export class GameRecordUploader {
   /** The signed-in user's id as decimal text: the account service's user, else the stored one; "" for none. */
   currentUserId(): string {
     try {
-      const fromAccount = userIdText(this.signedInUser?.());
+      const fromAccount = userIdText(this.registry.tryFind(AccountService)?.currentUser.value);
       if (fromAccount !== "") return fromAccount;
     } catch {
       // the stored user still answers
@@ -107,7 +103,7 @@ export class GameRecordUploader {
       const stored = this.registry.tryFind(KeyValueStore)?.getString(USER_KEY, { defaultValue: "" }) ?? "";
       if (stored.trim() === "") return "";
       const value: unknown = JSON.parse(stored);
-      return isJsonMap(value) ? userIdText(value) : "";
+      return isJsonMap(value) ? userIdText(UserRecord.fromJson(value)) : "";
     } catch {
       return "";
     }
