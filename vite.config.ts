@@ -33,6 +33,7 @@ export default defineConfig({
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
             study: resolve(root, "e2e/pages/study.html"),
+            settings: resolve(root, "e2e/pages/settings.html"),
           }
         : { index: resolve(root, "index.html") },
     },

@@ -1,4 +1,5 @@
 // The app's end of the native capture and overlay service's channel, and the account calls on it.
+
 import { type JsonValue, MethodChannel } from "../platform/methodChannel";
 
 export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
@@ -14,6 +15,19 @@ export async function updateCaptureServiceAccessToken(token: string): Promise<bo
       accessToken: token,
     });
     return reply !== null && reply !== undefined && reply !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands the start parameters to the capture service: its answer, true when null, false on failure. */
+export async function updateStartParams(params: Readonly<Record<string, unknown>>): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(
+      "updateStartParams",
+      params,
+    );
+    return reply === null || reply === undefined ? true : reply === true;
   } catch {
     return false;
   }

@@ -1,8 +1,8 @@
 // One saved game of the local study history: its snapshot with a title, times, origin and free fields,
 // the stored layout (current and the older flat one) and the export a user copies out.
 import { clock } from "../platform/clock";
-import { fensAfterEveryPly } from "../xiangqi/moveReplay";
 import { sideToText } from "../xiangqi/notationHelpers";
+import { fensAfterEveryPly } from "../xiangqi/replayFen";
 import { GameSnapshot, isJsonMap, type JsonMap, textForm } from "./gameSnapshot";
 
 export const HISTORY_RECORD_SCHEMA = "dapu_local_history_v1";

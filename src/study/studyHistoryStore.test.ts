@@ -4,7 +4,7 @@ import { ServiceRegistry } from "../app/serviceRegistry";
 import { AppLocalizationsEn, AppLocalizationsVi, AppLocalizationsZh } from "../app/texts";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { fenAfterPlies } from "../xiangqi/moveReplay";
+import { fenAfterPlies } from "../xiangqi/replayFen";
 import { GameSnapshot, type JsonMap } from "./gameSnapshot";
 import { compareHistoryRecords, type StudyHistoryRecord } from "./studyHistoryRecord";
 import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
