@@ -17,6 +17,7 @@ import {
   sitePage,
 } from "./fixtures";
 import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
+import { LoginStandIn } from "./loginStandIn";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -60,7 +61,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received.
+   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
+   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
    */
   control?: boolean;
 }
@@ -100,6 +102,8 @@ export class LocalAppServer {
   readonly downloads = new DownloadStandIn();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
+  /** Verification codes and the sessions a login opens. */
+  readonly login: LoginStandIn;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -113,6 +117,7 @@ export class LocalAppServer {
 
   private constructor(log: (line: string) => void, control: boolean, fixtures: FixtureDownloads) {
     this.log = log;
+    this.login = new LoginStandIn(log);
     this.control = control;
     this.fixtures = fixtures;
     this.seedBooks();
@@ -162,11 +167,16 @@ export class LocalAppServer {
     });
   }
 
-  /** Forgets scripts, received requests and sessions; restores the default files, books and cloud table. */
-  reset(): void {
+  /**
+   * Forgets scripts, received requests and sessions; restores the default files, books and cloud table.
+   * With `keepLogins` the codes and sessions of phone logins stay: their random tokens and the test's
+   * own phone numbers disturb nobody, and a test in another file may be half-way through a login.
+   */
+  reset(options: { keepLogins?: boolean } = {}): void {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
+    if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
     this.gameRecords.reset();
@@ -274,7 +284,7 @@ export class LocalAppServer {
       typeof request.body === "object" && request.body !== null ? request.body : {}
     ) as JsonObject;
     if (op === "reset" && request.method === "POST") {
-      this.reset();
+      this.reset({ keepLogins: true });
       return { body: true };
     }
     if (op === "state" && request.method === "POST") {
@@ -294,6 +304,13 @@ export class LocalAppServer {
         body.replies as ScriptedReply[],
         body.sticky === true,
       );
+      return { body: true };
+    }
+    if (op === "login/code" && request.method === "GET") {
+      return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
+    }
+    if (op === "sessions/revoke" && request.method === "POST") {
+      this.login.revoke(String(body.phone ?? ""));
       return { body: true };
     }
     if (op === "received" && request.method === "GET") {
@@ -326,6 +343,11 @@ export class LocalAppServer {
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
     }
+    if (method === "POST" && path === "/kvo/user/login/sendvc")
+      return { body: this.login.sendCode(request.body) };
+    if (method === "POST" && path === "/kvo/user/login") {
+      return { body: this.login.login(request.body) };
+    }
     if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
     return { status: 404, rawBody: "not found" };
   }
@@ -334,7 +356,7 @@ export class LocalAppServer {
     const auth = request.headers.authorization ?? "";
     if (!auth.startsWith("Bearer ")) return undefined;
     const token = auth.slice("Bearer ".length);
-    return token ? this.state.sessions.get(token) : undefined;
+    return token ? (this.state.sessions.get(token) ?? this.login.sessions.get(token)) : undefined;
   }
 }
 
