@@ -8,7 +8,7 @@ import { decodeSnapshotText, GameSnapshot, snapshotJsonText } from "../src/study
 import { importStudyHistory } from "../src/study/studyHistoryImport";
 import { positionFensFor, StudyHistoryRecord } from "../src/study/studyHistoryRecord";
 import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "../src/study/studyHistoryStore";
-import { legalGame } from "./games";
+import { legalGame } from "../test/support/games";
 import { median } from "./stats";
 
 function timesMs(rounds: number, work: () => void): number[] {

@@ -2,7 +2,7 @@
 // rules-position text of each move on its FEN.
 import { moveToChineseOnFen, notationsForMoveList } from "../src/xiangqi/notation";
 import { START_FEN } from "../src/xiangqi/rulesPosition";
-import { legalGame } from "./games";
+import { legalGame } from "../test/support/games";
 
 function timeMs(rounds: number, work: () => void): number {
   work();

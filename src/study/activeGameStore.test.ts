@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type KeyValueChange, KeyValueStore } from "../app/keyValueStore";
+import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
+import type { KeyValueChange, KeyValueStore } from "../app/keyValueStore";
 import { configureBackgroundJsonDecoder, deferredJsonDecoder } from "../platform/backgroundJson";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import {
   ACTIVE_GAME_KEY,
   ActiveGameService,
@@ -17,7 +17,7 @@ let games: ActiveGameStore;
 let fake: FakeClock;
 
 beforeEach(async () => {
-  kv = await new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
+  kv = await memoryKeyValueStore();
   games = new ActiveGameStore(kv);
   fake = new FakeClock(1_750_000_000_000);
   setClock(fake);
@@ -45,8 +45,6 @@ function changesOf(key: string): KeyValueChange[] {
   });
   return seen;
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("building and saving the open game", () => {
   test("built lists fit the moves, notations are fresh, ts is the clock's", () => {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
 import { AccountService } from "../account/accountService";
 import { ApiHttpClient } from "../app/httpClient";
-import { identityRequestModifier } from "../app/requestHeaders";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { gameRecordRoundsText, sanitizeRecordKey } from "./gameRecordRounds";
 import { GameRecordUploader, type GameRecordUploaderOptions } from "./gameRecordUploader";
@@ -41,18 +40,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.reset();
   app = await startTestInstance();
-  app.registry.register(
-    ApiHttpClient,
-    new ApiHttpClient({
-      baseUrl: server.baseUrl,
-      requestModifier: identityRequestModifier({
-        baseUrl: server.baseUrl,
-        version: "1.6.5",
-        appId: "chess",
-        regUuid: "r",
-      }),
-    }),
-  );
+  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
   server.state.sessions.set("tok-42", { id: 42 });
   app.store.setString("accessToken", "tok-42");
   app.store.setString("user", JSON.stringify({ id: 42, nickname: "n" }));

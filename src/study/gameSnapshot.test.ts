@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { notationsForMoveList } from "../xiangqi/notation";
 import { GameSnapshot, isEmptyBoardFen, type JsonMap, snapshotJsonText } from "./gameSnapshot";
 
@@ -139,11 +140,8 @@ describe("the empty board", () => {
 
 describe("stored texts from anywhere", () => {
   test("random JSON values never make the reader throw, and what it reads keeps the list lengths", () => {
-    let seed = 7;
-    const rnd = () => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = new SeededRandom(7);
+    const rnd = () => random.next();
     const atoms = [null, true, 0, -1.5, 1e21, "", " ", "h2e2", "black", {}, [], [null], ["x", 3]];
     const value = (depth: number): unknown => {
       const r = rnd();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { KeyValueStore } from "../app/keyValueStore";
+import { memoryKeyValueStore } from "../../test/support/appHarness";
+import type { KeyValueStore } from "../app/keyValueStore";
+import { SeededRandom } from "../host/capture/seededRandom";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { GameSnapshot } from "./gameSnapshot";
 import { importStudyHistory } from "./studyHistoryImport";
 import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
@@ -14,7 +15,7 @@ let history: StudyHistoryStore;
 let fake: FakeClock;
 
 beforeEach(async () => {
-  kv = await new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
+  kv = await memoryKeyValueStore();
   history = new StudyHistoryStore(kv);
   fake = new FakeClock(T0);
   setClock(fake);
@@ -118,11 +119,8 @@ describe("texts from anywhere", () => {
   test("mangled exports and stored lists never throw anything but the import's own errors", () => {
     const good = history.exportText(saved());
     const storedText = kv.getStringList(HISTORY_RECORDS_KEY)[0] as string;
-    let seed = 11;
-    const rnd = () => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = new SeededRandom(11);
+    const rnd = () => random.next();
     const junk = [
       '"',
       "{",

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { KeyValueStore } from "../app/keyValueStore";
+import { memoryKeyValueStore } from "../../test/support/appHarness";
+import type { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { AppLocalizationsEn, AppLocalizationsVi, AppLocalizationsZh } from "../app/texts";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { GameSnapshot, type JsonMap } from "./gameSnapshot";
 import { compareHistoryRecords, type StudyHistoryRecord } from "./studyHistoryRecord";
@@ -30,7 +30,7 @@ let history: StudyHistoryStore;
 let fake: FakeClock;
 
 beforeEach(async () => {
-  kv = await new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
+  kv = await memoryKeyValueStore();
   history = new StudyHistoryStore(kv);
   fake = new FakeClock(T0);
   setClock(fake);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { legalGame } from "../../test/support/games";
 import { type Clock, systemClock } from "../platform/clock";
 import { ChessBoardModel } from "./boardModel";
 import { START_BOARD } from "./fen";
@@ -10,23 +11,7 @@ import {
   restoreBoardFromRecord,
 } from "./moveReplay";
 import { fenAfterPlies, fensAfterEveryPly } from "./replayFen";
-import { RulesPosition, START_FEN } from "./rulesPosition";
-
-/** A legal game of `plies` moves, quiet moves preferred so that it lasts. */
-function legalGame(plies: number): string[] {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  const moves: string[] = [];
-  for (let i = 0; i < plies; i++) {
-    const legal = position.legalMoves();
-    const quiet = legal.filter((m) => position.cellAt(m.to) === " ");
-    const pool = quiet.length > 0 ? quiet : legal;
-    const move = pool[(i * 7 + 3) % pool.length];
-    if (!move) throw new Error("game ended early");
-    position.makeMove(move);
-    moves.push(move.iccs);
-  }
-  return moves;
-}
+import { START_FEN } from "./rulesPosition";
 
 function recordingClock(onYield: () => void): Clock {
   const real = systemClock();
@@ -43,7 +28,7 @@ function recordingClock(onYield: () => void): Clock {
   };
 }
 
-const GAME = legalGame(60);
+const GAME = legalGame(60).moves;
 
 describe("loadGame", () => {
   test("yields after plies 25 and 49 and applies all 60 moves", async () => {

@@ -1,5 +1,5 @@
-// Legal games for the benchmarks: quiet moves preferred so that a game lasts.
-import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
+// Legal games for tests and benchmarks: quiet moves preferred so that a game lasts.
+import { RulesPosition, START_FEN } from "../../src/xiangqi/rulesPosition";
 
 /** `plies` legal moves from the start and the FEN before each. */
 export function legalGame(plies: number): { moves: string[]; fens: string[] } {
