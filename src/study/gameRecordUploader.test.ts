@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
 import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import { legalGame } from "../../test/support/games";
 import { AccountService } from "../account/accountService";
 import { ApiHttpClient } from "../app/httpClient";
 import { START_FEN } from "../xiangqi/rulesPosition";
@@ -10,24 +11,7 @@ import { GameSnapshot } from "./gameSnapshot";
 
 const SESSION = "dapu-1750000000000123-home_play.customBoardEditor";
 const PID = "kvo_42_dapu-1750000000000123-home_play_customBoardEditor";
-const GAME = [
-  "h2e2",
-  "h9g7",
-  "h0g2",
-  "i9h9",
-  "i0h0",
-  "b9c7",
-  "b0c2",
-  "a9b9",
-  "a0b0",
-  "b7b3",
-  "g3g4",
-  "c6c5",
-  "b2b6",
-  "h7h3",
-  "c3c4",
-  "g6g5",
-];
+const GAME = legalGame(16).moves;
 
 let server: LocalAppServer;
 let app: TestInstance;

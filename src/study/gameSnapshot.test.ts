@@ -149,20 +149,7 @@ describe("stored texts from anywhere", () => {
       if (r < 0.75) return Array.from({ length: Math.floor(rnd() * 5) }, () => value(depth + 1));
       return Object.fromEntries(KEYS.map((k) => [k, value(depth + 1)]).filter(() => rnd() < 0.6));
     };
-    const KEYS = [
-      "ts",
-      "playerSide",
-      "moves",
-      "sources",
-      "evalCp",
-      "evalMate",
-      "bestMovesByPly",
-      "notationsCn",
-      "notationSides",
-      "startFen",
-      "notationCacheVersion",
-      "flipped",
-    ];
+    const KEYS = Object.keys(read().toJson());
     for (let i = 0; i < 2000; i++) {
       const map = { ...stored(), ...(value(0) as object) };
       const s = GameSnapshot.fromJson(map);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryKeyValueStore } from "../../test/support/appHarness";
+import { legalGame } from "../../test/support/games";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { AppLocalizationsEn, AppLocalizationsVi, AppLocalizationsZh } from "../app/texts";
@@ -10,20 +11,7 @@ import { compareHistoryRecords, type StudyHistoryRecord } from "./studyHistoryRe
 import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
 
 const T0 = 1_750_000_000_000;
-const MOVES = [
-  "h2e2",
-  "h9g7",
-  "h0g2",
-  "i9h9",
-  "i0h0",
-  "b9c7",
-  "b0c2",
-  "a9b9",
-  "a0b0",
-  "b7b3",
-  "g3g4",
-  "c6c5",
-];
+const MOVES = legalGame(12).moves;
 
 let kv: KeyValueStore;
 let history: StudyHistoryStore;
