@@ -3,6 +3,19 @@ import { openPage, withBrowser } from "./browser";
 
 withBrowser();
 
+type AppHarness = { registrationOrder(): string[] };
+
+test("the app's start-up registers the game-record uploader with the study services", async () => {
+  const { page, errors } = await openPage("/e2e/pages/app.html");
+  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await page.locator("[data-route]").first().waitFor({ state: "attached" });
+  const order = await page.evaluate(() =>
+    (window as unknown as { harness: AppHarness }).harness.registrationOrder(),
+  );
+  expect(order).toContain("GameRecordUploader");
+  expect(errors).toEqual([]);
+});
+
 type Harness = {
   saveAndRead(moves: string[]): Promise<{ saved: unknown; read: unknown; workers: number }>;
   readText(text: string): Promise<unknown>;
