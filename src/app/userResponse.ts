@@ -70,7 +70,8 @@ export async function postEnvelope(
   try {
     const reply = await client.post(path, body, { headers });
     if (reply.status >= 200 && reply.status <= 299) {
-      if (reply.body !== undefined || options.keepEmptySuccess) return reply;
+      if (reply.body !== undefined && reply.body !== null) return reply;
+      if (reply.body === undefined && options.keepEmptySuccess) return reply;
     }
     const fallback = fallbackEnvelope();
     return {
