@@ -320,6 +320,7 @@ describe("UI kit", () => {
       expect(errors).toEqual([]);
     },
   );
+  // until the home page lands, "/index" shows the Me tab under the main bar
   test("on a narrow phone the Vietnamese home title ends in an ellipsis; the bar buttons use the page font", async () => {
     await control("state", {
       configs: {
@@ -328,13 +329,13 @@ describe("UI kit", () => {
       },
     });
     const { page } = await harnessPage("?consent=1", "vi-VN");
-    await page.setViewportSize({ width: 400, height: 640 });
+    await page.setViewportSize({ width: 380, height: 640 });
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
     const bar = page.getByTestId("page-/index").getByTestId("app-bar");
     await bar.getByTestId("app-bar-trailing").waitFor();
     const title = bar.getByTestId("app-bar-title");
-    expect(await title.textContent()).toBe("Trang chủ");
+    expect(await title.textContent()).toBe("Cá nhân");
     const fit = await title.evaluate((el) => ({
       overflow: getComputedStyle(el).textOverflow,
       clipped: el.scrollWidth > el.clientWidth,
