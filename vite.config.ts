@@ -34,6 +34,7 @@ export default defineConfig({
             books: resolve(root, "e2e/pages/books.html"),
             study: resolve(root, "e2e/pages/study.html"),
             settings: resolve(root, "e2e/pages/settings.html"),
+            board: resolve(root, "e2e/pages/board.html"),
           }
         : { index: resolve(root, "index.html") },
     },
