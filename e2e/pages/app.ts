@@ -65,6 +65,9 @@ const harness = {
     });
     return result.bestMove;
   },
+  registrationOrder(): readonly string[] {
+    return appRegistry().registrationOrder();
+  },
   openEnginePerformanceDialog(): void {
     void openEnginePerformanceDialog();
   },
