@@ -2,19 +2,14 @@
 import type { Signal } from "@preact/signals-core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import type { TestInstance } from "../../test/support/appHarness";
 import { resetToastService, toastService } from "../app/toastService";
-import { FixedDeviceInfo } from "../platform/device";
 import { MemoryFileSystem } from "../platform/files";
 import { EndgameBookPanel, OpeningBookPanel } from "../settings/bookSettingPanels";
-import { DevicePresetProbe } from "../settings/enginePresets";
 import { fillLocalBookListSlot } from "../settings/localBookListSlot";
 import { buildSettingsItems } from "../settings/settingsCatalogue";
-import {
-  findOrCreateSettingsPageController,
-  type SettingsPageController,
-} from "../settings/settingsPageController";
-import { UserConfigController } from "../settings/userConfigController";
+import type { SettingsPageController } from "../settings/settingsPageController";
+import { startSettingsPageInstance } from "../settings/testing/settingsPageInstance";
 import type { BookCatalogueEntry } from "./bookCatalogue";
 import { LocalBooksController } from "./bookDownloads";
 import { LocalBookList, localBookListSlotFill } from "./localBookList";
@@ -25,14 +20,7 @@ let books: LocalBooksController;
 const shown: string[] = [];
 
 beforeEach(async () => {
-  instance = await startTestInstance();
-  const userConfig = new UserConfigController({
-    store: instance.store,
-    probe: new DevicePresetProbe(() => new FixedDeviceInfo({ processors: 4, lowRam: false })),
-  });
-  instance.registry.register(UserConfigController, userConfig);
-  await userConfig.initFuture;
-  page = findOrCreateSettingsPageController();
+  ({ instance, page } = await startSettingsPageInstance({ processors: 4 }));
   // not registered: its start-up would load the catalogue and rescan the disk under the test
   books = new LocalBooksController(instance.store, {
     registry: instance.registry,

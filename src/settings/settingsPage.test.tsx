@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { FixedDeviceInfo } from "../platform/device";
 import { OpeningBookFilterDropdown } from "./bookSettingPanels";
-import { DevicePresetProbe } from "./enginePresets";
 import { RecognitionPresetHint } from "./recognitionPresetHint";
 import { onSettingOptionChosen } from "./settingsOptions";
-import { findOrCreateSettingsPageController, type SettingsPageController } from "./settingsPageController";
-import { UserConfigController } from "./userConfigController";
+import type { SettingsPageController } from "./settingsPageController";
+import { startSettingsPageInstance } from "./testing/settingsPageInstance";
 
-let instance: TestInstance;
 let page: SettingsPageController;
 
 beforeEach(async () => {
-  instance = await startTestInstance();
-  const userConfig = new UserConfigController({
-    store: instance.store,
-    probe: new DevicePresetProbe(() => new FixedDeviceInfo({ processors: 8, lowRam: false })),
-  });
-  instance.registry.register(UserConfigController, userConfig);
-  await userConfig.initFuture;
-  page = findOrCreateSettingsPageController();
+  ({ page } = await startSettingsPageInstance());
 });
 afterEach(cleanup);
 
