@@ -33,6 +33,7 @@ export default defineConfig({
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
             board: resolve(root, "e2e/pages/board.html"),
+            settings: resolve(root, "e2e/pages/settings.html"),
           }
         : { index: resolve(root, "index.html") },
     },

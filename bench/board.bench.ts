@@ -33,7 +33,11 @@ export async function run(args: string[]): Promise<void> {
   });
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error("preview server has no local URL");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu"],
+  });
   try {
     const open = async (query: string) => {
       // a fresh context each time: nothing cached from the run before

@@ -104,7 +104,9 @@ const harness = {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const began = performance.now();
-      flushSync(() => view.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: p.x, clientY: p.y })));
+      flushSync(() =>
+        view.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: p.x, clientY: p.y })),
+      );
       const marks = view.querySelectorAll("[data-marker]").length;
       times.push(performance.now() - began);
       if (marks !== (i % 2 === 0 ? 1 : 0)) throw new Error("the tap did not redraw the marks");
