@@ -32,8 +32,8 @@ export default defineConfig({
             app: resolve(root, "e2e/pages/app.html"),
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
-            board: resolve(root, "e2e/pages/board.html"),
             settings: resolve(root, "e2e/pages/settings.html"),
+            board: resolve(root, "e2e/pages/board.html"),
           }
         : { index: resolve(root, "index.html") },
     },
