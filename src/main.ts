@@ -2,8 +2,9 @@
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
 
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
-import { AdviceService } from "./advice/adviceService";
+import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
+import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -24,9 +25,12 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
+// Each runtime instance's settings setters tell its own advice service of a change.
+installAdviceConfigNotifier({ notifyAdviceConfigChanged });
 
 /** The downloaded books: catalogue, installed books and their lookups, if absent. */
 const localBooksStep: StartupStep = {
@@ -49,6 +53,7 @@ const STUDY_SERVICES: StartupStep[] = [
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
 const CAPTURE_SERVICE: StartupStep[] = [
+  { name: "installCaptureServiceHandler", run: () => installCaptureServiceHandler() },
   { name: "pushAccessTokenToNative", run: () => pushAccessTokenToNative() },
 ];
 

@@ -8,15 +8,16 @@ import { showErrorToast, showInfoToast } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
-import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
+import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
 new CaptureServiceStandIn(undefined, {
-  restart: () => location.reload(),
+  restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
 if (query.get("consent") === "1") {
@@ -31,8 +32,14 @@ const harness = {
   },
   showErrorToast,
   showInfoToast,
+  openEnginePerformanceDialog(): void {
+    void openEnginePerformanceDialog();
+  },
   push(route: string): void {
     void rootNavigator()?.push(route);
+  },
+  showDialog(): void {
+    void rootNavigator()?.showOverlay("dialog", undefined);
   },
   replaceAll(route: string): void {
     rootNavigator()?.replaceAll(route);

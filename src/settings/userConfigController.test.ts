@@ -3,55 +3,14 @@ import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
-import { FixedDeviceInfo } from "../platform/device";
 import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
-import { MemoryPreferencesStorage, Preferences, type StoredPreference } from "../platform/preferences";
+import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { DevicePresetProbe } from "./enginePresets";
+import { EIGHT_CORES, int, Phone, settle, text } from "./testing/settingsPhone";
 import { USER_CONFIG_KEYS, UserConfig } from "./userConfig";
 import { findOrCreateUserConfigController, UserConfigController } from "./userConfigController";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-const EIGHT_CORES = new FixedDeviceInfo({ processors: 8, lowRam: false });
-
-const text = (value: string): StoredPreference => ({ kind: "string", value });
-const int = (value: number): StoredPreference => ({ kind: "int", value });
-
-/** One phone: the storage survives restarts, every start gets a fresh store and controller. */
-class Phone {
-  readonly storage = new MemoryPreferencesStorage();
-  store!: KeyValueStore;
-  controller!: UserConfigController;
-  readonly writes: string[] = [];
-
-  constructor(private readonly device = EIGHT_CORES) {}
-
-  async preset(entries: Record<string, StoredPreference>): Promise<this> {
-    for (const [key, entry] of Object.entries(entries)) await this.storage.write(key, entry);
-    return this;
-  }
-
-  async start(): Promise<UserConfigController> {
-    await settle();
-    this.store = await new KeyValueStore(() => Preferences.open(this.storage)).ensureLoaded();
-    this.writes.length = 0;
-    this.store.changes.listen((change) => this.writes.push(change.key));
-    this.controller = new UserConfigController({
-      store: this.store,
-      probe: new DevicePresetProbe(() => this.device),
-    });
-    this.controller.init();
-    await this.controller.initFuture;
-    await settle();
-    return this.controller;
-  }
-
-  storedRecord(): Record<string, unknown> {
-    return JSON.parse(this.store.getString("userconfig"));
-  }
-}
 
 let stand: CaptureServiceStandIn;
 let logWriter: GameLogWriter;
@@ -141,6 +100,11 @@ describe("first start and the starts after it", () => {
       withoutKey("xq_recognition_efficiency_preset"),
       { xq_recognition_efficiency_preset: 3 },
     ],
+    [
+      "numbers past the integer range",
+      allKeysRecord({ aimodel: 1e300, chess_engine_route_mode: -1e30, chess_engine_multipv: 2 ** 60 }),
+      { aimodel: 4, chess_engine_route_mode: 0, chess_engine_multipv: 1 },
+    ],
   ])("a record with %s is read and saved again in the current form", async (_name, record, expected) => {
     const phone = await new Phone().preset({
       reset_userconfig: int(1),
@@ -151,6 +115,7 @@ describe("first start and the starts after it", () => {
     const stored = phone.storedRecord();
     expect(stored).toMatchObject(expected);
     expect(Object.keys(stored)).toEqual([...USER_CONFIG_KEYS]);
+    expect(phone.store.getString("userconfig")).not.toMatch(/\de[+-]?\d/);
   });
 
   test("a record without custom keys gets the mid tier's as customs", async () => {
