@@ -6,8 +6,9 @@ import { resetCaptureObservationGate } from "../../ai_link/captureObservationGat
 import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChannel";
 import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
 import { FakeClock, setClock } from "../../platform/clock";
-import { InProcessMessenger } from "../../platform/methodChannel";
+import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
 import { clearGeometryTables } from "../../recognition/geometryTables";
+import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { FramePlayer } from "./framePlayer";
 
 export const REPLAY_START_MILLIS = 1_700_000_000_000;
@@ -29,7 +30,10 @@ export function startInProcessAnalysis(
   clearGeometryTables();
   const clock = new FakeClock(REPLAY_START_MILLIS);
   setClock(clock);
+  // Every channel of the instance (the per-frame one, the runtime sampler's) goes through its messenger.
   const messenger = new InProcessMessenger();
+  setChannelMessenger(messenger);
+  new MobileRuntimeStandIn("sample", messenger).install();
   const advice = installFrameAnalysis({ messenger });
   const player = new FramePlayer(messenger, clock, { startMillis: REPLAY_START_MILLIS, ...onCall }).install();
   return { clock, messenger, advice, player };
