@@ -12,7 +12,7 @@ import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
-import { DeviceSamplerStandIn, type SamplerMode } from "../../src/host/device/deviceSamplerStandIn";
+import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
@@ -29,9 +29,8 @@ new CaptureServiceStandIn(undefined, {
 }).install();
 // ?sampler=fixed&profile=<json>, absent, throw or slow
 const samplerProfile = query.get("profile");
-new DeviceSamplerStandIn(undefined, {
-  mode: (query.get("sampler") ?? "device") as SamplerMode,
-  profile: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
+new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
+  reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
 if (query.get("consent") === "1") {
   const store = await loadKeyValueStore();

@@ -1,7 +1,11 @@
 import { afterEach, expect, test } from "vitest";
 import { sampleDeviceResources } from "../app/deviceResources";
 import { nodeDeviceFigures } from "../host/device/deviceSamplerNode";
-import { DeviceSamplerStandIn } from "../host/device/deviceSamplerStandIn";
+import {
+  type MobileRuntimeAnswer,
+  type MobileRuntimeOptions,
+  MobileRuntimeStandIn,
+} from "../host/device/mobileRuntimeStandIn";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
 import { recommendationFromSampler, recommendRecognitionPreset } from "./recognitionPreset";
@@ -42,10 +46,15 @@ afterEach(() => {
   setClock(systemClock());
 });
 
-function sampler(options: ConstructorParameters<typeof DeviceSamplerStandIn>[1]) {
+function sampler(
+  options: MobileRuntimeOptions & { mode?: MobileRuntimeAnswer; profile?: MobileRuntimeOptions["reply"] },
+) {
   const messenger = new InProcessMessenger();
   setChannelMessenger(messenger);
-  new DeviceSamplerStandIn(messenger, options).install();
+  new MobileRuntimeStandIn(options.mode ?? "device", messenger, {
+    ...options,
+    reply: options.profile,
+  }).install();
 }
 
 test("the sampler's reply, none for null or a missing handler, and its failures thrown", async () => {
