@@ -71,6 +71,16 @@ export function hardAnchorAllowance(summary: ObservationSummary, mode: BoardTopo
   return Math.max(base, Math.ceil(n * (strict ? 0.1 : 0.18)));
 }
 
+/** A frame whose centres or box sizes are not all usable numbers gives no axis fit at all. */
+export function usableForAxisFit(summary: ObservationSummary): boolean {
+  if (!(summary.medianWidth > TINY && summary.medianHeight > TINY)) return false;
+  if (!Number.isFinite(summary.medianWidth) || !Number.isFinite(summary.medianHeight)) return false;
+  for (const o of summary.observations) {
+    if (!Number.isFinite(o.centerX) || !Number.isFinite(o.centerY)) return false;
+  }
+  return true;
+}
+
 /** How far a step lies from the box size, 0..1 (0 without a usable size). */
 export function stepDeviation(step: number, size: number): number {
   if (!(size > TINY)) return 0;

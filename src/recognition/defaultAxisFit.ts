@@ -1,6 +1,12 @@
 // The grid of a board seen whole: piece centres clustered into 9 columns and 10 rows, the mean spacing
 // of the clusters giving the steps and the first cluster the origin, checked by one mapping trial.
-import { axisAlignedGeometry, blackPieces, colourBalanceOrientation, redPieces } from "./axisAnchors";
+import {
+  axisAlignedGeometry,
+  blackPieces,
+  colourBalanceOrientation,
+  redPieces,
+  usableForAxisFit,
+} from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
 import { type PieceObservation, summarizeObservations } from "./geometryFit";
 import { boardTopologyModeWeight } from "./gridTopology";
@@ -99,12 +105,9 @@ export function fitDefaultAxes(detections: readonly TrialDetection[], frameNumbe
   const observations = summary.observations;
   if (observations.length < 24) return [];
   if (summary.columnBands.length < 8 || summary.rowBands.length < 6) return [];
+  if (!usableForAxisFit(summary)) return [];
   const xs = observations.map((o) => o.centerX);
   const ys = observations.map((o) => o.centerY);
-  // Non-finite centres make no grid.
-  for (let i = 0; i < xs.length; i++) {
-    if (!Number.isFinite(xs[i]) || !Number.isFinite(ys[i])) return [];
-  }
   const columns = kMeans1d(xs, 9);
   const rows = kMeans1d(ys, 10);
   if (columns.length < 2 || rows.length < 2) return [];

@@ -14,6 +14,7 @@ import {
   recordProbeResult,
   stepDeviation,
   trialOrientation,
+  usableForAxisFit,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
 import { fitEndgameAxesLegacy } from "./endgameBandSearch";
@@ -43,7 +44,7 @@ export function fitEndgameAxes(
   allowRelaxed: boolean,
 ): BoardGeometry[] {
   const summary = summarizeObservations(detections);
-  if (summary.observations.length < 6) return [];
+  if (summary.observations.length < 6 || !usableForAxisFit(summary)) return [];
   const modes: BoardTopologyMode[] = allowRelaxed ? ["strict", "relaxed"] : ["strict"];
   for (const mode of modes) {
     const global = searchEndgameAxesGlobal(detections, summary, frameNumber, mode);
