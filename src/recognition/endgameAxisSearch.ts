@@ -18,9 +18,14 @@ import {
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
 import { fitEndgameAxesLegacy } from "./endgameBandSearch";
-import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
+import {
+  evaluateGeometryFit,
+  type ObservationSummary,
+  type PieceObservation,
+  summarizeObservations,
+} from "./geometryFit";
 import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
-import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
+import { mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface AxisCandidate {
@@ -95,6 +100,8 @@ export function evaluateGlobalAxisPair(
   const violations = hardAnchorViolations(summary, du, dv, ox, oy);
   if (hardAnchorAllowance(summary, mode) < violations) return false;
   const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
+  // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
+  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
   const trial = mapUnderGeometry(detections, summary, geometry, mode);
   const penalty = anchorPenalty(violations, summary.observations.length);
   const score = clamp(

@@ -15,9 +15,9 @@ import {
   trialOrientation,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
-import type { ObservationBand, ObservationSummary } from "./geometryFit";
+import { evaluateGeometryFit, type ObservationBand, type ObservationSummary } from "./geometryFit";
 import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
-import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
+import { mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface BandAnchor {
@@ -112,6 +112,8 @@ export function evaluateBandAxisPair(
   const violations = hardAnchorViolations(summary, du, dv, ox, oy);
   if (hardAnchorAllowance(summary, mode) < violations) return false;
   const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
+  // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
+  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
   const trial = mapUnderGeometry(detections, summary, geometry, mode);
   if (!trial.pass) return false;
   const layoutPenalty = clamp(Math.min(trial.penaltyRedDown, trial.penaltyRedUp) / 12, 0, 1);
