@@ -2,9 +2,9 @@
 // built from them, the axis-aligned geometry they propose, the trial budget with its early stop, and the
 // orientation read from where the two colours stand.
 import { BoardGeometry } from "./boardGeometry";
-import type { ObservationSummary, PieceObservation } from "./geometryFit";
-import type { BoardTopologyMode } from "./gridTopology";
-import type { MappingTrial } from "./mappingTrials";
+import { evaluateGeometryFit, type ObservationSummary, type PieceObservation } from "./geometryFit";
+import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
+import { type MappingTrial, mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 import { clamp, roundHalfAway } from "./recognitionNumbers";
 
 export type AxisName = "col" | "row";
@@ -196,14 +196,15 @@ export function fastPassReached(state: ProbeState, mode: BoardTopologyMode): boo
 }
 
 /**
- * Tries the pairs in order: the budget first, then the rest unless a strong lead already stands.
- * Returns the results best first.
+ * Tries the pairs by falling prior (sorting the list): the budget first, then the rest unless a strong
+ * lead already stands. Returns the results best first.
  */
-export function probePairs<P>(
-  pairs: readonly P[],
+export function probePairs<P extends { readonly prior: number }>(
+  pairs: P[],
   mode: BoardTopologyMode,
   evaluate: (pair: P, state: ProbeState) => boolean,
 ): BoardGeometry[] {
+  pairs.sort((a, b) => b.prior - a.prior);
   const state = newProbeState();
   const probes = probeBudget(pairs.length);
   for (let i = 0; i < probes; i++) evaluate(pairs[i] as P, state);
@@ -211,4 +212,39 @@ export function probePairs<P>(
     for (let i = probes; i < pairs.length; i++) evaluate(pairs[i] as P, state);
   }
   return state.results.sort((a, b) => b.score - a.score);
+}
+
+export interface AxisGrid {
+  readonly ox: number;
+  readonly oy: number;
+  readonly du: number;
+  readonly dv: number;
+}
+
+/**
+ * One pair's trial: the hard-anchor test, the mapping trial, and on a pass the geometry recorded with
+ * the score `weigh` gives (before the mode's discount and the anchor penalty).
+ */
+export function tryAxisGrid(
+  grid: AxisGrid,
+  detections: readonly TrialDetection[],
+  summary: ObservationSummary,
+  frameNumber: number,
+  mode: BoardTopologyMode,
+  state: ProbeState,
+  weigh: (trial: MappingTrial) => number,
+): boolean {
+  const { ox, oy, du, dv } = grid;
+  const violations = hardAnchorViolations(summary, du, dv, ox, oy);
+  if (hardAnchorAllowance(summary, mode) < violations) return false;
+  const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
+  // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
+  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
+  const trial = mapUnderGeometry(detections, summary, geometry, mode);
+  if (!trial.pass) return false;
+  const penalty = anchorPenalty(violations, summary.observations.length);
+  const score = clamp(weigh(trial) * boardTopologyModeWeight(mode) * (1 - penalty * 0.12), 0, 1);
+  const orientation = trialOrientation(trial, summary.observations);
+  recordProbeResult(state, geometry.copyWith({ score, orientation }), trial);
+  return true;
 }

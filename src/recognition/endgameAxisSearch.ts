@@ -4,28 +4,18 @@
 import {
   type AxisName,
   allowedLineIndexes,
-  anchorPenalty,
-  axisAlignedGeometry,
   axisCoordinate,
-  hardAnchorAllowance,
-  hardAnchorViolations,
   type ProbeState,
   probePairs,
-  recordProbeResult,
   stepDeviation,
-  trialOrientation,
+  tryAxisGrid,
   usableForAxisFit,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
 import { fitEndgameAxesLegacy } from "./endgameBandSearch";
-import {
-  evaluateGeometryFit,
-  type ObservationSummary,
-  type PieceObservation,
-  summarizeObservations,
-} from "./geometryFit";
-import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
-import { mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
+import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
+import type { BoardTopologyMode } from "./gridTopology";
+import type { TrialDetection } from "./mappingTrials";
 import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface AxisCandidate {
@@ -79,7 +69,6 @@ export function searchEndgameAxesGlobal(
       pairs.push({ column, row, axisScore, prior });
     }
   }
-  pairs.sort((a, b) => b.prior - a.prior);
   return probePairs(pairs, mode, (pair, state) =>
     evaluateGlobalAxisPair(pair, detections, summary, frameNumber, mode, state),
   );
@@ -93,28 +82,16 @@ export function evaluateGlobalAxisPair(
   mode: BoardTopologyMode,
   state: ProbeState,
 ): boolean {
-  const ox = pair.column.origin;
-  const oy = pair.row.origin;
-  const du = pair.column.step;
-  const dv = pair.row.step;
-  const violations = hardAnchorViolations(summary, du, dv, ox, oy);
-  if (hardAnchorAllowance(summary, mode) < violations) return false;
-  const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
-  // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
-  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
-  const trial = mapUnderGeometry(detections, summary, geometry, mode);
-  const penalty = anchorPenalty(violations, summary.observations.length);
-  const score = clamp(
-    (trial.fit.score * 0.62 + trial.topology.score * 0.2 + pair.axisScore * 0.18) *
-      boardTopologyModeWeight(mode) *
-      (1 - penalty * 0.12),
-    0,
-    1,
+  const grid = { ox: pair.column.origin, oy: pair.row.origin, du: pair.column.step, dv: pair.row.step };
+  return tryAxisGrid(
+    grid,
+    detections,
+    summary,
+    frameNumber,
+    mode,
+    state,
+    (trial) => trial.fit.score * 0.62 + trial.topology.score * 0.2 + pair.axisScore * 0.18,
   );
-  if (!trial.pass) return false;
-  const orientation = trialOrientation(trial, summary.observations);
-  recordProbeResult(state, geometry.copyWith({ score, orientation }), trial);
-  return true;
 }
 
 /** Hypotheses for one axis, best score first; two-decimal duplicates taken once. */

@@ -4,20 +4,15 @@
 import {
   type AxisName,
   allowedLineIndexes,
-  anchorPenalty,
-  axisAlignedGeometry,
-  hardAnchorAllowance,
-  hardAnchorViolations,
   type ProbeState,
   probePairs,
-  recordProbeResult,
   stepDeviation,
-  trialOrientation,
+  tryAxisGrid,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
-import { evaluateGeometryFit, type ObservationBand, type ObservationSummary } from "./geometryFit";
-import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
-import { mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
+import type { ObservationBand, ObservationSummary } from "./geometryFit";
+import type { BoardTopologyMode } from "./gridTopology";
+import type { TrialDetection } from "./mappingTrials";
 import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface BandAnchor {
@@ -90,7 +85,6 @@ export function fitEndgameAxesLegacy(
       pairs.push({ column, row, prior: clamp(1 - deviation, 0, 1) });
     }
   }
-  pairs.sort((a, b) => b.prior - a.prior);
   return probePairs(pairs, mode, (pair, state) =>
     evaluateBandAxisPair(pair, detections, summary, frameNumber, mode, state),
   );
@@ -107,27 +101,11 @@ export function evaluateBandAxisPair(
   const du = pair.column.step;
   const dv = pair.row.step;
   if (!(du > 0.001) || !(dv > 0.001)) return false;
-  const ox = pair.column.origin;
-  const oy = pair.row.origin;
-  const violations = hardAnchorViolations(summary, du, dv, ox, oy);
-  if (hardAnchorAllowance(summary, mode) < violations) return false;
-  const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
-  // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
-  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
-  const trial = mapUnderGeometry(detections, summary, geometry, mode);
-  if (!trial.pass) return false;
-  const layoutPenalty = clamp(Math.min(trial.penaltyRedDown, trial.penaltyRedUp) / 12, 0, 1);
-  const penalty = anchorPenalty(violations, summary.observations.length);
-  const score = clamp(
-    (trial.fit.score * 0.72 + trial.topology.score * 0.18 + (1 - layoutPenalty) * 0.1) *
-      boardTopologyModeWeight(mode) *
-      (1 - penalty * 0.12),
-    0,
-    1,
-  );
-  const orientation = trialOrientation(trial, summary.observations);
-  recordProbeResult(state, geometry.copyWith({ score, orientation }), trial);
-  return true;
+  const grid = { ox: pair.column.origin, oy: pair.row.origin, du, dv };
+  return tryAxisGrid(grid, detections, summary, frameNumber, mode, state, (trial) => {
+    const layoutPenalty = clamp(Math.min(trial.penaltyRedDown, trial.penaltyRedUp) / 12, 0, 1);
+    return trial.fit.score * 0.72 + trial.topology.score * 0.18 + (1 - layoutPenalty) * 0.1;
+  });
 }
 
 function bandWeight(band: ObservationBand): number {
