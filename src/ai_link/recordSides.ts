@@ -28,9 +28,10 @@ export function adviceForSide(record: LiveSessionRecord, side: string | null | u
 }
 
 export function latestConfirmedStableSnapshot(record: LiveSessionRecord): SessionSnapshot | null {
-  for (let i = record.recordSnapshots.length - 1; i >= 0; i--) {
-    const snapshot = record.recordSnapshots[i] as SessionSnapshot;
-    if (snapshot.confirmed && snapshot.kind === "stable") return snapshot;
+  const snapshots: readonly unknown[] = Array.isArray(record.recordSnapshots) ? record.recordSnapshots : [];
+  for (let i = snapshots.length - 1; i >= 0; i--) {
+    const snapshot = snapshots[i] as SessionSnapshot | null;
+    if (snapshot?.confirmed === true && snapshot.kind === "stable") return snapshot;
   }
   return null;
 }
