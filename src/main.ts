@@ -1,8 +1,10 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
 
+import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
+import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { startDeepLinks } from "./app/deepLinks";
 import {
@@ -66,6 +68,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   advertisingIdStep,
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
+  accountServiceStep,
   localBooksStep,
   remoteConfigVersionStep,
 ];
@@ -79,6 +82,7 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
+  installAccountPages();
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
@@ -96,8 +100,11 @@ export async function main(options: InstanceOptions = {}): Promise<void> {
 /** LocalBooksController (given the store), if absent. */
 const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
 
-/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
-function installFrameServiceHandler(): void {}
+/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service), with
+ * the advice body behind its port. */
+function installFrameServiceHandler(): void {
+  installFrameAnalysis();
+}
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
  * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */

@@ -1,7 +1,11 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
 // ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock.
+
+import { createElement } from "react";
+import { FramedDialogBody } from "../../src/account/formControls";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
+import { LocaleController } from "../../src/app/localeController";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
@@ -55,6 +59,36 @@ const harness = {
     } catch {
       return store.getString(key);
     }
+  },
+  setLocale(locale: string): void {
+    const store = appRegistry().find(KeyValueStore);
+    store.setString("app_locale", locale);
+    appRegistry().find(LocaleController).load(store);
+  },
+  /** Shows a framed dialog body the way its callers do: neither the barrier nor the back closes it. */
+  showFramedDialog(title: string, content: string): void {
+    const navigator = rootNavigator();
+    void navigator?.showOverlay(
+      "dialog",
+      (close: (result?: unknown) => void) =>
+        createElement(FramedDialogBody, { title, content, onClose: () => close() }),
+      { barrierDismissible: false, blocksBack: true },
+    );
+  },
+  /** Every raw value the preferences database holds, as JSON text. */
+  async rawPreferences(): Promise<string> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("morvane");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction("preferences", "readonly").objectStore("preferences").getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return JSON.stringify(values);
   },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);

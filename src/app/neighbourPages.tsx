@@ -4,10 +4,10 @@
 import { signal } from "@preact/signals-core";
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
-import type { WebPageArgs } from "./neighbourActions";
+import { ABOUT_PAGE_ROUTE, SETTINGS_PAGE_ROUTE, type WebPageArgs } from "./neighbourActions";
 import { RemoteConfigService } from "./remoteConfig";
 import { useRouteArgs } from "./routeArgs";
-import { appRegistry } from "./serviceRegistry";
+import { appRegistry, type ServiceRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
 import { useObservable } from "./useObservable";
 
@@ -44,7 +44,13 @@ function HomePlaceholder() {
   // the main bar is built anew once the remote configuration has loaded
   const config = appRegistry().tryFind(RemoteConfigService);
   useObservable(config?.revision ?? NO_REVISION);
-  return <PlaceholderPage route="/index" title={pickText("首页", "Trang chủ", "Home")} main />;
+  // until the home page lands, its last tab is all it shows
+  const MeTab = neighbourPages.meTab;
+  return (
+    <div data-testid="page-/index">
+      <MeTab />
+    </div>
+  );
 }
 
 function LoginPlaceholder() {
@@ -53,6 +59,25 @@ function LoginPlaceholder() {
 
 function PermissionSettingsPlaceholder() {
   return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
+}
+
+function MeTabPlaceholder() {
+  return <PlaceholderPage route="me" title={pickText("我的", "Cá nhân", "Me")} main />;
+}
+
+function SettingsPagePlaceholder() {
+  return (
+    <PlaceholderPage
+      route={SETTINGS_PAGE_ROUTE}
+      title={pickText("功能设置", "Cài đặt chức năng", "Settings")}
+    />
+  );
+}
+
+function AboutPlaceholder() {
+  return (
+    <PlaceholderPage route={ABOUT_PAGE_ROUTE} title={pickText("关于我们", "Về chúng tôi", "About us")} />
+  );
 }
 
 function UserSettingPlaceholder() {
@@ -122,6 +147,11 @@ export const neighbourPages: {
   permissionSettings: ComponentType;
   userSetting: ComponentType;
   webPage: ComponentType;
+  /** The home page's last tab. */
+  meTab: ComponentType;
+  /** Pushed by name, never a deep link. */
+  settings: ComponentType;
+  about: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
@@ -130,6 +160,14 @@ export const neighbourPages: {
   permissionSettings: PermissionSettingsPlaceholder,
   userSetting: UserSettingPlaceholder,
   webPage: WebPagePlaceholder,
+  meTab: MeTabPlaceholder,
+  settings: SettingsPagePlaceholder,
+  about: AboutPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };
+
+/** Registrations a route of a later subsystem makes when it is entered (its controllers). */
+export const neighbourRouteBindings: {
+  login?: (registry: ServiceRegistry, route: string) => void;
+} = {};

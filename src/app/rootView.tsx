@@ -6,6 +6,7 @@ import { setCloseAppHandler } from "../platform/appLifecycle";
 import { cssColor } from "./appConfig";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { AppTextsProvider } from "./appTexts";
+import { listenForSystemBack } from "./backAction";
 import { bindBrowserBack } from "./browserBack";
 import { AppErrorBoundary, StartupFailurePage } from "./errorViews";
 import { logError } from "./gameLogger";
@@ -77,7 +78,11 @@ function RootView({
 
   useEffect(() => {
     navigator.setMounted(true);
-    return () => navigator.setMounted(false);
+    const stopBack = listenForSystemBack(window);
+    return () => {
+      stopBack();
+      navigator.setMounted(false);
+    };
   }, [navigator]);
 
   return (

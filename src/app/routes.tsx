@@ -4,8 +4,8 @@ import { type AppNavigator, rootNavigator } from "./appNavigator";
 import { KeyValueStore } from "./keyValueStore";
 import { LauncherController } from "./launcherController";
 import { LauncherPage } from "./launcherPage";
-import { WEB_PAGE_ROUTE } from "./neighbourActions";
-import { neighbourPages } from "./neighbourPages";
+import { ABOUT_PAGE_ROUTE, SETTINGS_PAGE_ROUTE, WEB_PAGE_ROUTE } from "./neighbourActions";
+import { neighbourPages, neighbourRouteBindings } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
 export const ROUTE_NAMES = [
@@ -42,6 +42,14 @@ function UserSettingRoute() {
   const Page = neighbourPages.userSetting;
   return <Page />;
 }
+function SettingsPageRoute() {
+  const Page = neighbourPages.settings;
+  return <Page />;
+}
+function AboutPageRoute() {
+  const Page = neighbourPages.about;
+  return <Page />;
+}
 function WebPageRoute() {
   const Page = neighbourPages.webPage;
   return <Page />;
@@ -56,10 +64,15 @@ export const APP_ROUTES: RouteTable = {
       }),
   },
   "/index": { page: HomeRoute },
-  "/login": { page: LoginRoute },
+  "/login": {
+    page: LoginRoute,
+    bindings: (registry, route) => neighbourRouteBindings.login?.(registry, route),
+  },
   "/permission_settings": { page: PermissionSettingsRoute },
   "/user_setting": { page: UserSettingRoute },
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
+  [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },
+  [ABOUT_PAGE_ROUTE]: { page: AboutPageRoute },
 };
 
 /** After login or an account change: "/index" with {ref: true}, unless already there. */
