@@ -16,6 +16,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 import { LoginStandIn } from "./loginStandIn";
 
 export type JsonObject = { [key: string]: unknown };
@@ -97,6 +98,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** Game records uploaded by signed-in users. */
+  readonly gameRecords = new GameRecordRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -174,6 +177,7 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.gameRecords.reset();
     this.seedBooks();
   }
 
@@ -333,6 +337,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === GAME_RECORD_ROUTE) {
+      return this.gameRecords.answer(request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };
