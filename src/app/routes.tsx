@@ -1,10 +1,11 @@
 // The route table: the named pages and what each route registers while it is open.
 import type { ComponentType } from "react";
 import { type AppNavigator, rootNavigator } from "./appNavigator";
+import { HomePage, homeBindings } from "./homePage";
 import { KeyValueStore } from "./keyValueStore";
 import { LauncherController } from "./launcherController";
 import { LauncherPage } from "./launcherPage";
-import { WEB_PAGE_ROUTE } from "./neighbourActions";
+import { AI_GAME_ROUTE, BOARD_IMAGE_GUIDE_ROUTE, WEB_PAGE_ROUTE } from "./neighbourActions";
 import { neighbourPages } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
@@ -26,10 +27,6 @@ export interface RouteDefinition {
 export type RouteTable = Readonly<Record<string, RouteDefinition>>;
 
 // Later subsystems put their pages into `neighbourPages`; a route looks its page up when drawn.
-function HomeRoute() {
-  const Page = neighbourPages.home;
-  return <Page />;
-}
 function LoginRoute() {
   const Page = neighbourPages.login;
   return <Page />;
@@ -46,6 +43,14 @@ function WebPageRoute() {
   const Page = neighbourPages.webPage;
   return <Page />;
 }
+function AiGameRoute() {
+  const Page = neighbourPages.aiGamePage;
+  return <Page />;
+}
+function BoardImageGuideRoute() {
+  const Page = neighbourPages.boardImageGuidePage;
+  return <Page />;
+}
 
 export const APP_ROUTES: RouteTable = {
   "/launcher": {
@@ -55,11 +60,13 @@ export const APP_ROUTES: RouteTable = {
         route,
       }),
   },
-  "/index": { page: HomeRoute },
+  "/index": { page: HomePage, bindings: homeBindings },
   "/login": { page: LoginRoute },
   "/permission_settings": { page: PermissionSettingsRoute },
   "/user_setting": { page: UserSettingRoute },
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
+  [AI_GAME_ROUTE]: { page: AiGameRoute },
+  [BOARD_IMAGE_GUIDE_ROUTE]: { page: BoardImageGuideRoute },
 };
 
 /** After login or an account change: "/index" with {ref: true}, unless already there. */
