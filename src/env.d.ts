@@ -3,6 +3,8 @@ interface ImportMetaEnv {
   readonly VITE_SITE_BASE_URL?: string;
   readonly VITE_CHESSDB_BASE_URL?: string;
   readonly VITE_DOWNLOAD_BASE_URL?: string;
+  readonly VITE_MAKER_SITE_URL?: string;
+  readonly VITE_REGISTRATION_FILING?: string;
 }
 
 interface ImportMeta {

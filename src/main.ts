@@ -1,6 +1,7 @@
 // The two entry points. Each runs in its own runtime instance (the page; a worker) with its own
 // registry; the host set-up has configured the platform (preferences, files) before either runs.
 
+import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService } from "./advice/adviceService";
 import { startDeepLinks } from "./app/deepLinks";
@@ -61,6 +62,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   advertisingIdStep,
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
+  accountServiceStep,
   localBooksStep,
   remoteConfigVersionStep,
 ];
@@ -74,6 +76,7 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
+  installAccountPages();
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,

@@ -1,7 +1,7 @@
 // The session-expired exit: clear the login, stop the capture service, say so and go to "/login".
 // A reply to a request sent under another or an empty token logs nobody out.
 import { rootNavigator } from "../app/appNavigator";
-import { captureServiceChannel } from "../app/captureChannel";
+import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
 import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
@@ -15,6 +15,18 @@ const GUARD_RELEASE_MS = 500;
 
 let busy = false;
 
+/** What the forced logout needs of the account service, when one is registered. */
+export interface SessionLogout {
+  logout(): Promise<boolean>;
+}
+
+let registeredLogout: () => SessionLogout | undefined = () => undefined;
+
+/** Installed by the account service's module: how to find the registered one. */
+export function setRegisteredLogoutLookup(lookup: () => SessionLogout | undefined): void {
+  registeredLogout = lookup;
+}
+
 function authorizationOf(headers: Record<string, string>): string | undefined {
   const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
   return entry?.[1];
@@ -24,27 +36,26 @@ function authorizationOf(headers: Record<string, string>): string | undefined {
 export async function pushAccessTokenToNative(token?: string): Promise<void> {
   try {
     const value = token ?? tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
-    await captureServiceChannel().invokeMethod("updateAccessToken", { accessToken: value });
+    await updateCaptureServiceAccessToken(value);
   } catch {
     // the capture service picks the token up at its next start
   }
 }
 
-async function stopCaptureService(): Promise<void> {
-  try {
-    await captureServiceChannel().invokeMethod("stopQuillmere");
-  } catch {
-    // nothing runs that could be stopped
-  }
-}
-
-function expiredText(message: string): string {
-  const trimmed = message.trim();
-  if (trimmed) return trimmed;
+/** The session-expired text of the current language. */
+export function sessionExpiredText(): string {
   try {
     return pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
   } catch {
     return SESSION_EXPIRED_TEXTS.zh;
+  }
+}
+
+function findLogout(): SessionLogout | undefined {
+  try {
+    return registeredLogout();
+  } catch {
+    return undefined;
   }
 }
 
@@ -66,7 +77,10 @@ export async function forceLogout(
     return store !== null && tokenAtCall !== undefined && now !== "" && now !== tokenAtCall;
   };
   try {
-    if (store) {
+    const account = findLogout();
+    if (account) {
+      void account.logout().catch(() => false);
+    } else if (store) {
       store.setString(ACCESS_TOKEN_KEY, "");
       store.setString(USER_KEY, "");
       await pushAccessTokenToNative("");
@@ -75,7 +89,8 @@ export async function forceLogout(
     if (stopCapture) await stopCaptureService();
     if (stale()) return;
     const navigator = rootNavigator();
-    if (navigator?.mounted.value) showInfoToast(expiredText(message));
+    const trimmed = message.trim();
+    if (navigator?.mounted.value) showInfoToast(trimmed || sessionExpiredText());
     if (navigator && navigator.currentRoute !== LOGIN_ROUTE) navigator.replaceAll(LOGIN_ROUTE);
   } finally {
     clock().setTimeout(() => {

@@ -129,12 +129,15 @@ export interface EditionConfig {
   readonly weChatAppId: string;
   readonly weChatEnabled: boolean;
   readonly registrationFiling: string;
+  /** The maker's own site (download page, partnership page), ending in "/". */
+  readonly makerSiteUrl: string;
 }
 
 export const DEFAULT_SITE_BASE_URL = "https://app.morvane.example/";
 /** The public cloud-book service. */
 export const PUBLIC_CHESS_DB_BASE_URL = "https://www.chessdb.cn/";
 export const DEFAULT_DOWNLOAD_BASE_URL = "https://download.morvane.example/";
+export const DEFAULT_MAKER_SITE_URL = "https://www.morvane.example/";
 
 /** A server address from a build setting, ending in "/"; `npm start` and the browser tests point them at the local stand-in. */
 function urlSetting(configured: string | undefined, fallback: string): string {
@@ -157,7 +160,8 @@ export const EDITION_CONFIG: EditionConfig = {
   featureSwitches: FEATURE_SWITCHES,
   weChatAppId: "",
   weChatEnabled: false,
-  registrationFiling: "",
+  registrationFiling: import.meta.env?.VITE_REGISTRATION_FILING?.trim() || "ICP备00000000号-1A",
+  makerSiteUrl: urlSetting(import.meta.env?.VITE_MAKER_SITE_URL, DEFAULT_MAKER_SITE_URL),
 };
 
 export class AppConfigService {

@@ -1,8 +1,39 @@
-// The app's end of the native capture and overlay service's channel.
-import { MethodChannel } from "../platform/methodChannel";
+// The app's end of the native capture and overlay service's channel, and the account calls on it.
+import { type JsonValue, MethodChannel } from "../platform/methodChannel";
 
 export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
 
 export function captureServiceChannel(): MethodChannel {
   return new MethodChannel(CAPTURE_SERVICE_CHANNEL);
+}
+
+/** Hands a token (empty at logout) to the capture service: false when it answers null or fails. */
+export async function updateCaptureServiceAccessToken(token: string): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateAccessToken", {
+      accessToken: token,
+    });
+    return reply !== null && reply !== undefined && reply !== false;
+  } catch {
+    return false;
+  }
+}
+
+async function answeredTrue(method: string): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(method);
+    return reply === null || reply === undefined ? true : reply !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the capture service; a null answer counts as done, a failure as not. */
+export function stopCaptureService(): Promise<boolean> {
+  return answeredTrue("stopQuillmere");
+}
+
+/** Tells the capture service a user has logged in; a null answer counts as done, a failure as not. */
+export function registerCaptureServiceUser(): Promise<boolean> {
+  return answeredTrue("register");
 }

@@ -126,9 +126,22 @@ export class KeyValueStore extends ObservableKeyValues {
   }
 
   setString(key: string, value: string): void {
+    this.background(this.putString(key, value));
+  }
+
+  /** `setString` whose result tells whether the platform write succeeded; reads see the value at once. */
+  writeString(key: string, value: string): Promise<boolean> {
+    return this.putString(key, value).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private putString(key: string, value: string): Promise<void> {
     const old = this.platform.getString(key) ?? null;
-    this.background(this.platform.setString(key, value));
+    const write = this.platform.setString(key, value);
     this.publishChange(key, old, value);
+    return write;
   }
 
   setBool(key: string, value: boolean): void {

@@ -20,6 +20,10 @@ export interface BoardImageGuideArgs {
   readonly title?: string;
   readonly hint?: string;
 }
+/** The settings page: an internal route, pushed by name. */
+export const SETTINGS_PAGE_ROUTE = "/settings";
+/** The About page of the Me tab: an internal route. */
+export const ABOUT_PAGE_ROUTE = "/about";
 
 export interface WebPageArgs {
   readonly url: string;
@@ -41,6 +45,10 @@ export function openTutorialPage(): void {
 }
 
 export const neighbourActions = {
+  /** The Me tab's support row; app services put the chat and support link in. */
+  contactSupport(): void {},
+  /** About's update row; app services put the update check in. */
+  checkForUpdate(): void {},
   openHelpCenter(): void {
     openInAppWebPage(sitePageUrl("faqkvo.html"), pickText("帮助中心", "Trung tâm trợ giúp", "Help Center"));
   },

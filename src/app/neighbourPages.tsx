@@ -1,10 +1,17 @@
-// Pages and actions that later subsystems own (login, permissions, user settings, in-app web page,
-// the home's tabs, panel and grid pages, coach card and intro, custom-board editor). Until a subsystem puts its own in, a small stand-in named
+// Pages and actions that later subsystems own (login, permissions, user settings, settings, about,
+// in-app web page, the home's tabs, panel and grid pages, coach card and intro, custom-board
+// editor). Until a subsystem puts its own in, a small stand-in named
 // after its route or page shows; the foundation only ever reaches them through these two tables.
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
-import type { BoardImageGuideArgs, WebPageArgs } from "./neighbourActions";
+import {
+  ABOUT_PAGE_ROUTE,
+  type BoardImageGuideArgs,
+  SETTINGS_PAGE_ROUTE,
+  type WebPageArgs,
+} from "./neighbourActions";
 import { useRouteArgs } from "./routeArgs";
+import type { ServiceRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
 
 export interface CoachCardProps {
@@ -32,6 +39,14 @@ function PlaceholderPage({ route, title, main = false }: { route: string; title:
       <p style={{ padding: 16 }}>{route}</p>
     </div>
   );
+}
+
+function LoginPlaceholder() {
+  return <PlaceholderPage route="/login" title="/login" />;
+}
+
+function PermissionSettingsPlaceholder() {
+  return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
 }
 
 export interface CoachIntroProps {
@@ -90,12 +105,19 @@ function CoachIntroPlaceholder({ greeting, intro, paragraphs, body }: CoachIntro
   );
 }
 
-function LoginPlaceholder() {
-  return <PlaceholderPage route="/login" title="/login" />;
+function SettingsPagePlaceholder() {
+  return (
+    <PlaceholderPage
+      route={SETTINGS_PAGE_ROUTE}
+      title={pickText("功能设置", "Cài đặt chức năng", "Settings")}
+    />
+  );
 }
 
-function PermissionSettingsPlaceholder() {
-  return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
+function AboutPlaceholder() {
+  return (
+    <PlaceholderPage route={ABOUT_PAGE_ROUTE} title={pickText("关于我们", "Về chúng tôi", "About us")} />
+  );
 }
 
 function UserSettingPlaceholder() {
@@ -167,6 +189,9 @@ export const neighbourPages: {
   aiGamePage: ComponentType;
   boardImageGuidePage: ComponentType;
   coachIntroLayout: (props: CoachIntroProps) => ReactNode;
+  /** Pushed by name, never a deep link. */
+  settings: ComponentType;
+  about: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
@@ -181,6 +206,13 @@ export const neighbourPages: {
   aiGamePage: AiGamePlaceholder,
   boardImageGuidePage: BoardImageGuidePlaceholder,
   coachIntroLayout: CoachIntroPlaceholder,
+  settings: SettingsPagePlaceholder,
+  about: AboutPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };
+
+/** Registrations a route of a later subsystem makes when it is entered (its controllers). */
+export const neighbourRouteBindings: {
+  login?: (registry: ServiceRegistry, route: string) => void;
+} = {};

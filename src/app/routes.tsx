@@ -5,8 +5,14 @@ import { HomePage, homeBindings } from "./homePage";
 import { KeyValueStore } from "./keyValueStore";
 import { LauncherController } from "./launcherController";
 import { LauncherPage } from "./launcherPage";
-import { AI_GAME_ROUTE, BOARD_IMAGE_GUIDE_ROUTE, WEB_PAGE_ROUTE } from "./neighbourActions";
-import { neighbourPages } from "./neighbourPages";
+import {
+  ABOUT_PAGE_ROUTE,
+  AI_GAME_ROUTE,
+  BOARD_IMAGE_GUIDE_ROUTE,
+  SETTINGS_PAGE_ROUTE,
+  WEB_PAGE_ROUTE,
+} from "./neighbourActions";
+import { neighbourPages, neighbourRouteBindings } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
 export const ROUTE_NAMES = [
@@ -39,6 +45,14 @@ function UserSettingRoute() {
   const Page = neighbourPages.userSetting;
   return <Page />;
 }
+function SettingsPageRoute() {
+  const Page = neighbourPages.settings;
+  return <Page />;
+}
+function AboutPageRoute() {
+  const Page = neighbourPages.about;
+  return <Page />;
+}
 function WebPageRoute() {
   const Page = neighbourPages.webPage;
   return <Page />;
@@ -61,10 +75,15 @@ export const APP_ROUTES: RouteTable = {
       }),
   },
   "/index": { page: HomePage, bindings: homeBindings },
-  "/login": { page: LoginRoute },
+  "/login": {
+    page: LoginRoute,
+    bindings: (registry, route) => neighbourRouteBindings.login?.(registry, route),
+  },
   "/permission_settings": { page: PermissionSettingsRoute },
   "/user_setting": { page: UserSettingRoute },
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
+  [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },
+  [ABOUT_PAGE_ROUTE]: { page: AboutPageRoute },
   [AI_GAME_ROUTE]: { page: AiGameRoute },
   [BOARD_IMAGE_GUIDE_ROUTE]: { page: BoardImageGuideRoute },
 };

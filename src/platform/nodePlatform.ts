@@ -8,6 +8,8 @@ import { configureFileSinks } from "./plainHttp";
 import { openNodeFileSink } from "./plainHttpNode";
 import { configurePreferencesStorage } from "./preferences";
 import { JsonFilePreferencesStorage } from "./preferencesFile";
+import { EncryptingPreferencesStorage } from "./secureStore";
+import { keyFileSource } from "./secureStoreNode";
 import { configureSqlite } from "./sqlite";
 import { openNodeSqlite } from "./sqliteNode";
 
@@ -15,8 +17,18 @@ export function preferencesFileOf(dataDir: string): string {
   return join(dataDir, "shared_preferences.json");
 }
 
+export function preferencesKeyFileOf(dataDir: string): string {
+  return join(dataDir, "preferences.key");
+}
+
 export function configureNodePlatform(dataDir: string): void {
-  configurePreferencesStorage(() => new JsonFilePreferencesStorage(preferencesFileOf(dataDir)));
+  configurePreferencesStorage(
+    () =>
+      new EncryptingPreferencesStorage(
+        new JsonFilePreferencesStorage(preferencesFileOf(dataDir)),
+        keyFileSource(preferencesKeyFileOf(dataDir)),
+      ),
+  );
   configureFileSystem(new NodeFileSystem(dataDir));
   configureFileSinks(openNodeFileSink);
   configureSqlite(openNodeSqlite);

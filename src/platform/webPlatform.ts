@@ -1,21 +1,28 @@
 // Host set-up of a browser realm (the page or a worker): IndexedDB preferences, OPFS files (memory
 // where the browser has no OPFS), downloads written to the same storage, books read through sql.js.
 import type { SqlJsStatic } from "sql.js";
+import { followDocumentVisibility } from "./appLifecycle";
 import { appFileSystem, configureFileSystem, DeferredFileSystem, MemoryFileSystem } from "./files";
 import { OpfsFileSystem } from "./filesOpfs";
 import { configureFileSinks } from "./plainHttp";
 import { webFileSinkOpener } from "./plainHttpWeb";
 import { configurePreferencesStorage } from "./preferences";
 import { IndexedDbPreferencesStorage } from "./preferencesIndexedDb";
+import { EncryptingPreferencesStorage, indexedDbKeySource } from "./secureStore";
 import { configureSqlite } from "./sqlite";
 import { webSqliteOpener } from "./sqliteWeb";
 
 export function configureWebPlatform(): void {
-  configurePreferencesStorage(() => IndexedDbPreferencesStorage.open());
+  configurePreferencesStorage(
+    async () =>
+      new EncryptingPreferencesStorage(await IndexedDbPreferencesStorage.open(), indexedDbKeySource()),
+  );
   configureFileSystem(() =>
     OpfsFileSystem.available() ? new DeferredFileSystem(OpfsFileSystem.open()) : new MemoryFileSystem(),
   );
   configureFileSinks(webFileSinkOpener());
+  // a worker has no document and no foreground of its own
+  if (typeof document !== "undefined") followDocumentVisibility(document);
   configureSqlite(
     webSqliteOpener({ sqlJs: loadSqlJs, loadBytes: (path) => appFileSystem().readBytes(path) }),
   );

@@ -1,0 +1,36 @@
+// The system clipboard, to set a text. A page uses the browser's clipboard; where there is none (Node,
+// a page without permission) the text is kept here so the app's side can still be checked.
+
+export type ClipboardWriter = (text: string) => Promise<void>;
+
+let lastText: string | undefined;
+
+function browserWriter(): ClipboardWriter | undefined {
+  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?(t: string): Promise<void> } } })
+    .navigator?.clipboard;
+  return clipboard?.writeText ? (text) => clipboard.writeText?.(text) ?? Promise.resolve() : undefined;
+}
+
+let writer: ClipboardWriter | undefined;
+
+export function configureClipboard(next: ClipboardWriter | undefined): void {
+  writer = next;
+}
+
+/** Sets the clipboard text; true when the platform took it. The text is kept either way. */
+export async function setClipboardText(text: string): Promise<boolean> {
+  lastText = text;
+  const write = writer ?? browserWriter();
+  if (!write) return false;
+  try {
+    await write(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The last text set through this module (tests, the Node host). */
+export function lastClipboardText(): string | undefined {
+  return lastText;
+}
