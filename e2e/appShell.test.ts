@@ -218,7 +218,7 @@ describe("UI kit", () => {
     const { page } = await harnessPage("?consent=1", "en-US");
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
     await bar.waitFor();
     expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Home");
     const read = async (id: string) =>

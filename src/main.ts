@@ -24,6 +24,7 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
@@ -45,6 +46,7 @@ const STUDY_SERVICES: StartupStep[] = [
   // No in-app page is active yet, so a study-board or AI-game lane still stored was left by a killed
   // app; released here so that the overlay can get the engine again. Never fails.
   { name: "stale in-app engine lane", run: () => releaseStaleInAppEngineLane().then(() => undefined) },
+  ...STUDY_SESSION_STEPS,
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
@@ -77,6 +79,7 @@ const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installHomePages();
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
