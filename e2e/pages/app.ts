@@ -4,10 +4,11 @@
 // for the real ones.
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
+import { MainController } from "../../src/app/mainController";
+import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
-import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
@@ -59,6 +60,16 @@ const harness = {
     } catch {
       return store.getString(key);
     }
+  },
+  setHomeTab(index: number): void {
+    appRegistry().find(MainController).setCurrentTab(index);
+  },
+  homeTab(): number {
+    return appRegistry().find(MainController).currentTab.value;
+  },
+  warmup(): { registered: boolean; running: boolean } {
+    const warmup = appRegistry().tryFind(EngineWarmupController);
+    return { registered: warmup !== undefined, running: warmup?.running ?? false };
   },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);
