@@ -32,6 +32,7 @@ export default defineConfig({
             app: resolve(root, "e2e/pages/app.html"),
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
+            settings: resolve(root, "e2e/pages/settings.html"),
           }
         : { index: resolve(root, "index.html") },
     },

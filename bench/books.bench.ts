@@ -3,8 +3,8 @@
 import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { largeBookSample, makeLargeBook } from "../scripts/makeFixtureBooks";
 import { BhobkBookReader } from "../src/books/bhobkBookReader";
+import { largeBookSample, makeLargeBook } from "../src/books/testing/fixtureBookFiles";
 import { openNodeSqlite } from "../src/platform/sqliteNode";
 import { percentile } from "./stats";
 

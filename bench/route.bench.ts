@@ -4,18 +4,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DownloadedBookIndex } from "../src/advice/adviceBookSources";
+import { AdviceService, type AdviceServiceOptions } from "../src/advice/adviceService";
+import { BhobkBookReader } from "../src/books/bhobkBookReader";
+import { GenericBookReader } from "../src/books/genericBookReader";
+import { LocalBookQuery } from "../src/books/localBookQuery";
 import {
   AFTER_CENTRAL_CANNON_FEN,
   HORSES_OUT_FEN,
   makeFixtureBooks,
   NEGATIVE_KEY_FEN,
   OPENING_FEN,
-} from "../scripts/makeFixtureBooks";
-import type { DownloadedBookIndex } from "../src/advice/adviceBookSources";
-import { AdviceService, type AdviceServiceOptions } from "../src/advice/adviceService";
-import { BhobkBookReader } from "../src/books/bhobkBookReader";
-import { GenericBookReader } from "../src/books/genericBookReader";
-import { LocalBookQuery } from "../src/books/localBookQuery";
+} from "../src/books/testing/fixtureBookFiles";
 import { EngineManager } from "../src/engine/engineManager";
 import { findInfoSummary } from "../src/engine/uciOutput";
 import { EngineServiceStandIn } from "../src/host/engine/engineService";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type FixtureBooks, OPENING_FEN } from "../scripts/makeFixtureBooks";
 import { writeFixtureBooks } from "../src/books/testing/bookFixtures";
+import { type FixtureBooks, OPENING_FEN } from "../src/books/testing/fixtureBookFiles";
 import { openPage, withBrowser } from "./browser";
 
 withBrowser();

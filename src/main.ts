@@ -3,7 +3,7 @@
 
 import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
-import { AdviceService } from "./advice/adviceService";
+import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -25,9 +25,12 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
+import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
+// Each runtime instance's settings setters tell its own advice service of a change.
+installAdviceConfigNotifier({ notifyAdviceConfigChanged });
 
 /** The downloaded books: catalogue, installed books and their lookups, if absent. */
 const localBooksStep: StartupStep = {

@@ -15,6 +15,7 @@ import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
@@ -43,6 +44,9 @@ const harness = {
   },
   showErrorToast,
   showInfoToast,
+  openEnginePerformanceDialog(): void {
+    void openEnginePerformanceDialog();
+  },
   push(route: string): void {
     void rootNavigator()?.push(route);
   },

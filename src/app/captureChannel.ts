@@ -19,6 +19,19 @@ export async function updateCaptureServiceAccessToken(token: string): Promise<bo
   }
 }
 
+/** Hands the start parameters to the capture service: its answer, true when null, false on failure. */
+export async function updateStartParams(params: Readonly<Record<string, unknown>>): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(
+      "updateStartParams",
+      params,
+    );
+    return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
+}
+
 async function answeredTrue(method: string): Promise<boolean> {
   try {
     const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(method);

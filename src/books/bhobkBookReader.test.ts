@@ -1,14 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  AFTER_CENTRAL_CANNON_FEN,
-  CROWDED_FEN,
-  type FixtureBooks,
-  HORSES_OUT_FEN,
-  NEGATIVE_KEY_FEN,
-  OPENING_FEN,
-} from "../../scripts/makeFixtureBooks";
 import { openNodeSqlite } from "../platform/sqliteNode";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { BhobkBookReader, bhobkKeyConditions, bhobkKeyStorage } from "./bhobkBookReader";
@@ -17,6 +9,14 @@ import { bookKeyVariants } from "./bookKeyVariants";
 import { GenericBookReader } from "./genericBookReader";
 import { PositionKeyTable } from "./positionKeyTable";
 import { countingOpener, fileBytes, SQLITE_ADAPTERS, writeFixtureBooks } from "./testing/bookFixtures";
+import {
+  AFTER_CENTRAL_CANNON_FEN,
+  CROWDED_FEN,
+  type FixtureBooks,
+  HORSES_OUT_FEN,
+  NEGATIVE_KEY_FEN,
+  OPENING_FEN,
+} from "./testing/fixtureBookFiles";
 
 let books: FixtureBooks;
 let remove: () => void;

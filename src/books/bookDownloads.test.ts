@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { effect } from "@preact/signals-core";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type FixtureBooks, HORSES_OUT_FEN, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { DownloadStandIn, type ScriptedDownload } from "../../test/server/downloadStandIn";
 import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../app/appConfig";
@@ -20,6 +19,7 @@ import { type BookCatalogueEntry, CATALOGUE_CACHE_KEY } from "./bookCatalogue";
 import { LocalBooksController, queryLocalEndgameBook, queryLocalOpeningBook } from "./bookDownloads";
 import { GenericBookReader } from "./genericBookReader";
 import { countingOpener, writeFixtureBooks } from "./testing/bookFixtures";
+import { type FixtureBooks, HORSES_OUT_FEN, OPENING_FEN } from "./testing/fixtureBookFiles";
 
 const standIn = new DownloadStandIn();
 let server: StandInServer;

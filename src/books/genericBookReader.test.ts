@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FixtureBooks, HOSTILE_TABLE, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import { openNodeSqlite } from "../platform/sqliteNode";
 import { bookTableMappingText, probeBookSchema } from "./bookSchema";
 import { GenericBookReader, genericRowQuery } from "./genericBookReader";
 import { countingOpener, fileBytes, SQLITE_ADAPTERS, writeFixtureBooks } from "./testing/bookFixtures";
+import { type FixtureBooks, HOSTILE_TABLE, OPENING_FEN } from "./testing/fixtureBookFiles";
 
 let books: FixtureBooks;
 let remove: () => void;

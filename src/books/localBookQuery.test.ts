@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FixtureBooks, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import { NodeFileSystem } from "../platform/filesNode";
 import { openNodeSqlite } from "../platform/sqliteNode";
 import { BhobkBookReader } from "./bhobkBookReader";
 import { GenericBookReader } from "./genericBookReader";
 import { type DownloadedBooks, LocalBookQuery } from "./localBookQuery";
 import { countingOpener, writeFixtureBooks } from "./testing/bookFixtures";
+import { type FixtureBooks, OPENING_FEN } from "./testing/fixtureBookFiles";
 
 let books: FixtureBooks;
 let remove: () => void;

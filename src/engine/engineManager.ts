@@ -15,29 +15,16 @@ import {
 } from "./engineErrors";
 import type { EngineHealth, EngineSearchResult } from "./engineSearchResult";
 import { runRawUciSearch } from "./rawUciSearch";
+import type { SearchRequest } from "./searchRequest";
 import { clampBudgetMs, TimeBudget } from "./timeBudget";
 import { pickBestPvMove, throwOnCriticalError } from "./uciOutput";
+
+export type { SearchRequest } from "./searchRequest";
 
 export const ENGINE_CHANNEL = "com.example.vardelcon/engine";
 
 const OPTION_NAMES_TTL_MS = 60_000;
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-/** What one search asks of the engine. `searchMode` 1 searches to `depth`, 2 for `movetimeMs`. */
-export interface SearchRequest {
-  readonly fen: string;
-  readonly depth: number;
-  readonly gameId?: string | undefined;
-  readonly hashMb: number;
-  readonly movetimeMs: number;
-  readonly multiPv: number;
-  readonly openingBookPath?: string | undefined;
-  readonly positionCommand?: string | undefined;
-  readonly rulePreset: string;
-  readonly searchMode: number;
-  readonly threads: number;
-  readonly totalTimeoutMs: number;
-}
 
 export interface EngineManagerOptions {
   readonly channel?: MethodChannel;

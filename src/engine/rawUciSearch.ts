@@ -1,8 +1,8 @@
 // The search driven line by line over `write` and `read`, for a native side without `bestMove`.
 import type { Clock } from "../platform/clock";
 import { searchCancelled, searchTimedOut } from "./engineErrors";
-import type { SearchRequest } from "./engineManager";
 import type { EngineSearchResult } from "./engineSearchResult";
+import type { SearchRequest } from "./searchRequest";
 import type { TimeBudget } from "./timeBudget";
 import { isCriticalErrorLine, pickBestPvMove, throwOnCriticalError } from "./uciOutput";
 

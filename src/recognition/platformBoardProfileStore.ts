@@ -1,7 +1,8 @@
 // Board profiles per game platform: where the board grid lies in the captured image of each platform.
 import { type Signal, signal } from "@preact/signals-core";
 import type { KeyValueStore } from "../app/keyValueStore";
-import { appRegistry } from "../app/serviceRegistry";
+import { appRegistry, type RegisterOptions } from "../app/serviceRegistry";
+import { BOARD_PROFILE_LOOKUP, type BoardProfileLookup } from "../settings/boardProfileLookup";
 
 /** A corner of the grid in the captured image, [x%, y%]. */
 export type GridCorner = readonly [number, number];
@@ -28,7 +29,7 @@ export class PlatformBoardProfile {
   }
 }
 
-export class PlatformBoardProfileStore {
+export class PlatformBoardProfileStore implements BoardProfileLookup {
   readonly store: KeyValueStore;
   readonly profiles: Signal<ReadonlyMap<string, PlatformBoardProfile>> = signal(new Map());
   readonly loading: Signal<boolean> = signal(false);
@@ -47,4 +48,13 @@ export class PlatformBoardProfileStore {
 /** The registered store, or undefined when none is registered. */
 export function findPlatformBoardProfileStore(): PlatformBoardProfileStore | undefined {
   return appRegistry().tryFind(PlatformBoardProfileStore);
+}
+
+/** Registers the store by its type and as the settings' board-profile lookup. */
+export function registerPlatformBoardProfileStore(
+  store: PlatformBoardProfileStore,
+  options: RegisterOptions = {},
+): PlatformBoardProfileStore {
+  appRegistry().register(BOARD_PROFILE_LOOKUP, store, options);
+  return appRegistry().register(PlatformBoardProfileStore, store, options);
 }

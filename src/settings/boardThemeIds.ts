@@ -1,5 +1,6 @@
 // Board theme ids as the settings hand them to the capture service. The board view owns the theme
 // table and the grid metrics of each theme image; until its metrics are wired in, none are sent.
+import { captureServiceChannel } from "../app/captureChannel";
 
 export const BOARD_THEME_IDS = ["default", "yushi", "simple", "piying", "shanghe", "shitou"] as const;
 export type BoardThemeId = (typeof BOARD_THEME_IDS)[number];
@@ -26,4 +27,19 @@ export function normalizeBoardThemeId(text: string | null | undefined): BoardThe
 /** The theme's grid metrics for the overlay; empty until the board view supplies them. */
 export function boardThemeMetricsJson(_idOrName: string): Record<string, number | string> {
   return {};
+}
+
+/** Tells the overlay which board theme to draw: the call's answer, null counting as true, false on failure. */
+export async function sendXqThemeToOverlay(
+  themeId: string,
+  metrics: Readonly<Record<string, number | string>>,
+): Promise<boolean> {
+  const args: Record<string, unknown> = { theme: themeId };
+  if (Object.keys(metrics).length > 0) args.xqThemeMetrics = metrics;
+  try {
+    const reply = await captureServiceChannel().invokeMethod<unknown>("updateXqTheme", args);
+    return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
 }

@@ -3,55 +3,14 @@ import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
-import { FixedDeviceInfo } from "../platform/device";
 import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
-import { MemoryPreferencesStorage, Preferences, type StoredPreference } from "../platform/preferences";
-import { PlatformBoardProfile, PlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
+import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
+import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { DevicePresetProbe } from "./enginePresets";
+import { EIGHT_CORES, int, Phone, settle, text } from "./testing/settingsPhone";
 import { USER_CONFIG_KEYS, UserConfig } from "./userConfig";
 import { findOrCreateUserConfigController, UserConfigController } from "./userConfigController";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-const EIGHT_CORES = new FixedDeviceInfo({ processors: 8, lowRam: false });
-
-const text = (value: string): StoredPreference => ({ kind: "string", value });
-const int = (value: number): StoredPreference => ({ kind: "int", value });
-
-/** One phone: the storage survives restarts, every start gets a fresh store and controller. */
-class Phone {
-  readonly storage = new MemoryPreferencesStorage();
-  store!: KeyValueStore;
-  controller!: UserConfigController;
-  readonly writes: string[] = [];
-
-  constructor(private readonly device = EIGHT_CORES) {}
-
-  async preset(entries: Record<string, StoredPreference>): Promise<this> {
-    for (const [key, entry] of Object.entries(entries)) await this.storage.write(key, entry);
-    return this;
-  }
-
-  async start(): Promise<UserConfigController> {
-    await settle();
-    this.store = await new KeyValueStore(() => Preferences.open(this.storage)).ensureLoaded();
-    this.writes.length = 0;
-    this.store.changes.listen((change) => this.writes.push(change.key));
-    this.controller = new UserConfigController({
-      store: this.store,
-      probe: new DevicePresetProbe(() => this.device),
-    });
-    this.controller.init();
-    await this.controller.initFuture;
-    await settle();
-    return this.controller;
-  }
-
-  storedRecord(): Record<string, unknown> {
-    return JSON.parse(this.store.getString("userconfig"));
-  }
-}
 
 let stand: CaptureServiceStandIn;
 let logWriter: GameLogWriter;
@@ -305,19 +264,19 @@ describe("start parameters for the capture service", () => {
   test("the platform key is stored, pushed, and brings the platform's board when its profile is known", async () => {
     const phone = new Phone();
     const controller = await phone.start();
-    const profiles = new PlatformBoardProfileStore(phone.store);
-    profiles.profiles.value = new Map([
-      [
-        "tiantian",
-        new PlatformBoardProfile("tiantian", "  ", [
-          [1, 2],
-          [99, 2],
-          [99, 90],
-          [1, 90],
-        ]),
+    const board = {
+      key: "tiantian",
+      name: "tiantian",
+      chessboard: [
+        [1, 2],
+        [99, 2],
+        [99, 90],
+        [1, 90],
       ],
-    ]);
-    appRegistry().register(PlatformBoardProfileStore, profiles);
+    };
+    appRegistry().register(BOARD_PROFILE_LOOKUP, {
+      findByKey: (key) => (key === "tiantian" ? { toJson: () => board } : undefined),
+    });
     controller.setPlatformKey("  tiantian ");
     expect(phone.store.getString("xq_platform_key")).toBe("tiantian");
     await vi.waitFor(() => expect(stand.calls).toHaveLength(1));
@@ -350,7 +309,7 @@ describe("start parameters for the capture service", () => {
   ])("with %s the override carries no board", async (_name, key, expected) => {
     const phone = new Phone();
     const controller = await phone.start();
-    appRegistry().register(PlatformBoardProfileStore, new PlatformBoardProfileStore(phone.store));
+    appRegistry().register(BOARD_PROFILE_LOOKUP, { findByKey: () => undefined });
     controller.setPlatformKey(key);
     const override = controller.buildUserConfigOverride();
     expect(override.xq_platform_key).toBe(expected);

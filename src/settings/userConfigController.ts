@@ -1,12 +1,13 @@
 // The app instance's holder of the settings record: loads and normalises it at start, writes it back
 // whole after every change, and hands the capture service its start parameters.
 import { type Signal, signal } from "@preact/signals-core";
-import { updateStartParams } from "../ai_link/captureServiceChannel";
+import { updateStartParams } from "../app/captureChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { clock } from "../platform/clock";
-import { findPlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
+import { notifyAdviceOfConfigChange } from "./adviceConfigNotifier";
+import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson, normalizeBoardThemeId } from "./boardThemeIds";
 import {
   buildEnginePresetTable,
@@ -20,6 +21,7 @@ import {
   maxEngineThreads,
   tierPresetOf,
 } from "./enginePresets";
+import { SETTING_RULES, type SettingRule, type SettingSetterName, type SettingValue } from "./settingSetters";
 import { normalizeRecognitionPreset, platformKeyOrCommon, UserConfig } from "./userConfig";
 import { USER_CONFIG_PREFERENCE } from "./userConfigMap";
 import { applyEnginePreset, type NormalizeFlags, normalizeUserConfig } from "./userConfigNormalizer";
@@ -165,7 +167,7 @@ export class UserConfigController {
       xq_platform_key: platformKey,
     };
     if (platformKey !== "common") {
-      const profile = findPlatformBoardProfileStore()?.findByKey(platformKey);
+      const profile = appRegistry().tryFind(BOARD_PROFILE_LOOKUP)?.findByKey(platformKey);
       if (profile) override.xq_platform_board = profile.toJson();
     }
     return override;
@@ -213,6 +215,101 @@ export class UserConfigController {
     } catch {
       // the next save pushes again
     }
+  }
+
+  // ---- setters: each copies the record with its value, saves it and, for advice settings, tells the advice ----
+
+  setRulePreset(preset: string): void {
+    this.applySetting("setRulePreset", preset);
+  }
+  setEndgameBookSource(source: number): void {
+    this.applySetting("setEndgameBookSource", source);
+  }
+  setOpeningBookSource(source: number): void {
+    this.applySetting("setOpeningBookSource", source);
+  }
+  setMultiPv(count: number): void {
+    this.applySetting("setMultiPv", count);
+  }
+  setFenMappingMode(mode: number): void {
+    this.applySetting("setFenMappingMode", mode);
+  }
+  setRecognitionPreset(preset: number): void {
+    this.applySetting("setRecognitionPreset", preset);
+  }
+  setSearchDepth(depth: number): void {
+    this.applySetting("setSearchDepth", depth);
+  }
+  setPhonePreset(tier: number): void {
+    this.applySetting("setPhonePreset", tier);
+  }
+  setCustomHash(hashMb: number): void {
+    this.applySetting("setCustomHash", hashMb);
+  }
+  setCustomThreads(threads: number): void {
+    this.applySetting("setCustomThreads", threads);
+  }
+  setModelPlatform(platform: number): void {
+    this.applySetting("setModelPlatform", platform);
+  }
+  setScreenMode(mode: number): void {
+    this.applySetting("setScreenMode", mode);
+  }
+  setCpuOrGpu(value: number): void {
+    this.applySetting("setCpuOrGpu", value);
+  }
+  setAiModel(model: number): void {
+    this.applySetting("setAiModel", model);
+  }
+  setThemeMode(mode: number): void {
+    this.applySetting("setThemeMode", mode);
+  }
+  setOpeningPickMode(mode: number): void {
+    this.applySetting("setOpeningPickMode", mode);
+  }
+  setOpeningStyle(style: number): void {
+    this.applySetting("setOpeningStyle", style);
+  }
+  setRouteMode(mode: number): void {
+    this.applySetting("setRouteMode", mode);
+  }
+  setOffbookMoves(moves: number): void {
+    this.applySetting("setOffbookMoves", moves);
+  }
+  setEndgameLocalBookId(id: number): void {
+    this.applySetting("setEndgameLocalBookId", id);
+  }
+  setOpeningLocalBookId(id: number): void {
+    this.applySetting("setOpeningLocalBookId", id);
+  }
+  setSearchTimeMs(ms: number): void {
+    this.applySetting("setSearchTimeMs", ms);
+  }
+  setTurnStuckEnabled(enabled: boolean): void {
+    this.applySetting("setTurnStuckEnabled", enabled);
+  }
+  setTurnStuckSeconds(seconds: number): void {
+    this.applySetting("setTurnStuckSeconds", seconds);
+  }
+  setScreenType(type: number): void {
+    this.applySetting("setScreenType", type);
+  }
+
+  /** A tap on a local engine tier: the local engine, at that tier. */
+  selectLocalEngineTier(tier: number): void {
+    this.setRouteMode(0);
+    this.setPhonePreset(tier);
+  }
+
+  private applySetting(name: SettingSetterName, value: SettingValue): void {
+    const rule: SettingRule = SETTING_RULES[name];
+    const changes = rule.changes(value);
+    if (changes === undefined) return;
+    if (rule.customFlag) this[rule.customFlag] = true;
+    const copy = this.config.value.copyWith(changes);
+    this.config.value = rule.refit ? this.applyEnginePreset(copy) : copy;
+    this.save();
+    if (rule.advice) notifyAdviceOfConfigChange();
   }
 
   private loadStoredRecord(): void {

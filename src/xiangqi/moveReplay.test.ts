@@ -4,12 +4,12 @@ import { ChessBoardModel } from "./boardModel";
 import { START_BOARD } from "./fen";
 import {
   applyMovesStepwise,
-  fenAfterPlies,
   fenWithSideOverride,
   loadAndPlayMoves,
   loadGame,
   restoreBoardFromRecord,
 } from "./moveReplay";
+import { fenAfterPlies } from "./replayFen";
 import { RulesPosition, START_FEN } from "./rulesPosition";
 
 /** A legal game of `plies` moves, quiet moves preferred so that it lasts. */

@@ -2,9 +2,19 @@
 // piece on its origin, so lists need not alternate; long games give the event loop a turn every 24 plies.
 
 import { type Clock, clock as currentClock } from "../platform/clock";
-import { ChessBoardModel } from "./boardModel";
-import type { ChessPiece } from "./chessTypes";
+import type { BoardPoint, ChessPiece, ChessSide } from "./chessTypes";
 import { normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+
+/** The board-model members a replay drives. */
+export interface ReplayBoard {
+  sideToMove: ChessSide;
+  selection: BoardPoint | undefined;
+  pieceAt(point: BoardPoint): ChessPiece | undefined;
+  applyMove(from: BoardPoint, to: BoardPoint): boolean;
+  resetToStart(notify?: boolean): void;
+  loadNormalizedFen(text: string): boolean;
+  toFen(): string;
+}
 
 function clampCount(count: number, length: number): number {
   if (!Number.isFinite(count)) return count > 0 ? length : 0;
@@ -12,7 +22,7 @@ function clampCount(count: number, length: number): number {
 }
 
 function failureReport(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   ply: number,
   count: number,
   move: string,
@@ -31,7 +41,7 @@ function failureReport(
 
 /** Each pull plays the next move and yields how many have been applied; the first failure ends it. */
 export function* applyMovesStepwise(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   moves: readonly string[],
   count: number,
   onFailure?: (report: string) => void,
@@ -55,7 +65,7 @@ export function* applyMovesStepwise(
 }
 
 /** Loads the start FEN (none or empty: the standard start) without notifying; false when it does not load. */
-function loadStart(model: ChessBoardModel, startFen: string | null | undefined): boolean {
+function loadStart(model: ReplayBoard, startFen: string | null | undefined): boolean {
   const normalized = normalizeFen(startFen ?? "");
   if (normalized === "") {
     model.resetToStart(false);
@@ -66,7 +76,7 @@ function loadStart(model: ChessBoardModel, startFen: string | null | undefined):
 
 /** True when the start loaded and every move applied; stops at a yield point once `isCurrent` is false. */
 export async function loadGame(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   moves: readonly string[],
   isCurrent: () => boolean,
   startFen: string | null | undefined,
@@ -91,7 +101,7 @@ export interface ReplayRecord<Meta extends { readonly startFen?: string | null }
 }
 
 export async function restoreBoardFromRecord<Meta extends { readonly startFen?: string | null }>(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   payload: ReplayRecord<Meta>,
   isCurrent: () => boolean,
   clock?: Clock,
@@ -101,7 +111,7 @@ export async function restoreBoardFromRecord<Meta extends { readonly startFen?: 
 
 /** Number of moves applied (0 when the start FEN does not load). */
 export function loadAndPlayMoves(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   moves: readonly string[],
   count: number,
   startFen: string | null | undefined,
@@ -119,27 +129,13 @@ export function loadAndPlayMoves(
 }
 
 export function playMovesOnBoard(
-  model: ChessBoardModel,
+  model: ReplayBoard,
   moves: readonly string[],
   count: number,
   startFen: string | null | undefined,
   onFailure?: (report: string) => void,
 ): number {
   return loadAndPlayMoves(model, moves, count, startFen, onFailure);
-}
-
-/** FEN after the first `count` moves; a start FEN that does not load falls back to the standard start. */
-export function fenAfterPlies(
-  moves: readonly string[],
-  count: number,
-  startFen: string | null | undefined,
-): string {
-  const model = new ChessBoardModel();
-  const applied = playMovesOnBoard(model, moves, count, startFen);
-  if (count > 0 && applied < 1 && (startFen ?? "").trim() !== "") {
-    if (!model.loadNormalizedFen(startFen ?? "")) model.resetToStart(false);
-  }
-  return model.toFen();
 }
 
 /** Imposes a known side on a position that has no move history yet. */

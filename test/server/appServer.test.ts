@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { OPENING_FEN } from "../../scripts/makeFixtureBooks";
+import { OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
 import { LocalAppServer } from "./appServer";
 import { FIXTURE_ENDGAME_BOOK, FIXTURE_OPENING_BOOK } from "./fixtures";
 

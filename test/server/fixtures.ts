@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeFixtureBooks, OPENING_FEN } from "../../scripts/makeFixtureBooks";
+import { makeFixtureBooks, OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
 import type { JsonObject } from "./appServer";
 import type { CloudBookPosition } from "./chessDbStandIn";
 

@@ -6,7 +6,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { AFTER_CENTRAL_CANNON_FEN, OPENING_FEN } from "../../scripts/makeFixtureBooks";
 import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../../src/app/appConfig";
 import { loadKeyValueStore } from "../../src/app/keyValueStore";
 import { ServiceRegistry } from "../../src/app/serviceRegistry";
@@ -18,6 +17,7 @@ import {
 } from "../../src/books/bookDownloads";
 import { configuredChessDbBaseUrl } from "../../src/books/bookServers";
 import { ChessDbCloudBook } from "../../src/books/chessDbCloudBook";
+import { AFTER_CENTRAL_CANNON_FEN, OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
 import { configureNodePlatform } from "../../src/platform/nodePlatform";
 import { LocalAppServer } from "./appServer";
 import { FIXTURE_ENDGAME_BOOK, FIXTURE_OPENING_BOOK } from "./fixtures";

@@ -4,10 +4,10 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import initSqlJs from "sql.js";
-import { type FixtureBooks, makeFixtureBooks } from "../../../scripts/makeFixtureBooks";
 import type { SqliteOpener } from "../../platform/sqlite";
 import { openNodeSqlite } from "../../platform/sqliteNode";
 import { webSqliteOpener } from "../../platform/sqliteWeb";
+import { type FixtureBooks, makeFixtureBooks } from "./fixtureBookFiles";
 
 export function writeFixtureBooks(): { books: FixtureBooks; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "morvane-books-"));

@@ -1,0 +1,28 @@
+// How the settings tell the advice that what it computes may have changed. The advice lives above the
+// settings, so the entry points install its body here.
+
+export interface AdviceConfigNotifier {
+  notifyAdviceConfigChanged(): void;
+}
+
+const NO_ADVICE: AdviceConfigNotifier = { notifyAdviceConfigChanged: () => {} };
+
+let installed: AdviceConfigNotifier = NO_ADVICE;
+
+/** Installs the advice's notifier of this runtime instance; none removes it. */
+export function installAdviceConfigNotifier(next: AdviceConfigNotifier | undefined): void {
+  installed = next ?? NO_ADVICE;
+}
+
+export function adviceConfigNotifier(): AdviceConfigNotifier {
+  return installed;
+}
+
+/** Never fails: a settings change goes through whatever the advice does with it. */
+export function notifyAdviceOfConfigChange(): void {
+  try {
+    installed.notifyAdviceConfigChanged();
+  } catch {
+    // the record is saved already
+  }
+}
