@@ -1,26 +1,9 @@
 // The AI-link panel fixed at the bottom of the Home tab: the current link configuration with the
 // way to a stronger engine and to the settings. Starting the link itself comes with the AI-link page.
 import { rootNavigator } from "../app/appNavigator";
-import { DialogTitleBar, type OverlayBuilder } from "../app/dialogs";
 import { SETTINGS_PAGE_ROUTE } from "../app/neighbourActions";
 import { pickText } from "../app/texts";
-
-/** Until the settings' engine performance dialog is wired in, a named stand-in shows. */
-async function openEnginePerformance(): Promise<void> {
-  const builder: OverlayBuilder = (close) => (
-    <div
-      data-testid="engine-performance-dialog"
-      style={{ background: "#fff", borderRadius: 16, padding: 16 }}
-    >
-      <DialogTitleBar
-        title={pickText("连线引擎性能设置", "Cấu hình hiệu năng engine", "Engine Performance")}
-        onClose={() => close()}
-      />
-      <p>EnginePerformanceDialog</p>
-    </div>
-  );
-  await rootNavigator()?.showOverlay("dialog", builder, { barrierDismissible: true });
-}
+import { openEnginePerformanceDialog } from "../settings/engineTierList";
 
 export function AiLinkPanel() {
   return (
@@ -42,7 +25,7 @@ export function AiLinkPanel() {
       <button
         type="button"
         data-testid="ai-link-stronger"
-        onClick={() => void openEnginePerformance()}
+        onClick={() => void openEnginePerformanceDialog()}
         style={{ background: "none", border: "none", color: "#FBE2A8", fontSize: 14, cursor: "pointer" }}
       >
         更强&gt;&gt;
