@@ -163,7 +163,8 @@ describe("catalogue", () => {
 describe("downloads", () => {
   test("a book lands through a temporary file, with progress, and counts as downloaded", async () => {
     const books = await started();
-    standIn.script("/kaijuku/a/b.obk", { chunkBytes: Math.ceil(bookBytes.length / 4), chunkDelayMs: 5 });
+    // pieces far enough apart that a busy machine still reads them one by one
+    standIn.script("/kaijuku/a/b.obk", { chunkBytes: Math.ceil(bookBytes.length / 4), chunkDelayMs: 60 });
     const progress: number[] = [];
     effect(() => {
       progress.push(books.view("opening").progress.value);

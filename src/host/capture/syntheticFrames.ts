@@ -1,0 +1,379 @@
+// Seeded synthetic capture frames: a scripted game drawn as the detector's boxes on a known grid, with
+// the noise a real detector shows. Tests, benchmarks, scripts and the host's frame player use it.
+import { BoardGeometry, type GridVector } from "../../recognition/boardGeometry";
+import { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
+import type { JsonMap } from "../../recognition/jsonMap";
+import { PIECE_LABEL_LETTERS } from "../../recognition/pieceDetection";
+import { RulesMove } from "../../xiangqi/rulesMove";
+import { RulesPosition } from "../../xiangqi/rulesPosition";
+import { SeededRandom } from "./seededRandom";
+
+export type SyntheticDisplay = "red_down" | "red_up";
+
+export interface SyntheticGeometry {
+  /** Image position of the grid's top-left point, px. */
+  readonly originX: number;
+  readonly originY: number;
+  /** Distance between neighbouring files and ranks, px. */
+  readonly stepX: number;
+  readonly stepY: number;
+  readonly rotationDeg: number;
+  /** Sideways lean of the ranks: x offset per unit of y before rotation. */
+  readonly shear: number;
+  /** Piece box size as a share of the smaller step. */
+  readonly boxScale: number;
+}
+
+export interface SyntheticOcclusion {
+  /** Share of frames in which a hand covers part of the board. */
+  readonly rate: number;
+  /** Radius of the covered disc, in steps. */
+  readonly radiusSteps: number;
+}
+
+export interface SyntheticNoise {
+  /** Largest shift of a box centre, px. */
+  readonly jitterPx: number;
+  /** Probabilities fall from 0.99 by up to this much. */
+  readonly probabilitySpread: number;
+  /** Chance that a piece is not detected in a frame. */
+  readonly missRate: number;
+  /** Chance of one false box in a frame. */
+  readonly falsePositiveRate: number;
+  /** Chance that a piece of a confusable pair (RC/RP, RX/RS, B/Z) gets the other label. */
+  readonly confusionRate: number;
+  /** Adds a "qipan" box around the board. */
+  readonly boardBox: boolean;
+  readonly occlusion: SyntheticOcclusion | null;
+  /** Chance that a frame repeats the previous detections, marked reused. */
+  readonly reuseRate: number;
+}
+
+export interface SyntheticGameScript {
+  readonly startFen: string;
+  /** Engine ICCS moves from the start FEN. */
+  readonly moves: readonly string[];
+  /** Frames of each position once it has settled. */
+  readonly settledFrames: number;
+  /** Frames during a move, with the moving piece on its way. */
+  readonly motionFrames: number;
+  readonly frameIntervalMs: number;
+  readonly frameSize: { readonly width: number; readonly height: number };
+  /** The capture coordinate space; null gives legacy frames without sequence and space. */
+  readonly coordinateSpace: CaptureCoordinateSpace | null;
+  readonly seed: number;
+  readonly display?: SyntheticDisplay;
+  readonly geometry?: Partial<SyntheticGeometry>;
+  readonly noise?: Partial<SyntheticNoise>;
+  readonly startAtMs?: number;
+  readonly firstSequence?: number;
+}
+
+export interface SyntheticFrame {
+  readonly atMs: number;
+  /** Index of the position shown (0 = start FEN); during motion the position being left. */
+  readonly ply: number;
+  readonly inMotion: boolean;
+  /** Engine-layout FEN of the position shown. */
+  readonly fen: string;
+  /** The observation map as the capture service sends it with `calculate`. */
+  readonly boardAnalysisInput: JsonMap;
+}
+
+export interface SyntheticGame {
+  readonly frames: readonly SyntheticFrame[];
+  /** FEN of every position, start first. */
+  readonly positions: readonly string[];
+  /** The grid the boxes were drawn on. */
+  readonly geometry: BoardGeometry;
+  /** Grid corners as [x%, y%] of the frame: top-left, top-right, bottom-right, bottom-left. */
+  readonly platformCorners: readonly GridVector[];
+}
+
+export const CLEAN_NOISE: SyntheticNoise = {
+  jitterPx: 0,
+  probabilitySpread: 0,
+  missRate: 0,
+  falsePositiveRate: 0,
+  confusionRate: 0,
+  boardBox: false,
+  occlusion: null,
+  reuseRate: 0,
+};
+
+const CONFUSIONS: Readonly<Record<string, string>> = {
+  RC: "RP",
+  RP: "RC",
+  RX: "RS",
+  RS: "RX",
+  B: "Z",
+  Z: "B",
+};
+const LABEL_FOR_LETTER: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(PIECE_LABEL_LETTERS).map(([label, letter]) => [letter, label]),
+);
+const ALL_LABELS = Object.keys(PIECE_LABEL_LETTERS);
+
+function defaultGeometry(width: number, height: number): SyntheticGeometry {
+  const step = Math.min(width / 9.6, height / 11);
+  return {
+    originX: (width - 8 * step) / 2,
+    originY: (height - 9 * step) / 2,
+    stepX: step,
+    stepY: step,
+    rotationDeg: 0,
+    shear: 0,
+    boxScale: 0.9,
+  };
+}
+
+/** The true geometry: u along the files, v along the ranks (leaning by the shear). */
+function trueGeometry(
+  g: SyntheticGeometry,
+  display: SyntheticDisplay,
+  width: number,
+  height: number,
+  space: CaptureCoordinateSpace | null,
+): BoardGeometry {
+  const angle = (g.rotationDeg * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const vRaw: GridVector = [-sin + g.shear * cos, cos + g.shear * sin];
+  const vLength = Math.hypot(vRaw[0], vRaw[1]);
+  const base = new BoardGeometry({
+    coordinateSpace: space,
+    inputWidth: width,
+    inputHeight: height,
+    origin: [g.originX, g.originY],
+    u: [cos, sin],
+    v: [vRaw[0] / vLength, vRaw[1] / vLength],
+    du: g.stepX,
+    dv: g.stepY * vLength,
+    orientation: display,
+    score: 1,
+  });
+  return base.copyWith({
+    p00: base.pointAt(0, 0),
+    p90: base.pointAt(0, 8),
+    p09: base.pointAt(9, 0),
+    p99: base.pointAt(9, 8),
+  });
+}
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+interface Piece {
+  readonly letter: string;
+  /** Camera grid position; fractional while the piece moves. */
+  readonly row: number;
+  readonly col: number;
+}
+
+/** The pieces of a position as the camera sees them. */
+function cameraPieces(position: RulesPosition, display: SyntheticDisplay): Piece[] {
+  const pieces: Piece[] = [];
+  position.cells.forEach((cell, index) => {
+    if (cell === " ") return;
+    const row = Math.floor(index / 9);
+    const col = index % 9;
+    pieces.push(
+      display === "red_up" ? { letter: cell, row: 9 - row, col: 8 - col } : { letter: cell, row, col },
+    );
+  });
+  return pieces;
+}
+
+function cameraPoint(index: number, display: SyntheticDisplay): { row: number; col: number } {
+  const row = Math.floor(index / 9);
+  const col = index % 9;
+  return display === "red_up" ? { row: 9 - row, col: 8 - col } : { row, col };
+}
+
+/** The pieces during a move: the mover part of the way from its point to its target. */
+function motionPieces(before: RulesPosition, move: RulesMove, display: SyntheticDisplay, t: number): Piece[] {
+  const from = cameraPoint(move.from, display);
+  const to = cameraPoint(move.to, display);
+  return cameraPieces(before, display).map((piece) =>
+    piece.row === from.row && piece.col === from.col
+      ? { ...piece, row: from.row + (to.row - from.row) * t, col: from.col + (to.col - from.col) * t }
+      : piece,
+  );
+}
+
+class FrameRenderer {
+  private readonly random: SeededRandom;
+  private readonly noise: SyntheticNoise;
+  private readonly geometry: BoardGeometry;
+  private readonly boxSize: number;
+  private readonly width: number;
+  private readonly height: number;
+
+  constructor(random: SeededRandom, noise: SyntheticNoise, geometry: BoardGeometry, g: SyntheticGeometry) {
+    this.random = random;
+    this.noise = noise;
+    this.geometry = geometry;
+    this.boxSize = g.boxScale * Math.min(g.stepX, g.stepY);
+    this.width = geometry.inputWidth;
+    this.height = geometry.inputHeight;
+  }
+
+  candidates(pieces: readonly Piece[]): JsonMap[] {
+    const { noise, random } = this;
+    const occlusion =
+      noise.occlusion !== null && random.chance(noise.occlusion.rate) ? this.occluder() : null;
+    const boxes: JsonMap[] = [];
+    for (const piece of pieces) {
+      if (random.chance(noise.missRate)) continue;
+      const [cx, cy] = this.geometry.pointAt(piece.row, piece.col);
+      if (occlusion !== null && Math.hypot(cx - occlusion.x, cy - occlusion.y) < occlusion.radius) continue;
+      let label = LABEL_FOR_LETTER[piece.letter] as string;
+      const confused = CONFUSIONS[label];
+      if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
+      boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next()));
+    }
+    if (random.chance(noise.falsePositiveRate)) {
+      boxes.push(
+        this.box(
+          random.pick(ALL_LABELS),
+          random.next() * this.width,
+          random.next() * this.height,
+          0.5 + 0.3 * random.next(),
+        ),
+      );
+    }
+    if (noise.boardBox) boxes.push(this.boardBox());
+    // The detector reports its boxes by falling probability.
+    return boxes.sort((a, b) => (b.prob as number) - (a.prob as number));
+  }
+
+  private occluder(): { x: number; y: number; radius: number } {
+    const [x, y] = this.geometry.pointAt(this.random.next() * 9, this.random.next() * 8);
+    const radius = (this.noise.occlusion?.radiusSteps ?? 0) * Math.min(this.geometry.du, this.geometry.dv);
+    return { x, y, radius };
+  }
+
+  private box(label: string, cx: number, cy: number, prob: number): JsonMap {
+    const { random, noise } = this;
+    const w = this.boxSize * (1 + 0.04 * random.centred());
+    const h = this.boxSize * (1 + 0.04 * random.centred());
+    const x = cx + noise.jitterPx * random.centred() - w / 2;
+    const y = cy + noise.jitterPx * random.centred() - h / 2;
+    return {
+      labelName: label,
+      prob: Math.round(prob * 1000) / 1000,
+      x: round1(x),
+      y: round1(y),
+      w: round1(w),
+      h: round1(h),
+    };
+  }
+
+  private boardBox(): JsonMap {
+    const g = this.geometry;
+    const corners = [g.p00, g.p90, g.p09, g.p99];
+    const margin = 0.5 * Math.min(g.du, g.dv);
+    const left = Math.min(...corners.map((p) => p[0])) - margin;
+    const right = Math.max(...corners.map((p) => p[0])) + margin;
+    const top = Math.min(...corners.map((p) => p[1])) - margin;
+    const bottom = Math.max(...corners.map((p) => p[1])) + margin;
+    return {
+      labelName: "qipan",
+      prob: 0.9,
+      x: round1(left),
+      y: round1(top),
+      w: round1(right - left),
+      h: round1(bottom - top),
+    };
+  }
+}
+
+function observationMap(
+  script: SyntheticGameScript,
+  sequence: number,
+  reused: boolean,
+  candidates: readonly JsonMap[],
+): JsonMap {
+  const map: JsonMap = {};
+  if (script.coordinateSpace !== null) {
+    map.coordinateSpace = script.coordinateSpace.toMap();
+    map.observationSequence = sequence;
+  }
+  map.detectionReused = reused;
+  map.modeId = "sim_detector";
+  map.backendId = "synthetic";
+  map.imageWidth = script.frameSize.width;
+  map.imageHeight = script.frameSize.height;
+  map.boardFen = "";
+  map.orientation = "";
+  map.pieceCandidates = candidates.map((candidate) => ({ ...candidate }));
+  map.debugInfo = {};
+  return map;
+}
+
+/** Plays the script and draws every frame. Throws on a start FEN or move that is not legal. */
+export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGame {
+  const random = new SeededRandom(script.seed);
+  const display = script.display ?? "red_down";
+  const { width, height } = script.frameSize;
+  const g = { ...defaultGeometry(width, height), ...script.geometry };
+  const noise = { ...CLEAN_NOISE, ...script.noise };
+  const geometry = trueGeometry(g, display, width, height, script.coordinateSpace);
+  const renderer = new FrameRenderer(random, noise, geometry, g);
+
+  const start = RulesPosition.fromFen(script.startFen);
+  if (start === undefined) throw new Error(`Start FEN does not read: ${script.startFen}`);
+  const positions = [start.copy()];
+  const moves: RulesMove[] = [];
+  for (const text of script.moves) {
+    const position = (positions.at(-1) as RulesPosition).copy();
+    const move = RulesMove.fromIccs(text);
+    if (!position.makeMove(move)) throw new Error(`Move is not legal: ${text}`);
+    moves.push(move);
+    positions.push(position);
+  }
+
+  const frames: SyntheticFrame[] = [];
+  let atMs = script.startAtMs ?? 0;
+  let sequence = (script.firstSequence ?? 1) - 1;
+  let previous: JsonMap[] | null = null;
+  const emit = (ply: number, inMotion: boolean, pieces: Piece[]) => {
+    const reused = previous !== null && random.chance(noise.reuseRate);
+    if (!reused) sequence += 1;
+    const candidates: JsonMap[] = reused && previous !== null ? previous : renderer.candidates(pieces);
+    previous = candidates;
+    const fen = (positions[ply] as RulesPosition).toFen();
+    frames.push({
+      atMs,
+      ply,
+      inMotion,
+      fen,
+      boardAnalysisInput: observationMap(script, sequence, reused, candidates),
+    });
+    // Capture times wander a little around the interval but never fall.
+    atMs += Math.max(1, Math.round(script.frameIntervalMs * (1 + 0.05 * random.centred())));
+  };
+
+  positions.forEach((position, ply) => {
+    if (ply > 0) {
+      const before = positions[ply - 1] as RulesPosition;
+      const move = moves[ply - 1] as RulesMove;
+      for (let k = 1; k <= script.motionFrames; k++) {
+        emit(ply - 1, true, motionPieces(before, move, display, k / (script.motionFrames + 1)));
+      }
+    }
+    for (let k = 0; k < script.settledFrames; k++) emit(ply, false, cameraPieces(position, display));
+  });
+
+  const toPercent = (p: GridVector): GridVector => [(p[0] / width) * 100, (p[1] / height) * 100];
+  return {
+    frames,
+    positions: positions.map((position) => position.toFen()),
+    geometry,
+    platformCorners: [geometry.p00, geometry.p90, geometry.p99, geometry.p09].map(toPercent),
+  };
+}
+
+/** A space for generated sessions. */
+export function syntheticSpace(sessionId: string, width: number, height: number): CaptureCoordinateSpace {
+  return new CaptureCoordinateSpace(sessionId, "media_projection", "rotation_0", width, height);
+}

@@ -1,0 +1,34 @@
+// Text-keyed maps read from outside: null-prototype objects, so that any key (even "__proto__") is an
+// ordinary key that is read and written back unchanged.
+import type { JsonValue } from "../platform/methodChannel";
+
+export type JsonMap = { [key: string]: JsonValue };
+
+export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An own property of a map; inherited names such as "constructor" are absent. */
+export function ownValue(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+export function newJsonMap(): JsonMap {
+  return Object.create(null) as JsonMap;
+}
+
+/** A deep copy of a JSON value in which every object is a null-prototype map. */
+export function copyJsonValue(value: unknown): JsonValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map(copyJsonValue);
+  if (typeof value === "object") return copyJsonMap(value as Readonly<Record<string, unknown>>);
+  return String(value);
+}
+
+export function copyJsonMap(map: Readonly<Record<string, unknown>>): JsonMap {
+  const copy = newJsonMap();
+  for (const key of Object.keys(map)) copy[key] = copyJsonValue(map[key]);
+  return copy;
+}

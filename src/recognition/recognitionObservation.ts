@@ -1,0 +1,128 @@
+// One frame's observation as the capture service sends it: raw detector boxes, frame size, space.
+import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
+import { copyJsonMap, isJsonObject, type JsonMap, newJsonMap, ownValue } from "./jsonMap";
+import { parseIntLoose } from "./looseNumbers";
+import { type PieceDetection, parsePieceDetection, valueText } from "./pieceDetection";
+
+export const RECOGNITION_FORMAT_ERRORS = [
+  "Invalid recognition observation sequence",
+  "Invalid recognition coordinate space",
+  "Recognition coordinate dimensions disagree",
+] as const;
+export type RecognitionFormatMessage = (typeof RECOGNITION_FORMAT_ERRORS)[number];
+
+export class RecognitionFormatError extends Error {
+  constructor(message: RecognitionFormatMessage) {
+    super(message);
+    this.name = "RecognitionFormatError";
+  }
+}
+
+export interface RecognitionObservationFields {
+  readonly coordinateSpace: CaptureCoordinateSpace | null;
+  readonly observationSequence: number | null;
+  readonly detectionReused: boolean;
+  readonly modeId: string;
+  readonly backendId: string;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly boardFen: string;
+  readonly orientation: string;
+  readonly pieceCandidates: readonly JsonMap[];
+  readonly debugInfo: JsonMap;
+}
+
+const OBSERVATION_DEFAULTS: Omit<RecognitionObservationFields, "pieceCandidates" | "debugInfo"> = {
+  coordinateSpace: null,
+  observationSequence: null,
+  detectionReused: false,
+  modeId: "",
+  backendId: "",
+  imageWidth: 0,
+  imageHeight: 0,
+  boardFen: "",
+  orientation: "",
+};
+
+export interface RecognitionObservation extends RecognitionObservationFields {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the fields are declared once, by the interface
+export class RecognitionObservation {
+  constructor(fields: Partial<RecognitionObservationFields> = {}) {
+    Object.assign(this, OBSERVATION_DEFAULTS, { pieceCandidates: [], debugInfo: newJsonMap() }, fields);
+  }
+
+  /** The accepted piece boxes, in candidate order. */
+  pieceDetections(): PieceDetection[] {
+    const detections: PieceDetection[] = [];
+    for (const candidate of this.pieceCandidates) {
+      const detection = parsePieceDetection(candidate);
+      if (detection !== undefined) detections.push(detection);
+    }
+    return detections;
+  }
+
+  toJson(): JsonMap {
+    const map = newJsonMap();
+    if (this.coordinateSpace !== null) map.coordinateSpace = this.coordinateSpace.toMap();
+    if (this.observationSequence !== null) map.observationSequence = this.observationSequence;
+    map.detectionReused = this.detectionReused;
+    map.modeId = this.modeId;
+    map.backendId = this.backendId;
+    map.imageWidth = this.imageWidth;
+    map.imageHeight = this.imageHeight;
+    map.boardFen = this.boardFen;
+    map.orientation = this.orientation;
+    map.pieceCandidates = this.pieceCandidates.map((candidate) => copyJsonMap(candidate));
+    map.debugInfo = copyJsonMap(this.debugInfo);
+    return map;
+  }
+}
+
+/**
+ * Reads an observation map. Throws a `RecognitionFormatError` for a bad sequence or space, and a
+ * TypeError for a candidate that is not a map.
+ */
+export function parseRecognitionObservation(map: Readonly<Record<string, unknown>>): RecognitionObservation {
+  const hasSpaceKey = Object.hasOwn(map, "coordinateSpace");
+  let observationSequence: number | null = null;
+  if (Object.hasOwn(map, "observationSequence") || hasSpaceKey) {
+    const sequence = ownValue(map, "observationSequence");
+    if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || sequence < 0) {
+      throw new RecognitionFormatError("Invalid recognition observation sequence");
+    }
+    observationSequence = sequence;
+  }
+  const imageWidth = parseIntLoose(ownValue(map, "imageWidth"));
+  const imageHeight = parseIntLoose(ownValue(map, "imageHeight"));
+  let coordinateSpace: CaptureCoordinateSpace | null = null;
+  if (hasSpaceKey) {
+    coordinateSpace = CaptureCoordinateSpace.fromJson(ownValue(map, "coordinateSpace"));
+    if (coordinateSpace === null) throw new RecognitionFormatError("Invalid recognition coordinate space");
+    if (coordinateSpace.width !== imageWidth || coordinateSpace.height !== imageHeight) {
+      throw new RecognitionFormatError("Recognition coordinate dimensions disagree");
+    }
+  }
+  const rawCandidates = ownValue(map, "pieceCandidates");
+  const pieceCandidates: JsonMap[] = [];
+  if (Array.isArray(rawCandidates)) {
+    for (const candidate of rawCandidates) {
+      if (!isJsonObject(candidate)) throw new TypeError("A piece candidate is not a map");
+      pieceCandidates.push(copyJsonMap(candidate));
+    }
+  }
+  const rawDebug = ownValue(map, "debugInfo");
+  return new RecognitionObservation({
+    coordinateSpace,
+    observationSequence,
+    detectionReused: ownValue(map, "detectionReused") === true,
+    modeId: valueText(ownValue(map, "modeId")),
+    backendId: valueText(ownValue(map, "backendId")),
+    imageWidth,
+    imageHeight,
+    boardFen: valueText(ownValue(map, "boardFen")),
+    orientation: valueText(ownValue(map, "orientation")),
+    pieceCandidates,
+    debugInfo: isJsonObject(rawDebug) ? copyJsonMap(rawDebug) : newJsonMap(),
+  });
+}
