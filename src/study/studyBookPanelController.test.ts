@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
+import { localServerAppConfig } from "../../test/support/localServerConfig";
 import { AdviceService } from "../advice/adviceService";
-import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../app/appConfig";
+import { AppConfigService } from "../app/appConfig";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { LocalBooksController } from "../books/bookDownloads";
@@ -35,17 +36,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "book-panels-"));
   configureNodePlatform(dataDir);
   registry = new ServiceRegistry();
-  const url = server.baseUrl;
-  registry.register(
-    AppConfigService,
-    new AppConfigService("chess", {
-      ...EDITION_CONFIG,
-      siteBaseUrl: url,
-      site: new SiteEndpoint(url, "chess"),
-      chessDbBaseUrl: url,
-      downloadBaseUrl: url,
-    }),
-  );
+  registry.register(AppConfigService, localServerAppConfig(server.baseUrl));
   store = await loadKeyValueStore();
   registry.register(KeyValueStore, store);
   books = registry.register(LocalBooksController, new LocalBooksController(store, { registry }));
