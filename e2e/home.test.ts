@@ -140,6 +140,7 @@ describe("the home page", () => {
     expect(await page.getByTestId("study-library-request").getAttribute("data-collection")).toBe(
       "__favorite_line__",
     );
+    await page.screenshot({ path: ".test-results/home-study.png" });
   });
 
   test("联系客服 opens the configured support link", async () => {
@@ -167,6 +168,7 @@ describe("the home page", () => {
     await back(page);
     await page.getByTestId("tab-me").click();
     expect(await shownTab(page)).toBe("me");
+    await page.screenshot({ path: ".test-results/home-me.png" });
     await page.getByTestId("me-tab").getByText("功能设置").click();
     await page.locator('[data-route="/settings"]').waitFor({ state: "attached" });
   });
