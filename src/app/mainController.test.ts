@@ -56,11 +56,13 @@ function controller(overrides: Partial<HomeServices> = {}): MainController {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("MainController", () => {
-  test("init sets the version and route, refreshes for {ref: true}, and schedules the first frame", () => {
+  test("init sets the version and route, refreshes for {ref: true}, and schedules the first frame", async () => {
     const home = controller();
     instance.registry.register(MainController, home);
     expect(home.appVersion.value).toBe("1.6.5");
     expect(home.currentRoute.value).toBe("/index");
+    expect(events).toEqual([]);
+    await Promise.resolve();
     expect(events).toEqual(["refresh"]);
     expect(frames).toHaveLength(1);
     expect(instance.registry.find(UpdateDownloadState)).toBe(home.updateDownload);

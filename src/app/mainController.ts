@@ -81,7 +81,9 @@ export class MainController {
         this.refreshRequested.value = false;
       }),
     );
-    this.refreshUserOnRouteArguments();
+    // the home page builds the controller on its first lookup, inside a render: the refresh waits
+    const args = rootNavigator()?.currentArgs;
+    queueMicrotask(() => this.refreshUserOnRouteArguments(args));
     this.afterNextFrame(() => void this.onFirstFrame());
   }
 
