@@ -116,17 +116,19 @@ describe("first launch: the consent screen", () => {
 });
 
 describe("routes and deep links", () => {
-  test.each(["/index", "/login", "/permission_settings", "/user_setting"])(
-    "the route %s opens its page",
-    async (name) => {
-      const { page, errors } = await harnessPage("?consent=1");
-      await waitForRoute(page, "/index");
-      await page.evaluate((r) => harness.push(r), name);
-      await waitForRoute(page, name);
-      await page.getByTestId(`page-${name}`).last().waitFor();
-      expect(errors).toEqual([]);
-    },
-  );
+  test.each([
+    ["/index", "page-/index"],
+    ["/login", "login-page"],
+    ["/permission_settings", "page-/permission_settings"],
+    ["/user_setting", "user-settings-page"],
+  ])("the route %s opens its page", async (name, pageId) => {
+    const { page, errors } = await harnessPage("?consent=1");
+    await waitForRoute(page, "/index");
+    await page.evaluate((r) => harness.push(r), name);
+    await waitForRoute(page, name);
+    await page.getByTestId(pageId).last().waitFor();
+    expect(errors).toEqual([]);
+  });
 
   test("deep links follow the table once consent is given; garbage and other schemes are ignored", async () => {
     const { page } = await harnessPage("?consent=1");
@@ -189,7 +191,7 @@ describe("UI kit", () => {
     await page.evaluate(() => harness.push("/user_setting"));
     await waitForRoute(page, "/user_setting");
     await page.evaluate(() => harness.showInfoToast("hello"));
-    const back = page.getByTestId("page-/user_setting").getByTestId("app-bar-back");
+    const back = page.getByTestId("user-settings-page").getByTestId("app-bar-back");
     await back.click();
     expect(await page.getByTestId("toast").getAttribute("data-phase")).toBe("out");
     expect(await route(page)).toBe("/user_setting");

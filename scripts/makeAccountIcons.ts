@@ -104,6 +104,30 @@ const ICONS: Record<string, { shape: Shape; color: Rgb }> = {
     ),
     color: DARK,
   },
+  "yhxy.png": {
+    shape: any(
+      minus(rect(10, 6, 30, 34), rect(13, 9, 27, 31)),
+      rect(15, 13, 25, 15),
+      rect(15, 19, 25, 21),
+      rect(15, 25, 22, 27),
+    ),
+    color: DARK,
+  },
+  "yszc.png": {
+    shape: minus(
+      any(rect(10, 8, 30, 20), (x, y) => y >= 20 && y <= 34 && Math.abs(x - 20) <= 10 * (1 - (y - 20) / 14)),
+      any(rect(13, 11, 27, 20), (x, y) => y >= 20 && y <= 30 && Math.abs(x - 20) <= 7 * (1 - (y - 20) / 10)),
+    ),
+    color: DARK,
+  },
+  "laba.png": {
+    shape: any(
+      rect(8, 15, 14, 25),
+      (x, y) => x >= 14 && x <= 24 && Math.abs(y - 20) <= 5 + (x - 14) * 0.9,
+      minus(ring(24, 20, 9, 2.5), rect(0, 0, 27, 40)),
+    ),
+    color: DARK,
+  },
   "check2.png": {
     shape: minus(disc(20, 20, 18), any(line(11, 20, 18, 27, 4), line(18, 27, 30, 13, 4))),
     color: GOLD,

@@ -2,8 +2,12 @@
 // ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
+
+import { createElement } from "react";
+import { FramedDialogBody } from "../../src/account/formControls";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
+import { LocaleController } from "../../src/app/localeController";
 import { MainController } from "../../src/app/mainController";
 import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
@@ -74,6 +78,36 @@ const harness = {
   warmup(): { registered: boolean; running: boolean } {
     const warmup = appRegistry().tryFind(EngineWarmupController);
     return { registered: warmup !== undefined, running: warmup?.running ?? false };
+  },
+  setLocale(locale: string): void {
+    const store = appRegistry().find(KeyValueStore);
+    store.setString("app_locale", locale);
+    appRegistry().find(LocaleController).load(store);
+  },
+  /** Shows a framed dialog body the way its callers do: neither the barrier nor the back closes it. */
+  showFramedDialog(title: string, content: string): void {
+    const navigator = rootNavigator();
+    void navigator?.showOverlay(
+      "dialog",
+      (close: (result?: unknown) => void) =>
+        createElement(FramedDialogBody, { title, content, onClose: () => close() }),
+      { barrierDismissible: false, blocksBack: true },
+    );
+  },
+  /** Every raw value the preferences database holds, as JSON text. */
+  async rawPreferences(): Promise<string> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("morvane");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction("preferences", "readonly").objectStore("preferences").getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return JSON.stringify(values);
   },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);

@@ -1,13 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { AppNavigator, setRootNavigator } from "../app/appNavigator";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { identityRequestModifier } from "../app/requestHeaders";
 import { resetToastService, toastService } from "../app/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { AccountService } from "./accountService";
+import { forceLogout } from "./forceLogout";
 import { UserRecord } from "./userRecord";
 import { versionLabel, versionLabelSuffix } from "./versionLabel";
 
@@ -26,22 +31,8 @@ beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
   resetToastService();
-  navigator = new AppNavigator();
-  navigator.setMounted(true);
-  navigator.replaceAll("/index");
-  setRootNavigator(navigator);
-  app.registry.register(
-    ApiHttpClient,
-    new ApiHttpClient({
-      baseUrl: server.baseUrl,
-      requestModifier: identityRequestModifier({
-        baseUrl: server.baseUrl,
-        version: "1.6.5",
-        appId: "chess",
-        regUuid: "r",
-      }),
-    }),
-  );
+  navigator = mountedRootNavigator("/index");
+  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
 });
 afterEach(() => {
   app.registry.unregister(AccountService);
@@ -171,6 +162,35 @@ describe("logout", () => {
     expect(service.currentUser.value).toBeUndefined();
     app.captureReplies.updateAccessToken = () => true;
     expect(await service.logout()).toBe(true);
+  });
+});
+
+describe("forced logout with the service registered", () => {
+  test("ends the session through the service: generation moves, every key blanked, /login", async () => {
+    app.store.setString("accessToken", "tok-1");
+    app.store.setString("startparams", '{"screenType":1}');
+    server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
+    const service = account();
+    await refreshed(service);
+    const generation = service.generation;
+    await forceLogout("");
+    expect(service.generation).toBe(generation + 1);
+    expect(service.currentUser.value).toBeUndefined();
+    for (const key of ["accessToken", "user", "startparams"]) expect(app.store.getString(key)).toBe("");
+    expect(app.captureCalls.map((c) => c.method).slice(-2)).toEqual(["updateAccessToken", "stopQuillmere"]);
+    expect(navigator.currentRoute).toBe("/login");
+  });
+
+  test("a new login while the capture service stops: no toast, no navigation", async () => {
+    app.store.setString("accessToken", "tok-1");
+    account();
+    app.captureReplies.stopQuillmere = () => {
+      app.store.setString("accessToken", "tok-fresh");
+      return true;
+    };
+    await forceLogout("");
+    expect(navigator.currentRoute).toBe("/index");
+    expect(toastService().current.value).toBeUndefined();
   });
 });
 

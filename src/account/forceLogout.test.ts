@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { ApiHttpClient } from "../app/httpClient";
-import { identityRequestModifier, sessionExpiryResponseModifier } from "../app/requestHeaders";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
+import { sessionExpiryResponseModifier } from "../app/requestHeaders";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
 import { resetToastService, toastService } from "../app/toastService";
 import { decodeUserResponse } from "../app/userResponse";
@@ -25,10 +29,7 @@ beforeEach(async () => {
   fake = new FakeClock();
   setClock(fake);
   resetToastService();
-  navigator = new AppNavigator();
-  navigator.setMounted(true);
-  navigator.replaceAll("/index");
-  setRootNavigator(navigator);
+  navigator = mountedRootNavigator("/index");
 });
 afterEach(() => {
   // lets the single-flight guard of the previous test go
@@ -38,16 +39,10 @@ afterEach(() => {
 });
 
 function client() {
-  return new ApiHttpClient({
-    baseUrl: server.baseUrl,
-    requestModifier: identityRequestModifier({
-      baseUrl: server.baseUrl,
-      version: "1.6.5",
-      appId: "chess",
-      regUuid: "r",
-    }),
-    responseModifier: sessionExpiryResponseModifier((message, headers) => forceLogout(message, headers)),
-  });
+  return testApiClient(
+    server.baseUrl,
+    sessionExpiryResponseModifier((message, headers) => forceLogout(message, headers)),
+  );
 }
 
 const user = (c = client()) => c.get("kvo/user", { decoder: (json) => decodeUserResponse(json) });

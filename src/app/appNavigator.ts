@@ -17,6 +17,8 @@ export interface RouteEntry {
   readonly barrierDismissible?: boolean;
   /** Barrier opacity, 0..1. */
   readonly barrierOpacity?: number;
+  /** The system back leaves it open; only its own controls close it. */
+  readonly blocksBack?: boolean;
 }
 
 interface Pending {
@@ -79,7 +81,7 @@ export class AppNavigator {
   showOverlay<T = unknown>(
     kind: "dialog" | "sheet",
     content: unknown,
-    options: { barrierDismissible?: boolean; barrierOpacity?: number } = {},
+    options: { barrierDismissible?: boolean; barrierOpacity?: number; blocksBack?: boolean } = {},
   ): Promise<T | undefined> {
     return this.open({ name: "", args: undefined, kind, content, ...options }) as Promise<T | undefined>;
   }

@@ -7,18 +7,6 @@ export function captureServiceChannel(): MethodChannel {
   return new MethodChannel(CAPTURE_SERVICE_CHANNEL);
 }
 
-/** Hands a token (empty at logout) to the capture service: false when it answers null or fails. */
-export async function updateCaptureServiceAccessToken(token: string): Promise<boolean> {
-  try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateAccessToken", {
-      accessToken: token,
-    });
-    return reply !== null && reply !== undefined && reply !== false;
-  } catch {
-    return false;
-  }
-}
-
 /** Hands the start parameters to the capture service: its answer, true when null, false on failure. */
 export async function updateStartParams(params: Readonly<Record<string, unknown>>): Promise<boolean> {
   try {
@@ -27,6 +15,18 @@ export async function updateStartParams(params: Readonly<Record<string, unknown>
       params,
     );
     return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands a token (empty at logout) to the capture service: false when it answers null or fails. */
+export async function updateCaptureServiceAccessToken(token: string): Promise<boolean> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateAccessToken", {
+      accessToken: token,
+    });
+    return reply !== null && reply !== undefined && reply !== false;
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ import { setCloseAppHandler } from "../platform/appLifecycle";
 import { cssColor } from "./appConfig";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { AppTextsProvider } from "./appTexts";
-import { closeCurrentRoute } from "./backAction";
+import { listenForSystemBack } from "./backAction";
 import { AppErrorBoundary, StartupFailurePage } from "./errorViews";
 import { logError } from "./gameLogger";
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from "./localeController";
@@ -75,18 +75,13 @@ function RootView({
     });
   }, [options]);
 
-  // Escape is the page's system back: toast, then dialog or sheet, then page
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented) closeCurrentRoute();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
-
   useEffect(() => {
     navigator.setMounted(true);
-    return () => navigator.setMounted(false);
+    const stopBack = listenForSystemBack(window);
+    return () => {
+      stopBack();
+      navigator.setMounted(false);
+    };
   }, [navigator]);
 
   return (

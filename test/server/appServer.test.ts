@@ -53,3 +53,36 @@ describe("the one local server stands in for every outside server", () => {
     expect(server.requestsTo("/chessdb.php")).toHaveLength(1);
   });
 });
+
+describe("phone login", () => {
+  const post = (path: string, body: unknown) =>
+    fetch(new URL(path, server.baseUrl), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+
+  test("a code per phone, no resend within 60 s, single use; the session answers kvo/user", async () => {
+    server.reset();
+    const phone = "13800138000";
+    expect((await post("kvo/user/login/sendvc", { phoneNumber: phone })).data).toEqual({ code: "OK" });
+    expect((await post("kvo/user/login/sendvc", { phoneNumber: phone })).data.code).toBe("TOO_FREQUENT");
+    const code = server.login.codeFor(phone) as string;
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = await post("kvo/user/login", {
+      phoneNumber: phone,
+      vcode: code === "000000" ? "111111" : "000000",
+    });
+    expect(wrong.data).toEqual({ code: 1001, message: "验证码错误" });
+    const good = await post("kvo/user/login", { phoneNumber: phone, vcode: code });
+    const token = good.data.accessToken as string;
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect((await post("kvo/user/login", { phoneNumber: phone, vcode: code })).data.message).toBe(
+      "验证码错误",
+    );
+    const user = await fetch(new URL("kvo/user", server.baseUrl), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect((await user.json()).data).toMatchObject({ phoneNumber: phone, name: "棋友8000" });
+  });
+});

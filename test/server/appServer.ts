@@ -16,6 +16,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { LoginStandIn } from "./loginStandIn";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -61,7 +62,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?, activateMatched?}, POST script {method, path, replies, sticky?}, GET received.
+   * {configs?, wenan?, sessions?, activateMatched?}, POST script {method, path, replies, sticky?},
+   * GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
    */
   control?: boolean;
 }
@@ -103,6 +105,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** Verification codes and the sessions a login opens. */
+  readonly login: LoginStandIn;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly scripts: Script[] = [];
@@ -116,6 +120,7 @@ export class LocalAppServer {
 
   private constructor(log: (line: string) => void, control: boolean, fixtures: FixtureDownloads) {
     this.log = log;
+    this.login = new LoginStandIn(log);
     this.control = control;
     this.fixtures = fixtures;
     this.seedBooks();
@@ -165,11 +170,16 @@ export class LocalAppServer {
     });
   }
 
-  /** Forgets scripts, received requests and sessions; restores the default files, books and cloud table. */
-  reset(): void {
+  /**
+   * Forgets scripts, received requests and sessions; restores the default files, books and cloud table.
+   * With `keepLogins` the codes and sessions of phone logins stay: their random tokens and the test's
+   * own phone numbers disturb nobody, and a test in another file may be half-way through a login.
+   */
+  reset(options: { keepLogins?: boolean } = {}): void {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
+    if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
@@ -277,7 +287,7 @@ export class LocalAppServer {
       typeof request.body === "object" && request.body !== null ? request.body : {}
     ) as JsonObject;
     if (op === "reset" && request.method === "POST") {
-      this.reset();
+      this.reset({ keepLogins: true });
       return { body: true };
     }
     if (op === "state" && request.method === "POST") {
@@ -298,6 +308,13 @@ export class LocalAppServer {
         body.replies as ScriptedReply[],
         body.sticky === true,
       );
+      return { body: true };
+    }
+    if (op === "login/code" && request.method === "GET") {
+      return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
+    }
+    if (op === "sessions/revoke" && request.method === "POST") {
+      this.login.revoke(String(body.phone ?? ""));
       return { body: true };
     }
     if (op === "received" && request.method === "GET") {
@@ -330,6 +347,11 @@ export class LocalAppServer {
     if (method === "POST" && path === "/kvo/user/activate/report") {
       return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
     }
+    if (method === "POST" && path === "/kvo/user/login/sendvc")
+      return { body: this.login.sendCode(request.body) };
+    if (method === "POST" && path === "/kvo/user/login") {
+      return { body: this.login.login(request.body) };
+    }
     if (path.startsWith("/kvo/")) return { status: 404, body: envelope(false, 404, "not found") };
     return { status: 404, rawBody: "not found" };
   }
@@ -338,7 +360,7 @@ export class LocalAppServer {
     const auth = request.headers.authorization ?? "";
     if (!auth.startsWith("Bearer ")) return undefined;
     const token = auth.slice("Bearer ".length);
-    return token ? this.state.sessions.get(token) : undefined;
+    return token ? (this.state.sessions.get(token) ?? this.login.sessions.get(token)) : undefined;
   }
 }
 

@@ -2,9 +2,12 @@
 // capture channel's native end recording its calls.
 
 import { AppConfigService } from "../../src/app/appConfig";
+import { AppNavigator, setRootNavigator } from "../../src/app/appNavigator";
 import { CAPTURE_SERVICE_CHANNEL } from "../../src/app/captureChannel";
+import { ApiHttpClient, type ResponseModifier } from "../../src/app/httpClient";
 import { KeyValueStore } from "../../src/app/keyValueStore";
 import { type AppLocale, LocaleController } from "../../src/app/localeController";
+import { identityRequestModifier } from "../../src/app/requestHeaders";
 import { replaceAppRegistry, ServiceRegistry } from "../../src/app/serviceRegistry";
 import {
   InProcessMessenger,
@@ -60,3 +63,21 @@ export async function startTestInstance(
 
 /** Lets queued microtasks and zero-delay timers run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A navigator the root view would show, mounted, on `route`, installed as the root one. */
+export function mountedRootNavigator(route: string): AppNavigator {
+  const navigator = new AppNavigator();
+  navigator.setMounted(true);
+  navigator.replaceAll(route);
+  setRootNavigator(navigator);
+  return navigator;
+}
+
+/** The app server's client with the identity headers (the bearer token among them). */
+export function testApiClient(baseUrl: string, responseModifier?: ResponseModifier): ApiHttpClient {
+  return new ApiHttpClient({
+    baseUrl,
+    requestModifier: identityRequestModifier({ baseUrl, version: "1.6.5", appId: "chess", regUuid: "r" }),
+    ...(responseModifier ? { responseModifier } : {}),
+  });
+}

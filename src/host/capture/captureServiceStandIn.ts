@@ -1,6 +1,6 @@
 // Stand-in for the native capture and overlay service: answers the app's pushes on the capture
 // channel and keeps what it was sent, so the app's side can be run and checked without a phone.
-// It also answers the start-up, consent and logout calls; it prints no token.
+// It also answers the start-up, consent, login and logout calls; it prints no token.
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -22,6 +22,7 @@ export const CAPTURE_APP_METHODS = [
   "restartApp",
   "updateAccessToken",
   "stopQuillmere",
+  "register",
 ] as const;
 export type CaptureAppMethod = (typeof CAPTURE_APP_METHODS)[number];
 
