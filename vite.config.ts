@@ -33,6 +33,7 @@ export default defineConfig({
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
             settings: resolve(root, "e2e/pages/settings.html"),
+            board: resolve(root, "e2e/pages/board.html"),
           }
         : { index: resolve(root, "index.html") },
     },

@@ -1,5 +1,5 @@
-// Draws the small icons of the Me tab, the About page, the login form and the home's bottom bar as
-// PNG files (40 by 40, strokes on transparent), so the pages need no outside artwork.
+// Draws the small icons of the Me tab, the About page and the login form as PNG files (40 by 40,
+// dark strokes on transparent), so the pages need no outside artwork.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -135,40 +135,6 @@ const ICONS: Record<string, { shape: Shape; color: Rgb }> = {
   "uncheck2.png": { shape: ring(20, 20, 16.5, 3), color: [0x99, 0x99, 0x99] },
 };
 
-const TAB_ON: Rgb = [0x07, 0x07, 0x07];
-const TAB_OFF: Rgb = [0x9e, 0x9e, 0x9e];
-const house = any(
-  line(6, 19, 20, 7, 3),
-  line(20, 7, 34, 19, 3),
-  minus(rect(10, 18, 30, 33), rect(13, 21, 27, 30)),
-  rect(17.5, 24, 22.5, 33),
-);
-const book = any(
-  minus(rect(7, 8, 33, 33), rect(10, 11, 30, 30)),
-  line(20, 9, 20, 32, 2.5),
-  line(13, 16, 17, 16, 2),
-  line(23, 16, 27, 16, 2),
-  line(13, 22, 17, 22, 2),
-  line(23, 22, 27, 22, 2),
-);
-const help = any(
-  ring(20, 20, 14, 3),
-  minus(ring(20, 16, 5, 3), rect(13, 16, 20, 23)),
-  line(20, 21, 20, 24, 3),
-  disc(20, 29, 2),
-);
-const person = any(ring(20, 13, 6, 3), minus(ring(20, 36, 13, 3), rect(0, 35, 40, 40)));
-
-const TAB_ICONS: Record<string, { shape: Shape; color: Rgb }> = {
-  "home_select.png": { shape: house, color: TAB_ON },
-  "home_unselect.png": { shape: house, color: TAB_OFF },
-  "qipu.png": { shape: book, color: TAB_OFF },
-  "help.png": { shape: help, color: TAB_ON },
-  "help_u.png": { shape: help, color: TAB_OFF },
-  "mine_select.png": { shape: person, color: TAB_ON },
-  "mine_unselect.png": { shape: person, color: TAB_OFF },
-};
-
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -221,7 +187,6 @@ function png(shape: Shape, [r, g, b]: Rgb): Buffer {
 }
 
 const folder = join(import.meta.dirname, "..", "public", "assets", "images", "chess");
-const all = { ...ICONS, ...TAB_ICONS };
-for (const [name, { shape, color }] of Object.entries(all))
+for (const [name, { shape, color }] of Object.entries(ICONS))
   writeFileSync(join(folder, name), png(shape, color));
-console.log(`icons: ${Object.keys(all).length}`);
+console.log(`icons: ${Object.keys(ICONS).length}`);

@@ -17,7 +17,7 @@ import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
-import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
+import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
@@ -26,7 +26,7 @@ const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
 new CaptureServiceStandIn(undefined, {
-  restart: () => location.reload(),
+  restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
 if (query.get("consent") === "1" || query.get("guide") !== "1") {
@@ -53,6 +53,9 @@ const harness = {
   },
   push(route: string): void {
     void rootNavigator()?.push(route);
+  },
+  showDialog(): void {
+    void rootNavigator()?.showOverlay("dialog", undefined);
   },
   replaceAll(route: string): void {
     rootNavigator()?.replaceAll(route);

@@ -124,6 +124,9 @@ function UserSettingPlaceholder() {
   return <PlaceholderPage route="/user_setting" title="/user_setting" />;
 }
 
+/** The frame attribute is newer than the JSX typings. */
+const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
+
 function WebPagePlaceholder() {
   const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };
   return (
@@ -132,6 +135,9 @@ function WebPagePlaceholder() {
       <iframe
         title={args.title}
         data-testid="web-frame"
+        // outside pages send no isolation headers; a credentialless frame may show them in this
+        // cross-origin isolated page (which the engine's threads need)
+        {...CREDENTIALLESS_FRAME}
         src={/^https?:\/\//i.test(args.url) ? args.url : "about:blank"}
         style={{ flex: 1, border: "none", minHeight: "80vh" }}
       />

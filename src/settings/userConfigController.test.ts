@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
+import { boardThemeMetricsJson } from "../board_view/boardThemes";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
@@ -100,6 +101,11 @@ describe("first start and the starts after it", () => {
       withoutKey("xq_recognition_efficiency_preset"),
       { xq_recognition_efficiency_preset: 3 },
     ],
+    [
+      "numbers past the integer range",
+      allKeysRecord({ aimodel: 1e300, chess_engine_route_mode: -1e30, chess_engine_multipv: 2 ** 60 }),
+      { aimodel: 4, chess_engine_route_mode: 0, chess_engine_multipv: 1 },
+    ],
   ])("a record with %s is read and saved again in the current form", async (_name, record, expected) => {
     const phone = await new Phone().preset({
       reset_userconfig: int(1),
@@ -110,6 +116,7 @@ describe("first start and the starts after it", () => {
     const stored = phone.storedRecord();
     expect(stored).toMatchObject(expected);
     expect(Object.keys(stored)).toEqual([...USER_CONFIG_KEYS]);
+    expect(phone.store.getString("userconfig")).not.toMatch(/\de[+-]?\d/);
   });
 
   test("a record without custom keys gets the mid tier's as customs", async () => {
@@ -252,6 +259,7 @@ describe("start parameters for the capture service", () => {
       chess_engine_multipv: 4,
       rulePreset: "tiantian",
       xqTheme: "yushi",
+      xqThemeMetrics: boardThemeMetricsJson("yushi"),
       userConfigOverride: {
         xq_recognition_efficiency_preset: 1,
         xq_fen_mapping_mode: 1,

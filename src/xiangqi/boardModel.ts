@@ -2,6 +2,7 @@
 // 10 × 9 grid, the side to move, the selection and the moves made. Rules questions go to the rules
 // position; the two meet only through cell letters and FEN text.
 
+import { debugTrace } from "../app/debugTrace";
 import type { Clock } from "../platform/clock";
 import {
   type BoardPoint,
@@ -253,6 +254,54 @@ export class ChessBoardModel {
     onStep?: () => void,
   ): number {
     return replay.loadAndPlayMoves(this, moves, count, startFen, onFailure, onStep);
+  }
+
+  /** The first point (rows 0..9, then columns 0..8) holding `side`'s general. */
+  generalPoint(side: ChessSide): BoardPoint | undefined {
+    for (let row = 0; row < 10; row++) {
+      for (let col = 0; col < 9; col++) {
+        const piece = this.grid[row]?.[col];
+        if (piece && piece.side === side && piece.type === "general") return { row, col };
+      }
+    }
+    return undefined;
+  }
+
+  /** A tap on a model point: select, deselect, reselect or move. Notifies when something changed. */
+  handleBoardTap(point: BoardPoint): boolean {
+    const piece = this.pieceAt(point);
+    const selected = this.selection;
+    if (selected === undefined) {
+      if (!piece) return false;
+      if (piece.side !== this.sideToMove) {
+        debugTrace(`tap ignored: piece side mismatch piece=${pieceDebugText(piece)}`);
+        return false;
+      }
+      debugTrace(`tap select pos=${pointDebugText(point)}`);
+      return this.select(point);
+    }
+    if (selected.row === point.row && selected.col === point.col) {
+      debugTrace(`tap deselect pos=${pointDebugText(point)}`);
+      return this.select(undefined);
+    }
+    if (!this.pieceAt(selected)) {
+      debugTrace(`tap selectionLost previous=${pointDebugText(selected)}`);
+      this.select(undefined);
+      return false;
+    }
+    if (!piece || piece.side !== this.sideToMove) {
+      debugTrace(`tap attemptMove from=${pointDebugText(selected)} to=${pointDebugText(point)}`);
+      if (!this.applyMove(selected, point)) return false;
+      return this.select(undefined);
+    }
+    debugTrace(`tap reselection from=${pointDebugText(selected)} to=${pointDebugText(point)}`);
+    return this.select(point);
+  }
+
+  private select(point: BoardPoint | undefined): true {
+    this.selection = point;
+    this.notifyListeners();
+    return true;
   }
 
   /** Whether the step fits the movement rule of the piece on `from` (with `piece`'s side to move). */
