@@ -48,6 +48,9 @@ const harness = {
   },
   showErrorToast,
   showInfoToast,
+  registrationOrder(): readonly string[] {
+    return appRegistry().registrationOrder();
+  },
   openEnginePerformanceDialog(): void {
     void openEnginePerformanceDialog();
   },

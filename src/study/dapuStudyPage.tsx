@@ -6,6 +6,7 @@ import { buildMainAppBar } from "../app/appBars";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
+import { ChessBoardView } from "../board_view/chessBoardView";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 
 export const FAVORITE_LINES_COLLECTION_ID = "__favorite_line__";
@@ -49,7 +50,12 @@ export function DapuStudyPage() {
     <div data-testid="study-page" style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
       {buildMainAppBar(pickText("打谱", "Ký phổ", "Study"))}
       <LibraryRequest controller={topBar} />
-      <div data-testid="study-board" data-fen={model.toFen()} style={{ padding: 12 }} />
+      <div
+        data-testid="study-board"
+        style={{ padding: 12, maxWidth: 560, width: "100%", boxSizing: "border-box" }}
+      >
+        <ChessBoardView model={model} />
+      </div>
     </div>
   );
 }

@@ -60,6 +60,17 @@ const PIECE_NAMES: { readonly [T in ChessPiece["type"]]: readonly [red: string, 
   soldier: ["兵", "卒"],
 };
 
+/** Rules-position code of each piece (type 1..7, black bit 8), by side (red, black). */
+const PIECE_CODES: readonly { readonly [T in ChessPiece["type"]]: number }[] = [0, 8].map((bit) => ({
+  general: 1 | bit,
+  advisor: 2 | bit,
+  elephant: 3 | bit,
+  horse: 4 | bit,
+  chariot: 5 | bit,
+  cannon: 6 | bit,
+  soldier: 7 | bit,
+}));
+
 const NUMERALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
 
 function numeral(n: number): string {
@@ -321,9 +332,16 @@ export class ChessBoardModel {
   }
 
   toRulesPosition(side: ChessSide): RulesPosition {
-    const cells: string[] = [];
-    for (const row of this.grid) for (const piece of row) cells.push(piece ? pieceFenLetter(piece) : " ");
-    return RulesPosition.fromCells(cells, side === "red" ? "w" : "b");
+    // every move checks two positions, so the cells go over as codes rather than letters
+    const codes = new Int8Array(90);
+    let i = 0;
+    for (const row of this.grid) {
+      for (const piece of row) {
+        if (piece) codes[i] = PIECE_CODES[piece.side === "black" ? 1 : 0][piece.type];
+        i++;
+      }
+    }
+    return RulesPosition.fromCodes(codes, side === "red" ? "w" : "b");
   }
 
   /** Notation of the move on the grid before it is made; files of both sides use 一..九. */

@@ -16,6 +16,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 import { LoginStandIn } from "./loginStandIn";
 
 export type JsonObject = { [key: string]: unknown };
@@ -103,6 +104,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** Game records uploaded by signed-in users. */
+  readonly gameRecords = new GameRecordRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -181,6 +184,7 @@ export class LocalAppServer {
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
+    this.gameRecords.reset();
     this.seedBooks();
   }
 
@@ -344,6 +348,9 @@ export class LocalAppServer {
     }
     if (method === "POST" && path === "/kvo/user/activate/report") {
       return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
+    }
+    if (method === "POST" && path === GAME_RECORD_ROUTE) {
+      return this.gameRecords.answer(request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };
