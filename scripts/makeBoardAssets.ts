@@ -96,7 +96,7 @@ function boardSvg(theme: BoardThemeId, m: BoardThemeMetrics, p: BoardPalette): s
   const rs = gh / 9;
   const x = (col: number) => gl + col * cs;
   const y = (row: number) => gt + row * rs;
-  const line = 2;
+  const line = 2.5;
   const lines: string[] = [];
   for (let row = 0; row <= 9; row++) lines.push(`M${gl} ${y(row)} H${gl + gw}`);
   for (let col = 0; col <= 8; col++) {
