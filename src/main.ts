@@ -26,6 +26,7 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
@@ -58,6 +59,7 @@ const STUDY_SERVICES: StartupStep[] = [
       registry.registerIfAbsent(GameRecordUploader, () => new GameRecordUploader(), { permanent: true });
     },
   },
+  ...STUDY_SESSION_STEPS,
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
@@ -102,6 +104,7 @@ async function installPages(): Promise<void> {
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installHomePages();
   const ui = await import("./app/rootView");
   await installPages();
   const steps: MainSteps = {
