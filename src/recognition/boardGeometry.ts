@@ -81,8 +81,13 @@ export interface BoardGeometry extends BoardGeometryFields {}
 export class BoardGeometry {
   constructor(fields: Partial<BoardGeometryFields> = {}) {
     Object.assign(this, DEFAULTS);
-    for (const [key, value] of Object.entries(fields))
-      if (value !== undefined) Object.assign(this, { [key]: value });
+    // A plain loop: the grid searches build thousands of these a frame.
+    const given = fields as Record<string, unknown>;
+    const self = this as unknown as Record<string, unknown>;
+    for (const key of Object.keys(given)) {
+      const value = given[key];
+      if (value !== undefined) self[key] = value;
+    }
   }
 
   /** Reads a stored geometry; a value of the wrong kind throws a `JsonFieldError`. */
