@@ -374,7 +374,7 @@ export function choosePoints(
     }
     cost.fill(unplaced, costRow + keptCount, costRow + width);
   }
-  solveAssignmentMatrix(cost, n, width, width, chosen);
+  solveAssignmentMatrix(cost, n, width, width, chosen, n);
   for (let i = 0; i < n; i++) {
     const k = chosen[i] as number;
     if (k >= 0) chosen[i] = k < keptCount ? (kept[k] as number) : pointCount + (k - keptCount);
@@ -472,18 +472,37 @@ export function solveAssignment(
   };
 }
 
-const letterCounts = new Map<string, number>();
+// Piece counts by letter code; the limits are looked up once per letter.
+const letterCounts = new Int32Array(128);
+const NO_LIMIT = -1;
+const limitByCode = Int32Array.from({ length: 128 }, (_, code) => {
+  const limit = PIECE_LIMITS[String.fromCharCode(code).toLowerCase()];
+  return limit === undefined ? NO_LIMIT : limit;
+});
 
 function placedOverLimit(placed: readonly Placed[], pieces: readonly PieceToPlace[]): boolean {
-  letterCounts.clear();
+  let over = false;
+  let others: Map<string, number> | undefined;
   for (const e of placed) {
     const letter = (pieces[e.piece] as PieceToPlace).letter;
-    const count = (letterCounts.get(letter) ?? 0) + 1;
-    letterCounts.set(letter, count);
-    const limit = PIECE_LIMITS[letter.toLowerCase()];
-    if (limit !== undefined && count > limit) return true;
+    const code = letter.length === 1 ? letter.charCodeAt(0) : 128;
+    if (code < 128) {
+      const count = ++(letterCounts[code] as number);
+      const limit = limitByCode[code] as number;
+      if (limit !== NO_LIMIT && count > limit) over = true;
+    } else {
+      others ??= new Map();
+      const count = (others.get(letter) ?? 0) + 1;
+      others.set(letter, count);
+      const limit = PIECE_LIMITS[letter.toLowerCase()];
+      if (limit !== undefined && count > limit) over = true;
+    }
   }
-  return false;
+  for (const e of placed) {
+    const letter = (pieces[e.piece] as PieceToPlace).letter;
+    if (letter.length === 1 && letter.charCodeAt(0) < 128) letterCounts[letter.charCodeAt(0)] = 0;
+  }
+  return over;
 }
 
 // Fields written out: an object spread here cost more than the whole solve.
