@@ -246,6 +246,7 @@ export function tryAxisGrid(
   const penalty = anchorPenalty(violations, summary.observations.length);
   const score = clamp(weigh(trial) * boardTopologyModeWeight(mode) * (1 - penalty * 0.12), 0, 1);
   const orientation = trialOrientation(trial, summary.observations);
-  recordProbeResult(state, geometry.copyWith({ score, orientation }), trial);
+  // Built afresh rather than copied: the same fields, without a spread of the trial's geometry.
+  recordProbeResult(state, axisAlignedGeometry(ox, oy, du, dv, orientation, score, frameNumber), trial);
   return true;
 }

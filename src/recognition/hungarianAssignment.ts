@@ -59,8 +59,8 @@ export function solveAssignmentMatrix(
     rowOfCol[0] = i;
     let j0 = 0;
     const last = Math.min(m, tailStart + tailTaken);
-    minReduced.fill(Number.POSITIVE_INFINITY, 0, m + 1);
-    used.fill(0, 0, m + 1);
+    minReduced.fill(Number.POSITIVE_INFINITY, 0, last + 1);
+    used.fill(0, 0, last + 1);
     do {
       used[j0] = 1;
       const i0 = rowOfCol[j0] as number;
