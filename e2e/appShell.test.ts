@@ -273,10 +273,9 @@ describe("UI kit", () => {
     const { page } = await harnessPage("?consent=1", "en-US");
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    // until the home page lands, "/index" shows the Me tab under its main bar
-    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
     await bar.waitFor();
-    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Me");
+    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Home");
     const read = async (id: string) =>
       (await bar.getByTestId(id).count()) ? bar.getByTestId(id).textContent() : null;
     await expect.poll(() => read("app-bar-trailing")).toBe(trailing);
