@@ -16,8 +16,8 @@ import { openCustomerService } from "./services/customerService";
 import { showHomePopups } from "./services/homePopups";
 import { HelpTabPage } from "./services/webPage";
 import { DapuSessionController } from "./study/dapuSessionController";
-import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
 import { DapuNavController, DapuReplayStore } from "./study/dapuStores";
+import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
 import { StudyBookPanelController } from "./study/studyBookPanelController";
 
 export function installHomePages(): void {

@@ -19,6 +19,7 @@ import { FakeClock, setClock } from "../../src/platform/clock";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";
+import { boardPointPx } from "./boardPoints";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
@@ -129,30 +130,7 @@ const harness = {
     return times;
   },
   /** Page coordinates of a displayed point of the mounted board. */
-  pointPx(
-    row: number,
-    col: number,
-  ): { x: number; y: number; cell: number; colStep: number; rowStep: number } {
-    const view = document.querySelector('[data-testid="chess-board-view"]') as HTMLElement;
-    const box = view.getBoundingClientRect();
-    const metrics = boardThemeMetricsFor(view.dataset.theme);
-    const rect = boardImageRect(
-      metrics,
-      boardSafeInsets(metrics),
-      boardTotalSize(metrics),
-      box.width,
-      box.height,
-    );
-    const g = new BoardGridGeometry(metrics, rect.width, rect.height);
-    const p = g.pointOffset({ row, col });
-    return {
-      x: box.left + rect.left + p.x,
-      y: box.top + rect.top + p.y,
-      cell: g.cell,
-      colStep: g.columnStep,
-      rowStep: g.rowStep,
-    };
-  },
+  pointPx: boardPointPx,
 };
 
 (globalThis as unknown as { harness: typeof harness }).harness = harness;

@@ -411,7 +411,8 @@ export class DapuBoardPage {
         return;
       }
       let active: GameSnapshot | null = null;
-      if (store.getString(ACTIVE_GAME_KEY, { defaultValue: "" }) !== "") {
+      const storedText = store.getString(ACTIVE_GAME_KEY, { defaultValue: "" });
+      if (storedText !== "") {
         active = this.activeGameStore.loadActive();
         if (active && isEmptyBoardFen(active.startFen)) active = null;
       }
@@ -426,6 +427,8 @@ export class DapuBoardPage {
             playerSide: this.playerSide(),
             label: "home_play.bootstrapStandardStart",
             verticalDisplayFlipped: this.verticalDisplayFlipped,
+            // a stored text that does not read as a game stays as it is until the first move
+            persist: storedText === "",
           });
         } else {
           const game = record.snapshot;
