@@ -48,7 +48,14 @@ async function clickPoint(page: Page, row: number, col: number): Promise<void> {
 }
 
 function storedGame(moves: string[], startFen: string | null = null): string {
-  return JSON.stringify({ ts: 1, playerSide: "red", flipped: false, verticalDisplayFlipped: false, startFen, moves });
+  return JSON.stringify({
+    ts: 1,
+    playerSide: "red",
+    flipped: false,
+    verticalDisplayFlipped: false,
+    startFen,
+    moves,
+  });
 }
 
 describe("the study page", () => {

@@ -4,15 +4,8 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { appRegistry } from "../../src/app/serviceRegistry";
-import { BoardGridGeometry, boardImageRect } from "../../src/board_view/boardGeometry";
 import { sendXqThemeToOverlay } from "../../src/board_view/boardThemeServices";
-import {
-  BOARD_THEME_PREFERENCE,
-  boardSafeInsets,
-  boardThemeMetricsFor,
-  boardThemeMetricsJson,
-  boardTotalSize,
-} from "../../src/board_view/boardThemes";
+import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson } from "../../src/board_view/boardThemes";
 import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/chessBoardView";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { FakeClock, setClock } from "../../src/platform/clock";

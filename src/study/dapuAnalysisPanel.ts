@@ -37,7 +37,14 @@ export interface DapuAnalysisPanelOptions {
   readonly resetNavigationOnOpen?: boolean;
   /** Receives every coach trigger that reaches the panel (the coach run hooks in here). */
   readonly onCoachTrigger?: (trigger: DapuCoachTrigger) => void;
+  /** The engine-lane calls; the runtime's lanes by default. */
+  readonly lanes?: { claim(reason: string): Promise<void>; release(): Promise<void> };
 }
+
+const RUNTIME_LANES = {
+  claim: (reason: string) => claimEngineLane("dapu", reason),
+  release: () => releaseEngineLane("dapu"),
+};
 
 type Unwatch = () => void;
 
@@ -60,6 +67,7 @@ export class DapuAnalysisPanel {
   laneClaimed: boolean | undefined;
   readonly heardTriggers: DapuCoachTrigger[] = [];
   private readonly onCoachTrigger: ((trigger: DapuCoachTrigger) => void) | undefined;
+  private readonly lanes: NonNullable<DapuAnalysisPanelOptions["lanes"]>;
   private coachListenerId: number | undefined;
   private unwatch: Unwatch[] = [];
 
@@ -68,6 +76,7 @@ export class DapuAnalysisPanel {
     this.pageActive = options.pageActive ?? true;
     this.resetNavigationOnOpen = options.resetNavigationOnOpen ?? false;
     this.onCoachTrigger = options.onCoachTrigger;
+    this.lanes = options.lanes ?? RUNTIME_LANES;
   }
 
   /** Binds the panel; its late start runs after the first frame. */
@@ -162,7 +171,7 @@ export class DapuAnalysisPanel {
   syncEngineLane(pageActive: boolean): void {
     const claimed = pageActive && !(this.replayStore?.isActive() ?? false);
     if (claimed) {
-      void claimEngineLane("dapu", "dapu_page").catch(() => {});
+      void this.lanes.claim("dapu_page").catch(() => {});
       if (this.laneClaimed !== true) {
         try {
           void findOrRegisterWarmupController(this.registry)
@@ -173,7 +182,7 @@ export class DapuAnalysisPanel {
         }
       }
     } else {
-      void releaseEngineLane("dapu").catch(() => {});
+      void this.lanes.release().catch(() => {});
     }
     this.laneClaimed = claimed;
     logDapuCoach(
