@@ -174,6 +174,25 @@ describe("the home page", () => {
   });
 });
 
+test("the Study tab's board takes a move", async () => {
+  const { page } = await harnessPage();
+  await page.getByTestId("tab-study").click();
+  const board = page.getByTestId("study-page").getByTestId("chess-board-view");
+  await board.and(page.locator("[data-images-ready=true]")).waitFor();
+  const centre = async (row: number, col: number) => {
+    const box = await board.locator(`[data-piece][data-row="${row}"][data-col="${col}"]`).boundingBox();
+    if (!box) throw new Error(`no piece at ${row},${col}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const [left, right] = [await centre(7, 1), await centre(7, 7)];
+  await page.mouse.click(left.x, left.y);
+  await page.mouse.click((left.x + right.x) / 2, left.y);
+  const moved = board.locator('[data-piece="red_cannon"][data-row="7"][data-col="4"]');
+  await moved.waitFor();
+  expect(await board.locator('[data-piece][data-row="7"][data-col="1"]').count()).toBe(0);
+  await page.screenshot({ path: ".test-results/home-study-board.png" });
+});
+
 describe("tabs with the study feature closed", () => {
   test("a tab of 3 shows Me and stores 2, 1 shows Help, and the study tiles toast", async () => {
     await control("state", { configs: STUDY_CLOSED });

@@ -8,6 +8,7 @@ import { neighbourActions } from "./app/neighbourActions";
 import { neighbourPages } from "./app/neighbourPages";
 import { appRegistry } from "./app/serviceRegistry";
 import type { StartupStep } from "./app/startup";
+import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { PracticeHomePage } from "./practice/practiceHomePage";
@@ -36,6 +37,7 @@ export function installHomePages(): void {
     },
     refreshUser: () => appRegistry().tryFind(AccountService)?.refreshUser(),
     startEngineWarmup: () => findOrRegisterWarmupController(appRegistry()).start(),
+    precacheSavedBoardTheme: () => precacheSavedBoardTheme(),
     showHomePopups,
     openFavoriteLinesInLibrary: () => openFavoriteLinesFromHome(),
     openCustomerService: () => openCustomerService(),

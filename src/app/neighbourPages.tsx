@@ -127,20 +127,27 @@ function UserSettingPlaceholder() {
 /** The frame attribute is newer than the JSX typings. */
 const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
 
+/** A site page in a frame; only http(s) addresses are loaded. */
+export function WebFrame({ url, title }: { url: string; title: string }) {
+  return (
+    <iframe
+      title={title}
+      data-testid="web-frame"
+      // outside pages send no isolation headers; a credentialless frame may show them in this
+      // cross-origin isolated page (which the engine's threads need)
+      {...CREDENTIALLESS_FRAME}
+      src={/^https?:\/\//i.test(url) ? url : "about:blank"}
+      style={{ flex: 1, border: "none", minHeight: "80vh", width: "100%", background: "#fff" }}
+    />
+  );
+}
+
 function WebPagePlaceholder() {
   const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };
   return (
     <div data-testid="page-web" style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
       {buildAppBar({ title: args.title, backOnly: true })}
-      <iframe
-        title={args.title}
-        data-testid="web-frame"
-        // outside pages send no isolation headers; a credentialless frame may show them in this
-        // cross-origin isolated page (which the engine's threads need)
-        {...CREDENTIALLESS_FRAME}
-        src={/^https?:\/\//i.test(args.url) ? args.url : "about:blank"}
-        style={{ flex: 1, border: "none", minHeight: "80vh" }}
-      />
+      <WebFrame url={args.url} title={args.title} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { buildAppBar, buildMainAppBar } from "../app/appBars";
 import { AppConfigService } from "../app/appConfig";
+import { WebFrame } from "../app/neighbourPages";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 
@@ -16,12 +17,7 @@ export function WebPage({ url, title, mainTab = false }: WebPageProps) {
   return (
     <div data-testid="web-page" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       {mainTab ? buildMainAppBar(title) : buildAppBar({ title, backOnly: true })}
-      <iframe
-        title={title}
-        data-testid="web-frame"
-        src={/^https?:\/\//i.test(url) ? url : "about:blank"}
-        style={{ flex: 1, border: "none", minHeight: 0, width: "100%", background: "#fff" }}
-      />
+      <WebFrame url={url} title={title} />
     </div>
   );
 }
