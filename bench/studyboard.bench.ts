@@ -12,7 +12,9 @@ import { median } from "./stats";
 const ROUNDS = 15;
 
 async function openPage(): Promise<{ page: DapuBoardPage; store: KeyValueStore }> {
-  const store = await new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
+  const store = await new KeyValueStore(() =>
+    Preferences.open(new MemoryPreferencesStorage()),
+  ).ensureLoaded();
   const registry = new ServiceRegistry();
   registry.register(KeyValueStore, store);
   const page = new DapuBoardPage({ registry, pageActive: true });
@@ -44,7 +46,8 @@ export async function run(): Promise<void> {
     began = performance.now();
     if (!page.liveBoard.playIccs(last)) throw new Error("the 301st move does not play");
     const recordMs = performance.now() - began;
-    if (new ActiveGameStore(store).loadActive()?.moves.length !== 301) throw new Error("the move was not saved");
+    if (new ActiveGameStore(store).loadActive()?.moves.length !== 301)
+      throw new Error("the move was not saved");
     page.dispose();
     // the first round warms the code paths up
     if (round > 0) {
