@@ -9,7 +9,7 @@ import { type ManualFrames, useHostFrames, useManualFrames } from "../platform/f
 import { fenKey } from "../xiangqi/fen";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
 import { activeGameDiffersFromBoard, DapuBoardPage, type RestoreOutcome } from "./dapuBoardPage";
-import { DapuSessionController, STANDARD_START_FEN } from "./dapuSessionController";
+import { DapuSessionController, EMPTY_BOARD_FEN, STANDARD_START_FEN } from "./dapuSessionController";
 import {
   DapuAnalysisStore,
   DapuNavController,
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 const TEN = legalGame(12).moves.slice(0, 10);
-const CUSTOM_START = "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1";
+const CUSTOM_START = "3k5/9/9/9/9/9/9/9/9/4K4 w - - 0 1";
 
 function snapshotOf(moves: readonly string[], extra: Partial<GameSnapshot> = {}): GameSnapshot {
   return new ActiveGameStore(kv)
@@ -195,6 +195,29 @@ describe("start-up and restore", () => {
     expect(failing.find(DapuSessionController).state.value.snapshot?.startFen).toBe(STANDARD_START_FEN);
     play(page, ["h2e2"]);
     expect(new ActiveGameStore(kv).loadActive()?.moves).toEqual(["h2e2"]);
+  });
+
+  test("a guide page opens on the empty board, leaves the open game alone and takes its own games", async () => {
+    kv.setString(ACTIVE_GAME_KEY, snapshotJsonText(snapshotOf(TEN.slice(0, 2))));
+    const page = new DapuBoardPage({ registry, mode: "photo_guide" });
+    pages.push(page);
+    const booting = page.init();
+    expect([page.meta.startFen, page.liveBoard.toFen()]).toEqual([EMPTY_BOARD_FEN, EMPTY_BOARD_FEN]);
+    await booting;
+    await run();
+    expect([page.restoreOutcomes, page.liveBoard.toFen()]).toEqual([[], EMPTY_BOARD_FEN]);
+    session().startNewGame({
+      startFen: CUSTOM_START,
+      flipped: false,
+      playerSide: "red",
+      label: "photo_guide.openReset",
+      verticalDisplayFlipped: false,
+      persist: false,
+    });
+    await run();
+    expect(page.liveBoard.toFen()).toBe(CUSTOM_START);
+    play(page, ["e0e1"]);
+    expect(new ActiveGameStore(kv).loadActive()?.moves).toEqual(TEN.slice(0, 2));
   });
 
   test("new game archives the open game, clears a replay and starts a new session", async () => {
