@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
+import { settle } from "../../test/support/appHarness";
+import { openStudyBed, type StudyBed, testSnapshot } from "../../test/support/studyBed";
 import { onDebugTrace } from "../app/debugTrace";
-import { KeyValueStore } from "../app/keyValueStore";
-import { ServiceRegistry } from "../app/serviceRegistry";
+import type { KeyValueStore } from "../app/keyValueStore";
+import type { ServiceRegistry } from "../app/serviceRegistry";
 import { EngineWarmupController } from "../engine/engineWarmup";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { type ManualFrames, useHostFrames, useManualFrames } from "../platform/frames";
-import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
+import type { FakeClock } from "../platform/clock";
+import type { ManualFrames } from "../platform/frames";
+import { ACTIVE_GAME_KEY } from "./activeGameStore";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";
 import { DapuSessionController } from "./dapuSessionController";
 import { DapuAnalysisStore, DapuReplayStore } from "./dapuStores";
@@ -24,13 +25,11 @@ let traces: string[];
 let stopTraces: () => void;
 let panel: DapuAnalysisPanel;
 
+let bed: StudyBed;
+
 beforeEach(async () => {
-  fake = new FakeClock(1_750_000_000_000);
-  setClock(fake);
-  frames = useManualFrames();
-  kv = await memoryKeyValueStore();
-  registry = new ServiceRegistry();
-  registry.register(KeyValueStore, kv);
+  bed = await openStudyBed();
+  ({ fake, frames, kv, registry } = bed);
   const warmup = new EngineWarmupController();
   warmup.running = true;
   registry.register(EngineWarmupController, warmup);
@@ -41,8 +40,7 @@ beforeEach(async () => {
 afterEach(() => {
   panel?.dispose();
   stopTraces();
-  setClock(systemClock());
-  useHostFrames();
+  bed.close();
 });
 
 function openPanel(pageActive: boolean): DapuAnalysisPanel {
@@ -66,15 +64,7 @@ async function firstFrame(): Promise<void> {
 
 const store = () => registry.find(DapuAnalysisStore);
 const session = () => registry.find(DapuSessionController);
-const snapshot = (moves: string[], startFen: string | null = null) =>
-  new ActiveGameStore(kv).buildFromMoves({
-    moves,
-    startFen,
-    flipped: false,
-    verticalDisplayFlipped: false,
-    playerSide: "red",
-    label: "test",
-  });
+const snapshot = (moves: string[], startFen: string | null = null) => testSnapshot(kv, moves, startFen);
 
 describe("the analysis panel's start", () => {
   test("shown: hydrates the open game, claims the lane, syncs the FEN and raises pageActivated 80 ms later", async () => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
+import { settle } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
+import { openStudyBed, type StudyBed, testSnapshot } from "../../test/support/studyBed";
 import { onDebugTrace } from "../app/debugTrace";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry, type ServiceType } from "../app/serviceRegistry";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { type ManualFrames, useHostFrames, useManualFrames } from "../platform/frames";
+import type { FakeClock } from "../platform/clock";
+import type { ManualFrames } from "../platform/frames";
 import { fenKey } from "../xiangqi/fen";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
 import { activeGameDiffersFromBoard, DapuBoardPage, type RestoreOutcome } from "./dapuBoardPage";
@@ -25,34 +26,23 @@ let kv: KeyValueStore;
 let registry: ServiceRegistry;
 let pages: DapuBoardPage[];
 
+let bed: StudyBed;
+
 beforeEach(async () => {
-  fake = new FakeClock(1_750_000_000_000);
-  setClock(fake);
-  frames = useManualFrames();
-  kv = await memoryKeyValueStore();
-  registry = new ServiceRegistry();
-  registry.register(KeyValueStore, kv);
+  bed = await openStudyBed();
+  ({ fake, frames, kv, registry } = bed);
   pages = [];
 });
 afterEach(() => {
   for (const page of pages) page.dispose();
-  setClock(systemClock());
-  useHostFrames();
+  bed.close();
 });
 
 const TEN = legalGame(12).moves.slice(0, 10);
 const CUSTOM_START = "3k5/9/9/9/9/9/9/9/9/4K4 w - - 0 1";
 
 function snapshotOf(moves: readonly string[], extra: Partial<GameSnapshot> = {}): GameSnapshot {
-  return new ActiveGameStore(kv)
-    .buildFromMoves({
-      moves,
-      flipped: false,
-      verticalDisplayFlipped: false,
-      playerSide: "red",
-      label: "test",
-    })
-    .with(extra);
+  return testSnapshot(kv, moves).with(extra);
 }
 
 /** Lets the board page's awaits, microtasks, frames and zero-delay yields run. */

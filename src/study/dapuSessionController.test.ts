@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
+import { testSnapshot } from "../../test/support/studyBed";
 import { onDebugTrace } from "../app/debugTrace";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { CoachTriggers, DapuCoachTriggerRuntime } from "../coach/dapuCoachTriggerRuntime";
 import { configureBackgroundJsonDecoder, deferredJsonDecoder } from "../platform/backgroundJson";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { ACTIVE_GAME_KEY, ActiveGameStore, RECENT_GAMES_KEY } from "./activeGameStore";
+import { ACTIVE_GAME_KEY, RECENT_GAMES_KEY } from "./activeGameStore";
 import { DapuSessionController, isGuideLabel, snapshotsEquivalent } from "./dapuSessionController";
 import { DapuReplayStore, DapuTopBarController } from "./dapuStores";
 import { snapshotJsonText } from "./gameSnapshot";
@@ -30,14 +31,7 @@ afterEach(() => {
   configureBackgroundJsonDecoder(deferredJsonDecoder);
 });
 
-const game = (moves: string[], label = "test.game") =>
-  new ActiveGameStore(kv).buildFromMoves({
-    moves,
-    flipped: false,
-    verticalDisplayFlipped: false,
-    playerSide: "red",
-    label,
-  });
+const game = (moves: string[]) => testSnapshot(kv, moves);
 
 describe("session actions", () => {
   test("two actions keep the id and raise the revision by 2; snapshot null clears, omitted keeps", () => {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { memoryKeyValueStore } from "../../test/support/appHarness";
+import { testSnapshot } from "../../test/support/studyBed";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
-import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
+import { ACTIVE_GAME_KEY } from "./activeGameStore";
 import { DapuSessionController } from "./dapuSessionController";
 import { snapshotJsonText } from "./gameSnapshot";
 import { CUSTOM_BOARD_DRAFT_KEY, dropNewCustomBoardDraft, loadRestorableGame } from "./restorableGame";
@@ -16,15 +17,7 @@ beforeEach(async () => {
   registry.register(KeyValueStore, kv);
 });
 
-const game = (moves: string[], startFen: string | null = null) =>
-  new ActiveGameStore(kv).buildFromMoves({
-    moves,
-    startFen,
-    flipped: false,
-    verticalDisplayFlipped: false,
-    playerSide: "red",
-    label: "test",
-  });
+const game = (moves: string[], startFen: string | null = null) => testSnapshot(kv, moves, startFen);
 
 describe("the game a guide page interrupts", () => {
   test("the stored open game first, else the session's, never one on the empty board", () => {
