@@ -1,6 +1,6 @@
 // The study page shown as the home's Study tab: the bar "AI打谱" with its menu, the board page and,
 // one frame later, the analysis panel; also the record library request the favourites tile makes.
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+import { signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
 import { MainController } from "../app/mainController";
@@ -118,6 +118,7 @@ export function DapuStudyMenu({ controller }: { controller: DapuTopBarController
 }
 
 const NEVER = signal(0);
+const NO_FEN = signal("");
 
 function useDisposable<T extends { dispose(): void }>(create: () => T, start: (item: T) => void): T {
   const [item] = useState(create);
@@ -195,11 +196,11 @@ export function DapuAnalysisPanelView({ pageActive, registry }: DapuAnalysisPane
     startPanel,
   );
   useEffect(() => panel.setPageActive(pageActive), [panel, pageActive]);
-  const fen = useObservable(panel.analysisStore?.fen ?? (NEVER as unknown as ReadonlySignal<string>));
+  const fen = useObservable(panel.analysisStore?.fen ?? NO_FEN);
   return (
     <section
       data-testid="study-analysis-panel"
-      data-fen={typeof fen === "string" ? fen : ""}
+      data-fen={fen}
       style={{ margin: "0 12px 12px", padding: 12, background: "#fff", borderRadius: 8, color: "#555" }}
     >
       {pickText("局面分析", "Phân tích thế cờ", "Position analysis")}
