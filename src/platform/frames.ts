@@ -77,13 +77,13 @@ function runAll(steps: readonly Step[]): void {
 let current: FrameScheduler = new HostFrames();
 
 /** Switches this runtime to manual frames (tests); returns the controller. */
-export function useManualFrames(): ManualFrames {
+export function switchToManualFrames(): ManualFrames {
   const manual = new ManualFrames();
   current = manual;
   return manual;
 }
 
-export function useHostFrames(): void {
+export function switchToHostFrames(): void {
   current = new HostFrames();
 }
 

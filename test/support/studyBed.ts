@@ -3,7 +3,7 @@
 import { KeyValueStore } from "../../src/app/keyValueStore";
 import { ServiceRegistry } from "../../src/app/serviceRegistry";
 import { FakeClock, setClock, systemClock } from "../../src/platform/clock";
-import { type ManualFrames, useHostFrames, useManualFrames } from "../../src/platform/frames";
+import { type ManualFrames, switchToHostFrames, switchToManualFrames } from "../../src/platform/frames";
 import { ActiveGameStore } from "../../src/study/activeGameStore";
 import type { GameSnapshot } from "../../src/study/gameSnapshot";
 import { memoryKeyValueStore } from "./appHarness";
@@ -20,7 +20,7 @@ export interface StudyBed {
 export async function openStudyBed(): Promise<StudyBed> {
   const fake = new FakeClock(1_750_000_000_000);
   setClock(fake);
-  const frames = useManualFrames();
+  const frames = switchToManualFrames();
   const kv = await memoryKeyValueStore();
   const registry = new ServiceRegistry();
   registry.register(KeyValueStore, kv);
@@ -31,7 +31,7 @@ export async function openStudyBed(): Promise<StudyBed> {
     registry,
     close: () => {
       setClock(systemClock());
-      useHostFrames();
+      switchToHostFrames();
     },
   };
 }
