@@ -2,7 +2,12 @@
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { normalizeSideToken } from "../recognition/boardLayout";
 import { isJsonObject } from "../recognition/jsonMap";
-import { oppositeSideOrNull, sideAfterFullRound, sideInCheckOnly, sideInCheckOnStableBoard } from "./boardChecks";
+import {
+  oppositeSideOrNull,
+  sideAfterFullRound,
+  sideInCheckOnly,
+  sideInCheckOnStableBoard,
+} from "./boardChecks";
 import { confirmedSnapshots } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { type BridgeCandidate, deltaMoverSide, type Grid, type SingleMoveDelta } from "./moveInference";
@@ -37,7 +42,10 @@ export interface TransitionSideInput {
 }
 
 /** Sets `sideToMove` after a transition; returns the inference code, or null when the moves said it. */
-export function applyTransitionSide(record: LiveSessionRecord, input: TransitionSideInput): SideInferenceCode | null {
+export function applyTransitionSide(
+  record: LiveSessionRecord,
+  input: TransitionSideInput,
+): SideInferenceCode | null {
   const set = (side: SideLetter, code: SideInferenceCode | null) => {
     record.sideToMove = side;
     return code;
@@ -49,7 +57,8 @@ export function applyTransitionSide(record: LiveSessionRecord, input: Transition
     return set(bridge.terminalSide, "bridge_terminal_side");
   }
   const checked = () => sideInCheckOnly(input.board, input.orientation);
-  const round = () => sideAfterFullRound(input.acceptedDiff, input.board, record, input.oldGrid, input.newGrid);
+  const round = () =>
+    sideAfterFullRound(input.acceptedDiff, input.board, record, input.oldGrid, input.newGrid);
   const given = trimmedOrNull(input.prevSide);
   const prev: SideLetter | null = given === "w" || given === "b" ? given : null;
   if (input.prevSideValid && prev !== null) {
@@ -130,7 +139,11 @@ export function seedSideToMoveAtGameStart(record: LiveSessionRecord, fallback: s
 }
 
 /** Makes sure the stable board has a side to move; with force, the hint's. */
-export function resolveStableSide(record: LiveSessionRecord, hint: string | null | undefined, force = false): void {
+export function resolveStableSide(
+  record: LiveSessionRecord,
+  hint: string | null | undefined,
+  force = false,
+): void {
   try {
     const current = trimmedOrNull(record.sideToMove) ?? "";
     const changed = force || (current !== "w" && current !== "b");
