@@ -450,7 +450,7 @@ export function isAdviceAnchorEntry(entry: unknown, side: SideLetter): boolean {
     return true;
   }
   const advice = sideAdviceFromBySide(entry, side);
-  return advice?.adviceReady && advice.bestMoveAfterFens.length > 0;
+  return advice?.adviceReady === true && advice.bestMoveAfterFens.length > 0;
 }
 
 interface Segment {
