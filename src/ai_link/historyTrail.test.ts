@@ -88,7 +88,7 @@ describe("continuity decisions", () => {
     ],
   ])("%s", (_name, events, expected) => {
     const record = new LiveSessionRecord();
-    events.forEach((event, i) => applyContinuityEvent(record, event, 100 + i));
+    for (const [i, event] of events.entries()) applyContinuityEvent(record, event, 100 + i);
     expect([
       record.sessionState,
       record.sessionContinuityScore,
