@@ -301,7 +301,7 @@ describe("candidates and reasons", () => {
       new RecordedMove({
         index: 4,
         fenBefore: "x",
-        fenAfter: record.stableFen,
+        fenAfter: record.stableFen ?? "",
         moveEngineICCS: "h9",
         frameIndex: 4,
       }),
