@@ -92,6 +92,22 @@ describe("per-frame service channel", () => {
     expect(errors.join("\n")).not.toContain("secret-looking");
   });
 
+  test("failing calls log the error, never the call's arguments", async () => {
+    const marker = "MARKER-7f3a";
+    const failing: Record<string, unknown>[] = [
+      args({ width: marker }),
+      args({ gamedata: 5, captureStep: marker }),
+      args({ yolov8datas: `[{"labelName":"${marker}"` }, null),
+      args({ yolov8datas: JSON.stringify({ marker }) }, null),
+      args({}, { observationSequence: -1, boardFen: marker }),
+      args({}, { coordinateSpace: { ...SPACE, sessionId: marker, width: 1 } }),
+      args({ observationSequence: 1, coordinateSpace: marker, yolov8datas: "[]" }, null),
+    ];
+    for (const callArgs of failing) expect(await calculate(callArgs)).toBeNull();
+    expect(errors).toHaveLength(2 * failing.length);
+    expect(errors.join("\n")).not.toContain(marker);
+  });
+
   test("unknown methods, activations and a frame before activation", async () => {
     await expect(call("foo", null)).rejects.toMatchObject({
       code: "UNIMPLEMENTED",
