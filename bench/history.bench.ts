@@ -11,18 +11,7 @@ import { positionFensFor, StudyHistoryRecord } from "../src/study/studyHistoryRe
 import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "../src/study/studyHistoryStore";
 import { legalGame } from "../test/support/games";
 import { runSessionHistoryBench } from "./sessionHistory";
-import { median } from "./stats";
-
-function timesMs(rounds: number, work: () => void): number[] {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+import { median, timesMs } from "./stats";
 
 async function freshStore(): Promise<KeyValueStore> {
   return new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();

@@ -5,18 +5,7 @@ import { searchExactBridge, searchTransitionBridge } from "../src/ai_link/moveIn
 import { resolvePositionHistory } from "../src/ai_link/positionHistory";
 import { gameRecord, type Layout, playGame } from "../src/ai_link/testing/historyFixtures";
 import { legalGame } from "../test/support/games";
-import { median } from "./stats";
-
-function timesMs(rounds: number, work: () => void): number[] {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+import { median, timesMs } from "./stats";
 
 export function runSessionHistoryBench(): string[] {
   const layouts: Layout[] = ["red_down", "red_up"];

@@ -19,6 +19,7 @@ import {
   searchTransitionBridge,
   sideToMoveOfFen,
 } from "./moveInference";
+import { bridgeCandidate } from "./testing/historyFixtures";
 
 /** The engine board after the moves from the start position (or the given FEN). */
 function play(moves: readonly string[], fen = START_FEN): string {
@@ -168,17 +169,7 @@ describe("small helpers and bad input", () => {
   });
 
   test("the preferred bridge: exact, unique, shorter, then higher continuity; ties keep the first", () => {
-    const base = {
-      moves: [],
-      boards: [],
-      startSide: "w" as const,
-      terminalSide: "w" as const,
-      depth: 2,
-      unique: true,
-      solutions: 1,
-      heuristic: false,
-      continuity: 90,
-    };
+    const base = bridgeCandidate();
     const beam = { ...base, heuristic: true, depth: 1, continuity: 75 };
     const ambiguous = { ...base, unique: false, solutions: 2, continuity: 60 };
     expect(preferBridgeCandidate(beam, base)).toBe(base);

@@ -234,8 +234,18 @@ function candidateOf(
   };
 }
 
-function layoutOf(layout: string | null | undefined): string {
-  return trimmedOrNull(layout) ?? "red_down";
+/** The first side, the layout (red at the bottom unless told) and the start of a search, or null. */
+function prepareSearch(
+  target: string,
+  start: string,
+  side: string | null | undefined,
+  layout: string | null | undefined,
+): { first: SideLetter; orientation: string; begin: SearchStart } | null {
+  const first = sideOrNull(side);
+  if (first === null) return null;
+  const orientation = trimmedOrNull(layout) ?? "red_down";
+  const begin = searchStart(target, start, first, orientation);
+  return begin === null ? null : { first, orientation, begin };
 }
 
 /** Every sequence of one or two plies that reaches the target; stops at the second solution. */
@@ -245,11 +255,9 @@ export function searchExactBridge(
   side: string | null | undefined,
   layout?: string | null,
 ): BridgeCandidate | null {
-  const first = sideOrNull(side);
-  if (first === null) return null;
-  const orientation = layoutOf(layout);
-  const begin = searchStart(target, start, first, orientation);
-  if (begin === null) return null;
+  const prepared = prepareSearch(target, start, side, layout);
+  if (prepared === null) return null;
+  const { first, orientation, begin } = prepared;
   let nodes = 0;
   let solutions = 0;
   let kept: SearchPath | null = null;
@@ -291,11 +299,9 @@ export function searchBeamBridge(
   side: string | null | undefined,
   layout?: string | null,
 ): BridgeCandidate | null {
-  const first = sideOrNull(side);
-  if (first === null) return null;
-  const orientation = layoutOf(layout);
-  const begin = searchStart(target, start, first, orientation);
-  if (begin === null) return null;
+  const prepared = prepareSearch(target, start, side, layout);
+  if (prepared === null) return null;
+  const { first, orientation, begin } = prepared;
   let beam: BeamState[] = [
     {
       path: { moves: [], positions: [] },

@@ -120,6 +120,15 @@ function applyMove(position: RulesPosition, move: string): boolean {
   return position.makeMove(RulesMove.fromIccs(move));
 }
 
+/** Plays the move, or says why it could not be played. */
+function replayFailure(position: RulesPosition, move: string): string | null {
+  try {
+    return applyMove(position, move) ? null : `replay_move_invalid:${move}`;
+  } catch {
+    return `replay_move_exception:${move}`;
+  }
+}
+
 export const movesCompatProvider: Provider = (record, target, orientation, side) => {
   if (confirmedSnapshots(record).length > 0 || record.verifiedHistoryMoves.length > 0) return null;
   if (record.moves.length === 0) return reject(record, "moves_empty");
@@ -150,13 +159,8 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
     const beforeSide = (trimmedOrNull(recorded.fenBefore) ?? "").split(/\s+/)[1];
     if (beforeSide !== undefined && beforeSide !== position.side)
       return reject(record, "move_record_before_side_mismatch");
-    let legal: boolean;
-    try {
-      legal = applyMove(position, move);
-    } catch {
-      return reject(record, `replay_move_exception:${move}`);
-    }
-    if (!legal) return reject(record, `replay_move_invalid:${move}`);
+    const failure = replayFailure(position, move);
+    if (failure !== null) return reject(record, failure);
     const after = engineBoardOf(recorded.fenAfter, layout);
     const afterSide = (trimmedOrNull(recorded.fenAfter) ?? "").split(/\s+/)[1];
     if (
@@ -238,13 +242,8 @@ export const fenHistoryProvider: Provider = (record, target, orientation, side) 
   const position = positionOf(engineBase, base.side);
   if (position === undefined) return reject(record, "base_position_invalid");
   for (const move of moves) {
-    let legal: boolean;
-    try {
-      legal = applyMove(position, move);
-    } catch {
-      return reject(record, `replay_move_exception:${move}`);
-    }
-    if (!legal) return reject(record, `replay_move_invalid:${move}`);
+    const failure = replayFailure(position, move);
+    if (failure !== null) return reject(record, failure);
   }
   if (firstFenField(position.toFen()) !== firstFenField(target) || position.side !== requested) {
     return reject(record, "final_state_mismatch");

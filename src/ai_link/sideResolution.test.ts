@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { sideInCheckOnStableBoard } from "./boardChecks";
 import { LiveSessionRecord, type LiveSessionRecordInit } from "./liveSessionRecord";
-import { type BridgeCandidate, parseBoardGridLenient, type SingleMoveDelta } from "./moveInference";
+import { parseBoardGridLenient, type SingleMoveDelta } from "./moveInference";
 import { SessionSnapshot } from "./sessionSnapshot";
 import {
   applyTransitionSide,
@@ -10,6 +10,7 @@ import {
   seedSideToMoveAtGameStart,
   type TransitionSideInput,
 } from "./sideResolution";
+import { bridgeCandidate } from "./testing/historyFixtures";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const RED_UP_START = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";
@@ -20,18 +21,7 @@ const RED_IN_CHECK = "3kr4/9/9/9/9/9/9/9/9/4K4";
 const QUIET = "3k5/9/9/9/9/9/9/9/9/R3K4";
 
 const delta = (piece: string): SingleMoveDelta => ({ fromRow: 0, fromCol: 0, toRow: 1, toCol: 0, piece });
-const bridge = (fields: Partial<BridgeCandidate>): BridgeCandidate => ({
-  moves: [],
-  boards: [],
-  startSide: "w",
-  terminalSide: "w",
-  depth: 2,
-  unique: true,
-  solutions: 1,
-  heuristic: false,
-  continuity: 90,
-  ...fields,
-});
+const bridge = bridgeCandidate;
 const grid = parseBoardGridLenient;
 
 function input(fields: Partial<TransitionSideInput>): TransitionSideInput {

@@ -18,28 +18,8 @@ import {
 
 const OPENING = ["h2e2", "h9g7", "h0g2", "i9h9", "i0h0", "b9c7"];
 // 20 plies of knights and chariots going out and back
-const LONG = [
-  "h0g2",
-  "h9g7",
-  "g2h0",
-  "g7h9",
-  "b0c2",
-  "b9c7",
-  "c2b0",
-  "c7b9",
-  "h0g2",
-  "h9g7",
-  "g2h0",
-  "g7h9",
-  "b0c2",
-  "b9c7",
-  "c2b0",
-  "c7b9",
-  "h0g2",
-  "h9g7",
-  "g2h0",
-  "g7h9",
-];
+const OUT_AND_BACK = ["h0g2", "h9g7", "g2h0", "g7h9", "b0c2", "b9c7", "c2b0", "c7b9"];
+const LONG = [...OUT_AND_BACK, ...OUT_AND_BACK, ...OUT_AND_BACK.slice(0, 4)];
 
 function windowOf(record: LiveSessionRecord, maxPlies = 12, side = record.sideToMove ?? "w") {
   const layout = record.boardGeometry?.orientation ?? "red_down";

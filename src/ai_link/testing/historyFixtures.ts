@@ -7,6 +7,7 @@ import { rotateIccsMove } from "../../xiangqi/notation";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { LiveSessionRecord } from "../liveSessionRecord";
+import type { BridgeCandidate } from "../moveInference";
 import { RecordedMove } from "../recordedMove";
 import { SessionSnapshot } from "../sessionSnapshot";
 
@@ -101,4 +102,20 @@ export function gameRecord(
     }
   });
   return record;
+}
+
+/** An exact, unique two-ply bridge from red's side, with the given fields changed. */
+export function bridgeCandidate(fields: Partial<BridgeCandidate> = {}): BridgeCandidate {
+  return {
+    moves: [],
+    boards: [],
+    startSide: "w",
+    terminalSide: "w",
+    depth: 2,
+    unique: true,
+    solutions: 1,
+    heuristic: false,
+    continuity: 90,
+    ...fields,
+  };
 }
