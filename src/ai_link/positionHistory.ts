@@ -129,15 +129,27 @@ function replayFailure(position: RulesPosition, move: string): string | null {
   }
 }
 
+/** The target, orientation, side and stable board the compat providers need, or the reason one is missing. */
+function compatInputs(
+  record: LiveSessionRecord,
+  target: string,
+  orientation: string,
+  side: string,
+): { requested: SideLetter; layout: "red_up" | "red_down"; stableBoard: string } | string {
+  if (firstFenField(target) === "") return "target_missing";
+  const requested = normalizedSide(side);
+  const layout = trimmedOrNull(orientation);
+  if (!isOrientation(layout) || requested === null) return "history_target_metadata_invalid";
+  const stableBoard = firstFenField(record.stableFen);
+  return stableBoard === "" ? "stable_missing" : { requested, layout, stableBoard };
+}
+
 export const movesCompatProvider: Provider = (record, target, orientation, side) => {
   if (confirmedSnapshots(record).length > 0 || record.verifiedHistoryMoves.length > 0) return null;
   if (record.moves.length === 0) return reject(record, "moves_empty");
-  if (firstFenField(target) === "") return reject(record, "target_missing");
-  const requested = normalizedSide(side);
-  const layout = trimmedOrNull(orientation);
-  if (!isOrientation(layout) || requested === null) return reject(record, "history_target_metadata_invalid");
-  const stableBoard = firstFenField(record.stableFen);
-  if (stableBoard === "") return reject(record, "stable_missing");
+  const inputs = compatInputs(record, target, orientation, side);
+  if (typeof inputs === "string") return reject(record, inputs);
+  const { requested, layout, stableBoard } = inputs;
   const suffix: RecordedMove[] = [];
   let expected = stableBoard;
   for (let i = record.moves.length - 1; i >= 0 && suffix.length < HISTORY_WINDOW_PLIES; i--) {
@@ -220,12 +232,9 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
 export const fenHistoryProvider: Provider = (record, target, orientation, side) => {
   const history = record.fenHistory;
   if (history.length === 0) return reject(record, "fen_history_empty");
-  if (firstFenField(target) === "") return reject(record, "target_missing");
-  const requested = normalizedSide(side);
-  const layout = trimmedOrNull(orientation);
-  if (!isOrientation(layout) || requested === null) return reject(record, "history_target_metadata_invalid");
-  const stableBoard = firstFenField(record.stableFen);
-  if (stableBoard === "") return reject(record, "stable_missing");
+  const inputs = compatInputs(record, target, orientation, side);
+  if (typeof inputs === "string") return reject(record, inputs);
+  const { requested, layout, stableBoard } = inputs;
   if (history.length < 2 || entryBoard(history.at(-1)) !== stableBoard) {
     return reject(record, "latest_fen_history_not_current");
   }
