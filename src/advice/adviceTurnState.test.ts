@@ -203,22 +203,20 @@ describe("the stored map", () => {
     expect(read.toJson()).toEqual(good());
   });
 
-  test.each<[string, (map: JsonMap) => void]>([
-    ["version 2", (m) => (m.version = 2)],
-    ["an empty session", (m) => (m.session = "")],
-    ["side x", (m) => (m.mySide = "x")],
-    ["a board not in canonical form", (m) => (m.board = B1.replace("9", "54"))],
-    ["a negative revision", (m) => (m.revision = -1)],
-    ["a fractional revision", (m) => (m.revision = 1.5)],
-    ["an unknown action", (m) => (m.action = "waitAround")],
-    ["an unknown reason", (m) => (m.reason = "because")],
-    ["a stored awaitBoard", (m) => ((m.action = "awaitBoard"), (m.visibleMove = null))],
-    ["an illegal visible move", (m) => (m.visibleMove = "h2e2")],
-    ["a request with a visible move", (m) => (m.action = "requestOwnAdvice")],
+  test.each<[string, JsonMap]>([
+    ["version 2", { version: 2 }],
+    ["an empty session", { session: "" }],
+    ["side x", { mySide: "x" }],
+    ["a board not in canonical form", { board: B1.replace("9", "54") }],
+    ["a negative revision", { revision: -1 }],
+    ["a fractional revision", { revision: 1.5 }],
+    ["an unknown action", { action: "waitAround" }],
+    ["an unknown reason", { reason: "because" }],
+    ["a stored awaitBoard", { action: "awaitBoard", visibleMove: null }],
+    ["an illegal visible move", { visibleMove: "h2e2" }],
+    ["a request with a visible move", { action: "requestOwnAdvice" }],
   ])("%s reads as the default state", (_name, spoil) => {
-    const map = good();
-    spoil(map);
-    expect(AdviceTurnState.fromJson(map)).toEqual(new AdviceTurnState());
+    expect(AdviceTurnState.fromJson({ ...good(), ...spoil })).toEqual(new AdviceTurnState());
   });
 
   test("a last advice that is not legal is dropped, the state kept", () => {
