@@ -4,6 +4,7 @@
 import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
+import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { startDeepLinks } from "./app/deepLinks";
 import {
@@ -25,7 +26,9 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
+import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
@@ -56,6 +59,7 @@ const STUDY_SERVICES: StartupStep[] = [
       registry.registerIfAbsent(GameRecordUploader, () => new GameRecordUploader(), { permanent: true });
     },
   },
+  ...STUDY_SESSION_STEPS,
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
@@ -87,9 +91,22 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 /** Started once, after the root view's first frame. */
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
+/** The pages that live above the foundation's route table; loaded with the UI, never in the worker. */
+async function installPages(): Promise<void> {
+  const [{ neighbourPages }, { SettingsPage }, { localBookListSlotFill }] = await Promise.all([
+    import("./app/neighbourPages"),
+    import("./settings/settingsPage"),
+    import("./books/localBookList"),
+  ]);
+  neighbourPages.settings = SettingsPage;
+  fillLocalBookListSlot(localBookListSlotFill);
+}
+
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installHomePages();
   const ui = await import("./app/rootView");
+  await installPages();
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
     captureService: CAPTURE_SERVICE,
@@ -106,8 +123,11 @@ export async function main(options: InstanceOptions = {}): Promise<void> {
 /** LocalBooksController (given the store), if absent. */
 const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
 
-/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
-function installFrameServiceHandler(): void {}
+/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service), with
+ * the advice body behind its port. */
+function installFrameServiceHandler(): void {
+  installFrameAnalysis();
+}
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
  * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */
