@@ -48,26 +48,36 @@ afterAll(async () => {
   await host.close();
 });
 
-function record(): LiveSessionRecord {
+function prepare(history: AdviceHistoryPort) {
   const moves = PLAYED.map((_, i) => ({ index: i + 1, fenBefore: START, fenAfter: START, frameIndex: i }));
-  return new LiveSessionRecord({ gameLocalId: "real-1", mySide: "w", stableFen: MIDDLE, moves } as never);
-}
-
-test("a middle-game record gets a legal move with notation and depth", async () => {
-  const result = await prepareAndRoute({
+  const snapshot = new LiveSessionRecord({
+    gameLocalId: "real-1",
+    mySide: "w",
+    stableFen: MIDDLE,
+    moves,
+  } as never);
+  return prepareAndRoute({
     service: advice,
-    snapshot: record(),
+    snapshot,
     settings: SETTINGS,
     gameId: "real-1",
     adviceSide: "w",
     sideToMove: "w",
-    history: NO_ADVICE_HISTORY,
+    history,
   });
+}
+
+function expectLegalAdvice(result: Awaited<ReturnType<typeof prepare>>): void {
   expect(result.failureCode).toBeUndefined();
   expect(result.source).toBe("engine");
   expect(isLegalMoveOnFen(`${MIDDLE} - - 0 1`, result.engineMoves[0] ?? "")).toBe(true);
   expect(isChineseText(result.chineseMoves[0] ?? "")).toBe(true);
   expect(result.depth).toBeGreaterThan(0);
+}
+
+test("a middle-game record gets a legal move with notation and depth", async () => {
+  const result = await prepare(NO_ADVICE_HISTORY);
+  expectLegalAdvice(result);
   expect(result.historyAwareUsed).toBe(false);
 }, 30_000);
 
@@ -86,19 +96,8 @@ test("the same position searched from its position command", async () => {
       signature: `${START}|w|${PLAYED.join(" ")}`,
     }),
   };
-  const result = await prepareAndRoute({
-    service: advice,
-    snapshot: record(),
-    settings: SETTINGS,
-    gameId: "real-1",
-    adviceSide: "w",
-    sideToMove: "w",
-    history,
-  });
-  expect(result.failureCode).toBeUndefined();
+  const result = await prepare(history);
+  expectLegalAdvice(result);
   expect(result.historyAwareUsed).toBe(true);
   expect(result.routePlan).toMatch(/;histMoves=6;histUsed=1$/);
-  expect(isLegalMoveOnFen(`${MIDDLE} - - 0 1`, result.engineMoves[0] ?? "")).toBe(true);
-  expect(isChineseText(result.chineseMoves[0] ?? "")).toBe(true);
-  expect(result.depth).toBeGreaterThan(0);
 }, 30_000);

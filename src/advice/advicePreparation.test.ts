@@ -7,6 +7,7 @@ import { EngineManager } from "../engine/engineManager";
 import { ScriptedEngine } from "../engine/testing/scriptedEngine";
 import { FakeClock } from "../platform/clock";
 import type { JsonValue } from "../platform/methodChannel";
+import { driven } from "../platform/testing/drivenClock";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { type AdviceHistoryPort, NO_ADVICE_HISTORY } from "./adviceHistoryPort";
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
@@ -64,19 +65,6 @@ function setup(
       ...input,
     });
   return { clock, engine, advice, run };
-}
-
-/** Moves fake time on while real HTTP runs, until the promise settles. */
-async function driven<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    if (!done) clock.advance(250);
-  }
-  return promise;
 }
 
 describe("input failures", () => {

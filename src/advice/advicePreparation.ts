@@ -1,8 +1,9 @@
 // The body of one advice computation: board and turn checks, the engine position and its history,
 // candidate counts and time budget, the opening-book lock and the book route, then the cloud engine
 // or the local engine, the legal filter, camera moves, notation, score and the assembled result.
-import { adviceFailureText } from "../ai_link/adviceFailureText";
+
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { adviceFailureText } from "../ai_link/overlayVocabulary";
 import { isStartPositionFen } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";
@@ -129,7 +130,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
 
   if (stableFen === "" || (side !== "w" && side !== "b")) return fail("stable_fen_missing", "稳定局面未就绪");
   const boardFault = checkStableBoardInput(snapshot, side, true);
-  if (boardFault) return fail(boardFault.failureCode, adviceFailureText(boardFault));
+  if (boardFault) return fail(boardFault.failureCode, adviceFailureText(boardFault.failureCode));
   const layout = normalizeBoardLayout(stableFen, side, hint);
   if (!layout) return fail("board_input_invalid", "棋子识别待确认，继续识别中");
   if (side !== mySide) return fail("not_my_turn", "当前非我方回合");
@@ -278,7 +279,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
       settings,
       "engine",
       failure.failureCode,
-      adviceFailureText(failure),
+      adviceFailureText(failure.failureCode),
       budget.movetimeMs,
       budget.timeoutMs,
     );

@@ -2,27 +2,15 @@
 // legal move. Both need exactly one general of each side.
 import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
+import { boardCellsToFen } from "../xiangqi/xqfReader";
 
 /** Ten ranks of nine cells, runs of empty cells as digits, and " w - - 0 1". */
 export function cellsToBoardFen(cells: readonly string[]): string {
-  const ranks: string[] = [];
-  for (let row = 0; row < 10; row++) {
-    let rank = "";
-    let run = 0;
-    for (let col = 0; col < 9; col++) {
-      const cell = cells[row * 9 + col] ?? " ";
-      if (cell === " " || cell === "") {
-        run++;
-        continue;
-      }
-      if (run > 0) rank += String(run);
-      run = 0;
-      rank += cell;
-    }
-    if (run > 0) rank += String(run);
-    ranks.push(rank);
-  }
-  return `${ranks.join("/")} w - - 0 1`;
+  const pieces = Array.from({ length: 90 }, (_, i) => {
+    const cell = cells[i] ?? " ";
+    return cell === " " || cell === "" ? undefined : cell;
+  });
+  return `${boardCellsToFen(pieces)} w - - 0 1`;
 }
 
 function countOf(cells: readonly string[], letter: string): number {
