@@ -11,6 +11,7 @@ import {
   adviceRequestStartedAt,
   isAdviceInFlightForPosition,
   isAdvicePending,
+  registryAdviceStatus,
 } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
 import { adviceSessionKey } from "./adviceSessionSlot";
@@ -103,6 +104,13 @@ describe("pending advice", () => {
     clock.advance(1);
     expect(isAdvicePending(session, registry)).toBe(false);
     expect([registry.startedAtMs.has(key), registry.queuedAtMs.has(key)]).toEqual([false, false]);
+    registry.startedAtMs.set(key, clock.nowMillis());
+    const status = registryAdviceStatus(registry);
+    expect([status.isAdvicePending(session), status.adviceRequestStartedAt(session)]).toEqual([
+      true,
+      clock.nowMillis(),
+    ]);
+    expect(status.adviceRequestStartedAt(record({ stableFen: null }))).toBeNull();
   });
 
   test("a settled failure on the black side ends pending unless a silent retry runs", () => {

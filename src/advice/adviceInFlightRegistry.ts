@@ -1,5 +1,6 @@
 // The requests of this runtime instance that are alive: their tokens and watchdog timers, and the
 // per-position times. Per-record tables are keyed by the record object and never keep it alive.
+import type { AdviceStatus } from "../ai_link/adviceStatus";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
 import { fenBoardText } from "../recognition/boardLayout";
@@ -294,4 +295,13 @@ export function isAdvicePending(
   });
   clearAdviceInFlight(session, registry);
   return false;
+}
+
+/** The overlay's questions about the record's position, answered from the registry. */
+export function registryAdviceStatus(registry = AdviceInFlightRegistry.instance()): AdviceStatus {
+  return {
+    isAdvicePending: (record) => isAdvicePending(record, registry),
+    adviceRequestStartedAt: (record) => adviceRequestStartedAt(record, registry) ?? null,
+    isAdviceInFlightForPosition: (record) => isAdviceInFlightForPosition(record, registry),
+  };
 }
