@@ -76,7 +76,25 @@ describe("observe", () => {
       "opponentTurnConfirmed",
       4,
     ],
-    ["first board, no evidence", stateAt(null), START, null, "requestOwnAdvice", "unknownTurn", 5],
+    ["first board, no evidence", stateAt(null), B1, null, "requestOwnAdvice", "unknownTurn", 5],
+    [
+      "the start board for black: red moves first",
+      stateAt(null),
+      START,
+      null,
+      "awaitOpponent",
+      "opponentTurnConfirmed",
+      5,
+    ],
+    [
+      "the start board for red",
+      stateAt(null, { mySide: "w" }),
+      START,
+      null,
+      "requestOwnAdvice",
+      "ownTurnConfirmed",
+      5,
+    ],
     ["my own move", stateAt(B1), B2, null, "awaitOpponent", "ownMoveObserved", 5],
     ["the opponent's move", stateAt(START), B1, null, "requestOwnAdvice", "opponentMoveObserved", 5],
     [
@@ -109,14 +127,14 @@ describe("observe", () => {
     [
       "evidence of another board is ignored",
       stateAt(null),
-      START,
-      evidence(B1, "w"),
+      B1,
+      evidence(B2, "w"),
       "requestOwnAdvice",
       "unknownTurn",
       5,
     ],
   ])("%s", (_name, state, board, ev, action, reason, revision) => {
-    state.observe(board, ev, "b", "g1");
+    state.observe(board, ev, state.mySide, "g1");
     expect([state.action, state.reason, state.revision]).toEqual([action, reason, revision]);
     if (action !== "retainAdvice") expect(state.visibleMove).toBeNull();
   });

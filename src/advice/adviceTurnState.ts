@@ -21,6 +21,7 @@ import {
   toEngineLayout,
 } from "../recognition/boardLayout";
 import { copyJsonMap, isJsonObject, type JsonMap, ownValue } from "../recognition/jsonMap";
+import { START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
 import { type AdviceHistoryPort, adviceHistory } from "./adviceHistoryPort";
@@ -173,7 +174,10 @@ export class AdviceTurnState {
     const mover = !sameBoard && this.board !== null ? moverBetweenBoards(this.board, b) : null;
     const implied = mover === null ? null : other(mover);
     const conflict = e !== null && implied !== null && e !== implied;
-    const s = conflict ? null : (e ?? implied);
+    // Nothing tells the turn on the standard start board, but red moves first there: without this a
+    // user playing black would be given black's advice while red is to move.
+    const fromStart = e === null && implied === null && b === START_BOARD ? "w" : null;
+    const s = conflict ? null : (e ?? implied ?? fromStart);
     const action: AdviceTurnAction = s === null || s === mySide ? "requestOwnAdvice" : "awaitOpponent";
     if (!(sameBoard && action === this.action)) this.revision++;
     this.board = b;
