@@ -2,7 +2,6 @@
 // and one turn-state refresh of a record whose evidence replays 12 plies.
 // `npm run bench -- advice [rounds]`
 
-import { type AdviceHistoryPort, NO_ADVICE_HISTORY } from "../src/advice/adviceHistoryPort";
 import { AdviceInFlightRegistry } from "../src/advice/adviceInFlightRegistry";
 import { prepareAndRoute } from "../src/advice/advicePreparation";
 import { AdviceService } from "../src/advice/adviceService";
@@ -67,7 +66,6 @@ async function prepareOverheadMs(rounds: number): Promise<number> {
     gameId: "bench",
     adviceSide: "w",
     sideToMove: "w",
-    history: NO_ADVICE_HISTORY,
   };
   await prepareAndRoute(input);
   const times: number[] = [];
@@ -83,27 +81,21 @@ async function prepareOverheadMs(rounds: number): Promise<number> {
 
 function turnRefreshMs(rounds: number): number {
   const { boards, moves } = game(PLIES);
+  const sideAt = (ply: number) => (ply % 2 === 0 ? "w" : "b");
   const snapshots = boards.map(
     (board, i) =>
       new SessionSnapshot({
         kind: "stable",
         confirmed: true,
-        fen: `${board} ${i % 2 === 0 ? "w" : "b"}`,
-        sideToMove: i % 2 === 0 ? "w" : "b",
+        fen: `${board} ${sideAt(i)}`,
+        sideToMove: sideAt(i),
         orientation: "red_down",
+        transitionClass: i === 0 ? null : "confirmed_delta",
+        transitionBaseSideToMove: i === 0 ? null : sideAt(i - 1),
+        transitionTerminalSideToMove: i === 0 ? null : sideAt(i),
         transitionMoves: i === 0 ? [] : [moves[i - 1] as string],
       }),
   );
-  const history: AdviceHistoryPort = {
-    ...NO_ADVICE_HISTORY,
-    confirmedSuffixFromSnapshots: () => ({
-      baseFen: `${boards[0]} w`,
-      baseSideToMove: "w",
-      moves,
-      terminalSideToMove: "w",
-      reason: null,
-    }),
-  };
   const times: number[] = [];
   for (let i = 0; i < rounds + 20; i++) {
     const session = new LiveSessionRecord({
@@ -113,7 +105,7 @@ function turnRefreshMs(rounds: number): number {
       recordSnapshots: snapshots,
     });
     const started = performance.now();
-    refreshAdviceTurnState(session, history);
+    refreshAdviceTurnState(session);
     if (i >= 20) times.push(performance.now() - started);
     if (session.adviceTurnState?.historyEvidenceReason !== "confirmed_observation_replay") {
       throw new Error(`evidence: ${String(session.adviceTurnState?.historyEvidenceReason)}`);

@@ -14,8 +14,10 @@ import {
 import { AdviceComputeDeadline, classifyAdviceError, runWithAdviceDeadline } from "./adviceFailures";
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
+import { positionWindow } from "./testing/adviceHistoryFakes";
 
-const START_FEN = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+const START_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
+const START_FEN = `${START_BOARD} w - - 0 1`;
 const READY = { success: true, uciok: true, readyok: true };
 const MULTIPV = [
   "info depth 8 seldepth 11 multipv 2 score cp 12 nodes 900 nps 90000 time 10 pv b0c2 h9g7",
@@ -216,12 +218,7 @@ describe("the request path", () => {
 
   test("a history window that ends on another board falls back to the FEN", async () => {
     const { engine, advice } = setup();
-    const window = {
-      baseFen: START_FEN,
-      baseSideToMove: "w",
-      moves: ["b0c2"],
-      positionCommand: "position fen x moves b0c2",
-    };
+    const window = positionWindow(START_BOARD, "w", ["b0c2"]);
     const path = await runEngineRequest(advice, request({ prefersHistory: true, window }));
     expect(path.mode).toBe("fenOnly");
     expect(path.fallbackReason).toMatch(/^precheck_failed:final_mismatch:layout=0,side=b,expectedSide=w,/);
@@ -231,19 +228,14 @@ describe("the request path", () => {
   test("a good window searches from its position command; no window is context_missing", async () => {
     const { engine, advice } = setup();
     const after = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b - - 0 1";
-    const window = {
-      baseFen: START_FEN,
-      baseSideToMove: "w",
-      moves: ["h2e2"],
-      positionCommand: `position fen ${START_FEN} moves h2e2`,
-    };
+    const window = positionWindow(START_BOARD, "w", ["h2e2"]);
     const path = await runEngineRequest(
       advice,
       request({ engineFen: after, prefersHistory: true, window, historySignature: "sig" }),
     );
     expect([path.mode, path.historyUsed]).toEqual(["positionCommand", true]);
     expect((engine.callsOf("bestMove")[0] as { positionCommand?: string }).positionCommand).toBe(
-      window.positionCommand,
+      window.command,
     );
     const missing = await runEngineRequest(advice, request({ prefersHistory: true, window: null }));
     expect([missing.mode, missing.fallbackReason]).toEqual(["fenOnly", "context_missing"]);

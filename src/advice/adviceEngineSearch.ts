@@ -2,6 +2,7 @@
 // history window's position command, or a search from the engine FEN alone. One engine search per
 // search key: answered from the caches, joined while it runs, else run on the engine manager.
 
+import type { PositionHistoryWindow } from "../ai_link/positionHistory";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";
 import type { EngineManager } from "../engine/engineManager";
@@ -21,7 +22,6 @@ import {
   isErrorCode,
   SEARCH_CANCELLED,
 } from "./adviceFailures";
-import type { HistoryWindow } from "./adviceHistoryPort";
 import { validateHistoryReplay } from "./advicePositionChecks";
 import { adviceTrace } from "./adviceTrace";
 
@@ -282,7 +282,7 @@ export interface AdviceEngineRequest {
   readonly bookMoves: readonly string[];
   readonly engineReady: boolean;
   readonly prefersHistory: boolean;
-  readonly window: HistoryWindow | null;
+  readonly window: PositionHistoryWindow | null;
   readonly windowSource: string;
   readonly historySignature: string;
   readonly gameId: string;
@@ -333,12 +333,7 @@ export async function runHistoryAwareSearch(
   }
   if (!request.prefersHistory || window === null)
     return { outcome: undefined, historyUsed: false, reason: undefined };
-  const verdict = validateHistoryReplay(
-    window.baseFen,
-    window.baseSideToMove,
-    window.moves,
-    request.engineFen,
-  );
+  const verdict = validateHistoryReplay(window.baseBoard, window.baseSide, window.moves, request.engineFen);
   if (!verdict.ok)
     return { outcome: undefined, historyUsed: false, reason: `precheck_failed:${verdict.reason}` };
   const outcome = await searchWithCache(host, {
@@ -351,7 +346,7 @@ export async function runHistoryAwareSearch(
     timeoutMs: request.timeoutMs,
     positionKey: request.positionKey,
     cacheKeyPrefix: `hist:${request.historySignature}`,
-    positionCommand: window.positionCommand,
+    positionCommand: window.command,
     deadline: request.deadline,
   });
   if (outcome.failure) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/canonicalBoard";
+import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import {
   afterFenOfMove,

@@ -1,6 +1,7 @@
 // Checks of positions and moves that the advice rests on: can the engine take the stable board,
 // which advised moves are legal, the position after a move, and whether a history window replays
 // from its base to the target. All pure; bad input becomes a reason, never an exception.
+import { isCheckStatePlausible } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { stripFenTail } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
@@ -147,19 +148,6 @@ export interface ReplayVerdict {
 
 const verdict = (ok: boolean, reason: string): ReplayVerdict => ({ ok, reason });
 
-/** Invalid only when both sides would be in check (facing generals included). */
-export function isSemanticallyValidPosition(position: RulesPosition): boolean {
-  try {
-    const a = position.isInCheck();
-    const copy = RulesPosition.fromFen(position.toFen());
-    if (!copy) return false;
-    copy.switchSide();
-    return !(a && copy.isInCheck());
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the moves lead from the base position to the target FEN's board and side. */
 export function validateHistoryReplay(
   baseFen: string,
@@ -188,14 +176,14 @@ export function validateHistoryReplay(
   }
   const position = RulesPosition.fromFen(`${baseLayout} ${side} - - 0 1`);
   if (!position) return verdict(false, "base_position_invalid");
-  if (!isSemanticallyValidPosition(position)) return verdict(false, "base_position_semantic_invalid");
+  if (!isCheckStatePlausible(position)) return verdict(false, "base_position_semantic_invalid");
   for (const move of normalized) {
     try {
       if (!position.makeMove(RulesMove.fromIccs(move))) return verdict(false, `replay_move_invalid:${move}`);
     } catch {
       return verdict(false, `replay_move_exception:${move}`);
     }
-    if (!isSemanticallyValidPosition(position)) return verdict(false, `position_semantic_invalid:${move}`);
+    if (!isCheckStatePlausible(position)) return verdict(false, `position_semantic_invalid:${move}`);
   }
   const finalLayout = fenBoardText(stripFenTail(position.toFen())).trim();
   const finalSide = position.side;

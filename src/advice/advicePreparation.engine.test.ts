@@ -9,10 +9,11 @@ import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { isChineseText } from "../xiangqi/notation";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
-import { type AdviceHistoryPort, NO_ADVICE_HISTORY } from "./adviceHistoryPort";
+import type { AdviceHistoryPort } from "./adviceHistoryPort";
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { prepareAndRoute } from "./advicePreparation";
 import { AdviceService } from "./adviceService";
+import { historyWithWindow, NO_ADVICE_HISTORY, positionWindow } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 const PLAYED = ["h2e2", "h9g7", "h0g2", "i9h9", "i0h0", "b9c7"];
@@ -82,20 +83,7 @@ test("a middle-game record gets a legal move with notation and depth", async () 
 }, 30_000);
 
 test("the same position searched from its position command", async () => {
-  const command = `position fen ${START} moves ${PLAYED.join(" ")}`;
-  const history: AdviceHistoryPort = {
-    ...NO_ADVICE_HISTORY,
-    resolvePositionHistory: () => ({
-      window: { baseFen: START, baseSideToMove: "w", moves: PLAYED, positionCommand: command },
-      source: "snapshot_confirmed_suffix",
-      sourceCategory: "snapshot",
-      compatFallback: false,
-      cutReason: null,
-      status: "ready",
-      reason: null,
-      signature: `${START}|w|${PLAYED.join(" ")}`,
-    }),
-  };
+  const history = historyWithWindow(positionWindow(START.split(" ")[0] as string, "w", PLAYED));
   const result = await prepare(history);
   expectLegalAdvice(result);
   expect(result.historyAwareUsed).toBe(true);

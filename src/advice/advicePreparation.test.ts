@@ -9,10 +9,11 @@ import { FakeClock } from "../platform/clock";
 import type { JsonValue } from "../platform/methodChannel";
 import { driven } from "../platform/testing/drivenClock";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { type AdviceHistoryPort, NO_ADVICE_HISTORY } from "./adviceHistoryPort";
+
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { type AdviceComputeInput, prepareAndRoute } from "./advicePreparation";
 import { AdviceService, type AdviceServiceOptions } from "./adviceService";
+import { historyWithWindow, NO_ADVICE_HISTORY, positionWindow } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const START_RED_UP = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";
@@ -243,25 +244,7 @@ describe("books", () => {
 });
 
 describe("history", () => {
-  const window = {
-    baseFen: `${START} w`,
-    baseSideToMove: "w",
-    moves: ["h2e2"],
-    positionCommand: `position fen ${START} w - - 0 1 moves h2e2`,
-  };
-  const history: AdviceHistoryPort = {
-    ...NO_ADVICE_HISTORY,
-    resolvePositionHistory: () => ({
-      window,
-      source: "snapshot_confirmed_suffix",
-      sourceCategory: "snapshot",
-      compatFallback: false,
-      cutReason: null,
-      status: "ready",
-      reason: null,
-      signature: `${START} w|w|h2e2`,
-    }),
-  };
+  const history = historyWithWindow(positionWindow(START, "w", ["h2e2"]), "snapshot_confirmed_suffix");
 
   test("an alternative on history with one legal move is topped up from the FEN alone", async () => {
     const { engine, run } = setup({

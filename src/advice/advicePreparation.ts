@@ -4,6 +4,7 @@
 
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceFailureText } from "../ai_link/overlayVocabulary";
+import type { PositionHistoryWindow } from "../ai_link/positionHistory";
 import { isStartPositionFen } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";
@@ -33,7 +34,7 @@ import {
   runFenOnlySearch,
 } from "./adviceEngineSearch";
 import type { AdviceComputeDeadline } from "./adviceFailures";
-import { type AdviceHistoryPort, adviceHistory, type HistoryWindow } from "./adviceHistoryPort";
+import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { afterFenOfMove, checkStableBoardInput, filterLegalAdviceMoves } from "./advicePositionChecks";
 import type { AdviceService } from "./adviceService";
@@ -55,9 +56,12 @@ import {
 import { adviceTrace } from "./adviceTrace";
 
 /** The history base of a request: the window's base, else the first confirmed stable snapshot's FEN. */
-export function historyBaseFen(session: LiveSessionRecord, window: HistoryWindow | null): string | null {
-  const base = (window?.baseFen ?? "").trim();
-  if (base !== "") return base;
+export function historyBaseFen(
+  session: LiveSessionRecord,
+  window: PositionHistoryWindow | null,
+): string | null {
+  const board = (window?.baseBoard ?? "").trim();
+  if (board !== "") return `${board} ${window?.baseSide}`;
   for (const snapshot of session.recordSnapshots) {
     const fen = (snapshot.fen ?? "").trim();
     if (snapshot.confirmed && snapshot.kind === "stable" && fen !== "") return fen;
@@ -118,7 +122,7 @@ function chineseOf(args: {
 
 export async function prepareAndRoute(input: AdviceComputeInput): Promise<AdviceComputeResult> {
   const { service, snapshot, settings } = input;
-  const history = input.history ?? adviceHistory();
+  const history = input.history ?? AI_LINK_HISTORY;
   const stableFen = (snapshot.stableFen ?? "").trim();
   const side = (input.sideToMove ?? "").trim();
   const mySide = normalizeSideToken(input.adviceSide);
@@ -140,14 +144,15 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   const engineFen = `${engineBoard} ${side} - - 0 1`;
 
   const historyAnswer = history.resolvePositionHistory({
-    session: snapshot,
-    engineBoard,
-    sideToMove: side,
+    record: snapshot,
+    target: engineBoard,
+    side,
     orientation,
-    windowPlies: 40,
-    flag: false,
+    window: 40,
+    forAlternative: false,
   });
   const window = historyAnswer.window;
+  const historySource = historyAnswer.diagnostics.source;
   const historyPresent = window !== null && window.moves.length >= 1;
   const continuity = history.continuitySummary(snapshot);
 
@@ -232,12 +237,12 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
         window === null
           ? null
           : {
-              baseFen: window.baseFen,
-              baseSideToMove: continuity.baseSideToMove ?? window.baseSideToMove,
+              baseFen: `${window.baseBoard} ${window.baseSide} - - 0 1`,
+              baseSideToMove: continuity.verified.baseSide ?? window.baseSide,
               moves: window.moves,
             },
       historySignature: historyAnswer.signature,
-      historySource: historyAnswer.source,
+      historySource,
     });
   } else {
     adviceTrace("cloud_skipped", {
@@ -252,7 +257,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
     engineReady: ready,
     prefersHistory,
     window,
-    windowSource: historyAnswer.source,
+    windowSource: historySource,
     historySignature: historyAnswer.signature,
     gameId: input.gameId,
     positionKey: adviceInFlightPositionKey(snapshot),
@@ -450,7 +455,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
       historyAwarePreferred: cloudUsed ? false : prefersHistory,
       historyAwareUsed: cloudUsed ? false : historyAwareUsed,
       historyAwareMoves: windowMoves,
-      historyAwareSource: historyAnswer.source,
+      historyAwareSource: historySource,
       historyAwareFallbackReason: fallbackReason,
       requestedItems: target,
       effectiveMovetimeMs: budget.movetimeMs,

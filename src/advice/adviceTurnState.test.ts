@@ -1,12 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { boardAfterLegalMove } from "../ai_link/canonicalBoard";
+import { boardAfterLegalMove } from "../ai_link/boardChecks";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { SideAdvice } from "../ai_link/sideAdvice";
+import type { HistoryCandidate } from "../ai_link/verifiedWindow";
 import { FakeClock } from "../platform/clock";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
 import type { JsonMap } from "../recognition/jsonMap";
-import { type AdviceHistoryPort, type ConfirmedSuffix, NO_ADVICE_HISTORY } from "./adviceHistoryPort";
 import { AdviceInFlightRegistry, adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import {
   AdviceTurnState,
@@ -18,6 +18,7 @@ import {
   type TurnHistoryEvidence,
   turnHistoryEvidence,
 } from "./adviceTurnState";
+import { historyWithSuffix, NO_ADVICE_HISTORY } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const after = (board: string, side: "w" | "b", move: string) =>
@@ -306,24 +307,21 @@ function snapshot(fen: string, moves: string[] = [], init: Partial<SessionSnapsh
   });
 }
 
-function historyWith(suffix: Partial<ConfirmedSuffix>): AdviceHistoryPort {
-  return {
-    ...NO_ADVICE_HISTORY,
-    confirmedSuffixFromSnapshots: () => ({
-      baseFen: `${START} w`,
-      baseSideToMove: "w",
-      moves: ["h2e2", "h7e7"],
-      terminalSideToMove: "w",
-      reason: null,
-      ...suffix,
-    }),
-  };
+function historyWith(suffix: Partial<HistoryCandidate>) {
+  return historyWithSuffix({
+    baseFen: `${START} w`,
+    baseSide: "w",
+    moves: ["h2e2", "h7e7"],
+    terminalSide: "w",
+    ready: true,
+    ...suffix,
+  });
 }
 
 describe("history evidence", () => {
   const chain = [snapshot(START), snapshot(B1, ["h2e2"]), snapshot(B2, ["h7e7"])];
   test.each<
-    [string, Partial<ConstructorParameters<typeof LiveSessionRecord>[0]>, Partial<ConfirmedSuffix>, string]
+    [string, Partial<ConstructorParameters<typeof LiveSessionRecord>[0]>, Partial<HistoryCandidate>, string]
   >([
     ["no stable board", { stableFen: null }, {}, "stable_missing"],
     ["one confirmed snapshot", { recordSnapshots: [snapshot(B2)] }, {}, "confirmed_observations_missing"],
@@ -354,7 +352,7 @@ describe("history evidence", () => {
       "transition_window_mismatch",
     ],
     ["an illegal replay", {}, { moves: ["h2e2", "h2e2"] }, "illegal_confirmed_replay"],
-    ["a replay to another side", {}, { terminalSideToMove: "b" }, "replay_does_not_reach_current_board"],
+    ["a replay to another side", {}, { terminalSide: "b" }, "replay_does_not_reach_current_board"],
     ["a good replay", {}, {}, "confirmed_observation_replay"],
   ])("%s: %s", (_name, init, suffix, reason) => {
     const session = new LiveSessionRecord({
@@ -367,6 +365,31 @@ describe("history evidence", () => {
     expect(found.reason).toBe(reason);
     if (reason === "confirmed_observation_replay") expect([found.board, found.sideToMove]).toEqual([B2, "w"]);
     else expect([found.board, found.sideToMove]).toEqual([null, null]);
+  });
+
+  test("the AI link's own suffix of three confirmed observations proves black's reply", () => {
+    const step = (fen: string, side: "w" | "b", moves: string[], base: "w" | "b") =>
+      snapshot(fen, moves, {
+        fen: `${fen} ${side}`,
+        sideToMove: side,
+        transitionClass: moves.length > 0 ? "confirmed_delta" : null,
+        transitionBaseSideToMove: moves.length > 0 ? base : null,
+        transitionTerminalSideToMove: moves.length > 0 ? side : null,
+      });
+    const session = new LiveSessionRecord({
+      gameLocalId: "g1",
+      stableFen: `${B2} w`,
+      recordSnapshots: [
+        step(START, "w", [], "w"),
+        step(B1, "b", ["h2e2"], "w"),
+        step(B2, "w", ["h7e7"], "b"),
+      ],
+    });
+    expect(turnHistoryEvidence(session)).toEqual({
+      board: B2,
+      sideToMove: "w",
+      reason: "confirmed_observation_replay",
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // Whose turn it is on the stable board of an AI-link game, and so whether advice is to be requested,
 // kept on screen or withheld. Stored as a map in the session record; every defect reads as the
 // default state.
-import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/canonicalBoard";
+import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import {
   adviceTurnAction,
@@ -24,7 +24,7 @@ import { copyJsonMap, isJsonObject, type JsonMap, ownValue } from "../recognitio
 import { START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
-import { type AdviceHistoryPort, adviceHistory } from "./adviceHistoryPort";
+import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import {
   AdviceInFlightRegistry,
   isAdviceInFlightForPosition,
@@ -276,7 +276,7 @@ const trimLower = (text: unknown) =>
 /** The side to move that the confirmed moves behind the stable board prove. */
 export function turnHistoryEvidence(
   session: LiveSessionRecord,
-  history: AdviceHistoryPort = adviceHistory(),
+  history: AdviceHistoryPort = AI_LINK_HISTORY,
 ): TurnHistoryEvidence {
   try {
     const stable = canonicalFenBoard(session.stableFen);
@@ -289,7 +289,7 @@ export function turnHistoryEvidence(
       (newest?.orientation ?? "").trim() || (session.boardGeometry?.orientation ?? "").trim();
     if (orientation !== "red_up" && orientation !== "red_down") return noEvidence("orientation_missing");
     const suffix = history.confirmedSuffixFromSnapshots(session, 12);
-    const baseSide = (suffix.baseSideToMove ?? "").trim();
+    const baseSide = (suffix.baseSide ?? "").trim();
     if (suffix.moves.length === 0 || (suffix.baseFen ?? "").trim() === "" || !isSide(baseSide)) {
       return noEvidence(suffix.reason ?? "confirmed_suffix_missing");
     }
@@ -311,15 +311,15 @@ export function turnHistoryEvidence(
     if (!position) return noEvidence("base_position_invalid");
     for (const raw of suffix.moves) {
       const move = trimLower(raw);
-      if (!startsWithIccsMove(move) || !position.makeMove(RulesMove.fromIccs(move))) {
+      // Legality and the move alone: the replay needs no notation of its moves.
+      const step = startsWithIccsMove(move) ? RulesMove.fromIccs(move) : undefined;
+      if (!step || !position.isLegalMoveIndices(step.from, step.to))
         return noEvidence("illegal_confirmed_replay");
-      }
+      position.movePiece(step);
+      position.switchSide();
     }
     const side = position.side;
-    if (
-      canonicalFenBoard(position.toFen()) !== engineStable ||
-      side !== trimLower(suffix.terminalSideToMove)
-    ) {
+    if (canonicalFenBoard(position.toFen()) !== engineStable || side !== trimLower(suffix.terminalSide)) {
       return noEvidence("replay_does_not_reach_current_board");
     }
     return { board: engineStable, sideToMove: side as "w" | "b", reason: "confirmed_observation_replay" };
@@ -335,7 +335,7 @@ function geometryOrientation(session: LiveSessionRecord): string {
 /** Observes the record's stable board and stores the state with the refresh's three extra keys. */
 export function refreshAdviceTurnState(
   session: LiveSessionRecord,
-  history: AdviceHistoryPort = adviceHistory(),
+  history: AdviceHistoryPort = AI_LINK_HISTORY,
 ): AdviceTurnState {
   const state = AdviceTurnState.fromJson(session.adviceTurnState);
   const mySide = (session.mySide ?? "").trim();
