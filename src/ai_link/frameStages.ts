@@ -5,6 +5,7 @@ import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpa
 import type { FrameSize } from "../recognition/frameSize";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
+import { updateBoardGeometry } from "./geometryDriver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { normalizeSideLetter } from "./recordSides";
 
@@ -37,7 +38,7 @@ const SEAMS: FrameStages = {
   hardReset: () => {},
   softReset: () => {},
   recoverFullBoard: () => {},
-  updateBoardGeometry: () => {},
+  updateBoardGeometry,
   mapPiecesToBoard: () => false,
   resolveMySide: (record) => normalizeSideLetter(record.mySide),
   resolveStableSide: () => {},
