@@ -1,5 +1,6 @@
-// The stages of a frame that other parts of the AI link and board recognition own. Each is a seam here
-// until its owner lands; tests replace them to follow the driver's order.
+// The stages of a frame that other parts of the AI link and board recognition own. The geometry stage
+// is the real driver; the others are seams until their owners land. Tests replace them to follow the
+// driver's order.
 import type { BoardBox } from "../recognition/boardBoxes";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
