@@ -169,6 +169,19 @@ describe("geometry driver through calculate", () => {
     expect(reselected.boardGeometrySource).not.toBe("tracking");
   });
 
+  test("a pick of the previous class scoring below the active geometry: the active one stays", async () => {
+    const game = geometryGame();
+    const player = new GeometryFramePlayer(game);
+    const first = await player.send(0);
+    const kept = await player.send(1, (map) => {
+      (map.boardGeometry as Record<string, unknown>).score = 0.999;
+      (map.boardGeometry as Record<string, unknown>).origin = [first.boardGeometry?.origin[0], 321];
+    });
+    expect(kept.boardRecoveryReason).toBe("geometry_keep:live_observed");
+    expect(kept.boardGeometry?.score).toBe(0.999);
+    expect(kept.boardGeometry?.origin[1]).toBe(321);
+  });
+
   test("bad frame settings and boxes give no candidate from them, never an error", async () => {
     const game = geometryGame({ noise: { boardBox: true } });
     const player = new GeometryFramePlayer(game, { xq_platform_board: { chessboard: [[1, "x"], null, 3] } });
