@@ -1,37 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { NoAdviceCoordinator } from "../advice/noAdviceCoordinator";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
+import type { FakeClock } from "../platform/clock";
 import type { BoardGeometry } from "../recognition/boardGeometry";
-import { clearGeometryBlacklist, geometryBlacklistEntries } from "../recognition/geometryBlacklist";
+import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
 import { clearGeometryTables, selectionStateFor } from "../recognition/geometryTables";
-import { setAdviceCoordinator } from "./adviceCoordinator";
-import { resetCaptureObservationGate } from "./captureObservationGate";
-import { FLUTTER_SERVICE_CHANNEL } from "./flutterServiceChannel";
-import { restoreFrameStages } from "./frameStages";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { resetPublishedRecordForTests } from "./publishedRecord";
-import { FRAME_HEIGHT, GeometryFramePlayer, geometryGame } from "./testing/geometryFrames";
+import {
+  endGeometryWorld,
+  FRAME_HEIGHT,
+  GeometryFramePlayer,
+  geometryGame,
+  startGeometryWorld,
+} from "./testing/geometryFrames";
 
 let fake: FakeClock;
 beforeEach(() => {
-  fake = new FakeClock();
-  setClock(fake);
-  resetCaptureObservationGate();
-  resetPublishedRecordForTests();
-  clearGeometryBlacklist();
-  clearGeometryTables();
-  restoreFrameStages();
-  setAdviceCoordinator(
-    new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
-  );
+  fake = startGeometryWorld();
 });
-afterEach(() => {
-  setAdviceCoordinator(null);
-  setClock(systemClock());
-  clearGeometryBlacklist();
-  clearGeometryTables();
-});
+afterEach(endGeometryWorld);
 
 function expectNear(found: BoardGeometry | null, truth: BoardGeometry): void {
   expect(found).not.toBeNull();

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { NoAdviceCoordinator } from "../advice/noAdviceCoordinator";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
 import { BoardGeometry } from "../recognition/boardGeometry";
-import { clearGeometryBlacklist, geometryBlacklistEntries } from "../recognition/geometryBlacklist";
-import { clearGeometryTables } from "../recognition/geometryTables";
-import { setAdviceCoordinator } from "./adviceCoordinator";
-import { resetCaptureObservationGate } from "./captureObservationGate";
-import { FLUTTER_SERVICE_CHANNEL } from "./flutterServiceChannel";
-import { restoreFrameStages } from "./frameStages";
-import { resetPublishedRecordForTests } from "./publishedRecord";
-import { GeometryFramePlayer, geometryGame } from "./testing/geometryFrames";
+import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
+import {
+  endGeometryWorld,
+  GeometryFramePlayer,
+  geometryGame,
+  startGeometryWorld,
+} from "./testing/geometryFrames";
 
 // Platform candidates far off the pieces: every one fails the mapping quality gate.
 const offered = vi.hoisted(() => ({ count: 0 }));
@@ -25,20 +21,9 @@ vi.mock("../recognition/platformCandidates", async (original) => ({
 }));
 
 beforeEach(() => {
-  setClock(new FakeClock());
-  resetCaptureObservationGate();
-  resetPublishedRecordForTests();
-  clearGeometryBlacklist();
-  clearGeometryTables();
-  restoreFrameStages();
-  setAdviceCoordinator(
-    new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
-  );
+  startGeometryWorld();
 });
-afterEach(() => {
-  setAdviceCoordinator(null);
-  setClock(systemClock());
-});
+afterEach(endGeometryWorld);
 
 test("four rejections blacklist four picks; the fifth pick is taken without a gate; the streak rises once", async () => {
   offered.count = 5;

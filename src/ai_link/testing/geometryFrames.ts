@@ -1,13 +1,23 @@
 // Generated frames sent through `calculate` one after another, the record carried between them, for the
 // geometry driver's tests and benchmark.
+
+import { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
 import {
   generateSyntheticGame,
   type SyntheticGame,
   type SyntheticGameScript,
   syntheticSpace,
 } from "../../host/capture/syntheticFrames";
-import { calculate, handleFlutterServiceCall } from "../flutterServiceChannel";
+import { FakeClock, setClock, systemClock } from "../../platform/clock";
+import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
+import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
+import { clearGeometryTables } from "../../recognition/geometryTables";
+import { setAdviceCoordinator } from "../adviceCoordinator";
+import { resetCaptureObservationGate } from "../captureObservationGate";
+import { calculate, FLUTTER_SERVICE_CHANNEL, handleFlutterServiceCall } from "../flutterServiceChannel";
+import { restoreFrameStages } from "../frameStages";
 import { LiveSessionRecord } from "../liveSessionRecord";
+import { resetPublishedRecordForTests } from "../publishedRecord";
 
 export const FRAME_WIDTH = 1080;
 export const FRAME_HEIGHT = 2340;
@@ -75,4 +85,26 @@ export class GeometryFramePlayer {
     this.record = LiveSessionRecord.fromJson(JSON.parse(reply));
     return this.record;
   }
+}
+
+/** A fresh analysis instance on fake time: empty gate, published slot, blacklist and geometry tables. */
+export function startGeometryWorld(): FakeClock {
+  const fake = new FakeClock();
+  setClock(fake);
+  resetCaptureObservationGate();
+  resetPublishedRecordForTests();
+  clearGeometryBlacklist();
+  clearGeometryTables();
+  restoreFrameStages();
+  setAdviceCoordinator(
+    new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
+  );
+  return fake;
+}
+
+export function endGeometryWorld(): void {
+  setAdviceCoordinator(null);
+  setClock(systemClock());
+  clearGeometryBlacklist();
+  clearGeometryTables();
 }
