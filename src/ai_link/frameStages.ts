@@ -5,7 +5,9 @@ import type { BoardBox } from "../recognition/boardBoxes";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
 import type { PieceDetection } from "../recognition/pieceDetection";
-import type { ConfigOverride } from "./adviceCoordinator";
+import { adviceCoordinator, type ConfigOverride, hasAdviceCoordinator } from "./adviceCoordinator";
+import { NO_ADVICE_STATUS } from "./adviceStatus";
+import { refreshRecord } from "./flowState";
 import { updateBoardGeometry } from "./geometryDriver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { normalizeSideLetter } from "./recordSides";
@@ -43,7 +45,8 @@ const SEAMS: FrameStages = {
   mapPiecesToBoard: () => false,
   resolveMySide: (record) => normalizeSideLetter(record.mySide),
   resolveStableSide: () => {},
-  refresh: () => {},
+  refresh: (record) =>
+    refreshRecord(record, { advice: hasAdviceCoordinator() ? adviceCoordinator() : NO_ADVICE_STATUS }),
   maybeSampleBoardProfile: () => {},
 };
 

@@ -50,6 +50,8 @@ export interface AppServerState {
   wenan: JsonObject;
   /** Access token → user record. */
   sessions: Map<string, JsonObject>;
+  /** The `matched` of the install report's reply, sent as it is (any JSON value). */
+  activateMatched: unknown;
 }
 
 export interface StartOptions {
@@ -59,11 +61,14 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
-   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
+   * {configs?, wenan?, sessions?, activateMatched?}, POST script {method, path, replies, sticky?},
+   * GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
    */
   control?: boolean;
 }
+
+/** An installation the server knows: the app reports it once per start. */
+const DEFAULT_ACTIVATE_MATCHED = 1;
 
 export const CONTROL_PREFIX = "/__standin/";
 
@@ -92,6 +97,7 @@ export class LocalAppServer {
     configs: defaultConfigs(),
     wenan: defaultWenan(),
     sessions: new Map(),
+    activateMatched: DEFAULT_ACTIVATE_MATCHED,
   };
   readonly received: ReceivedRequest[] = [];
   /** The cloud book's table, answering `chessdb.php`. */
@@ -177,6 +183,7 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.gameRecords.reset();
     this.seedBooks();
   }
@@ -287,6 +294,7 @@ export class LocalAppServer {
     if (op === "state" && request.method === "POST") {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if ("activateMatched" in body) this.state.activateMatched = body.activateMatched;
       if (body.sessions && typeof body.sessions === "object") {
         for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
           this.state.sessions.set(token, user as JsonObject);
@@ -337,6 +345,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === "/kvo/user/activate/report") {
+      return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
     }
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
