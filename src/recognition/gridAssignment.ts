@@ -467,7 +467,20 @@ export function solveAssignment(
   return {
     boardText: grid.map(fenRankText).join("/"),
     grid,
-    assigned: placed.map((e) => assignedPiece(pieces[e.piece] as PieceToPlace, e)),
+    assigned: placed.map((e) => {
+      // Fields written out: a spread of the piece is the slowest step of a trial.
+      const p = pieces[e.piece] as PieceToPlace;
+      return {
+        detectionIndex: p.detectionIndex,
+        letter: p.letter,
+        prob: p.prob,
+        centerX: p.centerX,
+        centerY: p.centerY,
+        row: e.row,
+        col: e.col,
+        distance: e.distance,
+      };
+    }),
     refinedOrigin: at,
   };
 }
@@ -503,20 +516,6 @@ function placedOverLimit(placed: readonly Placed[], pieces: readonly PieceToPlac
     if (letter.length === 1 && letter.charCodeAt(0) < 128) letterCounts[letter.charCodeAt(0)] = 0;
   }
   return over;
-}
-
-// Fields written out: an object spread here cost more than the whole solve.
-function assignedPiece(p: PieceToPlace, e: Placed): AssignedPiece {
-  return {
-    detectionIndex: p.detectionIndex,
-    letter: p.letter,
-    prob: p.prob,
-    centerX: p.centerX,
-    centerY: p.centerY,
-    row: e.row,
-    col: e.col,
-    distance: e.distance,
-  };
 }
 
 function hasNeighbourLetter(
