@@ -1,5 +1,6 @@
-// The assignment's shortcuts (points no piece can reach left out of the solve, one free padding column
-// scanned, the topology's band sort) must choose exactly what the plain computations choose, ties included.
+// The assignment's shortcuts (points no piece can reach left out of the solve, rows that take their
+// cheapest column at once, one free padding column scanned, the topology's band sort) must choose
+// exactly what the plain computations choose, ties included.
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
@@ -69,6 +70,57 @@ function randomCase(seed: number): Case {
   return { pieces, px, py, rows, cols, s };
 }
 
+/** The shortest-augmenting-path solve as first written, every column scanned in every step. */
+function plainSolve(cost: Float64Array, n: number, m: number): number[] {
+  const u = new Float64Array(n + 1);
+  const v = new Float64Array(m + 1);
+  const p = new Int32Array(m + 1);
+  const way = new Int32Array(m + 1);
+  for (let i = 1; i <= n; i++) {
+    p[0] = i;
+    let j0 = 0;
+    const minv = new Float64Array(m + 1).fill(Number.POSITIVE_INFINITY);
+    const used = new Uint8Array(m + 1);
+    do {
+      used[j0] = 1;
+      const i0 = p[j0] as number;
+      let delta = Number.POSITIVE_INFINITY;
+      let j1 = -1;
+      for (let j = 1; j <= m; j++) {
+        if (used[j]) continue;
+        const cur = (cost[(i0 - 1) * m + j - 1] as number) - (u[i0] as number) - (v[j] as number);
+        if (cur < (minv[j] as number)) {
+          minv[j] = cur;
+          way[j] = j0;
+        }
+        if ((minv[j] as number) < delta) {
+          delta = minv[j] as number;
+          j1 = j;
+        }
+      }
+      if (j1 < 0) return new Array(n).fill(-1);
+      for (let j = 0; j <= m; j++) {
+        if (used[j]) {
+          const row = p[j] as number;
+          u[row] = (u[row] as number) + delta;
+          v[j] = (v[j] as number) - delta;
+        } else {
+          minv[j] = (minv[j] as number) - delta;
+        }
+      }
+      j0 = j1;
+    } while (p[j0] !== 0);
+    do {
+      const j1 = way[j0] as number;
+      p[j0] = p[j1] as number;
+      j0 = j1;
+    } while (j0 !== 0);
+  }
+  const out = new Array<number>(n).fill(-1);
+  for (let j = 1; j <= m; j++) if ((p[j] as number) > 0) out[(p[j] as number) - 1] = j - 1;
+  return out;
+}
+
 /** Every point and n padding columns in one matrix, solved as it stands. */
 function plainChoice({ pieces, px, py, rows, cols, s }: Case): { chosen: number[]; dist: number[] } {
   const n = pieces.length;
@@ -89,9 +141,7 @@ function plainChoice({ pieces, px, py, rows, cols, s }: Case): { chosen: number[
       cost[i * width + j] = Math.min(Math.max(c, -FORBIDDEN_COST), FORBIDDEN_COST);
     }
   });
-  const out = new Int32Array(n);
-  solveAssignmentMatrix(cost, n, width, width, out);
-  return { chosen: Array.from(out), dist };
+  return { chosen: plainSolve(cost, n, width), dist };
 }
 
 describe("choosePoints", () => {
@@ -114,8 +164,8 @@ describe("choosePoints", () => {
   });
 });
 
-describe("solveAssignmentMatrix with an equal tail", () => {
-  test("gives the plain solve's columns when the last columns are one value per row", () => {
+describe("solveAssignmentMatrix", () => {
+  test("gives the plain solve's columns, with and without an equal tail", () => {
     for (let seed = 1; seed <= 2000; seed++) {
       const random = new SeededRandom(seed);
       const n = 1 + Math.floor(random.next() * 12);
@@ -130,11 +180,13 @@ describe("solveAssignmentMatrix with an equal tail", () => {
           cost[i * m + j] = j >= m - tail ? pad : Math.floor(random.next() * 8) - 1;
         }
       }
-      const plain = new Int32Array(n);
+      const want = plainSolve(cost, n, m);
+      const whole = new Int32Array(n);
       const shortcut = new Int32Array(n);
-      solveAssignmentMatrix(cost, n, m, m, plain);
+      solveAssignmentMatrix(cost, n, m, m, whole);
       solveAssignmentMatrix(cost, n, m, m, shortcut, tail);
-      expect(Array.from(shortcut), `seed ${seed}`).toEqual(Array.from(plain));
+      expect(Array.from(whole), `seed ${seed}`).toEqual(want);
+      expect(Array.from(shortcut), `seed ${seed}`).toEqual(want);
     }
   });
 });

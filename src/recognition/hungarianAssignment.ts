@@ -55,10 +55,35 @@ export function solveAssignmentMatrix(
   // Columns are 1-based here; taken tail columns are always the first ones, since a taken column stays taken.
   const tailStart = m - Math.max(0, Math.min(equalTail, m)) + 1;
   let tailTaken = 0;
+  // While every row so far took its cheapest column in one step, all column potentials are still 0 and
+  // a row's reduced costs are its costs: a row whose first cheapest column is free just takes it, with
+  // the potentials the full step would leave.
+  let direct = true;
   for (let i = 1; i <= n; i++) {
     rowOfCol[0] = i;
     let j0 = 0;
     const last = Math.min(m, tailStart + tailTaken);
+    if (direct) {
+      const base = (i - 1) * stride - 1;
+      let delta = Number.POSITIVE_INFINITY;
+      let j1 = -1;
+      for (let j = 1; j <= last; j++) {
+        const c = cost[base + j] as number;
+        if (c < delta) {
+          delta = c;
+          j1 = j;
+        }
+      }
+      if (j1 < 0) return;
+      if (rowOfCol[j1] === 0) {
+        rowPotential[i] = (rowPotential[i] as number) + delta;
+        colPotential[0] = (colPotential[0] as number) - delta;
+        rowOfCol[j1] = i;
+        if (j1 >= tailStart) tailTaken++;
+        continue;
+      }
+      direct = false;
+    }
     minReduced.fill(Number.POSITIVE_INFINITY, 0, last + 1);
     used.fill(0, 0, last + 1);
     do {
