@@ -418,7 +418,11 @@ export function solveAssignment(
   const dist = choosePoints(pieces, px, py, rows, cols, s, chosen);
 
   const grid: (string | null)[][] = [];
-  for (let r = 0; r < rows; r++) grid.push(new Array<string | null>(cols).fill(null));
+  for (let r = 0; r < rows; r++) {
+    const cells: (string | null)[] = [];
+    for (let c = 0; c < cols; c++) cells.push(null);
+    grid.push(cells);
+  }
   let placed: Placed[] = [];
   const place = (piece: number, index: number, distance: number) => {
     const row = Math.floor(index / cols);

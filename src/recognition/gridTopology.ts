@@ -46,27 +46,33 @@ interface BandCounts {
   groups: number;
 }
 
-// Reused by every check: the members of one band that have a piece.
+// Reused by every check: the members of one band that have a piece, the first `size` entries.
 const members: Assigned[] = [];
 const byCenterX = (a: Assigned, b: Assigned) => a.centerX - b.centerX;
 const byCenterY = (a: Assigned, b: Assigned) => a.centerY - b.centerY;
 
+function coordinate(m: Assigned, byX: boolean): number {
+  return byX ? m.centerX : m.centerY;
+}
+
 /**
- * Sorts `members` stably. Finite coordinates order one way only, so any stable sort gives the same
- * order and a short insertion sort does; anything else goes to the built-in sort, tie rules and all.
+ * Sorts the first `size` members stably. Finite coordinates order one way only, so any stable sort
+ * gives the same order and a short insertion sort does; anything else goes to the built-in sort, tie
+ * rules and all.
  */
-function sortMembers(compare: (a: Assigned, b: Assigned) => number, key: "centerX" | "centerY"): void {
-  for (const m of members) {
-    if (!Number.isFinite(m[key])) {
-      members.sort(compare);
+function sortMembers(size: number, byX: boolean): void {
+  for (let i = 0; i < size; i++) {
+    if (!Number.isFinite(coordinate(members[i] as Assigned, byX))) {
+      members.length = size;
+      members.sort(byX ? byCenterX : byCenterY);
       return;
     }
   }
-  for (let i = 1; i < members.length; i++) {
+  for (let i = 1; i < size; i++) {
     const item = members[i] as Assigned;
-    const value = item[key];
+    const value = coordinate(item, byX);
     let j = i - 1;
-    while (j >= 0 && (members[j] as Assigned)[key] > value) {
+    while (j >= 0 && coordinate(members[j] as Assigned, byX) > value) {
       members[j + 1] = members[j] as Assigned;
       j--;
     }
@@ -83,24 +89,24 @@ function countBands(
 ): BandCounts {
   const counts = { spreads: 0, inversions: 0, groups: 0 };
   for (const band of bands) {
-    members.length = 0;
+    let size = 0;
     for (const index of band) {
       const piece = index < 0 ? undefined : byObservation[index];
-      if (piece) members.push(piece);
+      if (piece) members[size++] = piece;
     }
-    if (members.length < 2) continue;
+    if (size < 2) continue;
     let low = Number.POSITIVE_INFINITY;
     let high = Number.NEGATIVE_INFINITY;
-    for (const m of members) {
+    for (let i = 0; i < size; i++) {
+      const m = members[i] as Assigned;
       const across = rowBands ? m.row : m.col;
       low = Math.min(low, across);
       high = Math.max(high, across);
     }
     if (high - low > tolerance) counts.spreads++;
     // Stable sort: equal coordinates keep their band order.
-    if (rowBands) sortMembers(byCenterX, "centerX");
-    else sortMembers(byCenterY, "centerY");
-    for (let i = 1; i < members.length; i++) {
+    sortMembers(size, rowBands);
+    for (let i = 1; i < size; i++) {
       const a = members[i - 1] as Assigned;
       const b = members[i] as Assigned;
       if (rowBands ? b.col < a.col : b.row < a.row) counts.inversions++;
