@@ -17,7 +17,10 @@ import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/c
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
-import { SettingsPageController } from "../../src/settings/settingsPageController";
+import {
+  findOrCreateSettingsPageController,
+  SettingsPageController,
+} from "../../src/settings/settingsPageController";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";
 
@@ -83,6 +86,12 @@ const harness = {
     const before = told();
     new SettingsPageController().setBoardTheme(name);
     while (told() === before) await new Promise((r) => setTimeout(r, 5));
+    return { stored: store.getString(BOARD_THEME_PREFERENCE), received: capture.last("updateXqTheme") };
+  },
+  /** The settings pages' theme setter; what the overlay was sent. */
+  async setThemeFromSettings(value: string): Promise<unknown> {
+    findOrCreateSettingsPageController().setBoardTheme(value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return { stored: store.getString(BOARD_THEME_PREFERENCE), received: capture.last("updateXqTheme") };
   },
   async sendTheme(id: string): Promise<unknown> {

@@ -44,6 +44,10 @@ export function openTutorialPage(): void {
   openInAppWebPage(sitePageUrl("video_use.html"), pickText("使用教程", "Hướng dẫn sử dụng", "Tutorial"));
 }
 
+export function openSettingsPage(): void {
+  void rootNavigator()?.push(SETTINGS_PAGE_ROUTE);
+}
+
 export const neighbourActions = {
   /** The Me tab's support row; app services put the chat and support link in. */
   contactSupport(): void {},

@@ -152,6 +152,15 @@ function WebPagePlaceholder() {
   );
 }
 
+/** The permissions section the settings page opens with; its owner puts its own in. */
+function PermissionsPanelPlaceholder() {
+  return (
+    <div data-testid="permissions-panel" style={{ margin: "12px 12px 0", fontSize: 12, color: "#888888" }}>
+      PermissionsPanel
+    </div>
+  );
+}
+
 function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onClose }: CoachCardProps) {
   const detailed = headline !== undefined || advice !== undefined || commentaryLoader !== undefined;
   return (
@@ -205,6 +214,8 @@ export const neighbourPages: {
   /** Pushed by name, never a deep link. */
   settings: ComponentType;
   about: ComponentType;
+  /** The settings page's first section. */
+  permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
@@ -221,6 +232,7 @@ export const neighbourPages: {
   coachIntroLayout: CoachIntroPlaceholder,
   settings: SettingsPagePlaceholder,
   about: AboutPlaceholder,
+  permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };
