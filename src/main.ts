@@ -27,6 +27,10 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
+import {
+  PlatformBoardProfileStore,
+  registerPlatformBoardProfileStore,
+} from "./recognition/platformBoardProfileStore";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
@@ -41,6 +45,16 @@ const localBooksStep: StartupStep = {
   name: "LocalBooksController",
   run: ({ registry, store }) => {
     registry.registerIfAbsent(LocalBooksController, () => new LocalBooksController(store, { registry }));
+  },
+};
+
+/** The game platforms' board profiles: the cached list at once, the server's when it answers. */
+const platformBoardProfilesStep: StartupStep = {
+  name: "PlatformBoardProfileStore",
+  run: ({ registry, store }) => {
+    if (!registry.isRegistered(PlatformBoardProfileStore)) {
+      registerPlatformBoardProfileStore(new PlatformBoardProfileStore(store));
+    }
   },
 };
 
@@ -80,6 +94,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   remoteConfigStep,
   accountServiceStep,
   localBooksStep,
+  platformBoardProfilesStep,
   remoteConfigVersionStep,
 ];
 
