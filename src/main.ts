@@ -6,6 +6,7 @@ import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
+import { setFrameStages } from "./ai_link/frameStages";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -27,6 +28,7 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
+import { maybeSampleBoardProfile } from "./recognition/boardProfileStats";
 import {
   PlatformBoardProfileStore,
   registerPlatformBoardProfileStore,
@@ -142,6 +144,9 @@ const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
  * the advice body behind its port. */
 function installFrameServiceHandler(): void {
   installFrameAnalysis();
+  setFrameStages({
+    maybeSampleBoardProfile: (detections, record) => void maybeSampleBoardProfile(detections, record),
+  });
 }
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
