@@ -42,7 +42,7 @@ beforeEach(async () => {
   server.state.sessions.set(TOKEN, { id: 42 });
 });
 afterEach(() => {
-  setClock(systemClock);
+  setClock(systemClock());
   setDisplayMetrics(undefined);
 });
 
