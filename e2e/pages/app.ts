@@ -1,5 +1,5 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
+// ?consent=1 stores the consent before start-up, ?prefs=<json> stored texts, ?fakeClock=1 runs the app on a fake clock. The
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
 
@@ -16,7 +16,11 @@ import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
-import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import {
+  CaptureServiceStandIn,
+  type RecordedCall,
+  type StartScript,
+} from "../../src/host/capture/captureServiceStandIn";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -28,7 +32,7 @@ configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
-new CaptureServiceStandIn(undefined, {
+const capture = new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
@@ -37,10 +41,13 @@ const samplerProfile = query.get("profile");
 new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
-if (query.get("consent") === "1" || query.get("guide") !== "1") {
+// ?prefs=<json>: texts stored before start-up (a login token, a settings record)
+const storedTexts = JSON.parse(query.get("prefs") ?? "{}") as Record<string, string>;
+if (query.get("consent") === "1" || query.get("guide") !== "1" || query.has("prefs")) {
   const store = await loadKeyValueStore();
   if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
   if (query.get("guide") !== "1") store.setBool(NEW_USER_GUIDE_SHOWN_KEY, true);
+  for (const [key, value] of Object.entries(storedTexts)) store.setString(key, value);
   await store.reload();
 }
 if (query.get("warmup") !== "1") {
@@ -61,6 +68,19 @@ service.show = (kind, title, message) => {
 
 const harness = {
   toasts,
+  /** What the capture stand-in does on a start: its answer, whether it reports, the permission. */
+  scriptCapture(script: Partial<Pick<StartScript, "answer" | "reportStarted" | "overlayPermission">>): void {
+    Object.assign(capture.start, script);
+  },
+  captureMethods(): string[] {
+    return capture.calls.map((c) => c.method);
+  },
+  lastCapture(method: RecordedCall["method"]): unknown {
+    return capture.last(method);
+  },
+  sendSession(session: { [key: string]: string }): void {
+    void capture.sendSessionChanged(session);
+  },
   advance(ms: number): void {
     fake?.advance(ms);
   },

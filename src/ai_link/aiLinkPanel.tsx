@@ -1,6 +1,7 @@
 // The AI-link panel at the bottom of the Home tab: the engine line with the way to a stronger engine,
 // the setup sheet's skin button, the one start button, and the settings button.
 import type { ReactNode } from "react";
+import { assetUrl, chessImageAsset } from "../app/appBars";
 import { rootNavigator } from "../app/appNavigator";
 import { LocaleController } from "../app/localeController";
 import { SETTINGS_PAGE_ROUTE } from "../app/neighbourActions";
@@ -131,7 +132,7 @@ function AiLinkPanelBody({ controller }: { controller: AiLinkController }) {
           style={iconButton}
         >
           <img
-            src="assets/images/chess/theme.png"
+            src={assetUrl(chessImageAsset("theme.png"))}
             alt=""
             width={28}
             height={28}

@@ -1,5 +1,7 @@
 // The AI-link setup sheet: screen settings, the game platform whose board layout recognition expects,
 // and the board skin the overlay draws. Every pick is saved (and handed to the capture service) at once.
+
+import { assetUrl } from "../app/appBars";
 import { AppConfigService, FEATURE_SWITCHES } from "../app/appConfig";
 import { rootNavigator } from "../app/appNavigator";
 import { appRegistry } from "../app/serviceRegistry";
@@ -141,7 +143,12 @@ function SkinTile({
   const pieces = (side: "red" | "black") => (
     <div style={{ display: "flex", justifyContent: "space-evenly" }}>
       {PIECE_LETTERS.map((letter) => (
-        <ImageOrBlank key={letter} src={pieceImageAssetPath(letter, side, id)} width={11} height={11} />
+        <ImageOrBlank
+          key={letter}
+          src={assetUrl(pieceImageAssetPath(letter, side, id))}
+          width={11}
+          height={11}
+        />
       ))}
     </div>
   );
@@ -165,7 +172,7 @@ function SkinTile({
         cursor: "pointer",
       }}
     >
-      <ImageOrBlank src={boardImageAssetPath(id)} height={31} />
+      <ImageOrBlank src={assetUrl(boardImageAssetPath(id))} height={31} />
       <div style={{ width: "100%" }}>{pieces("red")}</div>
       <div style={{ width: "100%" }}>{pieces("black")}</div>
       <Chip label={name} selected={selected} onTap={onPick} testId={`skin-chip-${id}`} />
