@@ -27,6 +27,7 @@ import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
+import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
@@ -77,6 +78,17 @@ const harness = {
   },
   lastCapture(method: RecordedCall["method"]): unknown {
     return capture.last(method);
+  },
+  /** Lays values over the settings record as it is shown (no normalising, nothing saved). */
+  showSettings(changes: Record<string, number>): void {
+    const settings = findOrCreateUserConfigController();
+    settings.config.value = settings.config.value.copyWith(changes);
+  },
+  setting(key: string): unknown {
+    return (findOrCreateUserConfigController().config.value.toJson() as Record<string, unknown>)[key];
+  },
+  sendStarted(started: boolean): Promise<unknown> {
+    return capture.sendStarted(started);
   },
   sendSession(session: { [key: string]: string }): void {
     void capture.sendSessionChanged(session);
