@@ -34,12 +34,13 @@ async function control(op: string, body?: unknown): Promise<unknown> {
 
 const TOKEN = "ai-link-e2e-token";
 async function homePage(
-  options: { signedIn?: boolean; fakeClock?: boolean; prefs?: Record<string, string> } = {},
+  options: { signedIn?: boolean; fakeClock?: boolean; demo?: boolean; prefs?: Record<string, string> } = {},
 ) {
   const prefs: Record<string, string> = { ...(options.prefs ?? {}) };
   if (options.signedIn) prefs.accessToken = TOKEN;
   const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify(prefs) });
   if (options.fakeClock) query.set("fakeClock", "1");
+  if (options.demo) query.set("demo", "1");
   const opened = await openPage(`/e2e/pages/app.html?${query}`);
   await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });
@@ -210,4 +211,20 @@ describe("the setup sheet", () => {
     await sheet.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   });
+});
+
+test("the demo: a started link plays a generated game to an analysis worker and shows the overlay texts", async () => {
+  const { page, errors } = await homePage({ signedIn: true, demo: true });
+  await startButton(page).click();
+  await expect.poll(() => label(page)).toBe("结束连线");
+  const overlay = page.getByTestId("capture-overlay");
+  await expect
+    .poll(async () => ((await overlay.count()) === 0 ? "" : ((await overlay.textContent()) ?? "")), {
+      timeout: 20_000,
+    })
+    .toMatch(/当前.*局势.*建议：/s);
+  await page.screenshot({ path: ".test-results/ai-link-demo.png" });
+  await startButton(page).click();
+  await overlay.waitFor({ state: "detached" });
+  expect(errors).toEqual([]);
 });

@@ -21,6 +21,7 @@ import {
   type RecordedCall,
   type StartScript,
 } from "../../src/host/capture/captureServiceStandIn";
+import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -42,6 +43,18 @@ const samplerProfile = query.get("profile");
 new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
+// ?demo=1: a started link plays the demo game to an analysis worker
+let demo: DemoGame | undefined;
+if (query.get("demo") === "1") {
+  capture.start.onStarted = () => {
+    demo?.stop();
+    demo = startDemoGame(
+      () => new Worker(new URL("../../src/calcEntryDemoWorker.ts", import.meta.url), { type: "module" }),
+      { engine: false },
+    );
+  };
+  capture.start.onStopped = () => demo?.stop();
+}
 // ?prefs=<json>: texts stored before start-up (a login token, a settings record)
 const storedTexts = JSON.parse(query.get("prefs") ?? "{}") as Record<string, string>;
 if (query.get("consent") === "1" || query.get("guide") !== "1" || query.has("prefs")) {
