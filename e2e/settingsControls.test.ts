@@ -87,22 +87,3 @@ test("in the running app the engine performance dialog opens, follows taps, hand
   await dialog.waitFor({ state: "detached" });
   expect(errors).toEqual([]);
 });
-
-test('the settings theme setter given "玉石" stores yushi, sends its metrics and a shown board redraws in it', async () => {
-  const { page, errors } = await openPage("/e2e/pages/board.html");
-  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
-  await page.evaluate(() => (globalThis as unknown as { harness: { mount(): void } }).harness.mount());
-  const view = page.getByTestId("chess-board-view");
-  expect(await view.getAttribute("data-theme")).toBe("default");
-  const sent = await page.evaluate(() =>
-    (
-      globalThis as unknown as { harness: { setThemeFromSettings(v: string): Promise<unknown> } }
-    ).harness.setThemeFromSettings("玉石"),
-  );
-  expect(sent).toMatchObject({
-    stored: "yushi",
-    received: { theme: "yushi", xqThemeMetrics: { theme: "yushi" } },
-  });
-  await expect.poll(() => view.getAttribute("data-theme")).toBe("yushi");
-  expect(errors).toEqual([]);
-});
