@@ -1,30 +1,11 @@
 // The AI-link panel's texts: the engine line and the start button's label and subtitle.
 import { pickText } from "../app/texts";
+import { CloudEngineTier, engineTierName } from "../settings/engineTierLabels";
 import type { UserConfig } from "../settings/userConfig";
 import { AiLinkBootstrapPhase } from "./aiLinkController";
 
-/** Threads and hash of the cloud tiers 1 to 3. */
-const CLOUD_TIERS: Record<number, { threads: number; hashMb: number }> = {
-  1: { threads: 12, hashMb: 1024 },
-  2: { threads: 24, hashMb: 2048 },
-  3: { threads: 48, hashMb: 4096 },
-};
-
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function tierWord(preset: number): string {
-  switch (preset) {
-    case 1:
-      return pickText("较低", "Thấp", "Low");
-    case 3:
-      return pickText("高配", "Cao", "High");
-    case 4:
-      return pickText("自定义", "Tùy chỉnh", "Custom");
-    default:
-      return pickText("中等", "Trung bình", "Medium");
-  }
 }
 
 /** Only the tier word follows the language; the rest of the line is Chinese. */
@@ -40,9 +21,9 @@ export function aiLinkEngineConfigSummary(
 ): string {
   const seconds = Math.min(30, Math.max(1, roundHalfAway(config.chess_engine_search_time_ms / 1000)));
   const route = config.chess_engine_route_mode;
-  const cloud = CLOUD_TIERS[route];
+  const cloud = CloudEngineTier.find((tier) => tier.routeMode === route);
   if (cloud) return `云端引擎(云库${route}档-线程${cloud.threads}-表${cloud.hashMb}-步时${seconds}秒)`;
-  return `本地引擎(${tierWord(config.chess_engine_phone_preset)}-线程${config.chess_engine_threads}-表${config.chess_engine_hash_mb}-步时${seconds}秒)`;
+  return `本地引擎(${engineTierName(config.chess_engine_phone_preset)}-线程${config.chess_engine_threads}-表${config.chess_engine_hash_mb}-步时${seconds}秒)`;
 }
 
 export interface StartButtonTexts {

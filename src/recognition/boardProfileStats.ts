@@ -12,6 +12,7 @@ import { currentTimeMillis } from "../platform/clock";
 import { displayMetrics } from "../platform/displayMetrics";
 import type { BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
+import { isJsonObject } from "./jsonMap";
 import type { PieceDetection } from "./pieceDetection";
 
 export const BOARD_PROFILE_SCREEN_PREFERENCE = "xq_board_profile_screen_v1";
@@ -40,9 +41,7 @@ const round = (x: number, places: number) => {
   return Math.round(x * factor) / factor;
 };
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+const isMap = (value: unknown): value is JsonMap => isJsonObject(value);
 
 function numberAt(map: JsonMap, key: string): number {
   const value = map[key];

@@ -6,15 +6,12 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type RegisterOptions } from "../app/serviceRegistry";
 import { currentTimeMillis } from "../platform/clock";
 import { BOARD_PROFILE_LOOKUP, type BoardProfileLookup } from "../settings/boardProfileLookup";
+import { isJsonObject } from "./jsonMap";
 
 /** A corner of the grid in the captured image, [x%, y%]. */
 export type GridCorner = readonly [number, number];
 
 export const PLATFORM_CONFIGS_PREFERENCE = "xq_platform_configs_v1";
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function cornerOf(value: unknown): GridCorner | undefined {
   if (!Array.isArray(value) || value.length < 2) return undefined;
@@ -39,7 +36,7 @@ export class PlatformBoardProfile {
   /** An entry of the platform list, or undefined when it is not one. */
   static fromJson(key: string, entry: unknown): PlatformBoardProfile | undefined {
     const trimmedKey = key.trim();
-    if (trimmedKey === "" || !isMap(entry)) return undefined;
+    if (trimmedKey === "" || !isJsonObject(entry)) return undefined;
     const board = entry.chessboard;
     if (!Array.isArray(board) || board.length !== 4) return undefined;
     const corners = board.map(cornerOf);
@@ -74,7 +71,7 @@ export function parsePlatformBoardProfiles(value: unknown): Map<string, Platform
       return profiles;
     }
   }
-  if (!isMap(list)) return profiles;
+  if (!isJsonObject(list)) return profiles;
   for (const [key, entry] of Object.entries(list)) {
     const profile = PlatformBoardProfile.fromJson(key, entry);
     if (profile) profiles.set(profile.key, profile);
@@ -88,7 +85,8 @@ export function platformBoardProfilesUrl(): string {
 }
 
 function cachedForm(profiles: ReadonlyMap<string, PlatformBoardProfile>): string {
-  const list: Record<string, unknown> = {};
+  // any platform key, "__proto__" too, is an ordinary key
+  const list: Record<string, unknown> = Object.create(null);
   for (const [key, profile] of profiles) {
     list[key] = { name: profile.displayName(), chessboard: profile.chessboard.map((corner) => [...corner]) };
   }
