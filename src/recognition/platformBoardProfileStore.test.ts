@@ -137,6 +137,20 @@ describe("the platform list", () => {
     });
   });
 
+  test("a platform keyed __proto__ is an ordinary platform in the map and the cache", async () => {
+    const entry = defaultPlatforms().jj;
+    server.script("GET", "/chess/gametypes2.0.0.json", {
+      rawBody: `{"__proto__": ${JSON.stringify(entry)}}`,
+      contentType: "application/json",
+    });
+    const store = new PlatformBoardProfileStore(app.store);
+    await store.refreshFromServer();
+    expect(store.findByKey("__proto__")?.displayName()).toBe("JJ象棋");
+    const reread = new PlatformBoardProfileStore(app.store);
+    reread.loadCached();
+    expect([...reread.profiles.value.keys()]).toEqual(["__proto__"]);
+  });
+
   test("a refresh started while one runs returns at once and asks nothing", async () => {
     server.script("GET", "/chess/gametypes2.0.0.json", { body: defaultPlatforms(), delayMs: 150 });
     const store = new PlatformBoardProfileStore(app.store);
