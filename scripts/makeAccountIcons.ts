@@ -128,6 +128,13 @@ const ICONS: Record<string, { shape: Shape; color: Rgb }> = {
     ),
     color: DARK,
   },
+  "upicon.png": {
+    shape: minus(
+      disc(20, 20, 18),
+      any(line(20, 29, 20, 12, 4), line(12, 19, 20, 11, 4), line(28, 19, 20, 11, 4)),
+    ),
+    color: GOLD,
+  },
   "check2.png": {
     shape: minus(disc(20, 20, 18), any(line(11, 20, 18, 27, 4), line(18, 27, 30, 13, 4))),
     color: GOLD,

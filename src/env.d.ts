@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_BASE_URL?: string;
   readonly VITE_MAKER_SITE_URL?: string;
   readonly VITE_REGISTRATION_FILING?: string;
+  readonly VITE_UPDATE_DOWNLOAD_HOSTS?: string;
+  readonly VITE_PACKAGE_SIGNER?: string;
 }
 
 interface ImportMeta {

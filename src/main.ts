@@ -24,6 +24,7 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
@@ -80,6 +81,7 @@ const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installAppServices();
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,

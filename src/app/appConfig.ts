@@ -131,6 +131,11 @@ export interface EditionConfig {
   readonly registrationFiling: string;
   /** The maker's own site (download page, partnership page), ending in "/". */
   readonly makerSiteUrl: string;
+  /** Hosts (host[:port]) update packages may come from; https only, plain http only on loopback. */
+  readonly updateDownloadHosts: readonly string[];
+  /** This app's package id and the signer its packages carry. */
+  readonly packageId: string;
+  readonly packageSigner: string;
 }
 
 export const DEFAULT_SITE_BASE_URL = "https://app.morvane.example/";
@@ -143,6 +148,15 @@ export const DEFAULT_MAKER_SITE_URL = "https://www.morvane.example/";
 function urlSetting(configured: string | undefined, fallback: string): string {
   const url = configured?.trim() || fallback;
   return url.endsWith("/") ? url : `${url}/`;
+}
+
+/** A comma list of hosts; without one, the host of `fallbackUrl`. */
+function hostsSetting(configured: string | undefined, fallbackUrl: string): readonly string[] {
+  const listed = (configured ?? "")
+    .split(",")
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== "");
+  return listed.length > 0 ? listed : [new URL(fallbackUrl).host.toLowerCase()];
 }
 
 const SITE_BASE_URL = urlSetting(import.meta.env?.VITE_SITE_BASE_URL, DEFAULT_SITE_BASE_URL);
@@ -162,6 +176,12 @@ export const EDITION_CONFIG: EditionConfig = {
   weChatEnabled: false,
   registrationFiling: import.meta.env?.VITE_REGISTRATION_FILING?.trim() || "ICP备00000000号-1A",
   makerSiteUrl: urlSetting(import.meta.env?.VITE_MAKER_SITE_URL, DEFAULT_MAKER_SITE_URL),
+  updateDownloadHosts: hostsSetting(
+    import.meta.env?.VITE_UPDATE_DOWNLOAD_HOSTS,
+    urlSetting(import.meta.env?.VITE_DOWNLOAD_BASE_URL, DEFAULT_DOWNLOAD_BASE_URL),
+  ),
+  packageId: "com.morvane.app",
+  packageSigner: import.meta.env?.VITE_PACKAGE_SIGNER?.trim() || "morvane-release-1",
 };
 
 export class AppConfigService {

@@ -7,6 +7,7 @@ import { AppErrorBoundary } from "./errorViews";
 import { RouteArgsContext } from "./routeArgs";
 import type { RouteTable } from "./routes";
 import { ToastHost } from "./toastView";
+import { TopNotificationHost } from "./topNotification";
 import { useObservable } from "./useObservable";
 
 function Overlay({ entry, navigator }: { entry: RouteEntry; navigator: AppNavigator }) {
@@ -64,6 +65,7 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
           <Overlay key={entry.key} entry={entry} navigator={navigator} />
         ))}
       <ToastHost />
+      <TopNotificationHost />
     </>
   );
 }

@@ -17,6 +17,7 @@ import {
   sitePage,
 } from "./fixtures";
 import { LoginStandIn } from "./loginStandIn";
+import { UpdateStandIn } from "./updateStandIn";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -61,7 +62,8 @@ export interface StartOptions {
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
    * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
-   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
+   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}, POST update
+   * {reply} (the update endpoint's body).
    */
   control?: boolean;
 }
@@ -99,6 +101,8 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  /** The update reply and the package files. */
+  readonly update = new UpdateStandIn();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -173,6 +177,7 @@ export class LocalAppServer {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
+    this.update.reset();
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
@@ -243,7 +248,7 @@ export class LocalAppServer {
     if (!scripted) {
       // the stand-ins write their own replies; the page reads them across origins
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-      for (const standIn of [this.chessDb.handler, this.downloads.handler]) {
+      for (const standIn of [this.chessDb.handler, this.downloads.handler, this.update.handler]) {
         if (standIn(req, res)) {
           this.log(`${method} ${url.pathname}`);
           return;
@@ -305,6 +310,10 @@ export class LocalAppServer {
     if (op === "login/code" && request.method === "GET") {
       return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
     }
+    if (op === "update" && request.method === "POST") {
+      this.update.reply = body.reply ?? null;
+      return { body: true };
+    }
     if (op === "sessions/revoke" && request.method === "POST") {
       this.login.revoke(String(body.phone ?? ""));
       return { body: true };
@@ -336,6 +345,7 @@ export class LocalAppServer {
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
     }
+    if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };
     if (method === "POST" && path === "/kvo/user/login") {
