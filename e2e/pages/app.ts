@@ -6,6 +6,7 @@ import { FramedDialogBody } from "../../src/account/formControls";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
+import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
@@ -86,6 +87,11 @@ const harness = {
     });
     db.close();
     return JSON.stringify(values);
+  },
+  /** The package files the installer stand-in was asked to open. */
+  openedPackages(): string[] {
+    const installer = packageInstaller();
+    return installer instanceof StandInPackageInstaller ? [...installer.opened] : [];
   },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);
