@@ -111,12 +111,11 @@ describe("account in the app", () => {
 
   test("zh → en relabels the Me tab; About shows the version and the build code", async () => {
     const { page } = await appPage();
-    await expect.poll(() => page.locator("[data-testid=app-bar-title]:visible").textContent()).toBe("我的");
+    await expect.poll(() => name(page).textContent()).toBe("点击登录");
     expect(await page.getByText("v1.6.5_CJS46").count()).toBe(1);
     await page.evaluate(() => harness.setLocale("en"));
-    await expect.poll(() => page.locator("[data-testid=app-bar-title]:visible").textContent()).toBe("Me");
+    await expect.poll(() => name(page).textContent()).toBe("Tap to log in");
     for (const label of [
-      "Tap to log in",
       "Share app",
       "Contact support",
       "Settings",
@@ -141,6 +140,8 @@ describe("account in the app", () => {
     const content = page.getByTestId("framed-dialog-content");
     await content.waitFor();
     await page.keyboard.press("Escape");
+    await page.goBack();
+    await page.waitForTimeout(200);
     await page.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
     expect(await page.getByTestId("framed-dialog").count()).toBe(1);
     const box = await content.evaluate((el) => ({

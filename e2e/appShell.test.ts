@@ -9,6 +9,7 @@ type Harness = {
   showErrorToast(message: string): void;
   showInfoToast(message: string): void;
   push(route: string): void;
+  showDialog(): void;
   replaceAll(route: string): void;
   deepLink(link: string): void;
   stored(key: string): boolean | string | null;
@@ -154,6 +155,54 @@ describe("routes and deep links", () => {
     await waitForRoute(page, "/user_setting");
   });
 
+  test("the browser's back button closes the toast, the dialog, then the routes, and stays in the app", async () => {
+    const { page, errors } = await harnessPage("?consent=1&fakeClock=1");
+    await waitForRoute(page, "/index");
+    await page.evaluate(() => harness.push("/login"));
+    await waitForRoute(page, "/login");
+    await page.evaluate(() => harness.push("/user_setting"));
+    await waitForRoute(page, "/user_setting");
+    await page.evaluate(() => harness.showDialog());
+    await page.evaluate(() => harness.showInfoToast("hello"));
+    const toast = page.getByTestId("toast");
+    const dialog = page.getByTestId("overlay-dialog");
+    await dialog.waitFor();
+    const back = () => page.evaluate(() => history.back());
+
+    await back();
+    await page.locator('[data-testid="toast"][data-phase="out"]').waitFor();
+    expect(await dialog.count()).toBe(1);
+    // pressed again while it slides out: still the toast's
+    await back();
+    await page.waitForTimeout(200);
+    expect(await dialog.count()).toBe(1);
+    await page.evaluate(() => harness.advance(300));
+    await toast.waitFor({ state: "detached" });
+
+    await back();
+    await dialog.waitFor({ state: "detached" });
+    expect(await route(page)).toBe("/user_setting");
+    await back();
+    await waitForRoute(page, "/login");
+    await back();
+    await waitForRoute(page, "/index");
+    expect(new URL(page.url()).pathname).toBe("/e2e/pages/app.html");
+    expect(errors).toEqual([]);
+  });
+
+  test("a launching link given before consent is gone after accepting", async () => {
+    const { page } = await harnessPage(`?deeplink=${encodeURIComponent("chess://user_setting")}`);
+    await page.getByTestId("consent").waitFor();
+    const reloaded = page.waitForEvent("load");
+    await page.getByTestId("consent-accept").click();
+    await reloaded;
+    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    await waitForRoute(page, "/index");
+    await page.waitForTimeout(900);
+    expect(await route(page)).toBe("/index");
+    expect(new URL(page.url()).searchParams.has("deeplink")).toBe(false);
+  });
+
   test("a link before consent is dropped", async () => {
     const { page } = await harnessPage();
     await page.getByTestId("consent").waitFor();
@@ -195,6 +244,10 @@ describe("UI kit", () => {
     await back.click();
     expect(await page.getByTestId("toast").getAttribute("data-phase")).toBe("out");
     expect(await route(page)).toBe("/user_setting");
+    // a press while it slides out is still the toast's
+    await back.click();
+    expect(await route(page)).toBe("/user_setting");
+    await page.evaluate(() => harness.advance(300));
     await back.click();
     await waitForRoute(page, "/index");
   });
@@ -220,10 +273,9 @@ describe("UI kit", () => {
     const { page } = await harnessPage("?consent=1", "en-US");
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    // until the home page lands, "/index" shows the Me tab under its main bar
     const bar = page.getByTestId("page-/index").getByTestId("app-bar");
     await bar.waitFor();
-    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Me");
+    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Home");
     const read = async (id: string) =>
       (await bar.getByTestId(id).count()) ? bar.getByTestId(id).textContent() : null;
     await expect.poll(() => read("app-bar-trailing")).toBe(trailing);
@@ -235,5 +287,69 @@ describe("UI kit", () => {
       expect(width).toBeGreaterThanOrEqual(56);
       expect(width).toBeLessThanOrEqual(160);
     }
+  });
+  test.each([
+    ["app-bar-leading", "更多产品"],
+    ["app-bar-trailing", "帮助中心"],
+  ])(
+    "%s opens its site page from the server's own origin, without isolation headers, in the isolated app",
+    async (button, heading) => {
+      await control("state", {
+        configs: {
+          moreproducts: [{ channel: "and555", mode: 1 }],
+          xinrenbikan: [{ channel: "and555", mode: 3, versions: ["1.0.0"] }],
+        },
+      });
+      const { page, errors } = await harnessPage("?consent=1", "en-US");
+      await waitForRoute(page, "/index");
+      await page.evaluate(() => harness.remoteConfigLoaded());
+      await page.getByTestId("page-/index").getByTestId(button).click();
+      await waitForRoute(page, "/web");
+      const frame = page.frameLocator('[data-testid="web-frame"]');
+      await expect
+        .poll(() =>
+          frame
+            .locator("h1")
+            .textContent({ timeout: 2000 })
+            .catch(() => null),
+        )
+        .toBe(heading);
+      expect(new URL(inject("appServerUrl")).origin).not.toBe(new URL(page.url()).origin);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
+  test("on a narrow phone the Vietnamese home title ends in an ellipsis; the bar buttons use the page font", async () => {
+    await control("state", {
+      configs: {
+        moreproducts: [{ channel: "and555", mode: 1 }],
+        xinrenbikan: [{ channel: "and555", mode: 3, versions: ["1.0.0"] }],
+      },
+    });
+    const { page } = await harnessPage("?consent=1", "vi-VN");
+    await page.setViewportSize({ width: 400, height: 640 });
+    await waitForRoute(page, "/index");
+    await page.evaluate(() => harness.remoteConfigLoaded());
+    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    await bar.getByTestId("app-bar-trailing").waitFor();
+    const title = bar.getByTestId("app-bar-title");
+    expect(await title.textContent()).toBe("Trang chủ");
+    const fit = await title.evaluate((el) => ({
+      overflow: getComputedStyle(el).textOverflow,
+      clipped: el.scrollWidth > el.clientWidth,
+    }));
+    expect(fit).toEqual({ overflow: "ellipsis", clipped: true });
+    const fonts = await bar
+      .getByTestId("app-bar-leading")
+      .evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(document.body).fontFamily]);
+    expect(fonts[0]).toBe(fonts[1]);
+    await page.screenshot({ path: ".test-results/home-bar-vi.png" });
+  });
+
+  test("the app has an icon at /favicon.ico", async () => {
+    const response = await fetch(new URL("/favicon.ico", inject("baseUrl")));
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...bytes.slice(0, 4)]).toEqual([0, 0, 1, 0]);
   });
 });

@@ -68,9 +68,9 @@ describe("app update from About", () => {
     await control("update", { reply: offer("app-release.apk") });
     await page.getByTestId("about-check-update").click();
     await page.getByTestId("update-now").click();
-    await expect.poll(() => page.evaluate(() => harness.openedPackages())).toEqual([
-      expect.stringMatching(/\/downloads\/app-release\.apk$/),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => harness.openedPackages()))
+      .toEqual([expect.stringMatching(/\/downloads\/app-release\.apk$/)]);
     expect(await page.getByTestId("top-notification-title").textContent()).toBe("下载完成");
     expect(errors).toEqual([]);
   });

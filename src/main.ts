@@ -4,6 +4,7 @@
 import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
+import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -53,6 +54,7 @@ const STUDY_SERVICES: StartupStep[] = [
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
 const CAPTURE_SERVICE: StartupStep[] = [
+  { name: "installCaptureServiceHandler", run: () => installCaptureServiceHandler() },
   { name: "pushAccessTokenToNative", run: () => pushAccessTokenToNative() },
 ];
 

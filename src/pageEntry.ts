@@ -2,12 +2,13 @@
 import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
 import { installPageEngineService } from "./host/engine/webEngineLauncher";
 import { main } from "./main";
+import { restartPageWithoutLaunchLink } from "./platform/deepLinks";
 import { configureWebPlatform } from "./platform/webPlatform";
 
 configureWebPlatform();
 installPageEngineService();
 new CaptureServiceStandIn(undefined, {
-  restart: () => location.reload(),
+  restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
 void main();

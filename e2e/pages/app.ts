@@ -6,14 +6,14 @@ import { FramedDialogBody } from "../../src/account/formControls";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
-import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
-import { DEEP_LINK_EVENT } from "../../src/platform/deepLinks";
+import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
+import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
@@ -22,7 +22,7 @@ const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
 new CaptureServiceStandIn(undefined, {
-  restart: () => location.reload(),
+  restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
 if (query.get("consent") === "1") {
@@ -42,6 +42,9 @@ const harness = {
   },
   push(route: string): void {
     void rootNavigator()?.push(route);
+  },
+  showDialog(): void {
+    void rootNavigator()?.showOverlay("dialog", undefined);
   },
   replaceAll(route: string): void {
     rootNavigator()?.replaceAll(route);

@@ -39,9 +39,9 @@ import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
+import { prepareEngineFen } from "../recognition/boardLayout";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
-import { prepareEngineFen } from "./prepareEngineFen";
 
 /** Readiness is trusted this long after the engine last answered. */
 export const ENGINE_READY_TRUST_MS = 300_000;

@@ -31,6 +31,7 @@ export function BarTextButton({ text, onTap, testId }: { text: string; onTap: ()
         background: "transparent",
         border: "none",
         color: "#fff",
+        fontFamily: "inherit",
         fontSize: 16,
         fontWeight: 700,
         whiteSpace: "nowrap",
@@ -115,11 +116,13 @@ export function buildAppBar(options: AppBarOptions): ReactNode {
         data-testid="app-bar-title"
         style={{
           flex: 1,
+          minWidth: 0,
           margin: 0,
           fontSize: 20,
           fontWeight: 700,
           whiteSpace: "nowrap",
           overflow: "hidden",
+          textOverflow: "ellipsis",
         }}
       >
         {title}

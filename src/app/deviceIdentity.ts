@@ -97,7 +97,8 @@ export function deviceDescription(info: DeviceInfoService | undefined): string {
     const part = describePart(value);
     if (part) parts.push(`${name}=${part}`);
   }
-  if (Number.isInteger(info.sdkInt)) parts.push(`sdk=${info.sdkInt}`);
+  // a platform without SDK levels (a browser) reports 0: no level, so no part
+  if (Number.isInteger(info.sdkInt) && info.sdkInt > 0) parts.push(`sdk=${info.sdkInt}`);
   return parts.join("|");
 }
 

@@ -154,7 +154,7 @@ describe("GameLogWriter queue and flush", () => {
     await fake.advanceAsync(3000, 50);
     expect(messages(await files.lines(FALLBACK))).toEqual(["a"]);
     await writer.log("info", "queued during the hang");
-    await fake.advanceAsync(600, 50);
+    await fake.advanceAsync(3600, 50);
     expect(messages(await files.lines(FALLBACK))).toEqual(["a", "queued during the hang"]);
     files.mode = "ok";
     files.releaseHung();
@@ -162,6 +162,29 @@ describe("GameLogWriter queue and flush", () => {
     expect(messages(await files.lines(LOG))).toEqual(["a", "queued during the hang"]);
     expect(writer.pending).toEqual([]);
     expect(writer.history.map((e) => e.message)).toEqual(["a", "queued during the hang"]);
+    writer.stop();
+  });
+
+  test("a first write that never settles does not end main-file logging: later lines land, each once", async () => {
+    const { files, writer } = await setup(true);
+    files.mode = "hang";
+    await writer.log("info", "stuck");
+    await fake.advanceAsync(600, 50);
+    files.mode = "ok";
+    const later: string[] = [];
+    for (let second = 0; second < 20; second++) {
+      const message = `line ${second}`;
+      later.push(message);
+      await writer.log("info", message);
+      await fake.advanceAsync(1000, 50);
+    }
+    expect(messages(await files.lines(LOG))).toEqual(later);
+    expect(writer.pending.map((e) => e.message)).toEqual(["stuck"]);
+    expect(messages(await files.lines(FALLBACK))).toEqual(["stuck"]);
+    files.releaseHung();
+    await fake.advanceAsync(600, 50);
+    expect(messages(await files.lines(LOG))).toEqual([...later, "stuck"]);
+    expect(writer.pending).toEqual([]);
     writer.stop();
   });
 

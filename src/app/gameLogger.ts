@@ -84,7 +84,6 @@ export interface GameLogWriterOptions {
 /** A write to the log file that has not settled yet. */
 interface WriteInFlight {
   readonly batch: readonly LogEntry[];
-  timedOut: boolean;
 }
 
 export class GameLogWriter {
@@ -102,6 +101,8 @@ export class GameLogWriter {
   private inFlight: WriteInFlight | undefined;
   /** Entries already in the fallback file: each goes there once, however often the main file fails. */
   private readonly inFallback = new WeakSet<LogEntry>();
+  /** Entries of writes that timed out and have not settled yet. */
+  private readonly inHungWrite = new Set<LogEntry>();
 
   constructor(options: GameLogWriterOptions = {}) {
     this.files = options.files ?? appFileSystem;
@@ -147,17 +148,18 @@ export class GameLogWriter {
     }
   }
 
-  /** Writes what is pending; a tick starts one while no earlier write is still running. */
+  /**
+   * Writes what is pending; a tick starts one while no earlier write is still running. A write past its
+   * time-out no longer holds the queue: later entries go on to the main file, while the hung write's own
+   * entries wait for it to settle (written if it completes, queued again if it fails), so none is written
+   * twice.
+   */
   async flush(): Promise<void> {
     const file = this.file;
-    if (file === undefined || this.pending.length === 0) return;
-    if (this.inFlight) {
-      // a hung write still holds its batch; what came since goes to the fallback file meanwhile
-      if (this.inFlight.timedOut) await this.spill(this.pending);
-      return;
-    }
-    const batch = [...this.pending];
-    const write: WriteInFlight = { batch, timedOut: false };
+    if (file === undefined || this.pending.length === 0 || this.inFlight) return;
+    const batch = this.pending.filter((e) => !this.inHungWrite.has(e));
+    if (batch.length === 0) return;
+    const write: WriteInFlight = { batch };
     this.inFlight = write;
     const appending = this.files().appendText(file, `${batch.map(logEntryToLine).join("\n")}\n`);
     try {
@@ -165,23 +167,22 @@ export class GameLogWriter {
         throw new TimeoutError(WRITE_TIMEOUT_MESSAGE);
       });
       this.written(batch);
-      this.inFlight = undefined;
     } catch (error) {
       if (error instanceof TimeoutError) {
-        write.timedOut = true;
+        for (const e of batch) this.inHungWrite.add(e);
         // the entries leave the queue only if the late write does complete
         appending.then(
           () => this.written(batch),
           () => {},
         );
         appending.finally(() => {
-          if (this.inFlight === write) this.inFlight = undefined;
+          for (const e of batch) this.inHungWrite.delete(e);
         });
-      } else {
-        this.inFlight = undefined;
       }
       await this.spill(batch);
       if (this.pending.length > MAX_PENDING) this.pending.splice(0, this.pending.length - MAX_PENDING);
+    } finally {
+      if (this.inFlight === write) this.inFlight = undefined;
     }
   }
 

@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer, refusedBaseUrl } from "../../test/server/appServer";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { setFixedDeviceInfo } from "../platform/deviceInfo";
+import { MemoryFileSystem } from "../platform/files";
+import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import {
   buildDeviceInfoService,
   DeviceInfoService,
@@ -10,6 +14,7 @@ import {
   fetchAdvertisingId,
   readOrCreateRegUuid,
 } from "./deviceIdentity";
+import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { ApiHttpClient, HttpRequestError, joinServerUrl } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
 import { identityRequestModifier } from "./requestHeaders";
@@ -139,6 +144,11 @@ describe("device identity", () => {
       "os=android|brand=ACME|model=NOTE-12-PRO|mfr=ACME|sdk=33",
     ],
     ["blank model", { ...ACME, model: "   " }, "os=android|osv=13|brand=ACME|mfr=ACME|sdk=33"],
+    [
+      "no SDK level (a browser reports 0)",
+      { ...ACME, sdkInt: 0 },
+      "os=android|osv=13|brand=ACME|model=NOTE-12-PRO|mfr=ACME",
+    ],
   ])("device description: %s", async (_name, info, expected) => {
     setFixedDeviceInfo(info);
     expect(deviceDescription(await buildDeviceInfoService())).toBe(expected);
@@ -285,6 +295,67 @@ describe("postEnvelope and the reply envelope", () => {
     client.timeoutMs = 100;
     await expect(client.get("kvo/slow")).rejects.toMatchObject({ kind: "timeout" });
     await expect(clientFor(await refusedBaseUrl()).get("kvo/x")).rejects.toBeInstanceOf(HttpRequestError);
+  });
+});
+
+describe("replies and stored values the client must not trust", () => {
+  test.each([
+    ["a token stored as a number", "accessToken", (store: KeyValueStore) => store.setInt("accessToken", 7)],
+    [
+      "an advertising id stored as a list",
+      "oaid",
+      (store: KeyValueStore) => store.setStringList("oaid", ["x"]),
+    ],
+  ])("%s counts as absent and is logged once", async (_name, key, storeBadValue) => {
+    const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
+    await logPrefs.setBool("log_debug_switch", true);
+    const writer = new GameLogWriter({
+      files: () => new MemoryFileSystem(),
+      preferences: async () => logPrefs,
+    });
+    const previous = replaceGameLogWriter(writer);
+    try {
+      storeBadValue(app.store);
+      await clientFor().get("kvo/user");
+      await clientFor().get("kvo/user");
+      const seen = server.requestsTo("/kvo/user");
+      expect(seen).toHaveLength(2);
+      expect(seen[0]?.headers.authorization).toBe("Bearer");
+      expect(seen[0]?.headers).not.toHaveProperty("oaid");
+      await vi.waitFor(() => expect(writer.pending.length).toBeGreaterThan(0));
+      expect(
+        writer.pending.filter((e) => e.message.startsWith(`${key} stored as another kind`)),
+      ).toHaveLength(1);
+    } finally {
+      writer.stop();
+      replaceGameLogWriter(previous);
+    }
+  });
+
+  test("a 200 reply whose body is JSON null takes the fallback", async () => {
+    server.script("POST", "/kvo/null", { rawBody: "null", contentType: "application/json" });
+    const answer = await postEnvelope(clientFor(), "kvo/null", {});
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ success: false, code: -1, message: "服务不可用 请联系客服", data: null });
+  });
+
+  test("a redirect is refused, never followed with the token", async () => {
+    const hits: string[] = [];
+    const redirecting = createServer((request, response) => {
+      hits.push(`${request.url} ${request.headers.authorization ?? ""}`);
+      response.writeHead(302, { location: `${server.baseUrl}kvo/user` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      app.store.setString("accessToken", "tok-1");
+      const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/`;
+      await expect(clientFor(base).get("kvo/moved")).rejects.toBeInstanceOf(HttpRequestError);
+      expect(hits).toEqual(["/kvo/moved Bearer tok-1"]);
+      expect(server.requestsTo("/kvo/user")).toEqual([]);
+    } finally {
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
   });
 });
 

@@ -13,6 +13,11 @@ import { useObservable } from "./useObservable";
 
 const NO_REVISION = signal(0);
 
+export interface MeTabProps {
+  /** False where the page around it draws the bar. */
+  withBar?: boolean;
+}
+
 export interface CoachCardProps {
   message?: string;
   headline?: string;
@@ -44,11 +49,12 @@ function HomePlaceholder() {
   // the main bar is built anew once the remote configuration has loaded
   const config = appRegistry().tryFind(RemoteConfigService);
   useObservable(config?.revision ?? NO_REVISION);
-  // until the home page lands, its last tab is all it shows
+  // until the home page lands, its last tab shows under the home's bar
   const MeTab = neighbourPages.meTab;
   return (
-    <div data-testid="page-/index">
-      <MeTab />
+    <div data-testid="page-/index" style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
+      {buildMainAppBar(pickText("首页", "Trang chủ", "Home"))}
+      <MeTab withBar={false} />
     </div>
   );
 }
@@ -61,8 +67,8 @@ function PermissionSettingsPlaceholder() {
   return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
 }
 
-function MeTabPlaceholder() {
-  return <PlaceholderPage route="me" title={pickText("我的", "Cá nhân", "Me")} main />;
+function MeTabPlaceholder({ withBar = true }: MeTabProps) {
+  return withBar ? <PlaceholderPage route="me" title={pickText("我的", "Cá nhân", "Me")} main /> : null;
 }
 
 function SettingsPagePlaceholder() {
@@ -84,6 +90,9 @@ function UserSettingPlaceholder() {
   return <PlaceholderPage route="/user_setting" title="/user_setting" />;
 }
 
+/** The frame attribute is newer than the JSX typings. */
+const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
+
 function WebPagePlaceholder() {
   const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };
   return (
@@ -92,6 +101,9 @@ function WebPagePlaceholder() {
       <iframe
         title={args.title}
         data-testid="web-frame"
+        // outside pages send no isolation headers; a credentialless frame may show them in this
+        // cross-origin isolated page (which the engine's threads need)
+        {...CREDENTIALLESS_FRAME}
         src={/^https?:\/\//i.test(args.url) ? args.url : "about:blank"}
         style={{ flex: 1, border: "none", minHeight: "80vh" }}
       />
@@ -142,7 +154,7 @@ export const neighbourPages: {
   userSetting: ComponentType;
   webPage: ComponentType;
   /** The home page's last tab. */
-  meTab: ComponentType;
+  meTab: ComponentType<MeTabProps>;
   /** Pushed by name, never a deep link. */
   settings: ComponentType;
   about: ComponentType;

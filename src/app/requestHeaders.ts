@@ -1,6 +1,7 @@
 // The modifiers of the app server's client: the identity headers on every request, and the
 // session-expiry check on every reply.
 import { DeviceInfoService, deviceDescription, OAID_KEY } from "./deviceIdentity";
+import { logError } from "./gameLogger";
 import type { HttpHeaders, HttpRequest, RequestModifier, ResponseModifier } from "./httpClient";
 import { isSameOrigin } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
@@ -40,12 +41,27 @@ const IDENTITY_HEADERS = [
   "device",
 ] as const;
 
+const reportedUnreadable = new Set<string>();
+
+/** A stored text, or "" when absent or stored as another kind (reported once per key and run). */
+function storedText(store: KeyValueStore | undefined, key: string): string {
+  try {
+    return store?.getString(key, { defaultValue: "" }) ?? "";
+  } catch (error) {
+    if (!reportedUnreadable.has(key)) {
+      reportedUnreadable.add(key);
+      logError(`${key} stored as another kind, sent as absent: ${String(error)}`);
+    }
+    return "";
+  }
+}
+
 /** The headers every request carries, read anew for each request. */
 export function identityHeaders(settings: IdentityHeaderSettings): HttpHeaders {
   const store = appRegistry().tryFind(KeyValueStore);
   const info = appRegistry().tryFind(DeviceInfoService);
-  const oaid = store?.getString(OAID_KEY, { defaultValue: "" }) ?? "";
-  const token = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
+  const oaid = storedText(store, OAID_KEY);
+  const token = storedText(store, ACCESS_TOKEN_KEY);
   const headers: HttpHeaders = {
     channel: DISTRIBUTION_CHANNEL,
     Authorization: `Bearer ${token}`,

@@ -7,6 +7,7 @@ import { cssColor } from "./appConfig";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { AppTextsProvider } from "./appTexts";
 import { listenForSystemBack } from "./backAction";
+import { bindBrowserBack } from "./browserBack";
 import { AppErrorBoundary, StartupFailurePage } from "./errorViews";
 import { logError } from "./gameLogger";
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from "./localeController";
@@ -125,14 +126,19 @@ function containerOf(options: { container?: HTMLElement }): HTMLElement {
   return created;
 }
 
+let unbindBrowserBack: (() => void) | undefined;
+
 /** Shows the root view; rebuilt by React whenever the locale controller's locale changes. */
 export function runRootView(ctx: StartupContext, options: RootViewOptions = {}): void {
   root?.unmount();
+  unbindBrowserBack?.();
   const routes = routeDefinitions(options.routes);
   const navigator = new AppNavigator();
   setRootNavigator(navigator);
   bindRoutes(navigator, ctx.registry, routes);
   navigator.replaceAll(options.initialRoute ?? INITIAL_ROUTE);
+  unbindBrowserBack =
+    typeof window !== "undefined" && window.history ? bindBrowserBack(navigator) : undefined;
   const shown = createRoot(containerOf(options));
   root = shown;
   // closing the app's screen in a page: its view goes, and the window is asked to close

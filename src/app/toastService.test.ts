@@ -7,6 +7,7 @@ import {
   showErrorToast,
   showInfoToast,
   showSuccessToast,
+  TOAST_EXIT_MS,
   toastService,
 } from "./toastService";
 
@@ -66,6 +67,12 @@ describe("closeCurrentRoute", () => {
     closeCurrentRoute();
     expect(toastService().isShowing).toBe(false);
     expect(navigator.currentRoute).toBe("/user_setting");
+    // pressed again while the toast slides out: that press is still the toast's
+    fake.advance(TOAST_EXIT_MS - 1);
+    closeCurrentRoute();
+    expect(navigator.currentRoute).toBe("/user_setting");
+    fake.advance(1);
+    expect(shown()).toBeUndefined();
     closeCurrentRoute();
     expect(navigator.currentRoute).toBe("/index");
     closeCurrentRoute();

@@ -60,9 +60,9 @@ export class ToastService {
     if (!this.currentSignal.value) this.showNext();
   }
 
-  /** Closes the showing toast; false when none was showing. */
+  /** Closes the toast on screen; false when none is. One already sliding out counts as closing. */
   closeCurrent(): boolean {
-    if (!this.isShowing) return false;
+    if (!this.currentSignal.value) return false;
     this.beginExit();
     return true;
   }

@@ -63,7 +63,8 @@ export async function postEnvelope(
 ): Promise<HttpReply> {
   try {
     const reply = await client.post(path, body, { headers });
-    if (reply.status >= 200 && reply.status <= 299 && reply.body !== undefined) return reply;
+    if (reply.status >= 200 && reply.status <= 299 && reply.body !== undefined && reply.body !== null)
+      return reply;
     const fallback = fallbackEnvelope();
     return {
       status: reply.status || 503,

@@ -259,6 +259,16 @@ describe("reading the bestMove reply", () => {
   });
 
   test.each([
+    ["(none)", ["info depth 0 score mate 0", "bestmove (none)"], undefined],
+    ["(NONE)", ["info depth 3 score cp 4 pv h2e2", "bestmove (none)"], "h2e2"],
+  ])("a bestMove of %s is no move", async (move, lines, expected) => {
+    const { engine, manager } = setup();
+    engine.on("bestMove", () => ({ bestMove: move, lines }));
+    const result = await manager.searchBestMove(request());
+    expect(result.bestMove).toBe(expected);
+  });
+
+  test.each([
     ["an error without message", { error: "engine_not_ready" }, "engine_not_ready", "engine_not_ready"],
     ["an error with message", { error: "engine_dead", message: "gone" }, "engine_dead", "gone"],
     [
@@ -467,21 +477,28 @@ describe("raw UCI fallback", () => {
     expect(manager.isBusy()).toBe(false);
   });
 
-  test("a bestmove line without a move falls back to the deepest principal variation after stop", async () => {
-    const { clock, engine, manager } = setup();
-    engine.remove("bestMove");
-    engine.on("getOptions", () => ({}));
-    engine.on("write", (args) => {
-      const line = String((args as { line: string }).line);
-      engine.written.push(line);
-      if (line.startsWith("go")) engine.output.push("info depth 2 score cp 1 pv c3c4", "bestmove");
-      return null;
-    });
-    const search = manager.searchBestMove(request());
-    await advanceUntilSettled(clock, search);
-    await expect(search).resolves.toMatchObject({ bestMove: "c3c4" });
-    expect(engine.written.at(-1)).toBe("stop");
-  });
+  test.each([
+    ["bestmove", "c3c4"],
+    ["bestmove (none)", "c3c4"],
+    ["bestmove (none) ponder (none)", "c3c4"],
+  ])(
+    "a bestmove line without a move (%s) falls back to the deepest principal variation after stop",
+    async (bestmove, expected) => {
+      const { clock, engine, manager } = setup();
+      engine.remove("bestMove");
+      engine.on("getOptions", () => ({}));
+      engine.on("write", (args) => {
+        const line = String((args as { line: string }).line);
+        engine.written.push(line);
+        if (line.startsWith("go")) engine.output.push("info depth 2 score cp 1 pv c3c4", bestmove);
+        return null;
+      });
+      const search = manager.searchBestMove(request());
+      await advanceUntilSettled(clock, search);
+      await expect(search).resolves.toMatchObject({ bestMove: expected });
+      expect(engine.written.at(-1)).toBe("stop");
+    },
+  );
 
   test("a critical error line read during the search ends it with its failure code", async () => {
     const { clock, engine, manager } = setup();

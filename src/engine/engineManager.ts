@@ -17,7 +17,7 @@ import type { EngineHealth, EngineSearchResult } from "./engineSearchResult";
 import { runRawUciSearch } from "./rawUciSearch";
 import type { SearchRequest } from "./searchRequest";
 import { clampBudgetMs, TimeBudget } from "./timeBudget";
-import { pickBestPvMove, throwOnCriticalError } from "./uciOutput";
+import { pickBestPvMove, reportedMove, throwOnCriticalError } from "./uciOutput";
 
 export type { SearchRequest } from "./searchRequest";
 
@@ -371,10 +371,10 @@ function readSearchReply(reply: JsonMap): EngineSearchResult {
   throwOnCriticalError(lines);
   const error = text(reply.error);
   if (error) throw new AppError(error, present(reply.message) ? text(reply.message) : error);
-  const move = text(reply.bestMove).trim();
+  const move = reportedMove(text(reply.bestMove));
   const stopLimitBy = text(reply.stopLimitBy).trim();
   return {
-    bestMove: move ? move.toLowerCase() : pickBestPvMove(lines),
+    bestMove: move ?? pickBestPvMove(lines),
     lines,
     ok: true,
     stopLimitBy: stopLimitBy || undefined,

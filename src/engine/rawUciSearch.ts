@@ -4,7 +4,7 @@ import { searchCancelled, searchTimedOut } from "./engineErrors";
 import type { EngineSearchResult } from "./engineSearchResult";
 import type { SearchRequest } from "./searchRequest";
 import type { TimeBudget } from "./timeBudget";
-import { isCriticalErrorLine, pickBestPvMove, throwOnCriticalError } from "./uciOutput";
+import { isCriticalErrorLine, pickBestPvMove, reportedMove, throwOnCriticalError } from "./uciOutput";
 
 /** The manager operations the raw search runs on. */
 export interface RawUciEngine {
@@ -22,7 +22,7 @@ const STOP_WAIT_MS = 260;
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
 function moveOfBestmoveLine(line: string): string | undefined {
-  return line.trim().split(/\s+/)[1];
+  return reportedMove(line.trim().split(/\s+/)[1]);
 }
 
 export async function runRawUciSearch(
@@ -101,7 +101,7 @@ export async function runRawUciSearch(
         if (line) lines.push(line);
         if (line.startsWith("bestmove")) {
           const late = moveOfBestmoveLine(line);
-          if (late !== undefined) move = late.trim().toLowerCase();
+          if (late !== undefined) move = late;
           break;
         }
       }

@@ -66,6 +66,12 @@ export function sideToMoveOfFen(fen: string): ChessSide {
 }
 
 /** The move of the deepest principal variation of multipv 1; a later line of equal depth wins. */
+/** A move as an engine reports it; "(none)" (no legal move) and blanks are no move. */
+export function reportedMove(token: string | undefined): string | undefined {
+  const move = (token ?? "").trim().toLowerCase();
+  return move === "" || move === "(none)" ? undefined : move;
+}
+
 export function pickBestPvMove(lines: readonly string[]): string | undefined {
   let best: string | undefined;
   let bestDepth = -1;

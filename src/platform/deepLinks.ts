@@ -10,11 +10,20 @@ export interface DeepLinkSource {
 }
 
 export const DEEP_LINK_EVENT = "morvane:deeplink";
+/** The page's query parameter that carries the launching link. */
+export const LAUNCH_LINK_PARAM = "deeplink";
+
+/** Reloads the page as a new start without its launching link, which belonged to the first start. */
+export function restartPageWithoutLaunchLink(): void {
+  const url = new URL(location.href);
+  url.searchParams.delete(LAUNCH_LINK_PARAM);
+  location.replace(url.href);
+}
 
 export const browserDeepLinks: DeepLinkSource = {
   async initialLink() {
     if (typeof location === "undefined") return null;
-    return new URLSearchParams(location.search).get("deeplink");
+    return new URLSearchParams(location.search).get(LAUNCH_LINK_PARAM);
   },
   subscribe(onLink, onError) {
     if (typeof window === "undefined") return () => {};

@@ -111,7 +111,9 @@ function readInt(json: Readonly<Record<string, unknown>>, key: UserConfigIntKey)
   if (value === undefined || value === null) return MISSING_INTS[key];
   if (typeof value !== "number" || !Number.isFinite(value)) throw new UserConfigTypeError(key, value);
   // truncation toward zero, and no negative zero in the record
-  return Math.trunc(value) + 0;
+  const whole = Math.trunc(value) + 0;
+  // past the exact integers a value is no setting: it would come back as 1e+300
+  return Number.isSafeInteger(whole) ? whole : MISSING_INTS[key];
 }
 
 function readBool(json: Readonly<Record<string, unknown>>, key: UserConfigKey): boolean {

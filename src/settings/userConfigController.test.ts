@@ -100,6 +100,11 @@ describe("first start and the starts after it", () => {
       withoutKey("xq_recognition_efficiency_preset"),
       { xq_recognition_efficiency_preset: 3 },
     ],
+    [
+      "numbers past the integer range",
+      allKeysRecord({ aimodel: 1e300, chess_engine_route_mode: -1e30, chess_engine_multipv: 2 ** 60 }),
+      { aimodel: 4, chess_engine_route_mode: 0, chess_engine_multipv: 1 },
+    ],
   ])("a record with %s is read and saved again in the current form", async (_name, record, expected) => {
     const phone = await new Phone().preset({
       reset_userconfig: int(1),
@@ -110,6 +115,7 @@ describe("first start and the starts after it", () => {
     const stored = phone.storedRecord();
     expect(stored).toMatchObject(expected);
     expect(Object.keys(stored)).toEqual([...USER_CONFIG_KEYS]);
+    expect(phone.store.getString("userconfig")).not.toMatch(/\de[+-]?\d/);
   });
 
   test("a record without custom keys gets the mid tier's as customs", async () => {

@@ -61,6 +61,22 @@ export function orientFenBoardRedDown(board: string): string {
   return top >= 1 && bottom <= -1 ? flipped() : board;
 }
 
+/** One FEN rank: a letter per piece, a digit per run of empty cells (null, "" or " "). */
+export function fenRankText(cells: Iterable<string | null | undefined>): string {
+  let rank = "";
+  let run = 0;
+  for (const cell of cells) {
+    if (cell === null || cell === undefined || cell === "" || cell === " ") {
+      run++;
+      continue;
+    }
+    if (run > 0) rank += String(run);
+    run = 0;
+    rank += cell;
+  }
+  return run > 0 ? rank + String(run) : rank;
+}
+
 /** Board field and lower-case side letter joined by one blank. */
 export function fenKey(text: string | null | undefined): string {
   try {

@@ -3,7 +3,7 @@
 
 import { ChessBoardModel } from "./boardModel";
 import type { ChessSide } from "./chessTypes";
-import { normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { fenRankText, normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
 import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
@@ -75,20 +75,7 @@ export function rotateFenBoard(board: string): string {
   if (cells?.length !== 90) return board;
   const turned = cells.slice().reverse();
   const ranks: string[] = [];
-  for (let row = 0; row < 10; row++) {
-    let rank = "";
-    let run = 0;
-    for (const cell of turned.slice(row * 9, row * 9 + 9)) {
-      if (cell === " ") {
-        run++;
-        continue;
-      }
-      if (run > 0) rank += String(run);
-      run = 0;
-      rank += cell;
-    }
-    ranks.push(run > 0 ? rank + String(run) : rank);
-  }
+  for (let row = 0; row < 10; row++) ranks.push(fenRankText(turned.slice(row * 9, row * 9 + 9)));
   return ranks.join("/");
 }
 

@@ -32,8 +32,6 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Closes the connection without any reply. */
   drop?: boolean;
-  /** A page a cross-origin isolated app may show in a frame. */
-  embeddable?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -273,7 +271,6 @@ export class LocalAppServer {
     this.log(`${method} ${url.pathname} -> ${status}`);
     res.writeHead(status, {
       ...CORS_HEADERS,
-      ...(reply.embeddable ? { "cross-origin-embedder-policy": "require-corp" } : {}),
       ...(text ? { "content-type": contentType } : {}),
     });
     res.end(text);
@@ -337,7 +334,8 @@ export class LocalAppServer {
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
-      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8", embeddable: true };
+      // served as outside sites serve them: without any isolation header
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8" };
     }
     if (method === "GET" && path === "/kvo/user") {
       const user = this.sessionUser(request);

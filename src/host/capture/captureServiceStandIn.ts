@@ -62,6 +62,16 @@ export class CaptureServiceStandIn {
     this.channel.setMethodCallHandler(undefined);
   }
 
+  /** Tells the app that the session changed (device ids, capture phase), as the native service does. */
+  sendSessionChanged(session: { [key: string]: JsonValue } | null): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("onSessionChanged", session);
+  }
+
+  /** Tells the app that the native side found the login token expired. */
+  sendAuthTokenExpired(event: { [key: string]: JsonValue } | null): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("authTokenExpired", event);
+  }
+
   /** The arguments of the latest call of `method`, as a native service would keep them. */
   last(method: RecordedCall["method"]): JsonValue | undefined {
     for (let i = this.calls.length - 1; i >= 0; i--) {

@@ -1,0 +1,77 @@
+// The app's answers to the calls the native capture service makes: its events reach the app's
+// session, started and auth-expired streams.
+import { captureServiceChannel } from "../app/captureChannel";
+import { authExpiredEvents, type CaptureEventMap, sessionChangedEvents } from "../app/captureServiceEvents";
+import { StreamController } from "../app/eventStream";
+import {
+  type ChannelMessenger,
+  channelMessenger,
+  type MethodCall,
+  PlatformError,
+} from "../platform/methodChannel";
+
+/** Whether the capture service has started capturing. */
+export const captureStartedEvents = new StreamController<boolean>();
+
+/** Accepted and answered with null, nothing else. */
+const IGNORED_METHODS = new Set([
+  "xqDisplayState",
+  "xqPerfSummary",
+  "toggleLogSwitch",
+  "debugLogShare",
+  // read by the AI-link session, which is not built yet
+  "recorderRuntimeStateChanged",
+]);
+
+let lastSession: CaptureEventMap | undefined;
+
+/** A copy of the last session state, or undefined before the first. */
+export function lastSessionState(): CaptureEventMap | undefined {
+  return lastSession === undefined ? undefined : { ...lastSession };
+}
+
+/** The argument as a map with text keys; null (and anything but a map) reads as an empty one. */
+function eventMap(args: unknown): CaptureEventMap {
+  if (args === null || typeof args !== "object" || Array.isArray(args)) return {};
+  return { ...(args as Record<string, unknown>) };
+}
+
+function publish<T>(stream: StreamController<T>, event: T): void {
+  try {
+    stream.add(event);
+  } catch {
+    // a closed stream or a failing listener must not fail the native side's call
+  }
+}
+
+export function handleCaptureServiceEvent(call: MethodCall): null {
+  switch (call.method) {
+    case "quillmereStarted": {
+      const started = call.args === true;
+      publish(captureStartedEvents, started);
+      lastSession = { source: "quillmere", started, phase: started ? "extensionActive" : "idle" };
+      publish(sessionChangedEvents, { ...lastSession });
+      return null;
+    }
+    case "onSessionChanged":
+      lastSession = eventMap(call.args);
+      publish(sessionChangedEvents, { ...lastSession });
+      return null;
+    case "authTokenExpired":
+      publish(authExpiredEvents, eventMap(call.args));
+      return null;
+    default:
+      if (IGNORED_METHODS.has(call.method)) return null;
+      throw new PlatformError("UNIMPLEMENTED", `未实现的方法: ${call.method}`);
+  }
+}
+
+let installedOn: ChannelMessenger | undefined;
+
+/** Installs the handler once per runtime instance (per channel messenger); later calls do nothing. */
+export function installCaptureServiceHandler(): void {
+  const messenger = channelMessenger();
+  if (installedOn === messenger) return;
+  captureServiceChannel().setMethodCallHandler(handleCaptureServiceEvent);
+  installedOn = messenger;
+}

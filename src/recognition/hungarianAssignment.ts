@@ -1,0 +1,125 @@
+// Minimum-cost assignment of rows to columns: the shortest-augmenting-path Hungarian method with row
+// and column potentials, O(n² × m). Scratch arrays are kept between calls since the recognition runs it
+// many times per frame.
+
+/** Stand-in for an impossible pair: large enough never to be chosen, finite so potentials stay numbers. */
+export const FORBIDDEN_COST = 1e12;
+
+/** A cost the solve can take: NaN is forbidden, anything else held within ±FORBIDDEN_COST. */
+export function capped(cost: number): number {
+  return Number.isNaN(cost) ? FORBIDDEN_COST : Math.min(Math.max(cost, -FORBIDDEN_COST), FORBIDDEN_COST);
+}
+
+let rowPotential = new Float64Array(64);
+let colPotential = new Float64Array(256);
+let minReduced = new Float64Array(256);
+let rowOfCol = new Int32Array(256);
+let way = new Int32Array(256);
+let used = new Uint8Array(256);
+
+function ensureScratch(n: number, m: number): void {
+  if (rowPotential.length < n + 1) rowPotential = new Float64Array(2 * (n + 1));
+  if (colPotential.length < m + 1) {
+    const size = 2 * (m + 1);
+    colPotential = new Float64Array(size);
+    minReduced = new Float64Array(size);
+    rowOfCol = new Int32Array(size);
+    way = new Int32Array(size);
+    used = new Uint8Array(size);
+  }
+}
+
+/**
+ * Solves a row-major matrix of n rows and m ≥ n columns, `stride` values a row. Writes each row's column
+ * to `out` (−1 when none). Costs must be finite.
+ */
+export function solveAssignmentMatrix(
+  cost: Float64Array,
+  n: number,
+  m: number,
+  stride: number,
+  out: Int32Array,
+): void {
+  out.fill(-1, 0, n);
+  if (n === 0 || m < n) return;
+  ensureScratch(n, m);
+  rowPotential.fill(0, 0, n + 1);
+  colPotential.fill(0, 0, m + 1);
+  rowOfCol.fill(0, 0, m + 1);
+  way.fill(0, 0, m + 1);
+  for (let i = 1; i <= n; i++) {
+    rowOfCol[0] = i;
+    let j0 = 0;
+    minReduced.fill(Number.POSITIVE_INFINITY, 0, m + 1);
+    used.fill(0, 0, m + 1);
+    do {
+      used[j0] = 1;
+      const i0 = rowOfCol[j0] as number;
+      const base = (i0 - 1) * stride - 1;
+      const ui0 = rowPotential[i0] as number;
+      let delta = Number.POSITIVE_INFINITY;
+      let j1 = -1;
+      for (let j = 1; j <= m; j++) {
+        if (used[j]) continue;
+        const reduced = (cost[base + j] as number) - ui0 - (colPotential[j] as number);
+        if (reduced < (minReduced[j] as number)) {
+          minReduced[j] = reduced;
+          way[j] = j0;
+        }
+        if ((minReduced[j] as number) < delta) {
+          delta = minReduced[j] as number;
+          j1 = j;
+        }
+      }
+      // Only a non-finite cost gets here; leave every row unassigned rather than loop.
+      if (j1 < 0) return;
+      for (let j = 0; j <= m; j++) {
+        if (used[j]) {
+          const row = rowOfCol[j] as number;
+          rowPotential[row] = (rowPotential[row] as number) + delta;
+          colPotential[j] = (colPotential[j] as number) - delta;
+        } else {
+          minReduced[j] = (minReduced[j] as number) - delta;
+        }
+      }
+      j0 = j1;
+    } while (rowOfCol[j0] !== 0);
+    do {
+      const j1 = way[j0] as number;
+      rowOfCol[j0] = rowOfCol[j1] as number;
+      j0 = j1;
+    } while (j0 !== 0);
+  }
+  for (let j = 1; j <= m; j++) {
+    const row = rowOfCol[j] as number;
+    if (row > 0) out[row - 1] = j - 1;
+  }
+}
+
+/**
+ * For each row the column it takes in a minimum-cost assignment, or −1. Short rows, missing and
+ * non-finite entries count as forbidden; with fewer columns than rows some rows stay at −1.
+ */
+export function hungarianAssignment(costs: readonly (readonly number[])[]): number[] {
+  const n = costs.length;
+  if (n === 0) return [];
+  let width = 0;
+  for (const row of costs) width = Math.max(width, row.length);
+  // Padding columns let every row be placed; a row placed there or on a forbidden pair gets −1.
+  const m = Math.max(width, n);
+  const flat = new Float64Array(n * m).fill(FORBIDDEN_COST);
+  for (let i = 0; i < n; i++) {
+    const row = costs[i] as readonly number[];
+    for (let j = 0; j < row.length; j++) {
+      const c = row[j];
+      if (typeof c === "number" && Number.isFinite(c))
+        flat[i * m + j] = Math.max(-FORBIDDEN_COST, Math.min(FORBIDDEN_COST, c));
+    }
+  }
+  const out = new Int32Array(n);
+  solveAssignmentMatrix(flat, n, m, m, out);
+  return Array.from(out, (col, i) => {
+    const value = costs[i]?.[col];
+    return col >= 0 && col < width && typeof value === "number" && Number.isFinite(value) ? col : -1;
+  });
+}

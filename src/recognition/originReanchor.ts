@@ -1,0 +1,11 @@
+// Process-wide flag of the analysis instance: set by game starts and resets, cleared when a board that
+// is not a start layout is accepted. While it is set, the assignment re-anchors the grid origin.
+let pending = false;
+
+export function originReanchorPending(): boolean {
+  return pending;
+}
+
+export function setOriginReanchorPending(value: boolean): void {
+  pending = value;
+}
