@@ -115,13 +115,7 @@ describe("account in the app", () => {
     expect(await page.getByText("v1.6.5_CJS46").count()).toBe(1);
     await page.evaluate(() => harness.setLocale("en"));
     await expect.poll(() => name(page).textContent()).toBe("Tap to log in");
-    for (const label of [
-      "Share app",
-      "Contact support",
-      "Settings",
-      "About us",
-      "Partnership",
-    ]) {
+    for (const label of ["Share app", "Contact support", "Settings", "About us", "Partnership"]) {
       expect(await page.getByText(label, { exact: true }).count()).toBe(1);
     }
     await page.getByText("About us", { exact: true }).click();
