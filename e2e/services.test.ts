@@ -3,8 +3,19 @@ import { openPage, withBrowser } from "./browser";
 
 withBrowser();
 
-type Harness = { openedPackages(): string[] };
+type Harness = {
+  openedPackages(): string[];
+  openWebPage(url: string, title: string): void;
+  sitePageUrl(page: string): string;
+};
 declare const harness: Harness;
+
+async function appPage() {
+  const opened = await openPage("/e2e/pages/app.html?consent=1");
+  await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  return opened;
+}
 
 async function control(op: string, body: unknown): Promise<void> {
   await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
@@ -79,5 +90,77 @@ describe("app update from About", () => {
     const { page } = await aboutPage();
     await page.getByTestId("about-check-update").click();
     await expect.poll(() => page.getByTestId("toast-message").textContent()).toBe("已经是最新版本");
+  });
+});
+
+describe("in-app web page", () => {
+  test("a site page gets the user context and its channels; a foreign page gets nothing", async () => {
+    const { page, errors } = await appPage();
+    const siteUrl = await page.evaluate(() => harness.sitePageUrl("channels.html"));
+    await page.evaluate((url) => harness.openWebPage(url, "通道"), siteUrl);
+    const frame = page.frameLocator("[data-testid=web-frame]");
+    await expect.poll(() => frame.locator("#context").textContent()).not.toBe("none");
+    const context = JSON.parse((await frame.locator("#context").textContent()) ?? "{}");
+    expect(Object.keys(context)).toEqual([
+      "authToken",
+      "channel",
+      "deviceuuid",
+      "appType",
+      "supportWx",
+      "version",
+    ]);
+    expect(context).toMatchObject({
+      authToken: "",
+      channel: "and555",
+      deviceuuid: null,
+      appType: "ANDROID_NEW",
+      version: 2,
+    });
+    await frame.locator("#permissions").click();
+    await page.locator('[data-route="/settings"]').waitFor({ state: "attached" });
+    await page.locator("[data-testid=app-bar-back]:visible").click();
+    await frame.locator("#finish").click();
+    await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+
+    const foreign = siteUrl.replace("127.0.0.1", "localhost");
+    await page.evaluate((url) => harness.openWebPage(url, "外站"), foreign);
+    const other = page.frameLocator("[data-testid=web-frame]:visible");
+    await other.locator("#finish").waitFor();
+    await page.waitForTimeout(300);
+    expect(await other.locator("#context").textContent()).toBe("none");
+    await other.locator("#finish").click();
+    await page.waitForTimeout(300);
+    expect(await page.locator("[data-route]").getAttribute("data-route")).toBe("/web");
+    expect(errors).toEqual([]);
+  });
+
+  test("a dropped connection: the error view, one silent retry, then 重试 loads the page", async () => {
+    // sticky: the browser may retry a dropped request on its own
+    await control("script", {
+      method: "GET",
+      path: "/pub/yhxy.html",
+      replies: [{ drop: true }],
+      sticky: true,
+    });
+    const { page } = await appPage();
+    const url = await page.evaluate(() => harness.sitePageUrl("yhxy.html"));
+    await page.evaluate((u) => harness.openWebPage(u, "用户协议"), url);
+    await expect
+      .poll(() => page.getByTestId("error-retry").textContent())
+      .toContain("加载失败(主文档)[-6/connect] 连接失败");
+    expect(await page.getByTestId("snack-bar").count()).toBe(0);
+    await page.getByTestId("snack-bar").waitFor({ timeout: 5000 });
+    await control("reset", {});
+    await page.getByTestId("error-retry").getByRole("button").click();
+    await page.frameLocator("[data-testid=web-frame]").locator("h1").waitFor();
+    expect(await page.getByTestId("error-retry").count()).toBe(0);
+  });
+
+  test("an empty address shows the invalid-URL error", async () => {
+    const { page } = await appPage();
+    await page.evaluate(() => harness.openWebPage("", "空"));
+    await expect
+      .poll(() => page.getByTestId("error-retry").textContent())
+      .toContain("无效的URL: URL不能为空");
   });
 });

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_REGISTRATION_FILING?: string;
   readonly VITE_UPDATE_DOWNLOAD_HOSTS?: string;
   readonly VITE_PACKAGE_SIGNER?: string;
+  readonly VITE_REFERER_ROOT_URL?: string;
+  readonly VITE_PRODUCTS_ROOT_URL?: string;
 }
 
 interface ImportMeta {

@@ -3,9 +3,11 @@
 
 import { createElement } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
+import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
+import { openInAppWebPage } from "../../src/app/neighbourActions";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
@@ -90,6 +92,12 @@ const harness = {
     });
     db.close();
     return JSON.stringify(values);
+  },
+  openWebPage(url: string, title: string): void {
+    openInAppWebPage(url, title);
+  },
+  sitePageUrl(page: string): string {
+    return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
   },
   /** The package files the installer stand-in was asked to open. */
   openedPackages(): string[] {

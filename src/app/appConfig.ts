@@ -136,6 +136,10 @@ export interface EditionConfig {
   /** This app's package id and the signer its packages carry. */
   readonly packageId: string;
   readonly packageSigner: string;
+  /** Sent as the referer of in-app web pages; ends in "/". */
+  readonly refererRootUrl: string;
+  /** The maker's products site (the More products page), ending in "/". */
+  readonly productsRootUrl: string;
 }
 
 export const DEFAULT_SITE_BASE_URL = "https://app.morvane.example/";
@@ -182,6 +186,8 @@ export const EDITION_CONFIG: EditionConfig = {
   ),
   packageId: "com.morvane.app",
   packageSigner: import.meta.env?.VITE_PACKAGE_SIGNER?.trim() || "morvane-release-1",
+  refererRootUrl: urlSetting(import.meta.env?.VITE_REFERER_ROOT_URL, DEFAULT_MAKER_SITE_URL),
+  productsRootUrl: urlSetting(import.meta.env?.VITE_PRODUCTS_ROOT_URL, DEFAULT_MAKER_SITE_URL),
 };
 
 export class AppConfigService {

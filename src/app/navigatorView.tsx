@@ -6,6 +6,7 @@ import type { OverlayBuilder } from "./dialogs";
 import { AppErrorBoundary } from "./errorViews";
 import { RouteArgsContext } from "./routeArgs";
 import type { RouteTable } from "./routes";
+import { SnackBarHost } from "./snackBar";
 import { ToastHost } from "./toastView";
 import { TopNotificationHost } from "./topNotification";
 import { useObservable } from "./useObservable";
@@ -66,6 +67,7 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
         ))}
       <ToastHost />
       <TopNotificationHost />
+      <SnackBarHost />
     </>
   );
 }

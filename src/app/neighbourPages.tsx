@@ -91,7 +91,7 @@ function UserSettingPlaceholder() {
 }
 
 /** The frame attribute is newer than the JSX typings. */
-const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
+export const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
 
 function WebPagePlaceholder() {
   const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };

@@ -1,7 +1,10 @@
 // Puts the app services into the places the foundation and the account pages keep for them.
 import { neighbourActions } from "../app/neighbourActions";
+import { neighbourPages } from "../app/neighbourPages";
 import { checkForUpdate } from "./appUpdate";
+import { WebPageRoutePage } from "./webPage";
 
 export function installAppServices(): void {
   neighbourActions.checkForUpdate = () => void checkForUpdate();
+  neighbourPages.webPage = WebPageRoutePage;
 }

@@ -9,6 +9,7 @@ import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
 import { DownloadStandIn } from "./downloadStandIn";
 import {
+  BRIDGE_SCRIPT,
   defaultCloudBook,
   defaultConfigs,
   defaultWenan,
@@ -332,6 +333,9 @@ export class LocalAppServer {
     const { method, path } = request;
     if (method === "GET" && path === "/chess/configs.json") return { body: this.state.configs };
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
+    if (method === "GET" && path === "/pub/bridge.js") {
+      return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header
