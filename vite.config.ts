@@ -32,7 +32,9 @@ export default defineConfig({
             app: resolve(root, "e2e/pages/app.html"),
             engine: resolve(root, "e2e/pages/engine.html"),
             books: resolve(root, "e2e/pages/books.html"),
+            study: resolve(root, "e2e/pages/study.html"),
             settings: resolve(root, "e2e/pages/settings.html"),
+            board: resolve(root, "e2e/pages/board.html"),
           }
         : { index: resolve(root, "index.html") },
     },

@@ -1,24 +1,8 @@
 // Notation of every move of a 200-ply game: the board-model list (replay with full legality) and the
 // rules-position text of each move on its FEN.
 import { moveToChineseOnFen, notationsForMoveList } from "../src/xiangqi/notation";
-import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
-
-function legalGame(plies: number): { moves: string[]; fens: string[] } {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  const moves: string[] = [];
-  const fens: string[] = [];
-  for (let i = 0; i < plies; i++) {
-    const legal = position.legalMoves();
-    const quiet = legal.filter((m) => position.cellAt(m.to) === " ");
-    const pool = quiet.length > 0 ? quiet : legal;
-    const move = pool[(i * 7 + 3) % pool.length];
-    if (!move) throw new Error(`game ended after ${i} plies`);
-    fens.push(position.toFen());
-    position.makeMove(move);
-    moves.push(move.iccs);
-  }
-  return { moves, fens };
-}
+import { START_FEN } from "../src/xiangqi/rulesPosition";
+import { legalGame } from "../test/support/games";
 
 function timeMs(rounds: number, work: () => void): number {
   work();

@@ -27,6 +27,7 @@ import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane }
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
+import { GameRecordUploader } from "./study/gameRecordUploader";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
 setEngineWarmupReadyHandler(() => AdviceService.instance().markEngineReady());
@@ -50,6 +51,12 @@ const STUDY_SERVICES: StartupStep[] = [
   // No in-app page is active yet, so a study-board or AI-game lane still stored was left by a killed
   // app; released here so that the overlay can get the engine again. Never fails.
   { name: "stale in-app engine lane", run: () => releaseStaleInAppEngineLane().then(() => undefined) },
+  {
+    name: "GameRecordUploader",
+    run: ({ registry }) => {
+      registry.registerIfAbsent(GameRecordUploader, () => new GameRecordUploader(), { permanent: true });
+    },
+  },
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */

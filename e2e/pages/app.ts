@@ -39,6 +39,9 @@ const harness = {
   },
   showErrorToast,
   showInfoToast,
+  registrationOrder(): readonly string[] {
+    return appRegistry().registrationOrder();
+  },
   openEnginePerformanceDialog(): void {
     void openEnginePerformanceDialog();
   },

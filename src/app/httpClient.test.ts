@@ -253,6 +253,14 @@ describe("postEnvelope and the reply envelope", () => {
     expect(answer).toMatchObject({ status: 503, body: FALLBACK, request: undefined });
   });
 
+  test("asked to, an empty 2xx reply comes back as it came; an empty failure still gets the fallback", async () => {
+    server.script("POST", "/kvo/thing", [{ status: 204 }, { status: 500 }]);
+    const empty = await postEnvelope(clientFor(), "kvo/thing", {}, {}, { keepEmptySuccess: true });
+    expect(empty).toMatchObject({ status: 204, body: undefined });
+    const failed = await postEnvelope(clientFor(), "kvo/thing", {}, {}, { keepEmptySuccess: true });
+    expect(failed).toMatchObject({ status: 500, body: FALLBACK });
+  });
+
   test("a 2xx reply with a body comes back as it came, non-JSON text included", async () => {
     server.script("POST", "/kvo/a", { body: { success: true, code: 0, message: "ok", data: { n: 1 } } });
     server.script("POST", "/kvo/b", { rawBody: "plain words" });

@@ -54,17 +54,25 @@ export function fallbackEnvelope(): JsonMap {
   return { success: false, code: -1, message: SERVICE_UNAVAILABLE_MESSAGE, data: null };
 }
 
+export interface PostEnvelopeOptions {
+  /** A 2xx reply without a body comes back as it came (for calls where no content is success). */
+  readonly keepEmptySuccess?: boolean;
+}
+
 /** POSTs `body` as JSON; every failure becomes the fallback envelope with the reply's status or 503. */
 export async function postEnvelope(
   client: ApiHttpClient,
   path: string,
   body: JsonMap,
   headers: HttpHeaders = {},
+  options: PostEnvelopeOptions = {},
 ): Promise<HttpReply> {
   try {
     const reply = await client.post(path, body, { headers });
-    if (reply.status >= 200 && reply.status <= 299 && reply.body !== undefined && reply.body !== null)
-      return reply;
+    if (reply.status >= 200 && reply.status <= 299) {
+      if (reply.body !== undefined && reply.body !== null) return reply;
+      if (reply.body === undefined && options.keepEmptySuccess) return reply;
+    }
     const fallback = fallbackEnvelope();
     return {
       status: reply.status || 503,

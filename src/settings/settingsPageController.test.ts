@@ -1,10 +1,10 @@
 import { beforeEach, expect, test } from "vitest";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
+import { boardThemeMetricsJson } from "../board_view/boardThemes";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { boardThemeMetricsJson } from "./boardThemeIds";
 import { findOrCreateSettingsPageController, SettingsPageController } from "./settingsPageController";
 import { settle } from "./testing/settingsPhone";
 import { UserConfigController } from "./userConfigController";

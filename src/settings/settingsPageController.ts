@@ -5,12 +5,12 @@ import { AppConfigService } from "../app/appConfig";
 import type { Subscription } from "../app/eventStream";
 import { type KeyValueChange, KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
+import { sendXqThemeToOverlay } from "../board_view/boardThemeServices";
 import {
   BOARD_THEME_PREFERENCE,
   boardThemeMetricsJson,
   normalizeBoardThemeId,
-  sendXqThemeToOverlay,
-} from "./boardThemeIds";
+} from "../board_view/boardThemes";
 import { findOrCreateUserConfigController, type UserConfigController } from "./userConfigController";
 
 export const BOARD_SOUND_PREFERENCE = "board_sfx_enabled";

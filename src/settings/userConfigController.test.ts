@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
+import { boardThemeMetricsJson } from "../board_view/boardThemes";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
@@ -258,6 +259,7 @@ describe("start parameters for the capture service", () => {
       chess_engine_multipv: 4,
       rulePreset: "tiantian",
       xqTheme: "yushi",
+      xqThemeMetrics: boardThemeMetricsJson("yushi"),
       userConfigOverride: {
         xq_recognition_efficiency_preset: 1,
         xq_fen_mapping_mode: 1,

@@ -5,10 +5,14 @@ import { updateStartParams } from "../app/captureChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
+import {
+  BOARD_THEME_PREFERENCE,
+  boardThemeMetricsJson,
+  normalizeBoardThemeId,
+} from "../board_view/boardThemes";
 import { clock } from "../platform/clock";
 import { notifyAdviceOfConfigChange } from "./adviceConfigNotifier";
 import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
-import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson, normalizeBoardThemeId } from "./boardThemeIds";
 import {
   buildEnginePresetTable,
   cpuCoreCount,

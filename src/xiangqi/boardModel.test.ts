@@ -197,3 +197,67 @@ test("debug texts", () => {
   expect(pieceDebugText(chessPiece("red", "chariot"))).toBe("red.chariot");
   expect(pointDebugText(at(9, 0))).toBe("(9,0)/a0");
 });
+
+describe("generalPoint and handleBoardTap", () => {
+  test("generalPoint finds each side's general and none when it is gone", () => {
+    const model = new ChessBoardModel();
+    expect(model.generalPoint("red")).toEqual({ row: 9, col: 4 });
+    expect(model.generalPoint("black")).toEqual({ row: 0, col: 4 });
+    model.setPieceAt(undefined, { row: 0, col: 4 });
+    expect(model.generalPoint("black")).toBeUndefined();
+  });
+
+  function tapped() {
+    const model = new ChessBoardModel();
+    const heard = vi.fn();
+    model.addListener(heard);
+    return { model, heard };
+  }
+
+  test.each([
+    ["an empty point", { row: 5, col: 4 }],
+    ["a black piece with red to move", { row: 0, col: 0 }],
+  ])("with nothing selected, a tap on %s changes nothing", (_name, point) => {
+    const { model, heard } = tapped();
+    const before = model.toFen();
+    expect(model.handleBoardTap(point)).toBe(false);
+    expect(model.selection).toBeUndefined();
+    expect(model.toFen()).toBe(before);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  test("select, reselect, deselect", () => {
+    const { model, heard } = tapped();
+    expect(model.handleBoardTap({ row: 7, col: 1 })).toBe(true);
+    expect(model.selection).toEqual({ row: 7, col: 1 });
+    expect(model.handleBoardTap({ row: 9, col: 0 })).toBe(true);
+    expect(model.selection).toEqual({ row: 9, col: 0 });
+    expect(model.handleBoardTap({ row: 9, col: 0 })).toBe(true);
+    expect(model.selection).toBeUndefined();
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  test("a legal target moves and clears the selection; an illegal one keeps it silently", () => {
+    const { model, heard } = tapped();
+    model.handleBoardTap({ row: 7, col: 1 });
+    heard.mockClear();
+    expect(model.handleBoardTap({ row: 5, col: 2 })).toBe(false);
+    expect(model.selection).toEqual({ row: 7, col: 1 });
+    expect(heard).not.toHaveBeenCalled();
+    expect(model.handleBoardTap({ row: 7, col: 4 })).toBe(true);
+    expect(model.selection).toBeUndefined();
+    expect(model.lastMove).toEqual({ from: { row: 7, col: 1 }, to: { row: 7, col: 4 } });
+    expect(model.sideToMove).toBe("black");
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  test("a selection whose piece has gone is cleared and the tap reports false", () => {
+    const { model, heard } = tapped();
+    model.handleBoardTap({ row: 6, col: 0 });
+    model.setPieceAt(undefined, { row: 6, col: 0 });
+    heard.mockClear();
+    expect(model.handleBoardTap({ row: 5, col: 0 })).toBe(false);
+    expect(model.selection).toBeUndefined();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});

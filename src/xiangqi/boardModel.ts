@@ -2,6 +2,7 @@
 // 10 × 9 grid, the side to move, the selection and the moves made. Rules questions go to the rules
 // position; the two meet only through cell letters and FEN text.
 
+import { debugTrace } from "../app/debugTrace";
 import type { Clock } from "../platform/clock";
 import {
   type BoardPoint,
@@ -58,6 +59,17 @@ const PIECE_NAMES: { readonly [T in ChessPiece["type"]]: readonly [red: string, 
   cannon: ["炮", "炮"],
   soldier: ["兵", "卒"],
 };
+
+/** Rules-position code of each piece (type 1..7, black bit 8), by side (red, black). */
+const PIECE_CODES: readonly { readonly [T in ChessPiece["type"]]: number }[] = [0, 8].map((bit) => ({
+  general: 1 | bit,
+  advisor: 2 | bit,
+  elephant: 3 | bit,
+  horse: 4 | bit,
+  chariot: 5 | bit,
+  cannon: 6 | bit,
+  soldier: 7 | bit,
+}));
 
 const NUMERALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
 
@@ -255,6 +267,54 @@ export class ChessBoardModel {
     return replay.loadAndPlayMoves(this, moves, count, startFen, onFailure, onStep);
   }
 
+  /** The first point (rows 0..9, then columns 0..8) holding `side`'s general. */
+  generalPoint(side: ChessSide): BoardPoint | undefined {
+    for (let row = 0; row < 10; row++) {
+      for (let col = 0; col < 9; col++) {
+        const piece = this.grid[row]?.[col];
+        if (piece && piece.side === side && piece.type === "general") return { row, col };
+      }
+    }
+    return undefined;
+  }
+
+  /** A tap on a model point: select, deselect, reselect or move. Notifies when something changed. */
+  handleBoardTap(point: BoardPoint): boolean {
+    const piece = this.pieceAt(point);
+    const selected = this.selection;
+    if (selected === undefined) {
+      if (!piece) return false;
+      if (piece.side !== this.sideToMove) {
+        debugTrace(`tap ignored: piece side mismatch piece=${pieceDebugText(piece)}`);
+        return false;
+      }
+      debugTrace(`tap select pos=${pointDebugText(point)}`);
+      return this.select(point);
+    }
+    if (selected.row === point.row && selected.col === point.col) {
+      debugTrace(`tap deselect pos=${pointDebugText(point)}`);
+      return this.select(undefined);
+    }
+    if (!this.pieceAt(selected)) {
+      debugTrace(`tap selectionLost previous=${pointDebugText(selected)}`);
+      this.select(undefined);
+      return false;
+    }
+    if (!piece || piece.side !== this.sideToMove) {
+      debugTrace(`tap attemptMove from=${pointDebugText(selected)} to=${pointDebugText(point)}`);
+      if (!this.applyMove(selected, point)) return false;
+      return this.select(undefined);
+    }
+    debugTrace(`tap reselection from=${pointDebugText(selected)} to=${pointDebugText(point)}`);
+    return this.select(point);
+  }
+
+  private select(point: BoardPoint | undefined): true {
+    this.selection = point;
+    this.notifyListeners();
+    return true;
+  }
+
   /** Whether the step fits the movement rule of the piece on `from` (with `piece`'s side to move). */
   canMovePiece(piece: ChessPiece, from: BoardPoint, to: BoardPoint): boolean {
     if (!isOnBoard(from) || !isOnBoard(to)) return false;
@@ -272,9 +332,16 @@ export class ChessBoardModel {
   }
 
   toRulesPosition(side: ChessSide): RulesPosition {
-    const cells: string[] = [];
-    for (const row of this.grid) for (const piece of row) cells.push(piece ? pieceFenLetter(piece) : " ");
-    return RulesPosition.fromCells(cells, side === "red" ? "w" : "b");
+    // every move checks two positions, so the cells go over as codes rather than letters
+    const codes = new Int8Array(90);
+    let i = 0;
+    for (const row of this.grid) {
+      for (const piece of row) {
+        if (piece) codes[i] = PIECE_CODES[piece.side === "black" ? 1 : 0][piece.type];
+        i++;
+      }
+    }
+    return RulesPosition.fromCodes(codes, side === "red" ? "w" : "b");
   }
 
   /** Notation of the move on the grid before it is made; files of both sides use 一..九. */

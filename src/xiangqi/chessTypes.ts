@@ -90,17 +90,3 @@ export function isOnBoard(point: BoardPoint): boolean {
     point.col <= 8
   );
 }
-
-export const BOARD_DISPLAY_TRANSFORMS = ["normal", "rotate180", "verticalFlip"] as const;
-export type BoardDisplayTransform = (typeof BOARD_DISPLAY_TRANSFORMS)[number];
-
-export function transformPoint(point: BoardPoint, transform: BoardDisplayTransform): BoardPoint {
-  switch (transform) {
-    case "normal":
-      return point;
-    case "rotate180":
-      return { row: 9 - point.row, col: 8 - point.col };
-    case "verticalFlip":
-      return { row: 9 - point.row, col: point.col };
-  }
-}

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { legalGame } from "../../test/support/games";
 import { type Clock, systemClock } from "../platform/clock";
 import { ChessBoardModel } from "./boardModel";
 import { START_BOARD } from "./fen";
@@ -9,24 +10,8 @@ import {
   loadGame,
   restoreBoardFromRecord,
 } from "./moveReplay";
-import { fenAfterPlies } from "./replayFen";
-import { RulesPosition, START_FEN } from "./rulesPosition";
-
-/** A legal game of `plies` moves, quiet moves preferred so that it lasts. */
-function legalGame(plies: number): string[] {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  const moves: string[] = [];
-  for (let i = 0; i < plies; i++) {
-    const legal = position.legalMoves();
-    const quiet = legal.filter((m) => position.cellAt(m.to) === " ");
-    const pool = quiet.length > 0 ? quiet : legal;
-    const move = pool[(i * 7 + 3) % pool.length];
-    if (!move) throw new Error("game ended early");
-    position.makeMove(move);
-    moves.push(move.iccs);
-  }
-  return moves;
-}
+import { fenAfterPlies, fensAfterEveryPly } from "./replayFen";
+import { START_FEN } from "./rulesPosition";
 
 function recordingClock(onYield: () => void): Clock {
   const real = systemClock();
@@ -43,7 +28,7 @@ function recordingClock(onYield: () => void): Clock {
   };
 }
 
-const GAME = legalGame(60);
+const GAME = legalGame(60).moves;
 
 describe("loadGame", () => {
   test("yields after plies 25 and 49 and applies all 60 moves", async () => {
@@ -156,6 +141,22 @@ describe("FEN after plies and side override", () => {
     [true, undefined, START_BOARD, 0, START_BOARD],
   ] as const)("fenWithSideOverride(%s, %s, %j, %i)", (enabled, side, fen, history, expected) => {
     expect(fenWithSideOverride(enabled, side, fen, history)).toBe(expected);
+  });
+});
+
+describe("FENs of every ply in one replay", () => {
+  const reversed = `${START_BOARD.split("/").reverse().join("/")} b`;
+  test.each([
+    ["a legal game", GAME.slice(0, 30), null],
+    ["no moves", [], START_FEN],
+    ["an illegal fourth move and later ones", [...GAME.slice(0, 3), "a0a9", ...GAME.slice(3, 8)], null],
+    ["a first move that fails", ["a0a9", "h2e2"], `${START_BOARD} b`],
+    ["a start FEN that does not load", GAME.slice(0, 4), "bad"],
+    ["a red-on-top start FEN", ["b7e7", "h0g2"], reversed],
+    ["blank and malformed moves", ["", "zz", "h2e2"], ""],
+  ])("%s: the same FENs as one replay per ply", (_name, moves, startFen) => {
+    const expected = Array.from({ length: moves.length + 1 }, (_, j) => fenAfterPlies(moves, j, startFen));
+    expect(fensAfterEveryPly(moves, startFen)).toEqual(expected);
   });
 });
 

@@ -65,7 +65,7 @@ export function* applyMovesStepwise(
 }
 
 /** Loads the start FEN (none or empty: the standard start) without notifying; false when it does not load. */
-function loadStart(model: ReplayBoard, startFen: string | null | undefined): boolean {
+export function loadStart(model: ReplayBoard, startFen: string | null | undefined): boolean {
   const normalized = normalizeFen(startFen ?? "");
   if (normalized === "") {
     model.resetToStart(false);

@@ -130,6 +130,18 @@ export class RulesPosition {
     return position;
   }
 
+  /** A position from 90 piece codes (type | side bit); codes outside 0..15 count as empty. */
+  static fromCodes(codes: ArrayLike<number>, side: string): RulesPosition {
+    const position = new RulesPosition();
+    for (let i = 0; i < 90; i++) {
+      const code = codes[i] ?? 0;
+      position.board[i] = code > 0 && code < 16 && (code & 7) !== 0 ? code : 0;
+    }
+    position.side = side;
+    position.refreshKings();
+    return position;
+  }
+
   get side(): string {
     return this.sideCode === RED ? "w" : this.sideCode === BLACK ? "b" : this.oddSide;
   }

@@ -17,6 +17,7 @@ import {
   fixtureDownloads,
   sitePage,
 } from "./fixtures";
+import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 import { LoginStandIn } from "./loginStandIn";
 import { UpdateStandIn } from "./updateStandIn";
 
@@ -102,6 +103,8 @@ export class LocalAppServer {
   readonly downloads = new DownloadStandIn();
   /** The update reply and the package files. */
   readonly update = new UpdateStandIn();
+  /** Game records uploaded by signed-in users. */
+  readonly gameRecords = new GameRecordRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -180,6 +183,7 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.gameRecords.reset();
     this.seedBooks();
   }
 
@@ -348,6 +352,9 @@ export class LocalAppServer {
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
+    if (method === "POST" && path === GAME_RECORD_ROUTE) {
+      return this.gameRecords.answer(request.body, this.sessionUser(request));
+    }
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };
     if (method === "POST" && path === "/kvo/user/login") {

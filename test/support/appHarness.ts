@@ -61,6 +61,11 @@ export async function startTestInstance(
   return { registry: fresh, store, captureCalls, captureReplies };
 }
 
+/** A key-value store over fresh memory preferences, registered nowhere. */
+export function memoryKeyValueStore(): Promise<KeyValueStore> {
+  return new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
+}
+
 /** Lets queued microtasks and zero-delay timers run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,0 +1,42 @@
+import { afterEach, expect, test } from "vitest";
+import type { KeyValueStore } from "../app/keyValueStore";
+import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
+import { precacheSavedBoardTheme, resetBoardThemePrecache, sendXqThemeToOverlay } from "./boardThemeServices";
+import { boardThemeAssetPaths, boardThemeMetricsJson } from "./boardThemes";
+
+afterEach(() => resetBoardThemePrecache());
+
+function storeWithTheme(theme: string) {
+  // the precache only reads `getString`
+  return { getString: () => theme } as unknown as KeyValueStore;
+}
+
+test("the saved theme is precached once per run, in order, failing images skipped", async () => {
+  const loaded: string[] = [];
+  const loadImage = async (path: string) => {
+    loaded.push(path);
+    if (path.endsWith("text_1.png") || path.endsWith("red_n.png")) throw new Error("missing");
+  };
+  await precacheSavedBoardTheme({ store: storeWithTheme(" 玉石 "), loadImage });
+  expect(loaded).toEqual(boardThemeAssetPaths("yushi"));
+  await precacheSavedBoardTheme({ store: storeWithTheme("yushi"), loadImage });
+  expect(loaded).toHaveLength(17);
+  await precacheSavedBoardTheme({ store: null, loadImage });
+  expect(loaded.slice(17, 18)).toEqual(["assets/board/default/board.png"]);
+});
+
+test("the theme reaches the capture service with its metrics; a failing call answers false", async () => {
+  const standIn = new CaptureServiceStandIn().install();
+  try {
+    expect(await sendXqThemeToOverlay("shitou", boardThemeMetricsJson("shitou"))).toBe(true);
+    expect(standIn.last("updateXqTheme")).toEqual({
+      theme: "shitou",
+      xqThemeMetrics: boardThemeMetricsJson("shitou"),
+    });
+    expect(await sendXqThemeToOverlay("default", {})).toBe(true);
+    expect(standIn.last("updateXqTheme")).toEqual({ theme: "default" });
+  } finally {
+    standIn.uninstall();
+  }
+  expect(await sendXqThemeToOverlay("default", {})).toBe(false);
+});

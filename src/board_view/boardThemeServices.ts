@@ -1,0 +1,65 @@
+// Theme work outside one view: warming the image cache for the saved theme, and telling the capture
+// service which theme its overlay draws on.
+import { assetUrl } from "../app/appBars";
+import { captureServiceChannel } from "../app/captureChannel";
+import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
+import type { JsonValue } from "../platform/methodChannel";
+import { BOARD_THEME_PREFERENCE, boardThemeAssetPaths, normalizeBoardThemeId } from "./boardThemes";
+
+export type ImageLoader = (path: string) => Promise<unknown>;
+
+/** Loads and decodes an asset image in the page. */
+export const browserImageLoader: ImageLoader = async (path) => {
+  const image = new Image();
+  image.src = assetUrl(path);
+  await image.decode();
+  return image;
+};
+
+export interface PrecacheContext {
+  /** The store to read `xq_theme` from; the registered one when left out. */
+  readonly store?: KeyValueStore | null;
+  readonly loadImage?: ImageLoader;
+}
+
+const precachedThemes = new Set<string>();
+
+/** Warms the saved theme's images once per run, one after the other; a failing image is skipped. */
+export async function precacheSavedBoardTheme(context: PrecacheContext = {}): Promise<void> {
+  try {
+    const store = context.store === undefined ? tryFindKeyValueStore() : context.store;
+    const id = normalizeBoardThemeId(store?.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }));
+    if (precachedThemes.has(id)) return;
+    precachedThemes.add(id);
+    const load = context.loadImage ?? browserImageLoader;
+    for (const path of boardThemeAssetPaths(id)) {
+      try {
+        await load(path);
+      } catch {
+        // a missing image is drawn without; the others still help
+      }
+    }
+  } catch {
+    // precaching only speeds up the first board
+  }
+}
+
+/** Tests: forget which themes were precached. */
+export function resetBoardThemePrecache(): void {
+  precachedThemes.clear();
+}
+
+/** Tells the capture service the theme and its metrics: its answer (null counts as true), false on failure. */
+export async function sendXqThemeToOverlay(
+  themeId: string,
+  metrics: Readonly<Record<string, number | string>>,
+): Promise<boolean> {
+  const args: Record<string, JsonValue> = { theme: themeId };
+  if (Object.keys(metrics).length > 0) args.xqThemeMetrics = { ...metrics };
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateXqTheme", args);
+    return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { memoryKeyValueStore } from "../../test/support/appHarness";
+import type { KeyValueStore } from "../app/keyValueStore";
+import { SeededRandom } from "../host/capture/seededRandom";
+import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { GameSnapshot } from "./gameSnapshot";
+import { importStudyHistory } from "./studyHistoryImport";
+import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
+
+const T0 = 1_750_000_000_000;
+const MOVES = ["h2e2", "h9g7", "h0g2"];
+
+let kv: KeyValueStore;
+let history: StudyHistoryStore;
+let fake: FakeClock;
+
+beforeEach(async () => {
+  kv = await memoryKeyValueStore();
+  history = new StudyHistoryStore(kv);
+  fake = new FakeClock(T0);
+  setClock(fake);
+});
+afterEach(() => setClock(systemClock()));
+
+function saved() {
+  const snapshot = new GameSnapshot({
+    ts: 1,
+    playerSide: "black",
+    flipped: true,
+    verticalDisplayFlipped: false,
+    startFen: null,
+    moves: MOVES,
+    sources: ["engine", "book", "engine"],
+    evalCp: [10, 20, 30],
+    evalMate: [null, null, 2],
+    bestMovesByPly: ["h2e2", "h9g7", "h0g2", null],
+    notationsCn: ["a", "b", "c"],
+    notationSides: ["red", "black", "red"],
+  });
+  return history.saveCurrent({
+    origin: "save_current",
+    snapshot,
+    sourceType: "dapu",
+    title: "Game",
+    note: "n",
+    tags: ["t"],
+  });
+}
+
+describe("importing a pasted text", () => {
+  test("an export imported back is a new record: new id, imported, forked from the old, moves only", () => {
+    const original = saved();
+    fake.advance(3000);
+    const imported = importStudyHistory(history.exportText(original), history);
+    expect(imported).toMatchObject({
+      recordId: `dapu_local_${T0 + 3000}_3`,
+      title: "Game",
+      origin: "imported",
+      forkedFromId: original.recordId,
+      createdAt: T0 + 3000,
+      updatedAt: T0 + 3000,
+      note: "n",
+      tags: ["t"],
+    });
+    expect(imported.snapshot).toMatchObject({
+      moves: MOVES,
+      sources: ["manual", "manual", "manual"],
+      evalCp: [null, null, null],
+      bestMovesByPly: [null, null, null, null],
+      notationsCn: ["炮二平五", "马八进七", "马二进三"],
+      playerSide: "black",
+      flipped: true,
+    });
+    expect(imported.fens).toEqual(original.fens);
+    expect(history.loadAll().map((r) => r.recordId)).toEqual([imported.recordId, original.recordId]);
+  });
+
+  test("a stored record text is accepted too and keeps its analysis", () => {
+    const original = saved();
+    const text = kv.getStringList(HISTORY_RECORDS_KEY)[0] as string;
+    const imported = importStudyHistory(`  ${text}\n`, history);
+    expect(imported.recordId).not.toBe(original.recordId);
+    expect(imported.snapshot.sources).toEqual(["engine", "book", "engine"]);
+    expect(imported.forkedFromId).toBe(original.recordId);
+  });
+
+  test("a batch of imports in one millisecond keeps every record", () => {
+    const text = history.exportText(saved());
+    const ids = [1, 2, 3].map(() => importStudyHistory(text, history).recordId);
+    expect(ids).toEqual([`dapu_local_${T0}_3`, `dapu_local_${T0}_3_2`, `dapu_local_${T0}_3_3`]);
+    expect(history.loadAll()).toHaveLength(4);
+  });
+
+  test.each([
+    ["blanks", " \n\t ", "empty local history payload"],
+    ["a list", "[]", "invalid local history payload"],
+    ["broken JSON", "{", "invalid local history payload"],
+    ["a JSON text", '"x"', "invalid local history payload"],
+    ["another schema", '{"schema":"other","title":"x","moves":[]}', "unsupported local history schema"],
+    [
+      "an export with a blank title",
+      '{"schema":"dapu_local_history_export_v1","title":"  ","moves":["h2e2"]}',
+      "unsupported local history schema",
+    ],
+  ])("%s fails with its message and leaves the store alone", (_name, text, message) => {
+    saved();
+    const before = kv.getStringList(HISTORY_RECORDS_KEY);
+    expect(() => importStudyHistory(text, history)).toThrow(message);
+    try {
+      importStudyHistory(text, history);
+    } catch (error) {
+      expect((error as Error).message).toBe(message);
+    }
+    expect(kv.getStringList(HISTORY_RECORDS_KEY)).toEqual(before);
+  });
+});
+
+describe("texts from anywhere", () => {
+  test("mangled exports and stored lists never throw anything but the import's own errors", () => {
+    const good = history.exportText(saved());
+    const storedText = kv.getStringList(HISTORY_RECORDS_KEY)[0] as string;
+    const random = new SeededRandom(11);
+    const rnd = () => random.next();
+    const junk = [
+      '"',
+      "{",
+      "}",
+      "[",
+      "]",
+      ",",
+      ":",
+      "null",
+      "1e999",
+      "-",
+      "\\u0000",
+      "true",
+      '"moves"',
+      "0.5",
+    ];
+    const mangle = (text: string) => {
+      const chars = [...text];
+      for (let k = 0; k < 1 + Math.floor(rnd() * 4); k++) {
+        const at = Math.floor(rnd() * chars.length);
+        if (rnd() < 0.5) chars.splice(at, 1 + Math.floor(rnd() * 6));
+        else chars.splice(at, 0, junk[Math.floor(rnd() * junk.length)] as string);
+      }
+      return chars.join("");
+    };
+    const messages = new Set([
+      "empty local history payload",
+      "invalid local history payload",
+      "unsupported local history schema",
+    ]);
+    for (let i = 0; i < 400; i++) {
+      const text = mangle(i % 2 ? good : storedText);
+      try {
+        importStudyHistory(text, history);
+      } catch (error) {
+        expect(messages).toContain((error as Error).message);
+      }
+      kv.setStringList(HISTORY_RECORDS_KEY, [
+        ...kv.getStringList(HISTORY_RECORDS_KEY).slice(0, 5),
+        mangle(storedText),
+      ]);
+      expect(() => new StudyHistoryStore(kv).loadAll()).not.toThrow();
+    }
+  });
+});

@@ -1,0 +1,302 @@
+// The local study history: one preference list with one record text per saved game. Every write
+// rewrites the list from the records that could be read, so unreadable entries go at the next write.
+// Decoded records and their texts are kept per text, so a long history is decoded once and a save
+// encodes only the record it changes.
+import type { KeyValueStore } from "../app/keyValueStore";
+import type { ServiceRegistry } from "../app/serviceRegistry";
+import { type AppLocalizations, pickText } from "../app/texts";
+import { clock } from "../platform/clock";
+import type { GameSnapshot } from "./gameSnapshot";
+import {
+  compareHistoryRecords,
+  exportStudyHistory,
+  readStoredHistoryRecord,
+  StudyHistoryRecord,
+  UNTITLED_RECORD_TITLE,
+} from "./studyHistoryRecord";
+
+export const HISTORY_RECORDS_KEY = "dapu_local_history_records_v1";
+
+export class StudyHistoryStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+export interface SaveCurrentInput {
+  readonly forkedFromId?: string | null;
+  readonly note?: string | null;
+  readonly origin: string;
+  readonly snapshot: GameSnapshot;
+  readonly sourceType: string;
+  readonly tags?: readonly string[] | null;
+  readonly title: string;
+  readonly recordId?: string | null;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/**
+ * Record texts by their content. Long texts are not used as map keys directly: the engine hashes a
+ * very long string by its length alone, and records of similar length would all share one bucket.
+ */
+class TextTable<V> {
+  private readonly buckets = new Map<string, { text: string; value: V }[]>();
+
+  private static keyOf(text: string): string {
+    return text.length <= 1024 ? text : `${text.length}|${text.slice(0, 256)}|${text.slice(-256)}`;
+  }
+
+  get(text: string): V | undefined {
+    return this.find(text)?.value;
+  }
+
+  set(text: string, value: V): void {
+    const key = TextTable.keyOf(text);
+    const bucket = this.buckets.get(key);
+    const entry = bucket?.find((e) => e.text === text);
+    if (entry) entry.value = value;
+    else if (bucket) bucket.push({ text, value });
+    else this.buckets.set(key, [{ text, value }]);
+  }
+
+  private find(text: string): { text: string; value: V } | undefined {
+    return this.buckets.get(TextTable.keyOf(text))?.find((e) => e.text === text);
+  }
+}
+
+/** `base` itself when no record has it, else the first free `base_2`, `base_3`, … */
+export function uniqueRecordId(base: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) {
+    const candidate = `${base}_${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** "YYYY-MM-DD HH:MM" in local time. */
+export function localMinuteText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}` +
+    ` ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`
+  );
+}
+
+/** The title of a game saved from the study board: the local time and its move count. */
+export function defaultHistoryTitle(moveCount: number, table?: AppLocalizations): string {
+  const date = localMinuteText(clock().nowMillis());
+  return pickText(
+    `打谱 ${date} (${moveCount}手)`,
+    `Đánh phổ ${date} (${moveCount} nước)`,
+    `Study ${date} (${moveCount} plies)`,
+    table,
+  );
+}
+
+export class StudyHistoryStore {
+  readonly store: KeyValueStore;
+  /** The stored list as last read or written, with its readable records in history order. */
+  private cached: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
+  /** Record (or null: unreadable) of each stored text as last read; made from `written` when needed. */
+  private decoded: TextTable<StudyHistoryRecord | null> | undefined;
+  /** The texts and records of this store's last write, in list order. */
+  private written: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
+  /** The stored text of each record this store has read or written. */
+  private readonly texts = new WeakMap<StudyHistoryRecord, string>();
+
+  constructor(store: KeyValueStore) {
+    this.store = store;
+  }
+
+  /** The registered store, or a new permanent one over `store`. */
+  static findOrRegister(registry: ServiceRegistry, store: KeyValueStore): StudyHistoryStore {
+    return registry.registerIfAbsent(StudyHistoryStore, () => new StudyHistoryStore(store), {
+      permanent: true,
+    });
+  }
+
+  /** Every readable record, newest first. */
+  loadAll(): StudyHistoryRecord[] {
+    const texts = this.readTexts();
+    if (this.cached && sameTexts(this.cached.texts, texts)) return [...this.cached.records];
+    const known = this.knownTexts();
+    const decoded = new TextTable<StudyHistoryRecord | null>();
+    const records: StudyHistoryRecord[] = [];
+    for (const text of texts) {
+      let record = decoded.get(text) ?? known.get(text);
+      if (record === undefined) record = this.decode(text);
+      decoded.set(text, record);
+      if (record) records.push(record);
+    }
+    records.sort(compareHistoryRecords);
+    this.decoded = decoded;
+    this.written = undefined;
+    this.cached = { texts, records };
+    return [...records];
+  }
+
+  mostRecent(): StudyHistoryRecord | null {
+    return this.loadAll()[0] ?? null;
+  }
+
+  /** Writes the records in the given order. */
+  saveAll(records: readonly StudyHistoryRecord[]): void {
+    const texts = records.map((record) => this.textOf(record));
+    this.store.setStringList(HISTORY_RECORDS_KEY, texts);
+    this.written = { texts, records: [...records] };
+    this.decoded = undefined;
+    this.cached = { texts, records: [...records].sort(compareHistoryRecords) };
+  }
+
+  findById(id: string | null | undefined): StudyHistoryRecord | null {
+    const wanted = (id ?? "").trim();
+    if (wanted === "") return null;
+    return this.loadAll().find((record) => record.recordId === wanted) ?? null;
+  }
+
+  /** The record first, then every other record with another id. */
+  upsert(record: StudyHistoryRecord): void {
+    this.saveAll([record, ...this.loadAll().filter((r) => r.recordId !== record.recordId)]);
+  }
+
+  /**
+   * Saves the game under the given id (keeping that record's first-save time, note, tags and fork
+   * origin where none are given) or under a new id made from the time, the move count and the
+   * game's own time; a new id never takes the place of another record.
+   */
+  saveCurrent(input: SaveCurrentInput): StudyHistoryRecord {
+    const now = clock().nowMillis();
+    const existing = input.recordId ? this.findById(input.recordId) : null;
+    let id = (input.recordId ?? "").trim();
+    if (id === "") {
+      const base = `dapu_local_${now}_${input.snapshot.moves.length}_${input.snapshot.ts}`;
+      id = uniqueRecordId(base, this.takenIds());
+    }
+    const title = input.title.trim();
+    const tags = input.tags && input.tags.length > 0 ? input.tags : (existing?.tags ?? []);
+    const created = StudyHistoryRecord.create(
+      {
+        forkedFromId: input.forkedFromId ?? existing?.forkedFromId ?? null,
+        note: input.note ?? existing?.note ?? null,
+        origin: input.origin,
+        recordId: id,
+        snapshot: input.snapshot,
+        sourceType: input.sourceType,
+        tags,
+        title: title === "" ? UNTITLED_RECORD_TITLE : title,
+      },
+      now,
+    );
+    const record = created.with({ createdAt: existing?.createdAt ?? now, updatedAt: now });
+    this.upsert(record);
+    return record;
+  }
+
+  /** A new record for the game, with the study board's origin and kind. */
+  saveCurrentSnapshot(snapshot: GameSnapshot, title: string): StudyHistoryRecord {
+    return this.saveCurrent({ origin: "save_current", snapshot, sourceType: "dapu", title });
+  }
+
+  rename(recordId: string, title: string): StudyHistoryRecord {
+    const record = this.require(recordId);
+    return this.saveCurrent({
+      forkedFromId: record.forkedFromId,
+      note: record.note,
+      origin: record.origin,
+      snapshot: record.snapshot,
+      sourceType: record.sourceType,
+      tags: record.tags,
+      title,
+      recordId: record.recordId,
+    });
+  }
+
+  /** A copy under a new id, titled with " 副本". */
+  fork(recordId: string): StudyHistoryRecord {
+    const record = this.require(recordId);
+    return this.saveCurrent({
+      forkedFromId: record.recordId,
+      note: record.note,
+      origin: "fork_from_history",
+      snapshot: record.snapshot,
+      sourceType: record.sourceType,
+      tags: record.tags,
+      title: `${record.title} 副本`,
+    });
+  }
+
+  /** False, and nothing written, when no record has the id. */
+  delete(recordId: string): boolean {
+    const id = recordId.trim();
+    if (id === "") return false;
+    const all = this.loadAll();
+    const rest = all.filter((record) => record.recordId !== id);
+    if (rest.length === all.length) return false;
+    this.saveAll(rest);
+    return true;
+  }
+
+  exportText(record: StudyHistoryRecord): string {
+    return JSON.stringify(exportStudyHistory(record));
+  }
+
+  /** Ids of the readable records. */
+  takenIds(): Set<string> {
+    return new Set(this.loadAll().map((record) => record.recordId));
+  }
+
+  private require(recordId: string): StudyHistoryRecord {
+    const record = this.findById(recordId);
+    if (!record) throw new StudyHistoryStateError(`record not found: ${recordId}`);
+    return record;
+  }
+
+  private knownTexts(): TextTable<StudyHistoryRecord | null> {
+    if (this.decoded) return this.decoded;
+    const table = new TextTable<StudyHistoryRecord | null>();
+    const written = this.written;
+    if (written)
+      for (const [i, record] of written.records.entries()) table.set(written.texts[i] as string, record);
+    return table;
+  }
+
+  private readTexts(): string[] {
+    try {
+      return this.store.getStringList(HISTORY_RECORDS_KEY);
+    } catch {
+      // a value of another kind under the key: no history
+      return [];
+    }
+  }
+
+  private decode(text: string): StudyHistoryRecord | null {
+    let read: ReturnType<typeof readStoredHistoryRecord>;
+    try {
+      read = readStoredHistoryRecord(JSON.parse(text));
+    } catch {
+      return null;
+    }
+    if (!read) return null;
+    // a record with its own game object reads back the same from its text, so the text is written
+    // again as it is; an older flat record is rewritten in the current layout
+    if (!read.flat) this.texts.set(read.record, text);
+    return read.record;
+  }
+
+  private textOf(record: StudyHistoryRecord): string {
+    let text = this.texts.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record.toJson());
+      this.texts.set(record, text);
+    }
+    return text;
+  }
+}
