@@ -176,7 +176,7 @@ export const EDITION_CONFIG: EditionConfig = {
   chessDbBaseUrl: urlSetting(import.meta.env?.VITE_CHESSDB_BASE_URL, PUBLIC_CHESS_DB_BASE_URL),
   downloadBaseUrl: urlSetting(import.meta.env?.VITE_DOWNLOAD_BASE_URL, DEFAULT_DOWNLOAD_BASE_URL),
   featureSwitches: FEATURE_SWITCHES,
-  weChatAppId: "",
+  weChatAppId: import.meta.env?.VITE_WECHAT_APP_ID?.trim() ?? "",
   weChatEnabled: false,
   registrationFiling: import.meta.env?.VITE_REGISTRATION_FILING?.trim() || "ICP备00000000号-1A",
   makerSiteUrl: urlSetting(import.meta.env?.VITE_MAKER_SITE_URL, DEFAULT_MAKER_SITE_URL),

@@ -2,9 +2,11 @@
 import { neighbourActions } from "../app/neighbourActions";
 import { neighbourPages } from "../app/neighbourPages";
 import { checkForUpdate } from "./appUpdate";
+import { contactSupport } from "./customerService";
 import { WebPageRoutePage } from "./webPage";
 
 export function installAppServices(): void {
   neighbourActions.checkForUpdate = () => void checkForUpdate();
+  neighbourActions.contactSupport = () => void contactSupport();
   neighbourPages.webPage = WebPageRoutePage;
 }
