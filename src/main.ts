@@ -25,7 +25,7 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
-import { installAppServices } from "./services/appServices";
+import { appNotifyStep, installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { GameRecordUploader } from "./study/gameRecordUploader";
 
@@ -76,6 +76,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
   accountServiceStep,
+  appNotifyStep,
   localBooksStep,
   remoteConfigVersionStep,
 ];

@@ -1,6 +1,8 @@
 // Puts the app services into the places the foundation and the account pages keep for them.
 import { neighbourActions } from "../app/neighbourActions";
 import { neighbourPages } from "../app/neighbourPages";
+import type { StartupStep } from "../app/startup";
+import { AppNotifyService } from "./appNotify";
 import { checkForUpdate } from "./appUpdate";
 import { contactSupport } from "./customerService";
 import { WebPageRoutePage } from "./webPage";
@@ -10,3 +12,11 @@ export function installAppServices(): void {
   neighbourActions.contactSupport = () => void contactSupport();
   neighbourPages.webPage = WebPageRoutePage;
 }
+
+/** The notice service: only after consent, since it fetches from the app server. */
+export const appNotifyStep: StartupStep = {
+  name: "AppNotifyService",
+  run: ({ registry }) => {
+    registry.registerIfAbsent(AppNotifyService, () => new AppNotifyService(registry));
+  },
+};
