@@ -111,6 +111,15 @@ function WebPagePlaceholder() {
   );
 }
 
+/** The permissions section the settings page opens with; its owner puts its own in. */
+function PermissionsPanelPlaceholder() {
+  return (
+    <div data-testid="permissions-panel" style={{ margin: "12px 12px 0", fontSize: 12, color: "#888888" }}>
+      PermissionsPanel
+    </div>
+  );
+}
+
 function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onClose }: CoachCardProps) {
   const detailed = headline !== undefined || advice !== undefined || commentaryLoader !== undefined;
   return (
@@ -158,6 +167,8 @@ export const neighbourPages: {
   /** Pushed by name, never a deep link. */
   settings: ComponentType;
   about: ComponentType;
+  /** The settings page's first section. */
+  permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
@@ -169,6 +180,7 @@ export const neighbourPages: {
   meTab: MeTabPlaceholder,
   settings: SettingsPagePlaceholder,
   about: AboutPlaceholder,
+  permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };
@@ -176,4 +188,5 @@ export const neighbourPages: {
 /** Registrations a route of a later subsystem makes when it is entered (its controllers). */
 export const neighbourRouteBindings: {
   login?: (registry: ServiceRegistry, route: string) => void;
+  permissionSettings?: (registry: ServiceRegistry, route: string) => void;
 } = {};
