@@ -4,6 +4,9 @@ import { openPage, withBrowser } from "./browser";
 withBrowser();
 
 type Harness = {
+  showHomePopups(): Promise<void>;
+  setPermission(permission: string, status: string): void;
+  resume(): void;
   openedPackages(): string[];
   openWebPage(url: string, title: string): void;
   sitePageUrl(page: string): string;
@@ -162,5 +165,47 @@ describe("in-app web page", () => {
     await expect
       .poll(() => page.getByTestId("error-retry").textContent())
       .toContain("无效的URL: URL不能为空");
+  });
+});
+
+describe("notices and permissions", () => {
+  test("one pop-up, the higher of two; a barrier tap keeps it; closing records it", async () => {
+    await control("state", {
+      notices: {
+        popups: [
+          { id: "low", title: "次要", content: "低优先级", priority: 1 },
+          {
+            id: "high",
+            title: "系统通知",
+            content: "今晚维护",
+            priority: 9,
+            actions: { confirm: { text: "好的" } },
+          },
+        ],
+      },
+    });
+    const { page } = await appPage();
+    void page.evaluate(() => harness.showHomePopups());
+    await page.getByTestId("framed-dialog").waitFor();
+    expect(await page.getByTestId("framed-dialog-title").textContent()).toBe("系统通知");
+    await page.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
+    expect(await page.getByTestId("framed-dialog").count()).toBe(1);
+    await page.getByText("好的").click();
+    await expect.poll(() => page.getByTestId("framed-dialog").count()).toBe(0);
+    await control("state", { notices: { popups: [] } });
+  });
+
+  test("a permission row turns on after a grant and a resume", async () => {
+    const { page } = await appPage();
+    await page.evaluate(() => harness.setPermission("notification", "denied"));
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { push(r: string): void } }).harness.push("/permission_settings"),
+    );
+    await page.getByTestId("feature-settings-page").waitFor();
+    const status = page.getByTestId("permission-notification-status");
+    await expect.poll(() => status.textContent()).toBe("未开启");
+    await page.evaluate(() => harness.setPermission("notification", "granted"));
+    await page.evaluate(() => harness.resume());
+    await expect.poll(() => status.textContent()).toBe("已开启");
   });
 });

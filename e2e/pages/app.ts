@@ -13,10 +13,13 @@ import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
+import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
+import { permissionService, ScriptedPermissionService } from "../../src/platform/permissions";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { showHomePopups } from "../../src/services/appNotify";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
 configureWebPlatform();
@@ -101,6 +104,21 @@ const harness = {
   },
   sitePageUrl(page: string): string {
     return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
+  },
+  /** The home's pop-ups for a new run (the home page runs them on its first frame). */
+  showHomePopups(): Promise<void> {
+    return showHomePopups(new Set());
+  },
+  /** Sets what the permission stand-in reports, as if the user changed it in the system settings. */
+  setPermission(permission: string, status: string): void {
+    const service = permissionService();
+    if (service instanceof ScriptedPermissionService)
+      service.statuses.set(permission as never, status as never);
+  },
+  /** The app leaves the foreground and comes back. */
+  resume(): void {
+    reportLifecycleState("paused");
+    reportLifecycleState("resumed");
   },
   /** The package files the installer stand-in was asked to open. */
   openedPackages(): string[] {

@@ -49,6 +49,8 @@ export interface ReceivedRequest {
 
 export interface AppServerState {
   configs: JsonObject;
+  /** The notice file `chess/app_notify_cf.json`. */
+  notices: JsonObject;
   wenan: JsonObject;
   /** Access token → user record. */
   sessions: Map<string, JsonObject>;
@@ -93,6 +95,7 @@ const CORS_HEADERS = {
 export class LocalAppServer {
   readonly state: AppServerState = {
     configs: defaultConfigs(),
+    notices: { popups: [] },
     wenan: defaultWenan(),
     sessions: new Map(),
   };
@@ -182,6 +185,7 @@ export class LocalAppServer {
     this.update.reset();
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
+    this.state.notices = { popups: [] };
     this.state.wenan = defaultWenan();
     this.gameRecords.reset();
     this.seedBooks();
@@ -293,6 +297,7 @@ export class LocalAppServer {
     if (op === "state" && request.method === "POST") {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if (body.notices && typeof body.notices === "object") this.state.notices = body.notices as JsonObject;
       if (body.sessions && typeof body.sessions === "object") {
         for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
           this.state.sessions.set(token, user as JsonObject);
@@ -337,6 +342,7 @@ export class LocalAppServer {
     const { method, path } = request;
     if (method === "GET" && path === "/chess/configs.json") return { body: this.state.configs };
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
+    if (method === "GET" && path === "/chess/app_notify_cf.json") return { body: this.state.notices };
     if (method === "GET" && path === "/pub/bridge.js") {
       return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
     }
