@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { KeyValueStore } from "./app/keyValueStore";
 import { appRegistry } from "./app/serviceRegistry";
 import { startCalcEntryThread } from "./platform/calcThread";
+import { MethodChannel } from "./platform/methodChannel";
 import { preferencesFileOf } from "./platform/nodePlatform";
 import { Preferences } from "./platform/preferences";
 import { JsonFilePreferencesStorage } from "./platform/preferencesFile";
@@ -37,6 +38,31 @@ test("calc_entry runs in a worker thread with its own registry over the shared p
     ]);
     expect(message.locale).toBe("vi");
     expect(appRegistry().isRegistered(KeyValueStore)).toBe(false);
+  } finally {
+    await worker.terminate();
+  }
+});
+
+test("the calc thread answers calculate over the worker port", async () => {
+  const page = await new KeyValueStore(() =>
+    Preferences.open(new JsonFilePreferencesStorage(preferencesFileOf(dir))),
+  ).ensureLoaded();
+  page.setBool("accepted_privacy", true);
+  await page.reload();
+
+  const { worker, ready, messenger } = startCalcEntryThread(dir);
+  try {
+    await ready;
+    const native = new MethodChannel("com.example/flutter_service", "native", messenger);
+    const reply = await native.invokeMethod<string>("calculate", {
+      width: 1080,
+      height: 1920,
+      gamedata: "null",
+      captureStep: "recording_game",
+      yolov8datas: JSON.stringify([{ labelName: "RJ", prob: 0.9, x: 10, y: 10, w: 50, h: 50 }]),
+    });
+    expect(JSON.parse(reply)).toMatchObject({ entryCount: 2, captureStep: "recording_game" });
+    await expect(native.invokeMethod("nothing")).rejects.toMatchObject({ code: "UNIMPLEMENTED" });
   } finally {
     await worker.terminate();
   }

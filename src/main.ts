@@ -4,6 +4,7 @@
 import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
+import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { startDeepLinks } from "./app/deepLinks";
 import {
@@ -109,8 +110,11 @@ export async function main(options: InstanceOptions = {}): Promise<void> {
 /** LocalBooksController (given the store), if absent. */
 const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
 
-/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service). */
-function installFrameServiceHandler(): void {}
+/** installFrameServiceHandler of the AI-link subsystem (channel com.example/flutter_service), with
+ * the advice body behind its port. */
+function installFrameServiceHandler(): void {
+  installFrameAnalysis();
+}
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim
  * the lane `float` ("calc_entry") and start the warm-up unless isInAppEngineLaneActive(). */

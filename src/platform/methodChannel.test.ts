@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { InProcessMessenger, MethodChannel, MissingPluginError, PlatformError } from "./methodChannel";
+import {
+  InProcessMessenger,
+  MethodChannel,
+  MissingPluginError,
+  PlatformError,
+  toPlainJson,
+} from "./methodChannel";
 
 describe("MethodChannel", () => {
   test("calls reach the other end and replies come back as plain copies", async () => {
@@ -29,4 +35,22 @@ describe("MethodChannel", () => {
       details: { n: 1 },
     });
   });
+});
+
+test("toPlainJson follows JSON rules without re-encoding texts", () => {
+  const date = new Date(0);
+  const value = JSON.parse('{"__proto__":{"x":1},"a":[1,null]}');
+  Object.assign(value, {
+    u: undefined,
+    n: Number.NaN,
+    list: [undefined, () => 1],
+    map: new Map([[1, 2]]),
+    date,
+  });
+  const copy = toPlainJson(value) as Record<string, unknown>;
+  expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+  expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  expect(Object.keys(copy)).toContain("__proto__");
+  expect(toPlainJson("text")).toBe("text");
+  expect(toPlainJson(undefined)).toBeUndefined();
 });

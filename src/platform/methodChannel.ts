@@ -48,10 +48,54 @@ export interface ChannelMessenger {
 
 export type ChannelEnd = "app" | "native";
 
-/** Deep copy through JSON rules, so nothing but plain values crosses a channel. */
-export function toPlainJson(value: unknown): JsonValue | undefined {
-  if (value === undefined) return undefined;
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return (
+    (proto === Object.prototype || proto === null) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+function plainCopy(value: unknown, inList: boolean): JsonValue | undefined {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? value : null;
+    case "undefined":
+    case "function":
+    case "symbol":
+      return inList ? null : undefined;
+  }
+  if (value === null) return null;
+  if (Array.isArray(value)) return value.map((item) => plainCopy(item, true) ?? null);
+  if (typeof value === "object" && isPlainObject(value)) {
+    const copy: { [key: string]: JsonValue } = {};
+    for (const key of Object.keys(value)) {
+      const item = plainCopy(value[key], false);
+      if (item === undefined) continue;
+      // an own "__proto__" key stays an ordinary key, as JSON.parse would make it
+      if (key === "__proto__")
+        Object.defineProperty(copy, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else copy[key] = item;
+    }
+    return copy;
+  }
   return JSON.parse(JSON.stringify(value)) as JsonValue;
+}
+
+/**
+ * Deep copy through JSON rules, so nothing but plain values crosses a channel. Plain data is copied
+ * directly (texts are shared, never re-escaped); anything else goes through JSON text.
+ */
+export function toPlainJson(value: unknown): JsonValue | undefined {
+  return plainCopy(value, false);
 }
 
 export class InProcessMessenger implements ChannelMessenger {

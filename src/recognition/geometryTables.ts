@@ -76,3 +76,9 @@ export function geometrySourceClass(source: string | null | undefined): string |
   if (source === "board_detection" || source === "default" || source === "endgame") return "live_observed";
   return source;
 }
+
+/** Empties both tables: a fresh analysis instance. */
+export function clearGeometryTables(): void {
+  selectionStates.clear();
+  trackingStats.clear();
+}

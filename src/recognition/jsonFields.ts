@@ -1,6 +1,6 @@
 // Strict readers of stored JSON fields: null or absent gives the default, a value of the wrong kind
 // throws a `JsonFieldError` that names the key.
-import { isJsonObject, ownValue } from "./jsonMap";
+import { isJsonObject } from "./jsonMap";
 
 export class JsonFieldError extends Error {
   readonly key: string;
@@ -14,9 +14,13 @@ export class JsonFieldError extends Error {
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+// Names a plain object inherits; any other key that reads a value holds it as its own.
+const INHERITED_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
 export function fieldValue(map: JsonObject, key: string): unknown {
-  const value = ownValue(map, key);
-  return value === null ? undefined : value;
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  return INHERITED_NAMES.has(key) && !Object.hasOwn(map, key) ? undefined : value;
 }
 
 export function readTextOr<T extends string | null>(map: JsonObject, key: string, fallback: T): string | T {

@@ -138,7 +138,7 @@ describe("parseRecognitionObservation", () => {
       imageWidth: 720,
       pieceCandidates: [],
     });
-    expect(Object.keys(observation.toJson())[0]).toBe("detectionReused");
+    expect(Object.keys(observation.toMap())[0]).toBe("detectionReused");
     expect(() => parseRecognitionObservation({ pieceCandidates: [1] })).toThrow(TypeError);
   });
 
@@ -157,7 +157,7 @@ describe("parseRecognitionObservation", () => {
     expect(observation.detectionReused).toBe(false);
     expect(observation.modeId).toBe("3");
     expect(observation.pieceDetections().map((d) => d.letter)).toEqual(["K"]);
-    const json = observation.toJson();
+    const json = observation.toMap();
     expect(Object.keys(json).slice(0, 3)).toEqual([
       "coordinateSpace",
       "observationSequence",
@@ -170,7 +170,7 @@ describe("parseRecognitionObservation", () => {
     const map = JSON.parse(
       '{"debugInfo":{"__proto__":{"a":1}},"pieceCandidates":[{"__proto__":2,"labelName":"B"}]}',
     );
-    const json = JSON.stringify(parseRecognitionObservation(map).toJson());
+    const json = JSON.stringify(parseRecognitionObservation(map).toMap());
     expect(json).toContain('"debugInfo":{"__proto__":{"a":1}}');
     expect(json).toContain('"pieceCandidates":[{"__proto__":2,"labelName":"B"}]');
   });

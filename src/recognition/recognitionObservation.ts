@@ -62,7 +62,7 @@ export class RecognitionObservation {
     return detections;
   }
 
-  toJson(): JsonMap {
+  toMap(): JsonMap {
     const map = newJsonMap();
     if (this.coordinateSpace !== null) map.coordinateSpace = this.coordinateSpace.toMap();
     if (this.observationSequence !== null) map.observationSequence = this.observationSequence;

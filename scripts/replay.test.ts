@@ -1,0 +1,122 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import type { PlayedCall } from "../src/host/capture/framePlayer";
+import { formatFrameScenario, type ScenarioCall, scenarioFromGame } from "../src/host/capture/frameScenario";
+import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
+import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";
+import { START_FEN } from "../src/xiangqi/rulesPosition";
+
+const dir = mkdtempSync(join(tmpdir(), "morvane-replay-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function replay(...args: string[]) {
+  return spawnSync("npx", ["tsx", "scripts/replay.ts", ...args], { encoding: "utf8" });
+}
+
+function writeScenario(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const space = syntheticSpace("replay-test", 1080, 2340);
+const game = generateSyntheticGame({
+  startFen: START_FEN,
+  moves: ["h2e2", "h9g7"],
+  settledFrames: 3,
+  motionFrames: 1,
+  frameIntervalMs: 250,
+  frameSize: { width: 1080, height: 2340 },
+  coordinateSpace: space,
+  seed: 3,
+  noise: { jitterPx: 5, missRate: 0.05, reuseRate: 0.2, boardBox: true },
+});
+
+describe("npm run replay", () => {
+  test("a generated scenario replays to identical bytes twice, one reply per calculate", () => {
+    const scenario = scenarioFromGame(game, space, { mySide: "w", stopAtEnd: true });
+    const path = writeScenario("game.json", formatFrameScenario(scenario));
+    const first = replay(path, "--no-advice");
+    const second = replay(path);
+    expect(first.status).toBe(0);
+    expect(second.stdout).toBe(first.stdout);
+    const replies = JSON.parse(first.stdout) as (string | null)[];
+    expect(replies).toHaveLength(game.frames.length);
+    const last = JSON.parse(replies.at(-1) as string);
+    expect(last.entryCount).toBeGreaterThan(game.frames.length / 2);
+    const out = join(dir, "replies.json");
+    const written = replay(path, "--out", out);
+    expect(written.stdout).toBe("");
+  });
+
+  test.each([
+    ["not JSON", "{calls"],
+    ["no calls list", '{"format":"frame-scenario/1","call":[]}'],
+    [
+      "a call without a text method",
+      '{"calls":[{"method":"captureCoordinateSpace","args":{}},{"method":5}]}',
+    ],
+    ["a call that is not an object", '{"calls":[3]}'],
+  ])("a file with %s exits non-zero with one line before any call", (name, text) => {
+    const result = replay(writeScenario(`${name}.json`, text));
+    expect(result.status).not.toBe(0);
+    expect(result.stdout).toBe("");
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
+    expect(result.stderr).toMatch(/^replay: /);
+  });
+});
+
+describe("frame player", () => {
+  test("gamedata survives an error reply and a stop; unknown methods are answered as the channel does", async () => {
+    const played: PlayedCall[] = [];
+    const { player } = startInProcessAnalysis({ onCall: (call) => played.push(call) });
+    const frames = game.frames.map((f) => f.boardAnalysisInput);
+    const calculate = (input: object, atMs: number): ScenarioCall => ({
+      method: "calculate",
+      args: {
+        width: 1080,
+        height: 2340,
+        gamedata: "null",
+        captureStep: "recording_game",
+        boardAnalysisInput: { ...input },
+      },
+      atMs,
+    });
+    const calls: ScenarioCall[] = [
+      { method: "captureCoordinateSpace", args: space.toMap(), atMs: 0 },
+      calculate(frames[0] as object, 100),
+      calculate(frames[0] as object, 200),
+      { method: "captureCoordinateSpaceStopped", args: space.toMap(), atMs: 300 },
+      calculate({ ...frames[0], observationSequence: 2 }, 400),
+      { method: "somethingElse", args: null, atMs: 450 },
+      { method: "captureCoordinateSpace", args: space.toMap(), atMs: 500 },
+      calculate({ ...frames[0], observationSequence: 2 }, 600),
+    ];
+    const replies = await player.play({ calls });
+    expect(replies.map((r) => (r === null ? null : "text"))).toEqual(["text", null, null, "text"]);
+    const sent = played.filter((p) => p.call.method === "calculate").map((p) => p.gamedata);
+    expect(sent[0]).toBe("null");
+    expect(sent[1]).toBe(replies[0]);
+    expect(sent[2]).toBe(replies[0]);
+    expect(sent[3]).toBe(replies[0]);
+    expect(played[2]?.error).toMatchObject({ code: "CAPTURE_INPUT_REJECTED" });
+    expect(played[5]?.error).toMatchObject({ code: "UNIMPLEMENTED", message: "未实现的方法 somethingElse" });
+    expect(JSON.parse(replies[3] as string).entryCount).toBe(3);
+  });
+
+  test("the no-advice body publishes a ready record to the native side", async () => {
+    const { player, advice } = startInProcessAnalysis();
+    const { LiveSessionRecord } = await import("../src/ai_link/liveSessionRecord");
+    const record = new LiveSessionRecord({ adviceReady: true, bestMovesZh: ["炮二平五"] });
+    advice.publishAdviceCacheReady(record);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(player.adviceCacheReady).toEqual([JSON.stringify(record.toJson())]);
+    expect(advice.checkSoftResetAlternative()).toBe(true);
+    const epoch = advice.epoch;
+    await player.playCall(0, { method: "captureCoordinateSpace", args: space.toMap(), atMs: 0 });
+    expect(advice.epoch).toBe(epoch + 1);
+  });
+});

@@ -1,0 +1,74 @@
+// The advice body of a road without advice: nothing is ever pending, busy or in flight and no side
+// advice is written. Recognition and tracking runs use it, and it answers until the full body lands.
+import type { AdviceCoordinator } from "../ai_link/adviceCoordinator";
+import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { rememberAdviceSnapshot } from "../ai_link/publishedRecord";
+import { debugTrace } from "../app/debugTrace";
+import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
+
+export class NoAdviceCoordinator implements AdviceCoordinator {
+  /** The advice epoch of this body alone. */
+  epoch = 0;
+  private channelUnavailable = false;
+  private readonly channel: MethodChannel;
+
+  constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL)) {
+    this.channel = channel;
+  }
+
+  bumpEpoch(): void {
+    this.epoch += 1;
+  }
+
+  lastAdvisedMoveForAlternative(): string | null {
+    return null;
+  }
+
+  isAlternativeBusy(): boolean {
+    return false;
+  }
+
+  checkSoftResetAlternative(): boolean {
+    return true;
+  }
+
+  hasPendingAlternative(): boolean {
+    return false;
+  }
+
+  rearmAlternativeAdvice(): void {}
+
+  holdStableAdvice(): void {}
+
+  applyHoldSideOnly(): void {}
+
+  runStableAdviceChecks(): void {}
+
+  requestAdviceForStableFrame(): void {}
+
+  checkAdviceWatchdog(): boolean {
+    return false;
+  }
+
+  isAdvicePending(): boolean {
+    return false;
+  }
+
+  adviceRequestStartedAt(): number | null {
+    return null;
+  }
+
+  isAdviceInFlightForPosition(): boolean {
+    return false;
+  }
+
+  publishAdviceCacheReady(record: LiveSessionRecord): void {
+    rememberAdviceSnapshot(record);
+    if (this.channelUnavailable) return;
+    this.channel.invokeMethod("adviceCacheReady", JSON.stringify(record.toJson())).catch((error: unknown) => {
+      if (error instanceof MissingPluginError) this.channelUnavailable = true;
+      else debugTrace("[advice] adviceCacheReady send failed");
+    });
+  }
+}

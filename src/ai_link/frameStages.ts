@@ -1,0 +1,66 @@
+// The stages of a frame that other parts of the AI link and board recognition own. Each is a seam here
+// until its owner lands; tests replace them to follow the driver's order.
+import type { BoardBox } from "../recognition/boardBoxes";
+import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
+import type { FrameSize } from "../recognition/frameSize";
+import type { PieceDetection } from "../recognition/pieceDetection";
+import { adviceCoordinator, type ConfigOverride, hasAdviceCoordinator } from "./adviceCoordinator";
+import { NO_ADVICE_STATUS } from "./adviceStatus";
+import { refreshRecord } from "./flowState";
+import type { LiveSessionRecord } from "./liveSessionRecord";
+import { normalizeSideLetter } from "./recordSides";
+
+export interface FrameStages {
+  hardReset(record: LiveSessionRecord): void;
+  softReset(record: LiveSessionRecord): void;
+  recoverFullBoard(record: LiveSessionRecord, detections: readonly PieceDetection[]): void;
+  updateBoardGeometry(
+    record: LiveSessionRecord,
+    detections: readonly PieceDetection[],
+    boardBoxes: readonly BoardBox[],
+    coordinateSpace: CaptureCoordinateSpace | null,
+    frameSize: FrameSize,
+    configOverride: ConfigOverride,
+  ): void;
+  /** True when the stable tracking accepted a new stable position in this frame. */
+  mapPiecesToBoard(
+    record: LiveSessionRecord,
+    detections: readonly PieceDetection[],
+    configOverride: ConfigOverride,
+  ): boolean;
+  resolveMySide(record: LiveSessionRecord, requestedSide: unknown): string;
+  resolveStableSide(record: LiveSessionRecord, side: string): void;
+  refresh(record: LiveSessionRecord): void;
+  /** Started without waiting for it. */
+  maybeSampleBoardProfile(detections: readonly PieceDetection[], record: LiveSessionRecord): void;
+}
+
+const SEAMS: FrameStages = {
+  hardReset: () => {},
+  softReset: () => {},
+  recoverFullBoard: () => {},
+  updateBoardGeometry: () => {},
+  mapPiecesToBoard: () => false,
+  resolveMySide: (record) => normalizeSideLetter(record.mySide),
+  resolveStableSide: () => {},
+  refresh: (record) =>
+    refreshRecord(record, { advice: hasAdviceCoordinator() ? adviceCoordinator() : NO_ADVICE_STATUS }),
+  maybeSampleBoardProfile: () => {},
+};
+
+let current: FrameStages = SEAMS;
+
+export function frameStages(): FrameStages {
+  return current;
+}
+
+/** Replaces some stages (their owners, or tests); returns the stages before. */
+export function setFrameStages(next: Partial<FrameStages>): FrameStages {
+  const previous = current;
+  current = { ...current, ...next };
+  return previous;
+}
+
+export function restoreFrameStages(stages: FrameStages = SEAMS): void {
+  current = stages;
+}

@@ -1,0 +1,40 @@
+// A fresh analysis instance in this process, on fake time: the calc entry's frame road with the
+// no-advice body, reached over its own in-process messenger. Replays, benchmarks and tests use it.
+import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
+import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
+import { resetCaptureObservationGate } from "../../ai_link/captureObservationGate";
+import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChannel";
+import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
+import { FakeClock, setClock } from "../../platform/clock";
+import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
+import { clearGeometryTables } from "../../recognition/geometryTables";
+import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
+import { FramePlayer } from "./framePlayer";
+
+export const REPLAY_START_MILLIS = 1_700_000_000_000;
+
+export interface InProcessAnalysis {
+  readonly clock: FakeClock;
+  readonly messenger: InProcessMessenger;
+  readonly advice: NoAdviceCoordinator;
+  readonly player: FramePlayer;
+}
+
+/** Forgets what an earlier instance left in this process and wires a new one. */
+export function startInProcessAnalysis(
+  onCall?: ConstructorParameters<typeof FramePlayer>[2],
+): InProcessAnalysis {
+  resetCaptureObservationGate();
+  resetPublishedRecordForTests();
+  resetFlutterServiceHandlerFlag();
+  clearGeometryTables();
+  const clock = new FakeClock(REPLAY_START_MILLIS);
+  setClock(clock);
+  // Every channel of the instance (the per-frame one, the runtime sampler's) goes through its messenger.
+  const messenger = new InProcessMessenger();
+  setChannelMessenger(messenger);
+  new MobileRuntimeStandIn("sample", messenger).install();
+  const advice = installFrameAnalysis({ messenger });
+  const player = new FramePlayer(messenger, clock, { startMillis: REPLAY_START_MILLIS, ...onCall }).install();
+  return { clock, messenger, advice, player };
+}
