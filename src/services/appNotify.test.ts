@@ -33,7 +33,8 @@ function serve(popups: unknown): void {
 
 async function service(): Promise<AppNotifyService> {
   const notify = app.registry.register(AppNotifyService, new AppNotifyService(app.registry));
-  await notify.load({ force: true });
+  // joins the fetch its start step began
+  await notify.load();
   return notify;
 }
 
