@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, inject, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
 import { openPage, withBrowser } from "./browser";
 
 withBrowser();
 
 type Harness = {
-  showHomePopups(): Promise<void>;
   setPermission(permission: string, status: string): void;
   resume(): void;
   openedPackages(): string[];
@@ -54,6 +53,7 @@ async function aboutPage() {
   const { page } = opened;
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  await page.locator("[data-testid=tab-me]:visible").click();
   await page.getByText("关于我们", { exact: true }).click();
   await page.getByTestId("about-page").waitFor();
   return opened;
@@ -61,6 +61,10 @@ async function aboutPage() {
 
 beforeEach(async () => {
   await control("update", { reply: { success: true, code: 200, message: "ok", data: null } });
+});
+afterEach(async () => {
+  // a notice left in the file would show on every later test's home
+  await control("state", { notices: { popups: [] } });
 });
 
 describe("app update from About", () => {
@@ -101,7 +105,7 @@ describe("in-app web page", () => {
     const { page, errors } = await appPage();
     const siteUrl = await page.evaluate(() => harness.sitePageUrl("channels.html"));
     await page.evaluate((url) => harness.openWebPage(url, "通道"), siteUrl);
-    const frame = page.frameLocator("[data-testid=web-frame]");
+    const frame = page.getByTestId("page-web").last().frameLocator("[data-testid=web-frame]");
     await expect.poll(() => frame.locator("#context").textContent()).not.toBe("none");
     const context = JSON.parse((await frame.locator("#context").textContent()) ?? "{}");
     expect(Object.keys(context)).toEqual([
@@ -127,7 +131,7 @@ describe("in-app web page", () => {
 
     const foreign = siteUrl.replace("127.0.0.1", "localhost");
     await page.evaluate((url) => harness.openWebPage(url, "外站"), foreign);
-    const other = page.frameLocator("[data-testid=web-frame]:visible");
+    const other = page.getByTestId("page-web").last().frameLocator("[data-testid=web-frame]");
     await other.locator("#finish").waitFor();
     await page.waitForTimeout(300);
     expect(await other.locator("#context").textContent()).toBe("none");
@@ -155,7 +159,7 @@ describe("in-app web page", () => {
     await page.getByTestId("snack-bar").waitFor({ timeout: 5000 });
     await control("reset", {});
     await page.getByTestId("error-retry").getByRole("button").click();
-    await page.frameLocator("[data-testid=web-frame]").locator("h1").waitFor();
+    await page.getByTestId("page-web").last().frameLocator("[data-testid=web-frame]").locator("h1").waitFor();
     expect(await page.getByTestId("error-retry").count()).toBe(0);
   });
 
@@ -184,15 +188,16 @@ describe("notices and permissions", () => {
         ],
       },
     });
+    // the home's first frame shows it
     const { page } = await appPage();
-    void page.evaluate(() => harness.showHomePopups());
     await page.getByTestId("framed-dialog").waitFor();
     expect(await page.getByTestId("framed-dialog-title").textContent()).toBe("系统通知");
     await page.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
     expect(await page.getByTestId("framed-dialog").count()).toBe(1);
     await page.getByText("好的").click();
     await expect.poll(() => page.getByTestId("framed-dialog").count()).toBe(0);
-    await control("state", { notices: { popups: [] } });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("framed-dialog").count()).toBe(0);
   });
 
   test("a permission row turns on after a grant and a resume", async () => {

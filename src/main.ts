@@ -26,6 +26,7 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 import { appNotifyStep, installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { GameRecordUploader } from "./study/gameRecordUploader";
@@ -58,6 +59,7 @@ const STUDY_SERVICES: StartupStep[] = [
       registry.registerIfAbsent(GameRecordUploader, () => new GameRecordUploader(), { permanent: true });
     },
   },
+  ...STUDY_SESSION_STEPS,
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
@@ -93,6 +95,7 @@ const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
   installAppServices();
+  installHomePages();
   const ui = await import("./app/rootView");
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,

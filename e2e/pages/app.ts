@@ -1,5 +1,7 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock.
+// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
+// new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
+// for the real ones.
 
 import { createElement } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
@@ -7,10 +9,13 @@ import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
+import { MainController } from "../../src/app/mainController";
 import { openInAppWebPage } from "../../src/app/neighbourActions";
+import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast } from "../../src/app/toastService";
+import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { main } from "../../src/main";
 import { reportLifecycleState } from "../../src/platform/appLifecycle";
@@ -19,7 +24,6 @@ import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platfor
 import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
 import { permissionService, ScriptedPermissionService } from "../../src/platform/permissions";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
-import { showHomePopups } from "../../src/services/appNotify";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 
 configureWebPlatform();
@@ -30,10 +34,17 @@ new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
-if (query.get("consent") === "1") {
+if (query.get("consent") === "1" || query.get("guide") !== "1") {
   const store = await loadKeyValueStore();
-  store.setBool("accepted_privacy", true);
+  if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
+  if (query.get("guide") !== "1") store.setBool(NEW_USER_GUIDE_SHOWN_KEY, true);
   await store.reload();
+}
+if (query.get("warmup") !== "1") {
+  // already "running": the home's first frame finds it and starts nothing
+  const idle = new EngineWarmupController();
+  idle.running = true;
+  appRegistry().register(EngineWarmupController, idle, { permanent: true });
 }
 
 const harness = {
@@ -68,6 +79,16 @@ const harness = {
     } catch {
       return store.getString(key);
     }
+  },
+  setHomeTab(index: number): void {
+    appRegistry().find(MainController).setCurrentTab(index);
+  },
+  homeTab(): number {
+    return appRegistry().find(MainController).currentTab.value;
+  },
+  warmup(): { registered: boolean; running: boolean } {
+    const warmup = appRegistry().tryFind(EngineWarmupController);
+    return { registered: warmup !== undefined, running: warmup?.running ?? false };
   },
   setLocale(locale: string): void {
     const store = appRegistry().find(KeyValueStore);
@@ -104,10 +125,6 @@ const harness = {
   },
   sitePageUrl(page: string): string {
     return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
-  },
-  /** The home's pop-ups for a new run (the home page runs them on its first frame). */
-  showHomePopups(): Promise<void> {
-    return showHomePopups(new Set());
   },
   /** Sets what the permission stand-in reports, as if the user changed it in the system settings. */
   setPermission(permission: string, status: string): void {

@@ -8,7 +8,6 @@ import {
   openInAppWebPage,
   SETTINGS_PAGE_ROUTE,
 } from "../app/neighbourActions";
-import type { MeTabProps } from "../app/neighbourPages";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showSuccessToast } from "../app/toastService";
@@ -109,7 +108,7 @@ function usePullToRefresh(onPull: () => void) {
   };
 }
 
-export function MeTab({ withBar = true }: MeTabProps) {
+export function MeTab() {
   const account = AccountService.findOrCreate();
   const pull = usePullToRefresh(() => account.refreshUser());
   useEffect(() => {
@@ -117,11 +116,8 @@ export function MeTab({ withBar = true }: MeTabProps) {
   }, [account]);
   const label = versionLabel(edition().version);
   return (
-    <div
-      data-testid="me-tab"
-      style={{ display: "flex", flexDirection: "column", minHeight: withBar ? "100vh" : undefined, flex: 1 }}
-    >
-      {withBar ? buildMainAppBar(pickText("我的", "Cá nhân", "Me")) : null}
+    <div data-testid="me-tab" style={{ display: "flex", flexDirection: "column", minHeight: "100vh" }}>
+      {buildMainAppBar(pickText("我的", "Cá nhân", "Me"))}
       <div
         data-testid="me-scroll"
         {...pull}

@@ -93,20 +93,20 @@ export class IframeWebViewController implements WebViewController {
       throw new Error(`unsupported scheme: ${url}`);
     this.options.callbacks.onNavigationRequest(url);
     this.options.callbacks.onPageStarted(url);
+    this.shown = url;
+    if (this.frame) this.frame.src = url;
     try {
       // a frame says nothing about a failed load: the probe finds unreachable addresses
       await fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" });
     } catch (error) {
+      if (this.shown !== url) return;
       this.options.callbacks.onResourceError({
         code: -6,
         typeName: "WebResourceErrorType.connect",
         isMainFrame: true,
         description: error instanceof Error ? error.message : String(error),
       });
-      return;
     }
-    this.shown = url;
-    if (this.frame) this.frame.src = url;
   }
 
   reload(): Promise<void> {

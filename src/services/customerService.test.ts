@@ -5,7 +5,7 @@ import { RemoteConfigService } from "../app/remoteConfig";
 import { resetToastService, toastService } from "../app/toastService";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";
 import { ScriptedWeChatSdk, setWeChatSdk } from "../platform/weChatSdk";
-import { contactSupport, parseLinkUri } from "./customerService";
+import { contactSupport } from "./customerService";
 
 let app: TestInstance;
 let sdk: ScriptedWeChatSdk;
@@ -82,8 +82,17 @@ describe("customer support", () => {
     expect(toasts[1]).toBe("打开客服失败：无法打开URL: intent://evil");
   });
 
-  test("parseLinkUri keeps a scheme and reads a bare host as https", () => {
-    expect(parseLinkUri("support.example/a")?.href).toBe("https://support.example/a");
-    expect(parseLinkUri("http://x.example/")?.href).toBe("http://x.example/");
+  test.each([
+    ["https://support.example/chat", "https://support.example/chat"],
+    ["support.example/chat", "https://support.example/chat"],
+    ["http://support.example", "http://support.example/"],
+    ["weixin://dl/business/?t=abc", "weixin://dl/business/?t=abc"],
+    ["javascript:alert(document.cookie)", undefined],
+    ["file:///etc/passwd", undefined],
+    ["intent://scan/#Intent;scheme=zxing;end", undefined],
+  ])("without the chat app, the link %s opens as %s", async (link, expected) => {
+    contact({ wechatLink: link });
+    await contactSupport(app.registry);
+    expect(launcher.launched).toEqual(expected === undefined ? [] : [expected]);
   });
 });

@@ -1,6 +1,7 @@
 // Customer support: the chat app's customer-service conversation when it can be opened, else the
 // support link of the remote configuration, opened outside the app.
 import { AppConfigService } from "../app/appConfig";
+import { isOpenableSupportLink, parseLinkUri } from "../app/linkUri";
 import { RemoteConfigService } from "../app/remoteConfig";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
@@ -82,29 +83,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Only web addresses and the chat app's own links leave the app from the configuration. */
-const SUPPORT_SCHEMES = new Set(["http:", "https:", "weixin:"]);
-
-/** The text as a URL when it carries a scheme, else "https://" + text; undefined when neither parses. */
-export function parseLinkUri(text: string): URL | undefined {
-  const trimmed = text.trim();
-  try {
-    return new URL(trimmed);
-  } catch {
-    // no scheme: taken as a host name
-  }
-  try {
-    return new URL(`https://${trimmed}`);
-  } catch {
-    return undefined;
-  }
-}
-
 async function launchExternalLink(text: string): Promise<void> {
   const link = text.trim();
   if (link === "") throw new Error("无法打开空链接");
   const url = parseLinkUri(link);
-  if (!url || !SUPPORT_SCHEMES.has(url.protocol) || !(await urlLauncher().canLaunch(url.href))) {
+  // only web addresses and the chat app's own links leave the app from the configuration
+  if (!isOpenableSupportLink(url) || !(await urlLauncher().canLaunch(url.href))) {
     throw new Error(`无法打开URL: ${link}`);
   }
   if (!(await urlLauncher().launch(url.href))) throw new Error(`无法打开URL: ${link}`);

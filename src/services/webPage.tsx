@@ -60,7 +60,10 @@ export function WebPage({ url, title, tabMode = false }: WebPageProps) {
     return () => state.dispose();
   }, [state]);
   return (
-    <div data-testid="web-page" style={{ display: "flex", flexDirection: "column", height: "100vh" }}>
+    <div
+      data-testid={tabMode ? "help-web-page" : "page-web"}
+      style={{ display: "flex", flexDirection: "column", height: "100vh" }}
+    >
       {tabMode
         ? buildMainAppBar(title)
         : buildAppBar({

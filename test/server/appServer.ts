@@ -54,6 +54,8 @@ export interface AppServerState {
   wenan: JsonObject;
   /** Access token → user record. */
   sessions: Map<string, JsonObject>;
+  /** The `matched` of the install report's reply, sent as it is (any JSON value). */
+  activateMatched: unknown;
 }
 
 export interface StartOptions {
@@ -63,12 +65,15 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
-   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}, POST update
-   * {reply} (the update endpoint's body).
+   * {configs?, wenan?, sessions?, activateMatched?, notices?}, POST script {method, path, replies,
+   * sticky?}, GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke
+   * {phone}, POST update {reply} (the update endpoint's body).
    */
   control?: boolean;
 }
+
+/** An installation the server knows: the app reports it once per start. */
+const DEFAULT_ACTIVATE_MATCHED = 1;
 
 export const CONTROL_PREFIX = "/__standin/";
 
@@ -98,6 +103,7 @@ export class LocalAppServer {
     notices: { popups: [] },
     wenan: defaultWenan(),
     sessions: new Map(),
+    activateMatched: DEFAULT_ACTIVATE_MATCHED,
   };
   readonly received: ReceivedRequest[] = [];
   /** The cloud book's table, answering `chessdb.php`. */
@@ -187,6 +193,7 @@ export class LocalAppServer {
     this.state.configs = defaultConfigs();
     this.state.notices = { popups: [] };
     this.state.wenan = defaultWenan();
+    this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.gameRecords.reset();
     this.seedBooks();
   }
@@ -298,6 +305,7 @@ export class LocalAppServer {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
       if (body.notices && typeof body.notices === "object") this.state.notices = body.notices as JsonObject;
+      if ("activateMatched" in body) this.state.activateMatched = body.activateMatched;
       if (body.sessions && typeof body.sessions === "object") {
         for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
           this.state.sessions.set(token, user as JsonObject);
@@ -358,6 +366,9 @@ export class LocalAppServer {
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
+    if (method === "POST" && path === "/kvo/user/activate/report") {
+      return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
+    }
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
     }
