@@ -29,6 +29,7 @@ import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./e
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 import { appNotifyStep, installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
+import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
@@ -92,11 +93,23 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 /** Started once, after the root view's first frame. */
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
+/** The pages that live above the foundation's route table; loaded with the UI, never in the worker. */
+async function installPages(): Promise<void> {
+  const [{ neighbourPages }, { SettingsPage }, { localBookListSlotFill }] = await Promise.all([
+    import("./app/neighbourPages"),
+    import("./settings/settingsPage"),
+    import("./books/localBookList"),
+  ]);
+  neighbourPages.settings = SettingsPage;
+  fillLocalBookListSlot(localBookListSlotFill);
+}
+
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
   installAppServices();
   installHomePages();
   const ui = await import("./app/rootView");
+  await installPages();
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
     captureService: CAPTURE_SERVICE,

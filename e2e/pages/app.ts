@@ -5,18 +5,20 @@
 
 import { createElement } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
+import { AdviceService } from "../../src/advice/adviceService";
 import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { MainController } from "../../src/app/mainController";
-import { openInAppWebPage } from "../../src/app/neighbourActions";
+import { openInAppWebPage, openSettingsPage } from "../../src/app/neighbourActions";
 import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
-import { showErrorToast, showInfoToast } from "../../src/app/toastService";
+import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -34,6 +36,11 @@ new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
+// ?sampler=fixed&profile=<json>, absent, throw or slow
+const samplerProfile = query.get("profile");
+new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
+  reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
+}).install();
 if (query.get("consent") === "1" || query.get("guide") !== "1") {
   const store = await loadKeyValueStore();
   if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
@@ -47,12 +54,32 @@ if (query.get("warmup") !== "1") {
   appRegistry().register(EngineWarmupController, idle, { permanent: true });
 }
 
+// every toast asked for, as "kind|title|message", in order, whatever the queue's pace
+const toasts: string[] = [];
+const service = toastService();
+const show = service.show.bind(service);
+service.show = (kind, title, message) => {
+  toasts.push(`${kind}|${title}|${message}`);
+  show(kind, title, message);
+};
+
 const harness = {
+  toasts,
   advance(ms: number): void {
     fake?.advance(ms);
   },
   showErrorToast,
   showInfoToast,
+  openSettingsPage,
+  /** The advice's answer for a position, books first. */
+  async bestMove(fen: string): Promise<string | undefined> {
+    const result = await AdviceService.instance().requestBestMove({
+      fen,
+      caller: "coach.settings",
+      useBook: true,
+    });
+    return result.bestMove;
+  },
   registrationOrder(): readonly string[] {
     return appRegistry().registrationOrder();
   },

@@ -39,6 +39,10 @@ export function openInAppWebPage(url: string, title: string): void {
   void rootNavigator()?.push(WEB_PAGE_ROUTE, { url, title } satisfies WebPageArgs);
 }
 
+export function openSettingsPage(): void {
+  void rootNavigator()?.push(SETTINGS_PAGE_ROUTE);
+}
+
 /** The tutorial video page of the site. */
 export function openTutorialPage(): void {
   openInAppWebPage(sitePageUrl("video_use.html"), pickText("使用教程", "Hướng dẫn sử dụng", "Tutorial"));

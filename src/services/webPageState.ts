@@ -5,9 +5,8 @@ import { AccountService } from "../account/accountService";
 import { USER_KEY } from "../account/forceLogout";
 import { UserRecord } from "../account/userRecord";
 import { AppConfigService } from "../app/appConfig";
-import { rootNavigator } from "../app/appNavigator";
 import { KeyValueStore } from "../app/keyValueStore";
-import { SETTINGS_PAGE_ROUTE } from "../app/neighbourActions";
+import { openSettingsPage } from "../app/neighbourActions";
 import { ACCESS_TOKEN_KEY, DISTRIBUTION_CHANNEL } from "../app/requestHeaders";
 import { goHomeAndRefresh } from "../app/routes";
 import { appRegistry } from "../app/serviceRegistry";
@@ -276,7 +275,7 @@ export class WebPageState {
   private onChannelMessage(channel: string, message: string): void {
     if (channel === "WebViewFinishChannel") goHomeAndRefresh();
     else if (channel === "OpenExternal") openLinkExternally(message, () => this.externalFailed());
-    else if (channel === "OpenPermissionSettings") void rootNavigator()?.push(SETTINGS_PAGE_ROUTE);
+    else if (channel === "OpenPermissionSettings") openSettingsPage();
   }
 
   private externalFailed(): void {

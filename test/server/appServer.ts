@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
-import { DownloadStandIn } from "./downloadStandIn";
+import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   BRIDGE_SCRIPT,
   defaultCloudBook,
@@ -76,6 +76,10 @@ export interface StartOptions {
 const DEFAULT_ACTIVATE_MATCHED = 1;
 
 export const CONTROL_PREFIX = "/__standin/";
+/** `/__standin/tagged/<tag>/<path>`: the download side scripted under that tag. */
+const TAGGED_PATH = /^\/__standin\/tagged\/([\w-]{1,64})(\/.*)$/;
+const TAG = /^[\w-]{1,64}$/;
+const MAX_TAGGED_DOWNLOADS = 32;
 
 interface Script {
   method: string;
@@ -110,6 +114,7 @@ export class LocalAppServer {
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  private readonly taggedDownloads = new Map<string, DownloadStandIn>();
   /** The update reply and the package files. */
   readonly update = new UpdateStandIn();
   /** Game records uploaded by signed-in users. */
@@ -206,6 +211,46 @@ export class LocalAppServer {
     for (const [path, bytes] of this.fixtures.books) this.downloads.books.set(path, bytes);
   }
 
+  /**
+   * The download side by control: `catalogue` (an object, or a text sent as it stands),
+   * `catalogueReply` (status, delay), `copies` (new book path → path of a book to copy) and
+   * `scripts` (path → replies, e.g. slow chunked transfers).
+   */
+  private scriptDownloads(body: JsonObject): boolean {
+    let downloads = this.downloads;
+    if (body.tag !== undefined) {
+      const tag = String(body.tag);
+      if (!TAG.test(tag)) return false;
+      downloads = this.taggedDownloads.get(tag) ?? this.newTaggedDownloads(tag);
+    }
+    if (body.catalogue !== undefined) downloads.catalogue = body.catalogue;
+    if (body.catalogueReply && typeof body.catalogueReply === "object")
+      downloads.catalogueReply = body.catalogueReply as ScriptedDownload;
+    for (const [path, from] of Object.entries((body.copies ?? {}) as JsonObject)) {
+      const bytes = downloads.books.get(String(from));
+      if (bytes) downloads.books.set(path, bytes);
+    }
+    for (const [path, replies] of Object.entries((body.scripts ?? {}) as JsonObject)) {
+      if (Array.isArray(replies)) downloads.script(path, ...(replies as ScriptedDownload[]));
+    }
+    return true;
+  }
+
+  /** A download side of its own, seeded with the fixtures, that no other test's reset touches. */
+  private newTaggedDownloads(tag: string): DownloadStandIn {
+    const downloads = new DownloadStandIn();
+    downloads.catalogue = this.fixtures.catalogue;
+    for (const [path, bytes] of this.fixtures.books) downloads.books.set(path, bytes);
+    this.taggedDownloads.set(tag, downloads);
+    // the oldest goes once there are many: each test uses a fresh tag
+    for (const [old, stale] of this.taggedDownloads) {
+      if (this.taggedDownloads.size <= MAX_TAGGED_DOWNLOADS) break;
+      stale.reset();
+      this.taggedDownloads.delete(old);
+    }
+    return downloads;
+  }
+
   requestsTo(path: string): ReceivedRequest[] {
     return this.received.filter((r) => r.path === path);
   }
@@ -213,6 +258,7 @@ export class LocalAppServer {
   async stop(): Promise<void> {
     this.chessDb.reset();
     this.downloads.reset();
+    for (const downloads of this.taggedDownloads.values()) downloads.reset();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.cloudEngine.close();
@@ -250,6 +296,15 @@ export class LocalAppServer {
       bodyText,
       body: parseJson(bodyText),
     };
+    const tagged = this.control ? TAGGED_PATH.exec(url.pathname) : null;
+    if (tagged) {
+      // a test's own download side, reached under its tag
+      const downloads = this.taggedDownloads.get(tagged[1] ?? "");
+      req.url = `${tagged[2]}${url.search}`;
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (!downloads?.handler(req, res)) res.writeHead(404).end();
+      return;
+    }
     if (this.control && url.pathname.startsWith(CONTROL_PREFIX)) {
       const answer = this.controlAnswer(request);
       res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, "content-type": "application/json" });
@@ -321,6 +376,9 @@ export class LocalAppServer {
         body.sticky === true,
       );
       return { body: true };
+    }
+    if (op === "downloads" && request.method === "POST") {
+      return this.scriptDownloads(body) ? { body: true } : { status: 400, body: { error: "bad tag" } };
     }
     if (op === "login/code" && request.method === "GET") {
       return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
