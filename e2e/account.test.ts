@@ -42,6 +42,16 @@ async function appPage(locale = "zh-CN") {
   return opened;
 }
 
+/** A reload; the app's own history moves (the back binding) may abort the first try. */
+async function reload(page: Page): Promise<void> {
+  await page.waitForTimeout(200);
+  try {
+    await page.reload();
+  } catch {
+    await page.reload();
+  }
+}
+
 const name = (page: Page) => page.locator("[data-testid=me-name]:visible");
 
 /** From the Me header through the code, the consent dialog and back to the home. */
@@ -85,7 +95,7 @@ describe("account in the app", () => {
     const raw = await page.evaluate(() => harness.rawPreferences());
     expect(raw).not.toContain(token);
     expect(raw).not.toContain(phone);
-    await page.reload();
+    await reload(page);
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
     await showMeTab(page);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${phone.slice(-4)}`);
@@ -110,7 +120,7 @@ describe("account in the app", () => {
     await logIn(page, second);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${second.slice(-4)}`);
     await control("sessions/revoke", { phone: second });
-    await page.reload();
+    await reload(page);
     await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
