@@ -69,6 +69,18 @@ function collisionRatio(fit: GeometryFit): number {
   return fit.explained > 0 ? fit.collisions / fit.explained : 1;
 }
 
+/** Whether a fit is good enough for a trial in this mode to pass: a trial that fails it fails whatever the layout. */
+export function mappingFitGate(fit: GeometryFit, mode: BoardTopologyMode): boolean {
+  return (
+    fit.ok ||
+    (mode === "relaxed" &&
+      fit.miss <= 2 &&
+      collisionRatio(fit) <= 0.18 &&
+      fit.meanDistance <= 0.42 &&
+      fit.sizeError <= 0.48)
+  );
+}
+
 export function mapUnderGeometry(
   detections: readonly TrialDetection[],
   summary: ObservationSummary,
@@ -82,13 +94,7 @@ export function mapUnderGeometry(
   const penaltyRedUp = countPieceConstraintViolations(assignment.grid, false);
   const topology = checkGridTopology(summary, assignment, mode);
   const relaxed = mode === "relaxed";
-  const fitGate =
-    fit.ok ||
-    (relaxed &&
-      fit.miss <= 2 &&
-      collisionRatio(fit) <= 0.18 &&
-      fit.meanDistance <= 0.42 &&
-      fit.sizeError <= 0.48);
+  const fitGate = mappingFitGate(fit, mode);
   const smaller = Math.min(penaltyRedDown, penaltyRedUp);
   const layoutGate = smaller === 0 || (relaxed && smaller <= 2);
   return {
