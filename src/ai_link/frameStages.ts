@@ -5,8 +5,10 @@ import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpa
 import type { FrameSize } from "../recognition/frameSize";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
+import { mapPiecesToBoard } from "./boardMapping";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { normalizeSideLetter } from "./recordSides";
+import { hardReset, recoverFullBoard, softReset } from "./sessionResets";
 
 export interface FrameStages {
   hardReset(record: LiveSessionRecord): void;
@@ -34,11 +36,11 @@ export interface FrameStages {
 }
 
 const SEAMS: FrameStages = {
-  hardReset: () => {},
-  softReset: () => {},
-  recoverFullBoard: () => {},
+  hardReset,
+  softReset,
+  recoverFullBoard,
   updateBoardGeometry: () => {},
-  mapPiecesToBoard: () => false,
+  mapPiecesToBoard,
   resolveMySide: (record) => normalizeSideLetter(record.mySide),
   resolveStableSide: () => {},
   refresh: () => {},
