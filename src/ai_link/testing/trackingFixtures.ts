@@ -1,0 +1,109 @@
+// Boards, grids and records for the stable tracking, game boundary and reset tests.
+import { FakeClock, setClock } from "../../platform/clock";
+import { BoardGeometry } from "../../recognition/boardGeometry";
+import { clearGeometryTables } from "../../recognition/geometryTables";
+import { setOriginReanchorPending } from "../../recognition/originReanchor";
+import { fenRankText } from "../../xiangqi/fen";
+import { setAdviceSessionPort } from "../adviceSessionPort";
+import { parseBoardGrid } from "../gameBoundaries";
+import { LiveSessionRecord } from "../liveSessionRecord";
+import { clearAllPendingTables } from "../pendingTables";
+import { RecordedMove } from "../recordedMove";
+import { restoreTrackingSeams, setTrackingSeams, type TimelineEventInit } from "../trackingSeams";
+
+export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
+/** A middle game of 21 pieces, far from both start boards. */
+export const MID = "3akab2/9/4b4/p1p3p1p/4c4/2P6/P3P1P1P/4C4/9/2BAKAB2";
+
+export type Grid = (string | null)[][];
+
+export function gridOf(board: string): Grid {
+  const grid = parseBoardGrid(board);
+  if (grid === null) throw new Error(`not a board: ${board}`);
+  return grid;
+}
+
+export function boardOf(grid: Grid): string {
+  return grid.map((row) => fenRankText(row)).join("/");
+}
+
+/** The board with "row,col" cells replaced ("" empties a point). */
+export function edit(board: string, cells: Record<string, string>): string {
+  const grid = gridOf(board);
+  for (const [at, letter] of Object.entries(cells)) {
+    const [r, c] = at.split(",").map(Number) as [number, number];
+    (grid[r] as (string | null)[])[c] = letter === "" ? null : letter;
+  }
+  return boardOf(grid);
+}
+
+export const GEOMETRY = new BoardGeometry({
+  inputWidth: 1080,
+  inputHeight: 1920,
+  origin: [100, 400],
+  u: [1, 0],
+  v: [0, 1],
+  du: 100,
+  dv: 100,
+  p00: [100, 400],
+  p90: [100, 1300],
+  p09: [900, 400],
+  p99: [900, 1300],
+  orientation: "red_down",
+  score: 0.9,
+});
+
+export interface TrackingWorld {
+  readonly clock: FakeClock;
+  readonly timeline: TimelineEventInit[];
+  readonly calls: string[];
+}
+
+/** Fake time, empty side tables and no advice body; the seams record what they are asked. */
+export function freshTrackingWorld(): TrackingWorld {
+  const clock = new FakeClock(1_700_000_000_000);
+  setClock(clock);
+  clearAllPendingTables();
+  clearGeometryTables();
+  setOriginReanchorPending(false);
+  setAdviceSessionPort(null);
+  restoreTrackingSeams();
+  const timeline: TimelineEventInit[] = [];
+  const calls: string[] = [];
+  const note =
+    (name: string) =>
+    (..._args: unknown[]) => {
+      calls.push(name);
+    };
+  setTrackingSeams({
+    appendTimelineEvent: (_record, event) => {
+      timeline.push(event);
+    },
+    blacklistGeometry: note("blacklistGeometry"),
+    recordGeometryCacheFailure: note("recordGeometryCacheFailure"),
+    clearGeometryBlacklist: note("clearGeometryBlacklist"),
+    noteSceneChangeSoftContinuity: (_record, difference) => {
+      calls.push(`sceneChange:${difference}`);
+    },
+  });
+  return { clock, timeline, calls };
+}
+
+/** A record whose stable board is `board`, with `moves` recorded moves and side `side` to move. */
+export function stableRecord(board: string, moves = 0, side: string | null = "w"): LiveSessionRecord {
+  const record = new LiveSessionRecord({
+    gameLocalId: "game_1_1",
+    entryCount: 5,
+    boardGeometry: GEOMETRY,
+    stableFen: board,
+    recognizedFen: board,
+    sideToMove: side,
+    gameStartAt: 1,
+  });
+  record.stableGrid = gridOf(board);
+  record.fenCounters.set(board, 3);
+  for (let i = 0; i < moves; i++) {
+    record.moves.push(new RecordedMove({ index: i + 1, fenBefore: board, fenAfter: board, frameIndex: i }));
+  }
+  return record;
+}
