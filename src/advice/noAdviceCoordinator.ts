@@ -51,6 +51,18 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
     return false;
   }
 
+  isAdvicePending(): boolean {
+    return false;
+  }
+
+  adviceRequestStartedAt(): number | null {
+    return null;
+  }
+
+  isAdviceInFlightForPosition(): boolean {
+    return false;
+  }
+
   publishAdviceCacheReady(record: LiveSessionRecord): void {
     rememberAdviceSnapshot(record);
     if (this.channelUnavailable) return;

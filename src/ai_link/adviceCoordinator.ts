@@ -1,10 +1,11 @@
 // The AI link's one road to the advice coordination: a port that the advice subsystem implements and
 // the analysis instance installs at start-up.
+import type { AdviceStatus } from "./adviceStatus";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 
 export type ConfigOverride = Readonly<Record<string, unknown>> | null;
 
-export interface AdviceCoordinator {
+export interface AdviceCoordinator extends AdviceStatus {
   /** Raises the advice epoch: results of older epochs are dropped when they arrive. */
   bumpEpoch(reason?: string): void;
   /** The move to exclude when an alternative is asked for, or null. */

@@ -8,6 +8,7 @@ import { originReanchorPending } from "../recognition/originReanchor";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
 import type { LiveSessionRecord } from "./liveSessionRecord";
+import { isEndedAndCleared } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { trackRecognizedPosition } from "./stableTracking";
 import { trackingSeams } from "./trackingSeams";
@@ -24,7 +25,7 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   session.recognizedFen = t;
   if (t === "" || t === previous) return;
   const seams = trackingSeams();
-  if (seams.isEndedAndCleared(session)) return;
+  if (isEndedAndCleared(session)) return;
   const newest = session.recordSnapshots[session.recordSnapshots.length - 1];
   if (newest !== undefined && !newest.confirmed && newest.recognizedFen === t) return;
   session.recordSnapshots.push(

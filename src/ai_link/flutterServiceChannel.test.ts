@@ -211,7 +211,9 @@ describe("per-frame service channel", () => {
     await activate();
     const incoming = new LiveSessionRecord({ gameLocalId: "g", presentationRevision: 5, entryCount: 40 });
     const text = await calculate(args({ gamedata: JSON.stringify(incoming.toJson()) }));
-    expect(JSON.parse(text as string)).toMatchObject({ presentationRevision: 7, entryCount: 1 });
+    // the published record was taken (its entry count, not the incoming 40) and then refreshed above 7
+    expect(JSON.parse(text as string)).toMatchObject({ entryCount: 1 });
+    expect(JSON.parse(text as string).presentationRevision).toBeGreaterThan(7);
     const same = new LiveSessionRecord({ gameLocalId: "g", presentationRevision: 7, entryCount: 40 });
     const kept = await calculate(
       args({ gamedata: JSON.stringify(same.toJson()) }, { observationSequence: 2 }),
@@ -230,5 +232,52 @@ describe("per-frame service channel", () => {
     expect(await first).toBeNull();
     expect(typeof (await second)).toBe("string");
     resetFlutterServiceHandlerFlag();
+  });
+});
+
+describe("every frame with detections ends refreshed", () => {
+  beforeEach(() => {
+    resetCaptureObservationGate();
+    resetPublishedRecordForTests();
+    setAdviceCoordinator(
+      new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
+    );
+  });
+  afterEach(() => {
+    restoreFrameStages();
+    setAdviceCoordinator(null);
+  });
+
+  test("the revision rises frame by frame; the step is the capture step, else board detection", async () => {
+    await activate();
+    let gamedata = "null";
+    const revisions: number[] = [];
+    const steps: unknown[] = [];
+    const frames: [Record<string, unknown>, Record<string, unknown> | null][] = [
+      [{ captureStep: undefined }, {}],
+      [{ captureStep: undefined }, {}],
+      [{ captureStep: " waiting_frame " }, {}],
+      [{ captureStep: "recording_game" }, {}],
+    ];
+    for (const [index, [extra, input]] of frames.entries()) {
+      const text = await calculate(
+        args({ ...extra, gamedata }, { ...input, observationSequence: index + 1 }),
+      );
+      const record = JSON.parse(text as string);
+      revisions.push(record.presentationRevision);
+      steps.push([record.flowStep, record.flowStepLabel, record.flowStatus]);
+      gamedata = text as string;
+    }
+    expect(revisions[1]).toBeGreaterThan(revisions[0] as number);
+    expect(revisions[2]).toBeGreaterThan(revisions[1] as number);
+    expect(revisions[3]).toBeGreaterThan(revisions[2] as number);
+    expect(steps).toEqual([
+      ["board_detecting", "识别棋盘", "running"],
+      ["board_detecting", "识别棋盘", "running"],
+      ["waiting_frame", "等待帧图", "running"],
+      ["recording_game", "记录对局", "running"],
+    ]);
+    const empty = await calculate(args({ gamedata }, { observationSequence: 9, pieceCandidates: [] }));
+    expect(JSON.parse(empty as string).presentationRevision).toBe(revisions[3]);
   });
 });

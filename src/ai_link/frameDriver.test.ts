@@ -57,6 +57,9 @@ function recordingAdvice(): AdviceCoordinator {
       return false;
     },
     publishAdviceCacheReady: note("publish"),
+    isAdvicePending: () => false,
+    adviceRequestStartedAt: () => null,
+    isAdviceInFlightForPosition: () => false,
   };
 }
 

@@ -8,6 +8,7 @@ import type { ConfigOverride } from "./adviceCoordinator";
 import { mapPiecesToBoard } from "./boardMapping";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { normalizeSideLetter } from "./recordSides";
+import { refreshSession } from "./sessionRefresh";
 import { hardReset, recoverFullBoard, softReset } from "./sessionResets";
 
 export interface FrameStages {
@@ -43,7 +44,7 @@ const SEAMS: FrameStages = {
   mapPiecesToBoard,
   resolveMySide: (record) => normalizeSideLetter(record.mySide),
   resolveStableSide: () => {},
-  refresh: () => {},
+  refresh: refreshSession,
   maybeSampleBoardProfile: () => {},
 };
 

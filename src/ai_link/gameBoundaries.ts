@@ -5,6 +5,7 @@ import { countGridDifferences, countGridPieces, type RecognizedGrid } from "../r
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";
 import { adviceSessionPort } from "./adviceSessionPort";
+import { appendTimelineEvent } from "./flowState";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import {
   bigDiffStreaks,
@@ -14,6 +15,8 @@ import {
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
 import { clearAdvice, resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
+import { latestConfirmedStableSnapshot } from "./recordSides";
+import { refreshSession } from "./sessionRefresh";
 import { trackingSeams } from "./trackingSeams";
 
 const NEAR_INITIAL_MAX_DIFF = 6;
@@ -97,7 +100,7 @@ function boardOrDash(text: string | null | undefined): string {
 export function isInitialRepeat(record: LiveSessionRecord, board: string, previous: string | null): boolean {
   const b = boardOrDash(board);
   if (b === "-" || b !== boardOrDash(previous) || record.moves.length > 0) return false;
-  const snapshot = trackingSeams().latestConfirmedStableSnapshot(record);
+  const snapshot = latestConfirmedStableSnapshot(record);
   return b === boardOrDash(snapshot?.fen);
 }
 
@@ -141,13 +144,7 @@ export function startGameAtInitialPosition(
   clearAdvice(record);
   record.gameStartAt = now;
 
-  seams.appendTimelineEvent(record, {
-    type: "game_boundary",
-    stage: "record",
-    status: "game_started",
-    reasonCode: reason,
-    reasonText: null,
-  });
+  appendTimelineEvent(record, "game_boundary", "record", "game_started", reason, now);
   record.fenHistory.push({ ts: now, fen: board, sideToMove: null, bestMoves: [] });
   record.fenCounters.set(board, 2);
   seams.applyContinuityEvent(record, { kind: "game_started", reason, ts: now });
@@ -170,7 +167,7 @@ export function startGameAtInitialPosition(
     seams.loadGeometryCache();
   }
   resetStaleBoardDisplayCleared(record);
-  seams.refresh(record);
+  refreshSession(record);
   publishRecord(record);
   return true;
 }
@@ -202,13 +199,7 @@ export function markGameEnded(
   const trimmed = reason.trim();
   record.gameEndReason = trimmed === "" ? "unknown" : trimmed;
   const seams = trackingSeams();
-  seams.appendTimelineEvent(record, {
-    type: "game_boundary",
-    stage: "record",
-    status: "game_ended",
-    reasonCode: record.gameEndReason,
-    reasonText: detail,
-  });
+  appendTimelineEvent(record, "game_boundary", "record", "game_ended", record.gameEndReason, ts, detail);
   seams.applyContinuityEvent(record, { kind: "game_ended", reason: record.gameEndReason, detail, ts });
 }
 

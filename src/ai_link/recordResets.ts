@@ -2,7 +2,7 @@
 // advice coordination share.
 import { adviceSessionPort } from "./adviceSessionPort";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { trackingSeams } from "./trackingSeams";
+import { syncPrimaryAdvice } from "./recordAdvice";
 
 /** The shown advice: the visible request, the primary side, both side advices and their texts. */
 export function clearAdvice(record: LiveSessionRecord): void {
@@ -14,7 +14,7 @@ export function clearAdvice(record: LiveSessionRecord): void {
   record.displayPendingText = null;
   record.displayCompactAdviceText = null;
   record.displayCompactFailureText = null;
-  trackingSeams().syncPrimaryAdvice(record);
+  syncPrimaryAdvice(record);
 }
 
 export function resetTransitionFields(record: LiveSessionRecord): void {

@@ -1,4 +1,5 @@
 // Side and advice-display helpers of the session record shared by the advice mirror and the overlay.
+import { inferLayoutFromKings, normalizeSideToken } from "../recognition/boardLayout";
 import { isJsonObject, ownValue } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/notation";
 import type { LiveSessionRecord } from "./liveSessionRecord";
@@ -7,18 +8,19 @@ import type { SideAdvice } from "./sideAdvice";
 
 export type SideLetter = "w" | "b";
 
+/** Anything but a text (a mistyped field) counts as no text. */
 export function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = (text ?? "").trim();
+  const trimmed = typeof text === "string" ? text.trim() : "";
   return trimmed === "" ? null : trimmed;
 }
 
 /** "b" for a text that trims and lower-cases to "b"; "w" for anything else, null included. */
 export function normalizeSideLetter(text: string | null | undefined): SideLetter {
-  return (text ?? "").trim().toLowerCase() === "b" ? "b" : "w";
+  return (trimmedOrNull(text) ?? "").toLowerCase() === "b" ? "b" : "w";
 }
 
 export function normalizeAdviceDisplayMode(mode: string | null | undefined): "hold_side_only" | "both_sides" {
-  return (mode ?? "").trim() === "hold_side_only" ? "hold_side_only" : "both_sides";
+  return trimmedOrNull(mode) === "hold_side_only" ? "hold_side_only" : "both_sides";
 }
 
 export function adviceForSide(record: LiveSessionRecord, side: string | null | undefined): SideAdvice | null {
@@ -26,20 +28,21 @@ export function adviceForSide(record: LiveSessionRecord, side: string | null | u
 }
 
 export function latestConfirmedStableSnapshot(record: LiveSessionRecord): SessionSnapshot | null {
-  for (let i = record.recordSnapshots.length - 1; i >= 0; i--) {
-    const snapshot = record.recordSnapshots[i] as SessionSnapshot;
-    if (snapshot.confirmed && snapshot.kind === "stable") return snapshot;
+  const snapshots: readonly unknown[] = Array.isArray(record.recordSnapshots) ? record.recordSnapshots : [];
+  for (let i = snapshots.length - 1; i >= 0; i--) {
+    const snapshot = snapshots[i] as SessionSnapshot | null;
+    if (snapshot?.confirmed === true && snapshot.kind === "stable") return snapshot;
   }
   return null;
 }
 
-function sideLetterOrNull(text: string | null | undefined): SideLetter | null {
-  const side = (text ?? "").trim().toLowerCase();
+export function sideLetterOrNull(text: string | null | undefined): SideLetter | null {
+  const side = (trimmedOrNull(text) ?? "").toLowerCase();
   return side === "w" || side === "b" ? side : null;
 }
 
 function fenSideField(fen: string | null | undefined): SideLetter | null {
-  const fields = (fen ?? "").trim().split(/\s+/);
+  const fields = (trimmedOrNull(fen) ?? "").split(/\s+/);
   return fields.length >= 2 ? sideLetterOrNull(fields[1]) : null;
 }
 
@@ -56,26 +59,66 @@ export function adviceTurnAction(record: LiveSessionRecord): string | null {
   const state = record.adviceTurnState;
   if (state === null || !isJsonObject(state)) return null;
   const id = record.gameLocalId;
-  const board = boardField(record.stableFen);
+  const board = boardField(trimmedOrNull(record.stableFen));
   if (ownValue(state, "version") !== 1) return null;
   if (ownValue(state, "session") !== (id === null ? "" : id)) return null;
-  if (ownValue(state, "mySide") !== (record.mySide ?? "").trim()) return null;
+  if (ownValue(state, "mySide") !== (trimmedOrNull(record.mySide) ?? "")) return null;
   if (board === "" || ownValue(state, "cameraBoard") !== board) return null;
   const action = ownValue(state, "action");
   return typeof action === "string" ? action : null;
 }
 
 export function isOwnAdviceAction(record: LiveSessionRecord): boolean {
-  const mySide = (record.mySide ?? "").trim();
+  const mySide = trimmedOrNull(record.mySide) ?? "";
   if (mySide !== "w" && mySide !== "b") return false;
   const action = adviceTurnAction(record);
   return action === "requestOwnAdvice" || action === "retainAdvice";
 }
 
 export function ownAdviceSide(record: LiveSessionRecord): SideLetter | null {
-  return isOwnAdviceAction(record) ? ((record.mySide ?? "").trim() as SideLetter) : null;
+  return isOwnAdviceAction(record) ? ((trimmedOrNull(record.mySide) ?? "") as SideLetter) : null;
 }
 
 export function adviceDisplaySide(record: LiveSessionRecord): SideLetter {
   return ownAdviceSide(record) ?? normalizeSideLetter(stableSideToMove(record));
+}
+
+/** The record's own side to move, else the stable FEN's; unlike `stableSideToMove` it skips snapshots. */
+export function flowSideToMove(record: LiveSessionRecord): SideLetter {
+  return sideLetterOrNull(record.sideToMove) ?? fenSideField(record.stableFen) ?? "w";
+}
+
+/** The first white-space field of a FEN text (its board), "" for none. */
+export function firstFenField(fen: string | null | undefined): string {
+  return (trimmedOrNull(fen) ?? "").split(/\s+/)[0] ?? "";
+}
+
+/** "b" when the kings show red at the top, else "w" (also when no layout can be told). */
+export function sideLetterForLayout(board: string | null | undefined): SideLetter {
+  return inferLayoutFromKings(trimmedOrNull(board)) === "red_up" ? "b" : "w";
+}
+
+export function mySideOrFromOrientation(
+  record: LiveSessionRecord,
+  board: string | null | undefined,
+): SideLetter {
+  const mySide = trimmedOrNull(record.mySide);
+  return mySide !== null ? normalizeSideToken(mySide) : sideLetterForLayout(board);
+}
+
+/** The recognised board disagrees with the stable one (both known). */
+export function isObservationUnconfirmed(record: LiveSessionRecord): boolean {
+  const stable = firstFenField(record.stableFen);
+  const recognized = firstFenField(record.recognizedFen);
+  return stable !== "" && recognized !== "" && stable !== recognized;
+}
+
+/** A game end that was already archived: no game and no board left to report on. */
+export function isEndedAndCleared(record: LiveSessionRecord): boolean {
+  return isSet(record.gameEndAt) && record.gameLocalId === null && trimmedOrNull(record.stableFen) === null;
+}
+
+/** A value that was given: neither null nor undefined (a field read leniently). */
+export function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined;
 }

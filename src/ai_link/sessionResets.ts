@@ -35,6 +35,7 @@ import {
   resetTrackingDiagnostics,
   resetTransitionFields,
 } from "./recordResets";
+import { refreshSession } from "./sessionRefresh";
 import { hasConfirmedStableSnapshotsAtMost } from "./snapshotCounts";
 import { trackingSeams } from "./trackingSeams";
 
@@ -90,7 +91,7 @@ export function resetOnPieceLoss(
   clearAdvice(record);
   adviceSessionPort().clearAdviceInFlight(record);
   try {
-    trackingSeams().refresh(record);
+    refreshSession(record);
   } catch {
     record.displayAdviceText = null;
     record.displayPendingText = null;

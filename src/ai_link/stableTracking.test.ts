@@ -182,7 +182,10 @@ describe("invalid frames and kings", () => {
     const record = stableRecord(MID);
     see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(1);
-    expect(world.timeline.at(-1)).toMatchObject({ status: "invalid_frame", reasonCode: "grid_invalid" });
+    expect(record.recordTimeline.at(-1)).toMatchObject({
+      status: "invalid_frame",
+      reasonCode: "grid_invalid",
+    });
     expect(record.boardRecoveryState).toBe("geometry_invalid");
     see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(2);
@@ -211,7 +214,7 @@ describe("invalid frames and kings", () => {
     const record = stableRecord(MID);
     const kingless = edit(MID, { "0,4": "" });
     expect(see(record, kingless)).toBe(false);
-    expect(world.timeline.at(-1)).toMatchObject({
+    expect(record.recordTimeline.at(-1)).toMatchObject({
       status: "stable_reject",
       reasonCode: "missing_kings",
       reasonText: "missing-kings(K=1,k=0)",
@@ -237,7 +240,7 @@ describe("invalid frames and kings", () => {
     const record = stableRecord(MID);
     expect(() => trackRecognizedPosition(record, MID, grid, 6)).not.toThrow();
     expect(record.stableFen).toBe(MID);
-    expect(world.timeline.at(-1)?.reasonCode).toBe("grid_invalid");
+    expect(record.recordTimeline.at(-1)?.reasonCode).toBe("grid_invalid");
   });
 });
 

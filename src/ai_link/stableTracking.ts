@@ -13,6 +13,7 @@ import {
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { adviceSessionPort } from "./adviceSessionPort";
+import { appendTimelineEvent } from "./flowState";
 import { isStartLayoutTransition, newGameLocalId, startGameAtInitialPosition } from "./gameBoundaries";
 import { markBoardHealthy, noteGeometryRefresh } from "./geometryOutcome";
 import type { LiveSessionRecord } from "./liveSessionRecord";
@@ -102,13 +103,15 @@ export function trackRecognizedPosition(
 }
 
 function timeline(record: LiveSessionRecord, status: string, reasonCode: string, reasonText: string): void {
-  trackingSeams().appendTimelineEvent(record, {
-    type: "record_issue",
-    stage: "board_infer",
+  appendTimelineEvent(
+    record,
+    "record_issue",
+    "board_infer",
     status,
     reasonCode,
+    currentTimeMillis(),
     reasonText,
-  });
+  );
 }
 
 function invalidFrame(record: LiveSessionRecord, grid: RecognizedGrid, reason: string): boolean {

@@ -1,10 +1,9 @@
 // Operations the stable tracking, the game boundaries and the resets call in other parts of board
-// recognition and the AI link (geometry cache and blacklist, presentation, move inference, history
+// recognition and the AI link (geometry cache and blacklist, move inference, history
 // trail, sides). Each is a seam here until its owner lands; tests replace them.
 import type { BoardGeometry } from "../recognition/boardGeometry";
 import type { RecognizedGrid } from "../recognition/gridValidation";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import type { SessionSnapshot } from "./sessionSnapshot";
 
 export type SideLetter = "w" | "b";
 
@@ -28,14 +27,6 @@ export interface BridgeCandidate {
   readonly solutions: number;
   readonly heuristic: boolean;
   readonly continuity: number;
-}
-
-export interface TimelineEventInit {
-  readonly type: string;
-  readonly stage: string;
-  readonly status: string;
-  readonly reasonCode: string | null;
-  readonly reasonText: string | null;
 }
 
 export interface BridgeResultInit {
@@ -104,12 +95,6 @@ export interface TrackingSeams {
   loadGeometryCache(): void;
   clearGeometryBlacklist(): void;
 
-  appendTimelineEvent(record: LiveSessionRecord, event: TimelineEventInit): void;
-  refresh(record: LiveSessionRecord): void;
-  syncPrimaryAdvice(record: LiveSessionRecord): void;
-  latestConfirmedStableSnapshot(record: LiveSessionRecord): SessionSnapshot | null;
-  isEndedAndCleared(record: LiveSessionRecord): boolean;
-
   findSingleMoveDelta(previous: RecognizedGrid, grid: RecognizedGrid): SingleMoveDelta | null;
   searchTransitionBridge(
     acceptedDiff: number,
@@ -160,11 +145,6 @@ const SEAMS: TrackingSeams = {
   recordGeometryCacheFailure: () => {},
   loadGeometryCache: () => {},
   clearGeometryBlacklist: () => {},
-  appendTimelineEvent: () => {},
-  refresh: () => {},
-  syncPrimaryAdvice: () => {},
-  latestConfirmedStableSnapshot: () => null,
-  isEndedAndCleared: () => false,
   findSingleMoveDelta: () => null,
   searchTransitionBridge: () => null,
   iccsOfGridMove: () => "",

@@ -9,7 +9,7 @@ import { parseBoardGrid } from "../gameBoundaries";
 import { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAllPendingTables } from "../pendingTables";
 import { RecordedMove } from "../recordedMove";
-import { restoreTrackingSeams, setTrackingSeams, type TimelineEventInit } from "../trackingSeams";
+import { restoreTrackingSeams, setTrackingSeams } from "../trackingSeams";
 
 export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 /** A middle game of 21 pieces, far from both start boards. */
@@ -55,7 +55,6 @@ export const GEOMETRY = new BoardGeometry({
 
 export interface TrackingWorld {
   readonly clock: FakeClock;
-  readonly timeline: TimelineEventInit[];
   readonly calls: string[];
 }
 
@@ -68,7 +67,6 @@ export function freshTrackingWorld(): TrackingWorld {
   setOriginReanchorPending(false);
   setAdviceSessionPort(null);
   restoreTrackingSeams();
-  const timeline: TimelineEventInit[] = [];
   const calls: string[] = [];
   const note =
     (name: string) =>
@@ -76,9 +74,6 @@ export function freshTrackingWorld(): TrackingWorld {
       calls.push(name);
     };
   setTrackingSeams({
-    appendTimelineEvent: (_record, event) => {
-      timeline.push(event);
-    },
     blacklistGeometry: note("blacklistGeometry"),
     recordGeometryCacheFailure: note("recordGeometryCacheFailure"),
     clearGeometryBlacklist: note("clearGeometryBlacklist"),
@@ -86,7 +81,7 @@ export function freshTrackingWorld(): TrackingWorld {
       calls.push(`sceneChange:${difference}`);
     },
   });
-  return { clock, timeline, calls };
+  return { clock, calls };
 }
 
 /** A record whose stable board is `board`, with `moves` recorded moves and side `side` to move. */

@@ -1,0 +1,325 @@
+import { describe, expect, test } from "vitest";
+import { routePlanIntField, searchSummary } from "./adviceLines";
+import type { AdviceStatus } from "./adviceStatus";
+import { buildDisplayTexts } from "./displayTexts";
+import { refreshRecord } from "./flowState";
+import { LiveSessionRecord, type LiveSessionRecordInit } from "./liveSessionRecord";
+import { syncPrimaryAdvice } from "./recordAdvice";
+import { SessionSnapshot } from "./sessionSnapshot";
+import { SideAdvice } from "./sideAdvice";
+import { type OverlayLocale, withOverlayLocale } from "./testing/overlayLocale";
+
+const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
+const AFTER_H2E2 = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR";
+const playing: LiveSessionRecordInit = { gameLocalId: "g1", stableFen: `${START} w`, sideToMove: "w" };
+const twelveMoves = Array.from({ length: 12 }, (_, i) => `m${i}`);
+
+const stable = (fields: Partial<SessionSnapshot>) =>
+  new SessionSnapshot({ kind: "stable", confirmed: true, ...fields });
+
+function status(startedAt: number | null, inFlight: boolean): AdviceStatus {
+  return {
+    isAdvicePending: () => inFlight,
+    adviceRequestStartedAt: () => startedAt,
+    isAdviceInFlightForPosition: () => inFlight,
+  };
+}
+
+function bookAdviceRecord(): LiveSessionRecord {
+  const record = new LiveSessionRecord({
+    ...playing,
+    advicePrimaryDisplaySide: "w",
+    verifiedHistoryMoves: twelveMoves,
+    redSideAdvice: new SideAdvice({
+      side: "w",
+      bestMoves: ["h2e2"],
+      bestMovesZh: ["炮二平五"],
+      adviceReady: true,
+      adviceSourceBadge: "开|12",
+      adviceRoutePlan: "histUsed=1",
+      adviceSearchDepth: 20,
+      adviceSearchTimeMs: 2600,
+    }),
+  });
+  syncPrimaryAdvice(record);
+  return record;
+}
+
+function texts(record: LiveSessionRecord) {
+  return {
+    eval: record.displayEvalText,
+    turn: record.displayTurnText,
+    advice: record.displayAdviceText,
+    pending: record.displayPendingText,
+    search: record.displaySearchText,
+    compactEval: record.displayCompactEvalText,
+    compactAdvice: record.displayCompactAdviceText,
+    compactSearch: record.displayCompactSearchText,
+    compactSource: record.displayCompactSourceText,
+    compactFailure: record.displayCompactFailureText,
+  };
+}
+
+describe("advice, pending and search texts", () => {
+  test("a ready red book advice beside a black side still analysing", () => {
+    const record = bookAdviceRecord();
+    refreshRecord(record);
+    expect(texts(record)).toMatchObject({
+      advice: "建议：(开)红:炮二平五 12着(深20,时3)；黑:分析中",
+      pending: "黑 分析中",
+      search: "红 深20,时3",
+      compactAdvice: "(开)红:炮二平",
+      compactSearch: "红 深20,时3",
+      compactSource: "开库(12)",
+      compactFailure: "-",
+    });
+  });
+
+  test.each<[OverlayLocale, string, string, string]>([
+    ["vi", "Gợi ý: (开)Đỏ:炮二平五 12着(深20,时3)；Đen:Đang phân tích", "Đen Đang phân tích", "Khai c"],
+    ["en", "Advice: (开)Red:炮二平五 12着(深20,时3)；Black:Analyzing", "Black Analyzing", "Book(1"],
+  ])("the same advice in %s", (locale, advice, pending, compactSource) => {
+    const record = bookAdviceRecord();
+    withOverlayLocale(locale, () => refreshRecord(record));
+    expect(texts(record)).toMatchObject({
+      advice,
+      pending,
+      compactSource,
+      compactAdvice: "(开)Red:炮二平五".replace("Red", locale === "vi" ? "Đỏ" : "Red").slice(0, 8),
+    });
+  });
+
+  test("an engine_busy failure with no side advice shows on both sides", () => {
+    const record = new LiveSessionRecord({ ...playing, adviceFailureCode: "engine_busy" });
+    refreshRecord(record);
+    expect(record.flowStep).toBe("advice_failed");
+    expect(texts(record)).toMatchObject({
+      advice: "建议：红:引擎忙，请稍等；黑:引擎忙，请稍等",
+      pending: "引擎忙，请稍等",
+      compactFailure: "引擎忙，请稍等",
+    });
+  });
+
+  test("an earlier mate still feeds the side line; the eval reads only the newest snapshot", () => {
+    const record = new LiveSessionRecord({
+      ...playing,
+      mySide: "w",
+      recordSnapshots: [stable({ evalMate: 5, evalAdviceSide: "w" }), stable({ evalCp: 40 }), stable({})],
+      redSideAdvice: new SideAdvice({ side: "w", adviceSearchDepth: 12, adviceSearchTimeMs: 400 }),
+    });
+    refreshRecord(record, { advice: status(1, true) });
+    expect(record.flowStep).toBe("advice_searching");
+    expect(texts(record)).toMatchObject({
+      eval: "局势：-",
+      advice: "建议：红:绝杀；黑:分析中",
+      pending: "红：绝杀(杀5,时1)；黑：分析中",
+      search: "红 杀5,时1",
+    });
+  });
+
+  test("the hold rule keeps the last real advice while the opponent moves", () => {
+    const record = new LiveSessionRecord({
+      ...playing,
+      mySide: "w",
+      sideToMove: "b",
+      adviceDisplayMode: "hold_side_only",
+      displayAdviceText: "建议：(开)红:炮二平五",
+    });
+    refreshRecord(record);
+    expect([record.flowStep, record.displayAdviceText]).toEqual([
+      "waiting_opponent",
+      "建议：(开)红:炮二平五",
+    ]);
+    refreshRecord(record, { advice: status(5, false) });
+    expect(record.displayAdviceText).toBe("建议：对方行棋中");
+    record.displayAdviceText = "建议：(开)红:炮二平五";
+    record.blackSideAdvice = new SideAdvice({ side: "b", bestMovesZh: ["炮8平5"], adviceReady: true });
+    record.adviceDisplayMode = "both_sides";
+    refreshRecord(record);
+    expect(record.displayAdviceText).toBe("建议：黑:炮8平5；红:分析中");
+  });
+
+  test.each(["建议：分析中", "建议：红:分析中", "建议：红:建议超时，继续识别中", "红:炮二平五", "建议：-"])(
+    "%s is never held",
+    (previous) => {
+      const record = new LiveSessionRecord({
+        ...playing,
+        mySide: "w",
+        sideToMove: "b",
+        adviceDisplayMode: "hold_side_only",
+        displayAdviceText: previous,
+      });
+      refreshRecord(record);
+      expect(record.displayAdviceText).toBe("建议：对方行棋中");
+    },
+  );
+
+  test.each<[string, LiveSessionRecordInit, string, string]>([
+    ["game starting", { stableFen: `${START} w` }, "建议：等待棋局", "等待开局"],
+    ["detecting", {}, "建议：-", "识别棋盘中"],
+    [
+      "capture failure",
+      { captureStatus: "failed", captureReasonCode: "frame_loop_error" },
+      "建议：取帧异常",
+      "取帧异常",
+    ],
+    ["capture step of the service", { captureStep: "recording_game" }, "建议：-", "记录对局"],
+    ["pending start", playing, "建议：建议准备中", "建议准备中"],
+    ["a game end", { ...playing, gameEndAt: 3, gameEndReason: "manual_reset" }, "建议：手动重置", "手动重置"],
+  ])("without advice lines: %s", (_name, init, advice, pending) => {
+    const record = new LiveSessionRecord({ ...init, adviceDisplayMode: "hold_side_only" });
+    refreshRecord(record);
+    expect([record.displayAdviceText, record.displayPendingText]).toEqual([advice, pending]);
+  });
+
+  test("both sides without advice show one analysing line each", () => {
+    const record = new LiveSessionRecord(playing);
+    refreshRecord(record);
+    expect([record.displayAdviceText, record.displayPendingText]).toEqual([
+      "建议：红:分析中；黑:分析中",
+      "建议准备中",
+    ]);
+  });
+});
+
+describe("eval and turn texts", () => {
+  test.each<[string, string | null, Partial<SessionSnapshot>, string, string]>([
+    ["cp 35", "w", { evalCp: 35 }, "红优+35", "红优+35"],
+    ["cp −120", "w", { evalCp: -120 }, "红劣-120", "红劣-12"],
+    ["cp 0", "w", { evalCp: 0 }, "红平0", "红平0"],
+    ["mate 5", "w", { evalMate: 5 }, "红优+M5", "红优+M5"],
+    ["mate −3", "w", { evalMate: -3 }, "红劣-M3", "红劣-M3"],
+    ["no side", null, { evalCp: 35 }, "优+35", "优+35"],
+    ["black", "b", { evalCp: 1 }, "黑优+1", "黑优+1"],
+    ["no eval", "w", {}, "局势：-", "-"],
+  ])("%s", (_name, mySide, snapshot, evalText, compact) => {
+    const record = new LiveSessionRecord({ ...playing, mySide, recordSnapshots: [stable(snapshot)] });
+    refreshRecord(record);
+    expect([record.displayEvalText, record.displayCompactEvalText]).toEqual([evalText, compact]);
+  });
+
+  test.each<[OverlayLocale, string, string]>([
+    [null, "红优+35", "当前(执红)：黑走"],
+    ["vi", "Đỏ ưu+35", "Hiện tại (Cầm đỏ): Đen đi"],
+    ["en", "Red ++35", "Now (Play Red): Black to move"],
+  ])("eval and turn in %s", (locale, evalText, turn) => {
+    const record = new LiveSessionRecord({
+      ...playing,
+      mySide: "w",
+      sideToMove: "b",
+      recordSnapshots: [stable({ evalCp: 35 })],
+    });
+    withOverlayLocale(locale, () => refreshRecord(record));
+    expect([record.displayEvalText, record.displayTurnText]).toEqual([evalText, turn]);
+  });
+
+  test("opening-book advice shows the book message and no trend", () => {
+    const record = new LiveSessionRecord({
+      ...playing,
+      adviceSourceKind: "opening_local",
+      recordSnapshots: [stable({ evalCp: 30 })],
+    });
+    refreshRecord(record);
+    expect([record.displayEvalText, record.displayEvalTrendSeries]).toEqual([
+      "正在使用开局库指导，脱谱后开始局势分析",
+      [],
+    ]);
+  });
+
+  test("the trend takes my side's evaluations; a position without one repeats the previous", () => {
+    const record = new LiveSessionRecord({
+      ...playing,
+      mySide: "w",
+      recordSnapshots: [
+        stable({ evalCp: 20 }),
+        stable({ evalCp: 999, evalAdviceSide: "b" }),
+        stable({}),
+        new SessionSnapshot({ kind: "stable", confirmed: false, evalCp: 5 }),
+        stable({ evalCp: 0 }),
+        stable({ evalMate: -3, evalAdviceSide: "w" }),
+      ],
+    });
+    refreshRecord(record);
+    expect(record.displayEvalTrendSeries).toEqual([20, 20, -9997]);
+  });
+});
+
+describe("compact texts and the unconfirmed override", () => {
+  test.each<[string | null, string | null, OverlayLocale, string]>([
+    ["开|1", null, null, "开库"],
+    ["开|abc", null, null, "开库"],
+    ["开局库|12", null, null, "开库(12)"],
+    ["开|12", null, "vi", "Khai c"],
+    ["开", null, "vi", "Khai cuộc"],
+    ["|开", "engine", null, "引擎"],
+    [null, "MyServer", null, "My"],
+    [null, "MyServer", "en", "myserv"],
+    [null, "none", null, "无"],
+    [null, null, null, "-"],
+  ])("badge %j source %j in %s gives %j", (badge, source, locale, expected) => {
+    const record = new LiveSessionRecord({ ...playing, adviceSourceBadge: badge, adviceSource: source });
+    withOverlayLocale(locale, () => buildDisplayTexts(record));
+    expect(record.displayCompactSourceText).toBe(expected);
+  });
+
+  test.each<[LiveSessionRecordInit, string]>([
+    [
+      { adviceFailureText: "电脑内存紧张，引擎已降速，请关闭一些其他的应用" },
+      "电脑内存紧张，引擎已降速，请关闭一些",
+    ],
+    [{ boardRecoveryState: "recovering", boardRecoveryReason: " grid_invalid " }, "盘:grid_invalid"],
+    [{ boardRecoveryState: "suspect" }, "盘:suspect"],
+    [{ boardRecoveryState: null as unknown as string }, "盘:board"],
+    [{}, "-"],
+  ])("compact failure %#", (init, expected) => {
+    const record = new LiveSessionRecord(playing);
+    Object.assign(record, init);
+    buildDisplayTexts(record);
+    expect(record.displayCompactFailureText).toBe(expected);
+  });
+
+  test("a recognised board unlike the stable one shows the confirming text", () => {
+    const record = bookAdviceRecord();
+    record.recognizedFen = `${AFTER_H2E2} b`;
+    record.recordSnapshots = [stable({ evalCp: 35 })];
+    refreshRecord(record);
+    expect(texts(record)).toEqual({
+      eval: "-",
+      turn: "当前：红走",
+      advice: "局面确认中",
+      pending: "局面确认中",
+      search: null,
+      compactEval: "-",
+      compactAdvice: "局面确认中",
+      compactSearch: "",
+      compactSource: "",
+      compactFailure: "",
+    });
+    withOverlayLocale("en", () => refreshRecord(record));
+    expect(record.displayAdviceText).toBe("Confirming position");
+  });
+});
+
+describe("search summary and route plan", () => {
+  test.each<[number | null, number | null, number | null, string | null]>([
+    [18, -4, null, "被杀4"],
+    [18, 7, 1000, "杀7,时1"],
+    [null, null, 400, "时1"],
+    [null, null, 0, "时1"],
+    [null, null, 1_234_567_890, "时999999"],
+    [20, 0, 2600, "深20,时3"],
+    [null, null, null, null],
+  ])("depth %j mate %j time %j", (depth, mate, time, expected) => {
+    expect(searchSummary(depth, mate, time)).toBe(expected);
+  });
+
+  test.each<[string | null, string, number | null]>([
+    ["histUsed=1;histMoves=8", "histMoves", 8],
+    ["xhistMoves=3;histMoves=9", "histMoves", 9],
+    ["histMoves=;histMoves=4", "histMoves", 4],
+    ["histMoves=abc", "histMoves", null],
+    [null, "histUsed", null],
+  ])("routePlanIntField(%j, %j)", (plan, key, expected) => {
+    expect(routePlanIntField(plan, key)).toBe(expected);
+  });
+});
