@@ -118,6 +118,7 @@ export function startGameAtInitialPosition(
     record.sideToMove = null;
     record.mySide = null;
     resetTransitionFields(record);
+    record.transitionDebugType = "initial_repeat";
     if (record.gameStartAt === null) record.gameStartAt = now;
     seams.markConfirmedCheckpoint(record);
     seams.rebuildVerifiedHistory(record);
