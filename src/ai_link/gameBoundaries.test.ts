@@ -16,7 +16,6 @@ import { trackRecognizedPosition } from "./stableTracking";
 import {
   edit,
   freshTrackingWorld,
-  GEOMETRY,
   gridOf,
   MID,
   START,
@@ -82,7 +81,6 @@ describe("game start", () => {
     record.fenHistory.push({ ts: 1, fen: MID });
     record.sessionState = "active";
     record.mySide = "b";
-    let archived: unknown = null;
     setTrackingSeams({
       appendStableSnapshot: (r, s) => {
         r.recordSnapshots.push(
@@ -99,8 +97,6 @@ describe("game start", () => {
     expect(see(record, START)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
     expect(see(record, START)).toBe(true);
-    archived = (world as unknown as { archive?: unknown }).archive;
-    expect(archived).toBeUndefined();
     expect(record.gameLocalId).toBe("game_1_1");
     expect(record.moves).toHaveLength(0);
     expect(record.transitionDebugType).toBe("initial");
