@@ -114,9 +114,7 @@ describe("following an opening", () => {
 });
 
 describe("a game boundary and requested resets", () => {
-  test.each([
-    ["soft", "soft_recovery"],
-  ])("%s reset_board_geometry", async (kind, mode) => {
+  test.each([["soft", "soft_recovery"]])("%s reset_board_geometry", async (kind, mode) => {
     const part = followedGame({ moves: OPENING.slice(0, 6) });
     const at = lastSettledFrame(part, 4);
     const extra: Record<string, JsonValue> = { reset_board_geometry: true, reset_board_mode: mode };

@@ -73,9 +73,7 @@ function dropOnePiece(frame: SyntheticFrame, random: SeededRandom): SyntheticFra
   const candidates = (input.pieceCandidates as JsonMap[]).slice();
   const pieces = candidates
     .map((c, i) => [c, i] as const)
-    .filter(
-      ([c]) => typeof c.labelName === "string" && !["qipan", "RJ", "HJ"].includes(c.labelName),
-    );
+    .filter(([c]) => typeof c.labelName === "string" && !["qipan", "RJ", "HJ"].includes(c.labelName));
   if (pieces.length === 0) return frame;
   const [, index] = pieces[Math.floor(random.next() * pieces.length)] as (typeof pieces)[number];
   candidates.splice(index, 1);
