@@ -36,7 +36,7 @@ import {
   resetTransitionFields,
 } from "./recordResets";
 import { refreshSession } from "./sessionRefresh";
-import { hasConfirmedStableSnapshotsAtMost } from "./snapshotCounts";
+import { hasAtMostConfirmedStableSnapshots } from "./snapshotCounts";
 import { trackingSeams } from "./trackingSeams";
 
 function chargeGeometry(record: LiveSessionRecord): void {
@@ -134,7 +134,7 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   const stable = (record.stableFen ?? "").trim();
   const hasStable = stable !== "";
   const stablePieces = hasStable ? countPieceLetters(stable.split(/\s+/)[0]) : 0;
-  const early = hasStable && record.moves.length === 0 && hasConfirmedStableSnapshotsAtMost(record, 2);
+  const early = hasStable && record.moves.length === 0 && hasAtMostConfirmedStableSnapshots(record, 2);
   let fit = null as ReturnType<typeof bestDefaultAxisFit> | null;
   let layoutDiff: number | null = null;
   if (!early) {

@@ -2,7 +2,7 @@
 import type { LiveSessionRecord } from "./liveSessionRecord";
 
 /** At most n confirmed "stable" snapshots (counting stops at n + 1). */
-export function hasConfirmedStableSnapshotsAtMost(record: LiveSessionRecord, n: number): boolean {
+export function hasAtMostConfirmedStableSnapshots(record: LiveSessionRecord, n: number): boolean {
   let count = 0;
   for (let i = record.recordSnapshots.length - 1; i >= 0; i--) {
     const snapshot = record.recordSnapshots[i];

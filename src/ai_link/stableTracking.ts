@@ -31,7 +31,7 @@ import {
   resetOnPieceLoss,
   shouldResetOnPieceLoss,
 } from "./sessionResets";
-import { hasConfirmedStableSnapshotsAtMost } from "./snapshotCounts";
+import { hasAtMostConfirmedStableSnapshots } from "./snapshotCounts";
 import { type BridgeCandidate, type SideLetter, type SingleMoveDelta, trackingSeams } from "./trackingSeams";
 
 const MAX_COUNTERS = 5;
@@ -273,7 +273,7 @@ function sizeOfChange(
   }
   if (
     record.moves.length === 0 &&
-    hasConfirmedStableSnapshotsAtMost(record, 2) &&
+    hasAtMostConfirmedStableSnapshots(record, 2) &&
     current - previous >= 2 &&
     current >= 30
   ) {

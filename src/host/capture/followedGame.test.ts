@@ -1,7 +1,7 @@
 // The whole road from captured frames to a followed game: generated scenarios played through a fresh
 // analysis instance on fake time, each reply read back as the session record.
 import { describe, expect, test } from "vitest";
-import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import type { JsonValue } from "../../platform/methodChannel";
 import { START_FEN } from "../../xiangqi/rulesPosition";
 import {
@@ -10,32 +10,10 @@ import {
   followedGame,
   followedScenario,
   openingMoves,
+  type Played,
+  playFollowed as play,
   type ScenarioOptions,
 } from "./followedGames";
-import { startInProcessAnalysis } from "./inProcessAnalysis";
-
-interface Played {
-  readonly records: (LiveSessionRecord | null)[];
-  readonly errors: number;
-}
-
-/** Plays the games; the first record carries the true geometry of the first game. */
-async function play(parts: readonly FollowedGame[], options: ScenarioOptions = {}): Promise<Played> {
-  let errors = 0;
-  const { player } = startInProcessAnalysis({
-    onCall: (played) => {
-      if (played.error !== undefined) errors++;
-    },
-  });
-  const first = LiveSessionRecord.initial();
-  first.boardGeometry = (parts[0] as FollowedGame).game.geometry;
-  player.gamedata = JSON.stringify(first.toJson());
-  const replies = await player.play(followedScenario(parts, options));
-  const records = replies.map((text) =>
-    text === null ? null : LiveSessionRecord.fromJson(JSON.parse(text)),
-  );
-  return { records, errors };
-}
 
 const TRACKING_KEYS = [
   "stableFen",

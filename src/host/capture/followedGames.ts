@@ -2,12 +2,14 @@
 // either way up, with or without detector noise, with positions skipped, flicker frames, a start board
 // again, requested resets and a change of frame size. Replay tests and the accuracy benchmark use them.
 
+import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import type { JsonValue } from "../../platform/methodChannel";
 import { toEngineLayout } from "../../recognition/boardLayout";
 import type { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
 import type { JsonMap } from "../../recognition/jsonMap";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { type FrameScenario, type ScenarioCall, scenarioFromGame } from "./frameScenario";
+import { startInProcessAnalysis } from "./inProcessAnalysis";
 import { SeededRandom } from "./seededRandom";
 import {
   generateSyntheticGame,
@@ -153,4 +155,30 @@ export function followedScenario(
 export function cameraBoard(fen: string, display: SyntheticDisplay): string {
   const board = fen.split(" ")[0] as string;
   return toEngineLayout(board, display);
+}
+
+export interface Played {
+  readonly records: (LiveSessionRecord | null)[];
+  readonly errors: number;
+}
+
+/** Plays the games; the first record carries the true geometry of the first game. */
+export async function playFollowed(
+  parts: readonly FollowedGame[],
+  options: ScenarioOptions = {},
+): Promise<Played> {
+  let errors = 0;
+  const { player } = startInProcessAnalysis({
+    onCall: (played) => {
+      if (played.error !== undefined) errors++;
+    },
+  });
+  const first = LiveSessionRecord.initial();
+  first.boardGeometry = (parts[0] as FollowedGame).game.geometry;
+  player.gamedata = JSON.stringify(first.toJson());
+  const replies = await player.play(followedScenario(parts, options));
+  const records = replies.map((text) =>
+    text === null ? null : LiveSessionRecord.fromJson(JSON.parse(text)),
+  );
+  return { records, errors };
 }
