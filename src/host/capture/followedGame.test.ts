@@ -8,11 +8,9 @@ import {
   cameraBoard,
   type FollowedGame,
   followedGame,
-  followedScenario,
   openingMoves,
   type Played,
   playFollowed as play,
-  type ScenarioOptions,
 } from "./followedGames";
 
 const TRACKING_KEYS = [
