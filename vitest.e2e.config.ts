@@ -7,6 +7,8 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["e2e/globalSetup.ts"],
     testTimeout: 30_000,
+    // the test files script one shared local server: a reset in one must not land in another's test
+    fileParallelism: false,
     hookTimeout: 120_000,
   },
 });

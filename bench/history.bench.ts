@@ -1,5 +1,6 @@
 // The study board's records: reading a 300-ply open game with and without its cached notations, the
 // FENs of a 300-ply game, and a local history of 1000 records of 100 moves (load, save, import, export).
+// Then the AI link's history behind a stable board (bridge searches, engine position history).
 // `npm run bench -- history`
 import { KeyValueStore } from "../src/app/keyValueStore";
 import { MemoryPreferencesStorage, Preferences } from "../src/platform/preferences";
@@ -9,18 +10,8 @@ import { importStudyHistory } from "../src/study/studyHistoryImport";
 import { positionFensFor, StudyHistoryRecord } from "../src/study/studyHistoryRecord";
 import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "../src/study/studyHistoryStore";
 import { legalGame } from "../test/support/games";
-import { median } from "./stats";
-
-function timesMs(rounds: number, work: () => void): number[] {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+import { runSessionHistoryBench } from "./sessionHistory";
+import { median, timesMs } from "./stats";
 
 async function freshStore(): Promise<KeyValueStore> {
   return new KeyValueStore(() => Preferences.open(new MemoryPreferencesStorage())).ensureLoaded();
@@ -93,4 +84,5 @@ export async function run(): Promise<void> {
   console.log(`history_save_current_1000_ms: ${save.toFixed(3)}`);
   console.log(`history_import_1000_total_ms: ${importTotal.toFixed(0)}`);
   console.log(`history_export_1000_ms: ${exportMs.toFixed(1)}`);
+  for (const line of runSessionHistoryBench()) console.log(line);
 }

@@ -9,3 +9,15 @@ export function percentile(values: readonly number[], p: number): number {
 export function median(values: readonly number[]): number {
   return percentile(values, 0.5);
 }
+
+/** One warm-up run, then the time of each of `rounds` runs in ms. */
+export function timesMs(rounds: number, work: () => void): number[] {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  return times;
+}

@@ -29,10 +29,16 @@ function freshPhone(): string {
   return `139${String(Date.now() % 1e6).padStart(6, "0")}${String(phoneCounter).padStart(2, "0")}`;
 }
 
+/** The home page on its Me tab. */
+async function showMeTab(page: Page): Promise<void> {
+  await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  await page.locator("[data-testid=tab-me]:visible").click();
+}
+
 async function appPage(locale = "zh-CN") {
   const opened = await openPage("/e2e/pages/app.html?consent=1", locale);
   await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
-  await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  await showMeTab(opened.page);
   return opened;
 }
 
@@ -81,6 +87,7 @@ describe("account in the app", () => {
     expect(raw).not.toContain(phone);
     await page.reload();
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    await showMeTab(page);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${phone.slice(-4)}`);
     expect(errors).toEqual([]);
   });

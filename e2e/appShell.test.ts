@@ -273,10 +273,9 @@ describe("UI kit", () => {
     const { page } = await harnessPage("?consent=1", "en-US");
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    // until the home page lands, "/index" shows the Me tab under its main bar
-    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
     await bar.waitFor();
-    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Me");
+    expect(await bar.getByTestId("app-bar-title").textContent()).toBe("Home");
     const read = async (id: string) =>
       (await bar.getByTestId(id).count()) ? bar.getByTestId(id).textContent() : null;
     await expect.poll(() => read("app-bar-trailing")).toBe(trailing);
@@ -304,9 +303,9 @@ describe("UI kit", () => {
       const { page, errors } = await harnessPage("?consent=1", "en-US");
       await waitForRoute(page, "/index");
       await page.evaluate(() => harness.remoteConfigLoaded());
-      await page.getByTestId("page-/index").getByTestId(button).click();
+      await page.getByTestId("page-/index").getByTestId("home-tab").getByTestId(button).click();
       await waitForRoute(page, "/web");
-      const frame = page.frameLocator('[data-testid="web-frame"]');
+      const frame = page.getByTestId("page-web").frameLocator('[data-testid="web-frame"]');
       await expect
         .poll(() =>
           frame
@@ -332,10 +331,10 @@ describe("UI kit", () => {
     await page.setViewportSize({ width: 300, height: 640 });
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    const bar = page.getByTestId("page-/index").getByTestId("app-bar");
+    const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
     await bar.getByTestId("app-bar-trailing").waitFor();
     const title = bar.getByTestId("app-bar-title");
-    expect(["Trang chủ", "Cá nhân"]).toContain(await title.textContent());
+    expect(await title.textContent()).toBe("Trang chủ");
     const fit = await title.evaluate((el) => ({
       overflow: getComputedStyle(el).textOverflow,
       clipped: el.scrollWidth > el.clientWidth,

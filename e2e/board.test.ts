@@ -22,6 +22,7 @@ type Harness = {
   advance(ms: number): void;
   setTheme(value: string): void;
   sendTheme(id: string): Promise<{ ok: boolean; received: unknown }>;
+  chooseThemeInSettings(name: string): Promise<{ stored: string | null; received: unknown }>;
   pointPx(row: number, col: number): { x: number; y: number; cell: number; colStep: number; rowStep: number };
 };
 declare const harness: Harness;
@@ -167,6 +168,18 @@ test("writing xq_theme redraws in the new theme; an unknown one draws the defaul
   );
   await page.evaluate(() => harness.setTheme("Marble"));
   await expect.poll(() => view.getAttribute("data-theme")).toBe("default");
+});
+
+test("choosing 玉石 in the settings stores yushi, tells the overlay its metrics and redraws a shown board", async () => {
+  const page = await boardPage();
+  await mount(page);
+  const view = page.locator('[data-testid="chess-board-view"]');
+  expect(await view.getAttribute("data-theme")).toBe("default");
+  const { stored, received } = await page.evaluate(() => harness.chooseThemeInSettings("玉石"));
+  expect(stored).toBe("yushi");
+  expect(received).toMatchObject({ theme: "yushi", xqThemeMetrics: { theme: "yushi" } });
+  await expect.poll(() => view.getAttribute("data-theme")).toBe("yushi");
+  expect(await page.locator("[data-board-image]").getAttribute("src")).toBe("/assets/board/yushi/board.png");
 });
 
 test("sendXqThemeToOverlay hands the capture stand-in the theme and its metrics map", async () => {

@@ -23,9 +23,14 @@ export interface OpenedPage {
 }
 
 /** Opens `path` of the served build in a new context with the given device locale. */
-export async function openPage(path: string, locale = "zh-CN"): Promise<OpenedPage> {
+export async function openPage(
+  path: string,
+  locale = "zh-CN",
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<OpenedPage> {
   const context = await browser.newContext({ locale });
   contexts.push(context);
+  await beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));

@@ -9,4 +9,3 @@ if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp
 fi
 # The page loads the engine from public/engine/ (ignored by git and Biome): refresh it from the install.
 node scripts/copyEngineFiles.mjs
-node scripts/makeCheckImages.mjs

@@ -196,6 +196,18 @@ const TAB_FILES: readonly (readonly [file: string, icon: string, color: string])
   ["mine_unselect.png", "mine", TAB_OFF],
 ];
 
+/** The settings chips' check marks: a ticked orange box and an empty grey one. */
+const CHECK_FILES: [string, string][] = [
+  [
+    "check.png",
+    `<rect x="1" y="1" width="22" height="22" rx="5" fill="#FF8C00"/><path d="M6.5 12.5l4 4 7.5-8.5" fill="none" stroke="#FFFFFF" stroke-width="2.8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ],
+  [
+    "uncheck.png",
+    `<rect x="2" y="2" width="20" height="20" rx="5" fill="#FFFFFF" stroke="#AAAAAA" stroke-width="1.8"/>`,
+  ],
+];
+
 function main(): void {
   let count = 0;
   for (const theme of BOARD_THEME_IDS) {
@@ -220,7 +232,11 @@ function main(): void {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${draw(color)}</svg>`;
     write(`assets/images/chess/${file}`, png(svg, 48));
   }
-  count += 2 + TAB_FILES.length;
+  for (const [file, body] of CHECK_FILES) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
+    write(`assets/images/chess/${file}`, png(svg, 48));
+  }
+  count += 2 + TAB_FILES.length + CHECK_FILES.length;
   console.log(`images: ${count}`);
 }
 

@@ -26,7 +26,9 @@ import {
 import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
+import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
+import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
 
 // Each runtime instance's warm-up tells its own advice service that the engine is ready.
@@ -57,6 +59,7 @@ const STUDY_SERVICES: StartupStep[] = [
       registry.registerIfAbsent(GameRecordUploader, () => new GameRecordUploader(), { permanent: true });
     },
   },
+  ...STUDY_SESSION_STEPS,
 ];
 
 /** installCaptureServiceHandler (once per instance), then pushAccessTokenToNative, awaited. */
@@ -88,9 +91,22 @@ function forceLogoutOnAuthExpired(message: string): Promise<void> {
 /** Started once, after the root view's first frame. */
 const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 
+/** The pages that live above the foundation's route table; loaded with the UI, never in the worker. */
+async function installPages(): Promise<void> {
+  const [{ neighbourPages }, { SettingsPage }, { localBookListSlotFill }] = await Promise.all([
+    import("./app/neighbourPages"),
+    import("./settings/settingsPage"),
+    import("./books/localBookList"),
+  ]);
+  neighbourPages.settings = SettingsPage;
+  fillLocalBookListSlot(localBookListSlotFill);
+}
+
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installHomePages();
   const ui = await import("./app/rootView");
+  await installPages();
   const steps: MainSteps = {
     studyServices: STUDY_SERVICES,
     captureService: CAPTURE_SERVICE,

@@ -1,15 +1,23 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock.
+// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
+// new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
+// for the real ones.
 
 import { createElement } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
+import { AdviceService } from "../../src/advice/adviceService";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
+import { MainController } from "../../src/app/mainController";
+import { openSettingsPage } from "../../src/app/neighbourActions";
+import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
-import { showErrorToast, showInfoToast } from "../../src/app/toastService";
+import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
+import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
@@ -24,18 +32,50 @@ new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
-if (query.get("consent") === "1") {
+// ?sampler=fixed&profile=<json>, absent, throw or slow
+const samplerProfile = query.get("profile");
+new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
+  reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
+}).install();
+if (query.get("consent") === "1" || query.get("guide") !== "1") {
   const store = await loadKeyValueStore();
-  store.setBool("accepted_privacy", true);
+  if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
+  if (query.get("guide") !== "1") store.setBool(NEW_USER_GUIDE_SHOWN_KEY, true);
   await store.reload();
 }
+if (query.get("warmup") !== "1") {
+  // already "running": the home's first frame finds it and starts nothing
+  const idle = new EngineWarmupController();
+  idle.running = true;
+  appRegistry().register(EngineWarmupController, idle, { permanent: true });
+}
+
+// every toast asked for, as "kind|title|message", in order, whatever the queue's pace
+const toasts: string[] = [];
+const service = toastService();
+const show = service.show.bind(service);
+service.show = (kind, title, message) => {
+  toasts.push(`${kind}|${title}|${message}`);
+  show(kind, title, message);
+};
 
 const harness = {
+  toasts,
   advance(ms: number): void {
     fake?.advance(ms);
   },
   showErrorToast,
   showInfoToast,
+  openSettingsPage,
+  /** The advice's answer for a position, books first. */
+  async bestMove(fen: string): Promise<string | undefined> {
+    const result = await AdviceService.instance().requestBestMove({
+      fen,
+      caller: "coach.settings",
+      useBook: true,
+    });
+    return result.bestMove;
+  },
   registrationOrder(): readonly string[] {
     return appRegistry().registrationOrder();
   },
@@ -62,6 +102,16 @@ const harness = {
     } catch {
       return store.getString(key);
     }
+  },
+  setHomeTab(index: number): void {
+    appRegistry().find(MainController).setCurrentTab(index);
+  },
+  homeTab(): number {
+    return appRegistry().find(MainController).currentTab.value;
+  },
+  warmup(): { registered: boolean; running: boolean } {
+    const warmup = appRegistry().tryFind(EngineWarmupController);
+    return { registered: warmup !== undefined, running: warmup?.running ?? false };
   },
   setLocale(locale: string): void {
     const store = appRegistry().find(KeyValueStore);

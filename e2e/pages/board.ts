@@ -17,6 +17,7 @@ import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/c
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { SettingsPageController } from "../../src/settings/settingsPageController";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";
 
@@ -75,6 +76,14 @@ const harness = {
   },
   setTheme(value: string): void {
     store.setString(BOARD_THEME_PREFERENCE, value);
+  },
+  /** The settings page's theme choice; answers once the overlay has been told. */
+  async chooseThemeInSettings(name: string): Promise<unknown> {
+    const told = () => capture.calls.filter((c) => c.method === "updateXqTheme").length;
+    const before = told();
+    new SettingsPageController().setBoardTheme(name);
+    while (told() === before) await new Promise((r) => setTimeout(r, 5));
+    return { stored: store.getString(BOARD_THEME_PREFERENCE), received: capture.last("updateXqTheme") };
   },
   async sendTheme(id: string): Promise<unknown> {
     const ok = await sendXqThemeToOverlay(id, boardThemeMetricsJson(id));

@@ -113,3 +113,15 @@ export function syncPrimaryAdvice(record: LiveSessionRecord): void {
   record.adviceSearchNps = advice?.adviceSearchNps ?? null;
   record.adviceSearchLimitBy = advice?.adviceSearchLimitBy ?? null;
 }
+
+/** Forgets the record's advice and the texts that showed it; the next refresh fills the texts again. */
+export function clearAdvice(record: LiveSessionRecord): void {
+  record.advicePrimaryDisplaySide = null;
+  record.redSideAdvice = null;
+  record.blackSideAdvice = null;
+  record.displayAdviceText = null;
+  record.displayPendingText = null;
+  record.displayCompactAdviceText = null;
+  record.displayCompactFailureText = null;
+  syncPrimaryAdvice(record);
+}

@@ -58,11 +58,17 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
           </div>
         );
       })}
-      {stack
-        .filter((e) => e.kind !== "page")
-        .map((entry) => (
-          <Overlay key={entry.key} entry={entry} navigator={navigator} />
-        ))}
+      {stack.map((entry, index) =>
+        entry.kind === "page" ? null : (
+          // a page opened over a dialog covers it; the dialog shows again when that page closes
+          <div
+            key={entry.key}
+            style={{ display: index > stack.indexOf(top as RouteEntry) ? "block" : "none" }}
+          >
+            <Overlay entry={entry} navigator={navigator} />
+          </div>
+        ),
+      )}
       <ToastHost />
     </>
   );

@@ -6,6 +6,20 @@ import { appRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
 
 export const WEB_PAGE_ROUTE = "/web";
+/** Pages the home's feature grid opens; internal routes, never deep links. */
+export const AI_GAME_ROUTE = "/ai_game";
+export const BOARD_IMAGE_GUIDE_ROUTE = "/board_image_guide";
+
+export const BOARD_IMAGE_LANES = ["photo", "image", "endgame"] as const;
+export type BoardImageLane = (typeof BOARD_IMAGE_LANES)[number];
+export type ImagePickMode = "camera" | "gallery";
+
+export interface BoardImageGuideArgs {
+  readonly lane: BoardImageLane;
+  readonly pickMode: ImagePickMode;
+  readonly title?: string;
+  readonly hint?: string;
+}
 /** The settings page: an internal route, pushed by name. */
 export const SETTINGS_PAGE_ROUTE = "/settings";
 /** The About page of the Me tab: an internal route. */
@@ -23,6 +37,15 @@ function sitePageUrl(page: string): string {
 /** Opens the in-app web page as a new page; only http(s) addresses are loaded. */
 export function openInAppWebPage(url: string, title: string): void {
   void rootNavigator()?.push(WEB_PAGE_ROUTE, { url, title } satisfies WebPageArgs);
+}
+
+export function openSettingsPage(): void {
+  void rootNavigator()?.push(SETTINGS_PAGE_ROUTE);
+}
+
+/** The tutorial video page of the site. */
+export function openTutorialPage(): void {
+  openInAppWebPage(sitePageUrl("video_use.html"), pickText("使用教程", "Hướng dẫn sử dụng", "Tutorial"));
 }
 
 export const neighbourActions = {

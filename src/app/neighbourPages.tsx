@@ -1,17 +1,18 @@
-// Pages and actions that later subsystems own (home, login, permissions, user settings, in-app web
-// page, coach card, custom-board editor). Until a subsystem puts its own in, a small stand-in named
+// Pages and actions that later subsystems own (login, permissions, user settings, settings, about,
+// in-app web page, the home's tabs, panel and grid pages, coach card and intro, custom-board
+// editor). Until a subsystem puts its own in, a small stand-in named
 // after its route or page shows; the foundation only ever reaches them through these two tables.
-import { signal } from "@preact/signals-core";
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
-import { ABOUT_PAGE_ROUTE, SETTINGS_PAGE_ROUTE, type WebPageArgs } from "./neighbourActions";
-import { RemoteConfigService } from "./remoteConfig";
+import {
+  ABOUT_PAGE_ROUTE,
+  type BoardImageGuideArgs,
+  SETTINGS_PAGE_ROUTE,
+  type WebPageArgs,
+} from "./neighbourActions";
 import { useRouteArgs } from "./routeArgs";
-import { appRegistry, type ServiceRegistry } from "./serviceRegistry";
+import type { ServiceRegistry } from "./serviceRegistry";
 import { pickText } from "./texts";
-import { useObservable } from "./useObservable";
-
-const NO_REVISION = signal(0);
 
 export interface CoachCardProps {
   message?: string;
@@ -40,19 +41,6 @@ function PlaceholderPage({ route, title, main = false }: { route: string; title:
   );
 }
 
-function HomePlaceholder() {
-  // the main bar is built anew once the remote configuration has loaded
-  const config = appRegistry().tryFind(RemoteConfigService);
-  useObservable(config?.revision ?? NO_REVISION);
-  // until the home page lands, its last tab is all it shows
-  const MeTab = neighbourPages.meTab;
-  return (
-    <div data-testid="page-/index">
-      <MeTab />
-    </div>
-  );
-}
-
 function LoginPlaceholder() {
   return <PlaceholderPage route="/login" title="/login" />;
 }
@@ -61,8 +49,60 @@ function PermissionSettingsPlaceholder() {
   return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
 }
 
+export interface CoachIntroProps {
+  greeting: string;
+  intro: string;
+  avatar: string;
+  paragraphs: readonly ReactNode[];
+  body: ReactNode;
+}
+
+function TabPlaceholder({ name, title }: { name: string; title: string }) {
+  return (
+    <div data-testid={`placeholder-${name}`} style={{ display: "flex", flexDirection: "column" }}>
+      {buildMainAppBar(title)}
+      <p style={{ padding: 16 }}>{name}</p>
+    </div>
+  );
+}
+
+function StudyTabPlaceholder() {
+  return <TabPlaceholder name="AiStudyPage" title={pickText("打谱", "Ký phổ", "Study")} />;
+}
+
+function HelpTabPlaceholder() {
+  return <TabPlaceholder name="WebPage" title={pickText("帮助中心", "Trung tâm trợ giúp", "Help Center")} />;
+}
+
 function MeTabPlaceholder() {
-  return <PlaceholderPage route="me" title={pickText("我的", "Cá nhân", "Me")} main />;
+  return <TabPlaceholder name="MeTab" title={pickText("我的", "Cá nhân", "Me")} />;
+}
+
+function AiLinkPanelPlaceholder() {
+  return <div data-testid="placeholder-AiLinkPanel" style={{ padding: 12 }} />;
+}
+
+function AiGamePlaceholder() {
+  return <PlaceholderPage route="AiGamePage" title="AI练棋" />;
+}
+
+function BoardImageGuidePlaceholder() {
+  const args = useRouteArgs<BoardImageGuideArgs>();
+  return <PlaceholderPage route="BoardImageGuidePage" title={args?.title ?? ""} />;
+}
+
+function CoachIntroPlaceholder({ greeting, intro, paragraphs, body }: CoachIntroProps) {
+  return (
+    <div data-testid="coach-intro" style={{ padding: 16 }}>
+      <p>{greeting}</p>
+      <p>{intro}</p>
+      {paragraphs.map((paragraph, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs are fixed in number and order
+        <div key={i}>{paragraph}</div>
+      ))}
+      {body}
+    </div>
+  );
 }
 
 function SettingsPagePlaceholder() {
@@ -87,20 +127,36 @@ function UserSettingPlaceholder() {
 /** The frame attribute is newer than the JSX typings. */
 const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
 
+/** A site page in a frame; only http(s) addresses are loaded. */
+export function WebFrame({ url, title }: { url: string; title: string }) {
+  return (
+    <iframe
+      title={title}
+      data-testid="web-frame"
+      // outside pages send no isolation headers; a credentialless frame may show them in this
+      // cross-origin isolated page (which the engine's threads need)
+      {...CREDENTIALLESS_FRAME}
+      src={/^https?:\/\//i.test(url) ? url : "about:blank"}
+      style={{ flex: 1, border: "none", minHeight: "80vh", width: "100%", background: "#fff" }}
+    />
+  );
+}
+
 function WebPagePlaceholder() {
   const args = useRouteArgs<WebPageArgs>() ?? { url: "", title: "" };
   return (
     <div data-testid="page-web" style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
       {buildAppBar({ title: args.title, backOnly: true })}
-      <iframe
-        title={args.title}
-        data-testid="web-frame"
-        // outside pages send no isolation headers; a credentialless frame may show them in this
-        // cross-origin isolated page (which the engine's threads need)
-        {...CREDENTIALLESS_FRAME}
-        src={/^https?:\/\//i.test(args.url) ? args.url : "about:blank"}
-        style={{ flex: 1, border: "none", minHeight: "80vh" }}
-      />
+      <WebFrame url={args.url} title={args.title} />
+    </div>
+  );
+}
+
+/** The permissions section the settings page opens with; its owner puts its own in. */
+function PermissionsPanelPlaceholder() {
+  return (
+    <div data-testid="permissions-panel" style={{ margin: "12px 12px 0", fontSize: 12, color: "#888888" }}>
+      PermissionsPanel
     </div>
   );
 }
@@ -142,27 +198,41 @@ function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
 }
 
 export const neighbourPages: {
-  home: ComponentType;
   login: ComponentType;
   permissionSettings: ComponentType;
   userSetting: ComponentType;
   webPage: ComponentType;
-  /** The home page's last tab. */
+  /** The home's tabs and panel. */
+  studyTab: ComponentType;
+  helpTab: ComponentType;
   meTab: ComponentType;
+  aiLinkPanel: ComponentType;
+  /** The feature grid's pages, each reading its route arguments. */
+  aiGamePage: ComponentType;
+  boardImageGuidePage: ComponentType;
+  coachIntroLayout: (props: CoachIntroProps) => ReactNode;
   /** Pushed by name, never a deep link. */
   settings: ComponentType;
   about: ComponentType;
+  /** The settings page's first section. */
+  permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
 } = {
-  home: HomePlaceholder,
   login: LoginPlaceholder,
   permissionSettings: PermissionSettingsPlaceholder,
   userSetting: UserSettingPlaceholder,
   webPage: WebPagePlaceholder,
+  studyTab: StudyTabPlaceholder,
+  helpTab: HelpTabPlaceholder,
   meTab: MeTabPlaceholder,
+  aiLinkPanel: AiLinkPanelPlaceholder,
+  aiGamePage: AiGamePlaceholder,
+  boardImageGuidePage: BoardImageGuidePlaceholder,
+  coachIntroLayout: CoachIntroPlaceholder,
   settings: SettingsPagePlaceholder,
   about: AboutPlaceholder,
+  permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
 };

@@ -1,10 +1,17 @@
 // The route table: the named pages and what each route registers while it is open.
 import type { ComponentType } from "react";
 import { type AppNavigator, rootNavigator } from "./appNavigator";
+import { HomePage, homeBindings } from "./homePage";
 import { KeyValueStore } from "./keyValueStore";
 import { LauncherController } from "./launcherController";
 import { LauncherPage } from "./launcherPage";
-import { ABOUT_PAGE_ROUTE, SETTINGS_PAGE_ROUTE, WEB_PAGE_ROUTE } from "./neighbourActions";
+import {
+  ABOUT_PAGE_ROUTE,
+  AI_GAME_ROUTE,
+  BOARD_IMAGE_GUIDE_ROUTE,
+  SETTINGS_PAGE_ROUTE,
+  WEB_PAGE_ROUTE,
+} from "./neighbourActions";
 import { neighbourPages, neighbourRouteBindings } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
@@ -26,10 +33,6 @@ export interface RouteDefinition {
 export type RouteTable = Readonly<Record<string, RouteDefinition>>;
 
 // Later subsystems put their pages into `neighbourPages`; a route looks its page up when drawn.
-function HomeRoute() {
-  const Page = neighbourPages.home;
-  return <Page />;
-}
 function LoginRoute() {
   const Page = neighbourPages.login;
   return <Page />;
@@ -54,6 +57,14 @@ function WebPageRoute() {
   const Page = neighbourPages.webPage;
   return <Page />;
 }
+function AiGameRoute() {
+  const Page = neighbourPages.aiGamePage;
+  return <Page />;
+}
+function BoardImageGuideRoute() {
+  const Page = neighbourPages.boardImageGuidePage;
+  return <Page />;
+}
 
 export const APP_ROUTES: RouteTable = {
   "/launcher": {
@@ -63,7 +74,7 @@ export const APP_ROUTES: RouteTable = {
         route,
       }),
   },
-  "/index": { page: HomeRoute },
+  "/index": { page: HomePage, bindings: homeBindings },
   "/login": {
     page: LoginRoute,
     bindings: (registry, route) => neighbourRouteBindings.login?.(registry, route),
@@ -73,6 +84,8 @@ export const APP_ROUTES: RouteTable = {
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
   [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },
   [ABOUT_PAGE_ROUTE]: { page: AboutPageRoute },
+  [AI_GAME_ROUTE]: { page: AiGameRoute },
+  [BOARD_IMAGE_GUIDE_ROUTE]: { page: BoardImageGuideRoute },
 };
 
 /** After login or an account change: "/index" with {ref: true}, unless already there. */

@@ -2,33 +2,24 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import type { TestInstance } from "../../test/support/appHarness";
 import { AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { NavigatorView } from "../app/navigatorView";
-import { FixedDeviceInfo } from "../platform/device";
-import { DevicePresetProbe } from "./enginePresets";
 import { EngineSearchTimePicker } from "./engineSearchTimePicker";
 import { EnginePerformanceDialog, EngineTierList } from "./engineTierList";
 import { ProtectionSetting } from "./protectionSetting";
 import { CUSTOM_SEARCH_SECONDS_PREFERENCE } from "./searchTimeSetting";
 import { SettingsNumberField } from "./settingsControls";
-import { findOrCreateSettingsPageController, type SettingsPageController } from "./settingsPageController";
-import { UserConfigController } from "./userConfigController";
+import type { SettingsPageController } from "./settingsPageController";
+import { startSettingsPageInstance } from "./testing/settingsPageInstance";
+import type { UserConfigController } from "./userConfigController";
 
 let instance: TestInstance;
 let page: SettingsPageController;
 let userConfig: UserConfigController;
 
 async function start(prefs: Record<string, number> = {}, locale: "zh" | "en" = "en") {
-  instance = await startTestInstance({ locale });
-  for (const [key, value] of Object.entries(prefs)) instance.store.setInt(key, value);
-  userConfig = new UserConfigController({
-    store: instance.store,
-    probe: new DevicePresetProbe(() => new FixedDeviceInfo({ processors: 8, lowRam: false })),
-  });
-  instance.registry.register(UserConfigController, userConfig);
-  await userConfig.initFuture;
-  page = findOrCreateSettingsPageController();
+  ({ instance, userConfig, page } = await startSettingsPageInstance({ locale, ints: prefs }));
 }
 
 const withMs = (ms: number) => {

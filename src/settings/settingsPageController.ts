@@ -1,7 +1,7 @@
 // What the settings pages share beyond the record: the board theme and board sounds, held as
 // preferences of their own, and the bound settings controller.
 import { type Signal, signal } from "@preact/signals-core";
-import { AppConfigService } from "../app/appConfig";
+import { AppConfigService, FEATURE_SWITCHES } from "../app/appConfig";
 import type { Subscription } from "../app/eventStream";
 import { type KeyValueChange, KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
@@ -11,6 +11,7 @@ import {
   boardThemeMetricsJson,
   normalizeBoardThemeId,
 } from "../board_view/boardThemes";
+import { pageSettingsItems, type SettingItem } from "./settingsCatalogue";
 import { findOrCreateUserConfigController, type UserConfigController } from "./userConfigController";
 
 export const BOARD_SOUND_PREFERENCE = "board_sfx_enabled";
@@ -31,6 +32,12 @@ export class SettingsPageController {
   get userConfig(): UserConfigController {
     this.bound ??= findOrCreateUserConfigController();
     return this.bound;
+  }
+
+  /** The items the settings page may show, from the edition's switches. */
+  pageSettingsItems(): SettingItem[] {
+    const switches = this.appConfig?.isEditionSet ? this.appConfig.edition.featureSwitches : FEATURE_SWITCHES;
+    return pageSettingsItems(switches);
   }
 
   normalizeThemeId(text: string): string {

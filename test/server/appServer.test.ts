@@ -54,6 +54,42 @@ describe("the one local server stands in for every outside server", () => {
   });
 });
 
+test("a download side of a test's own is scripted by control under a tag: catalogue, copied books, chunked transfers", async () => {
+  const controlled = await LocalAppServer.start({ control: true });
+  try {
+    const at = (path: string) => new URL(path, controlled.baseUrl);
+    const opening = `/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`;
+    const reply = await fetch(at("__standin/downloads"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        tag: "t-1",
+        catalogue: { kaijuku: [{ id: 3, name: "慢", size: 1 }], canjuku: [] },
+        copies: { "/kaijuku/慢.obk": opening },
+        scripts: { "/kaijuku/慢.obk": [{ chunkBytes: 1024, chunkDelayMs: 20 }] },
+      }),
+    });
+    expect(await reply.json()).toBe(true);
+    const tagged = (path: string) => fetch(at(`__standin/tagged/t-1/${path}`));
+    expect((await (await tagged("chess/enginecf.json")).json()).kaijuku).toEqual([
+      { id: 3, name: "慢", size: 1 },
+    ]);
+    const book = new Uint8Array(
+      await (await tagged(`kaijuku/${encodeURIComponent("慢")}.obk`)).arrayBuffer(),
+    );
+    expect(book).toEqual(controlled.downloads.books.get(opening));
+    // the shared side and its reset leave the tagged one alone, and the other way round
+    expect((await (await fetch(at("chess/enginecf.json"))).json()).kaijuku[0].id).toBe(
+      FIXTURE_OPENING_BOOK.id,
+    );
+    controlled.reset();
+    expect((await (await tagged("chess/enginecf.json")).json()).kaijuku[0].id).toBe(3);
+    expect((await fetch(at("__standin/tagged/unknown/chess/enginecf.json"))).status).toBe(404);
+  } finally {
+    await controlled.stop();
+  }
+});
+
 describe("phone login", () => {
   const post = (path: string, body: unknown) =>
     fetch(new URL(path, server.baseUrl), {

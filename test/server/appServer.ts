@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
-import { DownloadStandIn } from "./downloadStandIn";
+import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   defaultCloudBook,
   defaultConfigs,
@@ -50,6 +50,8 @@ export interface AppServerState {
   wenan: JsonObject;
   /** Access token → user record. */
   sessions: Map<string, JsonObject>;
+  /** The `matched` of the install report's reply, sent as it is (any JSON value). */
+  activateMatched: unknown;
 }
 
 export interface StartOptions {
@@ -59,13 +61,20 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?}, POST script {method, path, replies, sticky?}, GET received,
-   * GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
+   * {configs?, wenan?, sessions?, activateMatched?}, POST script {method, path, replies, sticky?},
+   * GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
    */
   control?: boolean;
 }
 
+/** An installation the server knows: the app reports it once per start. */
+const DEFAULT_ACTIVATE_MATCHED = 1;
+
 export const CONTROL_PREFIX = "/__standin/";
+/** `/__standin/tagged/<tag>/<path>`: the download side scripted under that tag. */
+const TAGGED_PATH = /^\/__standin\/tagged\/([\w-]{1,64})(\/.*)$/;
+const TAG = /^[\w-]{1,64}$/;
+const MAX_TAGGED_DOWNLOADS = 32;
 
 interface Script {
   method: string;
@@ -92,12 +101,14 @@ export class LocalAppServer {
     configs: defaultConfigs(),
     wenan: defaultWenan(),
     sessions: new Map(),
+    activateMatched: DEFAULT_ACTIVATE_MATCHED,
   };
   readonly received: ReceivedRequest[] = [];
   /** The cloud book's table, answering `chessdb.php`. */
   readonly chessDb = new ChessDbStandIn();
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
+  private readonly taggedDownloads = new Map<string, DownloadStandIn>();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
   /** Verification codes and the sessions a login opens. */
@@ -177,6 +188,7 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.gameRecords.reset();
     this.seedBooks();
   }
@@ -189,6 +201,46 @@ export class LocalAppServer {
     for (const [path, bytes] of this.fixtures.books) this.downloads.books.set(path, bytes);
   }
 
+  /**
+   * The download side by control: `catalogue` (an object, or a text sent as it stands),
+   * `catalogueReply` (status, delay), `copies` (new book path → path of a book to copy) and
+   * `scripts` (path → replies, e.g. slow chunked transfers).
+   */
+  private scriptDownloads(body: JsonObject): boolean {
+    let downloads = this.downloads;
+    if (body.tag !== undefined) {
+      const tag = String(body.tag);
+      if (!TAG.test(tag)) return false;
+      downloads = this.taggedDownloads.get(tag) ?? this.newTaggedDownloads(tag);
+    }
+    if (body.catalogue !== undefined) downloads.catalogue = body.catalogue;
+    if (body.catalogueReply && typeof body.catalogueReply === "object")
+      downloads.catalogueReply = body.catalogueReply as ScriptedDownload;
+    for (const [path, from] of Object.entries((body.copies ?? {}) as JsonObject)) {
+      const bytes = downloads.books.get(String(from));
+      if (bytes) downloads.books.set(path, bytes);
+    }
+    for (const [path, replies] of Object.entries((body.scripts ?? {}) as JsonObject)) {
+      if (Array.isArray(replies)) downloads.script(path, ...(replies as ScriptedDownload[]));
+    }
+    return true;
+  }
+
+  /** A download side of its own, seeded with the fixtures, that no other test's reset touches. */
+  private newTaggedDownloads(tag: string): DownloadStandIn {
+    const downloads = new DownloadStandIn();
+    downloads.catalogue = this.fixtures.catalogue;
+    for (const [path, bytes] of this.fixtures.books) downloads.books.set(path, bytes);
+    this.taggedDownloads.set(tag, downloads);
+    // the oldest goes once there are many: each test uses a fresh tag
+    for (const [old, stale] of this.taggedDownloads) {
+      if (this.taggedDownloads.size <= MAX_TAGGED_DOWNLOADS) break;
+      stale.reset();
+      this.taggedDownloads.delete(old);
+    }
+    return downloads;
+  }
+
   requestsTo(path: string): ReceivedRequest[] {
     return this.received.filter((r) => r.path === path);
   }
@@ -196,6 +248,7 @@ export class LocalAppServer {
   async stop(): Promise<void> {
     this.chessDb.reset();
     this.downloads.reset();
+    for (const downloads of this.taggedDownloads.values()) downloads.reset();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.cloudEngine.close();
@@ -233,6 +286,15 @@ export class LocalAppServer {
       bodyText,
       body: parseJson(bodyText),
     };
+    const tagged = this.control ? TAGGED_PATH.exec(url.pathname) : null;
+    if (tagged) {
+      // a test's own download side, reached under its tag
+      const downloads = this.taggedDownloads.get(tagged[1] ?? "");
+      req.url = `${tagged[2]}${url.search}`;
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (!downloads?.handler(req, res)) res.writeHead(404).end();
+      return;
+    }
     if (this.control && url.pathname.startsWith(CONTROL_PREFIX)) {
       const answer = this.controlAnswer(request);
       res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, "content-type": "application/json" });
@@ -287,6 +349,7 @@ export class LocalAppServer {
     if (op === "state" && request.method === "POST") {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if ("activateMatched" in body) this.state.activateMatched = body.activateMatched;
       if (body.sessions && typeof body.sessions === "object") {
         for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
           this.state.sessions.set(token, user as JsonObject);
@@ -302,6 +365,9 @@ export class LocalAppServer {
         body.sticky === true,
       );
       return { body: true };
+    }
+    if (op === "downloads" && request.method === "POST") {
+      return this.scriptDownloads(body) ? { body: true } : { status: 400, body: { error: "bad tag" } };
     }
     if (op === "login/code" && request.method === "GET") {
       return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
@@ -337,6 +403,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === "/kvo/user/activate/report") {
+      return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
     }
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));

@@ -35,6 +35,7 @@ const PAGES: Record<string, { title: string; text: string }> = {
   "yhxy.html": { title: "用户协议", text: "本地服务器的用户协议示例页。" },
   "ysxy.html": { title: "隐私条款", text: "本地服务器的隐私条款示例页。" },
   "faqkvo.html": { title: "帮助中心", text: "本地服务器的帮助中心示例页。" },
+  "video_use.html": { title: "使用教程", text: "本地服务器的使用教程示例页。" },
   "moreproducts.html": { title: "更多产品", text: "本地服务器的更多产品示例页。" },
 };
 

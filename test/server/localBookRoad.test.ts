@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../../src/app/appConfig";
+import { AppConfigService } from "../../src/app/appConfig";
 import { loadKeyValueStore } from "../../src/app/keyValueStore";
 import { ServiceRegistry } from "../../src/app/serviceRegistry";
 import { CATALOGUE_CACHE_KEY } from "../../src/books/bookCatalogue";
@@ -19,6 +19,7 @@ import { configuredChessDbBaseUrl } from "../../src/books/bookServers";
 import { ChessDbCloudBook } from "../../src/books/chessDbCloudBook";
 import { AFTER_CENTRAL_CANNON_FEN, OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
 import { configureNodePlatform } from "../../src/platform/nodePlatform";
+import { localServerAppConfig } from "../support/localServerConfig";
 import { LocalAppServer } from "./appServer";
 import { FIXTURE_ENDGAME_BOOK, FIXTURE_OPENING_BOOK } from "./fixtures";
 
@@ -35,18 +36,8 @@ afterAll(async () => {
 });
 
 test("catalogue, download, install and lookup all run against the one local server", async () => {
-  const url = server.baseUrl;
   const registry = new ServiceRegistry();
-  registry.register(
-    AppConfigService,
-    new AppConfigService("chess", {
-      ...EDITION_CONFIG,
-      siteBaseUrl: url,
-      site: new SiteEndpoint(url, "chess"),
-      chessDbBaseUrl: url,
-      downloadBaseUrl: url,
-    }),
-  );
+  registry.register(AppConfigService, localServerAppConfig(server.baseUrl));
   const store = await loadKeyValueStore();
   const books = registry.register(LocalBooksController, new LocalBooksController(store, { registry }));
   books.init();

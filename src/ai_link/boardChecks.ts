@@ -1,0 +1,125 @@
+// Check tests on recognised boards and the side helpers the tracker and the history share. Boards come
+// in camera layout and are tested in engine layout; a board the rules cannot read counts as no check.
+import { inferLayoutFromKings, normalizeSideToken, toEngineLayout } from "../recognition/boardLayout";
+import { RulesPosition } from "../xiangqi/rulesPosition";
+import type { LiveSessionRecord } from "./liveSessionRecord";
+import type { Grid } from "./moveInference";
+import { firstFenField, type SideLetter, sideLetterForLayout, trimmedOrNull } from "./recordSides";
+
+export interface BoardCheckState {
+  readonly redInCheck: boolean;
+  readonly blackInCheck: boolean;
+  readonly checkedSide: SideLetter | null;
+}
+
+export function oppositeSideOrNull(side: string | null | undefined): SideLetter | null {
+  return side === "w" ? "b" : side === "b" ? "w" : null;
+}
+
+/** "w" for "b", "b" for anything else. */
+export function oppositeSideCode(side: string | null | undefined): SideLetter {
+  return side === "b" ? "w" : "b";
+}
+
+/** Whether the side is attacked on the engine-layout board; false when the board does not read. */
+export function isSideInCheck(engineBoard: string, side: string | null | undefined): boolean {
+  try {
+    if (side !== "w" && side !== "b") return false;
+    const position = RulesPosition.fromFen(`${firstFenField(engineBoard)} ${side} - - 0 1`);
+    return position?.isInCheck() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function engineBoardFor(fen: string | null | undefined, orientation: string | null | undefined): string {
+  const board = firstFenField(fen);
+  return board === "" ? "" : toEngineLayout(board, trimmedOrNull(orientation) ?? "");
+}
+
+function checkStateOf(engineBoard: string): BoardCheckState {
+  const red = engineBoard !== "" && isSideInCheck(engineBoard, "w");
+  const black = engineBoard !== "" && isSideInCheck(engineBoard, "b");
+  return { redInCheck: red, blackInCheck: black, checkedSide: red === black ? null : red ? "w" : "b" };
+}
+
+export function boardCheckState(
+  fen: string | null | undefined,
+  orientation: string | null | undefined,
+): BoardCheckState {
+  return checkStateOf(engineBoardFor(fen, orientation));
+}
+
+/** The side in check when exactly one side is, else null. */
+export function sideInCheckOnly(
+  fen: string | null | undefined,
+  orientation: string | null | undefined,
+): SideLetter | null {
+  return boardCheckState(fen, orientation).checkedSide;
+}
+
+/** The one side in check on the stable board, its layout read from the kings; null when unknown. */
+export function sideInCheckOnStableBoard(text: string | null | undefined): SideLetter | null {
+  const board = firstFenField(text);
+  if (board === "") return null;
+  const layout = inferLayoutFromKings(board);
+  if (layout !== "red_up" && layout !== "red_down") return null;
+  return checkStateOf(toEngineLayout(board, layout)).checkedSide;
+}
+
+/** Not both sides in check (the other side tested on a copy with the side switched). */
+export function isCheckStatePlausible(position: RulesPosition): boolean {
+  try {
+    const fields = position.toFen().split(" ");
+    fields[1] = position.side === "b" ? "w" : "b";
+    const other = RulesPosition.fromFen(fields.join(" "));
+    if (other === undefined) return false;
+    return !(position.isInCheck() && other.isInCheck());
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the cells that differ hold pieces of both colours, before or after. */
+export function bothColoursChanged(
+  next: Grid | null | undefined,
+  previous: Grid | null | undefined,
+): boolean {
+  if (!Array.isArray(next) || !Array.isArray(previous)) return false;
+  let red = false;
+  let black = false;
+  const mark = (value: unknown) => {
+    if (typeof value !== "string" || value === "") return;
+    const first = value.charCodeAt(0);
+    if (first >= 65 && first <= 90) red = true;
+    else black = true;
+  };
+  const rows = Math.min(next.length, previous.length);
+  for (let row = 0; row < rows; row++) {
+    const a = next[row];
+    const b = previous[row];
+    if (!Array.isArray(a) || !Array.isArray(b)) continue;
+    const cols = Math.min(a.length, b.length);
+    for (let col = 0; col < cols; col++) {
+      if (a[col] === b[col]) continue;
+      mark(a[col]);
+      mark(b[col]);
+      if (red && black) return true;
+    }
+  }
+  return false;
+}
+
+/** Both players moved in one step (4 or 5 changed points of both colours): the user is to move again. */
+export function sideAfterFullRound(
+  changedPoints: number | null | undefined,
+  board: string | null | undefined,
+  record: LiveSessionRecord,
+  previous: Grid | null | undefined,
+  next: Grid | null | undefined,
+): SideLetter | null {
+  if (changedPoints !== 4 && changedPoints !== 5) return null;
+  if (!bothColoursChanged(next, previous)) return null;
+  const mySide = trimmedOrNull(record.mySide);
+  return mySide !== null ? normalizeSideToken(mySide) : sideLetterForLayout(board);
+}

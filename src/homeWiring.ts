@@ -1,0 +1,59 @@
+// The home page's neighbours, put into the places the foundation keeps for them: its tabs, panel,
+// grid pages and greeting, the home services port, and the study board's session and book panels.
+import { AccountService } from "./account/accountService";
+import { UserApi, UserRepository } from "./account/userApi";
+import { AiLinkPanel } from "./ai_link/aiLinkPanel";
+import { setHomeServices } from "./app/homeServices";
+import { neighbourActions } from "./app/neighbourActions";
+import { neighbourPages } from "./app/neighbourPages";
+import { appRegistry } from "./app/serviceRegistry";
+import type { StartupStep } from "./app/startup";
+import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
+import { CoachIntroLayout } from "./coach/coachIntroLayout";
+import { findOrRegisterWarmupController } from "./engine/engineWarmup";
+import { PracticeHomePage } from "./practice/practiceHomePage";
+import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
+import { openCustomerService } from "./services/customerService";
+import { showHomePopups } from "./services/homePopups";
+import { HelpTabPage } from "./services/webPage";
+import { DapuSessionController } from "./study/dapuSessionController";
+import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
+import { StudyBookPanelController } from "./study/studyBookPanelController";
+
+export function installHomePages(): void {
+  neighbourPages.studyTab = DapuStudyPage;
+  neighbourPages.helpTab = HelpTabPage;
+  neighbourPages.aiLinkPanel = AiLinkPanel;
+  neighbourPages.aiGamePage = PracticeHomePage;
+  neighbourPages.boardImageGuidePage = BoardImageGuidePage;
+  neighbourPages.coachIntroLayout = CoachIntroLayout;
+  neighbourActions.contactSupport = () => void openCustomerService();
+  setHomeServices({
+    bindAccountServices: (registry, route) => {
+      registry.registerLazy(UserApi, () => new UserApi(), { route });
+      registry.registerLazy(UserRepository, () => new UserRepository(registry.find(UserApi)), { route });
+      registry.registerLazy(AccountService, () => new AccountService(registry), { route });
+    },
+    refreshUser: () => appRegistry().tryFind(AccountService)?.refreshUser(),
+    startEngineWarmup: () => findOrRegisterWarmupController(appRegistry()).start(),
+    precacheSavedBoardTheme: () => precacheSavedBoardTheme(),
+    showHomePopups,
+    openFavoriteLinesInLibrary: () => openFavoriteLinesFromHome(),
+    openCustomerService: () => openCustomerService(),
+  });
+}
+
+/** The study session (given the store), then the book panels listening to it; permanent, if absent. */
+export const STUDY_SESSION_STEPS: StartupStep[] = [
+  {
+    name: "DapuSessionController",
+    run: ({ registry, store }) => {
+      registry.registerIfAbsent(DapuSessionController, () => new DapuSessionController(store), {
+        permanent: true,
+      });
+      registry.registerIfAbsent(StudyBookPanelController, () => new StudyBookPanelController({ registry }), {
+        permanent: true,
+      });
+    },
+  },
+];
