@@ -7,6 +7,7 @@ import { assignDetectionsToGrid, dropOuterDetections } from "../recognition/grid
 import { originReanchorPending } from "../recognition/originReanchor";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
+import { trimSnapshots } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { isEndedAndCleared } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
@@ -24,7 +25,7 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   const previous = (session.recognizedFen ?? "").trim();
   session.recognizedFen = t;
   if (t === "" || t === previous) return;
-  const seams = trackingSeams();
+  const _seams = trackingSeams();
   if (isEndedAndCleared(session)) return;
   const newest = session.recordSnapshots[session.recordSnapshots.length - 1];
   if (newest !== undefined && !newest.confirmed && newest.recognizedFen === t) return;
@@ -41,7 +42,7 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
       transitionMoves: [],
     }),
   );
-  seams.trimSnapshots(session);
+  trimSnapshots(session);
 }
 
 /** True when the tracking accepted a new stable position; false without an active geometry. */

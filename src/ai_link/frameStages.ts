@@ -7,9 +7,9 @@ import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { mapPiecesToBoard } from "./boardMapping";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { normalizeSideLetter } from "./recordSides";
 import { refreshSession } from "./sessionRefresh";
 import { hardReset, recoverFullBoard, softReset } from "./sessionResets";
+import { resolveMySide, resolveStableSide, seedSideToMoveAtGameStart } from "./sideResolution";
 
 export interface FrameStages {
   hardReset(record: LiveSessionRecord): void;
@@ -42,8 +42,12 @@ const SEAMS: FrameStages = {
   recoverFullBoard,
   updateBoardGeometry: () => {},
   mapPiecesToBoard,
-  resolveMySide: (record) => normalizeSideLetter(record.mySide),
-  resolveStableSide: () => {},
+  resolveMySide: (record, requestedSide) => {
+    const side = resolveMySide(record, requestedSide);
+    seedSideToMoveAtGameStart(record, side);
+    return side;
+  },
+  resolveStableSide: (record, side) => resolveStableSide(record, side),
   refresh: refreshSession,
   maybeSampleBoardProfile: () => {},
 };

@@ -10,6 +10,7 @@ import {
   setGameIdRandomSource,
   startGameAtInitialPosition,
 } from "./gameBoundaries";
+import { sessionArchiveState } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { trackRecognizedPosition } from "./stableTracking";
@@ -22,7 +23,6 @@ import {
   stableRecord,
   type TrackingWorld,
 } from "./testing/trackingFixtures";
-import { setTrackingSeams } from "./trackingSeams";
 
 let world: TrackingWorld;
 
@@ -81,18 +81,6 @@ describe("game start", () => {
     record.fenHistory.push({ ts: 1, fen: MID });
     record.sessionState = "active";
     record.mySide = "b";
-    setTrackingSeams({
-      appendStableSnapshot: (r, s) => {
-        r.recordSnapshots.push(
-          new SessionSnapshot({
-            kind: "stable",
-            confirmed: true,
-            fen: s.fen,
-            transitionDebugType: s.transitionDebugType,
-          }),
-        );
-      },
-    });
     see(record, START);
     expect(see(record, START)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
@@ -149,21 +137,10 @@ describe("game start", () => {
 
   test("closing an empty record writes an empty archive and no event", () => {
     const record = new LiveSessionRecord();
-    let archive: {
-      archivedGameLocalId: unknown;
-      archivedVerifiedMoves: unknown;
-      archivedMoveCount: unknown;
-    } | null = null;
-    setTrackingSeams({
-      sessionArchiveState: () => {
-        archive = { archivedGameLocalId: "x", archivedVerifiedMoves: ["x"], archivedMoveCount: 9 } as never;
-        return archive as never;
-      },
-    });
     endAndArchiveGame(record, "manual_reset", 5);
     expect(record.recordTimeline).toHaveLength(0);
     expect(record.gameEndAt).toBeNull();
-    expect(archive).toMatchObject({
+    expect(sessionArchiveState(record)).toMatchObject({
       archivedGameLocalId: null,
       archivedVerifiedMoves: [],
       archivedMoveCount: 0,

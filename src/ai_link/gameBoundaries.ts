@@ -6,6 +6,13 @@ import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
+import {
+  appendStableSnapshot,
+  applyContinuityEvent,
+  clearMoveTrail,
+  markConfirmedCheckpoint,
+  sessionArchiveState,
+} from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import {
   bigDiffStreaks,
@@ -14,10 +21,12 @@ import {
   resetSideStreakCounter,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
-import { clearAdvice, resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
+import { clearAdvice } from "./recordAdvice";
+import { resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
 import { latestConfirmedStableSnapshot } from "./recordSides";
 import { refreshSession } from "./sessionRefresh";
 import { trackingSeams } from "./trackingSeams";
+import { rebuildVerifiedHistory } from "./verifiedWindow";
 
 const NEAR_INITIAL_MAX_DIFF = 6;
 const NEAR_INITIAL_MIN_PIECES = 30;
@@ -120,8 +129,8 @@ export function startGameAtInitialPosition(
     resetTransitionFields(record);
     record.transitionDebugType = "initial_repeat";
     if (record.gameStartAt === null) record.gameStartAt = now;
-    seams.markConfirmedCheckpoint(record);
-    seams.rebuildVerifiedHistory(record);
+    markConfirmedCheckpoint(record);
+    rebuildVerifiedHistory(record);
     resetSideStreakCounter(record);
     setOriginReanchorPending(true);
     return false;
@@ -148,16 +157,10 @@ export function startGameAtInitialPosition(
   appendTimelineEvent(record, "game_boundary", "record", "game_started", reason, now);
   record.fenHistory.push({ ts: now, fen: board, sideToMove: null, bestMoves: [] });
   record.fenCounters.set(board, 2);
-  seams.applyContinuityEvent(record, { kind: "game_started", reason, ts: now });
-  seams.markConfirmedCheckpoint(record);
-  seams.rebuildVerifiedHistory(record);
-  seams.appendStableSnapshot(record, {
-    fen: board,
-    sideToMove: record.sideToMove,
-    transitionDebugType: "initial",
-    ts: now,
-    confidence: 1,
-  });
+  applyContinuityEvent(record, { kind: "game_started", reason }, now);
+  markConfirmedCheckpoint(record);
+  rebuildVerifiedHistory(record);
+  appendStableSnapshot(record, board, record.sideToMove, "initial", now, 1);
   adviceSessionPort().resetForNewGame(record, board);
   resetSideStreakCounter(record);
   setOriginReanchorPending(true);
@@ -199,9 +202,9 @@ export function markGameEnded(
   if (record.gameEndAt === null) record.gameEndAt = ts;
   const trimmed = reason.trim();
   record.gameEndReason = trimmed === "" ? "unknown" : trimmed;
-  const seams = trackingSeams();
+  const _seams = trackingSeams();
   appendTimelineEvent(record, "game_boundary", "record", "game_ended", record.gameEndReason, ts, detail);
-  seams.applyContinuityEvent(record, { kind: "game_ended", reason: record.gameEndReason, detail, ts });
+  applyContinuityEvent(record, { kind: "game_ended", reason: record.gameEndReason, detail }, ts);
 }
 
 export function resetContinuityForNewGame(
@@ -222,7 +225,7 @@ export function resetContinuityForNewGame(
   record.lastConfirmedCheckpointMoveIndex = null;
   resetBridgeKeys(record);
   resetVerifiedHistoryKeys(record);
-  trackingSeams().clearMoveTrail(record);
+  clearMoveTrail(record);
 }
 
 export function resetBridgeKeys(record: LiveSessionRecord): void {
@@ -249,7 +252,7 @@ export function archiveAndResetGame(
   reason: string,
   ts: number,
 ): void {
-  const archive = trackingSeams().sessionArchiveState(record);
+  const archive = sessionArchiveState(record);
   archive.resetAt = ts;
   archive.lastResetReason = reason;
   archive.preserveGameLocalId = preserveLocalId;

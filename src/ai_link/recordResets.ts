@@ -1,21 +1,6 @@
 // The small key-group resets of the session record that the board resets, the game start and the
 // advice coordination share.
-import { adviceSessionPort } from "./adviceSessionPort";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { syncPrimaryAdvice } from "./recordAdvice";
-
-/** The shown advice: the visible request, the primary side, both side advices and their texts. */
-export function clearAdvice(record: LiveSessionRecord): void {
-  adviceSessionPort().clearVisibleRequest(record);
-  record.advicePrimaryDisplaySide = null;
-  record.redSideAdvice = null;
-  record.blackSideAdvice = null;
-  record.displayAdviceText = null;
-  record.displayPendingText = null;
-  record.displayCompactAdviceText = null;
-  record.displayCompactFailureText = null;
-  syncPrimaryAdvice(record);
-}
 
 export function resetTransitionFields(record: LiveSessionRecord): void {
   record.transitionDebugType = null;

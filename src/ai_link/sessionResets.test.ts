@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { hasGeometryTables, selectionStateFor, trackingStatsFor } from "../recognition/geometryTables";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
 import { detectionsForBoard, geometryOf } from "../recognition/testing/boardDetections";
+import type * as flowState from "./flowState";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import { pendingStableCandidates } from "./pendingTables";
 import {
@@ -25,7 +26,19 @@ import {
   stableRecord,
   type TrackingWorld,
 } from "./testing/trackingFixtures";
-import { setTrackingSeams } from "./trackingSeams";
+
+const timelineCalls: unknown[][] = [];
+
+vi.mock("./flowState", async (original) => {
+  const actual = await original<typeof flowState>();
+  return {
+    ...actual,
+    appendTimelineEvent: (...args: Parameters<typeof actual.appendTimelineEvent>) => {
+      timelineCalls.push(args);
+      actual.appendTimelineEvent(...args);
+    },
+  };
+});
 
 let world: TrackingWorld;
 
@@ -117,14 +130,10 @@ describe("full-board recovery", () => {
   ])("later in a game, a full board %s", (_name, cells, recovered) => {
     const board = edit(START, cells);
     const record = stableRecord(MID, 12);
-    let detail: string | null | undefined = null;
-    setTrackingSeams({
-      applyContinuityEvent: (_r, event) => {
-        if (event.kind === "game_ended") detail = event.detail;
-      },
-    });
+    timelineCalls.length = 0;
     recoverFullBoard(record, detections(board));
     expect(record.stableFen === null).toBe(recovered);
+    const detail = timelineCalls.find((args) => args[3] === "game_ended")?.[6] ?? null;
     expect(detail).toBe(recovered ? "stablePieces=21 detectedPieces=31 layoutDiff=3" : null);
   });
 

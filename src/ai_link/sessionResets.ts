@@ -19,6 +19,7 @@ import {
   resetVerifiedHistoryKeys,
 } from "./gameBoundaries";
 import { noteGeometryRefresh } from "./geometryOutcome";
+import { noteSceneChangeSoftContinuity, setBridgeResult } from "./historyTrail";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import {
   resetPendingSessionTables,
@@ -26,8 +27,8 @@ import {
   setStaleBoardDisplayCleared,
   staleBoardDisplayCleared,
 } from "./pendingTables";
+import { clearAdvice } from "./recordAdvice";
 import {
-  clearAdvice,
   dropStableState,
   resetAdviceDisplayKeys,
   resetEndgameNoCandidateStreak,
@@ -36,7 +37,7 @@ import {
   resetTransitionFields,
 } from "./recordResets";
 import { refreshSession } from "./sessionRefresh";
-import { hasAtMostConfirmedStableSnapshots } from "./snapshotCounts";
+import { hasAtMostConfirmedStableSnapshots } from "./sideResolution";
 import { trackingSeams } from "./trackingSeams";
 
 function chargeGeometry(record: LiveSessionRecord): void {
@@ -50,8 +51,8 @@ function chargeGeometry(record: LiveSessionRecord): void {
 /** Another scene: the stable board and the geometry go, the game stays. */
 export function resetForSceneChange(record: LiveSessionRecord, difference: number): void {
   const seams = trackingSeams();
-  seams.noteSceneChangeSoftContinuity(record, difference, currentTimeMillis());
-  seams.setBridgeResult(record, { classification: "failed" });
+  noteSceneChangeSoftContinuity(record, difference, currentTimeMillis());
+  setBridgeResult(record, "failed");
   chargeGeometry(record);
   resetPendingSessionTables(record);
   resetTrackingDiagnostics(record);

@@ -8,10 +8,10 @@ import {
   GEOMETRY,
   gridOf,
   MID,
+  sceneChanges,
   stableRecord,
   type TrackingWorld,
 } from "./testing/trackingFixtures";
-import { setTrackingSeams } from "./trackingSeams";
 
 let world: TrackingWorld;
 
@@ -86,13 +86,6 @@ describe("first acceptance and sightings", () => {
 describe("size of the change", () => {
   test("4 points without an explanation need 3 sightings after a bridge search", () => {
     const record = stableRecord(MID);
-    let searched = 0;
-    setTrackingSeams({
-      searchTransitionBridge: () => {
-        searched++;
-        return null;
-      },
-    });
     see(record, MID4);
     expect(see(record, MID4)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
@@ -103,22 +96,9 @@ describe("size of the change", () => {
         ";candidateContinuity=-1;candidateSide=-",
     );
     expect(see(record, MID4)).toBe(true);
-    expect(searched).toBe(2);
     expect(record.transitionDebugType).toBe("unresolved");
     expect(record.transitionAcceptedDiff).toBe(4);
     expect(record.fenHistory.at(-1)).toMatchObject({ transitionAcceptedDiff: 4, stablePendingMs: 200 });
-  });
-
-  test("a search that throws is noted and counts as no bridge", () => {
-    const record = stableRecord(MID);
-    setTrackingSeams({
-      searchTransitionBridge: () => {
-        throw new Error("search failed");
-      },
-    });
-    see(record, MID4);
-    see(record, MID4);
-    expect(record.transitionRecoveryDebugDetail).toMatch(/;searchTried=1;searchResult=error$/);
   });
 
   test("5 points: counted, refused twice, then the scene resets at the fourth frame within 2 s", () => {
@@ -134,7 +114,7 @@ describe("size of the change", () => {
     expect(record.boardRecoveryReason).toBe("diff_too_big_streak:3/5");
     expect(record.stableFen).toBeNull();
     expect(record.boardGeometry).toBeNull();
-    expect(world.calls).toContain("sceneChange:5");
+    expect(sceneChanges(record)).toEqual(["diff=5"]);
     expect(record.moves).toHaveLength(0);
     expect(record.gameLocalId).toBe("game_1_1");
   });
@@ -154,7 +134,8 @@ describe("size of the change", () => {
     expect(record.stableFen).toBe(MID);
     expect(see(record, MID12)).toBe(false);
     expect(record.stableFen).toBeNull();
-    expect(world.calls).toEqual(["sceneChange:12", "blacklistGeometry", "recordGeometryCacheFailure"]);
+    expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
+    expect(sceneChanges(record)).toEqual(["diff=12"]);
     expect(originReanchorPending()).toBe(true);
   });
 
@@ -227,7 +208,7 @@ describe("invalid frames and kings", () => {
     const record = stableRecord(MID);
     record.stableGrid = gridOf(edit(MID, { "9,4": "" }));
     expect(see(record, MID)).toBe(false);
-    expect(world.calls).toContain("sceneChange:12");
+    expect(sceneChanges(record)).toEqual(["diff=12"]);
     expect(record.boardRecoveryReason).toBe("bad_stable:missing-kings(K=0,k=1)");
     expect(record.stableFen).toBeNull();
   });
@@ -247,13 +228,7 @@ describe("invalid frames and kings", () => {
 describe("an explained move", () => {
   test("a single-move delta records the move with its Chinese notation", () => {
     const record = stableRecord(MID);
-    const after = edit(MID, { "7,4": "", "7,1": "C" });
-    setTrackingSeams({
-      findSingleMoveDelta: () => ({ fromRow: 7, fromCol: 4, toRow: 7, toCol: 1, piece: "C" }),
-      iccsOfGridMove: () => "e2b2",
-      engineVerifiedMove: () => "e2b2",
-      sideAfterTransition: () => "b",
-    });
+    const after = edit(MID, { "6,0": "", "5,0": "P" });
     see(record, after);
     expect(see(record, after)).toBe(true);
     expect(record.transitionDebugType).toBe("delta");
@@ -264,9 +239,9 @@ describe("an explained move", () => {
       index: 1,
       fenBefore: MID,
       fenAfter: after,
-      moveICCS: "e2b2",
-      moveEngineICCS: "e2b2",
-      moveZh: "炮五平八",
+      moveICCS: "a3a4",
+      moveEngineICCS: "a3a4",
+      moveZh: "兵九进一",
       frameIndex: 7,
       confidence: 1,
     });

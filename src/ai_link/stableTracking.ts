@@ -16,23 +16,43 @@ import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
 import { isStartLayoutTransition, newGameLocalId, startGameAtInitialPosition } from "./gameBoundaries";
 import { markBoardHealthy, noteGeometryRefresh } from "./geometryOutcome";
+import {
+  appendStableSnapshot,
+  applyContinuityEvent,
+  engineMovesAlongBoards,
+  markConfirmedCheckpoint,
+  setBridgeResult,
+} from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
+import {
+  appendBridgeMoves,
+  type BridgeCandidate,
+  deltaMoverSide,
+  engineVerifiedMove,
+  findSingleMoveDelta,
+  type Grid,
+  iccsOfGridMove,
+  type SingleMoveDelta,
+  searchTransitionBridge,
+} from "./moveInference";
 import {
   bigDiffStreaks,
   lastStableAcceptanceMs,
   pendingStableCandidates,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
+import { clearAdvice } from "./recordAdvice";
 import { RecordedMove } from "./recordedMove";
-import { clearAdvice } from "./recordResets";
+import type { SideLetter } from "./recordSides";
 import {
   handleRepeatedGeometryReject,
   resetForSceneChange,
   resetOnPieceLoss,
   shouldResetOnPieceLoss,
 } from "./sessionResets";
-import { hasAtMostConfirmedStableSnapshots } from "./snapshotCounts";
-import { type BridgeCandidate, type SideLetter, type SingleMoveDelta, trackingSeams } from "./trackingSeams";
+import { applyTransitionSide, hasAtMostConfirmedStableSnapshots } from "./sideResolution";
+import { trackingSeams } from "./trackingSeams";
+import { rebuildVerifiedHistory } from "./verifiedWindow";
 
 const MAX_COUNTERS = 5;
 const MAX_SPAN_MS = 1073741824;
@@ -192,9 +212,8 @@ function explain(
   acceptedDiff: number | null,
   prevSide: string,
 ): Explanation {
-  const seams = trackingSeams();
   const stableGrid = record.stableGrid;
-  const delta = stableGrid !== null ? seams.findSingleMoveDelta(stableGrid, grid) : null;
+  const delta = stableGrid !== null ? findSingleMoveDelta(stableGrid, grid as Grid) : null;
   const prevSideValid = prevSide === "w" || prevSide === "b";
   const inRange = acceptedDiff !== null && acceptedDiff >= 2 && acceptedDiff <= 5;
   const searchAllowed = delta === null && stableGrid !== null && prevSideValid && inRange;
@@ -216,7 +235,7 @@ function explain(
   if (searchAllowed) {
     try {
       const orientation = (record.boardGeometry?.orientation ?? "").trim();
-      bridge = seams.searchTransitionBridge(
+      bridge = searchTransitionBridge(
         acceptedDiff as number,
         board,
         record.stableFen ?? "",
@@ -295,9 +314,6 @@ function sizeOfChange(
   noteGeometryRefresh(record, `diff_too_big:${q}`, "force_refresh");
   return false;
 }
-
-const moverOf = (delta: SingleMoveDelta): SideLetter =>
-  delta.piece === delta.piece.toUpperCase() ? "w" : "b";
 
 export function resolveStableTransition(
   record: LiveSessionRecord,
@@ -378,14 +394,15 @@ export function resolveStableTransition(
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
-  record.sideToMove = seams.sideAfterTransition(record, {
+  applyTransitionSide(record, {
     delta,
     bridge,
     prevSide,
     prevSideValid,
     acceptedDiff,
-    previousGrid: oldGrid,
-    grid,
+    oldGrid,
+    newGrid: grid as Grid,
+    board,
     orientation,
   });
   let debugType: string;
@@ -393,7 +410,7 @@ export function resolveStableTransition(
   if (delta !== null) {
     debugType = "delta";
     transitionClass = "confirmed_delta";
-    seams.setBridgeResult(record, { classification: "none" });
+    setBridgeResult(record, "none");
   } else if (bridge !== null) {
     const exactUnique = !bridge.heuristic && bridge.unique;
     const confidence = Math.min(1, Math.max(0, seen / required));
@@ -407,22 +424,18 @@ export function resolveStableTransition(
       debugType = `ambiguous-${bridge.depth}`;
       transitionClass = "ambiguous_bridge";
     }
-    seams.setBridgeResult(record, {
-      classification: exactUnique ? "confirmed" : bridge.unique ? "reconstructed" : "ambiguous",
+    setBridgeResult(record, exactUnique ? "confirmed" : bridge.unique ? "reconstructed" : "ambiguous", {
       depth: bridge.depth,
       confidence,
       unique: bridge.unique,
-      startSide: bridge.startSide,
-      terminalSide: bridge.terminalSide,
+      assumedSideToMoveBefore: bridge.startSide,
+      terminalSideToMove: bridge.terminalSide,
       moves: bridge.moves,
     });
   } else {
     debugType = "unresolved";
     transitionClass = "unresolved";
-    seams.setBridgeResult(record, {
-      classification: "failed",
-      confidence: Math.min(1, Math.max(0, seen / required)),
-    });
+    setBridgeResult(record, "failed", { confidence: Math.min(1, Math.max(0, seen / required)) });
   }
   record.transitionDebugType = debugType;
   record.transitionAcceptedDiff = acceptedDiff;
@@ -431,28 +444,31 @@ export function resolveStableTransition(
   const oldTrimmed = (oldStableFen ?? "").trim();
   record.transitionResolvedMoves =
     bridge !== null && oldTrimmed !== "" && baseSide !== null
-      ? seams.engineMovesAlongBoards(bridge.boards, oldTrimmed, orientation, bridge.moves, baseSide)
+      ? engineMovesAlongBoards(bridge.boards, oldTrimmed, orientation, bridge.moves, baseSide)
       : [];
   let transitionMoves = [...record.transitionResolvedMoves];
   let deltaIccs: string | null = null;
   let deltaEngine: string | null = null;
   if (delta !== null && oldStableFen !== null) {
-    const mover = moverOf(delta);
-    deltaIccs = seams.iccsOfGridMove(delta);
-    deltaEngine = seams.engineVerifiedMove(board, oldStableFen, deltaIccs, orientation, mover);
+    const mover = deltaMoverSide(delta);
+    deltaIccs = iccsOfGridMove(delta);
+    deltaEngine = engineVerifiedMove(board, oldStableFen, deltaIccs, orientation, mover);
     transitionMoves = deltaEngine !== null && deltaEngine.length === 4 ? [deltaEngine.toLowerCase()] : [];
     baseSide = mover;
   }
   const confidence = Math.min(1, Math.max(0, seen / required));
-  seams.applyContinuityEvent(record, {
-    kind: "fen_transition",
-    confirmedDelta: delta !== null,
-    bridgeFound: bridge !== null,
-    bridgeConfirmed: bridge !== null && !bridge.heuristic && bridge.unique,
-    bridgeAmbiguous: bridge !== null && !bridge.unique,
-    bridgeScore: bridge?.continuity ?? null,
-    ts: now,
-  });
+  applyContinuityEvent(
+    record,
+    {
+      kind: "fen_transition",
+      confirmedDelta: delta !== null,
+      bridgeFound: bridge !== null,
+      bridgeConfirmed: bridge !== null && !bridge.heuristic && bridge.unique,
+      bridgeAmbiguous: bridge !== null && !bridge.unique,
+      bridgeScore: bridge?.continuity ?? null,
+    },
+    now,
+  );
   const entry: Record<string, unknown> = {
     ts: now,
     fen: board,
@@ -466,12 +482,7 @@ export function resolveStableTransition(
   if (pendingMs !== null) entry.stablePendingMs = pendingMs;
   if (intervalMs !== null) entry.stableIntervalMs = intervalMs;
   record.fenHistory.push(entry as (typeof record.fenHistory)[number]);
-  seams.appendStableSnapshot(record, {
-    fen: board,
-    sideToMove: record.sideToMove,
-    transitionDebugType: debugType,
-    ts: now,
-    confidence,
+  appendStableSnapshot(record, board, record.sideToMove, debugType, now, confidence, {
     orientation,
     transitionAcceptedDiff: acceptedDiff,
     stableIntervalMs: intervalMs,
@@ -484,7 +495,7 @@ export function resolveStableTransition(
   });
   if (oldStableFen !== null && record.gameEndAt === null) {
     if (delta !== null && deltaIccs !== null) {
-      const mover = moverOf(delta);
+      const mover = deltaMoverSide(delta);
       let moveZh: string | null = null;
       try {
         moveZh = chineseMoveOnBoard(oldStableFen, deltaIccs, orientation, mover);
@@ -504,11 +515,19 @@ export function resolveStableTransition(
         }),
       );
     } else if (bridge !== null && !bridge.heuristic && bridge.unique && bridge.moves.length > 0) {
-      seams.appendBridgeMoves(record, bridge, oldStableFen, frameIndex, confidence);
+      appendBridgeMoves(
+        record,
+        bridge.boards,
+        bridge.moves,
+        oldStableFen,
+        bridge.startSide,
+        frameIndex,
+        confidence,
+      );
     }
     const shortExact = bridge !== null && !bridge.heuristic && bridge.unique && bridge.depth <= 2;
-    if (delta !== null || shortExact) seams.markConfirmedCheckpoint(record);
-    seams.rebuildVerifiedHistory(record);
+    if (delta !== null || shortExact) markConfirmedCheckpoint(record);
+    rebuildVerifiedHistory(record);
   }
   return true;
 }

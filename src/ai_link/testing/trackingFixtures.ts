@@ -77,11 +77,15 @@ export function freshTrackingWorld(): TrackingWorld {
     blacklistGeometry: note("blacklistGeometry"),
     recordGeometryCacheFailure: note("recordGeometryCacheFailure"),
     clearGeometryBlacklist: note("clearGeometryBlacklist"),
-    noteSceneChangeSoftContinuity: (_record, difference) => {
-      calls.push(`sceneChange:${difference}`);
-    },
   });
   return { clock, calls };
+}
+
+/** The differences of the soft scene changes noted in the record's timeline. */
+export function sceneChanges(record: LiveSessionRecord): string[] {
+  return record.recordTimeline
+    .filter((event) => event.reasonCode === "scene_change_soft")
+    .map((event) => event.reasonText ?? "");
 }
 
 /** A record whose stable board is `board`, with `moves` recorded moves and side `side` to move. */
