@@ -2,7 +2,10 @@
 // analysis instance on fake time, each reply read back as the session record.
 import { describe, expect, test } from "vitest";
 import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { resolvePositionHistory } from "../../ai_link/positionHistory";
 import type { JsonValue } from "../../platform/methodChannel";
+import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
+import { chineseMoveOnBoard } from "../../xiangqi/notation";
 import { START_FEN } from "../../xiangqi/rulesPosition";
 import {
   cameraBoard,
@@ -67,6 +70,23 @@ function lastSettledFrame(part: FollowedGame, ply: number): number {
 
 const OPENING = openingMoves(20);
 
+/** The true engine move and its notation for each ply of a game. */
+function trueMoves(part: FollowedGame): { iccs: string; zh: string }[] {
+  return part.moves.map((iccs, i) => {
+    const fen = part.game.positions[i] as string;
+    const [board, side] = fen.split(" ") as [string, string];
+    return {
+      iccs,
+      zh: chineseMoveOnBoard(
+        toEngineLayout(board, part.display),
+        cameraToEngineIccs(iccs, part.display),
+        part.display,
+        side,
+      ),
+    };
+  });
+}
+
 describe("following an opening", () => {
   test.each([
     ["red_down", "red"],
@@ -79,13 +99,50 @@ describe("following an opening", () => {
     expect(atStart.entryCount).toBe(3);
     expect(atStart.transitionDebugType).toBe("initial");
     expect(atStart.gameLocalId).toMatch(/^game_\d+_\d+$/);
+    expect(atStart.recordSnapshots).toHaveLength(1);
     expect(atStart.fenHistory).toHaveLength(1);
+    expect(atStart.sideToMove).toBe("w");
     expect(atStart.stableFen).toBe(cameraBoard(START_FEN, display));
+    const geometry = atStart.boardGeometry;
+    expect(Math.abs((geometry?.origin[0] ?? 0) - part.game.geometry.origin[0])).toBeLessThan(3);
+    expect(Math.abs((geometry?.du ?? 0) / part.game.geometry.du - 1)).toBeLessThan(0.02);
     const ids = new Set(played.records.map((r) => r?.gameLocalId).filter((id) => id !== null));
     expect(ids.size).toBe(1);
-    const last = played.records.at(-1) as LiveSessionRecord;
-    const truth = part.game.positions.at(-1) as string;
-    expect(last.stableFen).toBe(cameraBoard(truth, display));
+
+    const truth = trueMoves(part);
+    for (let n = 1; n <= OPENING.length; n++) {
+      const r = played.records[lastSettledFrame(part, n)] as LiveSessionRecord;
+      const label = `after ply ${n}`;
+      expect(r.stableFen, label).toBe(cameraBoard(part.game.positions[n] as string, display));
+      expect(r.transitionDebugType, label).toBe("delta");
+      expect(r.sideToMove, label).toBe(n % 2 === 0 ? "w" : "b");
+      expect(r.moves, label).toHaveLength(n);
+      const move = r.moves[n - 1];
+      expect(move?.moveEngineICCS, label).toBe(truth[n - 1]?.iccs);
+      expect(move?.moveZh, label).toBe(truth[n - 1]?.zh);
+      expect([r.sessionState, r.sessionContinuityScore], label).toEqual(["active", 100]);
+      expect(r.lastConfirmedCheckpointMoveIndex, label).toBe(n);
+      expect(r.verifiedHistorySource, label).toBe("snapshot_confirmed_suffix");
+      expect(r.verifiedHistoryMoves, label).toEqual(OPENING.slice(Math.max(0, n - 12), n));
+      expect(r.fullMoveTrailStatus, label).toBe("healthy");
+      const engineBoard = toEngineLayout(r.stableFen as string, display);
+      const history = resolvePositionHistory({
+        record: r,
+        target: engineBoard,
+        side: r.sideToMove as string,
+        orientation: display,
+        window: 40,
+      });
+      expect(history.window?.command, label).toBe(
+        `position fen ${START_FEN.split(" ")[0]} w - - 0 1 moves ${OPENING.slice(0, n).join(" ")}`,
+      );
+      const line = n % 2 === 1 ? "建议：黑:分析中；红:分析中" : "建议：红:分析中；黑:分析中";
+      expect(r.displayAdviceText, label).toBe(line);
+    }
+    const motion = part.frames.findIndex((f, i) => f.inMotion && i > 10);
+    const confirming = played.records[motion] as LiveSessionRecord;
+    expect(confirming.displayAdviceText).toBe("局面确认中");
+    expect(confirming.displayEvalText).toBe("-");
   });
 });
 
@@ -135,5 +192,58 @@ describe("bad input", () => {
     const played = await play([{ ...part, frames }]);
     expect(played.errors).toBe(0);
     expect(played.records.every((r) => r !== null)).toBe(true);
+  });
+});
+
+describe("noise, skipped positions and boundaries", () => {
+  test("(d) two plies, an exchange, one piece moved twice, then three independent plies", async () => {
+    // Six pawn moves first, so that no later board comes near a start board.
+    const pawns = ["a3a4", "a6a5", "c3c4", "c6c5", "g3g4", "g6g5"];
+    const rest = [
+      "h2e2",
+      "h9g7",
+      "h0g2",
+      "i9h9",
+      "e2e6",
+      "g7e6",
+      "a0a1",
+      "a9a8",
+      "a1d1",
+      "b9c7",
+      "b0c2",
+      "i6i5",
+    ];
+    const line = [...pawns, ...rest];
+    const part = followedGame({ moves: line, skipPlies: [8, 11, 13, 14, 16, 17] });
+    const played = await play([part]);
+    expect(played.errors).toBe(0);
+    const at = (ply: number) => played.records[lastSettledFrame(part, ply)] as LiveSessionRecord;
+    expect(at(9).transitionDebugType).toBe("resolved-2");
+    expect(at(9).moves.map((m) => m.moveEngineICCS)).toEqual(line.slice(0, 9));
+    expect(at(12).transitionDebugType).toBe("delta");
+    expect(at(12).moves).toHaveLength(11);
+    expect(at(15).transitionDebugType).toBe("reconstructed-3");
+    expect(at(15).fullMoveTrailStatus).toBe("recovering");
+    const reasons = part.frames
+      .map((f, i) => (f.ply === 18 && !f.inMotion ? played.records[i]?.boardRecoveryReason : undefined))
+      .filter((r) => r !== undefined);
+    expect(reasons.filter((r) => r?.startsWith("diff_too_big:"))).toHaveLength(2);
+    expect(reasons).toContain("diff_too_big_streak:3/6");
+    expect(at(18).stableFen).toBeNull();
+  });
+
+  test("(e) back at the start board: archived, lists restarted, id kept", async () => {
+    const first = followedGame({ moves: OPENING.slice(0, 6) });
+    const again = followedGame({ moves: [], startAtMs: 10_000, firstSequence: 500, seed: 9 });
+    const played = await play([first, again]);
+    const before = played.records[first.frames.length - 1] as LiveSessionRecord;
+    expect(before.moves).toHaveLength(6);
+    const last = played.records.at(-1) as LiveSessionRecord;
+    expect(last.stableFen).toBe(cameraBoard(START_FEN, "red_down"));
+    expect(last.gameLocalId).toBe(before.gameLocalId);
+    expect(last.moves).toHaveLength(0);
+    expect(last.fenHistory).toHaveLength(1);
+    expect(last.transitionDebugType).toBe("initial");
+    expect(last.recordTimeline[0]).toMatchObject({ type: "game_boundary", status: "game_started" });
   });
 });
