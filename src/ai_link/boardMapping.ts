@@ -9,15 +9,10 @@ import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { trimSnapshots } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { isEndedAndCleared } from "./recordSides";
+import { isEndedAndCleared, trimmedOrNull } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { trackRecognizedPosition } from "./stableTracking";
 import { trackingSeams } from "./trackingSeams";
-
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = (text ?? "").trim();
-  return trimmed === "" ? null : trimmed;
-}
 
 /** Records the frame's recognised board, with a snapshot when it changed. */
 export function noteRecognizedBoard(session: LiveSessionRecord, boardText: string): void {

@@ -13,7 +13,6 @@ import {
 import { sessionArchiveState } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { SessionSnapshot } from "./sessionSnapshot";
-import { trackRecognizedPosition } from "./stableTracking";
 import {
   edit,
   freshTrackingWorld,
@@ -29,12 +28,6 @@ let world: TrackingWorld;
 beforeEach(() => {
   world = freshTrackingWorld();
 });
-
-function see(record: LiveSessionRecord, board: string): boolean {
-  world.clock.advance(100);
-  record.entryCount += 1;
-  return trackRecognizedPosition(record, board, gridOf(board), record.entryCount);
-}
 
 /** A start board with n pieces of black's back rank gone. */
 const startLess = (n: number) =>
@@ -81,10 +74,10 @@ describe("game start", () => {
     record.fenHistory.push({ ts: 1, fen: MID });
     record.sessionState = "active";
     record.mySide = "b";
-    see(record, START);
-    expect(see(record, START)).toBe(false);
+    world.see(record, START);
+    expect(world.see(record, START)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
-    expect(see(record, START)).toBe(true);
+    expect(world.see(record, START)).toBe(true);
     expect(record.gameLocalId).toBe("game_1_1");
     expect(record.moves).toHaveLength(0);
     expect(record.transitionDebugType).toBe("initial");
@@ -111,9 +104,9 @@ describe("game start", () => {
   test("a near start after a far board gets a new id", () => {
     const record = stableRecord(MID, 3);
     const near = startLess(1);
-    see(record, near);
-    see(record, near);
-    expect(see(record, near)).toBe(true);
+    world.see(record, near);
+    world.see(record, near);
+    expect(world.see(record, near)).toBe(true);
     expect(record.gameLocalId).toMatch(/^game_\d+_\d+$/);
     expect(record.gameLocalId).not.toBe("game_1_1");
     expect(record.recordTimeline[0]?.reasonCode).toBe("near_initial_detected");

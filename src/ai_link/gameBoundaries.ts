@@ -23,7 +23,7 @@ import {
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
-import { latestConfirmedStableSnapshot } from "./recordSides";
+import { firstFenField, latestConfirmedStableSnapshot } from "./recordSides";
 import { refreshSession } from "./sessionRefresh";
 import { trackingSeams } from "./trackingSeams";
 import { rebuildVerifiedHistory } from "./verifiedWindow";
@@ -101,16 +101,17 @@ export function isStartLayoutTransition(record: LiveSessionRecord, board: string
   return isStartPositionFen(board) || isNearInitialNewGame(record, board);
 }
 
-function boardOrDash(text: string | null | undefined): string {
-  const board = (text ?? "").trim().split(/\s+/)[0] ?? "";
+/** The board field of a text, or "-" when it has none; two texts show one board when these agree. */
+export function fenBoardOrDash(text: string | null | undefined): string {
+  const board = firstFenField(text);
   return board === "" ? "-" : board;
 }
 
 export function isInitialRepeat(record: LiveSessionRecord, board: string, previous: string | null): boolean {
-  const b = boardOrDash(board);
-  if (b === "-" || b !== boardOrDash(previous) || record.moves.length > 0) return false;
+  const b = fenBoardOrDash(board);
+  if (b === "-" || b !== fenBoardOrDash(previous) || record.moves.length > 0) return false;
   const snapshot = latestConfirmedStableSnapshot(record);
-  return b === boardOrDash(snapshot?.fen);
+  return b === fenBoardOrDash(snapshot?.fen);
 }
 
 /** Called after the board was stored as the stable one; false for a repeated start. */

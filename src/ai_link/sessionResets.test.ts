@@ -16,7 +16,6 @@ import {
   softReset,
 } from "./sessionResets";
 import { SessionSnapshot } from "./sessionSnapshot";
-import { trackRecognizedPosition } from "./stableTracking";
 import {
   edit,
   freshTrackingWorld,
@@ -46,12 +45,6 @@ beforeEach(() => {
   world = freshTrackingWorld();
 });
 
-function see(record: LiveSessionRecord, board: string): boolean {
-  world.clock.advance(100);
-  record.entryCount += 1;
-  return trackRecognizedPosition(record, board, gridOf(board), record.entryCount);
-}
-
 describe("piece loss", () => {
   test.each([
     ["10 moves, 20 pieces to 12", 10, 20, 12, true],
@@ -73,8 +66,8 @@ describe("piece loss", () => {
     record.stableFen = MID;
     expect(shouldResetOnPieceLoss(5, record, 20)).toBe(false);
     record.stableGrid = gridOf(MID);
-    see(record, edit(MID, { "6,0": "", "5,0": "P" }));
-    see(record, edit(MID, { "6,0": "", "5,0": "P" }));
+    world.see(record, edit(MID, { "6,0": "", "5,0": "P" }));
+    world.see(record, edit(MID, { "6,0": "", "5,0": "P" }));
     expect(shouldResetOnPieceLoss(5, record, 20)).toBe(true);
   });
 });
@@ -176,8 +169,8 @@ describe("soft and hard reset", () => {
     expect(pendingStableCandidates.get(record)).toBeNull();
     expect(originReanchorPending()).toBe(true);
     const next = edit(MID, { "7,4": "", "7,1": "C" });
-    see(record, next);
-    expect(see(record, next)).toBe(true);
+    world.see(record, next);
+    expect(world.see(record, next)).toBe(true);
     expect(record.previousStableFen).toBeNull();
     expect(record.transitionDebugType).toBe("unresolved");
     expect(record.moves).toHaveLength(4);
@@ -195,8 +188,8 @@ describe("soft and hard reset", () => {
     expect(hasGeometryTables("game_1_1")).toEqual({ selection: false, tracking: false });
     expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
     record.boardGeometry = stableRecord(MID).boardGeometry;
-    see(record, MID);
-    expect(see(record, MID)).toBe(true);
+    world.see(record, MID);
+    expect(world.see(record, MID)).toBe(true);
     expect(record.gameLocalId).toMatch(/^game_\d+_\d+$/);
   });
 });

@@ -19,12 +19,6 @@ beforeEach(() => {
   world = freshTrackingWorld();
 });
 
-function see(record: LiveSessionRecord, board: string, stepMs = 100): boolean {
-  world.clock.advance(stepMs);
-  record.entryCount += 1;
-  return trackRecognizedPosition(record, `${board} w - - 0 1`, gridOf(board), record.entryCount);
-}
-
 const MID4 = edit(MID, { "3,0": "", "4,0": "p", "3,2": "", "4,2": "p" });
 const MID5 = edit(MID4, { "3,8": "c" });
 const MID12 = edit(MID4, {
@@ -43,9 +37,9 @@ describe("first acceptance and sightings", () => {
   test("the first board is accepted at its second sighting, unresolved and without a move", () => {
     const record = new LiveSessionRecord({ boardGeometry: GEOMETRY, entryCount: 0 });
     setOriginReanchorPending(true);
-    expect(see(record, MID)).toBe(false);
+    expect(world.see(record, MID)).toBe(false);
     expect(record.stableFen).toBeNull();
-    expect(see(record, MID)).toBe(true);
+    expect(world.see(record, MID)).toBe(true);
     expect(record.stableFen).toBe(MID);
     expect(record.previousStableFen).toBeNull();
     expect(record.transitionDebugType).toBe("unresolved");
@@ -63,11 +57,11 @@ describe("first acceptance and sightings", () => {
 
   test("the stable board again changes only the counters; a board seen once decays away", () => {
     const record = stableRecord(MID);
-    expect(see(record, MID)).toBe(false);
+    expect(world.see(record, MID)).toBe(false);
     expect(record.fenCounters.get(MID)).toBe(4);
-    expect(see(record, MID4)).toBe(false);
+    expect(world.see(record, MID4)).toBe(false);
     expect(record.fenCounters.get(MID4)).toBe(1);
-    expect(see(record, MID)).toBe(false);
+    expect(world.see(record, MID)).toBe(false);
     expect(record.fenCounters.has(MID4)).toBe(false);
     expect(record.stableFen).toBe(MID);
   });
@@ -77,7 +71,7 @@ describe("first acceptance and sightings", () => {
     record.fenCounters.clear();
     const boards = ["4,0", "4,1", "4,3", "4,5", "4,7", "4,8"].map((at) => edit(MID, { [at]: "N" }));
     for (const [i, board] of boards.entries()) record.fenCounters.set(board, 10 - i);
-    see(record, MID);
+    world.see(record, MID);
     expect([...record.fenCounters.keys()].sort()).toEqual(boards.slice(0, 5).sort());
     expect(record.fenCounters.get(boards[0] as string)).toBe(9);
   });
@@ -86,8 +80,8 @@ describe("first acceptance and sightings", () => {
 describe("size of the change", () => {
   test("4 points without an explanation need 3 sightings after a bridge search", () => {
     const record = stableRecord(MID);
-    see(record, MID4);
-    expect(see(record, MID4)).toBe(false);
+    world.see(record, MID4);
+    expect(world.see(record, MID4)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
     expect(record.boardRecoveryState).toBe("suspicious");
     expect(record.transitionRecoveryDebugDetail).toBe(
@@ -95,7 +89,7 @@ describe("size of the change", () => {
         ";searchTried=1;searchResult=none;candidateDepth=-1;candidateUnique=0;candidateSolutions=0" +
         ";candidateContinuity=-1;candidateSide=-",
     );
-    expect(see(record, MID4)).toBe(true);
+    expect(world.see(record, MID4)).toBe(true);
     expect(record.transitionDebugType).toBe("unresolved");
     expect(record.transitionAcceptedDiff).toBe(4);
     expect(record.fenHistory.at(-1)).toMatchObject({ transitionAcceptedDiff: 4, stablePendingMs: 200 });
@@ -103,14 +97,14 @@ describe("size of the change", () => {
 
   test("5 points: counted, refused twice, then the scene resets at the fourth frame within 2 s", () => {
     const record = stableRecord(MID);
-    expect(see(record, MID5)).toBe(false);
+    expect(world.see(record, MID5)).toBe(false);
     expect(record.fenCounters.get(MID5)).toBe(1);
-    expect(see(record, MID5)).toBe(false);
+    expect(world.see(record, MID5)).toBe(false);
     expect(record.boardRecoveryReason).toBe("diff_too_big:5");
     expect(record.fenCounters.get(MID5)).toBe(1);
-    expect(see(record, MID5)).toBe(false);
+    expect(world.see(record, MID5)).toBe(false);
     expect(record.stableFen).toBe(MID);
-    expect(see(record, MID5, 1500)).toBe(false);
+    expect(world.see(record, MID5, 1500)).toBe(false);
     expect(record.boardRecoveryReason).toBe("diff_too_big_streak:3/5");
     expect(record.stableFen).toBeNull();
     expect(record.boardGeometry).toBeNull();
@@ -121,18 +115,18 @@ describe("size of the change", () => {
 
   test("a streak older than 2 s starts again", () => {
     const record = stableRecord(MID);
-    see(record, MID5);
-    see(record, MID5);
-    see(record, MID5, 2500);
-    see(record, MID5);
+    world.see(record, MID5);
+    world.see(record, MID5);
+    world.see(record, MID5, 2500);
+    world.see(record, MID5);
     expect(record.stableFen).toBe(MID);
   });
 
   test("12 points on a full valid grid reset the scene at the second sighting", () => {
     const record = stableRecord(MID);
-    expect(see(record, MID12)).toBe(false);
+    expect(world.see(record, MID12)).toBe(false);
     expect(record.stableFen).toBe(MID);
-    expect(see(record, MID12)).toBe(false);
+    expect(world.see(record, MID12)).toBe(false);
     expect(record.stableFen).toBeNull();
     expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
     expect(sceneChanges(record)).toEqual(["diff=12"]);
@@ -142,16 +136,16 @@ describe("size of the change", () => {
   test("an invalid grid far from the stable one resets the scene at once", () => {
     const record = stableRecord(MID);
     const bad = edit(MID12, { "3,3": "R", "3,4": "R", "3,5": "R" });
-    expect(see(record, bad)).toBe(false);
+    expect(world.see(record, bad)).toBe(false);
     expect(record.stableFen).toBeNull();
     expect(record.boardRecoveryReason).toBe("invalid_frame_scene_change:piece-count-exceed(R,3)");
   });
 
   test("a vanished piece with no explanation is accepted only at the fourth sighting", () => {
     const record = stableRecord(MID);
-    for (let i = 1; i <= 3; i++) expect(see(record, MID_LOST)).toBe(false);
+    for (let i = 1; i <= 3; i++) expect(world.see(record, MID_LOST)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:suspicious_piece_loss:3/4");
-    expect(see(record, MID_LOST)).toBe(true);
+    expect(world.see(record, MID_LOST)).toBe(true);
     expect(record.stableFen).toBe(MID_LOST);
   });
 });
@@ -161,16 +155,16 @@ describe("invalid frames and kings", () => {
 
   test("three palace faults in a row drop the geometry, keeping the stable board", () => {
     const record = stableRecord(MID);
-    see(record, outOfPalace);
+    world.see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(1);
     expect(record.recordTimeline.at(-1)).toMatchObject({
       status: "invalid_frame",
       reasonCode: "grid_invalid",
     });
     expect(record.boardRecoveryState).toBe("geometry_invalid");
-    see(record, outOfPalace);
+    world.see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(2);
-    see(record, outOfPalace);
+    world.see(record, outOfPalace);
     expect(record.boardGeometry).toBeNull();
     expect(record.stableFen).toBe(MID);
     expect(record.geometryRejectCount).toBe(0);
@@ -182,11 +176,11 @@ describe("invalid frames and kings", () => {
 
   test("a valid grid in between starts the count again; another fault class resets it", () => {
     const record = stableRecord(MID);
-    see(record, outOfPalace);
-    see(record, MID);
+    world.see(record, outOfPalace);
+    world.see(record, MID);
     expect(record.geometryRejectCount).toBe(0);
-    see(record, outOfPalace);
-    see(record, edit(MID, { "9,0": "R", "9,1": "R", "9,7": "R" }));
+    world.see(record, outOfPalace);
+    world.see(record, edit(MID, { "9,0": "R", "9,1": "R", "9,7": "R" }));
     expect(record.geometryRejectCount).toBe(0);
     expect(record.boardGeometry).not.toBeNull();
   });
@@ -194,7 +188,7 @@ describe("invalid frames and kings", () => {
   test("missing kings: an event and a note, counters untouched", () => {
     const record = stableRecord(MID);
     const kingless = edit(MID, { "0,4": "" });
-    expect(see(record, kingless)).toBe(false);
+    expect(world.see(record, kingless)).toBe(false);
     expect(record.recordTimeline.at(-1)).toMatchObject({
       status: "stable_reject",
       reasonCode: "missing_kings",
@@ -207,7 +201,7 @@ describe("invalid frames and kings", () => {
   test("a stored stable grid without a king resets the scene with 12", () => {
     const record = stableRecord(MID);
     record.stableGrid = gridOf(edit(MID, { "9,4": "" }));
-    expect(see(record, MID)).toBe(false);
+    expect(world.see(record, MID)).toBe(false);
     expect(sceneChanges(record)).toEqual(["diff=12"]);
     expect(record.boardRecoveryReason).toBe("bad_stable:missing-kings(K=0,k=1)");
     expect(record.stableFen).toBeNull();
@@ -229,8 +223,8 @@ describe("an explained move", () => {
   test("a single-move delta records the move with its Chinese notation", () => {
     const record = stableRecord(MID);
     const after = edit(MID, { "6,0": "", "5,0": "P" });
-    see(record, after);
-    expect(see(record, after)).toBe(true);
+    world.see(record, after);
+    expect(world.see(record, after)).toBe(true);
     expect(record.transitionDebugType).toBe("delta");
     expect(record.sideToMove).toBe("b");
     expect(record.previousStableFen).toBe(MID);

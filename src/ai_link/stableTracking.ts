@@ -14,7 +14,12 @@ import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
-import { isStartLayoutTransition, newGameLocalId, startGameAtInitialPosition } from "./gameBoundaries";
+import {
+  fenBoardOrDash,
+  isStartLayoutTransition,
+  newGameLocalId,
+  startGameAtInitialPosition,
+} from "./gameBoundaries";
 import { markBoardHealthy, noteGeometryRefresh } from "./geometryOutcome";
 import {
   appendStableSnapshot,
@@ -43,7 +48,7 @@ import {
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { RecordedMove } from "./recordedMove";
-import type { SideLetter } from "./recordSides";
+import { firstFenField, type SideLetter } from "./recordSides";
 import {
   handleRepeatedGeometryReject,
   resetForSceneChange,
@@ -58,14 +63,8 @@ const MAX_COUNTERS = 5;
 const MAX_SPAN_MS = 1073741824;
 const STREAK_WINDOW_MS = 2000;
 
-function boardOf(fen: string | null | undefined): string {
-  return (fen ?? "").trim().split(/\s+/)[0] ?? "";
-}
-
 function sameBoard(a: string | null | undefined, b: string | null | undefined): boolean {
-  const x = boardOf(a);
-  const y = boardOf(b);
-  return (x === "" ? "-" : x) === (y === "" ? "-" : y);
+  return fenBoardOrDash(a) === fenBoardOrDash(b);
 }
 
 function copyGrid(grid: RecognizedGrid): (string | null)[][] {
@@ -117,7 +116,7 @@ export function trackRecognizedPosition(
   grid: RecognizedGrid,
   frameIndex: number,
 ): boolean {
-  const board = boardOf(fen);
+  const board = firstFenField(fen);
   record.recognizedFen = board;
   return resolveStableTransition(record, board, grid, frameIndex);
 }

@@ -9,6 +9,7 @@ import { parseBoardGrid } from "../gameBoundaries";
 import { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAllPendingTables } from "../pendingTables";
 import { RecordedMove } from "../recordedMove";
+import { trackRecognizedPosition } from "../stableTracking";
 import { restoreTrackingSeams, setTrackingSeams } from "../trackingSeams";
 
 export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
@@ -55,6 +56,8 @@ export const GEOMETRY = new BoardGeometry({
 
 export interface TrackingWorld {
   readonly clock: FakeClock;
+  /** One fresh frame showing the board, `stepMs` after the last one; true when it was accepted. */
+  see(record: LiveSessionRecord, board: string, stepMs?: number): boolean;
   readonly calls: string[];
 }
 
@@ -78,7 +81,12 @@ export function freshTrackingWorld(): TrackingWorld {
     recordGeometryCacheFailure: note("recordGeometryCacheFailure"),
     clearGeometryBlacklist: note("clearGeometryBlacklist"),
   });
-  return { clock, calls };
+  const see = (record: LiveSessionRecord, board: string, stepMs = 100) => {
+    clock.advance(stepMs);
+    record.entryCount += 1;
+    return trackRecognizedPosition(record, `${board} w - - 0 1`, gridOf(board), record.entryCount);
+  };
+  return { clock, calls, see };
 }
 
 /** The differences of the soft scene changes noted in the record's timeline. */
