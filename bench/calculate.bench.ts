@@ -57,6 +57,8 @@ export async function run(args: string[]): Promise<void> {
   // A first game warms the code paths; its figures are not printed.
   await timeGame(4);
   const game = await timeGame(plies);
+  const acquire = game.filter((t) => t.kind === "acquire").map((t) => t.ms);
+  console.log(`calculate_acquire_cold_first_ms: ${(acquire[0] ?? Number.NaN).toFixed(3)} ms`);
   for (const kind of ["locked", "start_board", "acceptance", "acquire"] as const) {
     print(
       `calculate_${kind}`,

@@ -1,7 +1,9 @@
 // The last step of board recognition in a frame: the detections placed on the active geometry, the
 // orientation taken from the kings, the recognised board noted, and the grid handed to the tracking.
+
 import { currentTimeMillis } from "../platform/clock";
 import { inferLayoutFromKings } from "../recognition/boardLayout";
+import { loadGeometryCache } from "../recognition/geometryCache";
 import { trackingStatsFor } from "../recognition/geometryTables";
 import { assignDetectionsToGrid, dropOuterDetections } from "../recognition/gridAssignment";
 import { originReanchorPending } from "../recognition/originReanchor";
@@ -12,7 +14,6 @@ import type { LiveSessionRecord } from "./liveSessionRecord";
 import { isEndedAndCleared, trimmedOrNull } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { trackRecognizedPosition } from "./stableTracking";
-import { trackingSeams } from "./trackingSeams";
 
 /** Records the frame's recognised board, with a snapshot when it changed. */
 export function noteRecognizedBoard(session: LiveSessionRecord, boardText: string): void {
@@ -20,7 +21,6 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   const previous = (session.recognizedFen ?? "").trim();
   session.recognizedFen = t;
   if (t === "" || t === previous) return;
-  const _seams = trackingSeams();
   if (isEndedAndCleared(session)) return;
   const newest = session.recordSnapshots[session.recordSnapshots.length - 1];
   if (newest !== undefined && !newest.confirmed && newest.recognizedFen === t) return;
@@ -73,7 +73,7 @@ export function mapPiecesToBoard(
     session.boardGeometry = moved;
     const id = typeof session.gameLocalId === "string" ? session.gameLocalId.trim() : "";
     if (id !== "") {
-      trackingSeams().loadGeometryCache();
+      loadGeometryCache();
       trackingStatsFor(id).lastGeometry = moved;
     }
   }

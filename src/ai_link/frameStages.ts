@@ -1,11 +1,13 @@
-// The stages of a frame that other parts of the AI link and board recognition own. Each is a seam here
-// until its owner lands; tests replace them to follow the driver's order.
+// The stages of a frame that other parts of the AI link and board recognition own. The geometry stage
+// is the real driver; the others are seams until their owners land. Tests replace them to follow the
+// driver's order.
 import type { BoardBox } from "../recognition/boardBoxes";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { mapPiecesToBoard } from "./boardMapping";
+import { updateBoardGeometry } from "./geometryDriver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { refreshSession } from "./sessionRefresh";
 import { hardReset, recoverFullBoard, softReset } from "./sessionResets";
@@ -40,7 +42,7 @@ const SEAMS: FrameStages = {
   hardReset,
   softReset,
   recoverFullBoard,
-  updateBoardGeometry: () => {},
+  updateBoardGeometry,
   mapPiecesToBoard,
   resolveMySide: (record, requestedSide) => {
     const side = resolveMySide(record, requestedSide);

@@ -1,6 +1,8 @@
 // When an accepted stable board starts a new game, and how a game is closed and archived.
+
 import { isStartPositionFen, START_BOARDS } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
+import { loadGeometryCache } from "../recognition/geometryCache";
 import { countGridDifferences, countGridPieces, type RecognizedGrid } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";
@@ -25,7 +27,6 @@ import { clearAdvice } from "./recordAdvice";
 import { resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
 import { firstFenField, latestConfirmedStableSnapshot } from "./recordSides";
 import { refreshSession } from "./sessionRefresh";
-import { trackingSeams } from "./trackingSeams";
 import { rebuildVerifiedHistory } from "./verifiedWindow";
 
 const NEAR_INITIAL_MAX_DIFF = 6;
@@ -121,7 +122,6 @@ export function startGameAtInitialPosition(
   grid: RecognizedGrid,
   previous: string | null,
 ): boolean {
-  const seams = trackingSeams();
   const now = currentTimeMillis();
   if (isInitialRepeat(record, board, previous)) {
     record.fenCounters.set(board, 2);
@@ -169,7 +169,7 @@ export function startGameAtInitialPosition(
   if (keptId !== null) record.gameLocalId = keptId;
   else if (record.boardGeometry !== null) {
     record.gameLocalId = newGameLocalId();
-    seams.loadGeometryCache();
+    loadGeometryCache();
   }
   resetStaleBoardDisplayCleared(record);
   refreshSession(record);
@@ -203,7 +203,6 @@ export function markGameEnded(
   if (record.gameEndAt === null) record.gameEndAt = ts;
   const trimmed = reason.trim();
   record.gameEndReason = trimmed === "" ? "unknown" : trimmed;
-  const _seams = trackingSeams();
   appendTimelineEvent(record, "game_boundary", "record", "game_ended", record.gameEndReason, ts, detail);
   applyContinuityEvent(record, { kind: "game_ended", reason: record.gameEndReason, detail }, ts);
 }

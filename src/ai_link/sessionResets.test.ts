@@ -19,6 +19,7 @@ import { SessionSnapshot } from "./sessionSnapshot";
 import {
   edit,
   freshTrackingWorld,
+  GEOMETRY,
   gridOf,
   MID,
   START,
@@ -98,11 +99,8 @@ describe("full-board recovery", () => {
     expect(record.gameLocalId).toBeNull();
     expect(record.boardGeometry).not.toBe(old);
     expect(record.boardGeometry?.du).toBeCloseTo(96, 0);
-    expect(world.calls).toEqual([
-      "blacklistGeometry",
-      "recordGeometryCacheFailure",
-      "clearGeometryBlacklist",
-    ]);
+    // The old geometry was charged, then the blacklist emptied for the new fit.
+    expect(world.blacklisted()).toBe(false);
     expect(originReanchorPending()).toBe(true);
   });
 
@@ -110,7 +108,8 @@ describe("full-board recovery", () => {
     const record = stableRecord(stable25);
     recoverFullBoard(record, detections(START, -6));
     expect(record.stableFen).toBe(stable25);
-    expect(world.calls).toEqual([]);
+    expect(world.blacklisted()).toBe(false);
+    expect(record.boardGeometry).toBe(GEOMETRY);
   });
 
   test.each([
@@ -186,7 +185,7 @@ describe("soft and hard reset", () => {
     expect(record.gameStartAt).toBeNull();
     expect(record.boardRecoveryReason).toBe("manual_reset");
     expect(hasGeometryTables("game_1_1")).toEqual({ selection: false, tracking: false });
-    expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
+    expect(world.blacklisted()).toBe(true);
     record.boardGeometry = stableRecord(MID).boardGeometry;
     world.see(record, MID);
     expect(world.see(record, MID)).toBe(true);

@@ -1,7 +1,10 @@
 // The board resets of a session, from the lightest (drop the stable board, keep the game) to the
 // heaviest (close the game and forget the geometry).
+
 import { currentTimeMillis } from "../platform/clock";
 import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
+import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
+import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables, removeSelectionState } from "../recognition/geometryTables";
 import {
   assignDetectionsToGrid,
@@ -38,19 +41,16 @@ import {
 } from "./recordResets";
 import { refreshSession } from "./sessionRefresh";
 import { hasAtMostConfirmedStableSnapshots } from "./sideResolution";
-import { trackingSeams } from "./trackingSeams";
 
 function chargeGeometry(record: LiveSessionRecord): void {
   const geometry = record.boardGeometry;
   if (geometry === null) return;
-  const seams = trackingSeams();
-  seams.blacklistGeometry(geometry);
-  seams.recordGeometryCacheFailure(geometry);
+  blacklistGeometry(geometry);
+  recordGeometryCacheFailure(geometry);
 }
 
 /** Another scene: the stable board and the geometry go, the game stays. */
 export function resetForSceneChange(record: LiveSessionRecord, difference: number): void {
-  const seams = trackingSeams();
   noteSceneChangeSoftContinuity(record, difference, currentTimeMillis());
   setBridgeResult(record, "failed");
   chargeGeometry(record);
@@ -61,7 +61,7 @@ export function resetForSceneChange(record: LiveSessionRecord, difference: numbe
   resetSideStreakCounter(record);
   record.boardGeometry = null;
   setOriginReanchorPending(true);
-  seams.loadGeometryCache();
+  loadGeometryCache();
 }
 
 export function shouldResetOnPieceLoss(
@@ -102,7 +102,6 @@ export function resetOnPieceLoss(
 }
 
 export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: string): void {
-  const seams = trackingSeams();
   chargeGeometry(record);
   const note = `geometry_reject_repeated:${text}`;
   if ((record.stableFen ?? "").trim() !== "") {
@@ -117,7 +116,7 @@ export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: st
     resetTrackingDiagnostics(record);
   }
   setOriginReanchorPending(true);
-  seams.loadGeometryCache();
+  loadGeometryCache();
 }
 
 /** A full board in front of an early or played-out game: close it and adopt the default fit. */
@@ -152,12 +151,11 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   }
   const adopted = fit ?? bestDefaultAxisFit(detections, record.entryCount) ?? null;
   if (adopted === null) return;
-  const seams = trackingSeams();
   const old = record.boardGeometry;
   record.boardGeometry = adopted;
   if (old !== null) {
-    seams.blacklistGeometry(old);
-    seams.recordGeometryCacheFailure(old);
+    blacklistGeometry(old);
+    recordGeometryCacheFailure(old);
   }
   const detail = `stablePieces=${stablePieces} detectedPieces=${n} layoutDiff=${layoutDiff ?? "-"}`;
   endAndArchiveGame(record, "recovered_full_board", currentTimeMillis(), detail);
@@ -165,8 +163,8 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   clearAdvice(record);
   adviceSessionPort().resetSession(record);
   resetSideStreakCounter(record);
-  seams.loadGeometryCache();
-  seams.clearGeometryBlacklist();
+  loadGeometryCache();
+  clearGeometryBlacklist();
   setOriginReanchorPending(true);
   publishRecord(record);
 }
@@ -199,7 +197,7 @@ export function softReset(record: LiveSessionRecord): void {
   resetBoardKeys(record);
   resetSideStreakCounter(record);
   resetEndgameNoCandidateStreak(record);
-  trackingSeams().loadGeometryCache();
+  loadGeometryCache();
   setOriginReanchorPending(true);
 }
 
@@ -224,6 +222,6 @@ export function hardReset(record: LiveSessionRecord): void {
   resetSideStreakCounter(record);
   record.boardGeometry = null;
   resetEndgameNoCandidateStreak(record);
-  trackingSeams().loadGeometryCache();
+  loadGeometryCache();
   setOriginReanchorPending(true);
 }

@@ -128,7 +128,7 @@ describe("size of the change", () => {
     expect(record.stableFen).toBe(MID);
     expect(world.see(record, MID12)).toBe(false);
     expect(record.stableFen).toBeNull();
-    expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
+    expect(world.blacklisted()).toBe(true);
     expect(sceneChanges(record)).toEqual(["diff=12"]);
     expect(originReanchorPending()).toBe(true);
   });
@@ -171,7 +171,7 @@ describe("invalid frames and kings", () => {
     expect(record.boardRecoveryReason).toBe(
       "geometry_reject_repeated:black-advisor-out-of-palace(r=3,c=3) count=3 spanMs=200",
     );
-    expect(world.calls).toEqual(["blacklistGeometry", "recordGeometryCacheFailure"]);
+    expect(world.blacklisted()).toBe(true);
   });
 
   test("a valid grid in between starts the count again; another fault class resets it", () => {

@@ -1,7 +1,9 @@
 // Whether a recognised board becomes the session's new stable position, and how the change from the
 // previous stable position is explained and recorded. A board is accepted after two sightings, and
 // after three or four in suspicious cases.
+
 import { currentTimeMillis } from "../platform/clock";
+import { loadGeometryCache } from "../recognition/geometryCache";
 import {
   countGridDifferences,
   countGridPieces,
@@ -56,7 +58,6 @@ import {
   shouldResetOnPieceLoss,
 } from "./sessionResets";
 import { applyTransitionSide, hasAtMostConfirmedStableSnapshots } from "./sideResolution";
-import { trackingSeams } from "./trackingSeams";
 import { rebuildVerifiedHistory } from "./verifiedWindow";
 
 const MAX_COUNTERS = 5;
@@ -320,7 +321,6 @@ export function resolveStableTransition(
   grid: RecognizedGrid,
   frameIndex: number,
 ): boolean {
-  const seams = trackingSeams();
   if (record.stableGrid !== null) {
     const bad = validateRecognizedGrid(record.stableGrid, true);
     if (bad !== null) {
@@ -388,7 +388,7 @@ export function resolveStableTransition(
   setOriginReanchorPending(false);
   if (record.gameLocalId === null || record.gameLocalId === undefined) {
     record.gameLocalId = newGameLocalId();
-    if (record.boardGeometry !== null) seams.loadGeometryCache();
+    if (record.boardGeometry !== null) loadGeometryCache();
   }
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 

@@ -1,6 +1,8 @@
 // Boards, grids and records for the stable tracking, game boundary and reset tests.
 import { FakeClock, setClock } from "../../platform/clock";
 import { BoardGeometry } from "../../recognition/boardGeometry";
+import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometryBlacklist";
+import { resetGeometryCacheForTests } from "../../recognition/geometryCache";
 import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setOriginReanchorPending } from "../../recognition/originReanchor";
 import { fenRankText } from "../../xiangqi/fen";
@@ -10,7 +12,6 @@ import { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAllPendingTables } from "../pendingTables";
 import { RecordedMove } from "../recordedMove";
 import { trackRecognizedPosition } from "../stableTracking";
-import { restoreTrackingSeams, setTrackingSeams } from "../trackingSeams";
 
 export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 /** A middle game of 21 pieces, far from both start boards. */
@@ -58,10 +59,11 @@ export interface TrackingWorld {
   readonly clock: FakeClock;
   /** One fresh frame showing the board, `stepMs` after the last one; true when it was accepted. */
   see(record: LiveSessionRecord, board: string, stepMs?: number): boolean;
-  readonly calls: string[];
+  /** Whether the fixture geometry stands on the geometry blacklist. */
+  blacklisted(): boolean;
 }
 
-/** Fake time, empty side tables and no advice body; the seams record what they are asked. */
+/** Fake time, empty side tables, blacklist and cache, and no advice body. */
 export function freshTrackingWorld(): TrackingWorld {
   const clock = new FakeClock(1_700_000_000_000);
   setClock(clock);
@@ -69,24 +71,14 @@ export function freshTrackingWorld(): TrackingWorld {
   clearGeometryTables();
   setOriginReanchorPending(false);
   setAdviceSessionPort(null);
-  restoreTrackingSeams();
-  const calls: string[] = [];
-  const note =
-    (name: string) =>
-    (..._args: unknown[]) => {
-      calls.push(name);
-    };
-  setTrackingSeams({
-    blacklistGeometry: note("blacklistGeometry"),
-    recordGeometryCacheFailure: note("recordGeometryCacheFailure"),
-    clearGeometryBlacklist: note("clearGeometryBlacklist"),
-  });
+  clearGeometryBlacklist();
+  resetGeometryCacheForTests();
   const see = (record: LiveSessionRecord, board: string, stepMs = 100) => {
     clock.advance(stepMs);
     record.entryCount += 1;
     return trackRecognizedPosition(record, `${board} w - - 0 1`, gridOf(board), record.entryCount);
   };
-  return { clock, calls, see };
+  return { clock, see, blacklisted: () => isGeometryBlacklisted(GEOMETRY) };
 }
 
 /** The differences of the soft scene changes noted in the record's timeline. */

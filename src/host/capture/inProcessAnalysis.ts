@@ -9,6 +9,7 @@ import { clearAllPendingTables } from "../../ai_link/pendingTables";
 import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
 import { FakeClock, setClock } from "../../platform/clock";
 import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
+import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
 import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setOriginReanchorPending } from "../../recognition/originReanchor";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
@@ -33,6 +34,7 @@ export function startInProcessAnalysis(
   resetPublishedRecordForTests();
   resetFlutterServiceHandlerFlag();
   clearGeometryTables();
+  clearGeometryBlacklist();
   clearAllPendingTables();
   setOriginReanchorPending(false);
   // Game ids carry a random part: seeded, so that a replay writes the same bytes every time.
