@@ -147,7 +147,10 @@ describe("following an opening", () => {
 });
 
 describe("a game boundary and requested resets", () => {
-  test.each([["soft", "soft_recovery"]])("%s reset_board_geometry", async (kind, mode) => {
+  test.each([
+    ["soft", "soft_recovery"],
+    ["hard", "hard"],
+  ])("%s reset_board_geometry", async (kind, mode) => {
     const part = followedGame({ moves: OPENING.slice(0, 6) });
     const at = lastSettledFrame(part, 4);
     const extra: Record<string, JsonValue> = { reset_board_geometry: true, reset_board_mode: mode };
@@ -196,6 +199,27 @@ describe("bad input", () => {
 });
 
 describe("noise, skipped positions and boundaries", () => {
+  // Under this noise a position needs more frames to be seen twice alike: 12 frames (3 s) a position.
+  // Not every move is recovered (see the accuracy benchmark); the board and the side are.
+  test("(a) with jitter, misses, a false box per frame and a flicker frame ends on the board of (a)", async () => {
+    const clean = followedGame({ moves: OPENING });
+    const noisy = followedGame({
+      moves: OPENING,
+      seed: 41,
+      settledFrames: 12,
+      flicker: true,
+      noise: { jitterPx: 4, missRate: 0.02, falsePositiveRate: 1, probabilitySpread: 0.2, reuseRate: 0.1 },
+    });
+    const a = (await play([clean])).records.at(-1) as LiveSessionRecord;
+    const playedNoisy = await play([noisy]);
+    checkEveryFrame(noisy, playedNoisy);
+    const c = playedNoisy.records.at(-1) as LiveSessionRecord;
+    expect(c.stableFen).toBe(a.stableFen);
+    expect(c.sideToMove).toBe(a.sideToMove);
+    expect(c.moves.length).toBeGreaterThanOrEqual(14);
+    expect(c.verifiedHistoryMoves.slice(-2)).toEqual(a.verifiedHistoryMoves.slice(-2));
+  });
+
   test("(d) two plies, an exchange, one piece moved twice, then three independent plies", async () => {
     // Six pawn moves first, so that no later board comes near a start board.
     const pawns = ["a3a4", "a6a5", "c3c4", "c6c5", "g3g4", "g6g5"];

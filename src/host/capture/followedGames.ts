@@ -119,6 +119,8 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
 
 export interface ScenarioOptions {
   readonly mySide?: string;
+  /** The first record already holds the true geometry of the first game (else a cold start). */
+  readonly warmGeometry?: boolean;
   /** Extra `calculate` arguments by frame index (reset requests). */
   readonly extraArgs?: ReadonlyMap<number, Record<string, JsonValue>>;
 }
@@ -162,7 +164,7 @@ export interface Played {
   readonly errors: number;
 }
 
-/** Plays the games; the first record carries the true geometry of the first game. */
+/** Plays the games through a fresh analysis instance and reads every reply back as a record. */
 export async function playFollowed(
   parts: readonly FollowedGame[],
   options: ScenarioOptions = {},
@@ -173,9 +175,11 @@ export async function playFollowed(
       if (played.error !== undefined) errors++;
     },
   });
-  const first = LiveSessionRecord.initial();
-  first.boardGeometry = (parts[0] as FollowedGame).game.geometry;
-  player.gamedata = JSON.stringify(first.toJson());
+  if (options.warmGeometry === true) {
+    const first = LiveSessionRecord.initial();
+    first.boardGeometry = (parts[0] as FollowedGame).game.geometry;
+    player.gamedata = JSON.stringify(first.toJson());
+  }
   const replies = await player.play(followedScenario(parts, options));
   const records = replies.map((text) =>
     text === null ? null : LiveSessionRecord.fromJson(JSON.parse(text)),
