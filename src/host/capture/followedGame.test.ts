@@ -270,4 +270,42 @@ describe("noise, skipped positions and boundaries", () => {
     expect(last.transitionDebugType).toBe("initial");
     expect(last.recordTimeline[0]).toMatchObject({ type: "game_boundary", status: "game_started" });
   });
+
+  test("(g) a new frame size and space mid-game: the geometry is found again, board and moves kept", async () => {
+    const first = followedGame({ moves: OPENING.slice(0, 8) });
+    const second = followedGame({
+      startFen: first.game.positions.at(-1) as string,
+      moves: OPENING.slice(8, 12),
+      frameSize: { width: 1080, height: 2400 },
+      sessionId: "follow-2",
+      startAtMs: 20_000,
+      firstSequence: 800,
+      seed: 12,
+    });
+    const played = await play([first, second]);
+    expect(played.errors).toBe(0);
+    const before = played.records[first.frames.length - 1] as LiveSessionRecord;
+    const last = played.records.at(-1) as LiveSessionRecord;
+    expect(before.moves).toHaveLength(8);
+    expect(last.boardGeometry?.inputHeight).toBe(2400);
+    expect(Math.abs((last.boardGeometry?.origin[1] ?? 0) - second.game.geometry.origin[1])).toBeLessThan(3);
+    expect(last.gameLocalId).toBe(before.gameLocalId);
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(OPENING.slice(0, 12));
+    expect(last.stableFen).toBe(cameraBoard(second.game.positions.at(-1) as string, "red_down"));
+  });
+
+  test("(h) an endgame start: an endgame geometry and its moves", async () => {
+    const start = "4k4/4a4/9/9/9/9/9/4B4/9/3AK1R2 w - - 0 1";
+    const moves = openingMoves(4, start);
+    const part = followedGame({ startFen: start, moves });
+    const played = await play([part]);
+    checkEveryFrame(part, played);
+    const last = played.records.at(-1) as LiveSessionRecord;
+    const g = last.boardGeometry;
+    expect(Math.abs((g?.origin[0] ?? 0) - part.game.geometry.origin[0])).toBeLessThan(3);
+    expect(Math.abs((g?.du ?? 0) / part.game.geometry.du - 1)).toBeLessThan(0.02);
+    expect(last.stableFen).toBe(cameraBoard(part.game.positions.at(-1) as string, "red_down"));
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves.slice(-last.moves.length));
+    expect(last.moves.length).toBeGreaterThanOrEqual(3);
+  });
 });
