@@ -1,4 +1,5 @@
 // How well the AI link follows noisy generated games: `npm run bench -- accuracy [games]`.
+// Each game: 20 plies, 12 frames a position, jitter 4 px, 2 % misses, a false box a frame, a flicker frame.
 // stable_exact_share: settled frames (from the third of each position on) whose stable board is the
 // true one; moves_followed_share: true moves recorded at their index with the true engine move.
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
@@ -17,6 +18,8 @@ export async function run(args: string[]): Promise<void> {
       moves: line,
       display,
       seed: 200 + g,
+      // Three seconds a position, as a player takes.
+      settledFrames: 12,
       flicker: true,
       noise: { jitterPx: 0.04 * 100, missRate: 0.02, falsePositiveRate: 1, probabilitySpread: 0.2 },
     });
