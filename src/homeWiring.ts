@@ -17,6 +17,7 @@ import { openCustomerService } from "./services/customerService";
 import { showHomePopups } from "./services/homePopups";
 import { HelpTabPage } from "./services/webPage";
 import { DapuSessionController } from "./study/dapuSessionController";
+import { DapuNavController, DapuReplayStore } from "./study/dapuStores";
 import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
 import { StudyBookPanelController } from "./study/studyBookPanelController";
 
@@ -43,8 +44,21 @@ export function installHomePages(): void {
   });
 }
 
-/** The study session (given the store), then the book panels listening to it; permanent, if absent. */
+/** The replay store, the navigation controller, the study session (given the store), then the book
+ * panels listening to it; permanent, if absent. */
 export const STUDY_SESSION_STEPS: StartupStep[] = [
+  {
+    name: "DapuReplayStore",
+    run: ({ registry }) => {
+      registry.registerIfAbsent(DapuReplayStore, () => new DapuReplayStore(), { permanent: true });
+    },
+  },
+  {
+    name: "DapuNavController",
+    run: ({ registry }) => {
+      registry.registerIfAbsent(DapuNavController, () => new DapuNavController(), { permanent: true });
+    },
+  },
   {
     name: "DapuSessionController",
     run: ({ registry, store }) => {

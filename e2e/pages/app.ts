@@ -23,6 +23,9 @@ import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
+import { DapuSessionController } from "../../src/study/dapuSessionController";
+import { DapuReplayStore } from "../../src/study/dapuStores";
+import { boardPointPx } from "./boardPoints";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
@@ -37,10 +40,22 @@ const samplerProfile = query.get("profile");
 new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
-if (query.get("consent") === "1" || query.get("guide") !== "1") {
+// values a test stored in localStorage under "e2e_seed" (key → text, text list or null) are written
+// into the preferences before start-up, once
+const seed = localStorage.getItem("e2e_seed");
+if (query.get("consent") === "1" || query.get("guide") !== "1" || seed) {
   const store = await loadKeyValueStore();
   if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
   if (query.get("guide") !== "1") store.setBool(NEW_USER_GUIDE_SHOWN_KEY, true);
+  if (seed) {
+    localStorage.removeItem("e2e_seed");
+    for (const [key, value] of Object.entries(JSON.parse(seed) as Record<string, string | string[] | null>)) {
+      if (value === null) store.remove(key);
+      else if (Array.isArray(value)) store.setStringList(key, value);
+      else store.setString(key, value);
+    }
+    await store.writeString("e2e_seeded", "1");
+  }
   await store.reload();
 }
 if (query.get("warmup") !== "1") {
@@ -105,6 +120,29 @@ const harness = {
   },
   setHomeTab(index: number): void {
     appRegistry().find(MainController).setCurrentTab(index);
+  },
+  /** The study session's state with its open game's moves. */
+  studySession(): { sessionId: string; mode: string; navPly: number; label: string; moves: string[] | null } {
+    const state = appRegistry().find(DapuSessionController).state.value;
+    return {
+      sessionId: state.sessionId,
+      mode: state.mode,
+      navPly: state.navPly,
+      label: state.lastAction?.label ?? "",
+      moves: state.snapshot ? [...state.snapshot.moves] : null,
+    };
+  },
+  /** Puts a game into read-only replay the way the record library does. */
+  enterReplay(startFen: string, moves: string[], fens?: string[]): void {
+    const registry = appRegistry();
+    const store = registry.registerIfAbsent(DapuReplayStore, () => new DapuReplayStore(), {
+      permanent: true,
+    });
+    registry.find(DapuSessionController).enterReplay(store, { startFen, moves, fens, sourceLabel: "e2e" });
+  },
+  pointPx: boardPointPx,
+  setStored(key: string, value: string): void {
+    appRegistry().find(KeyValueStore).setString(key, value);
   },
   homeTab(): number {
     return appRegistry().find(MainController).currentTab.value;

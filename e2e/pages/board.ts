@@ -4,15 +4,8 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { appRegistry } from "../../src/app/serviceRegistry";
-import { BoardGridGeometry, boardImageRect } from "../../src/board_view/boardGeometry";
 import { sendXqThemeToOverlay } from "../../src/board_view/boardThemeServices";
-import {
-  BOARD_THEME_PREFERENCE,
-  boardSafeInsets,
-  boardThemeMetricsFor,
-  boardThemeMetricsJson,
-  boardTotalSize,
-} from "../../src/board_view/boardThemes";
+import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson } from "../../src/board_view/boardThemes";
 import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/chessBoardView";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -20,6 +13,7 @@ import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { SettingsPageController } from "../../src/settings/settingsPageController";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";
+import { boardPointPx } from "./boardPoints";
 
 configureWebPlatform();
 const query = new URLSearchParams(location.search);
@@ -138,30 +132,7 @@ const harness = {
     return times;
   },
   /** Page coordinates of a displayed point of the mounted board. */
-  pointPx(
-    row: number,
-    col: number,
-  ): { x: number; y: number; cell: number; colStep: number; rowStep: number } {
-    const view = document.querySelector('[data-testid="chess-board-view"]') as HTMLElement;
-    const box = view.getBoundingClientRect();
-    const metrics = boardThemeMetricsFor(view.dataset.theme);
-    const rect = boardImageRect(
-      metrics,
-      boardSafeInsets(metrics),
-      boardTotalSize(metrics),
-      box.width,
-      box.height,
-    );
-    const g = new BoardGridGeometry(metrics, rect.width, rect.height);
-    const p = g.pointOffset({ row, col });
-    return {
-      x: box.left + rect.left + p.x,
-      y: box.top + rect.top + p.y,
-      cell: g.cell,
-      colStep: g.columnStep,
-      rowStep: g.rowStep,
-    };
-  },
+  pointPx: boardPointPx,
 };
 
 (globalThis as unknown as { harness: typeof harness }).harness = harness;

@@ -97,9 +97,14 @@ describe("StudyBookPanelController", () => {
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
     controller.opening.status.value = "before";
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: "" });
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN });
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OTHER) });
+    session.publishEffect({ type: "openingQueryRequested", source: "test", fen: OPENING_FEN, fenKey: "" });
+    session.publishEffect({ type: "openingQueryRequested", source: "test", fen: OPENING_FEN });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OTHER),
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(controller.opening.status.value).toBe("before");
     expect(controller.opening.loading.value).toBe(false);
@@ -109,7 +114,7 @@ describe("StudyBookPanelController", () => {
   test("an empty FEN with a matching key looks up the current position; opening source missing asks the cloud", async () => {
     const controller = panels();
     controller.currentFen.value = ` ${OPENING_FEN} - - 0 1 `;
-    session.publishEffect("openingQueryRequested", { key: fenKey(OPENING_FEN) });
+    session.publishEffect({ type: "openingQueryRequested", source: "test", fenKey: fenKey(OPENING_FEN) });
     expect(controller.opening.loading.value).toBe(true);
     await settled(controller);
     expect(cloudQueries()).toEqual([OPENING_FEN]);
@@ -124,7 +129,7 @@ describe("StudyBookPanelController", () => {
     settings({ chess_endgame_book_source: "1" });
     const controller = panels();
     controller.currentFen.value = fen;
-    session.publishEffect("endgameQueryRequested", { fen, key: fenKey(fen) });
+    session.publishEffect({ type: "endgameQueryRequested", source: "test", fen, fenKey: fenKey(fen) });
     await settled(controller);
     expect(controller.endgame.status.value).toBe(status);
     expect(cloudQueries()).toEqual(queried);
@@ -134,7 +139,12 @@ describe("StudyBookPanelController", () => {
     settings({ chess_opening_book_source: 1 });
     const controller = panels();
     controller.currentFen.value = SIXTEEN;
-    session.publishEffect("endgameQueryRequested", { fen: SIXTEEN, key: fenKey(SIXTEEN) });
+    session.publishEffect({
+      type: "endgameQueryRequested",
+      source: "test",
+      fen: SIXTEEN,
+      fenKey: fenKey(SIXTEEN),
+    });
     expect(controller.endgame.status.value).toBe("已关闭残局库");
     expect(controller.endgame.loading.value).toBe(false);
     expect(cloudQueries()).toEqual([]);
@@ -150,7 +160,12 @@ describe("StudyBookPanelController", () => {
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
     controller.opening.moves.value = [{ move: "a0a1", score: "1", rank: 0, winrate: "", note: "" }];
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OPENING_FEN) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OPENING_FEN),
+    });
     expect(controller.opening.status.value).toBe(status);
     expect(controller.opening.moves.value).toEqual([]);
     expect(cloudQueries()).toEqual([]);
@@ -165,11 +180,21 @@ describe("StudyBookPanelController", () => {
     });
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OPENING_FEN) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OPENING_FEN),
+    });
     await settled(controller);
     expect(rows(controller, "opening")).toEqual(["h2e2", "b0c2", "g3g4"]);
     controller.currentFen.value = SIXTEEN;
-    session.publishEffect("endgameQueryRequested", { fen: SIXTEEN, key: fenKey(SIXTEEN) });
+    session.publishEffect({
+      type: "endgameQueryRequested",
+      source: "test",
+      fen: SIXTEEN,
+      fenKey: fenKey(SIXTEEN),
+    });
     await settled(controller);
     expect(controller.endgame.status.value).toBe("暂无数据");
     expect(rows(controller, "opening")).toEqual(["h2e2", "b0c2", "g3g4"]);
@@ -183,9 +208,19 @@ describe("StudyBookPanelController", () => {
     );
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OPENING_FEN) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OPENING_FEN),
+    });
     controller.currentFen.value = OTHER;
-    session.publishEffect("openingQueryRequested", { fen: OTHER, key: fenKey(OTHER) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OTHER,
+      fenKey: fenKey(OTHER),
+    });
     await vi.waitFor(() => expect(cloudQueries()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(controller.opening.loading.value).toBe(true);
@@ -198,7 +233,12 @@ describe("StudyBookPanelController", () => {
     server.chessDb.positions.set(OTHER, "checkmate");
     const controller = panels();
     controller.currentFen.value = OTHER;
-    session.publishEffect("openingQueryRequested", { fen: OTHER, key: fenKey(OTHER) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OTHER,
+      fenKey: fenKey(OTHER),
+    });
     await settled(controller);
     expect(controller.opening.status.value).toBe("已将死");
     expect(rows(controller, "opening")).toEqual([]);
@@ -208,8 +248,13 @@ describe("StudyBookPanelController", () => {
     server.chessDb.delayMs = 80;
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OPENING_FEN) });
-    session.noteRevision();
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OPENING_FEN),
+    });
+    session.applyAction("test.step");
     await settled(controller);
     expect(rows(controller, "opening")).toEqual([]);
     expect(cloudQueries()).toHaveLength(1);
@@ -219,7 +264,12 @@ describe("StudyBookPanelController", () => {
     const failure = new Error("cloud book down");
     const controller = panels(() => ({ queryCloudBookAll: () => Promise.reject(failure) }));
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect("openingQueryRequested", { fen: OPENING_FEN, key: fenKey(OPENING_FEN) });
+    session.publishEffect({
+      type: "openingQueryRequested",
+      source: "test",
+      fen: OPENING_FEN,
+      fenKey: fenKey(OPENING_FEN),
+    });
     await settled(controller);
     await vi.waitFor(() => expect(traced).toEqual([["openingQueryRequested", failure]]));
   });
@@ -247,12 +297,12 @@ describe("DapuSessionController effect bus", () => {
     session.addEffectListener("endgameQueryRequested", (payload) => {
       heard.push(payload.fen ?? "");
     });
-    session.publishEffect("endgameQueryRequested", { fen: "x" });
+    session.publishEffect({ type: "endgameQueryRequested", source: "test", fen: "x" });
     expect(heard).toEqual(["x"]);
     expect(traced.map(([kind]) => kind)).toEqual(["endgameQueryRequested"]);
     session.removeEffectListener(999);
     session.removeEffectListener(first);
-    session.publishEffect("endgameQueryRequested", { fen: "y" });
+    session.publishEffect({ type: "endgameQueryRequested", source: "test", fen: "y" });
     expect(heard).toEqual(["x", "y"]);
     expect(traced).toHaveLength(1);
   });
@@ -261,10 +311,10 @@ describe("DapuSessionController effect bus", () => {
     const key = session.coachRequestKey(` ${OPENING_FEN} `);
     expect(session.isCoachRequestCurrent(key, OPENING_FEN)).toBe(true);
     expect(session.isCoachRequestCurrent(key, OTHER)).toBe(false);
-    session.noteRevision();
+    session.applyAction("test.step");
     expect(session.isCoachRequestCurrent(key, OPENING_FEN)).toBe(false);
     const next = session.coachRequestKey(OPENING_FEN);
-    session.startNewSession();
+    session.applyAction("test.newGame", { newSession: true });
     expect(session.isCoachRequestCurrent(next, OPENING_FEN)).toBe(false);
   });
 });

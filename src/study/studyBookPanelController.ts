@@ -11,7 +11,21 @@ import type { CloudBookAnswer } from "../books/chessDbCloudBook";
 import type { ChessDbQueryStatus } from "../books/chessDbTypes";
 import { type ConfigMap, configInt, USER_CONFIG_PREFERENCE } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
-import { type BookQueryRequest, type CoachRequestKey, DapuSessionController } from "./dapuSessionController";
+import {
+  type CoachRequestKey,
+  DapuSessionController,
+  type DapuSessionEffectEvent,
+} from "./dapuSessionController";
+
+/** The payload of a book query effect; either text may be missing. */
+export interface BookQueryRequest {
+  readonly fen?: string | null;
+  readonly key?: string | null;
+}
+
+function bookQueryOf(event: DapuSessionEffectEvent): BookQueryRequest {
+  return { fen: event.fen, key: event.fenKey };
+}
 
 const LOCAL_LIMIT = 30;
 const MAX_ENDGAME_PIECES = 16;
@@ -74,10 +88,10 @@ export class StudyBookPanelController {
     const session = this.session;
     if (!session) return;
     this.opening.listenerId = session.addEffectListener("openingQueryRequested", (request) =>
-      this.handle("opening", request),
+      this.handle("opening", bookQueryOf(request)),
     );
     this.endgame.listenerId = session.addEffectListener("endgameQueryRequested", (request) =>
-      this.handle("endgame", request),
+      this.handle("endgame", bookQueryOf(request)),
     );
   }
 

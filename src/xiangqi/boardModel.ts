@@ -127,6 +127,13 @@ export class ChessBoardModel {
     if (notify) this.notifyListeners();
   }
 
+  /** The empty board: no pieces, selection, history or last move; red to move. Does not notify. */
+  clear(): void {
+    this.grid = emptyGrid();
+    this.sideToMove = "red";
+    this.clearPlay();
+  }
+
   private clearPlay(): void {
     this.selection = undefined;
     this.history = [];

@@ -188,8 +188,8 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
-    this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.gameRecords.reset();
+    this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
   }
 
@@ -404,11 +404,11 @@ export class LocalAppServer {
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
     }
-    if (method === "POST" && path === "/kvo/user/activate/report") {
-      return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
-    }
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
+    }
+    if (method === "POST" && path === "/kvo/user/activate/report") {
+      return { body: { ...envelope(true, 200, "ok"), matched: this.state.activateMatched } };
     }
     if (method === "POST" && path === "/kvo/user/login/sendvc")
       return { body: this.login.sendCode(request.body) };

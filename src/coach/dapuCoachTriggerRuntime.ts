@@ -1,0 +1,99 @@
+// When the study board's coach is asked to look at the board: the named triggers and the panel's
+// runtime that delays, replaces and cancels them.
+import { clock, type TimerHandle } from "../platform/clock";
+
+/** The open game a trigger carries; only its moves matter here. */
+export interface CoachTriggerSnapshot {
+  readonly moves: readonly string[];
+}
+
+export interface DapuCoachTrigger {
+  readonly reason: string;
+  readonly force: boolean;
+  readonly checkAlignment: boolean;
+  readonly snapshot: CoachTriggerSnapshot | null;
+  readonly recoverEmptyFen: boolean;
+  /** Milliseconds, or null to publish at once. */
+  readonly delay: number | null;
+}
+
+function trigger(reason: string, fields: Partial<DapuCoachTrigger> = {}): DapuCoachTrigger {
+  return Object.freeze({
+    reason,
+    force: false,
+    checkAlignment: false,
+    snapshot: null,
+    recoverEmptyFen: false,
+    delay: null,
+    ...fields,
+  });
+}
+
+export const COACH_TRIGGER_DELAY_MS = 80;
+
+export const CoachTriggers = {
+  pageActivated: trigger("pageActivated", { recoverEmptyFen: true, delay: COACH_TRIGGER_DELAY_MS }),
+  fenReadyAfterPageActivated: trigger("fenReadyAfterPageActivated", { force: true }),
+  tabChanged: trigger("tabChanged"),
+  retry: trigger("retry"),
+  manualRefresh: trigger("manualRefresh", { force: true }),
+  activeSessionSnapshot: (snapshot: CoachTriggerSnapshot | null): DapuCoachTrigger =>
+    trigger("activeSessionSnapshot", { checkAlignment: true, snapshot, delay: COACH_TRIGGER_DELAY_MS }),
+} as const;
+
+export type PublishTrigger = (trigger: DapuCoachTrigger) => void;
+
+/** One per analysis panel. */
+export class DapuCoachTriggerRuntime {
+  awaitFenResume = false;
+  pendingReason = "";
+  private pendingTimer: TimerHandle | undefined;
+  private retryTimer: TimerHandle | undefined;
+  retryText = "";
+
+  /** A delayed trigger replaces one still waiting; `mayPublish` is taken now. */
+  schedule(next: DapuCoachTrigger, mayPublish: boolean, publish: PublishTrigger): void {
+    if (next.delay === null) {
+      if (mayPublish) publish(next);
+      return;
+    }
+    clock().clearTimeout(this.pendingTimer);
+    this.pendingReason = next.reason;
+    this.pendingTimer = clock().setTimeout(() => {
+      this.pendingTimer = undefined;
+      this.pendingReason = "";
+      if (mayPublish) publish(next);
+    }, next.delay);
+  }
+
+  onPageActivated(mayPublish: boolean, publish: PublishTrigger): void {
+    this.awaitFenResume = true;
+    this.schedule(CoachTriggers.pageActivated, mayPublish, publish);
+  }
+
+  clearAwaitFenResume(): void {
+    this.awaitFenResume = false;
+  }
+
+  /** The coach's retry timer, kept here so that closing the panel cancels it too. */
+  setRetryTimer(text: string, callback: () => void, delayMs: number): void {
+    clock().clearTimeout(this.retryTimer);
+    this.retryText = text;
+    this.retryTimer = clock().setTimeout(() => {
+      this.retryTimer = undefined;
+      callback();
+    }, delayMs);
+  }
+
+  hasPendingTrigger(): boolean {
+    return this.pendingTimer !== undefined;
+  }
+
+  cancel(): void {
+    clock().clearTimeout(this.pendingTimer);
+    clock().clearTimeout(this.retryTimer);
+    this.pendingTimer = undefined;
+    this.retryTimer = undefined;
+    this.pendingReason = "";
+  }
+}

@@ -1,0 +1,45 @@
+// Reads the guide pages make when they open: the game they interrupt, and the custom-board editor's
+// draft of a new board that their empty board replaces.
+import { KeyValueStore } from "../app/keyValueStore";
+import type { ServiceRegistry } from "../app/serviceRegistry";
+import { ActiveGameStore } from "./activeGameStore";
+import { findOrPutDapuSession } from "./dapuSessionController";
+import { type GameSnapshot, isEmptyBoardFen, isJsonMap, textForm } from "./gameSnapshot";
+
+export const CUSTOM_BOARD_DRAFT_KEY = "xq_custom_board_editor_draft_v1";
+
+/** The stored open game, else the session's game; none when it starts on the empty board. */
+export function loadRestorableGame(registry: ServiceRegistry): GameSnapshot | null {
+  try {
+    const store = registry.tryFind(KeyValueStore);
+    if (store) {
+      const stored = new ActiveGameStore(store).loadActive();
+      if (stored && !isEmptyBoardFen(stored.startFen)) return stored;
+    }
+    const snapshot = findOrPutDapuSession(registry).state.value.snapshot;
+    return snapshot && !isEmptyBoardFen(snapshot.startFen) ? snapshot : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the editor's draft of a new board, or one that cannot be read; other drafts stay. */
+export function dropNewCustomBoardDraft(registry: ServiceRegistry): void {
+  const store = registry.tryFind(KeyValueStore);
+  if (!store) return;
+  let text: string;
+  try {
+    text = store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" });
+  } catch {
+    return;
+  }
+  if (text.trim() === "") return;
+  let drop: boolean;
+  try {
+    const value: unknown = JSON.parse(text);
+    drop = isJsonMap(value) && textForm(value.sourceKey) === "new";
+  } catch {
+    drop = true;
+  }
+  if (drop) store.remove(CUSTOM_BOARD_DRAFT_KEY);
+}
