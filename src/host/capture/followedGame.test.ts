@@ -159,7 +159,7 @@ describe("a game boundary and requested resets", () => {
     const before = played.records[at - 1] as LiveSessionRecord;
     const reset = played.records[at] as LiveSessionRecord;
     const last = played.records.at(-1) as LiveSessionRecord;
-    expect(reset.entryCount).toBeLessThanOrEqual(1);
+    expect(reset.entryCount).toBe(0);
     if (kind === "soft") {
       expect(reset.gameLocalId).toBe(before.gameLocalId);
       expect(reset.moves.length).toBe(before.moves.length);
