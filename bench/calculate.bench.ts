@@ -55,7 +55,7 @@ function print(prefix: string, times: readonly number[]): void {
 export async function run(args: string[]): Promise<void> {
   const plies = Number(args[0] ?? 20);
   // A first game warms the code paths; its figures are not printed.
-  await timeGame(4);
+  await timeGame(20);
   const game = await timeGame(plies);
   const acquire = game.filter((t) => t.kind === "acquire").map((t) => t.ms);
   console.log(`calculate_acquire_cold_first_ms: ${(acquire[0] ?? Number.NaN).toFixed(3)} ms`);
