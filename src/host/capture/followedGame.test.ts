@@ -139,6 +139,7 @@ describe("following an opening", () => {
       const line = n % 2 === 1 ? "建议：黑:分析中；红:分析中" : "建议：红:分析中；黑:分析中";
       expect(r.displayAdviceText, label).toBe(line);
     }
+    expect((played.records.at(-1) as LiveSessionRecord).mySide).toBe(mySide === "black" ? "b" : "w");
     const motion = part.frames.findIndex((f, i) => f.inMotion && i > 10);
     const confirming = played.records[motion] as LiveSessionRecord;
     expect(confirming.displayAdviceText).toBe("局面确认中");
