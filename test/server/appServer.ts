@@ -460,6 +460,10 @@ export class LocalAppServer {
     if (method === "GET" && path === "/pub/bridge.js") {
       return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
     }
+    if (method === "GET" && path === "/app/more-products.html") {
+      const page = sitePage("moreproducts.html");
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8" };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header
