@@ -126,7 +126,7 @@ describe("account in the app", () => {
     if ((await page.locator("[data-route]").getAttribute("data-route")) === "/index") {
       await page
         .locator("[data-testid=tab-me]:visible")
-        .click()
+        .click({ timeout: 5000 })
         .catch(() => {});
     }
     await page.locator('[data-route="/login"]').waitFor({ state: "attached", timeout: 20_000 });
