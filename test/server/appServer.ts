@@ -450,15 +450,15 @@ export class LocalAppServer {
     const { method, path } = request;
     if (method === "GET" && path === "/chess/configs.json") return { body: this.state.configs };
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
-    if (method === "GET" && path === "/chess/app_notify_cf.json") return { body: this.state.notices };
-    if (method === "GET" && path === "/pub/bridge.js") {
-      return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
-    }
     if (method === "GET" && path === "/chess/gametypes2.0.0.json") return { body: this.state.platforms };
     if (method === "POST" && path === BOARD_PROFILE_UPLOAD_PATH) {
       if (!this.sessionUser(request)) return { status: 401, body: envelope(false, 401, "Unauthorized") };
       this.boardProfileUploads.push(request.body);
       return { body: envelope(true, 200, "ok") };
+    }
+    if (method === "GET" && path === "/chess/app_notify_cf.json") return { body: this.state.notices };
+    if (method === "GET" && path === "/pub/bridge.js") {
+      return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
     }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
