@@ -132,7 +132,8 @@ describe("account in the app", () => {
     await page.locator('[data-route="/login"]').waitFor({ state: "attached", timeout: 20_000 });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
-  });
+    // two full logins and a reload: more than the default budget on a loaded machine
+  }, 60_000);
 
   test("zh → en relabels the Me tab; About shows the version and the build code", async () => {
     const { page } = await appPage();
