@@ -2,9 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { resetToastService, toastService } from "../app/toastService";
 import { DapuSessionController, STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
-import type { JsonMap } from "../study/gameSnapshot";
 import {
-  fensAlongMoves,
   formatRecordTime,
   loadSavedOnlineGames,
   openSavedOnlineGame,
@@ -13,29 +11,7 @@ import {
   type SavedOnlineGameEntry,
 } from "./savedOnlineGames";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
-
-const MOVES = ["h2e2", "h9g7", "h0g2"];
-const FENS = fensAlongMoves(MOVES, STANDARD_START_FEN) as string[];
-
-/** A saved record whose stable snapshots are the positions along MOVES. */
-export function savedRecord(extra: JsonMap = {}): JsonMap {
-  return {
-    recordPrimary: "confirmed_record",
-    recordSchema: "xq_record",
-    recordSchemaVersion: 3,
-    recordSnapshots: FENS.map((fen) => ({ kind: "stable", confirmed: true, fen })),
-    ...extra,
-  };
-}
-
-function rows(count = MOVES.length): JsonMap[] {
-  return MOVES.slice(0, count).map((move, i) => ({
-    moveEngineICCS: move,
-    fenBefore: FENS[i],
-    fenAfter: FENS[i + 1],
-    moveZh: "",
-  }));
-}
+import { FENS, MOVES, savedMoveRows as rows, savedRecord } from "./testing/savedGameFixtures";
 
 describe("planSavedReplay", () => {
   test.each([
