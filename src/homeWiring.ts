@@ -11,6 +11,7 @@ import type { StartupStep } from "./app/startup";
 import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
+import { RecordLibraryPanel } from "./library/recordLibraryPanel";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
 import { openCustomerService } from "./services/customerService";
@@ -28,6 +29,7 @@ export function installHomePages(): void {
   neighbourPages.aiGamePage = PracticeHomePage;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
+  neighbourPages.recordLibrary = RecordLibraryPanel;
   neighbourActions.contactSupport = () => void openCustomerService();
   setHomeServices({
     bindAccountServices: (registry, route) => {

@@ -16,7 +16,7 @@ import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
-import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { CaptureServiceStandIn, type SavedXqGame } from "../../src/host/capture/captureServiceStandIn";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -31,7 +31,7 @@ configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
-new CaptureServiceStandIn(undefined, {
+const capture = new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
@@ -122,7 +122,14 @@ const harness = {
     appRegistry().find(MainController).setCurrentTab(index);
   },
   /** The study session's state with its open game's moves. */
-  studySession(): { sessionId: string; mode: string; navPly: number; label: string; moves: string[] | null } {
+  studySession(): {
+    sessionId: string;
+    mode: string;
+    navPly: number;
+    label: string;
+    moves: string[] | null;
+    navigationLocked: boolean;
+  } {
     const state = appRegistry().find(DapuSessionController).state.value;
     return {
       sessionId: state.sessionId,
@@ -130,6 +137,7 @@ const harness = {
       navPly: state.navPly,
       label: state.lastAction?.label ?? "",
       moves: state.snapshot ? [...state.snapshot.moves] : null,
+      navigationLocked: state.navigationLocked,
     };
   },
   /** Puts a game into read-only replay the way the record library does. */
@@ -141,6 +149,24 @@ const harness = {
     registry.find(DapuSessionController).enterReplay(store, { startFen, moves, fens, sourceLabel: "e2e" });
   },
   pointPx: boardPointPx,
+  /** The games the capture stand-in lists as saved from the AI link. */
+  setSavedGames(games: SavedXqGame[]): void {
+    capture.savedGames.clear();
+    for (const game of games) capture.savedGames.set(game.gameId, game);
+  },
+  savedGames(): SavedXqGame[] {
+    return [...capture.savedGames.values()];
+  },
+  /** The replay on the study board. */
+  replay(): { title: string | null; ply: number; moves: string[]; notations: string[] } {
+    const store = appRegistry().find(DapuReplayStore);
+    return {
+      title: store.title.value,
+      ply: store.ply.value,
+      moves: [...store.moves.value],
+      notations: [...store.notations.value],
+    };
+  },
   setStored(key: string, value: string): void {
     appRegistry().find(KeyValueStore).setString(key, value);
   },

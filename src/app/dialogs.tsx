@@ -43,6 +43,33 @@ export async function showCustomBoardEditorSheet(
   return navigator.showOverlay("sheet", builder, { barrierDismissible: false, barrierOpacity: 0.3 });
 }
 
+/** The record sheet "棋谱": its close button and the game-record library below it. */
+export async function showRecordSheet(initialCollectionId?: string): Promise<void> {
+  const navigator = rootNavigator();
+  if (!navigator) return;
+  const Library = neighbourPages.recordLibrary;
+  const builder: OverlayBuilder = (close) => (
+    <div
+      data-testid="record-sheet"
+      style={{
+        height: "85vh",
+        display: "flex",
+        flexDirection: "column",
+        background: "#F7F3EA",
+        color: "#222",
+        borderRadius: "18px 18px 0 0",
+        overflow: "hidden",
+      }}
+    >
+      <div style={{ padding: "12px 16px 4px" }}>
+        <DialogTitleBar title="棋谱" onClose={() => close()} />
+      </div>
+      <Library initialCollectionId={initialCollectionId} close={() => close()} />
+    </div>
+  );
+  await navigator.showOverlay("sheet", builder, { barrierDismissible: true, barrierOpacity: 0.3 });
+}
+
 export function DialogTitleBar({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>

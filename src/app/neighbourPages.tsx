@@ -1,6 +1,6 @@
 // Pages and actions that later subsystems own (login, permissions, user settings, settings, about,
 // in-app web page, the home's tabs, panel and grid pages, coach card and intro, custom-board
-// editor). Until a subsystem puts its own in, a small stand-in named
+// editor, record library). Until a subsystem puts its own in, a small stand-in named
 // after its route or page shows; the foundation only ever reaches them through these two tables.
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
@@ -187,6 +187,17 @@ function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onC
   );
 }
 
+export interface RecordLibraryProps {
+  /** The collection to show first; the library's first one when absent or unknown. */
+  initialCollectionId?: string;
+  /** Closes the record sheet. */
+  close: () => void;
+}
+
+function RecordLibraryPlaceholder(_props: RecordLibraryProps) {
+  return <div data-testid="placeholder-RecordLibraryPanel" style={{ padding: 16 }} />;
+}
+
 function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
   return (
     <div data-testid="custom-board-editor" style={{ background: "#fff", minHeight: "60vh", padding: 16 }}>
@@ -218,6 +229,8 @@ export const neighbourPages: {
   permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
+  /** The record sheet's content, the game-record library. */
+  recordLibrary: (props: RecordLibraryProps) => ReactNode;
 } = {
   login: LoginPlaceholder,
   permissionSettings: PermissionSettingsPlaceholder,
@@ -235,6 +248,7 @@ export const neighbourPages: {
   permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
+  recordLibrary: RecordLibraryPlaceholder,
 };
 
 /** Registrations a route of a later subsystem makes when it is entered (its controllers). */

@@ -1275,6 +1275,8 @@ export class DapuBoardPage {
   // ---- top bar ----
 
   onTopBarAction(action: DapuTopBarAction): void {
+    // the study page shows the record sheet while this is set
+    if (action === "loadQipu" && this.topBar) this.topBar.libraryOpen.value = true;
     if (action === "newGame") {
       if (this.replayStore?.isActive()) this.replayStore.clear();
       this.newGame();

@@ -3,6 +3,7 @@
 import { signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
+import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
@@ -18,25 +19,25 @@ export { DapuTopBarController, FAVORITE_LINES_COLLECTION_ID };
 /** Asks the study page to load the record library on the favourite lines (`loadQipu`). */
 export async function openFavoriteLinesInLibrary(controller: DapuTopBarController): Promise<void> {
   controller.pendingCollectionId.value = FAVORITE_LINES_COLLECTION_ID;
-  controller.libraryOpen.value = true;
+  await controller.dispatch("loadQipu");
 }
 
 /** The home's favourites tile: the registered top-bar controller, or a new registered one. */
 export function openFavoriteLinesFromHome(registry: ServiceRegistry = appRegistry()): Promise<void> {
-  return openFavoriteLinesInLibrary(
-    registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
-  );
+  const controller = registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController());
+  // a study page not shown yet opens the library once it is
+  controller.libraryOpen.value = true;
+  return openFavoriteLinesInLibrary(controller);
 }
 
-function LibraryRequest({ controller }: { controller: DapuTopBarController }) {
-  const collection = useObservable(controller.pendingCollectionId);
+/** Opens the record sheet whenever the library is asked for, on the pending collection. */
+function useRecordSheet(controller: DapuTopBarController): void {
   const open = useObservable(controller.libraryOpen);
-  if (!open || collection === undefined) return null;
-  return (
-    <p data-testid="study-library-request" data-collection={collection} style={{ padding: "0 16px" }}>
-      {pickText("收藏夹", "Yêu thích", "Favourites")}
-    </p>
-  );
+  useEffect(() => {
+    if (!open) return;
+    controller.libraryOpen.value = false;
+    void showRecordSheet(controller.takePendingCollectionId());
+  }, [controller, open]);
 }
 
 const MENU_ENTRIES: readonly { action: DapuTopBarAction; text: string }[] = [
@@ -215,6 +216,7 @@ export function DapuStudyPage() {
   const [topBar] = useState(() =>
     registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
   );
+  useRecordSheet(topBar);
   const [panelShown, setPanelShown] = useState(false);
   useEffect(() => {
     let mounted = true;
@@ -235,7 +237,6 @@ export function DapuStudyPage() {
       style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
     >
       {buildAppBar({ title: "AI打谱", actions: [<DapuStudyMenu key="menu" controller={topBar} />] })}
-      <LibraryRequest controller={topBar} />
       <DapuBoardPageView pageActive={pageActive} />
       {panelShown ? <DapuAnalysisPanelView pageActive={pageActive} /> : null}
     </div>
