@@ -30,7 +30,8 @@ function catalogueText(bytes: number): string {
       coverUrl: `https://example.invalid/cover/${i}.png`,
       priority: String(i % 13),
     };
-    (books[`c${i % 40}`] ??= []).push(book);
+    const key = `c${i % 40}`;
+    books[key] = [...(books[key] ?? []), book];
     size += JSON.stringify(book).length;
   }
   return JSON.stringify({ category, books });
@@ -38,7 +39,10 @@ function catalogueText(bytes: number): string {
 
 function shuffledNodes(n: number): RecordChapterNode[] {
   let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed;
+  };
   return Array.from({ length: n }, () => ({
     name: `第${next() % 5000}局`,
     priority: next() % 10,
