@@ -3,18 +3,6 @@ import type { ChessSide } from "../xiangqi/chessTypes";
 
 export type EvalLanguage = "zh" | "vi" | "en";
 
-/** One move the coach suggests, with its score in the view of the side to move. */
-export interface CoachSuggestion {
-  /** ICCS as the engine gave it. */
-  readonly engineMove: string;
-  /** ICCS on the board as shown. */
-  readonly boardMove: string;
-  readonly notation: string;
-  readonly cp: number | null;
-  readonly mate: number | null;
-  readonly source: string;
-}
-
 export const EVAL_TEXTS = {
   equal: { zh: "均势 0", vi: "Cân bằng 0", en: "Equal 0" },
   redBetter: { zh: "红优", vi: "Đỏ ưu", en: "Red +" },

@@ -17,6 +17,7 @@ import {
   requestBattleReply,
 } from "../coach/battleReply";
 import { type CoachRequestKey, CoachRunQueue } from "../coach/coachRunQueue";
+import { compactForLog } from "../coach/logText";
 import { claimEngineLane } from "../engine/engineLanes";
 import { EngineWarmupController } from "../engine/engineWarmup";
 import { clock, type TimerHandle } from "../platform/clock";
@@ -29,7 +30,6 @@ import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, moveToIccs } from "../xiangqi/fen";
 import { restoreBoardFromRecord } from "../xiangqi/moveReplay";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
-import { compactForLog } from "./dapuLogText";
 import {
   type DapuSessionController,
   type DapuSessionEffectEvent,

@@ -1,10 +1,8 @@
 // The saved game of the study board: the open game, the recent games and the game inside every history
 // record. Stored texts come from older builds and other hands, so the reader takes what it can and
 // restores the per-move list lengths instead of rejecting the game.
-import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
-import { playMovesOnBoard } from "../xiangqi/moveReplay";
 import { notationsForMoveList } from "../xiangqi/notation";
 import { sideToText, textOrDash } from "../xiangqi/notationHelpers";
 
@@ -205,14 +203,4 @@ export function snapshotJsonText(snapshot: GameSnapshot): string {
 export function decodeSnapshotText(text: string): JsonMap | null {
   const value: unknown = JSON.parse(text);
   return isJsonMap(value) ? value : null;
-}
-
-/** The position after the first `ply` moves; the stored start FEN when no move applies. */
-export function fenAtPly(snapshot: GameSnapshot | null | undefined, ply: number): string | null {
-  if (!snapshot) return null;
-  const e = Math.max(0, Math.min(snapshot.moves.length, Math.floor(ply)));
-  const board = new ChessBoardModel();
-  const played = playMovesOnBoard(board, snapshot.moves, e, snapshot.startFen);
-  if (e === 0 || played > 0) return board.toFen();
-  return snapshot.startFen;
 }
