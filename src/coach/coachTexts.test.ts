@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { applyEngineMoveIfPlayable, isBattleReplyCurrent, requestBattleReply } from "./battleReply";
-import { evaluateCoachGate, type CoachGateInput } from "./coachGate";
+import { type CoachGateInput, evaluateCoachGate } from "./coachGate";
 import { buildCoachSuggestion, evaluationWrite, suggestionsFromResult, toDisplayMove } from "./coachRun";
 import { CoachRunQueue } from "./coachRunQueue";
 import { evaluationLabel, perspectiveEvaluationText } from "./evaluationText";
@@ -74,7 +74,15 @@ describe("gate", () => {
     fen: START,
     activeSnapshot: null,
   };
-  const game = { startFen: null, moves: ["h2e2"], sources: [], evalCp: [], evalMate: [], flipped: false, verticalDisplayFlipped: false };
+  const game = {
+    startFen: null,
+    moves: ["h2e2"],
+    sources: [],
+    evalCp: [],
+    evalMate: [],
+    flipped: false,
+    verticalDisplayFlipped: false,
+  };
   test.each([
     [{ mounted: false }, false, "skip notMounted reason=t"],
     [{ pageActive: false }, false, "skip pageInactive reason=t"],
@@ -82,8 +90,16 @@ describe("gate", () => {
     [{ replayActive: true }, false, "skip replayActive reason=t"],
     [{ coachTabShown: false, tabIndex: 1 }, false, "skip tabNotCoach reason=t tab=1"],
     [{ fen: " " }, false, "skip emptyFen reason=t"],
-    [{ checkAligned: true, fen: AFTER_H2E2, activeSnapshot: game }, true, `check coachReady reason=t active=ok aligned=true fen=${AFTER_H2E2}`],
-    [{ checkAligned: true, activeSnapshot: game }, false, `check coachReady reason=t active=ok aligned=false fen=${START}`],
+    [
+      { checkAligned: true, fen: AFTER_H2E2, activeSnapshot: game },
+      true,
+      `check coachReady reason=t active=ok aligned=true fen=${AFTER_H2E2}`,
+    ],
+    [
+      { checkAligned: true, activeSnapshot: game },
+      false,
+      `check coachReady reason=t active=ok aligned=false fen=${START}`,
+    ],
     [{ checkAligned: true }, false, `check coachReady reason=t active=null aligned=false fen=${START}`],
   ] as const)("%j runs: %s", (change, run, line) => {
     const decision = evaluateCoachGate({ ...open, ...change });
@@ -143,7 +159,15 @@ describe("suggestions and evaluations", () => {
     [["engine"], [null], [null], { cp: 12, mate: null }, null],
     [["manual"], [12], [null], { cp: 12, mate: null }, null],
   ])("write-back for source %j", (sources, evalCp, evalMate, score, expected) => {
-    const game = { startFen: null, moves: ["h2e2"], sources, evalCp, evalMate, flipped: false, verticalDisplayFlipped: false };
+    const game = {
+      startFen: null,
+      moves: ["h2e2"],
+      sources,
+      evalCp,
+      evalMate,
+      flipped: false,
+      verticalDisplayFlipped: false,
+    };
     expect(evaluationWrite(game, score)).toEqual(expected);
   });
 });
@@ -151,19 +175,42 @@ describe("suggestions and evaluations", () => {
 describe("battle reply", () => {
   test("scores come in red's view; error records give no move; other failures reach the caller", async () => {
     const ask = (answer: () => Promise<EngineSearchResult>) => ({ requestBestMove: answer });
-    const base = { caller: "playSession.auto", engineOnly: true, fen: AFTER_H2E2, gameId: "g", isAuto: true, moveCount: 1, engineConfig: null };
-    const black = await requestBattleReply(ask(async () => result(["info depth 1 score cp 35 pv h9g7"], "h9g7")), { ...base, sideToMove: "black" });
+    const base = {
+      caller: "playSession.auto",
+      engineOnly: true,
+      fen: AFTER_H2E2,
+      gameId: "g",
+      isAuto: true,
+      moveCount: 1,
+      engineConfig: null,
+    };
+    const black = await requestBattleReply(
+      ask(async () => result(["info depth 1 score cp 35 pv h9g7"], "h9g7")),
+      { ...base, sideToMove: "black" },
+    );
     expect([black.evalCp, black.evalMate, black.bestMove]).toEqual([-35, undefined, "h9g7"]);
-    const red = await requestBattleReply(ask(async () => result(["info depth 1 score mate 3 pv h2e2"], "h2e2")), { ...base, sideToMove: "red" });
+    const red = await requestBattleReply(
+      ask(async () => result(["info depth 1 score mate 3 pv h2e2"], "h2e2")),
+      { ...base, sideToMove: "red" },
+    );
     expect([red.evalCp, red.evalMate]).toEqual([undefined, 3]);
-    const busy = await requestBattleReply(ask(() => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" }))), { ...base, sideToMove: "red" });
+    const busy = await requestBattleReply(
+      ask(() => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" }))),
+      { ...base, sideToMove: "red" },
+    );
     expect(busy).toMatchObject({ ok: false, lines: [], bestMove: undefined });
-    await expect(requestBattleReply(ask(() => Promise.reject(new Error("gone"))), { ...base, sideToMove: "red" })).rejects.toThrow("gone");
+    await expect(
+      requestBattleReply(
+        ask(() => Promise.reject(new Error("gone"))),
+        { ...base, sideToMove: "red" },
+      ),
+    ).rejects.toThrow("gone");
   });
 
   test("only a legal move is played, and a reply fits only the board it was asked for", () => {
     const board = new ChessBoardModel();
-    for (const move of [" (none) ", "0000", "", "a0a9", "zz"]) expect(applyEngineMoveIfPlayable(board, move)).toBe(false);
+    for (const move of [" (none) ", "0000", "", "a0a9", "zz"])
+      expect(applyEngineMoveIfPlayable(board, move)).toBe(false);
     expect(board.history).toHaveLength(0);
     const key = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w";
     expect(isBattleReplyCurrent(key, 0, "red", board)).toBe(true);

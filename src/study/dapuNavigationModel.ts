@@ -159,3 +159,8 @@ export function favoriteLineDefaultTitle(steps: number, nowMs: number): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `收藏片段 ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} · ${steps}步`;
 }
+
+/** Saves the line up to a ply as a favourite; the favourite lines put theirs in. */
+export const favoriteLineSlot: { add(ply: number, defaultTitle: string): void | Promise<void> } = {
+  add: () => {},
+};

@@ -17,7 +17,11 @@ const FIVE = ["h2e2", "h9g7", "h0g2", "i9h9", "i0h0"];
 
 describe("score trend", () => {
   test.each([
-    [[30, null, -50], [null, null, null], [30, 30, -50]],
+    [
+      [30, null, -50],
+      [null, null, null],
+      [30, 30, -50],
+    ],
     [[], [3], [9997]],
     [[], [-3], [-9997]],
     [[0], [0], []],
@@ -33,7 +37,10 @@ describe("score trend", () => {
 
   test("the panel keeps the latest value, shows it from a turned board, and a lone cp starts the trend", () => {
     const panel = new DapuAnalysisPanel({ registry: bed.registry });
-    const game = testSnapshot(bed.kv, ["h2e2", "h9g7", "h0g2"]).with({ evalCp: [30, null, -50], evalMate: [null, null, null] });
+    const game = testSnapshot(bed.kv, ["h2e2", "h9g7", "h0g2"]).with({
+      evalCp: [30, null, -50],
+      evalMate: [null, null, null],
+    });
     panel.lastSnapshot = game;
     panel.rebuildScoreTrend(game);
     expect([panel.scoreTrend, panel.latestEvalCp]).toEqual([[30, 30, -50], -50]);
@@ -80,14 +87,29 @@ describe("navigation rows", () => {
     [FIVE, 4, true, true],
   ])("moves %j at ply %i: fork %s, steps %s", (moves, ply, fork, steps) => {
     const model = navigationModel(null, testSnapshot(bed.kv, moves), ply, "en");
-    expect([model.forkEnabled, model.stepEnabled, model.title, model.chip]).toEqual([fork, steps, "New game", "Edit mode"]);
+    expect([model.forkEnabled, model.stepEnabled, model.title, model.chip]).toEqual([
+      fork,
+      steps,
+      "New game",
+      "Edit mode",
+    ]);
   });
 
   test("a replay without notations shows a dash from the move that does not play", () => {
     const replay = new DapuReplayStore();
-    replay.load({ startFen: "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1", moves: ["h2e2", "h9g7", "a0a5"], ply: 1 });
+    replay.load({
+      startFen: "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1",
+      moves: ["h2e2", "h9g7", "a0a5"],
+      ply: 1,
+    });
     const model = navigationModel(replay, null, 0, "zh");
-    expect([model.replay, model.title, model.chip, model.chipTappable, model.forkEnabled]).toEqual([true, "棋谱对局", "回放模式", true, true]);
+    expect([model.replay, model.title, model.chip, model.chipTappable, model.forkEnabled]).toEqual([
+      true,
+      "棋谱对局",
+      "回放模式",
+      true,
+      true,
+    ]);
     expect(model.rows[1]?.first.notation).toBe("—");
     expect(model.rows[0]?.first.current).toBe(true);
   });

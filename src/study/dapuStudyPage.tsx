@@ -10,6 +10,7 @@ import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";
+import { DapuAnalysisPanelBody } from "./dapuAnalysisPanelView";
 import { type DapuBoardMode, DapuBoardPage } from "./dapuBoardPage";
 import { type DapuTopBarAction, DapuTopBarController, FAVORITE_LINES_COLLECTION_ID } from "./dapuStores";
 
@@ -203,7 +204,7 @@ export function DapuAnalysisPanelView({ pageActive, registry }: DapuAnalysisPane
       data-fen={fen}
       style={{ margin: "0 12px 12px", padding: 12, background: "#fff", borderRadius: 8, color: "#555" }}
     >
-      {pickText("局面分析", "Phân tích thế cờ", "Position analysis")}
+      <DapuAnalysisPanelBody panel={panel} registry={registry ?? appRegistry()} />
     </section>
   );
 }
