@@ -1,5 +1,5 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
+// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock, ?engine=1 with the real engine. The
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
 
@@ -18,6 +18,7 @@ import { showErrorToast, showInfoToast, toastService } from "../../src/app/toast
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
+import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
@@ -31,6 +32,8 @@ configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
+// ?engine=1 runs the real WebAssembly engine behind the advice, as the app page does
+if (query.get("engine") === "1") installPageEngineService();
 new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
@@ -130,6 +133,22 @@ const harness = {
       navPly: state.navPly,
       label: state.lastAction?.label ?? "",
       moves: state.snapshot ? [...state.snapshot.moves] : null,
+    };
+  },
+  /** The open game's per-move sources and evaluations. */
+  studyGame(): {
+    sources: string[];
+    evalCp: (number | null)[];
+    evalMate: (number | null)[];
+    startFen: string | null;
+  } | null {
+    const snapshot = appRegistry().find(DapuSessionController).state.value.snapshot;
+    if (!snapshot) return null;
+    return {
+      sources: [...snapshot.sources],
+      evalCp: [...snapshot.evalCp],
+      evalMate: [...snapshot.evalMate],
+      startFen: snapshot.startFen,
     };
   },
   /** Puts a game into read-only replay the way the record library does. */
