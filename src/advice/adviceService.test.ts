@@ -30,7 +30,7 @@ test("a settings change raises the revision and the epoch and cancels the runnin
     totalTimeoutMs: 1_000,
   });
   await settle();
-  advice.notifyConfigChanged();
+  advice.bumpConfigRevision();
   expect([advice.configRevision, advice.epoch]).toEqual([1, 1]);
   await settle();
   expect(engine.callsOf("interruptSearch")).toEqual([{ requestId: `${manager.requestIdPrefix}:1` }]);

@@ -1,6 +1,8 @@
 // The advice coordination of this runtime instance: the epoch, the engine readiness memory, the
 // analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
 // the cloud engine, with the book router's steps as members. The rest of the advice grows here.
+
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { AppConfigService } from "../app/appConfig";
 import { debugTrace } from "../app/debugTrace";
 import { ApiHttpClient } from "../app/httpClient";
@@ -39,9 +41,23 @@ import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
-import { prepareEngineFen } from "../recognition/boardLayout";
+import { normalizeSideToMove, prepareEngineFen } from "../recognition/boardLayout";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/notation";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
+import {
+  AdviceSearchCache,
+  type AdviceSearchHost,
+  type AdviceSearchOutcome,
+  type AdviceSearchParams,
+  runEngineRecovery,
+  searchWithCache,
+} from "./adviceEngineSearch";
+import { AdviceInFlightRegistry, sessionGameIdText } from "./adviceInFlightRegistry";
+import { validateHistoryReplay } from "./advicePositionChecks";
+import { AdviceSessionSlot, type AdvisedMove, adviceSessionKey } from "./adviceSessionSlot";
+import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "./adviceSourceRoute";
+import { adviceTrace } from "./adviceTrace";
 
 /** Readiness is trusted this long after the engine last answered. */
 export const ENGINE_READY_TRUST_MS = 300_000;
@@ -89,6 +105,8 @@ export interface AdviceServiceOptions {
   readonly accessToken?: () => string | undefined;
   /** Whether a history replays from its base to the target; histories are sent only when it does. */
   readonly validateHistoryReplay?: CloudEngineDeps["validateHistoryReplay"];
+  /** The live requests of this runtime instance; by default the instance's registry. */
+  readonly registry?: AdviceInFlightRegistry;
 }
 
 function registeredServerBaseUrl(): string | undefined {
@@ -100,15 +118,9 @@ function storedAccessToken(): string | undefined {
   return tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY) ?? undefined;
 }
 
-// Until the advice's own replay check is wired in, no history is vouched for and none is sent.
-const NO_HISTORY_CHECK: CloudEngineDeps["validateHistoryReplay"] = () => ({
-  ok: false,
-  reason: "history_check_unavailable",
-});
-
 let singleton: AdviceService | undefined;
 
-export class AdviceService {
+export class AdviceService implements AdviceSearchHost {
   /** The advice service of this runtime instance, created on first use. */
   static instance(): AdviceService {
     singleton ??= new AdviceService();
@@ -128,6 +140,27 @@ export class AdviceService {
   readonly cloudResultCache = new Map<string, CloudAnalysisCacheEntry>();
   /** Cloud-engine requests under way by request key. */
   readonly cloudInFlight = new Map<string, Promise<CloudAnalysisResult>>();
+  /** Finished advice results by request key. */
+  readonly resultCache = new Map<string, unknown>();
+  /** Request keys whose engine lane is running. */
+  readonly inFlightRequestKeys = new Set<string>();
+  /** The config revision each session record has reacted to. */
+  readonly handledAdviceConfigRevision = new WeakMap<LiveSessionRecord, number>();
+  /** Material key of the stable board last seen per session record. */
+  readonly materialKeys = new WeakMap<LiveSessionRecord, string>();
+  readonly searchCache = new AdviceSearchCache();
+  recoveryEpochCounter = 0;
+  engineNotReadyBoard: string | undefined = undefined;
+  engineNotReadyCount = 0;
+  /** The engine recovery in flight. */
+  engineRecovery: Promise<void> | undefined;
+  readonly registry: AdviceInFlightRegistry;
+  private readonly slots = new Map<string, AdviceSessionSlot>();
+  // A record without a game id keeps its slot only while the record object lives: the AI link decodes
+  // a new record each frame, and a keyed table would keep a dead slot per frame.
+  private readonly volatileSlots = new WeakMap<LiveSessionRecord, AdviceSessionSlot>();
+  /** The volatile slots for the resets that reach every slot; dead ones are pruned as new ones come. */
+  private readonly volatileSlotRefs = new Set<WeakRef<AdviceSessionSlot>>();
 
   private readonly engine: () => EngineManager;
   private readonly injectedClock: Clock | undefined;
@@ -158,8 +191,9 @@ export class AdviceService {
       post: (baseUrl, path, body, headers) => this.postCloud(baseUrl, path, body, headers),
       epoch: () => this.epoch,
       random: options.random ?? Math.random,
-      validateHistoryReplay: options.validateHistoryReplay ?? NO_HISTORY_CHECK,
+      validateHistoryReplay: options.validateHistoryReplay ?? validateHistoryReplay,
     };
+    this.registry = options.registry ?? AdviceInFlightRegistry.instance();
   }
 
   private clock(): Clock {
@@ -170,29 +204,208 @@ export class AdviceService {
     return Math.floor(this.clock().nowMillis());
   }
 
-  /** A new advice epoch: in-flight advice is forgotten and the running search superseded. */
-  bumpEpoch(_reason: string): void {
+  /** A new advice epoch: every running request is retired and the running search superseded. */
+  bumpEpoch(reason?: string): void {
+    const cleared = this.inFlightRequestKeys.size;
+    const prevEpoch = this.epoch;
     this.epoch++;
+    this.inFlightRequestKeys.clear();
+    this.clearSearchCache();
+    this.registry.cancelAll();
+    const trimmed = (reason ?? "").trim();
+    adviceTrace("epoch_bump", {
+      epoch: this.epoch,
+      prevEpoch,
+      clearedInFlight: cleared,
+      ...(trimmed === "" ? {} : { reason: trimmed }),
+    });
     this.engine().supersedeSearch();
   }
 
-  /** Empties the advice caches. */
-  clearCaches(): void {
-    this.cloudResultCache.clear();
-    this.cloudInFlight.clear();
+  isEpochCurrent(epoch: number): boolean {
+    return epoch === this.epoch;
   }
 
-  resetEngineReadiness(_reason: string): void {
+  /** After a settings change that affects advice: all caches emptied and a new epoch. */
+  bumpConfigRevision(): void {
+    this.configRevision++;
+    this.resetSession();
+    this.bumpEpoch();
+    adviceTrace("config_revision", { revision: this.configRevision });
+  }
+
+  resetSession(session?: LiveSessionRecord): void {
+    this.clearCaches(session);
+    if (session) this.clearAlternatives(session);
+  }
+
+  /** Empties the result, cloud-engine and search caches, and the opening locks of the game or all games. */
+  clearCaches(session?: LiveSessionRecord): void {
+    this.resultCache.clear();
+    this.inFlightRequestKeys.clear();
+    this.cloudResultCache.clear();
+    this.cloudInFlight.clear();
+    this.clearSearchCache();
+    this.clearOpeningLockReason(session);
+    if (!session) return;
+    const slot = this.slotFor(session);
+    slot.ownerLease = undefined;
+    slot.advisedMoveHistory = new Map();
+    this.clearVisibleRequest(session);
+  }
+
+  clearSearchCache(): void {
+    this.searchCache.clear();
+  }
+
+  /** The game's slot, created on first use. */
+  slotFor(session: LiveSessionRecord): AdviceSessionSlot {
+    if (sessionGameIdText(session) === "") {
+      let slot = this.volatileSlots.get(session);
+      if (!slot) {
+        slot = new AdviceSessionSlot(this.clock());
+        this.volatileSlots.set(session, slot);
+        this.noteVolatileSlot(slot);
+      }
+      return slot;
+    }
+    const key = adviceSessionKey(session);
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = new AdviceSessionSlot(this.clock());
+      this.slots.set(key, slot);
+    }
+    return slot;
+  }
+
+  private noteVolatileSlot(slot: AdviceSessionSlot): void {
+    if (this.volatileSlotRefs.size >= 64) {
+      for (const ref of this.volatileSlotRefs)
+        if (ref.deref() === undefined) this.volatileSlotRefs.delete(ref);
+    }
+    this.volatileSlotRefs.add(new WeakRef(slot));
+  }
+
+  private *everySlot(): Iterable<AdviceSessionSlot> {
+    yield* this.slots.values();
+    for (const ref of this.volatileSlotRefs) {
+      const slot = ref.deref();
+      if (slot) yield slot;
+      else this.volatileSlotRefs.delete(ref);
+    }
+  }
+
+  clearVisibleRequest(session: LiveSessionRecord): void {
+    const slot = this.slotFor(session);
+    slot.visibleRequestKey = undefined;
+    slot.visiblePositionKey = undefined;
+    slot.visibleRequestEpoch = 0;
+  }
+
+  clearAlternatives(session: LiveSessionRecord): void {
+    const slot = this.slotFor(session);
+    slot.pendingAlternative = undefined;
+    slot.alternativeArmed = false;
+    slot.armedExcludedMove = undefined;
+  }
+
+  clearOpeningLockReason(session?: LiveSessionRecord): void {
+    if (session) {
+      this.slotFor(session).openingLockReason = undefined;
+      return;
+    }
+    for (const slot of this.everySlot()) slot.openingLockReason = undefined;
+  }
+
+  // ---- the opening-book lock ----
+
+  /** The first reason set for a game stays until the caches are cleared. */
+  lockOpeningBook(session: LiveSessionRecord, reason: string): void {
+    const trimmed = reason.trim();
+    if (trimmed === "") return;
+    const slot = this.slotFor(session);
+    if (slot.openingLockReason !== undefined && slot.openingLockReason.trim() !== "") return;
+    slot.openingLockReason = trimmed;
+    adviceTrace("opening_lock", {
+      gameId: sessionGameIdText(session),
+      reason: trimmed,
+      transition: session.transitionDebugType,
+      acceptedDiff: session.transitionAcceptedDiff,
+    });
+  }
+
+  openingBookLockReason(session: LiveSessionRecord): string | undefined {
+    const reason = (this.slotFor(session).openingLockReason ?? "").trim();
+    return reason === "" ? undefined : reason;
+  }
+
+  // ---- advised moves ----
+
+  advisedMovesForSide(session: LiveSessionRecord, side: string): AdvisedMove[] {
+    const slot = this.slotFor(session);
+    let list = slot.advisedMoveHistory.get(side);
+    if (!list) {
+      list = [];
+      slot.advisedMoveHistory.set(side, list);
+    }
+    return list;
+  }
+
+  /** The side's remembered advised moves on the position of `fen` with `sideToMove` to move. */
+  advisedMovesAtPosition(
+    session: LiveSessionRecord,
+    fen: string,
+    side: string,
+    sideToMove: string,
+  ): AdvisedMove[] {
+    const board = boardField(fen);
+    const stm = normalizeSideToMove(sideToMove);
+    const key = board === "" ? "" : stm === "" ? board : `${board}|stm=${stm}`;
+    return this.advisedMovesForSide(session, side).filter((m) => m.positionKey === key);
+  }
+
+  // ---- the engine search path ----
+
+  engineManager(): EngineManager {
+    return this.engine();
+  }
+
+  loadStoredConfig(): Promise<ConfigMap> {
+    return this.loadConfig(undefined);
+  }
+
+  dropEngineReadyMarks(): void {
+    this.lastEngineReadyMs = 0;
+    this.lastEngineFailureMs = 0;
+  }
+
+  clearEngineNotReadyStreak(): void {
+    this.engineNotReadyBoard = undefined;
+    this.engineNotReadyCount = 0;
+  }
+
+  noteEngineSearchStart(positionKey: string | undefined): void {
+    this.registry.noteEngineSearchStart(positionKey);
+  }
+
+  searchWithCache(params: AdviceSearchParams): Promise<AdviceSearchOutcome> {
+    return searchWithCache(this, params);
+  }
+
+  /** Starts one engine recovery unless one is already running. */
+  scheduleEngineRecovery(reason: string, forceRestart = false): void {
+    if (this.engineRecovery) return;
+    const recovery = runEngineRecovery(this, reason, forceRestart).finally(() => {
+      if (this.engineRecovery === recovery) this.engineRecovery = undefined;
+    });
+    this.engineRecovery = recovery;
+  }
+
+  resetEngineReadiness(reason: string): void {
     this.lastEngineReadyMs = 0;
     this.lastEngineFailureMs = 0;
     this.engineReadyCheck = undefined;
-  }
-
-  /** After a settings change that affects advice: the next advice is computed with the new settings. */
-  notifyConfigChanged(): void {
-    this.configRevision++;
-    this.clearCaches();
-    this.bumpEpoch("config_changed");
+    adviceTrace("engine_readiness_reset", { reason: reason.trim() || "unspecified" });
   }
 
   // ---- engine readiness ----
@@ -342,6 +555,15 @@ export class AdviceService {
 
   // ---- the book router ----
 
+  /** The advice's book route: the plan's book source for the stage, or none. */
+  runSourceRoute(request: SourceRouteRequest): Promise<SourceRouteResult | undefined> {
+    return runSourceRoute(this.routing, () => this.now(), request);
+  }
+
+  nowMs(): number {
+    return this.now();
+  }
+
   /** A lower-case ICCS book move, or null to let the engine answer. Never throws. */
   routeBookMove(
     settings: ConfigMap,
@@ -406,7 +628,7 @@ function notReadyResult(): EngineSearchResult {
 /** Tells the advice that its settings changed. Never fails. */
 export function notifyAdviceConfigChanged(): void {
   try {
-    AdviceService.instance().notifyConfigChanged();
+    AdviceService.instance().bumpConfigRevision();
   } catch {
     // a settings change must go through even when the advice cannot react
   }

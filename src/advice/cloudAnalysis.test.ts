@@ -10,6 +10,7 @@ import {
   coerceInt,
 } from "../engine/cloudEngine";
 import { FakeClock } from "../platform/clock";
+import { driven } from "../platform/testing/drivenClock";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { AdviceService, type AdviceServiceOptions } from "./adviceService";
 
@@ -58,19 +59,6 @@ const bodies = () => posts().map((p) => p.body as Record<string, unknown>);
 
 function scriptReplies(replies: ScriptedReply[], sticky = false): void {
   server.script("POST", CLOUD_ENGINE_PATH, replies, sticky);
-}
-
-/** Moves fake time forward while real HTTP runs, until `promise` settles. */
-async function driven<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    clock.advance(10);
-  }
-  return promise;
 }
 
 const ok = (data: unknown): ScriptedReply => ({ body: { success: true, code: 200, message: "ok", data } });

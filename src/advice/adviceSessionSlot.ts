@@ -1,0 +1,120 @@
+// The per-game state of the advice: one slot per game id, or per record object while no game id is
+// known, and the time-boxed allowance of recovery actions that each slot carries.
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import type { Clock } from "../platform/clock";
+import { AdviceStopwatch, sessionGameIdText } from "./adviceInFlightRegistry";
+
+/** One move advised to a side. */
+export interface AdvisedMove {
+  /** Board field of the engine position, "|stm=" and the side to move. */
+  readonly positionKey: string;
+  readonly move: string;
+  readonly afterFen: string;
+  readonly givesCheck: boolean;
+}
+
+/** The claim of one request on a game; its fields are filled by the request controller. */
+export interface AdviceOwnerLease {
+  readonly session: number;
+  readonly requestKey: string;
+  readonly [field: string]: unknown;
+}
+
+export interface PendingAlternative {
+  readonly excludedMove: string;
+  readonly recoveryEpoch: number;
+  readonly primedBoard: string;
+}
+
+export class AdviceRecoveryBudget {
+  readonly stopwatch: AdviceStopwatch;
+  windowStartMs: number | undefined = undefined;
+  budgetMs = 0;
+  actionsUsed = 0;
+  exhausted = false;
+  readonly boardsSeen = new Set<string>();
+
+  constructor(clock: Clock) {
+    this.stopwatch = new AdviceStopwatch(clock);
+  }
+
+  elapsedMs(): number {
+    return this.stopwatch.elapsedMs();
+  }
+
+  remainingMs(): number {
+    if (this.windowStartMs === undefined) return 0;
+    return this.windowStartMs + this.budgetMs - this.elapsedMs();
+  }
+
+  isExhausted(): boolean {
+    if (this.windowStartMs === undefined) return false;
+    return this.remainingMs() > 0 ? this.exhausted : true;
+  }
+
+  reset(): void {
+    this.windowStartMs = undefined;
+    this.budgetMs = 0;
+    this.actionsUsed = 0;
+    this.exhausted = false;
+    this.boardsSeen.clear();
+  }
+}
+
+export class AdviceSessionSlot {
+  openingLockReason: string | undefined = undefined;
+  readonly recoveryBudget: AdviceRecoveryBudget;
+  divergenceSignature: string | undefined = undefined;
+  divergenceCount = 0;
+  divergenceFirstMs = 0;
+  divergenceLastMs = 0;
+  divergenceEntry: number | undefined = undefined;
+  lastStartAtMs = 0;
+  retryKey: string | undefined = undefined;
+  retryPositionKey: string | undefined = undefined;
+  retryAttemptCount = 0;
+  retryPending = false;
+  handledRejectedLayout: string | undefined = undefined;
+  rejectedLayout: string | undefined = undefined;
+  rejectedLayoutUntilMs = 0;
+  rejectConfirmCooldownUntilMs = 0;
+  deferredPrimeBoard: string | undefined = undefined;
+  deferredPrimeSinceMs = 0;
+  dedupRequestKey: string | undefined = undefined;
+  dedupAtMs = 0;
+  engineEmptyPositionKey: string | undefined = undefined;
+  advisedMoveHistory = new Map<string, AdvisedMove[]>();
+  readonly lastAdvisedMove = new Map<string, AdvisedMove>();
+  readonly advisedMovesByPosition = new Map<string, string[]>();
+  visibleRequestKey: string | undefined = undefined;
+  visiblePositionKey: string | undefined = undefined;
+  visibleRequestEpoch = 0;
+  pendingAlternative: PendingAlternative | undefined = undefined;
+  alternativeArmed = false;
+  armedExcludedMove: string | undefined = undefined;
+  ownerLease: AdviceOwnerLease | undefined = undefined;
+
+  constructor(clock: Clock) {
+    this.recoveryBudget = new AdviceRecoveryBudget(clock);
+  }
+}
+
+// Identity numbers of records without a game id: stable for one object, never reused while it lives.
+const volatileIds = new WeakMap<LiveSessionRecord, number>();
+let nextVolatileId = 1;
+
+function identityHash(session: LiveSessionRecord): number {
+  let id = volatileIds.get(session);
+  if (id === undefined) {
+    id = nextVolatileId++;
+    volatileIds.set(session, id);
+  }
+  return id;
+}
+
+export const VOLATILE_SLOT_PREFIX = "volatile:";
+
+export function adviceSessionKey(session: LiveSessionRecord): string {
+  const game = sessionGameIdText(session);
+  return game !== "" ? game : `${VOLATILE_SLOT_PREFIX}${identityHash(session)}`;
+}
