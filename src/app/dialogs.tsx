@@ -43,8 +43,8 @@ export async function showCustomBoardEditorSheet(
   return navigator.showOverlay("sheet", builder, { barrierDismissible: false, barrierOpacity: 0.3 });
 }
 
-/** The record sheet "棋谱": its close button and the game-record library below it. */
-export async function showRecordSheet(initialCollectionId?: string): Promise<void> {
+/** The study board's record sheet "棋谱": 80 % of the height over a 28 % scrim, the library inside. */
+export async function showRecordSheet(collectionId?: string): Promise<void> {
   const navigator = rootNavigator();
   if (!navigator) return;
   const Library = neighbourPages.recordLibrary;
@@ -52,22 +52,23 @@ export async function showRecordSheet(initialCollectionId?: string): Promise<voi
     <div
       data-testid="record-sheet"
       style={{
-        height: "85vh",
+        height: "80vh",
+        background: "#fff",
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
         display: "flex",
         flexDirection: "column",
-        background: "#F7F3EA",
-        color: "#222",
-        borderRadius: "18px 18px 0 0",
-        overflow: "hidden",
+        padding: 16,
+        boxSizing: "border-box",
       }}
     >
-      <div style={{ padding: "12px 16px 4px" }}>
-        <DialogTitleBar title="棋谱" onClose={() => close()} />
+      <DialogTitleBar title="棋谱" onClose={() => close()} />
+      <div style={{ flex: 1, overflow: "auto" }}>
+        <Library collectionId={collectionId} close={() => close()} />
       </div>
-      <Library initialCollectionId={initialCollectionId} close={() => close()} />
     </div>
   );
-  await navigator.showOverlay("sheet", builder, { barrierDismissible: true, barrierOpacity: 0.3 });
+  await navigator.showOverlay("sheet", builder, { barrierDismissible: true, barrierOpacity: 0.28 });
 }
 
 export function DialogTitleBar({ title, onClose }: { title: string; onClose: () => void }) {

@@ -1,6 +1,6 @@
 // Pages and actions that later subsystems own (login, permissions, user settings, settings, about,
 // in-app web page, the home's tabs, panel and grid pages, coach card and intro, custom-board
-// editor, record library). Until a subsystem puts its own in, a small stand-in named
+// editor). Until a subsystem puts its own in, a small stand-in named
 // after its route or page shows; the foundation only ever reaches them through these two tables.
 import type { ComponentType, ReactNode } from "react";
 import { buildAppBar, buildMainAppBar } from "./appBars";
@@ -47,6 +47,11 @@ function LoginPlaceholder() {
 
 function PermissionSettingsPlaceholder() {
   return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
+}
+
+export interface RecordLibraryProps {
+  collectionId?: string;
+  close: () => void;
 }
 
 export interface CoachIntroProps {
@@ -187,17 +192,6 @@ function CoachCardPlaceholder({ message, headline, advice, commentaryLoader, onC
   );
 }
 
-export interface RecordLibraryProps {
-  /** The collection to show first; the library's first one when absent or unknown. */
-  initialCollectionId?: string;
-  /** Closes the record sheet. */
-  close: () => void;
-}
-
-function RecordLibraryPlaceholder(_props: RecordLibraryProps) {
-  return <div data-testid="placeholder-RecordLibraryPanel" style={{ padding: 16 }} />;
-}
-
 function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
   return (
     <div data-testid="custom-board-editor" style={{ background: "#fff", minHeight: "60vh", padding: 16 }}>
@@ -205,6 +199,14 @@ function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
         ×
       </button>
     </div>
+  );
+}
+
+function RecordLibraryPlaceholder({ collectionId }: RecordLibraryProps) {
+  return (
+    <p data-testid="record-library" data-collection={collectionId ?? ""} style={{ padding: 16 }}>
+      {pickText("棋谱库", "Thư viện kỳ phổ", "Record library")}
+    </p>
   );
 }
 
@@ -229,7 +231,7 @@ export const neighbourPages: {
   permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
-  /** The record sheet's content, the game-record library. */
+  /** The game-record library inside the study board's record sheet. */
   recordLibrary: (props: RecordLibraryProps) => ReactNode;
 } = {
   login: LoginPlaceholder,

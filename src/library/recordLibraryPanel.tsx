@@ -434,13 +434,13 @@ function Placeholder({ id }: { id: string }) {
 }
 
 export interface RecordLibraryPanelProps {
-  readonly initialCollectionId?: string;
+  readonly collectionId?: string;
   /** Closes the record sheet around the panel. */
   readonly close: () => void;
   readonly registry?: ServiceRegistry;
 }
 
-export function RecordLibraryPanel({ initialCollectionId, close, registry }: RecordLibraryPanelProps) {
+export function RecordLibraryPanel({ collectionId, close, registry }: RecordLibraryPanelProps) {
   const services = registry ?? appRegistry();
   useAppLocale(services);
   const [catalogue] = useState(() => {
@@ -454,7 +454,7 @@ export function RecordLibraryPanel({ initialCollectionId, close, registry }: Rec
   const errorText = useObservable(catalogue.errorText);
   useObservable(catalogue.booksByCategory);
   const entries = [...builtInCollections(), ...categories];
-  const [selected, setSelected] = useState(() => initialSelection(entries, initialCollectionId));
+  const [selected, setSelected] = useState(() => initialSelection(entries, collectionId));
   const [savedGames, setSavedGames] = useState<Promise<SavedOnlineGameEntry[]> | null>(() =>
     selected === LOCAL_GAMES_COLLECTION_ID ? loadSavedOnlineGames() : null,
   );

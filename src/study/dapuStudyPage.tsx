@@ -1,5 +1,6 @@
 // The study page shown as the home's Study tab: the bar "AI打谱" with its menu, the board page and,
-// one frame later, the analysis panel; also the record library request the favourites tile makes.
+// one frame later, the analysis panel; also the record library request the favourites tile makes
+// before the page is shown.
 import { signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
@@ -11,6 +12,7 @@ import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";
+import { DapuAnalysisPanelBody } from "./dapuAnalysisPanelView";
 import { type DapuBoardMode, DapuBoardPage } from "./dapuBoardPage";
 import { type DapuTopBarAction, DapuTopBarController, FAVORITE_LINES_COLLECTION_ID } from "./dapuStores";
 
@@ -19,18 +21,19 @@ export { DapuTopBarController, FAVORITE_LINES_COLLECTION_ID };
 /** Asks the study page to load the record library on the favourite lines (`loadQipu`). */
 export async function openFavoriteLinesInLibrary(controller: DapuTopBarController): Promise<void> {
   controller.pendingCollectionId.value = FAVORITE_LINES_COLLECTION_ID;
-  await controller.dispatch("loadQipu");
+  // a study page that is not shown yet opens the library once it is
+  if (controller.actionHandler) await controller.dispatch("loadQipu");
+  else controller.libraryOpen.value = true;
 }
 
 /** The home's favourites tile: the registered top-bar controller, or a new registered one. */
 export function openFavoriteLinesFromHome(registry: ServiceRegistry = appRegistry()): Promise<void> {
-  const controller = registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController());
-  // a study page not shown yet opens the library once it is
-  controller.libraryOpen.value = true;
-  return openFavoriteLinesInLibrary(controller);
+  return openFavoriteLinesInLibrary(
+    registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
+  );
 }
 
-/** Opens the record sheet whenever the library is asked for, on the pending collection. */
+/** Opens the record sheet a request made before the page was shown asked for. */
 function useRecordSheet(controller: DapuTopBarController): void {
   const open = useObservable(controller.libraryOpen);
   useEffect(() => {
@@ -204,7 +207,7 @@ export function DapuAnalysisPanelView({ pageActive, registry }: DapuAnalysisPane
       data-fen={fen}
       style={{ margin: "0 12px 12px", padding: 12, background: "#fff", borderRadius: 8, color: "#555" }}
     >
-      {pickText("局面分析", "Phân tích thế cờ", "Position analysis")}
+      <DapuAnalysisPanelBody panel={panel} registry={registry ?? appRegistry()} />
     </section>
   );
 }

@@ -25,6 +25,9 @@ export const CAPTURE_APP_METHODS = [
   "register",
   "listSavedXqGames",
   "updateSavedXqGame",
+  "startQuillmere",
+  "checkOverlayPermission",
+  "requestOverlayPermission",
 ] as const;
 export type CaptureAppMethod = (typeof CAPTURE_APP_METHODS)[number];
 
@@ -33,6 +36,9 @@ export interface RecordedCall {
   readonly args: JsonValue | undefined;
 }
 
+/** How `startQuillmere` answers: its reply, or "throw" for a failing call. */
+export type StartAnswer = true | false | null | "throw";
+
 export interface CaptureStandInOptions {
   /** What restarting the app means here (a page reloads); nothing by default. */
   restart?: () => void;
@@ -40,6 +46,19 @@ export interface CaptureStandInOptions {
   advertisingId?: string;
   /** Where each call is printed (method, and the arguments of calls that carry no secret). */
   log?: (line: string) => void;
+}
+
+/** What the capture service does on a start, changeable while it runs. */
+export interface StartScript {
+  answer: StartAnswer;
+  /** After an answer of true, report `quillmereStarted(true)` (as the service does once capture runs). */
+  reportStarted: boolean;
+  /** Whether the overlay may be drawn; a permission request grants it. */
+  overlayPermission: boolean;
+  /** Called after a start the service reports as started (the page runs its demo game). */
+  onStarted?: (params: JsonValue | undefined) => void;
+  /** Called after a stop. */
+  onStopped?: () => void;
 }
 
 /** Calls whose arguments are safe to print. */
@@ -58,6 +77,7 @@ export class CaptureServiceStandIn {
   readonly savedGames = new Map<string, SavedXqGame>();
   /** Makes the saved-game calls fail, as a broken native side would. */
   savedGamesFail = false;
+  readonly start: StartScript = { answer: true, reportStarted: true, overlayPermission: true };
   private readonly channel: MethodChannel;
   private readonly options: CaptureStandInOptions;
 
@@ -83,6 +103,15 @@ export class CaptureServiceStandIn {
   /** Tells the app that the native side found the login token expired. */
   sendAuthTokenExpired(event: { [key: string]: JsonValue } | null): Promise<JsonValue | undefined> {
     return this.channel.invokeMethod("authTokenExpired", event);
+  }
+
+  /** Tells the app whether capture runs; an idle session map follows on the app's side. */
+  sendStarted(started: boolean): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("quillmereStarted", started);
+  }
+
+  sendRuntimeState(state: { [key: string]: JsonValue }): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("recorderRuntimeStateChanged", state);
   }
 
   /** The arguments of the latest call of `method`, as a native service would keep them. */
@@ -114,6 +143,20 @@ export class CaptureServiceStandIn {
         return [...this.savedGames.values()].map((game) => ({ ...game }));
       case "updateSavedXqGame":
         return this.updateSavedGame(call.args);
+      case "startQuillmere":
+        return this.answerStart(call.args);
+      case "stopQuillmere":
+        // the native side reports the stop after answering
+        setTimeout(() => {
+          void this.sendStarted(false).catch(() => {});
+          this.start.onStopped?.();
+        }, 0);
+        return true;
+      case "checkOverlayPermission":
+        return this.start.overlayPermission;
+      case "requestOverlayPermission":
+        this.start.overlayPermission = true;
+        return true;
       default:
         return true;
     }
@@ -129,5 +172,17 @@ export class CaptureServiceStandIn {
     const savedAt = this.savedGames.get(gameId)?.savedAt ?? 0;
     this.savedGames.set(gameId, { gameId, savedAt, json });
     return true;
+  }
+
+  private answerStart(params: JsonValue | undefined): JsonValue {
+    const answer = this.start.answer;
+    if (answer === "throw") throw new Error("capture service failed to start");
+    if (answer === true && this.start.reportStarted) {
+      setTimeout(() => {
+        void this.sendStarted(true).catch(() => {});
+        this.start.onStarted?.(params);
+      }, 0);
+    }
+    return answer;
   }
 }
