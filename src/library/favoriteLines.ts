@@ -4,10 +4,10 @@
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import type { FavoriteLinePanel } from "../study/dapuNavigationModel";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import { STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
-import type { GameSnapshot } from "../study/gameSnapshot";
 import { isJsonMap } from "../study/gameSnapshot";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
@@ -166,14 +166,7 @@ export function fenAtPlyOfLine(
   return board.toFen();
 }
 
-/** What the study board's analysis panel offers the add action. */
-export interface FavoriteLineBoardSource {
-  readonly registry: ServiceRegistry;
-  readonly mounted: boolean;
-  readonly lastSnapshot: GameSnapshot | null;
-  readonly replayStore: DapuReplayStore | undefined;
-  favoriteLineDefaultTitle(steps: number): string;
-}
+export type FavoriteLineBoardSource = FavoriteLinePanel;
 
 const addsRunning = new WeakSet<object>();
 
