@@ -1,6 +1,7 @@
 // The custom-board editor sheet: header, title field with delete, the board, the palette and the
 // three buttons.
 import { useEffect, useState } from "react";
+import { assetUrl } from "../app/appBars";
 import type { CustomBoardEditorProps } from "../app/neighbourPages";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { useObservable } from "../app/useObservable";
@@ -100,7 +101,10 @@ export function CustomBoardEditorPage(props: CustomBoardEditorProps & { registry
           删除
         </button>
       </div>
-      <div data-testid="custom-board-board" style={{ width: "100%", maxWidth: 420, alignSelf: "center" }}>
+      <div
+        data-testid="custom-board-board"
+        style={{ width: "min(100%, 420px, 44vh)", alignSelf: "center", flexShrink: 0 }}
+      >
         <ChessBoardView
           model={editor.model}
           flipped={false}
@@ -134,7 +138,7 @@ export function CustomBoardEditorPage(props: CustomBoardEditorProps & { registry
                 }}
               >
                 <img
-                  src={pieceImageAssetPath(PIECE_TYPE_LETTERS[entry.piece.type], side, "default")}
+                  src={assetUrl(pieceImageAssetPath(PIECE_TYPE_LETTERS[entry.piece.type], side, "default"))}
                   alt={entry.label}
                   style={{
                     width: "100%",
