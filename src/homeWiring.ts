@@ -16,8 +16,9 @@ import { addFavoriteLineFromBoard } from "./library/favoriteLines";
 import { RecordLibraryPanel } from "./library/recordLibraryPanel";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
+import { showHomePopups } from "./services/appNotify";
+import { checkForUpdate } from "./services/appUpdate";
 import { openCustomerService } from "./services/customerService";
-import { showHomePopups } from "./services/homePopups";
 import { HelpTabPage } from "./services/webPage";
 import { favoriteLineSlot } from "./study/dapuNavigationModel";
 import { DapuSessionController } from "./study/dapuSessionController";
@@ -48,6 +49,7 @@ export function installHomePages(): void {
     showHomePopups,
     openFavoriteLinesInLibrary: () => openFavoriteLinesFromHome(),
     openCustomerService: () => openCustomerService(),
+    checkForUpdate: () => checkForUpdate(),
   });
 }
 
