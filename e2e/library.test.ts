@@ -8,7 +8,13 @@ withBrowser();
 type SavedGame = { gameId: string; savedAt: number; json: string };
 type Harness = {
   setHomeTab(index: number): void;
-  studySession(): { mode: string; label: string; moves: string[] | null; navigationLocked: boolean };
+  studySession(): {
+    sessionId: string;
+    mode: string;
+    label: string;
+    moves: string[] | null;
+    navigationLocked: boolean;
+  };
   setSavedGames(games: SavedGame[]): void;
   savedGames(): SavedGame[];
   replay(): { title: string | null; ply: number; moves: string[]; notations: string[] };
@@ -140,11 +146,13 @@ test("study history: save, export to the clipboard, import, rename and delete wi
   await expect.poll(() => page.getByTestId("history-row").count()).toBe(1);
   await page.screenshot({ path: ".test-results/library-history.png" });
 
+  const before = (await page.evaluate(() => harness.studySession())).sessionId;
   await page.getByTestId("history-import").click();
   await page.getByTestId("import-dialog-field").fill(exported);
   await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
   await page.getByTestId("record-sheet").waitFor({ state: "detached" });
-  expect((await page.evaluate(() => harness.studySession())).label).toBe("home_dapu_history.openRecord");
+  // the imported game was loaded as a new session
+  expect((await page.evaluate(() => harness.studySession())).sessionId).not.toBe(before);
   await openLibrary(page, "__dapu_history__");
   await expect.poll(() => page.getByTestId("history-row").count()).toBe(2);
   expect(await page.getByTestId("history-row-subtitle").first().textContent()).toMatch(/ · imported$/);

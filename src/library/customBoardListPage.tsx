@@ -11,7 +11,7 @@ import {
   fetchCustomBoards,
   openCustomBoard,
 } from "./customBoards";
-import { showDeleteConfirmDialog } from "./libraryDialogs";
+import { CentredNote, showDeleteConfirmDialog } from "./libraryDialogs";
 import { MenuRow } from "./menuRow";
 import { formatHistoryListTime } from "./studyHistoryList";
 
@@ -95,9 +95,7 @@ export function CustomBoardListPage({ sessionController, close, registry }: Cust
       </div>
       <div style={{ flex: 1, overflow: "auto" }}>
         {boards === null || boards.length === 0 ? (
-          <div data-testid="custom-boards-empty" style={{ padding: 32, textAlign: "center", color: "#777" }}>
-            还没有保存过自定义棋盘
-          </div>
+          <CentredNote testId="custom-boards-empty">还没有保存过自定义棋盘</CentredNote>
         ) : (
           boards.map((board, index) => (
             <div key={board.boardKey || index} style={{ borderTop: index > 0 ? "1px solid #eee" : "none" }}>

@@ -13,6 +13,7 @@ import {
   findOrPutReplayStore,
   openFavoriteLineReplay,
 } from "./favoriteLines";
+import { CentredNote } from "./libraryDialogs";
 import { MenuRow } from "./menuRow";
 import { formatHistoryListTime } from "./studyHistoryList";
 
@@ -74,11 +75,7 @@ export function FavoriteLinesPage({ sessionController, close, registry }: Favori
 
   let body: React.ReactNode;
   if (pending.state === "loading") {
-    body = (
-      <div data-testid="favorite-lines-loading" style={centred}>
-        …
-      </div>
-    );
+    body = <CentredNote testId="favorite-lines-loading">…</CentredNote>;
   } else if (pending.state === "failed") {
     body = (
       <div data-testid="favorite-lines-failed" style={centred}>
@@ -89,11 +86,7 @@ export function FavoriteLinesPage({ sessionController, close, registry }: Favori
       </div>
     );
   } else if (pending.lines.length === 0) {
-    body = (
-      <div data-testid="favorite-lines-empty" style={centred}>
-        还没有收藏片段
-      </div>
-    );
+    body = <CentredNote testId="favorite-lines-empty">还没有收藏片段</CentredNote>;
   } else {
     body = pending.lines.map((line, index) => (
       <div key={line.favoriteKey || index} style={{ borderTop: index > 0 ? "1px solid #eee" : "none" }}>

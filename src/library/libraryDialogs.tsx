@@ -16,6 +16,27 @@ export function useAppLocale(registry: ServiceRegistry): string {
   return useObservable(registry.tryFind(LocaleController)?.locale ?? NO_LOCALE);
 }
 
+/** A short text centred in the space left, for empty lists and placeholders. */
+export function CentredNote({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: "#888",
+        padding: 24,
+        textAlign: "center",
+        fontSize: 14,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 function DialogCard({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
   return (
     <div

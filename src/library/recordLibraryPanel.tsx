@@ -11,7 +11,7 @@ import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuS
 import { DapuReplayStore } from "../study/dapuStores";
 import { CustomBoardListPage } from "./customBoardListPage";
 import { FavoriteLinesPage } from "./favoriteLinesPage";
-import { showDeleteConfirmDialog, useAppLocale } from "./libraryDialogs";
+import { CentredNote, showDeleteConfirmDialog, useAppLocale } from "./libraryDialogs";
 import {
   isChapterLeaf,
   type RecordBook,
@@ -40,26 +40,11 @@ import {
 } from "./savedOnlineGames";
 import { StudyHistoryListPage } from "./studyHistoryListPage";
 
-const centred = {
-  flex: 1,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  color: "#888",
-  padding: 24,
-  textAlign: "center" as const,
-  fontSize: 14,
-};
-
 /** Until the first selection of the online games asks the capture service. */
 const NEVER_LISTED: Promise<SavedOnlineGameEntry[]> = new Promise(() => {});
 
 function Progress() {
-  return (
-    <div data-testid="library-progress" style={centred}>
-      …
-    </div>
-  );
+  return <CentredNote testId="library-progress">…</CentredNote>;
 }
 
 function useMounted(): { current: boolean } {
@@ -95,9 +80,9 @@ function SavedGamesList({
   if (entries === null) return <Progress />;
   if (entries.length === 0) {
     return (
-      <div data-testid="saved-games-empty" style={centred}>
+      <CentredNote testId="saved-games-empty">
         {pickText("暂无网络对战记录", "Chưa có bản ghi đấu mạng", "No online game records")}
-      </div>
+      </CentredNote>
     );
   }
   const open = (entry: SavedOnlineGameEntry) =>
@@ -310,9 +295,9 @@ function RecordChapterSheet({
       {nodes === null ? (
         <Progress />
       ) : nodes.length === 0 ? (
-        <div data-testid="chapters-empty" style={centred}>
+        <CentredNote testId="chapters-empty">
           {pickText("暂无章节数据", "Chưa có dữ liệu chương", "No chapter data")}
-        </div>
+        </CentredNote>
       ) : (
         <div style={{ overflowY: "auto", flex: 1 }}>
           <ChapterRows nodes={nodes} sheet={sheet} depth={0} />
@@ -481,11 +466,11 @@ export function RecordLibraryPanel({ collectionId, close, registry }: RecordLibr
       books.length > 0 ? (
         <BookGrid books={books} registry={services} />
       ) : (
-        <div data-testid="books-empty" style={centred}>
+        <CentredNote testId="books-empty">
           {errorText !== ""
             ? errorText
             : pickText("该分类下暂无书籍", "Chưa có sách trong danh mục này", "No books in this category")}
-        </div>
+        </CentredNote>
       );
   }
   return (

@@ -139,6 +139,14 @@ describe("listing and opening", () => {
     expect(writes).toHaveLength(1);
   });
 
+  test("a record with snapshots only opens at its latest position, ply 0", () => {
+    openSavedOnlineGame(
+      { gameId: "s", savedAt: 5, json: JSON.stringify(savedRecord()) },
+      { session, replayStore: replay },
+    );
+    expect([replay.ply.value, replay.moves.value, replay.startFen.value]).toEqual([0, [], FENS[3]]);
+  });
+
   test.each([
     ["[1]", "网络对战记录无效，请重新保存后再加载"],
     [JSON.stringify(savedRecord({ recordSchemaVersion: 2 })), "网络对战记录暂不可加载，请重新保存后再试"],

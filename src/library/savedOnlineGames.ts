@@ -11,6 +11,7 @@ import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
+import { localMinuteText } from "../study/studyHistoryStore";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -290,17 +291,9 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
   return { flipped: null, source: "default" };
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 export function formatRecordTime(ms: number): string {
   if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+  return `${localMinuteText(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
 }
 
 export interface ReplayNotations {

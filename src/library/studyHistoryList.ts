@@ -10,7 +10,7 @@ import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { importStudyHistory } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, StudyHistoryStore } from "../study/studyHistoryStore";
+import { defaultHistoryTitle, localMinuteText, StudyHistoryStore } from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];
@@ -26,15 +26,10 @@ export interface HistoryDialogs {
 const hint = () => pickText("提示", "Gợi ý", "Hint");
 const toast = (zh: string, vi: string, en: string) => showInfoToast(pickText(zh, vi, en), hint());
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** The rows' time: local year-month-day hour:minute, or the unknown-time text below 1. */
 export function formatHistoryListTime(ms: number): string {
   if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localMinuteText(ms);
 }
 
 /** "2026-03-05 09:07 · 24手 · save_current" in the current language. */

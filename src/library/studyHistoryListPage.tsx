@@ -8,6 +8,7 @@ import { useObservable } from "../app/useObservable";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import {
+  CentredNote,
   showDeleteConfirmDialog,
   showHistoryImportDialog,
   showRenameDialog,
@@ -106,19 +107,9 @@ export function StudyHistoryListPage({ sessionController, close, registry }: Stu
         </button>
       </div>
       {records.length === 0 ? (
-        <div
-          data-testid="history-empty"
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "#888",
-            padding: 24,
-          }}
-        >
+        <CentredNote testId="history-empty">
           {pickText("暂无打谱历史", "Chưa có lịch sử đánh phổ", "No study history")}
-        </div>
+        </CentredNote>
       ) : (
         <div style={{ overflowY: "auto", flex: 1 }}>
           {records.map((record, i) => (

@@ -7,7 +7,6 @@ import { BarTextButton, buildAppBar } from "../app/appBars";
 import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
