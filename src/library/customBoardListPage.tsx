@@ -12,7 +12,7 @@ import {
   openCustomBoard,
 } from "./customBoards";
 import { CentredNote, showDeleteConfirmDialog } from "./libraryDialogs";
-import { MenuRow } from "./menuRow";
+import { LIST_BUTTON_STYLE as buttonStyle, MenuRow } from "./menuRow";
 import { formatHistoryListTime } from "./studyHistoryList";
 
 export const CUSTOM_BOARD_MENU_ENTRIES = [
@@ -25,18 +25,6 @@ export function customBoardSubtitle(board: CustomBoard): string {
   const side = board.playerSide === "black" ? "黑方在下" : "红方在下";
   return `${formatHistoryListTime(board.updatedAt)} · ${side} · ${board.pieceCount}子`;
 }
-
-const buttonStyle = {
-  flex: 1,
-  padding: "8px 4px",
-  borderRadius: 8,
-  border: "1px solid #2C2C2C",
-  background: "#fff",
-  color: "#222",
-  fontSize: 13,
-  fontFamily: "inherit",
-  cursor: "pointer",
-};
 
 export interface CustomBoardListPageProps {
   readonly sessionController?: DapuSessionController;

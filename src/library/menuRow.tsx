@@ -1,6 +1,19 @@
 // One row of a library list: title and subtitle opening the item, and a menu button with its entries.
 import { useState } from "react";
 
+/** The buttons above a library list. */
+export const LIST_BUTTON_STYLE = {
+  flex: 1,
+  padding: "8px 4px",
+  borderRadius: 8,
+  border: "1px solid #2C2C2C",
+  background: "#fff",
+  color: "#222",
+  fontSize: 13,
+  fontFamily: "inherit",
+  cursor: "pointer",
+};
+
 export interface MenuRowEntry {
   readonly code: string;
   readonly label: string;

@@ -14,7 +14,7 @@ import {
   showRenameDialog,
   useAppLocale,
 } from "./libraryDialogs";
-import { MenuRow } from "./menuRow";
+import { LIST_BUTTON_STYLE as buttonStyle, MenuRow } from "./menuRow";
 import {
   HISTORY_MENU_CODES,
   type HistoryMenuCode,
@@ -28,18 +28,6 @@ const MENU_LABELS: Record<HistoryMenuCode, [string, string, string]> = {
   rename: ["重命名", "Đổi tên", "Rename"],
   export: ["导出", "Xuất", "Export"],
   delete: ["删除", "Xóa", "Delete"],
-};
-
-const buttonStyle = {
-  flex: 1,
-  padding: "8px 4px",
-  borderRadius: 8,
-  border: "1px solid #2C2C2C",
-  background: "#fff",
-  color: "#222",
-  fontSize: 13,
-  fontFamily: "inherit",
-  cursor: "pointer",
 };
 
 function HistoryRow({ record, list }: { record: StudyHistoryRecord; list: StudyHistoryList }) {
