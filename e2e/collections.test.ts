@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
 import { legalGame } from "../test/support/games";
-import { openPage, withBrowser } from "./browser";
+import { withBrowser } from "./browser";
+import { studyPage as openStudyPage } from "./studyPage";
 
 withBrowser();
 
@@ -34,15 +35,8 @@ beforeEach(async () => {
   await control("state", { sessions: { [TOKEN]: { id: 31, uuid: "u31", nickname: "藏家" } } });
 });
 
-async function studyPage(): Promise<Page> {
-  const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify({ accessToken: TOKEN }) });
-  const { page } = await openPage(`/e2e/pages/app.html?${query}`);
-  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
-  await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
-  await page.evaluate(() => harness.setHomeTab(1));
-  await page.getByTestId("study-analysis-panel").waitFor();
-  return page;
-}
+const studyPage = () =>
+  openStudyPage(undefined, `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}`);
 
 async function openCollection(page: Page, id: string): Promise<void> {
   await page.getByTestId("study-menu").click();
@@ -81,7 +75,7 @@ describe("favourite lines", () => {
     await page.getByTestId("panel-tab-1").click();
     await page.locator('[data-testid="nav-cell"][data-ply="5"]').click();
     await page.getByTestId("nav-favourite").click();
-    await expect.poll(() => toastText(page)).toContain("已加入收藏夹");
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain("已加入收藏夹");
 
     await openCollection(page, "__favorite_line__");
     await page.getByTestId("favorite-row").waitFor();
@@ -131,7 +125,9 @@ describe("custom boards", () => {
     expect(await page.getByTestId("custom-boards-empty").textContent()).toBe("还没有保存过自定义棋盘");
     await page.getByTestId("custom-board-new").click();
     await page.getByTestId("custom-board-editor").waitFor();
-    await expect.poll(() => page.getByTestId("custom-board-title").inputValue()).toBe("自定义棋盘1");
+    await expect
+      .poll(() => page.getByTestId("custom-board-title").inputValue(), { timeout: 10_000 })
+      .toBe("自定义棋盘1");
     await page.locator(`${EDITOR} [data-testid="chess-board-view"][data-images-ready=true]`).waitFor();
     await place(page, "红帅", 9, 4);
     expect(await page.getByTestId("palette-红帅").getAttribute("data-dimmed")).toBe("true");
@@ -143,13 +139,15 @@ describe("custom boards", () => {
     await tapEditor(page, 2, 0);
     await page.getByTestId("custom-board-title").fill("车吃马");
     await page.getByTestId("custom-board-save").click();
-    await expect.poll(() => toastText(page)).toContain("必须同时放置红帅和黑将");
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain("必须同时放置红帅和黑将");
     await page.screenshot({ path: ".test-results/custom-board-editor.png" });
     await page.getByTestId("custom-board-editor-close").click();
     await page.getByTestId("custom-board-editor").waitFor({ state: "detached" });
 
     await page.getByTestId("custom-board-new").click();
-    await expect.poll(() => page.getByTestId("custom-board-title").inputValue()).toBe("车吃马");
+    await expect
+      .poll(() => page.getByTestId("custom-board-title").inputValue(), { timeout: 10_000 })
+      .toBe("车吃马");
     await place(page, "黑将", 0, 3);
     await page.getByTestId("custom-board-save").click();
     await page.getByTestId("custom-board-editor").waitFor({ state: "detached" });

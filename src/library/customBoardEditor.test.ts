@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { settle, startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
@@ -254,13 +254,12 @@ describe("titles", () => {
   test("a new board gets the next title; a typed title is kept", async () => {
     server.collections.seed("custom-board", "9", [{ boardKey: "x", title: "自定义棋盘4" }]);
     const e = editor();
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await e.defaultTitleDone;
     expect(e.title.value).toBe("自定义棋盘5");
     expect(e.defaultTitleReady).toBe(true);
     const typed = editor();
     typed.setTitle("我的");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await typed.defaultTitleDone;
     expect(typed.title.value).toBe("我的");
   });
 });

@@ -142,6 +142,8 @@ export class CustomBoardEditorController {
   defaultTitleReady = false;
   restoring = false;
   open = true;
+  /** Settles when the default title of a new board is in (at once for an edited board). */
+  readonly defaultTitleDone: Promise<void>;
   private readonly closeSheet: (result?: CustomBoardSaveResult) => void;
 
   constructor(options: CustomBoardEditorOptions) {
@@ -157,7 +159,7 @@ export class CustomBoardEditorController {
     this.playerSide = parsePlayerSide(this.board?.playerSide);
     this.model.sideToMove = this.playerSide;
     this.restoreCustomBoardDraft();
-    if (!this.board) void this.generateDefaultBoardTitle();
+    this.defaultTitleDone = this.board ? Promise.resolve() : this.generateDefaultBoardTitle();
   }
 
   get sourceKey(): string {
