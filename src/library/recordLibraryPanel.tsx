@@ -140,7 +140,9 @@ function SavedGamesList({
               color: "#B22222",
             }}
           >
-            🗑
+            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+              <path d="M9 3h6l1 2h4v2H4V5h4l1-2zm-3 6h12l-1 12H7L6 9zm4 2v8h2v-8h-2zm4 0v8h2v-8h-2z" />
+            </svg>
           </button>
         </div>
       ))}

@@ -3,6 +3,7 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { resetToastService, toastService } from "../app/toastService";
 import { configureClipboard } from "../platform/clipboard";
+import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { DapuSessionController } from "../study/dapuSessionController";
 import { type HistoryDialogs, historyRowSubtitle, StudyHistoryList } from "./studyHistoryList";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
@@ -44,13 +45,21 @@ const dialogs: HistoryDialogs = {
   importText: async () => answers.importText,
 };
 
+let fake: FakeClock;
+let previousClock: Clock;
+
 beforeEach(async () => {
+  fake = new FakeClock();
+  previousClock = setClock(fake);
   ({ registry, store } = await freshLibraryRegistry());
   resetToastService();
   answers = { confirm: false, rename: undefined, importText: undefined };
   closed = 0;
 });
-afterEach(() => configureClipboard(undefined));
+afterEach(() => {
+  configureClipboard(undefined);
+  setClock(previousClock);
+});
 
 function list(withSession = true, moves: string[] = ["h2e2"]): StudyHistoryList {
   const session = withSession
@@ -90,11 +99,13 @@ test("without a session saving says so and opening does nothing", async () => {
 test("a blank rename or a cancelled delete changes nothing; a trimmed name moves to the top", async () => {
   const page = list();
   await page.saveCurrentToHistory();
+  fake.advance(1000);
   await page.saveCurrentToHistory();
   const [newer, older] = page.records.value;
   answers.rename = "   ";
   await page.onHistoryMenu(older as never, "rename");
   expect(page.records.value.map((r) => r.title)).toEqual([newer?.title, older?.title]);
+  fake.advance(1000);
   answers.rename = "  名局  ";
   await page.onHistoryMenu(older as never, "rename");
   expect(page.records.value[0]?.title).toBe("名局");
