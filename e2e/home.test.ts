@@ -137,9 +137,7 @@ describe("the home page", () => {
     expect(await shownTab(page)).toBe("home");
     await tile(page, "收藏夹").click();
     expect(await shownTab(page)).toBe("study");
-    expect(await page.getByTestId("study-library-request").getAttribute("data-collection")).toBe(
-      "__favorite_line__",
-    );
+    expect(await page.getByTestId("record-library").getAttribute("data-selected")).toBe("__favorite_line__");
     await page.screenshot({ path: ".test-results/home-study.png" });
   });
 

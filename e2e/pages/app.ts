@@ -1,5 +1,6 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?prefs=<json> stored texts, ?fakeClock=1 runs the app on a fake clock. The
+// ?consent=1 stores the consent before start-up, ?prefs=<json> stored texts, ?fakeClock=1 runs the app on a fake clock,
+// ?engine=1 with the real engine. The
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
 
@@ -20,10 +21,12 @@ import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import {
   CaptureServiceStandIn,
   type RecordedCall,
+  type SavedXqGame,
   type StartScript,
 } from "../../src/host/capture/captureServiceStandIn";
 import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
+import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
 import { main } from "../../src/main";
 import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
@@ -41,6 +44,8 @@ configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
+// ?engine=1 runs the real WebAssembly engine behind the advice, as the app page does
+if (query.get("engine") === "1") installPageEngineService();
 const capture = new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
@@ -171,7 +176,14 @@ const harness = {
     appRegistry().find(MainController).setCurrentTab(index);
   },
   /** The study session's state with its open game's moves. */
-  studySession(): { sessionId: string; mode: string; navPly: number; label: string; moves: string[] | null } {
+  studySession(): {
+    sessionId: string;
+    mode: string;
+    navPly: number;
+    label: string;
+    moves: string[] | null;
+    navigationLocked: boolean;
+  } {
     const state = appRegistry().find(DapuSessionController).state.value;
     return {
       sessionId: state.sessionId,
@@ -179,6 +191,23 @@ const harness = {
       navPly: state.navPly,
       label: state.lastAction?.label ?? "",
       moves: state.snapshot ? [...state.snapshot.moves] : null,
+      navigationLocked: state.navigationLocked,
+    };
+  },
+  /** The open game's per-move sources and evaluations. */
+  studyGame(): {
+    sources: string[];
+    evalCp: (number | null)[];
+    evalMate: (number | null)[];
+    startFen: string | null;
+  } | null {
+    const snapshot = appRegistry().find(DapuSessionController).state.value.snapshot;
+    if (!snapshot) return null;
+    return {
+      sources: [...snapshot.sources],
+      evalCp: [...snapshot.evalCp],
+      evalMate: [...snapshot.evalMate],
+      startFen: snapshot.startFen,
     };
   },
   /** Puts a game into read-only replay the way the record library does. */
@@ -190,6 +219,24 @@ const harness = {
     registry.find(DapuSessionController).enterReplay(store, { startFen, moves, fens, sourceLabel: "e2e" });
   },
   pointPx: boardPointPx,
+  /** The games the capture stand-in lists as saved from the AI link. */
+  setSavedGames(games: SavedXqGame[]): void {
+    capture.savedGames.clear();
+    for (const game of games) capture.savedGames.set(game.gameId, game);
+  },
+  savedGames(): SavedXqGame[] {
+    return [...capture.savedGames.values()];
+  },
+  /** The replay on the study board. */
+  replay(): { title: string | null; ply: number; moves: string[]; notations: string[] } {
+    const store = appRegistry().find(DapuReplayStore);
+    return {
+      title: store.title.value,
+      ply: store.ply.value,
+      moves: [...store.moves.value],
+      notations: [...store.notations.value],
+    };
+  },
   setStored(key: string, value: string): void {
     appRegistry().find(KeyValueStore).setString(key, value);
   },

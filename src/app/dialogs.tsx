@@ -43,6 +43,34 @@ export async function showCustomBoardEditorSheet(
   return navigator.showOverlay("sheet", builder, { barrierDismissible: false, barrierOpacity: 0.3 });
 }
 
+/** The study board's record sheet "棋谱": 80 % of the height over a 28 % scrim, the library inside. */
+export async function showRecordSheet(collectionId?: string): Promise<void> {
+  const navigator = rootNavigator();
+  if (!navigator) return;
+  const Library = neighbourPages.recordLibrary;
+  const builder: OverlayBuilder = (close) => (
+    <div
+      data-testid="record-sheet"
+      style={{
+        height: "80vh",
+        background: "#fff",
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        display: "flex",
+        flexDirection: "column",
+        padding: 16,
+        boxSizing: "border-box",
+      }}
+    >
+      <DialogTitleBar title="棋谱" onClose={() => close()} />
+      <div style={{ flex: 1, overflow: "auto" }}>
+        <Library collectionId={collectionId} close={() => close()} />
+      </div>
+    </div>
+  );
+  await navigator.showOverlay("sheet", builder, { barrierDismissible: true, barrierOpacity: 0.28 });
+}
+
 export function DialogTitleBar({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>

@@ -49,6 +49,11 @@ function PermissionSettingsPlaceholder() {
   return <PlaceholderPage route="/permission_settings" title="/permission_settings" />;
 }
 
+export interface RecordLibraryProps {
+  collectionId?: string;
+  close: () => void;
+}
+
 export interface CoachIntroProps {
   greeting: string;
   intro: string;
@@ -197,6 +202,14 @@ function CustomBoardEditorPlaceholder({ close }: CustomBoardEditorProps) {
   );
 }
 
+function RecordLibraryPlaceholder({ collectionId }: RecordLibraryProps) {
+  return (
+    <p data-testid="record-library" data-collection={collectionId ?? ""} style={{ padding: 16 }}>
+      {pickText("棋谱库", "Thư viện kỳ phổ", "Record library")}
+    </p>
+  );
+}
+
 export const neighbourPages: {
   login: ComponentType;
   permissionSettings: ComponentType;
@@ -218,6 +231,8 @@ export const neighbourPages: {
   permissionsPanel: ComponentType;
   aiCoachCard: (props: CoachCardProps) => ReactNode;
   customBoardEditor: (props: CustomBoardEditorProps) => ReactNode;
+  /** The game-record library inside the study board's record sheet. */
+  recordLibrary: (props: RecordLibraryProps) => ReactNode;
 } = {
   login: LoginPlaceholder,
   permissionSettings: PermissionSettingsPlaceholder,
@@ -235,6 +250,7 @@ export const neighbourPages: {
   permissionsPanel: PermissionsPanelPlaceholder,
   aiCoachCard: CoachCardPlaceholder,
   customBoardEditor: CustomBoardEditorPlaceholder,
+  recordLibrary: RecordLibraryPlaceholder,
 };
 
 /** Registrations a route of a later subsystem makes when it is entered (its controllers). */

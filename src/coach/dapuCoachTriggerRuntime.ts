@@ -1,18 +1,15 @@
 // When the study board's coach is asked to look at the board: the named triggers and the panel's
 // runtime that delays, replaces and cancels them.
-import { clock, type TimerHandle } from "../platform/clock";
 
-/** The open game a trigger carries; only its moves matter here. */
-export interface CoachTriggerSnapshot {
-  readonly moves: readonly string[];
-}
+import { clock, type TimerHandle } from "../platform/clock";
+import type { CoachGame } from "./coachGame";
 
 export interface DapuCoachTrigger {
   readonly reason: string;
   readonly force: boolean;
-  readonly checkAlignment: boolean;
-  readonly snapshot: CoachTriggerSnapshot | null;
-  readonly recoverEmptyFen: boolean;
+  readonly checkAligned: boolean;
+  readonly activeSnapshot: CoachGame | null;
+  readonly awaitFen: boolean;
   /** Milliseconds, or null to publish at once. */
   readonly delay: number | null;
 }
@@ -21,9 +18,9 @@ function trigger(reason: string, fields: Partial<DapuCoachTrigger> = {}): DapuCo
   return Object.freeze({
     reason,
     force: false,
-    checkAlignment: false,
-    snapshot: null,
-    recoverEmptyFen: false,
+    checkAligned: false,
+    activeSnapshot: null,
+    awaitFen: false,
     delay: null,
     ...fields,
   });
@@ -32,13 +29,17 @@ function trigger(reason: string, fields: Partial<DapuCoachTrigger> = {}): DapuCo
 export const COACH_TRIGGER_DELAY_MS = 80;
 
 export const CoachTriggers = {
-  pageActivated: trigger("pageActivated", { recoverEmptyFen: true, delay: COACH_TRIGGER_DELAY_MS }),
+  pageActivated: trigger("pageActivated", { awaitFen: true, delay: COACH_TRIGGER_DELAY_MS }),
   fenReadyAfterPageActivated: trigger("fenReadyAfterPageActivated", { force: true }),
   tabChanged: trigger("tabChanged"),
   retry: trigger("retry"),
   manualRefresh: trigger("manualRefresh", { force: true }),
-  activeSessionSnapshot: (snapshot: CoachTriggerSnapshot | null): DapuCoachTrigger =>
-    trigger("activeSessionSnapshot", { checkAlignment: true, snapshot, delay: COACH_TRIGGER_DELAY_MS }),
+  activeSessionSnapshot: (snapshot: CoachGame | null): DapuCoachTrigger =>
+    trigger("activeSessionSnapshot", {
+      checkAligned: true,
+      activeSnapshot: snapshot,
+      delay: COACH_TRIGGER_DELAY_MS,
+    }),
 } as const;
 
 export type PublishTrigger = (trigger: DapuCoachTrigger) => void;

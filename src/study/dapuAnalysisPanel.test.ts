@@ -81,7 +81,9 @@ describe("the analysis panel's start", () => {
     fake.advance(80);
     // the snapshot's trigger was still waiting and is replaced by the page's
     expect(published).toEqual(["pageActivated"]);
-    expect(p.runtime.awaitFenResume).toBe(true);
+    // the gate let the owed run through, so nothing is owed any more
+    expect(p.runtime.awaitFenResume).toBe(false);
+    expect(p.coachQueue.pending).toBe(true);
   });
 
   test("hidden: no pageActivated and the lane is released; a replay keeps the lane released", async () => {

@@ -1,24 +1,47 @@
 // The analysis panel under the study board: how it starts after its first frame, follows the session's
 // open game into the analysed position, claims the engine lane while shown and raises coach triggers.
+import { signal } from "@preact/signals-core";
+import { AdviceService } from "../advice/adviceService";
 import { debugTrace } from "../app/debugTrace";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { currentAppTexts } from "../app/texts";
+import { fenAtPly } from "../coach/coachGame";
+import { evaluateCoachGate } from "../coach/coachGate";
+import {
+  type CoachPanelPort,
+  type CoachRunDeps,
+  CoachRunState,
+  type CoachSuggestion,
+  runCoachAnalysis,
+} from "../coach/coachRun";
+import { CoachRunQueue } from "../coach/coachRunQueue";
 import {
   CoachTriggers,
   type DapuCoachTrigger,
   DapuCoachTriggerRuntime,
 } from "../coach/dapuCoachTriggerRuntime";
+import { type EvalLanguage, evaluationHighlighted, perspectiveEvaluationText } from "../coach/evaluationText";
+import { abbreviateForLog } from "../coach/logText";
 import { claimEngineLane, releaseEngineLane } from "../engine/engineLanes";
 import { findOrRegisterWarmupController } from "../engine/engineWarmup";
+import { scoreTrendSeries } from "../engine/scoreTrend";
+import { sideToMoveOfFen } from "../engine/uciOutput";
+import { clock, type TimerHandle } from "../platform/clock";
 import { afterNextFrame, isFramePipelineIdle, runAfterFrame } from "../platform/frames";
+import { UserConfig } from "../settings/userConfig";
 import { UserConfigController } from "../settings/userConfigController";
+import type { ConfigMap } from "../settings/userConfigMap";
+import type { ChessSide } from "../xiangqi/chessTypes";
+import { fenKey, normalizeFen } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
+import { favoriteLineDefaultTitle } from "./dapuNavigationModel";
 import {
   type DapuSessionController,
   type DapuSessionState,
   findOrPutDapuSession,
 } from "./dapuSessionController";
-import { DapuAnalysisStore, DapuNavController, DapuReplayStore } from "./dapuStores";
+import { DapuAnalysisStore, DapuNavController, DapuReplayStore, replayFenAtPly } from "./dapuStores";
 import type { GameSnapshot } from "./gameSnapshot";
 
 export const DAPU_MASTER_ENABLED_KEY = "dapu_master_enabled_v1";
@@ -27,8 +50,39 @@ export function logDapuCoach(line: string): void {
   debugTrace(`[dapu.coach] ${line}`);
 }
 
-export function abbreviateForLog(text: string, max = 48): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…`;
+/** The app's language for the panel's texts; Chinese when no language is known yet. */
+export function panelLanguage(): EvalLanguage {
+  try {
+    return currentAppTexts().localeName;
+  } catch {
+    return "zh";
+  }
+}
+
+export const PANEL_TEXTS = {
+  positionTab: { zh: "局势", vi: "Thế cờ", en: "Position" },
+  navigationTab: { zh: "导航", vi: "Điều hướng", en: "Navigation" },
+  analysis: { zh: "局势分析", vi: "Phân tích thế cờ", en: "Position analysis" },
+  master: { zh: "AI大师建议", vi: "Gợi ý AI cao thủ", en: "Master AI advice" },
+  on: { zh: "开启", vi: "Bật", en: "On" },
+  off: { zh: "关闭", vi: "Tắt", en: "Off" },
+  red: { zh: "红方", vi: "Bên đỏ", en: "Red" },
+  black: { zh: "黑方", vi: "Bên đen", en: "Black" },
+  redToMove: { zh: "红走", vi: "Đỏ đi", en: "Red to move" },
+  blackToMove: { zh: "黑走", vi: "Đen đi", en: "Black to move" },
+} as const;
+
+export interface DapuForkTarget {
+  readonly fen: string | null;
+  readonly flipped: boolean;
+  readonly verticalDisplayFlipped: boolean;
+  readonly playerSide: ChessSide;
+}
+
+/** The side the board is seen from: black on a turned board. */
+export function perspectiveSideOf(snapshot: GameSnapshot | null): ChessSide {
+  if (!snapshot) return "red";
+  return snapshot.verticalDisplayFlipped || snapshot.flipped ? "black" : "red";
 }
 
 export interface DapuAnalysisPanelOptions {
@@ -39,6 +93,8 @@ export interface DapuAnalysisPanelOptions {
   readonly onCoachTrigger?: (trigger: DapuCoachTrigger) => void;
   /** The engine-lane calls; the runtime's lanes by default. */
   readonly lanes?: { claim(reason: string): Promise<void>; release(): Promise<void> };
+  /** Where the coach's searches go; the advice service by default. */
+  readonly advice?: () => Pick<AdviceService, "requestBestMove">;
 }
 
 const RUNTIME_LANES = {
@@ -66,6 +122,14 @@ export class DapuAnalysisPanel {
   /** Whether the panel last claimed the engine lane (undefined before the first sync). */
   laneClaimed: boolean | undefined;
   readonly heardTriggers: DapuCoachTrigger[] = [];
+  /** Bumped whenever what the panel shows changed. */
+  readonly version = signal(0);
+  readonly coachQueue = new CoachRunQueue();
+  readonly coach = new CoachRunState();
+  scoreTrend: number[] = [];
+  latestEvalCp: number | null = null;
+  latestEvalMate: number | null = null;
+  private readonly advice: () => Pick<AdviceService, "requestBestMove">;
   private readonly onCoachTrigger: ((trigger: DapuCoachTrigger) => void) | undefined;
   private readonly lanes: NonNullable<DapuAnalysisPanelOptions["lanes"]>;
   private coachListenerId: number | undefined;
@@ -77,6 +141,11 @@ export class DapuAnalysisPanel {
     this.resetNavigationOnOpen = options.resetNavigationOnOpen ?? false;
     this.onCoachTrigger = options.onCoachTrigger;
     this.lanes = options.lanes ?? RUNTIME_LANES;
+    this.advice = options.advice ?? (() => AdviceService.instance());
+  }
+
+  changed(): void {
+    this.version.value++;
   }
 
   /** Binds the panel; its late start runs after the first frame. */
@@ -118,9 +187,32 @@ export class DapuAnalysisPanel {
     this.coachListenerId = session.addEffectListener("coachTrigger", (event) => {
       if (event.trigger) this.handleCoachTrigger(event.trigger);
     });
+    const replay = this.replayStore;
+    this.unwatch.push(
+      replay.revision.subscribe(() => {
+        if (replay.isActive()) afterNextFrame(() => this.showNavigationTabOnReplay());
+      }),
+    );
     afterNextFrame(() => {
       if (this.mounted) void this.lateMountBootstrap();
     });
+  }
+
+  /** A replay opens on the navigation tab (the view slides there over 300 ms). */
+  showNavigationTabOnReplay(): void {
+    if (!this.mounted || !this.replayStore?.isActive()) return;
+    this.syncTabIndex(1);
+  }
+
+  syncTabIndex(index: number): void {
+    const store = this.analysisStore;
+    if (!store) return;
+    const next = Math.max(0, Math.min(1, Math.floor(index)));
+    if (next === store.tabIndex.value) return;
+    store.tabIndex.value = next;
+    store.revision.value++;
+    if (next === 0 && this.pageActive) this.raiseCoachTrigger(CoachTriggers.tabChanged);
+    this.changed();
   }
 
   runNowOrAfterFrame(step: () => void): void {
@@ -134,6 +226,277 @@ export class DapuAnalysisPanel {
   handleCoachTrigger(trigger: DapuCoachTrigger): void {
     this.heardTriggers.push(trigger);
     this.onCoachTrigger?.(trigger);
+    const store = this.analysisStore;
+    const tabIndex = store?.tabIndex.value ?? 0;
+    const decision = evaluateCoachGate({
+      reason: trigger.reason,
+      mounted: this.mounted,
+      pageActive: this.pageActive,
+      masterEnabled: this.masterEnabled,
+      replayActive: this.replayStore?.isActive() ?? false,
+      coachTabShown: tabIndex === 0,
+      awaitFenOnEmpty: trigger.awaitFen,
+      checkAligned: trigger.checkAligned,
+      resumeOwed: this.runtime.awaitFenResume,
+      tabIndex,
+      fen: store?.fen.value ?? "",
+      activeSnapshot:
+        trigger.activeSnapshot ?? this.lastSnapshot ?? this.session?.state.value.snapshot ?? null,
+    });
+    for (const line of decision.logLines) logDapuCoach(line);
+    if (decision.startFenRecovery) {
+      this.runtime.awaitFenResume = true;
+      const state = this.session?.state.value;
+      if (state?.snapshot) void this.resumeAfterAwaitFenRecovery(trigger.reason, state);
+    }
+    if (decision.clearResumeOwed) this.runtime.clearAwaitFenResume();
+    if (decision.run) this.scheduleCoachRun(trigger.force, trigger.reason);
+  }
+
+  scheduleCoachRun(force: boolean, reason: string): void {
+    const key = fenKey((this.analysisStore?.fen.value ?? "").trim());
+    if (key === "" || !this.coachQueue.schedule(key, force, logDapuCoach, reason)) return;
+    afterNextFrame(() => {
+      if (!this.mounted) return;
+      const take = this.coachQueue.takePending();
+      if (take) void this.runCoachAnalysis(take.force);
+    });
+  }
+
+  runCoachAnalysis(force: boolean): Promise<void> {
+    return runCoachAnalysis(this.coach, this.coachPort(), this.coachDeps(), this.coachQueue, force, {
+      setTimeout: (callback, ms) => clock().setTimeout(callback, ms),
+      clearTimeout: (handle) => clock().clearTimeout(handle as TimerHandle),
+    });
+  }
+
+  private coachDeps(): CoachRunDeps {
+    return {
+      requestBestMove: (request) => this.advice().requestBestMove(request),
+      claimLane: (reason) => this.lanes.claim(reason),
+      config: async () => {
+        const controller = this.registry.tryFind(UserConfigController);
+        try {
+          await controller?.reloadFromStore();
+        } catch {
+          // the settings in memory serve
+        }
+        return (controller?.config.value ?? UserConfig.defaults).toJson() as ConfigMap;
+      },
+    };
+  }
+
+  /** The study page's side of the coach run. */
+  coachPort(): CoachPanelPort {
+    const store = this.analysisStore;
+    return {
+      isMounted: () => this.mounted,
+      masterEnabled: () => this.masterEnabled,
+      replayActive: () => this.replayStore?.isActive() ?? false,
+      analysisFen: () => store?.fen.value ?? "",
+      boardSuggestion: () => store?.boardSuggestion.value ?? null,
+      setBoardSuggestion: (move, fen, reason) => store?.setBoardSuggestion(move, fen, reason),
+      clearBoardSuggestion: (reason) => store?.clearBoardSuggestion(reason),
+      openGame: () => this.session?.state.value.snapshot ?? null,
+      writeEvaluations: (evalCp, evalMate, reason) => {
+        const game = this.session?.state.value.snapshot;
+        if (!game || !this.session) return null;
+        return this.session.saveSnapshot(game.with({ ts: clock().nowMillis(), evalCp, evalMate }), reason);
+      },
+      sessionId: () => this.session?.state.value.sessionId ?? "",
+      coachRequestKey: (fen) => (this.session as DapuSessionController).coachRequestKey(fen),
+      isCoachRequestCurrent: (key) =>
+        this.session !== undefined &&
+        fenKey(store?.fen.value ?? "") === key.fen &&
+        this.session.isCoachRequestCurrent(key),
+      refreshScoreTrend: (game, cp, mate) => {
+        this.rebuildScoreTrend(game as GameSnapshot | null);
+        this.setLatestEvaluation(cp, mate);
+      },
+      changed: () => this.changed(),
+      language: panelLanguage,
+      log: logDapuCoach,
+    };
+  }
+
+  // ---- score trend and evaluation ----
+
+  rebuildScoreTrend(snapshot: GameSnapshot | null): void {
+    this.scoreTrend = [];
+    this.latestEvalCp = null;
+    this.latestEvalMate = null;
+    if (!snapshot) return;
+    this.scoreTrend = scoreTrendSeries(snapshot.evalCp, snapshot.evalMate);
+    for (let i = 0; i < snapshot.moves.length; i++) {
+      const mate = snapshot.evalMate[i] ?? null;
+      const cp = snapshot.evalCp[i] ?? null;
+      if (mate !== null) {
+        this.latestEvalMate = mate;
+        this.latestEvalCp = null;
+      } else if (cp !== null) {
+        this.latestEvalCp = cp;
+        this.latestEvalMate = null;
+      }
+    }
+  }
+
+  setLatestEvaluation(cp: number | null, mate: number | null): void {
+    if (cp === null && mate === null) return;
+    if (mate !== null) {
+      this.latestEvalMate = mate;
+      this.latestEvalCp = null;
+      return;
+    }
+    this.latestEvalCp = cp;
+    this.latestEvalMate = null;
+    if (this.scoreTrend.length === 0 && cp !== null) this.scoreTrend = [cp];
+  }
+
+  perspectiveSide(): ChessSide {
+    return perspectiveSideOf(this.lastSnapshot);
+  }
+
+  /** The trend as the chart draws it: from the perspective side. */
+  chartValues(): number[] {
+    const sign = this.perspectiveSide() === "red" ? 1 : -1;
+    return this.scoreTrend.map((v) => sign * v);
+  }
+
+  evaluationText(lang: EvalLanguage = panelLanguage()): string {
+    return perspectiveEvaluationText(this.latestEvalCp, this.latestEvalMate, this.perspectiveSide(), lang);
+  }
+
+  evaluationHighlighted(): boolean {
+    return evaluationHighlighted(this.latestEvalCp, this.latestEvalMate, this.perspectiveSide());
+  }
+
+  // ---- controls ----
+
+  setMasterEnabled(value: boolean): void {
+    this.masterEnabled = value;
+    try {
+      this.registry.tryFind(KeyValueStore)?.setBool(DAPU_MASTER_ENABLED_KEY, value);
+    } catch (error) {
+      logDapuCoach(`master switch not stored: ${String(error)}`);
+    }
+    this.syncEngineLane(this.pageActive);
+    if (value && (this.analysisStore?.tabIndex.value ?? 0) === 0)
+      this.raiseCoachTrigger(CoachTriggers.manualRefresh);
+    if (!value) {
+      this.runtime.cancel();
+      this.coach.idle();
+    }
+    this.changed();
+  }
+
+  sideButtonLabel(fen: string, lang: EvalLanguage = panelLanguage()): string {
+    const side = this.lastSnapshot?.flipped ? PANEL_TEXTS.black[lang] : PANEL_TEXTS.red[lang];
+    if (fen.trim() === "") return side;
+    const toMove = sideToMoveOfFen(fen) === "red" ? PANEL_TEXTS.redToMove : PANEL_TEXTS.blackToMove;
+    return `${side}（${toMove[lang]}）`;
+  }
+
+  /** Turns the open game round; it is stored and the trend redrawn from the other side. */
+  toggleFlip(): void {
+    const snapshot = this.lastSnapshot;
+    if (!snapshot || !this.session) return;
+    const flipped = !snapshot.flipped;
+    const copy = snapshot.with({
+      ts: clock().nowMillis(),
+      flipped,
+      verticalDisplayFlipped: false,
+      playerSide: flipped ? "black" : "red",
+    });
+    const saved = this.session.saveSnapshot(copy, "home_books.toggleFlip");
+    this.lastSnapshot = saved;
+    this.rebuildScoreTrend(saved);
+    this.changed();
+  }
+
+  /** First tap marks the suggestion on the board; a second tap on the same one plays it. */
+  onSuggestionTap(suggestion: CoachSuggestion): void {
+    const store = this.analysisStore;
+    const engineMove = suggestion.engineMove.trim().toLowerCase();
+    const boardMove = suggestion.displayMove.trim().toLowerCase();
+    if (!store || engineMove === "" || boardMove === "") return;
+    const now = store.selectedMove.value;
+    if (now && now.source === "coach" && now.engineMove === engineMove && now.boardMove === boardMove) {
+      store.requestedMove.value = boardMove;
+      store.moveRequestCount.value++;
+      return;
+    }
+    store.selectedMove.value = { source: "coach", engineMove, boardMove };
+    store.revision.value++;
+  }
+
+  // ---- navigation ----
+
+  selectNavigationPly(ply: number): void {
+    const session = this.session;
+    if (!session) return;
+    const replay = this.replayStore?.isActive() ?? false;
+    const count = replay ? (this.replayStore?.moveCount() ?? 0) : (this.lastSnapshot?.moves.length ?? 0);
+    const p = Math.max(0, Math.min(count, Math.floor(ply)));
+    session.applyAction("home_books.navigationTabSelect.ply", { navPly: p });
+    if (replay) session.applyAction("home_books.navigationTabSelect.modeReplay", { mode: "replay" });
+    else
+      session.applyAction("home_books.navigationTabSelect.modeEditing", {
+        mode: p < count ? "navPreview" : "editing",
+      });
+  }
+
+  forkTarget(ply: number): DapuForkTarget {
+    const replay = this.replayStore;
+    const snapshot = this.lastSnapshot;
+    if (replay?.isActive()) {
+      const moves = replay.moves.value;
+      const d = Math.max(0, Math.min(moves.length, Math.floor(ply)));
+      const fen =
+        replayFenAtPly(
+          replay.hasValidFenCache() ? replay.fens.value : null,
+          moves,
+          d,
+          replay.startFen.value,
+        ) ?? (replay.startFen.value ?? "").trim();
+      const flipped = replay.displayFlipped.value ?? replay.flipped.value ?? snapshot?.flipped ?? false;
+      const vertical = replay.verticalDisplayFlipped.value ?? false;
+      const normal = normalizeFen(fen ?? "");
+      return {
+        fen: normal === "" ? null : normal,
+        flipped,
+        verticalDisplayFlipped: vertical,
+        playerSide: flipped || vertical ? "black" : "red",
+      };
+    }
+    const d = Math.max(0, Math.min(snapshot?.moves.length ?? 0, Math.floor(ply)));
+    const flipped = snapshot?.flipped ?? false;
+    const vertical = snapshot?.verticalDisplayFlipped ?? false;
+    return {
+      fen: fenAtPly(snapshot, d),
+      flipped,
+      verticalDisplayFlipped: vertical,
+      playerSide: flipped || vertical ? "black" : "red",
+    };
+  }
+
+  /** A new open game from the position at the ply; the current one goes to the recent games. */
+  forkCurrentNavigationPosition(ply: number): void {
+    const session = this.session;
+    if (!session) return;
+    const target = this.forkTarget(ply);
+    if (this.replayStore?.isActive()) this.replayStore.clear();
+    session.startNewGame({
+      startFen: target.fen,
+      flipped: target.flipped,
+      playerSide: target.playerSide,
+      label: "home_books.forkCurrentNavigationPosition",
+      verticalDisplayFlipped: target.verticalDisplayFlipped,
+      archiveCurrent: true,
+    });
+  }
+
+  favoriteLineDefaultTitle(steps: number): string {
+    return favoriteLineDefaultTitle(steps, clock().nowMillis());
   }
 
   publishCoachTrigger(trigger: DapuCoachTrigger): void {
@@ -217,10 +580,15 @@ export class DapuAnalysisPanel {
     if (state.sessionId !== this.lastSessionId) {
       this.lastSessionId = state.sessionId;
       const id = state.sessionId;
+      this.runtime.cancel();
+      this.coachQueue.reset();
+      this.coach.resetForSession();
       runAfterFrame(() => this.clearSuggestionForNewSession(id));
     }
     this.lastSnapshot = snapshot;
-    this.lastNavPly = state.navPly;
+    this.lastNavPly = Math.max(0, Math.min(snapshot.moves.length, state.navPly));
+    this.rebuildScoreTrend(snapshot);
+    this.changed();
     this.navController?.setPly(state.navPly);
     await this.onSessionSnapshotApplied(state, snapshot);
   }

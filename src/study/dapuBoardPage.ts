@@ -2,12 +2,29 @@
 // plies and a replay board; it puts the stored open game back after the first frame without racing
 // newer changes, records every move into the open game and follows the session's mode.
 import { signal } from "@preact/signals-core";
+import { AdviceService } from "../advice/adviceService";
 import { debugTrace } from "../app/debugTrace";
+import { showCustomBoardEditorSheet, showRecordSheet } from "../app/dialogs";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
+import { openSettingsPage } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { pickText } from "../app/texts";
+import { showInfoToast } from "../app/toastService";
+import {
+  applyEngineMoveIfPlayable,
+  type BestMoveSource,
+  isBattleReplyCurrent,
+  requestBattleReply,
+} from "../coach/battleReply";
+import { type CoachRequestKey, CoachRunQueue } from "../coach/coachRunQueue";
+import { compactForLog } from "../coach/logText";
+import { claimEngineLane } from "../engine/engineLanes";
 import { EngineWarmupController } from "../engine/engineWarmup";
 import { clock, type TimerHandle } from "../platform/clock";
 import { afterNextFrame, isFramePipelineIdle, runAfterFrame } from "../platform/frames";
+import { UserConfig } from "../settings/userConfig";
+import { UserConfigController } from "../settings/userConfigController";
+import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, moveToIccs } from "../xiangqi/fen";
@@ -172,6 +189,56 @@ export interface DapuBoardPageOptions {
   readonly mode?: DapuBoardMode;
   readonly pageActive?: boolean;
   readonly interactiveOverride?: boolean | null;
+  /** Where engine moves come from; the advice service by default. */
+  readonly advice?: () => BestMoveSource;
+  /** Claims the study board's engine lane before a search. */
+  readonly claimLane?: (reason: string) => Promise<void>;
+  /** The current settings as a map; the settings controller's by default. */
+  readonly engineConfig?: () => ConfigMap;
+  readonly sheets?: DapuBoardSheets;
+}
+
+/** What the top bar opens over the page. */
+export interface DapuBoardSheets {
+  customBoardEditor(): Promise<unknown>;
+  localGameSheet(collectionId: string | undefined): Promise<void>;
+  openSettings(): void;
+}
+
+const DEFAULT_SHEETS: DapuBoardSheets = {
+  customBoardEditor: () => showCustomBoardEditorSheet(undefined, undefined, false),
+  localGameSheet: (collectionId) => showRecordSheet(collectionId),
+  openSettings: () => openSettingsPage(),
+};
+
+const HINT_TITLE = () => pickText("提示", "Gợi ý", "Hint");
+
+export interface CustomBoardChoice {
+  readonly startFen: string;
+  readonly playerSide: ChessSide;
+  readonly verticalDisplayFlipped: boolean;
+}
+
+/** The saved board of the editor's result (the board itself or under `board`); null when there is none. */
+export function customBoardOf(result: unknown): CustomBoardChoice | null {
+  if (typeof result !== "object" || result === null) return null;
+  const record = result as Record<string, unknown>;
+  const board = (typeof record.board === "object" && record.board !== null ? record.board : record) as Record<
+    string,
+    unknown
+  >;
+  const fen = typeof board.startFen === "string" ? board.startFen.trim() : "";
+  if (fen === "") return null;
+  return {
+    startFen: fen,
+    playerSide: board.playerSide === "black" ? "black" : "red",
+    verticalDisplayFlipped: board.verticalDisplayFlipped === true,
+  };
+}
+
+function defaultEngineConfig(registry: ServiceRegistry): ConfigMap {
+  const controller = registry.tryFind(UserConfigController);
+  return (controller?.config.value ?? UserConfig.defaults).toJson() as ConfigMap;
 }
 
 interface ReplaySavedState {
@@ -228,7 +295,19 @@ export class DapuBoardPage {
   enginePlaysRed = false;
   enginePlaysBlack = false;
   aiThinking = false;
-  readonly autoPlay = { running: false, rerunPending: false, sequence: 0 };
+  readonly autoPlay: {
+    running: boolean;
+    rerunPending: boolean;
+    sequence: number;
+    requestKey: CoachRequestKey | null;
+  } = {
+    running: false,
+    rerunPending: false,
+    sequence: 0,
+    requestKey: null,
+  };
+  /** The engine-play queue: one search per position, later requests fold into one rerun. */
+  readonly autoPlayQueue = new CoachRunQueue();
   readonly replaySaved: ReplaySavedState = {
     inReplay: false,
     enginePlaysRed: null,
@@ -275,9 +354,18 @@ export class DapuBoardPage {
   private analysisHookScheduled = false;
   private readonly boardListener = () => this.onLiveBoardChanged();
   private readonly topBarHandler: DapuTopBarHandler = (action) => this.onTopBarAction(action);
+  private readonly advice: () => BestMoveSource;
+  private readonly sheets: DapuBoardSheets;
+  private moveRequestUnwatch: Unwatch | undefined;
+  private readonly claimLane: (reason: string) => Promise<void>;
+  private readonly engineConfig: () => ConfigMap;
 
   constructor(options: DapuBoardPageOptions) {
     this.registry = options.registry;
+    this.advice = options.advice ?? (() => AdviceService.instance());
+    this.sheets = options.sheets ?? DEFAULT_SHEETS;
+    this.claimLane = options.claimLane ?? ((reason) => claimEngineLane("dapu", reason));
+    this.engineConfig = options.engineConfig ?? (() => defaultEngineConfig(this.registry));
     this.mode = options.mode ?? "dapu";
     this.pageActive = options.pageActive ?? true;
     this.interactiveOverride = options.interactiveOverride ?? null;
@@ -309,6 +397,7 @@ export class DapuBoardPage {
     }
     this.autoPlayListenerId = this.session.addEffectListener("autoPlayAnalysisRequested", (event) => {
       this.lastAutoPlayRequest = event;
+      this.onAutoPlayAnalysisRequested(event);
     });
     return this.bootstrap();
   }
@@ -355,6 +444,7 @@ export class DapuBoardPage {
   private bindAnalysisStore(): void {
     this.analysisStore = this.registry.registerIfAbsent(DapuAnalysisStore, () => new DapuAnalysisStore());
     this.watchAnalysisRevision();
+    this.watchMoveRequests();
   }
 
   watchAnalysisRevision(): void {
@@ -913,7 +1003,7 @@ export class DapuBoardPage {
     if (!this.canPersistEditing() || !session) {
       trace(
         `skipSaveActiveSnapshot: replay=${this.isReplayActive()} restoring=${this.restoreFlags.restoring}` +
-          ` adoption=${this.restoreFlags.externalAdoption} guide=${this.isGuideMode()}`,
+          ` externalAdoption=${this.restoreFlags.externalAdoption}`,
       );
       return false;
     }
@@ -1013,7 +1103,7 @@ export class DapuBoardPage {
       const moves = [...store.moves.value];
       const e = Math.max(0, Math.min(moves.length, store.ply.value));
       this.syncNavigation(e, moves.length, true, "home_play.applyReplaySnapshot.activeReplay");
-      if (!this.applyReplayCachedFen(store, e)) {
+      if (!this.applyReplayFromCachedFen(store, e)) {
         const played = this.replayBoard.loadAndPlayMoves(moves, e, start);
         if (e > 0 && played === 0) this.loadStartPosition(this.replayBoard, start);
         this.finishReplayStep();
@@ -1024,18 +1114,27 @@ export class DapuBoardPage {
     this.session?.applyAction("home_play.applyReplaySnapshot.exitReplay", { mode: "editing" });
     if (this.replaySaved.inReplay) {
       this.exitReplayMode();
-      void this.reloadAfterReplay();
+      void this.reloadAfterReplayExit();
     }
     this.rebuild();
   }
 
-  applyReplayCachedFen(store: DapuReplayStore, ply: number): boolean {
+  applyReplayFromCachedFen(store: DapuReplayStore, ply: number): boolean {
     try {
       if (!store.hasValidFenCache()) return false;
-      this.loadStartPosition(this.replayBoard, store.fens.value[ply]);
+      const target = store.fens.value[ply];
+      this.loadStartPosition(this.replayBoard, target);
+      trace(
+        `applyReplay cachedFen title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()}` +
+          ` startFen=${compactForLog(store.startFen.value)} targetFen=${compactForLog(target)}` +
+          ` hasCachedNotations=${store.hasCachedNotations()}`,
+      );
       this.finishReplayStep();
       return true;
-    } catch {
+    } catch (error) {
+      trace(
+        `applyReplay cachedFen failed title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()} error=${String(error)}`,
+      );
       return false;
     }
   }
@@ -1072,7 +1171,7 @@ export class DapuBoardPage {
     this.clearThinkingFlags();
   }
 
-  async reloadAfterReplay(): Promise<void> {
+  async reloadAfterReplayExit(): Promise<void> {
     await this.reloadActiveMetaAsync();
     if (this.mounted) this.syncAfterBoardChange(false, false);
   }
@@ -1232,10 +1331,100 @@ export class DapuBoardPage {
     }, WARMUP_RETRY_MS);
   }
 
-  /** A successful auto-play search: the warm-up is done. */
+  /** Whether the engine answered the last auto-play search; an answer ends the warm-up. */
   setEngineReady(ready: boolean): void {
+    const changed = this.warmup.engineReady !== ready;
     this.warmup.engineReady = ready;
     if (ready) this.warmup.attempts = 0;
+    if (changed) this.rebuild();
+  }
+
+  /** The listener of the auto-play effect: queues the live position once and starts a run. */
+  onAutoPlayAnalysisRequested(event: DapuSessionEffectEvent): void {
+    if (!this.mounted || !this.pageActive || this.isRestoreBusy()) return;
+    const context = this.autoPlayContext();
+    const key = fenKey(context.fen);
+    if (context.replay || !context.engineToMove || context.preview || key === "") return;
+    if (this.session) this.autoPlay.requestKey = this.session.coachRequestKey(context.fen);
+    const reason = event.reason ?? "requestAutoPlayAnalysis";
+    if (!this.autoPlayQueue.schedule(key, false, trace, reason)) return;
+    this.autoPlay.rerunPending = true;
+    this.autoPlay.sequence++;
+    trace(`analysisPending seq=${this.autoPlay.sequence} hist=${context.plies} stm=${context.sideToMove}`);
+    void this.runAutoPlay(this.autoPlay.sequence);
+  }
+
+  rerunAutoPlay(): void {
+    void this.runAutoPlay(this.autoPlay.sequence);
+  }
+
+  /** One engine search for the waiting position; its move is played only while nothing changed. */
+  async runAutoPlay(requestSeq: number): Promise<void> {
+    const run = this.autoPlay;
+    if (!this.mounted || run.running) return;
+    const taken = this.autoPlayQueue.takePending();
+    if (!taken) return;
+    run.rerunPending = false;
+    run.running = true;
+    try {
+      await this.autoPlaySearch(requestSeq);
+    } catch (error) {
+      trace(`autoPlay failed: ${compactForLog(String(error))}`);
+      this.clearPendingPlyValues();
+      this.setEngineReady(false);
+    } finally {
+      run.running = false;
+      this.aiThinking = false;
+      this.autoPlayQueue.releaseIfRunning(taken.key);
+      this.rebuild();
+      if (run.rerunPending && this.mounted) queueMicrotask(() => this.rerunAutoPlay());
+    }
+  }
+
+  private async autoPlaySearch(requestSeq: number): Promise<void> {
+    const requestKey = this.autoPlay.requestKey;
+    const context = this.autoPlayContext();
+    const key = fenKey(context.fen);
+    this.aiThinking = context.engineToMove;
+    this.rebuild();
+    trace(
+      `analysisStart auto=${context.engineToMove} hist=${context.plies} stm=${context.sideToMove} fen=${compactForLog(context.fen)}`,
+    );
+    const session = this.session;
+    if (requestKey && session && !session.isCoachRequestCurrent(requestKey, context.fen)) return;
+    const config: ConfigMap = { ...this.engineConfig(), chess_engine_route_mode: 0 };
+    const dapu = this.mode === "dapu";
+    if (dapu) await this.claimLane("auto_play");
+    const reply = await requestBattleReply(this.advice(), {
+      caller: context.engineToMove ? "playSession.auto" : "playSession.manual",
+      engineOnly: dapu,
+      fen: context.fen,
+      gameId: session?.sessionId ?? null,
+      isAuto: context.engineToMove,
+      moveCount: context.plies,
+      sideToMove: context.sideToMove,
+      engineConfig: config,
+    });
+    if (!this.mounted) return;
+    this.setEngineReady(reply.ok);
+    if (!reply.ok || (reply.bestMove ?? "").trim() === "") return;
+    const current =
+      requestSeq === this.autoPlay.sequence &&
+      isBattleReplyCurrent(key, context.plies, context.sideToMove, this.liveBoard);
+    if (requestKey && session && !session.isCoachRequestCurrent(requestKey, context.fen)) {
+      this.clearPendingPlyValues();
+      return;
+    }
+    if (!context.engineToMove || !current || !this.enginePlays(this.liveBoard.sideToMove)) {
+      this.clearPendingPlyValues();
+      return;
+    }
+    this.meta.pendingSource = "engine";
+    this.meta.pendingEvalCp = reply.evalCp ?? null;
+    this.meta.pendingEvalMate = reply.evalMate ?? null;
+    if (!applyEngineMoveIfPlayable(this.liveBoard, reply.bestMove)) this.clearPendingPlyValues();
+    this.analysisStore?.clearSelection();
+    this.analysisStore?.clearBoardSuggestion("autoPlayMove");
   }
 
   requestAutoPlayAnalysisAfterFrame(): void {
@@ -1274,11 +1463,131 @@ export class DapuBoardPage {
 
   // ---- top bar ----
 
-  onTopBarAction(action: DapuTopBarAction): void {
-    if (action === "newGame") {
-      if (this.replayStore?.isActive()) this.replayStore.clear();
-      this.newGame();
+  async onTopBarAction(action: DapuTopBarAction): Promise<void> {
+    switch (action) {
+      case "newGame":
+        try {
+          if (this.replayStore?.isActive()) this.replayStore.clear();
+        } catch {
+          // the new game starts all the same
+        }
+        this.newGame();
+        return;
+      case "customBoard":
+        await this.openCustomBoardEditor();
+        return;
+      case "loadQipu":
+        await this.openLocalGameSheet(this.topBar?.takePendingCollectionId());
+        return;
+      case "toggleRedMode":
+        this.toggleEnginePlaysSide("red");
+        return;
+      case "toggleBlackMode":
+        this.toggleEnginePlaysSide("black");
+        return;
+      case "flipBoard":
+        this.flipBoard();
+        return;
+      case "openSettings":
+        this.sheets.openSettings();
+        return;
     }
+  }
+
+  toggleEnginePlaysSide(side: ChessSide): void {
+    this.setEnginePlays(side, !this.enginePlays(side));
+    this.rebuild();
+    this.publishEnginePlayFlags();
+    if (this.isReplayActive()) this.scheduleReplayAutoStep();
+    else this.requestAutoPlayAnalysisAfterFrame();
+  }
+
+  /** Turns the board round; engine play stops and the open game keeps its start position. */
+  flipBoard(): void {
+    this.flipped = !this.flipped;
+    this.verticalDisplayFlipped = false;
+    this.disableEnginePlay();
+    this.rebuild();
+    this.publishEnginePlayFlags();
+    this.saveActiveSnapshot(true);
+  }
+
+  async openCustomBoardEditor(): Promise<void> {
+    const result = customBoardOf(await this.sheets.customBoardEditor());
+    if (!result || !this.mounted) return;
+    this.maybeUploadGameRecord(this.liveMoves(), this.sessionState()?.snapshot ?? null);
+    this.activeGameStore?.archiveActive();
+    this.liveBoard.removeListener(this.boardListener);
+    this.loadStartPosition(this.liveBoard, result.startFen);
+    this.liveBoard.addListener(this.boardListener);
+    this.applyCustomBoardResult({
+      fen: result.startFen,
+      verticalDisplayFlipped: result.verticalDisplayFlipped,
+    });
+    this.publishEnginePlayFlags();
+    this.resetPerPlyLists();
+    this.meta.liveEndPly = -1;
+    this.session?.startNewGame({
+      startFen: result.startFen,
+      flipped: false,
+      playerSide: result.playerSide,
+      label: "home_play.customBoardEditor",
+      verticalDisplayFlipped: result.verticalDisplayFlipped,
+      archiveCurrent: false,
+    });
+    this.meta.liveEndPly = this.liveBoard.history.length;
+    this.saveActiveSnapshot(true, true);
+    this.syncNavToCurrentEnd(false);
+    this.rebuild();
+  }
+
+  /** The record sheet; the navigation stays locked until it has closed, on every path. */
+  async openLocalGameSheet(collectionId: string | undefined): Promise<void> {
+    this.session?.applyAction("home_play.openLocalGameSheet.lockNavigation", { navigationLocked: true });
+    try {
+      await this.sheets.localGameSheet(collectionId);
+    } finally {
+      this.session?.applyAction("home_play.openLocalGameSheet.unlockNavigation", { navigationLocked: false });
+    }
+  }
+
+  // ---- suggested moves ----
+
+  watchMoveRequests(): void {
+    const store = this.analysisStore;
+    if (!store) return;
+    this.moveRequestUnwatch?.();
+    this.moveRequestUnwatch = watchChanges(store.moveRequestCount, () => this.playRequestedMove());
+  }
+
+  /** Plays the panel's chosen move on the live board, whatever board is shown. */
+  playRequestedMove(): void {
+    const store = this.analysisStore;
+    const move = (store?.requestedMove.value ?? "").trim();
+    if (!store || move === "") return;
+    if (this.aiThinking) {
+      showInfoToast(
+        pickText(
+          "AI 思考中，请稍后再试",
+          "AI đang suy nghĩ, vui lòng thử lại sau",
+          "AI is thinking. Try again later.",
+        ),
+        HINT_TITLE(),
+      );
+      return;
+    }
+    this.meta.pendingSource = "book";
+    this.meta.pendingEvalCp = null;
+    this.meta.pendingEvalMate = null;
+    if (this.liveBoard.playIccs(move, true)) {
+      store.clearSelection();
+      return;
+    }
+    this.clearPendingPlyValues();
+    showInfoToast(
+      pickText("该着法当前不可走", "Nước đi này hiện không hợp lệ", "This move is not legal now"),
+      HINT_TITLE(),
+    );
   }
 
   /** Retires the open game into the recent games and starts over from the standard start. */
@@ -1326,6 +1635,8 @@ export class DapuBoardPage {
     this.replayUnwatch = [];
     this.navUnwatch = [];
     this.analysisUnwatch = [];
+    this.moveRequestUnwatch?.();
+    this.moveRequestUnwatch = undefined;
     if (this.autoPlayListenerId !== undefined) this.session?.removeEffectListener(this.autoPlayListenerId);
     this.autoPlayListenerId = undefined;
     this.cancelReplayAutoStep();

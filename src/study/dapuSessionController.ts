@@ -1,11 +1,13 @@
 // The study session: one immutable state replaced by named actions (which game, which revision of it,
 // which ply and mode), the bus of effects between the study board's views, and the open game's
 // starts, loads, saves and re-reads.
+
 import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import type { Subscription } from "../app/eventStream";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import type { CoachRequestKey } from "../coach/coachRunQueue";
 import type { DapuCoachTrigger } from "../coach/dapuCoachTriggerRuntime";
 import { clock } from "../platform/clock";
 import type { ChessSide } from "../xiangqi/chessTypes";
@@ -62,13 +64,6 @@ export interface ApplyActionOptions {
   readonly navigationLocked?: boolean;
   readonly navPly?: number;
   readonly newSession?: boolean;
-}
-
-/** The session and revision a coach or book request was made in, with its position. */
-export interface CoachRequestKey {
-  readonly sessionId: string;
-  readonly revision: number;
-  readonly fen: string;
 }
 
 export interface DapuSessionOptions {

@@ -1,6 +1,7 @@
 // The small shared stores the study board's views observe: the replay on the board, the navigation
 // ply, the analysed position with its suggestion, and the top bar's menu state.
 import { signal } from "@preact/signals-core";
+import { debugTrace } from "../app/debugTrace";
 import type { BookMove } from "../books/bookMove";
 import { normalizeFen } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
@@ -164,6 +165,25 @@ export class DapuAnalysisStore {
     const next = fen.trim();
     if (next === this.fen.value) return;
     this.fen.value = next;
+    this.revision.value++;
+  }
+
+  /** Trimmed, the move in lower case; an equal suggestion changes nothing. */
+  setBoardSuggestion(boardMove: string, fen: string, reason: string): void {
+    const next = { fen: fen.trim(), move: boardMove.trim().toLowerCase() };
+    const now = this.boardSuggestion.value;
+    if (now && now.fen === next.fen && now.move === next.move) {
+      debugTrace(`[dapu.analysis] skip duplicate set reason=${reason}`);
+      return;
+    }
+    this.boardSuggestion.value = next;
+    this.revision.value++;
+    debugTrace(`[dapu.analysis] set reason=${reason} fen=${next.fen} boardMove=${next.move}`);
+  }
+
+  clearSelection(): void {
+    if (this.selectedMove.value === null) return;
+    this.selectedMove.value = null;
     this.revision.value++;
   }
 

@@ -1,15 +1,17 @@
 // The study page shown as the home's Study tab: the bar "AI打谱" with its menu, the board page and,
-// one frame later, the analysis panel; also the record library request the favourites tile makes.
+// one frame later, the analysis panel; also the record library request the favourites tile makes
+// before the page is shown.
 import { signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
+import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";
+import { DapuAnalysisPanelBody } from "./dapuAnalysisPanelView";
 import { type DapuBoardMode, DapuBoardPage } from "./dapuBoardPage";
 import { type DapuTopBarAction, DapuTopBarController, FAVORITE_LINES_COLLECTION_ID } from "./dapuStores";
 
@@ -18,7 +20,9 @@ export { DapuTopBarController, FAVORITE_LINES_COLLECTION_ID };
 /** Asks the study page to load the record library on the favourite lines (`loadQipu`). */
 export async function openFavoriteLinesInLibrary(controller: DapuTopBarController): Promise<void> {
   controller.pendingCollectionId.value = FAVORITE_LINES_COLLECTION_ID;
-  controller.libraryOpen.value = true;
+  // a study page that is not shown yet opens the library once it is
+  if (controller.actionHandler) await controller.dispatch("loadQipu");
+  else controller.libraryOpen.value = true;
 }
 
 /** The home's favourites tile: the registered top-bar controller, or a new registered one. */
@@ -28,15 +32,14 @@ export function openFavoriteLinesFromHome(registry: ServiceRegistry = appRegistr
   );
 }
 
-function LibraryRequest({ controller }: { controller: DapuTopBarController }) {
-  const collection = useObservable(controller.pendingCollectionId);
+/** Opens the record sheet a request made before the page was shown asked for. */
+function useRecordSheet(controller: DapuTopBarController): void {
   const open = useObservable(controller.libraryOpen);
-  if (!open || collection === undefined) return null;
-  return (
-    <p data-testid="study-library-request" data-collection={collection} style={{ padding: "0 16px" }}>
-      {pickText("收藏夹", "Yêu thích", "Favourites")}
-    </p>
-  );
+  useEffect(() => {
+    if (!open) return;
+    controller.libraryOpen.value = false;
+    void showRecordSheet(controller.takePendingCollectionId());
+  }, [controller, open]);
 }
 
 const MENU_ENTRIES: readonly { action: DapuTopBarAction; text: string }[] = [
@@ -203,7 +206,7 @@ export function DapuAnalysisPanelView({ pageActive, registry }: DapuAnalysisPane
       data-fen={fen}
       style={{ margin: "0 12px 12px", padding: 12, background: "#fff", borderRadius: 8, color: "#555" }}
     >
-      {pickText("局面分析", "Phân tích thế cờ", "Position analysis")}
+      <DapuAnalysisPanelBody panel={panel} registry={registry ?? appRegistry()} />
     </section>
   );
 }
@@ -215,6 +218,7 @@ export function DapuStudyPage() {
   const [topBar] = useState(() =>
     registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
   );
+  useRecordSheet(topBar);
   const [panelShown, setPanelShown] = useState(false);
   useEffect(() => {
     let mounted = true;
@@ -235,7 +239,6 @@ export function DapuStudyPage() {
       style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
     >
       {buildAppBar({ title: "AI打谱", actions: [<DapuStudyMenu key="menu" controller={topBar} />] })}
-      <LibraryRequest controller={topBar} />
       <DapuBoardPageView pageActive={pageActive} />
       {panelShown ? <DapuAnalysisPanelView pageActive={pageActive} /> : null}
     </div>

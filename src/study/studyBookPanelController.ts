@@ -1,5 +1,6 @@
 // The study board's two book panels: each query effect of the board is answered from the source the
 // settings choose (off, a local book, the cloud book); only the newest answer of a panel is shown.
+
 import { signal } from "@preact/signals-core";
 import { AdviceService } from "../advice/adviceService";
 import { KeyValueStore } from "../app/keyValueStore";
@@ -9,13 +10,10 @@ import type { BookMove } from "../books/bookMove";
 import { countFenPieces } from "../books/bookRouterFen";
 import type { CloudBookAnswer } from "../books/chessDbCloudBook";
 import type { ChessDbQueryStatus } from "../books/chessDbTypes";
+import type { CoachRequestKey } from "../coach/coachRunQueue";
 import { type ConfigMap, configInt, USER_CONFIG_PREFERENCE } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
-import {
-  type CoachRequestKey,
-  DapuSessionController,
-  type DapuSessionEffectEvent,
-} from "./dapuSessionController";
+import { DapuSessionController, type DapuSessionEffectEvent } from "./dapuSessionController";
 
 /** The payload of a book query effect; either text may be missing. */
 export interface BookQueryRequest {

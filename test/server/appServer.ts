@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
+import { CollectionsRoute } from "./collectionsRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   BRIDGE_SCRIPT,
@@ -158,6 +159,8 @@ export class LocalAppServer {
   readonly update = new UpdateStandIn();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
+  /** Favourite lines and custom boards of signed-in users. */
+  readonly collections = new CollectionsRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -240,6 +243,7 @@ export class LocalAppServer {
     this.state.platforms = defaultPlatforms();
     this.boardProfileUploads.length = 0;
     this.gameRecords.reset();
+    this.collections.reset();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
   }
@@ -474,6 +478,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && this.collections.handles(path)) {
+      return this.collections.answer(path, request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
