@@ -34,7 +34,7 @@ export function startInProcessAnalysis(
   const messenger = new InProcessMessenger();
   setChannelMessenger(messenger);
   new MobileRuntimeStandIn("sample", messenger).install();
-  const advice = installFrameAnalysis({ messenger });
+  const advice = installFrameAnalysis({ messenger, advice: false });
   const player = new FramePlayer(messenger, clock, { startMillis: REPLAY_START_MILLIS, ...onCall }).install();
   return { clock, messenger, advice, player };
 }
