@@ -91,16 +91,23 @@ export function roadBed(options: RoadBedOptions = {}) {
       ...init,
     });
   };
+  /** The record's stable board confirmed `ageMs` ago again. */
+  const restamp = (target: LiveSessionRecord, ageMs: number) => {
+    const fen = target.stableFen ?? "";
+    target.recordSnapshots = [
+      new SessionSnapshot({ fen, kind: "stable", confirmed: true, ts: clock.nowMillis() - ageMs }),
+    ];
+  };
   /** Lets the request bodies and lanes run to their end, moving fake time in small steps. */
   const quiet = async () => {
     let done = false;
     void service.whenQuiet().then(() => {
       done = true;
     });
-    for (let i = 0; i < 2000 && !done; i++) {
+    for (let i = 0; i < 3000 && !done; i++) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (!done) clock.advance(1);
+      if (!done) clock.advance(10);
     }
   };
-  return { clock, engine, manager, registry, service, body, record, quiet, pushed, claims };
+  return { clock, engine, manager, registry, service, body, record, restamp, quiet, pushed, claims };
 }
