@@ -1,12 +1,15 @@
 // `calculate` as the native capture service waits for it: a generated game played over the per-frame
 // channel of an in-process analysis instance. `npm run bench -- calculate [moves]`
 // Locked frames carry a record that holds a geometry (the game starts from a mid-game record holding
-// the true one); acquisition frames start a session without any geometry.
+// the true one); acquisition frames start a session without any geometry, on empty geometry tables and
+// blacklist, and the first of them are reported apart from a cold start.
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import { fullSessionRecord } from "../src/ai_link/testing/sessionRecordFixtures";
 import { scenarioFromGame } from "../src/host/capture/frameScenario";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";
+import { clearGeometryBlacklist } from "../src/recognition/geometryBlacklist";
+import { clearGeometryTables } from "../src/recognition/geometryTables";
 import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 import { median, percentile } from "./stats";
 
@@ -57,7 +60,7 @@ async function timeCalls(startRecord: LiveSessionRecord | null, moves: string[])
     player.gamedata = JSON.stringify(startRecord.toJson());
   }
   await player.play(scenarioFromGame(game, space, { mySide: "w" }));
-  return times.slice(WARMUP_CALLS);
+  return times;
 }
 
 function print(prefix: string, times: readonly number[]): void {
@@ -69,6 +72,11 @@ function print(prefix: string, times: readonly number[]): void {
 export async function run(args: string[]): Promise<void> {
   const moves = legalMoves(Number(args[0] ?? 40));
   const midGame = fullSessionRecord(40, { snapshots: 41, events: 84, historyEntries: 40 });
-  print("calculate", await timeCalls(midGame, moves));
-  print("calculate_acquire", await timeCalls(null, moves.slice(0, 10)));
+  print("calculate", (await timeCalls(midGame, moves)).slice(WARMUP_CALLS));
+  clearGeometryTables();
+  clearGeometryBlacklist();
+  const acquire = await timeCalls(null, moves.slice(0, 10));
+  console.log(`calculate_acquire_cold_first_ms: ${(acquire[0] ?? Number.NaN).toFixed(3)} ms`);
+  console.log(`calculate_acquire_cold_first5_median_ms: ${median(acquire.slice(0, 5)).toFixed(3)} ms`);
+  print("calculate_acquire", acquire.slice(WARMUP_CALLS));
 }

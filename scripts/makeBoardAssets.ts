@@ -208,6 +208,14 @@ const CHECK_FILES: [string, string][] = [
   ],
 ];
 
+/** The AI-link panel's skin button: a small board with a red and a black piece. */
+const PANEL_ICON_FILES: [string, string][] = [
+  [
+    "theme.png",
+    `<rect x="2" y="3" width="20" height="18" rx="3" fill="#F3D9A4" stroke="#8B5A2B" stroke-width="1.5"/><path d="M6 8 H18 M6 12 H18 M6 16 H18 M9 8 V16 M15 8 V16" stroke="#8B5A2B" stroke-width="0.9"/><circle cx="9" cy="12" r="3.1" fill="#FFF6E5" stroke="#C0392B" stroke-width="1.6"/><circle cx="15" cy="12" r="3.1" fill="#FFF6E5" stroke="#1F1F1F" stroke-width="1.6"/>`,
+  ],
+];
+
 function main(): void {
   let count = 0;
   for (const theme of BOARD_THEME_IDS) {
@@ -232,11 +240,11 @@ function main(): void {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${draw(color)}</svg>`;
     write(`assets/images/chess/${file}`, png(svg, 48));
   }
-  for (const [file, body] of CHECK_FILES) {
+  for (const [file, body] of [...CHECK_FILES, ...PANEL_ICON_FILES]) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
     write(`assets/images/chess/${file}`, png(svg, 48));
   }
-  count += 2 + TAB_FILES.length + CHECK_FILES.length;
+  count += 2 + TAB_FILES.length + CHECK_FILES.length + PANEL_ICON_FILES.length;
   console.log(`images: ${count}`);
 }
 

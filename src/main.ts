@@ -6,6 +6,7 @@ import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
+import { setFrameStages } from "./ai_link/frameStages";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,
@@ -27,6 +28,11 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
+import { maybeSampleBoardProfile } from "./recognition/boardProfileStats";
+import {
+  PlatformBoardProfileStore,
+  registerPlatformBoardProfileStore,
+} from "./recognition/platformBoardProfileStore";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
@@ -41,6 +47,16 @@ const localBooksStep: StartupStep = {
   name: "LocalBooksController",
   run: ({ registry, store }) => {
     registry.registerIfAbsent(LocalBooksController, () => new LocalBooksController(store, { registry }));
+  },
+};
+
+/** The game platforms' board profiles: the cached list at once, the server's when it answers. */
+const platformBoardProfilesStep: StartupStep = {
+  name: "PlatformBoardProfileStore",
+  run: ({ registry, store }) => {
+    if (!registry.isRegistered(PlatformBoardProfileStore)) {
+      registerPlatformBoardProfileStore(new PlatformBoardProfileStore(store));
+    }
   },
 };
 
@@ -80,6 +96,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   remoteConfigStep,
   accountServiceStep,
   localBooksStep,
+  platformBoardProfilesStep,
   remoteConfigVersionStep,
 ];
 
@@ -127,6 +144,9 @@ const CALC_LOCAL_BOOKS: StartupStep[] = [localBooksStep];
  * the advice body behind its port. */
 function installFrameServiceHandler(): void {
   installFrameAnalysis();
+  setFrameStages({
+    maybeSampleBoardProfile: (detections, record) => void maybeSampleBoardProfile(detections, record),
+  });
 }
 
 /** EngineWarmupController (permanent, not running, 0 attempts) if absent; then, not awaited, claim

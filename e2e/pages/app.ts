@@ -1,5 +1,5 @@
 // The real app start-up with a few handles for the browser tests, through `window.harness`:
-// ?consent=1 stores the consent before start-up, ?fakeClock=1 runs the app on a fake clock. The
+// ?consent=1 stores the consent before start-up, ?prefs=<json> stored texts, ?fakeClock=1 runs the app on a fake clock. The
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
 
@@ -16,13 +16,19 @@ import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
-import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import {
+  CaptureServiceStandIn,
+  type RecordedCall,
+  type StartScript,
+} from "../../src/host/capture/captureServiceStandIn";
+import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { main } from "../../src/main";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
+import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
 import { DapuSessionController } from "../../src/study/dapuSessionController";
 import { DapuReplayStore } from "../../src/study/dapuStores";
 import { boardPointPx } from "./boardPoints";
@@ -31,7 +37,7 @@ configureWebPlatform();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);
-new CaptureServiceStandIn(undefined, {
+const capture = new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,
   log: (line) => console.info(line),
 }).install();
@@ -40,13 +46,28 @@ const samplerProfile = query.get("profile");
 new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
+// ?demo=1: a started link plays the demo game to an analysis worker
+let demo: DemoGame | undefined;
+if (query.get("demo") === "1") {
+  capture.start.onStarted = () => {
+    demo?.stop();
+    demo = startDemoGame(
+      () => new Worker(new URL("../../src/calcEntryDemoWorker.ts", import.meta.url), { type: "module" }),
+      { engine: false },
+    );
+  };
+  capture.start.onStopped = () => demo?.stop();
+}
+// ?prefs=<json>: texts stored before start-up (a login token, a settings record)
+const storedTexts = JSON.parse(query.get("prefs") ?? "{}") as Record<string, string>;
 // values a test stored in localStorage under "e2e_seed" (key → text, text list or null) are written
 // into the preferences before start-up, once
 const seed = localStorage.getItem("e2e_seed");
-if (query.get("consent") === "1" || query.get("guide") !== "1" || seed) {
+if (query.get("consent") === "1" || query.get("guide") !== "1" || seed || query.has("prefs")) {
   const store = await loadKeyValueStore();
   if (query.get("consent") === "1") store.setBool("accepted_privacy", true);
   if (query.get("guide") !== "1") store.setBool(NEW_USER_GUIDE_SHOWN_KEY, true);
+  for (const [key, value] of Object.entries(storedTexts)) store.setString(key, value);
   if (seed) {
     localStorage.removeItem("e2e_seed");
     for (const [key, value] of Object.entries(JSON.parse(seed) as Record<string, string | string[] | null>)) {
@@ -76,6 +97,30 @@ service.show = (kind, title, message) => {
 
 const harness = {
   toasts,
+  /** What the capture stand-in does on a start: its answer, whether it reports, the permission. */
+  scriptCapture(script: Partial<Pick<StartScript, "answer" | "reportStarted" | "overlayPermission">>): void {
+    Object.assign(capture.start, script);
+  },
+  captureMethods(): string[] {
+    return capture.calls.map((c) => c.method);
+  },
+  lastCapture(method: RecordedCall["method"]): unknown {
+    return capture.last(method);
+  },
+  /** Lays values over the settings record as it is shown (no normalising, nothing saved). */
+  showSettings(changes: Record<string, number>): void {
+    const settings = findOrCreateUserConfigController();
+    settings.config.value = settings.config.value.copyWith(changes);
+  },
+  setting(key: string): unknown {
+    return (findOrCreateUserConfigController().config.value.toJson() as Record<string, unknown>)[key];
+  },
+  sendStarted(started: boolean): Promise<unknown> {
+    return capture.sendStarted(started);
+  },
+  sendSession(session: { [key: string]: string }): void {
+    void capture.sendSessionChanged(session);
+  },
   advance(ms: number): void {
     fake?.advance(ms);
   },

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { CAPTURE_SERVICE_CHANNEL } from "../app/captureChannel";
-import { authExpiredEvents, type CaptureEventMap, sessionChangedEvents } from "../app/captureServiceEvents";
+import {
+  authExpiredEvents,
+  type CaptureEventMap,
+  captureStartedEvents,
+  type RecorderRuntimeState,
+  recorderRuntimeStateEvents,
+  sessionChangedEvents,
+} from "../app/captureServiceEvents";
 import type { Subscription } from "../app/eventStream";
 import {
   InProcessMessenger,
@@ -8,11 +15,7 @@ import {
   PlatformError,
   setChannelMessenger,
 } from "../platform/methodChannel";
-import {
-  captureStartedEvents,
-  installCaptureServiceHandler,
-  lastSessionState,
-} from "./captureServiceHandler";
+import { installCaptureServiceHandler, lastSessionState } from "./captureServiceHandler";
 
 let native: MethodChannel;
 const seen: { stream: string; event: unknown }[] = [];
@@ -29,6 +32,7 @@ beforeEach(() => {
     sessionChangedEvents.listen(record("session")),
     authExpiredEvents.listen(record("auth")),
     captureStartedEvents.listen(record("started")),
+    recorderRuntimeStateEvents.listen(record("runtime")),
   );
 });
 afterEach(() => {
@@ -65,4 +69,50 @@ test("any other method fails with UNIMPLEMENTED", async () => {
     message: "未实现的方法: flyToTheMoon",
   });
   await expect(native.invokeMethod("flyToTheMoon")).rejects.toBeInstanceOf(PlatformError);
+});
+
+test.each([false, "yes", 1, null])(
+  "quillmereStarted(%j) counts as stopped and is kept as an idle session",
+  async (arg) => {
+    await native.invokeMethod("quillmereStarted", arg);
+    await native.invokeMethod("onSessionChanged", null);
+    await settle();
+    expect(seen).toEqual([
+      { stream: "started", event: false },
+      { stream: "session", event: { source: "quillmere", started: false, phase: "idle" } },
+      { stream: "session", event: {} },
+    ]);
+    const copy = lastSessionState() as Record<string, unknown>;
+    copy.phase = "changed";
+    expect(lastSessionState()).toEqual({});
+  },
+);
+
+test.each([
+  [
+    { isActiveSession: "yes", started: true, message: 7 },
+    { message: "7", active: true },
+  ],
+  [
+    { isActiveSession: false, started: true },
+    { message: "", active: false },
+  ],
+  [
+    { started: "true", sessionId: 3, updatedAtMs: 9 },
+    { message: "", active: false },
+  ],
+])("a runtime state %j reads as %j", async (event, expected) => {
+  expect(await native.invokeMethod("recorderRuntimeStateChanged", event)).toBeNull();
+  await settle();
+  const state = seen.find((s) => s.stream === "runtime")?.event as RecorderRuntimeState;
+  expect({ message: state.message, active: state.active }).toEqual(expected);
+});
+
+test("a runtime state with a text session id is refused, a non-map one ignored", async () => {
+  await expect(native.invokeMethod("recorderRuntimeStateChanged", { sessionId: "7" })).rejects.toBeInstanceOf(
+    PlatformError,
+  );
+  expect(await native.invokeMethod("recorderRuntimeStateChanged", [1])).toBeNull();
+  await settle();
+  expect(seen).toEqual([]);
 });

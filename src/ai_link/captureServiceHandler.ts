@@ -1,8 +1,15 @@
 // The app's answers to the calls the native capture service makes: its events reach the app's
 // session, started and auth-expired streams.
 import { captureServiceChannel } from "../app/captureChannel";
-import { authExpiredEvents, type CaptureEventMap, sessionChangedEvents } from "../app/captureServiceEvents";
-import { StreamController } from "../app/eventStream";
+import {
+  authExpiredEvents,
+  type CaptureEventMap,
+  captureStartedEvents,
+  RecorderRuntimeState,
+  recorderRuntimeStateEvents,
+  sessionChangedEvents,
+} from "../app/captureServiceEvents";
+import type { StreamController } from "../app/eventStream";
 import {
   type ChannelMessenger,
   channelMessenger,
@@ -10,18 +17,8 @@ import {
   PlatformError,
 } from "../platform/methodChannel";
 
-/** Whether the capture service has started capturing. */
-export const captureStartedEvents = new StreamController<boolean>();
-
 /** Accepted and answered with null, nothing else. */
-const IGNORED_METHODS = new Set([
-  "xqDisplayState",
-  "xqPerfSummary",
-  "toggleLogSwitch",
-  "debugLogShare",
-  // read by the AI-link session, which is not built yet
-  "recorderRuntimeStateChanged",
-]);
+const IGNORED_METHODS = new Set(["xqDisplayState", "xqPerfSummary", "toggleLogSwitch", "debugLogShare"]);
 
 let lastSession: CaptureEventMap | undefined;
 
@@ -44,6 +41,10 @@ function publish<T>(stream: StreamController<T>, event: T): void {
   }
 }
 
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 export function handleCaptureServiceEvent(call: MethodCall): null {
   switch (call.method) {
     case "quillmereStarted": {
@@ -53,6 +54,14 @@ export function handleCaptureServiceEvent(call: MethodCall): null {
       publish(sessionChangedEvents, { ...lastSession });
       return null;
     }
+    case "recorderRuntimeStateChanged":
+      if (!isMap(call.args)) return null;
+      try {
+        publish(recorderRuntimeStateEvents, RecorderRuntimeState.fromEvent(call.args));
+      } catch (error) {
+        throw new PlatformError("BAD_ARGUMENT", error instanceof Error ? error.message : String(error));
+      }
+      return null;
     case "onSessionChanged":
       lastSession = eventMap(call.args);
       publish(sessionChangedEvents, { ...lastSession });

@@ -1,5 +1,6 @@
-// The stages of a frame that other parts of the AI link and board recognition own. Each is a seam here
-// until its owner lands; tests replace them to follow the driver's order.
+// The stages of a frame that other parts of the AI link and board recognition own. The geometry stage
+// is the real driver; the others are seams until their owners land. Tests replace them to follow the
+// driver's order.
 import type { BoardBox } from "../recognition/boardBoxes";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
@@ -7,6 +8,7 @@ import type { PieceDetection } from "../recognition/pieceDetection";
 import { adviceCoordinator, type ConfigOverride, hasAdviceCoordinator } from "./adviceCoordinator";
 import { NO_ADVICE_STATUS } from "./adviceStatus";
 import { refreshRecord } from "./flowState";
+import { updateBoardGeometry } from "./geometryDriver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { normalizeSideLetter } from "./recordSides";
 
@@ -39,7 +41,7 @@ const SEAMS: FrameStages = {
   hardReset: () => {},
   softReset: () => {},
   recoverFullBoard: () => {},
-  updateBoardGeometry: () => {},
+  updateBoardGeometry,
   mapPiecesToBoard: () => false,
   resolveMySide: (record) => normalizeSideLetter(record.mySide),
   resolveStableSide: () => {},

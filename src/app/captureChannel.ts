@@ -1,5 +1,6 @@
 // The app's end of the native capture and overlay service's channel, and the account calls on it.
 import { type JsonValue, MethodChannel } from "../platform/methodChannel";
+import { tryFindKeyValueStore } from "./keyValueStore";
 
 export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
 
@@ -32,13 +33,59 @@ export async function updateCaptureServiceAccessToken(token: string): Promise<bo
   }
 }
 
-async function answeredTrue(method: string): Promise<boolean> {
+async function answeredTrue(method: string, args?: unknown): Promise<boolean> {
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(method);
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args);
     return reply === null || reply === undefined ? true : reply !== false;
   } catch {
     return false;
   }
+}
+
+/** A reply of true counts; null, anything else or a failure is false. */
+async function answeredYes(method: string, args?: unknown): Promise<boolean> {
+  try {
+    return (await captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export const START_PARAMS_PREFERENCE = "startparams";
+
+/** Keeps the parameters (never the auth bundle) under `startparams`, then starts the capture service. */
+export async function startCaptureService(params: Readonly<Record<string, unknown>>): Promise<boolean> {
+  try {
+    const { authBundle: _secret, ...stored } = params;
+    tryFindKeyValueStore()?.setString(START_PARAMS_PREFERENCE, JSON.stringify(stored));
+  } catch {
+    // the start goes on without the stored copy
+  }
+  return answeredYes("startQuillmere", params);
+}
+
+/** What the overlay's tips come from (the remote configuration). */
+export interface GameTipsSource {
+  gameTipsJson(): { enabled: boolean; tips: string[] };
+}
+
+/** Hands the overlay its game tips; never fails. */
+export async function pushGameTipsToCaptureService(source: GameTipsSource | undefined): Promise<void> {
+  try {
+    if (source) await answeredTrue("updateGameTips", source.gameTipsJson());
+  } catch {
+    // the overlay keeps its old tips
+  }
+}
+
+/** Whether the overlay may be drawn over other apps. */
+export function queryOverlayPermission(): Promise<boolean> {
+  return answeredYes("checkOverlayPermission");
+}
+
+/** Asks the capture service to open the system's overlay permission page. */
+export function askOverlayPermission(): Promise<boolean> {
+  return answeredYes("requestOverlayPermission");
 }
 
 /** Stops the capture service; a null answer counts as done, a failure as not. */

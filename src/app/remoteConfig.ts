@@ -3,7 +3,7 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { currentTimeMillis } from "../platform/clock";
 import { AppConfigService } from "./appConfig";
-import { captureServiceChannel } from "./captureChannel";
+import { pushGameTipsToCaptureService } from "./captureChannel";
 import {
   type ChannelRule,
   isRuleListVisible,
@@ -203,11 +203,7 @@ export class RemoteConfigService {
       store.setString(WENAN_RAW_CACHE_KEY, this.wenanRaw);
     }
     if (how.send) {
-      try {
-        await captureServiceChannel().invokeMethod("updateGameTips", this.gameTipsJson());
-      } catch {
-        // the overlay keeps its old tips
-      }
+      await pushGameTipsToCaptureService(this);
     }
   }
 }

@@ -109,3 +109,14 @@ export class PortMessenger implements ChannelMessenger {
     }
   }
 }
+
+/** A browser `MessagePort` as the port this messenger speaks over. */
+export function browserMessagePort(port: MessagePort): MessagePortLike {
+  return {
+    postMessage: (message: unknown) => port.postMessage(message),
+    on: (_event: "message", listener: (message: unknown) => void) => {
+      port.addEventListener("message", (event) => listener(event.data));
+      port.start();
+    },
+  };
+}

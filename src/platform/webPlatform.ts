@@ -1,10 +1,12 @@
 // Host set-up of a browser realm (the page or a worker): IndexedDB preferences, OPFS files (memory
 // where the browser has no OPFS), downloads written to the same storage, books read through sql.js,
 // large stored texts decoded in a worker.
+
 import type { SqlJsStatic } from "sql.js";
 import { followDocumentVisibility } from "./appLifecycle";
 import { configureBackgroundJsonDecoder } from "./backgroundJson";
 import { webWorkerJsonDecoder } from "./backgroundJsonWeb";
+import { followBrowserScreen } from "./displayMetrics";
 import { appFileSystem, configureFileSystem, DeferredFileSystem, MemoryFileSystem } from "./files";
 import { OpfsFileSystem } from "./filesOpfs";
 import { configureFileSinks } from "./plainHttp";
@@ -27,6 +29,7 @@ export function configureWebPlatform(): void {
   configureBackgroundJsonDecoder(webWorkerJsonDecoder());
   // a worker has no document and no foreground of its own
   if (typeof document !== "undefined") followDocumentVisibility(document);
+  if (typeof window !== "undefined") followBrowserScreen(window);
   configureSqlite(
     webSqliteOpener({ sqlJs: loadSqlJs, loadBytes: (path) => appFileSystem().readBytes(path) }),
   );

@@ -80,9 +80,29 @@ export interface BoardGeometry extends BoardGeometryFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the fields are declared once, by the interface
 export class BoardGeometry {
   constructor(fields: Partial<BoardGeometryFields> = {}) {
-    Object.assign(this, DEFAULTS);
-    for (const [key, value] of Object.entries(fields))
-      if (value !== undefined) Object.assign(this, { [key]: value });
+    // Field by field (a given undefined takes the default): candidate searches build thousands a frame.
+    const self = this as { -readonly [K in keyof BoardGeometryFields]: BoardGeometryFields[K] };
+    const pick = <K extends keyof BoardGeometryFields>(key: K): BoardGeometryFields[K] => {
+      const value = fields[key];
+      return value === undefined ? DEFAULTS[key] : (value as BoardGeometryFields[K]);
+    };
+    self.coordinateSpace = pick("coordinateSpace");
+    self.inputWidth = pick("inputWidth");
+    self.inputHeight = pick("inputHeight");
+    self.rows = pick("rows");
+    self.cols = pick("cols");
+    self.origin = pick("origin");
+    self.u = pick("u");
+    self.v = pick("v");
+    self.du = pick("du");
+    self.dv = pick("dv");
+    self.p00 = pick("p00");
+    self.p90 = pick("p90");
+    self.p09 = pick("p09");
+    self.p99 = pick("p99");
+    self.orientation = pick("orientation");
+    self.score = pick("score");
+    self.updatedFrame = pick("updatedFrame");
   }
 
   /** Reads a stored geometry; a value of the wrong kind throws a `JsonFieldError`. */

@@ -12,10 +12,16 @@ export interface GeometrySelectionState {
   platformCooldownFrames: number;
 }
 
+/** Band centres of one frame: columns by x, rows by y, px, in band order. */
+export interface AxisProfile {
+  readonly columnCentres: readonly number[];
+  readonly rowCentres: readonly number[];
+}
+
 export interface GeometryTrackingStats {
   lastGeometry: BoardGeometry | null;
   /** The last 5 column and row profiles. */
-  recentAxisProfiles: unknown[];
+  recentAxisProfiles: AxisProfile[];
   /** Always within TRUST_MIN..TRUST_MAX. */
   trust: number;
   successFrames: number;

@@ -350,12 +350,20 @@ export function solveAssignment(
   return {
     boardText: grid.map(fenRankText).join("/"),
     grid,
-    assigned: placed.map((e) => ({
-      ...(pieces[e.piece] as PieceToPlace),
-      row: e.row,
-      col: e.col,
-      distance: e.distance,
-    })),
+    assigned: placed.map((e) => {
+      // Fields written out: a spread of the piece is the slowest step of a trial.
+      const p = pieces[e.piece] as PieceToPlace;
+      return {
+        detectionIndex: p.detectionIndex,
+        letter: p.letter,
+        prob: p.prob,
+        centerX: p.centerX,
+        centerY: p.centerY,
+        row: e.row,
+        col: e.col,
+        distance: e.distance,
+      };
+    }),
     refinedOrigin: at,
   };
 }

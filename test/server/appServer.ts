@@ -52,7 +52,43 @@ export interface AppServerState {
   sessions: Map<string, JsonObject>;
   /** The `matched` of the install report's reply, sent as it is (any JSON value). */
   activateMatched: unknown;
+  /** The platform list `chess/gametypes2.0.0.json`, sent as it is. */
+  platforms: unknown;
 }
+
+/** Two platforms and one entry of three corners, which a reader must skip. */
+export function defaultPlatforms(): JsonObject {
+  return {
+    tiantian: {
+      name: "天天象棋",
+      chessboard: [
+        [6.5, 27.1],
+        [93.5, 27.1],
+        [93.5, 74.2],
+        [6.5, 74.2],
+      ],
+    },
+    jj: {
+      name: "JJ象棋",
+      chessboard: [
+        [5, 30],
+        [95, 30],
+        [95, 78],
+        [5, 78],
+      ],
+    },
+    broken: {
+      name: "坏的",
+      chessboard: [
+        [5, 30],
+        [95, 30],
+        [95, 78],
+      ],
+    },
+  };
+}
+
+export const BOARD_PROFILE_UPLOAD_PATH = "/kvo/xq/board-profile/upload";
 
 export interface StartOptions {
   port?: number;
@@ -102,7 +138,10 @@ export class LocalAppServer {
     wenan: defaultWenan(),
     sessions: new Map(),
     activateMatched: DEFAULT_ACTIVATE_MATCHED,
+    platforms: defaultPlatforms(),
   };
+  /** Bodies of the board-profile uploads, in order. */
+  readonly boardProfileUploads: unknown[] = [];
   readonly received: ReceivedRequest[] = [];
   /** The cloud book's table, answering `chessdb.php`. */
   readonly chessDb = new ChessDbStandIn();
@@ -188,6 +227,8 @@ export class LocalAppServer {
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
     this.state.wenan = defaultWenan();
+    this.state.platforms = defaultPlatforms();
+    this.boardProfileUploads.length = 0;
     this.gameRecords.reset();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
@@ -350,6 +391,7 @@ export class LocalAppServer {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
       if ("activateMatched" in body) this.state.activateMatched = body.activateMatched;
+      if ("platforms" in body) this.state.platforms = body.platforms;
       if (body.sessions && typeof body.sessions === "object") {
         for (const [token, user] of Object.entries(body.sessions as JsonObject)) {
           this.state.sessions.set(token, user as JsonObject);
@@ -393,6 +435,12 @@ export class LocalAppServer {
     const { method, path } = request;
     if (method === "GET" && path === "/chess/configs.json") return { body: this.state.configs };
     if (method === "GET" && path === "/chess/wenan.json") return { body: this.state.wenan };
+    if (method === "GET" && path === "/chess/gametypes2.0.0.json") return { body: this.state.platforms };
+    if (method === "POST" && path === BOARD_PROFILE_UPLOAD_PATH) {
+      if (!this.sessionUser(request)) return { status: 401, body: envelope(false, 401, "Unauthorized") };
+      this.boardProfileUploads.push(request.body);
+      return { body: envelope(true, 200, "ok") };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header

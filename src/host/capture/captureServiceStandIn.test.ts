@@ -10,7 +10,7 @@ test("the stand-in answers the pushes, keeps what it was sent, and knows no othe
   expect(await app.invokeMethod("updateXqTheme", { theme: "yushi" })).toBe(true);
   expect(await app.invokeMethod("updateStartParams", { screenType: 1 })).toBe(true);
   expect(await app.invokeMethod("updateStartParams", { screenType: 3 })).toBe(true);
-  await expect(app.invokeMethod("startQuillmere")).rejects.toBeInstanceOf(MissingPluginError);
+  await expect(app.invokeMethod("flyToTheMoon")).rejects.toBeInstanceOf(MissingPluginError);
   expect(stand.calls.map((c) => c.method)).toEqual([
     "updateGameTips",
     "updateXqTheme",

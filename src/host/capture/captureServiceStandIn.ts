@@ -23,6 +23,9 @@ export const CAPTURE_APP_METHODS = [
   "updateAccessToken",
   "stopQuillmere",
   "register",
+  "startQuillmere",
+  "checkOverlayPermission",
+  "requestOverlayPermission",
 ] as const;
 export type CaptureAppMethod = (typeof CAPTURE_APP_METHODS)[number];
 
@@ -30,6 +33,9 @@ export interface RecordedCall {
   readonly method: CapturePushMethod | CaptureAppMethod;
   readonly args: JsonValue | undefined;
 }
+
+/** How `startQuillmere` answers: its reply, or "throw" for a failing call. */
+export type StartAnswer = true | false | null | "throw";
 
 export interface CaptureStandInOptions {
   /** What restarting the app means here (a page reloads); nothing by default. */
@@ -40,11 +46,25 @@ export interface CaptureStandInOptions {
   log?: (line: string) => void;
 }
 
+/** What the capture service does on a start, changeable while it runs. */
+export interface StartScript {
+  answer: StartAnswer;
+  /** After an answer of true, report `quillmereStarted(true)` (as the service does once capture runs). */
+  reportStarted: boolean;
+  /** Whether the overlay may be drawn; a permission request grants it. */
+  overlayPermission: boolean;
+  /** Called after a start the service reports as started (the page runs its demo game). */
+  onStarted?: (params: JsonValue | undefined) => void;
+  /** Called after a stop. */
+  onStopped?: () => void;
+}
+
 /** Calls whose arguments are safe to print. */
 const PRINTABLE = new Set<string>(["privacyAccepted", ...CAPTURE_PUSH_METHODS]);
 
 export class CaptureServiceStandIn {
   readonly calls: RecordedCall[] = [];
+  readonly start: StartScript = { answer: true, reportStarted: true, overlayPermission: true };
   private readonly channel: MethodChannel;
   private readonly options: CaptureStandInOptions;
 
@@ -72,6 +92,15 @@ export class CaptureServiceStandIn {
     return this.channel.invokeMethod("authTokenExpired", event);
   }
 
+  /** Tells the app whether capture runs; an idle session map follows on the app's side. */
+  sendStarted(started: boolean): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("quillmereStarted", started);
+  }
+
+  sendRuntimeState(state: { [key: string]: JsonValue }): Promise<JsonValue | undefined> {
+    return this.channel.invokeMethod("recorderRuntimeStateChanged", state);
+  }
+
   /** The arguments of the latest call of `method`, as a native service would keep them. */
   last(method: RecordedCall["method"]): JsonValue | undefined {
     for (let i = this.calls.length - 1; i >= 0; i--) {
@@ -96,8 +125,34 @@ export class CaptureServiceStandIn {
         if (restart) setTimeout(restart, 0);
         return null;
       }
+      case "startQuillmere":
+        return this.answerStart(call.args);
+      case "stopQuillmere":
+        // the native side reports the stop after answering
+        setTimeout(() => {
+          void this.sendStarted(false).catch(() => {});
+          this.start.onStopped?.();
+        }, 0);
+        return true;
+      case "checkOverlayPermission":
+        return this.start.overlayPermission;
+      case "requestOverlayPermission":
+        this.start.overlayPermission = true;
+        return true;
       default:
         return true;
     }
+  }
+
+  private answerStart(params: JsonValue | undefined): JsonValue {
+    const answer = this.start.answer;
+    if (answer === "throw") throw new Error("capture service failed to start");
+    if (answer === true && this.start.reportStarted) {
+      setTimeout(() => {
+        void this.sendStarted(true).catch(() => {});
+        this.start.onStarted?.(params);
+      }, 0);
+    }
+    return answer;
   }
 }

@@ -44,6 +44,8 @@ export interface SyntheticNoise {
   readonly confusionRate: number;
   /** Adds a "qipan" box around the board. */
   readonly boardBox: boolean;
+  /** Space between the outer grid lines and the board box, in steps. */
+  readonly boardBoxMarginSteps: number;
   readonly occlusion: SyntheticOcclusion | null;
   /** Chance that a frame repeats the previous detections, marked reused. */
   readonly reuseRate: number;
@@ -97,6 +99,7 @@ export const CLEAN_NOISE: SyntheticNoise = {
   falsePositiveRate: 0,
   confusionRate: 0,
   boardBox: false,
+  boardBoxMarginSteps: 0.5,
   occlusion: null,
   reuseRate: 0,
 };
@@ -271,7 +274,7 @@ class FrameRenderer {
   private boardBox(): JsonMap {
     const g = this.geometry;
     const corners = [g.p00, g.p90, g.p09, g.p99];
-    const margin = 0.5 * Math.min(g.du, g.dv);
+    const margin = this.noise.boardBoxMarginSteps * Math.min(g.du, g.dv);
     const left = Math.min(...corners.map((p) => p[0])) - margin;
     const right = Math.max(...corners.map((p) => p[0])) + margin;
     const top = Math.min(...corners.map((p) => p[1])) - margin;

@@ -1,0 +1,230 @@
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, inject, test } from "vitest";
+import { openPage, withBrowser } from "./browser";
+
+withBrowser();
+
+type Harness = {
+  toasts: string[];
+  advance(ms: number): void;
+  scriptCapture(script: {
+    answer?: true | false | null | "throw";
+    reportStarted?: boolean;
+    overlayPermission?: boolean;
+  }): void;
+  captureMethods(): string[];
+  lastCapture(method: string): unknown;
+  sendSession(session: Record<string, string>): void;
+  sendStarted(started: boolean): Promise<unknown>;
+  stored(key: string): boolean | string | null;
+  setLocale(locale: string): void;
+  showSettings(changes: Record<string, number>): void;
+  setting(key: string): unknown;
+};
+declare const harness: Harness;
+
+async function control(op: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
+  return response.json();
+}
+
+const TOKEN = "ai-link-e2e-token";
+async function homePage(
+  options: { signedIn?: boolean; fakeClock?: boolean; demo?: boolean; prefs?: Record<string, string> } = {},
+) {
+  const prefs: Record<string, string> = { ...(options.prefs ?? {}) };
+  if (options.signedIn) prefs.accessToken = TOKEN;
+  const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify(prefs) });
+  if (options.fakeClock) query.set("fakeClock", "1");
+  if (options.demo) query.set("demo", "1");
+  const opened = await openPage(`/e2e/pages/app.html?${query}`);
+  await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  await opened.page.getByTestId("ai-link-panel").waitFor();
+  if (options.signedIn) {
+    await expect.poll(() => subtitle(opened.page)).toBe("");
+  }
+  return opened;
+}
+
+const startButton = (page: Page) => page.getByTestId("ai-link-start");
+const label = async (page: Page) => (await startButton(page).locator("span").first().textContent()) ?? "";
+const subtitle = async (page: Page) => {
+  const shown = page.getByTestId("ai-link-start-subtitle");
+  return (await shown.count()) === 0 ? "" : ((await shown.textContent()) ?? "");
+};
+
+beforeEach(async () => {
+  await control("reset");
+  await control("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
+});
+
+describe("the AI-link panel", () => {
+  test("signed out: the engine line, 更强>>, (未登录) and a tap that opens the login", async () => {
+    const { page, errors } = await homePage();
+    expect(await page.getByTestId("ai-link-config").textContent()).toMatch(
+      /^当前配置: 本地引擎\(.+-线程\d+-表\d+-步时\d+秒\)$/,
+    );
+    expect(await page.getByTestId("ai-link-stronger").textContent()).toBe("更强>>");
+    expect(await label(page)).toBe("开始AI连线");
+    expect(await subtitle(page)).toBe("(未登录)");
+    await page.screenshot({ path: ".test-results/ai-link-panel.png" });
+    const checks = async () =>
+      (await page.evaluate(() => harness.captureMethods())).filter((m) => m === "checkOverlayPermission")
+        .length;
+    // the panel's own check at start-up
+    await expect.poll(checks).toBe(1);
+    await startButton(page).click();
+    await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
+    expect(await checks()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("the engine line follows the settings; the labels follow the language", async () => {
+    const { page } = await homePage({ signedIn: true });
+    await page.evaluate(() =>
+      harness.showSettings({
+        chess_engine_phone_preset: 2,
+        chess_engine_threads: 1,
+        chess_engine_hash_mb: 128,
+        chess_engine_search_time_ms: 1000,
+      }),
+    );
+    await expect
+      .poll(() => page.getByTestId("ai-link-config").textContent())
+      .toBe("当前配置: 本地引擎(中等-线程1-表128-步时1秒)");
+    for (const [locale, current, start, stronger] of [
+      [
+        "vi",
+        "Cấu hình hiện tại: 本地引擎(Trung bình-线程1-表128-步时1秒)",
+        "Bắt đầu kết nối AI",
+        "Mạnh hơn>>",
+      ],
+      ["en", "Current: 本地引擎(Medium-线程1-表128-步时1秒)", "Start AI link", "Stronger>>"],
+      ["zh", "当前配置: 本地引擎(中等-线程1-表128-步时1秒)", "开始AI连线", "更强>>"],
+    ] as const) {
+      await page.evaluate((l) => harness.setLocale(l), locale);
+      await expect.poll(() => page.getByTestId("ai-link-config").textContent()).toBe(current);
+      expect(await label(page)).toBe(start);
+      expect(await page.getByTestId("ai-link-stronger").textContent()).toBe(stronger);
+    }
+  });
+
+  test("without the overlay permission two taps show the prompt once; nothing starts", async () => {
+    const { page } = await homePage({ signedIn: true });
+    await page.evaluate(() => harness.scriptCapture({ overlayPermission: false }));
+    await startButton(page).click();
+    await page.getByText("开启悬浮窗权限").waitFor();
+    // the second tap reaches the button itself, under the dialog's barrier
+    await startButton(page).evaluate((button) => (button as HTMLButtonElement).click());
+    await page.waitForTimeout(200);
+    expect(await page.getByText("开启悬浮窗权限").count()).toBe(1);
+    await page.screenshot({ path: ".test-results/ai-link-permission.png" });
+    await page.getByText("去开启").click();
+    await expect
+      .poll(() => page.evaluate(() => harness.captureMethods()))
+      .toContain("requestOverlayPermission");
+    expect(await page.evaluate(() => harness.captureMethods())).not.toContain("startQuillmere");
+  });
+
+  test("a start: 启动中 and its prompt, disabled at 55 %; the service's report turns it to 结束连线, a tap stops", async () => {
+    const { page } = await homePage({ signedIn: true });
+    await page.evaluate(() => harness.scriptCapture({ reportStarted: false }));
+    await startButton(page).click();
+    await expect.poll(() => label(page)).toBe("启动中");
+    expect(await subtitle(page)).toBe("记得开启直播");
+    expect(await startButton(page).isDisabled()).toBe(true);
+    expect(await startButton(page).evaluate((b) => getComputedStyle(b).opacity)).toBe("0.55");
+    await page.screenshot({ path: ".test-results/ai-link-starting.png" });
+    const params = (await page.evaluate(() => harness.lastCapture("startQuillmere"))) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(params)).toHaveLength(26);
+    expect(JSON.parse((await page.evaluate(() => harness.stored("startparams"))) as string)).toEqual(params);
+    // the service reports that capture runs
+    await page.evaluate(() => harness.sendStarted(true));
+    await expect.poll(() => label(page)).toBe("结束连线");
+    expect(await startButton(page).isDisabled()).toBe(false);
+    await startButton(page).click();
+    await expect.poll(() => label(page)).toBe("开始AI连线");
+    expect(await page.evaluate(() => harness.captureMethods())).toContain("stopQuillmere");
+  });
+
+  test("10 s without a report on the fake clock asks to re-authorize", async () => {
+    const { page } = await homePage({ signedIn: true, fakeClock: true });
+    await page.evaluate(() => harness.scriptCapture({ reportStarted: false }));
+    await startButton(page).click();
+    await expect.poll(() => label(page)).toBe("启动中");
+    await page.evaluate(() => harness.advance(9_999));
+    expect(await label(page)).toBe("启动中");
+    await page.evaluate(() => harness.advance(1));
+    await expect.poll(() => label(page)).toBe("重新授权");
+    expect(await subtitle(page)).toBe("你还未完成录屏授权");
+    expect(await startButton(page).isDisabled()).toBe(false);
+  });
+
+  test("a null start gives the authentication toast; session phases disable and enable the button", async () => {
+    const { page } = await homePage({ signedIn: true });
+    await page.evaluate(() => harness.scriptCapture({ answer: null }));
+    await startButton(page).click();
+    await expect
+      .poll(() => page.evaluate(() => harness.toasts))
+      .toContain("error|启动失败|授权校验失败，请重新登录后再试");
+    expect(await label(page)).toBe("开始AI连线");
+    await page.evaluate(() => harness.sendSession({ phase: "pickerPresented" }));
+    await expect.poll(() => startButton(page).isDisabled()).toBe(true);
+    await page.evaluate(() => harness.sendSession({ phase: "idle" }));
+    await expect.poll(() => startButton(page).isDisabled()).toBe(false);
+  });
+});
+
+describe("the setup sheet", () => {
+  test("screen mode 3 shows chip 2; platforms by display name after 通用; 岩石 is stored and sent", async () => {
+    const { page, errors } = await homePage({ signedIn: true });
+    await page.evaluate(() => harness.showSettings({ screenMode: 3 }));
+    await page.getByTestId("ai-link-sheet").click();
+    const sheet = page.getByTestId("ai-link-setup-sheet");
+    await sheet.waitFor();
+    expect(await sheet.getByTestId("screen-mode-2").getAttribute("aria-pressed")).toBe("true");
+    expect(await sheet.getByTestId("screen-mode-1").textContent()).toBe("默认(竖屏)");
+    await expect
+      .poll(() => sheet.getByTestId("platform-chips").locator("button").allTextContents())
+      .toEqual(["通用", "JJ象棋", "天天象棋"]);
+    await sheet.getByTestId("platform-tiantian").click();
+    await expect.poll(() => page.evaluate(() => harness.stored("xq_platform_key"))).toBe("tiantian");
+    expect(await sheet.getByTestId("platform-tiantian").getAttribute("aria-pressed")).toBe("true");
+    await sheet.getByTestId("skin-chip-shitou").click();
+    await expect.poll(() => page.evaluate(() => harness.stored("xq_theme"))).toBe("shitou");
+    expect(await sheet.getByTestId("skin-chip-shitou").getAttribute("aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => harness.lastCapture("updateXqTheme"))).toMatchObject({
+      theme: "shitou",
+    });
+    await sheet.getByTestId("screen-mode-1").click();
+    await expect.poll(() => page.evaluate(() => harness.setting("screenMode"))).toBe(1);
+    await page.screenshot({ path: ".test-results/ai-link-sheet.png" });
+    await sheet.getByTestId("ai-link-setup-close").click();
+    await sheet.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+});
+
+test("the demo: a started link plays a generated game to an analysis worker and shows the overlay texts", async () => {
+  const { page, errors } = await homePage({ signedIn: true, demo: true });
+  await startButton(page).click();
+  await expect.poll(() => label(page)).toBe("结束连线");
+  const overlay = page.getByTestId("capture-overlay");
+  await expect
+    .poll(async () => ((await overlay.count()) === 0 ? "" : ((await overlay.textContent()) ?? "")), {
+      timeout: 20_000,
+    })
+    .toMatch(/当前.*局势.*建议：/s);
+  await page.screenshot({ path: ".test-results/ai-link-demo.png" });
+  await startButton(page).click();
+  await overlay.waitFor({ state: "detached" });
+  expect(errors).toEqual([]);
+});
