@@ -17,6 +17,7 @@ import {
   registryAdviceStatus,
 } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
+import { adviceTrace } from "./adviceTrace";
 import { NoAdviceCoordinator } from "./noAdviceCoordinator";
 import { holdStableAdvice, materialKey } from "./stableAdviceHold";
 
@@ -128,13 +129,22 @@ export class AdviceCoordinatorBody extends NoAdviceCoordinator implements Advice
   }
 
   override holdStableAdvice(record: LiveSessionRecord, side: string, configOverride: ConfigOverride): void {
-    this.noteLive(record);
-    holdStableAdvice(this, record, side, settingsOf(configOverride));
+    // A stage never throws into the frame: whatever the record holds, the frame goes on.
+    try {
+      this.noteLive(record);
+      holdStableAdvice(this, record, side, settingsOf(configOverride));
+    } catch (error) {
+      adviceTrace("advice_hold_failed", { error: String(error), stable: record.stableFen ?? "" });
+    }
   }
 
   override requestAdviceForStableFrame(record: LiveSessionRecord, configOverride: ConfigOverride): void {
-    this.noteLive(record);
-    requestAdviceForStableFrame(this, record, settingsOf(configOverride));
+    try {
+      this.noteLive(record);
+      requestAdviceForStableFrame(this, record, settingsOf(configOverride));
+    } catch (error) {
+      adviceTrace("advice_frame_failed", { error: String(error), stable: record.stableFen ?? "" });
+    }
   }
 
   override isAdvicePending(record: LiveSessionRecord): boolean {
