@@ -33,12 +33,14 @@ export interface RoadBedOptions {
   readonly service?: AdviceServiceOptions;
   readonly laneActive?: boolean;
   readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
+  /** The engine to search with (a real one in benchmarks); the scripted one by default. */
+  readonly manager?: EngineManager;
 }
 
 export function roadBed(options: RoadBedOptions = {}) {
   const clock = new FakeClock(1_700_000_000_000);
   const engine = new ScriptedEngine(clock);
-  const manager = new EngineManager({ channel: engine.channel, clock });
+  const manager = options.manager ?? new EngineManager({ channel: engine.channel, clock });
   engine.on("healthCheck", () => READY);
   engine.on("bestMove", (args) =>
     (options.reply ?? (() => engineLines("h2e2", "h0g2")))(args as Record<string, JsonValue>),
