@@ -443,16 +443,7 @@ export class AdviceController {
   private keepAndApply(result: AdviceComputeResult): boolean {
     const plan = this.plan as AdviceRequestPlan;
     try {
-      storeAdviceCacheEntry(
-        this.service,
-        this.mySide,
-        this.epoch,
-        this.requestStableFen,
-        this.requestKey,
-        this.side,
-        result,
-      );
-      if (isOpeningTieResult(result.sourceKind, result.topTie)) {
+      const store = (force: boolean) =>
         storeAdviceCacheEntry(
           this.service,
           this.mySide,
@@ -461,8 +452,11 @@ export class AdviceController {
           this.requestKey,
           this.side,
           result,
-          true,
+          force,
         );
+      store(false);
+      if (isOpeningTieResult(result.sourceKind, result.topTie)) {
+        store(true);
         adviceTrace("openingTieEphemeralCache", {
           topTie: result.topTie ?? 0,
           source: result.source,

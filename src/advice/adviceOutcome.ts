@@ -2,7 +2,7 @@
 // fields, the visible request, and the push to the native side.
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
-import { adviceSourceKindFor, applySideAdvice } from "../ai_link/recordAdvice";
+import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
 import { adviceForSide, normalizeSideLetter, trimmedOrNull } from "../ai_link/recordSides";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
@@ -20,15 +20,6 @@ export interface AdviceWriter {
   refresh(record: LiveSessionRecord): void;
   publish(record: LiveSessionRecord): void;
 }
-
-const BADGE_BY_KIND: Readonly<Record<string, string>> = {
-  opening_cloud: "开局库",
-  opening_local: "开局库",
-  endgame_cloud: "残",
-  endgame_local: "残",
-  cloud_engine: "云",
-  engine: "AI",
-};
 
 export function isTimeoutFailure(code: string | null | undefined): boolean {
   const c = (code ?? "").trim();
@@ -68,8 +59,7 @@ export function writeAdviceOutcomeFields(session: LiveSessionRecord, fields: Adv
   session.adviceStage = trimmedOrNull(fields.stage);
   session.adviceStageReason = trimmedOrNull(fields.stageReason);
   session.adviceSourceKind = trimmedOrNull(fields.kind) ?? derived;
-  session.adviceSourceBadge =
-    trimmedOrNull(fields.badge) ?? (derived === null ? null : (BADGE_BY_KIND[derived] ?? null));
+  session.adviceSourceBadge = trimmedOrNull(fields.badge) ?? badgeForSourceKind(derived);
   session.adviceRoutePlan = trimmedOrNull(fields.routePlan);
   session.adviceFallbackReason = trimmedOrNull(fields.fallbackReason);
   session.adviceReady = fields.ready;
