@@ -90,18 +90,21 @@ describe("the result cache", () => {
   test("a cached move that became illegal is dropped; none left writes illegal_or_stale", () => {
     const bed = cachedBed();
     const entry = bed.service.resultCache.get(bed.key);
-    bed.service.resultCache.set(bed.key, { ...entry!, engineMoves: ["a0a5"], cameraMoves: ["a0a5"] });
+    if (!entry) throw new Error("nothing cached");
+    bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], cameraMoves: ["a0a5"] });
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(false);
-    bed.service.resultCache.set(bed.key, { ...entry!, engineMoves: ["a0a5"], ready: false });
+    bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], ready: false });
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
     expect(bed.session.redSideAdvice?.adviceFailureCode).toBe("illegal_or_stale");
   });
 });
 
 describe("the request key", () => {
-  const layout = normalizeBoardLayout(MIDDLE, "w", "")!;
-  const key = (excludedMove: string | null, excluded: string[], settings: Record<string, unknown> = {}) =>
-    buildAdviceRequestKey(excludedMove, excluded, "", "w", 3, layout, "w", settings);
+  const key = (excludedMove: string | null, excluded: string[], settings: Record<string, unknown> = {}) => {
+    const layout = normalizeBoardLayout(MIDDLE, "w", "");
+    if (!layout) throw new Error("no layout");
+    return buildAdviceRequestKey(excludedMove, excluded, "", "w", 3, layout, "w", settings);
+  };
 
   test.each<[string | null, string[], string]>([
     [null, ["H2E2 ", "", "h0g2"], "|alt=h2e2,h0g2"],

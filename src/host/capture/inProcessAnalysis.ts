@@ -1,7 +1,8 @@
 // A fresh analysis instance in this process, on fake time: the calc entry's frame road with the
 // no-advice body, reached over its own in-process messenger. Replays, benchmarks and tests use it.
-import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
+
 import type { AdviceService } from "../../advice/adviceService";
+import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
 import { resetCaptureObservationGate } from "../../ai_link/captureObservationGate";
 import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChannel";
