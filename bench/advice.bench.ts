@@ -8,7 +8,7 @@ import { AdviceInFlightRegistry } from "../src/advice/adviceInFlightRegistry";
 import { prepareAndRoute } from "../src/advice/advicePreparation";
 import { AdviceService } from "../src/advice/adviceService";
 import { refreshAdviceTurnState } from "../src/advice/adviceTurnState";
-import { MIDDLE, roadBed, START } from "../src/advice/testing/adviceRoadBed";
+import { roadBed, START } from "../src/advice/testing/adviceRoadBed";
 import { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../src/ai_link/sessionSnapshot";
 import { bookMoves, FakeBookSources } from "../src/books/bookRouterFakes";
@@ -187,9 +187,13 @@ async function engineOverheadMs(rounds: number): Promise<number> {
   }
 }
 
-function quietFrameMs(rounds: number): number {
+/** The settled frames after the advice arrived: the same board again, the advice kept, nothing started. */
+async function quietFrameMs(rounds: number): Promise<number> {
   const bed = roadBed();
-  const record = bed.record({ stableFen: `${MIDDLE} b - - 0 1`, sideToMove: "b" });
+  const record = bed.record();
+  await untilPushed(bed, settlingFrame(bed, record));
+  await bed.quiet();
+  const searches = bed.engine.callsOf("bestMove").length;
   const times: number[] = [];
   for (let i = 0; i < rounds + 20; i++) {
     bed.clock.advance(1000);
@@ -197,8 +201,10 @@ function quietFrameMs(rounds: number): number {
     settlingFrame(bed, record)();
     if (i >= 20) times.push(performance.now() - started);
   }
-  if (bed.service.inFlightRequestKeys.size > 0 || bed.registry.hasActiveTokens())
-    throw new Error("a request started");
+  await bed.quiet();
+  if (bed.engine.callsOf("bestMove").length !== searches || !record.redSideAdvice?.adviceReady) {
+    throw new Error("a quiet frame started a search or lost the advice");
+  }
   return median(times);
 }
 
@@ -207,5 +213,5 @@ export async function runRoad(rounds: number): Promise<void> {
   console.log(
     `advice_engine_overhead_median_ms: ${(await engineOverheadMs(Math.min(rounds, 10))).toFixed(3)} ms`,
   );
-  console.log(`advice_frame_median_ms: ${quietFrameMs(rounds).toFixed(3)} ms`);
+  console.log(`advice_frame_median_ms: ${(await quietFrameMs(rounds)).toFixed(3)} ms`);
 }
