@@ -1,6 +1,7 @@
 // The advice body of the AI link's port: the stable switch, the per-frame request, the overlay's
 // pending questions and the session resets, on the instance's advice service.
 import type { ConfigOverride } from "../ai_link/adviceCoordinator";
+import type { AdviceSessionPort } from "../ai_link/adviceSessionPort";
 import { refreshRecord } from "../ai_link/flowState";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
@@ -32,7 +33,10 @@ function settingsOf(override: ConfigOverride): ConfigMap | null {
   return override === null ? null : (override as ConfigMap);
 }
 
-export class AdviceCoordinatorBody extends NoAdviceCoordinator implements AdviceAdmissionRoad {
+export class AdviceCoordinatorBody
+  extends NoAdviceCoordinator
+  implements AdviceAdmissionRoad, AdviceSessionPort
+{
   readonly service: AdviceService;
   private readonly laneActive: () => Promise<boolean>;
   private readonly claimLane: (reason: string) => Promise<void>;
@@ -198,5 +202,14 @@ export class AdviceCoordinatorBody extends NoAdviceCoordinator implements Advice
 
   softClearEngineEmptyMark(record: LiveSessionRecord): void {
     this.service.slotFor(record).engineEmptyPositionKey = undefined;
+  }
+
+  // The recognition recovery's questions keep their quiet answers until that road lands.
+  reconfirmRecoveryBoard(): void {}
+  isConfirmCooldownActive(): boolean {
+    return false;
+  }
+  rejectedLayout(): string {
+    return "";
   }
 }

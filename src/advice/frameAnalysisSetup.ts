@@ -1,6 +1,7 @@
 // Wires the analysis instance's frame road: the advice body behind the AI link's port, then the
 // per-frame service channel.
 import { setAdviceCoordinator } from "../ai_link/adviceCoordinator";
+import { setAdviceSessionPort } from "../ai_link/adviceSessionPort";
 import { FLUTTER_SERVICE_CHANNEL, installFlutterServiceHandler } from "../ai_link/flutterServiceChannel";
 import type { ChannelMessenger } from "../platform/methodChannel";
 import { MethodChannel } from "../platform/methodChannel";
@@ -23,6 +24,7 @@ export function installFrameAnalysis(options: FrameAnalysisOptions = {}): NoAdvi
       ? new NoAdviceCoordinator(channel)
       : new AdviceCoordinatorBody({ ...options.body, channel });
   setAdviceCoordinator(body);
+  setAdviceSessionPort(body instanceof AdviceCoordinatorBody ? body : null);
   installFlutterServiceHandler(channel);
   return body;
 }
