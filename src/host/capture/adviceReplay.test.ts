@@ -1,6 +1,6 @@
 // Generated games played through the analysis instance with the advice body, the engine stand-in at
 // depth 4 and no outside address: advice lands at the frame after the one that asked.
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AdviceInFlightRegistry } from "../../advice/adviceInFlightRegistry";
 import { AdviceService } from "../../advice/adviceService";
 import { boardAfterLegalMove } from "../../ai_link/boardChecks";
@@ -21,6 +21,12 @@ const host = new EngineServiceStandIn({
   launcher: nodeEngineLauncher(),
   fixedDepth: 4,
 });
+// The engine process is started before the replays: a cold start on a loaded machine outlasts the
+// advice's readiness check, which the replay's fake clock cannot stretch.
+beforeAll(async () => {
+  const warm = new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", engineMessenger) });
+  await expect(warm.healthCheck(30_000)).resolves.toMatchObject({ ok: true });
+}, 40_000);
 afterAll(async () => host.close());
 
 type Json = Record<string, unknown> & {
@@ -96,7 +102,11 @@ describe("advice in a replay", () => {
         if (fenBoardText(next.stableFen) !== fenBoardText(record.stableFen)) return;
         ownTurns++;
         const advice = next[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as Advice | null;
-        expect(advice?.adviceReady).toBe(true);
+        expect({ i, ready: advice?.adviceReady, code: advice?.adviceFailureCode ?? null }).toEqual({
+          i,
+          ready: true,
+          code: null,
+        });
       });
       expect(ownTurns).toBeGreaterThanOrEqual(2);
       for (const text of player.adviceCacheReady) checkReadyAdvice(JSON.parse(text) as Json, display);
