@@ -34,7 +34,13 @@ type Json = Record<string, unknown> & {
   recognizedFen?: string | null;
   sideToMove?: string | null;
 };
-type Advice = { side: string; adviceReady: boolean; bestMoves: string[]; bestMoveAfterFens: string[] };
+type Advice = {
+  side: string;
+  adviceReady: boolean;
+  adviceFailureCode: string | null;
+  bestMoves: string[];
+  bestMoveAfterFens: string[];
+};
 
 function serviceOnStandIn(): AdviceService {
   let manager: EngineManager | undefined;
