@@ -124,8 +124,10 @@ describe("account in the app", () => {
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
     // the Me tab refreshes the user when it is shown; the home may open on another tab
     const meTab = page.locator("[data-testid=tab-me]:visible");
+    const login = page.locator('[data-route="/login"]');
+    await meTab.or(login).first().waitFor({ state: "attached", timeout: 30_000 });
     if (await meTab.count()) await meTab.click().catch(() => {});
-    await page.locator('[data-route="/login"]').waitFor({ state: "attached", timeout: 10_000 });
+    await login.waitFor({ state: "attached", timeout: 30_000 });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
   });
