@@ -11,6 +11,8 @@ import type { StartupStep } from "./app/startup";
 import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
+import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
+import { addFavoriteLineFromBoard } from "./library/favoriteLines";
 import { RecordLibraryPanel } from "./library/recordLibraryPanel";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
@@ -18,6 +20,7 @@ import { showHomePopups } from "./services/appNotify";
 import { checkForUpdate } from "./services/appUpdate";
 import { openCustomerService } from "./services/customerService";
 import { HelpTabPage } from "./services/webPage";
+import { favoriteLineSlot } from "./study/dapuNavigationModel";
 import { DapuSessionController } from "./study/dapuSessionController";
 import { DapuNavController, DapuReplayStore } from "./study/dapuStores";
 import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
@@ -31,6 +34,8 @@ export function installHomePages(): void {
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
   neighbourPages.recordLibrary = RecordLibraryPanel;
+  neighbourPages.customBoardEditor = CustomBoardEditorPage;
+  favoriteLineSlot.add = (ply, _title, panel) => (panel ? addFavoriteLineFromBoard(panel, ply) : undefined);
   neighbourActions.contactSupport = () => void openCustomerService();
   setHomeServices({
     bindAccountServices: (registry, route) => {

@@ -59,13 +59,17 @@ function DialogCard({ title, testId, children }: { title: string; testId: string
 const cancelText = () => pickText("取消", "Hủy", "Cancel");
 
 /** Yes only when "删除" was pressed. */
-export async function showDeleteConfirmDialog(): Promise<boolean> {
+/** The delete confirmation; a caller may give its own title and text. */
+export async function showDeleteConfirmDialog(title?: string, text?: string): Promise<boolean> {
   const navigator = rootNavigator();
   if (!navigator) return false;
   const answer = await navigator.showOverlay<boolean>("dialog", (close: (result?: unknown) => void) => (
-    <DialogCard title={pickText("确认删除？", "Xác nhận xóa?", "Delete?")} testId="delete-confirm-dialog">
+    <DialogCard
+      title={title ?? pickText("确认删除？", "Xác nhận xóa?", "Delete?")}
+      testId="delete-confirm-dialog"
+    >
       <p style={{ margin: "0 0 16px", fontSize: 14 }}>
-        {pickText("删除后不可恢复。", "Không thể khôi phục sau khi xóa.", "This cannot be undone.")}
+        {text ?? pickText("删除后不可恢复。", "Không thể khôi phục sau khi xóa.", "This cannot be undone.")}
       </p>
       <DialogActionRow
         cancelText={cancelText()}

@@ -9,6 +9,8 @@ import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
+import { CustomBoardListPage } from "./customBoardListPage";
+import { FavoriteLinesPage } from "./favoriteLinesPage";
 import { CentredNote, showDeleteConfirmDialog, useAppLocale } from "./libraryDialogs";
 import {
   isChapterLeaf,
@@ -412,14 +414,6 @@ function BookGrid({ books, registry }: { books: readonly RecordBook[]; registry:
   );
 }
 
-function Placeholder({ id }: { id: string }) {
-  return (
-    <CentredNote testId={`collection-placeholder-${id}`}>
-      {id === CUSTOM_BOARD_COLLECTION_ID ? "自定义棋盘" : "收藏夹"}
-    </CentredNote>
-  );
-}
-
 export interface RecordLibraryPanelProps {
   readonly collectionId?: string;
   /** Closes the record sheet around the panel. */
@@ -462,8 +456,10 @@ export function RecordLibraryPanel({ collectionId, close, registry }: RecordLibr
     );
   } else if (selected === STUDY_HISTORY_COLLECTION_ID) {
     content = <StudyHistoryListPage sessionController={session} close={close} registry={services} />;
-  } else if (selected === CUSTOM_BOARD_COLLECTION_ID || selected === FAVORITE_LINES_COLLECTION_ID) {
-    content = <Placeholder id={selected} />;
+  } else if (selected === CUSTOM_BOARD_COLLECTION_ID) {
+    content = <CustomBoardListPage sessionController={session} close={close} registry={services} />;
+  } else if (selected === FAVORITE_LINES_COLLECTION_ID) {
+    content = <FavoriteLinesPage sessionController={session} close={close} registry={services} />;
   } else if (loading) {
     content = <Progress />;
   } else {

@@ -14,6 +14,7 @@ import {
   showRenameDialog,
   useAppLocale,
 } from "./libraryDialogs";
+import { LIST_BUTTON_STYLE as buttonStyle, MenuRow } from "./menuRow";
 import {
   HISTORY_MENU_CODES,
   type HistoryMenuCode,
@@ -29,101 +30,17 @@ const MENU_LABELS: Record<HistoryMenuCode, [string, string, string]> = {
   delete: ["删除", "Xóa", "Delete"],
 };
 
-const buttonStyle = {
-  flex: 1,
-  padding: "8px 4px",
-  borderRadius: 8,
-  border: "1px solid #2C2C2C",
-  background: "#fff",
-  color: "#222",
-  fontSize: 13,
-  fontFamily: "inherit",
-  cursor: "pointer",
-};
-
 function HistoryRow({ record, list }: { record: StudyHistoryRecord; list: StudyHistoryList }) {
-  const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <div data-testid="history-row" data-record-id={record.recordId} style={{ position: "relative" }}>
-      <div style={{ display: "flex", alignItems: "center", padding: "10px 12px", gap: 8 }}>
-        <button
-          type="button"
-          data-testid="history-row-open"
-          onClick={() => list.openHistoryRecord(record)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: "left",
-            background: "none",
-            border: "none",
-            padding: 0,
-            cursor: "pointer",
-            color: "#222",
-            fontFamily: "inherit",
-          }}
-        >
-          <div
-            data-testid="history-row-title"
-            style={{ fontSize: 15, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-          >
-            {record.title}
-          </div>
-          <div data-testid="history-row-subtitle" style={{ fontSize: 12, color: "#777", marginTop: 2 }}>
-            {historyRowSubtitle(record)}
-          </div>
-        </button>
-        <button
-          type="button"
-          data-testid="history-row-menu"
-          aria-label="menu"
-          onClick={() => setMenuOpen(!menuOpen)}
-          style={{ background: "none", border: "none", fontSize: 20, cursor: "pointer", color: "#555" }}
-        >
-          ⋮
-        </button>
-      </div>
-      {menuOpen ? (
-        <div
-          data-testid="history-menu"
-          style={{
-            position: "absolute",
-            right: 12,
-            top: 40,
-            zIndex: 5,
-            background: "#fff",
-            borderRadius: 8,
-            boxShadow: "0 4px 16px rgba(0,0,0,0.25)",
-            minWidth: 120,
-          }}
-        >
-          {HISTORY_MENU_CODES.map((code) => (
-            <button
-              key={code}
-              type="button"
-              data-testid={`history-menu-${code}`}
-              onClick={() => {
-                setMenuOpen(false);
-                void list.onHistoryMenu(record, code);
-              }}
-              style={{
-                display: "block",
-                width: "100%",
-                textAlign: "left",
-                padding: "10px 14px",
-                border: "none",
-                background: "transparent",
-                fontSize: 14,
-                fontFamily: "inherit",
-                color: "#222",
-                cursor: "pointer",
-              }}
-            >
-              {pickText(...MENU_LABELS[code])}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
+    <MenuRow
+      prefix="history"
+      title={record.title}
+      subtitle={historyRowSubtitle(record)}
+      entries={HISTORY_MENU_CODES.map((code) => ({ code, label: pickText(...MENU_LABELS[code]) }))}
+      onOpen={() => list.openHistoryRecord(record)}
+      onMenu={(code) => void list.onHistoryMenu(record, code as HistoryMenuCode)}
+      data={{ "data-record-id": record.recordId }}
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
+import { CollectionsRoute } from "./collectionsRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   BRIDGE_SCRIPT,
@@ -158,6 +159,8 @@ export class LocalAppServer {
   readonly update = new UpdateStandIn();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
+  /** Favourite lines and custom boards of signed-in users. */
+  readonly collections = new CollectionsRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -240,6 +243,7 @@ export class LocalAppServer {
     this.state.platforms = defaultPlatforms();
     this.boardProfileUploads.length = 0;
     this.gameRecords.reset();
+    this.collections.reset();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
   }
@@ -460,6 +464,10 @@ export class LocalAppServer {
     if (method === "GET" && path === "/pub/bridge.js") {
       return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
     }
+    if (method === "GET" && path === "/app/more-products.html") {
+      const page = sitePage("moreproducts.html");
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8" };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header
@@ -470,6 +478,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && this.collections.handles(path)) {
+      return this.collections.answer(path, request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
