@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
+import { COMMENTARY_ROUTE, commentaryAnswer } from "./commentaryRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   defaultCloudBook,
@@ -451,6 +452,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === COMMENTARY_ROUTE) {
+      return commentaryAnswer(request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
