@@ -104,7 +104,7 @@ describe("reviewPracticePosition and top moves", () => {
       "炮二平五",
       review.candidates[2]?.move,
     ]);
-    const sole = { ...review, candidates: [review.candidates[0]!], candidateMoves: ["h2e2"] };
+    const sole = { ...review, candidates: review.candidates.slice(0, 1), candidateMoves: ["h2e2"] };
     expect(reviewTopMoves(sole, "h2e2", "", "+30")).toEqual([{ move: "h2e2", score: "+30" }]);
   });
 
@@ -203,7 +203,7 @@ describe("showMoveCommentary", () => {
     expect(t.sent[0]?.userMoveIsBest).toBe(true);
     expect(t.cards[0]?.headline).toBeUndefined();
     expect(t.hints).toEqual([null]);
-    t.frames.forEach((f) => f());
+    for (const f of t.frames) f();
     expect(t.hints).toEqual([null, "a0a5"]);
   });
 

@@ -302,6 +302,6 @@ export class XqCommentaryService {
   isSuccess(body: unknown, status: number | undefined): boolean {
     if (status === undefined || status < 200 || status > 299) return false;
     const map = asMap(body);
-    return !map || map.success !== false;
+    return map?.success !== false;
   }
 }
