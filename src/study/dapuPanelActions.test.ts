@@ -95,8 +95,13 @@ describe("the coach in the panel", () => {
     ["no score and no move", async () => result(["info depth 1"]), "暂无建议"],
     ["an engine not ready", async () => result([], undefined, false), "思考中..."],
     [
-      "an error record",
+      "a transient error record",
       () => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" })),
+      "思考中...",
+    ],
+    [
+      "another error record",
+      () => Promise.reject(Object.assign(new Error("x"), { code: "engine_crashed" })),
       "暂无建议",
     ],
     ["a failure", () => Promise.reject(new Error("gone")), "暂无建议"],
