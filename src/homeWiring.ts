@@ -9,6 +9,7 @@ import { neighbourPages } from "./app/neighbourPages";
 import { appRegistry } from "./app/serviceRegistry";
 import type { StartupStep } from "./app/startup";
 import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
+import { CoachCardDialog } from "./coach/coachCardDialog";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { PracticeHomePage } from "./practice/practiceHomePage";
@@ -28,6 +29,7 @@ export function installHomePages(): void {
   neighbourPages.aiGamePage = PracticeHomePage;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
+  neighbourPages.aiCoachCard = CoachCardDialog;
   neighbourActions.contactSupport = () => void openCustomerService();
   setHomeServices({
     bindAccountServices: (registry, route) => {
