@@ -1,9 +1,6 @@
 // The board view in headless Chromium: first render until every image is decoded, a tap until its marks
 // are redrawn, and one frame of the suggested move's ghost. `npm run bench -- board [runs]`
-import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
+import { openPreviewBrowser } from "./previewBrowser";
 import { median } from "./stats";
 
 type Harness = {
@@ -14,30 +11,9 @@ type Harness = {
 };
 declare const harness: Harness;
 
-const root = resolve(import.meta.dirname, "..");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 export async function run(args: string[]): Promise<void> {
   const runs = Math.max(3, Number(args[0] ?? 7) || 7);
-  process.env.MORVANE_E2E = "1";
-  await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "silent" });
-  const server = await preview({
-    root,
-    configFile: resolve(root, "vite.config.ts"),
-    logLevel: "silent",
-    preview: { port: 0, strictPort: false, open: false },
-  });
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("preview server has no local URL");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu"],
-  });
+  const { base, browser, close } = await openPreviewBrowser();
   try {
     const open = async (query: string) => {
       // a fresh context each time: nothing cached from the run before
@@ -67,7 +43,6 @@ export async function run(args: string[]): Promise<void> {
     console.log(`board_tap_ms: ${median(tapTimes).toFixed(2)}`);
     console.log(`board_ghost_frame_ms: ${median(frames).toFixed(2)}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }

@@ -42,6 +42,16 @@ async function appPage(locale = "zh-CN") {
   return opened;
 }
 
+/** A reload; the app's own history moves (the back binding) may abort the first try. */
+async function reload(page: Page): Promise<void> {
+  await page.waitForTimeout(200);
+  try {
+    await page.reload();
+  } catch {
+    await page.reload();
+  }
+}
+
 const name = (page: Page) => page.locator("[data-testid=me-name]:visible");
 
 /** From the Me header through the code, the consent dialog and back to the home. */
@@ -85,7 +95,7 @@ describe("account in the app", () => {
     const raw = await page.evaluate(() => harness.rawPreferences());
     expect(raw).not.toContain(token);
     expect(raw).not.toContain(phone);
-    await page.reload();
+    await reload(page);
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
     await showMeTab(page);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${phone.slice(-4)}`);
@@ -110,26 +120,23 @@ describe("account in the app", () => {
     await logIn(page, second);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${second.slice(-4)}`);
     await control("sessions/revoke", { phone: second });
-    await page.reload();
-    await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
+    await reload(page);
+    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    // the Me tab refreshes the user when it is shown; the home may open on another tab
+    const meTab = page.locator("[data-testid=tab-me]:visible");
+    if (await meTab.count()) await meTab.click().catch(() => {});
+    await page.locator('[data-route="/login"]').waitFor({ state: "attached", timeout: 10_000 });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
   });
 
   test("zh → en relabels the Me tab; About shows the version and the build code", async () => {
     const { page } = await appPage();
-    await expect.poll(() => page.locator("[data-testid=app-bar-title]:visible").textContent()).toBe("我的");
+    await expect.poll(() => name(page).textContent()).toBe("点击登录");
     expect(await page.getByText("v1.6.5_CJS46").count()).toBe(1);
     await page.evaluate(() => harness.setLocale("en"));
-    await expect.poll(() => page.locator("[data-testid=app-bar-title]:visible").textContent()).toBe("Me");
-    for (const label of [
-      "Tap to log in",
-      "Share app",
-      "Contact support",
-      "Settings",
-      "About us",
-      "Partnership",
-    ]) {
+    await expect.poll(() => name(page).textContent()).toBe("Tap to log in");
+    for (const label of ["Share app", "Contact support", "Settings", "About us", "Partnership"]) {
       expect(await page.getByText(label, { exact: true }).count()).toBe(1);
     }
     await page.getByText("About us", { exact: true }).click();
@@ -148,6 +155,8 @@ describe("account in the app", () => {
     const content = page.getByTestId("framed-dialog-content");
     await content.waitFor();
     await page.keyboard.press("Escape");
+    await page.goBack();
+    await page.waitForTimeout(200);
     await page.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
     expect(await page.getByTestId("framed-dialog").count()).toBe(1);
     const box = await content.evaluate((el) => ({

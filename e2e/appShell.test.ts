@@ -120,7 +120,7 @@ describe("routes and deep links", () => {
   test.each([
     ["/index", "page-/index"],
     ["/login", "login-page"],
-    ["/permission_settings", "page-/permission_settings"],
+    ["/permission_settings", "feature-settings-page"],
     ["/user_setting", "user-settings-page"],
   ])("the route %s opens its page", async (name, pageId) => {
     const { page, errors } = await harnessPage("?consent=1");

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, inject, test } from "vitest";
-import { openPage, withBrowser } from "./browser";
+import { beforeEach, describe, expect, test } from "vitest";
+import { withBrowser } from "./browser";
+import { clickPoint, resetStandIn, studyBoardFen, studyPage, studySession } from "./studyPage";
 
 withBrowser();
 
@@ -18,19 +19,7 @@ const ACTIVE = "chess_xq_active_game_v1";
 const HISTORY = "dapu_local_history_records_v1";
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
-beforeEach(async () => {
-  await fetch(new URL("__standin/reset", inject("appServerUrl")), { method: "POST", body: "{}" });
-});
-
-async function studyPage(page?: Page): Promise<Page> {
-  const opened = page ?? (await openPage("/e2e/pages/app.html?consent=1")).page;
-  await opened.locator("body[data-ready=true]").waitFor({ state: "attached" });
-  await opened.locator('[data-route="/index"]').waitFor({ state: "attached" });
-  await opened.evaluate(() => harness.setHomeTab(1));
-  await opened.getByTestId("study-analysis-panel").waitFor();
-  await opened.locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
-  return opened;
-}
+beforeEach(resetStandIn);
 
 /** Reloads the page after the given preferences were written (null removes a key). */
 async function reloadWith(page: Page, seed: Record<string, string | string[] | null>): Promise<Page> {
@@ -39,13 +28,8 @@ async function reloadWith(page: Page, seed: Record<string, string | string[] | n
   return studyPage(page);
 }
 
-const session = (page: Page) => page.evaluate(() => harness.studySession());
-const boardFen = (page: Page) => page.getByTestId("study-board").getAttribute("data-fen");
-
-async function clickPoint(page: Page, row: number, col: number): Promise<void> {
-  const p = await page.evaluate(([r, c]) => harness.pointPx(r as number, c as number), [row, col]);
-  await page.mouse.click(p.x, p.y);
-}
+const session = studySession;
+const boardFen = studyBoardFen;
 
 function storedGame(moves: string[], startFen: string | null = null): string {
   return JSON.stringify({

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, inject, test } from "vitest";
-import { openPage, withBrowser } from "./browser";
+import { beforeEach, describe, expect, test } from "vitest";
+import { withBrowser } from "./browser";
+import {
+  clickPoint,
+  studyPage as openStudyPage,
+  resetStandIn,
+  studyBoardFen,
+  studySession,
+} from "./studyPage";
 
 withBrowser();
 
@@ -23,28 +30,12 @@ declare const harness: Harness;
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
-beforeEach(async () => {
-  await fetch(new URL("__standin/reset", inject("appServerUrl")), { method: "POST", body: "{}" });
-});
+beforeEach(resetStandIn);
 
-async function studyPage(page?: Page): Promise<Page> {
-  const opened = page ?? (await openPage("/e2e/pages/app.html?consent=1&engine=1")).page;
-  await opened.locator("body[data-ready=true]").waitFor({ state: "attached" });
-  await opened.locator('[data-route="/index"]').waitFor({ state: "attached" });
-  await opened.evaluate(() => harness.setHomeTab(1));
-  await opened.getByTestId("study-analysis-panel").waitFor();
-  await opened.locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
-  return opened;
-}
-
-const session = (page: Page) => page.evaluate(() => harness.studySession());
+const studyPage = (page?: Page) => openStudyPage(page, "&engine=1");
+const session = studySession;
 const game = (page: Page) => page.evaluate(() => harness.studyGame());
-const boardFen = (page: Page) => page.getByTestId("study-board").getAttribute("data-fen");
-
-async function clickPoint(page: Page, row: number, col: number): Promise<void> {
-  const p = await page.evaluate(([r, c]) => harness.pointPx(r as number, c as number), [row, col]);
-  await page.mouse.click(p.x, p.y);
-}
+const boardFen = studyBoardFen;
 
 async function menu(page: Page, action: string): Promise<void> {
   await page.getByTestId("study-menu").click();

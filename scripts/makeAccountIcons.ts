@@ -128,6 +128,29 @@ const ICONS: Record<string, { shape: Shape; color: Rgb }> = {
     ),
     color: DARK,
   },
+  "upicon.png": {
+    shape: minus(
+      disc(20, 20, 18),
+      any(line(20, 29, 20, 12, 4), line(12, 19, 20, 11, 4), line(28, 19, 20, 11, 4)),
+    ),
+    color: GOLD,
+  },
+  "float.png": {
+    shape: any(minus(rect(6, 8, 34, 32), rect(9, 11, 31, 29)), rect(18, 16, 28, 25)),
+    color: DARK,
+  },
+  "tongzhi.png": {
+    shape: any(minus(disc(20, 18, 10), rect(0, 22, 40, 40)), rect(10, 18, 30, 28), disc(20, 31, 3)),
+    color: DARK,
+  },
+  "houtai.png": {
+    shape: any(ring(20, 20, 12, 3), line(20, 20, 20, 12, 3), line(20, 20, 26, 24, 3)),
+    color: DARK,
+  },
+  "gaoxn.png": {
+    shape: any(line(22, 6, 12, 22, 4), line(12, 22, 28, 20, 4), line(28, 20, 18, 34, 4)),
+    color: DARK,
+  },
   "check2.png": {
     shape: minus(disc(20, 20, 18), any(line(11, 20, 18, 27, 4), line(18, 27, 30, 13, 4))),
     color: GOLD,

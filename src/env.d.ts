@@ -5,6 +5,11 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_BASE_URL?: string;
   readonly VITE_MAKER_SITE_URL?: string;
   readonly VITE_REGISTRATION_FILING?: string;
+  readonly VITE_UPDATE_DOWNLOAD_HOSTS?: string;
+  readonly VITE_PACKAGE_SIGNER?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_REFERER_ROOT_URL?: string;
+  readonly VITE_PRODUCTS_ROOT_URL?: string;
 }
 
 interface ImportMeta {

@@ -14,8 +14,9 @@ import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
+import { showHomePopups } from "./services/appNotify";
+import { checkForUpdate } from "./services/appUpdate";
 import { openCustomerService } from "./services/customerService";
-import { showHomePopups } from "./services/homePopups";
 import { HelpTabPage } from "./services/webPage";
 import { DapuSessionController } from "./study/dapuSessionController";
 import { DapuNavController, DapuReplayStore } from "./study/dapuStores";
@@ -43,6 +44,7 @@ export function installHomePages(): void {
     showHomePopups,
     openFavoriteLinesInLibrary: () => openFavoriteLinesFromHome(),
     openCustomerService: () => openCustomerService(),
+    checkForUpdate: () => checkForUpdate(),
   });
 }
 

@@ -33,6 +33,7 @@ import {
   PlatformBoardProfileStore,
   registerPlatformBoardProfileStore,
 } from "./recognition/platformBoardProfileStore";
+import { appNotifyStep, installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { fillLocalBookListSlot } from "./settings/localBookListSlot";
 import { GameRecordUploader } from "./study/gameRecordUploader";
@@ -95,6 +96,7 @@ const CONSENT_SERVICES: StartupStep[] = [
   apiHttpClientStep((message, headers) => forceLogout(message, headers)),
   remoteConfigStep,
   accountServiceStep,
+  appNotifyStep,
   localBooksStep,
   platformBoardProfilesStep,
   remoteConfigVersionStep,
@@ -121,6 +123,7 @@ async function installPages(): Promise<void> {
 
 export async function main(options: InstanceOptions = {}): Promise<void> {
   installAccountPages();
+  installAppServices();
   installHomePages();
   const ui = await import("./app/rootView");
   await installPages();

@@ -7,12 +7,13 @@
 import { createElement } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
 import { AdviceService } from "../../src/advice/adviceService";
+import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { showCoachDialog } from "../../src/app/dialogs";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { MainController } from "../../src/app/mainController";
-import { openSettingsPage } from "../../src/app/neighbourActions";
+import { openInAppWebPage, openSettingsPage } from "../../src/app/neighbourActions";
 import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
@@ -28,8 +29,11 @@ import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
 import { main } from "../../src/main";
+import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
+import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
+import { permissionService, ScriptedPermissionService } from "../../src/platform/permissions";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
@@ -262,6 +266,28 @@ const harness = {
     });
     db.close();
     return JSON.stringify(values);
+  },
+  openWebPage(url: string, title: string): void {
+    openInAppWebPage(url, title);
+  },
+  sitePageUrl(page: string): string {
+    return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
+  },
+  /** Sets what the permission stand-in reports, as if the user changed it in the system settings. */
+  setPermission(permission: string, status: string): void {
+    const service = permissionService();
+    if (service instanceof ScriptedPermissionService)
+      service.statuses.set(permission as never, status as never);
+  },
+  /** The app leaves the foreground and comes back. */
+  resume(): void {
+    reportLifecycleState("paused");
+    reportLifecycleState("resumed");
+  },
+  /** The package files the installer stand-in was asked to open. */
+  openedPackages(): string[] {
+    const installer = packageInstaller();
+    return installer instanceof StandInPackageInstaller ? [...installer.opened] : [];
   },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);

@@ -3,9 +3,11 @@
 import { ApiHttpClient, type HttpReply } from "../app/httpClient";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { decodeUserResponse, type UserResponse } from "../app/userResponse";
+import { decodeUpdateReply, type UpdateReply } from "./updateReply";
 import { UserRecord } from "./userRecord";
 
 export const USER_PATH = "kvo/user";
+export const UPDATE_PATH = "kvo/user/package/update";
 
 export type UserReply = UserResponse<UserRecord>;
 
@@ -47,6 +49,10 @@ export class UserApi {
   getUser(): Promise<HttpReply<UserReply>> {
     return this.client().get(USER_PATH, { decoder: decodeUserReply });
   }
+
+  checkUpdate(): Promise<HttpReply<UpdateReply>> {
+    return this.client().post(UPDATE_PATH, {}, { decoder: decodeUpdateReply });
+  }
 }
 
 export class UserRepository {
@@ -65,6 +71,18 @@ export class UserRepository {
     if (reply.body !== undefined) return reply.body;
     if (reply.status < 200 || reply.status > 299) throw new StatusFailure(reply.status || -1);
     throw new Error(`Empty response body for getUser, status:${reply.status}`);
+  }
+
+  /** The update reply of a 2xx status; any other status fails with that status. */
+  async checkUpdate(): Promise<UpdateReply> {
+    const reply = await this.api.checkUpdate();
+    if (reply.status < 200 || reply.status > 299) throw new StatusFailure(reply.status || -1);
+    if (reply.body === undefined) {
+      throw new Error(
+        reply.bodyText === "" ? "Empty response body for checkUpdate" : "Unreadable update reply",
+      );
+    }
+    return reply.body;
   }
 
   /** The registered repository, registered (with its API) when missing. */

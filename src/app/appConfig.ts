@@ -131,6 +131,15 @@ export interface EditionConfig {
   readonly registrationFiling: string;
   /** The maker's own site (download page, partnership page), ending in "/". */
   readonly makerSiteUrl: string;
+  /** Hosts (host[:port]) update packages may come from; https only, plain http only on loopback. */
+  readonly updateDownloadHosts: readonly string[];
+  /** This app's package id and the signer its packages carry. */
+  readonly packageId: string;
+  readonly packageSigner: string;
+  /** Sent as the referer of in-app web pages; ends in "/". */
+  readonly refererRootUrl: string;
+  /** The maker's products site (the More products page), ending in "/". */
+  readonly productsRootUrl: string;
 }
 
 export const DEFAULT_SITE_BASE_URL = "https://app.morvane.example/";
@@ -143,6 +152,15 @@ export const DEFAULT_MAKER_SITE_URL = "https://www.morvane.example/";
 function urlSetting(configured: string | undefined, fallback: string): string {
   const url = configured?.trim() || fallback;
   return url.endsWith("/") ? url : `${url}/`;
+}
+
+/** A comma list of hosts; without one, the host of `fallbackUrl`. */
+function hostsSetting(configured: string | undefined, fallbackUrl: string): readonly string[] {
+  const listed = (configured ?? "")
+    .split(",")
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== "");
+  return listed.length > 0 ? listed : [new URL(fallbackUrl).host.toLowerCase()];
 }
 
 const SITE_BASE_URL = urlSetting(import.meta.env?.VITE_SITE_BASE_URL, DEFAULT_SITE_BASE_URL);
@@ -158,10 +176,18 @@ export const EDITION_CONFIG: EditionConfig = {
   chessDbBaseUrl: urlSetting(import.meta.env?.VITE_CHESSDB_BASE_URL, PUBLIC_CHESS_DB_BASE_URL),
   downloadBaseUrl: urlSetting(import.meta.env?.VITE_DOWNLOAD_BASE_URL, DEFAULT_DOWNLOAD_BASE_URL),
   featureSwitches: FEATURE_SWITCHES,
-  weChatAppId: "",
+  weChatAppId: import.meta.env?.VITE_WECHAT_APP_ID?.trim() ?? "",
   weChatEnabled: false,
   registrationFiling: import.meta.env?.VITE_REGISTRATION_FILING?.trim() || "ICP备00000000号-1A",
   makerSiteUrl: urlSetting(import.meta.env?.VITE_MAKER_SITE_URL, DEFAULT_MAKER_SITE_URL),
+  updateDownloadHosts: hostsSetting(
+    import.meta.env?.VITE_UPDATE_DOWNLOAD_HOSTS,
+    urlSetting(import.meta.env?.VITE_DOWNLOAD_BASE_URL, DEFAULT_DOWNLOAD_BASE_URL),
+  ),
+  packageId: "com.morvane.app",
+  packageSigner: import.meta.env?.VITE_PACKAGE_SIGNER?.trim() || "morvane-release-1",
+  refererRootUrl: urlSetting(import.meta.env?.VITE_REFERER_ROOT_URL, DEFAULT_MAKER_SITE_URL),
+  productsRootUrl: urlSetting(import.meta.env?.VITE_PRODUCTS_ROOT_URL, DEFAULT_MAKER_SITE_URL),
 };
 
 export class AppConfigService {

@@ -5,21 +5,15 @@ import { toastService } from "./toastService";
 export function closeCurrentRoute(): void {
   if (toastService().closeCurrent()) return;
   const navigator = rootNavigator();
+  // a dialog that refuses the back is closed only by its own controls
+  if (navigator?.top?.blocksBack) return;
   if (navigator?.canPop()) navigator.pop();
 }
 
-/** The system back (the back button; Escape in a page): a dialog that refuses it stays open. */
-export function systemBack(): void {
-  if (toastService().closeCurrent()) return;
-  const navigator = rootNavigator();
-  if (!navigator || navigator.top?.blocksBack) return;
-  if (navigator.canPop()) navigator.pop();
-}
-
-/** In a page, Escape stands for the system back. */
+/** In a page, Escape stands for the system back as the browser's back button does. */
 export function listenForSystemBack(target: Window): () => void {
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === "Escape") systemBack();
+    if (event.key === "Escape") closeCurrentRoute();
   };
   target.addEventListener("keydown", onKey);
   return () => target.removeEventListener("keydown", onKey);

@@ -6,7 +6,9 @@ import type { OverlayBuilder } from "./dialogs";
 import { AppErrorBoundary } from "./errorViews";
 import { RouteArgsContext } from "./routeArgs";
 import type { RouteTable } from "./routes";
+import { SnackBarHost } from "./snackBar";
 import { ToastHost } from "./toastView";
+import { TopNotificationHost } from "./topNotification";
 import { useObservable } from "./useObservable";
 
 function Overlay({ entry, navigator }: { entry: RouteEntry; navigator: AppNavigator }) {
@@ -70,6 +72,8 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
         ),
       )}
       <ToastHost />
+      <TopNotificationHost />
+      <SnackBarHost />
     </>
   );
 }

@@ -130,7 +130,7 @@ function UserSettingPlaceholder() {
 }
 
 /** The frame attribute is newer than the JSX typings. */
-const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
+export const CREDENTIALLESS_FRAME = { credentialless: "true" } as Record<string, string>;
 
 /** A site page in a frame; only http(s) addresses are loaded. */
 export function WebFrame({ url, title }: { url: string; title: string }) {
@@ -256,4 +256,5 @@ export const neighbourPages: {
 /** Registrations a route of a later subsystem makes when it is entered (its controllers). */
 export const neighbourRouteBindings: {
   login?: (registry: ServiceRegistry, route: string) => void;
+  permissionSettings?: (registry: ServiceRegistry, route: string) => void;
 } = {};

@@ -79,7 +79,10 @@ export const APP_ROUTES: RouteTable = {
     page: LoginRoute,
     bindings: (registry, route) => neighbourRouteBindings.login?.(registry, route),
   },
-  "/permission_settings": { page: PermissionSettingsRoute },
+  "/permission_settings": {
+    page: PermissionSettingsRoute,
+    bindings: (registry, route) => neighbourRouteBindings.permissionSettings?.(registry, route),
+  },
   "/user_setting": { page: UserSettingRoute },
   [WEB_PAGE_ROUTE]: { page: WebPageRoute },
   [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },

@@ -18,6 +18,8 @@ export interface PlainHttpClientOptions {
   readonly maxRedirects?: number;
   readonly clock?: Clock;
   readonly fetch?: typeof globalThis.fetch;
+  /** Every address of the request, redirects and the final one included, must pass. */
+  readonly acceptUrl?: (url: string) => boolean;
 }
 
 export const PLAIN_HTTP_ERROR_CODES = [
@@ -27,6 +29,7 @@ export const PLAIN_HTTP_ERROR_CODES = [
   "http_status",
   "http_truncated",
   "http_redirects",
+  "http_refused",
 ] as const;
 export type PlainHttpErrorCode = (typeof PLAIN_HTTP_ERROR_CODES)[number];
 
@@ -108,8 +111,10 @@ export class PlainHttpClient {
   private readonly maxRedirects: number;
   private readonly clock: Clock | undefined;
   private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly acceptUrl: ((url: string) => boolean) | undefined;
 
   constructor(options: PlainHttpClientOptions) {
+    this.acceptUrl = options.acceptUrl;
     this.timeouts = options.timeouts;
     this.maxRedirects = options.maxRedirects ?? 10;
     this.clock = options.clock;
@@ -230,16 +235,36 @@ export class PlainHttpClient {
     }
   }
 
+  private checkUrl(url: string): void {
+    if (this.acceptUrl && !this.acceptUrl(url)) {
+      throw new PlainHttpError("http_refused", `address not allowed: ${url}`);
+    }
+  }
+
+  /** A followed redirect shows only in the final address, which must pass too. */
+  private checked(response: Response): Response {
+    if (response.url) {
+      try {
+        this.checkUrl(response.url);
+      } catch (error) {
+        response.body?.cancel().catch(() => {});
+        throw error;
+      }
+    }
+    return response;
+  }
+
   private async fetchFollowing(url: string, signal: AbortSignal): Promise<Response> {
     let target = url;
     for (let hop = 0; ; hop++) {
+      this.checkUrl(target);
       const response = await this.fetchImpl(target, { method: "GET", redirect: "manual", signal });
       // pages only see an opaque answer to a manual redirect: let the browser follow it
       if (response.type === "opaqueredirect") {
-        return this.fetchImpl(target, { method: "GET", redirect: "follow", signal });
+        return this.checked(await this.fetchImpl(target, { method: "GET", redirect: "follow", signal }));
       }
       const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return this.checked(response);
       await response.body?.cancel().catch(() => {});
       if (hop >= this.maxRedirects) throw new PlainHttpError("http_redirects", "too many redirects");
       const next = new URL(location, target);

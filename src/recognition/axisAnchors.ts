@@ -239,12 +239,14 @@ export function tryAxisGrid(
   if (hardAnchorAllowance(summary, mode) < violations) return false;
   const geometry = axisAlignedGeometry(ox, oy, du, dv, "unknown", 0, frameNumber);
   // A fit below the trial's gate fails the trial whatever the assignment; skip the costly part.
-  if (!mappingFitGate(evaluateGeometryFit(summary, geometry), mode)) return false;
-  const trial = mapUnderGeometry(detections, summary, geometry, mode);
+  const fit = evaluateGeometryFit(summary, geometry);
+  if (!mappingFitGate(fit, mode)) return false;
+  const trial = mapUnderGeometry(detections, summary, geometry, mode, 1, fit);
   if (!trial.pass) return false;
   const penalty = anchorPenalty(violations, summary.observations.length);
   const score = clamp(weigh(trial) * boardTopologyModeWeight(mode) * (1 - penalty * 0.12), 0, 1);
   const orientation = trialOrientation(trial, summary.observations);
-  recordProbeResult(state, geometry.copyWith({ score, orientation }), trial);
+  // Built afresh rather than copied: the same fields, without a spread of the trial's geometry.
+  recordProbeResult(state, axisAlignedGeometry(ox, oy, du, dv, orientation, score, frameNumber), trial);
   return true;
 }

@@ -46,37 +46,98 @@ interface BandCounts {
   groups: number;
 }
 
+// Reused by every check: the members of one band that have a piece, the first `size` entries.
+const members: Assigned[] = [];
+const byCenterX = (a: Assigned, b: Assigned) => a.centerX - b.centerX;
+const byCenterY = (a: Assigned, b: Assigned) => a.centerY - b.centerY;
+
+function coordinate(m: Assigned, byX: boolean): number {
+  return byX ? m.centerX : m.centerY;
+}
+
+/**
+ * Sorts the first `size` members stably. Finite coordinates order one way only, so any stable sort
+ * gives the same order and a short insertion sort does; anything else goes to the built-in sort, tie
+ * rules and all.
+ */
+function sortMembers(size: number, byX: boolean): void {
+  for (let i = 0; i < size; i++) {
+    if (!Number.isFinite(coordinate(members[i] as Assigned, byX))) {
+      members.length = size;
+      members.sort(byX ? byCenterX : byCenterY);
+      return;
+    }
+  }
+  for (let i = 1; i < size; i++) {
+    const item = members[i] as Assigned;
+    const value = coordinate(item, byX);
+    let j = i - 1;
+    while (j >= 0 && coordinate(members[j] as Assigned, byX) > value) {
+      members[j + 1] = members[j] as Assigned;
+      j--;
+    }
+    members[j + 1] = item;
+  }
+}
+
+/** Row bands run along the columns and are ordered by x; column bands the other way. */
 function countBands(
-  bands: readonly ObservationBand[],
-  pieceOf: (o: PieceObservation) => Assigned | undefined,
+  bands: readonly (readonly number[])[],
+  byObservation: readonly (Assigned | undefined)[],
   tolerance: number,
-  across: "row" | "col",
-  along: "col" | "row",
-  order: "centerX" | "centerY",
+  rowBands: boolean,
 ): BandCounts {
   const counts = { spreads: 0, inversions: 0, groups: 0 };
   for (const band of bands) {
-    const members: Assigned[] = [];
-    for (const o of band.members) {
-      const piece = pieceOf(o);
-      if (piece) members.push(piece);
+    let size = 0;
+    for (const index of band) {
+      const piece = index < 0 ? undefined : byObservation[index];
+      if (piece) members[size++] = piece;
     }
-    if (members.length < 2) continue;
+    if (size < 2) continue;
     let low = Number.POSITIVE_INFINITY;
     let high = Number.NEGATIVE_INFINITY;
-    for (const m of members) {
-      low = Math.min(low, m[across]);
-      high = Math.max(high, m[across]);
+    for (let i = 0; i < size; i++) {
+      const m = members[i] as Assigned;
+      const across = rowBands ? m.row : m.col;
+      low = Math.min(low, across);
+      high = Math.max(high, across);
     }
     if (high - low > tolerance) counts.spreads++;
     // Stable sort: equal coordinates keep their band order.
-    members.sort((a, b) => a[order] - b[order]);
-    for (let i = 1; i < members.length; i++) {
-      if ((members[i] as Assigned)[along] < (members[i - 1] as Assigned)[along]) counts.inversions++;
+    sortMembers(size, rowBands);
+    for (let i = 1; i < size; i++) {
+      const a = members[i - 1] as Assigned;
+      const b = members[i] as Assigned;
+      if (rowBands ? b.col < a.col : b.row < a.row) counts.inversions++;
     }
     counts.groups++;
   }
+  members.length = 0;
   return counts;
+}
+
+interface BandIndexes {
+  readonly rows: readonly (readonly number[])[];
+  readonly columns: readonly (readonly number[])[];
+}
+
+// Per summary, each band member's observation index (−1 for one not among the observations).
+const bandIndexCache = new WeakMap<ObservationSummary, BandIndexes>();
+
+function bandIndexes(summary: ObservationSummary): BandIndexes {
+  let cached = bandIndexCache.get(summary);
+  if (!cached) {
+    const indexOf = new Map<PieceObservation, number>();
+    summary.observations.forEach((o, i) => {
+      indexOf.set(o, i);
+    });
+    const of = (bands: readonly ObservationBand[]) =>
+      bands.map((band) => band.members.map((o) => indexOf.get(o) ?? -1));
+    cached = { rows: of(summary.rowBands), columns: of(summary.columnBands) };
+    bandIndexCache.set(summary, cached);
+  }
+  return cached;
 }
 
 export function checkGridTopology(
@@ -87,18 +148,17 @@ export function checkGridTopology(
   const assigned = assignment.assigned;
   if (assigned.length < 4 || summary.observations.length < 4) return TRIVIAL;
   const tolerance = mode === "strict" ? 0 : 1;
-  const indexOf = new Map<PieceObservation, number>();
-  summary.observations.forEach((o, i) => {
-    indexOf.set(o, i);
-  });
-  const byDetection = new Map<number, Assigned>();
-  for (const piece of assigned) byDetection.set(piece.detectionIndex, piece);
-  const pieceOf = (o: PieceObservation) => {
-    const index = indexOf.get(o);
-    return index === undefined ? undefined : byDetection.get(index);
-  };
-  const rowBands = countBands(summary.rowBands, pieceOf, tolerance, "row", "col", "centerX");
-  const columnBands = countBands(summary.columnBands, pieceOf, tolerance, "col", "row", "centerY");
+  const indexes = bandIndexes(summary);
+  // An observation's piece is the one placed from the detection of the same index.
+  const byObservation: (Assigned | undefined)[] = [];
+  for (const piece of assigned) {
+    const index = piece.detectionIndex;
+    if (Number.isInteger(index) && index >= 0 && index < summary.observations.length) {
+      byObservation[index] = piece;
+    }
+  }
+  const rowBands = countBands(indexes.rows, byObservation, tolerance, true);
+  const columnBands = countBands(indexes.columns, byObservation, tolerance, false);
   const violations = rowBands.spreads + columnBands.spreads + rowBands.inversions + columnBands.inversions;
   const groups = rowBands.groups + columnBands.groups;
   const allowed = mode === "strict" ? 0 : Math.max(1, Math.floor(assigned.length / 12));

@@ -32,6 +32,10 @@ function ensureScratch(n: number, m: number): void {
 /**
  * Solves a row-major matrix of n rows and m ≥ n columns, `stride` values a row. Writes each row's column
  * to `out` (−1 when none). Costs must be finite.
+ *
+ * When the last `equalTail` columns hold one value in each row, only the taken ones and the first free
+ * one are scanned: the free ones always tie and the scan keeps the first of a tie, so the result is the
+ * same.
  */
 export function solveAssignmentMatrix(
   cost: Float64Array,
@@ -39,6 +43,7 @@ export function solveAssignmentMatrix(
   m: number,
   stride: number,
   out: Int32Array,
+  equalTail = 0,
 ): void {
   out.fill(-1, 0, n);
   if (n === 0 || m < n) return;
@@ -47,11 +52,40 @@ export function solveAssignmentMatrix(
   colPotential.fill(0, 0, m + 1);
   rowOfCol.fill(0, 0, m + 1);
   way.fill(0, 0, m + 1);
+  // Columns are 1-based here; taken tail columns are always the first ones, since a taken column stays taken.
+  const tailStart = m - Math.max(0, Math.min(equalTail, m)) + 1;
+  let tailTaken = 0;
+  // While every row so far took its cheapest column in one step, all column potentials are still 0 and
+  // a row's reduced costs are its costs: a row whose first cheapest column is free just takes it, with
+  // the potentials the full step would leave.
+  let direct = true;
   for (let i = 1; i <= n; i++) {
     rowOfCol[0] = i;
     let j0 = 0;
-    minReduced.fill(Number.POSITIVE_INFINITY, 0, m + 1);
-    used.fill(0, 0, m + 1);
+    const last = Math.min(m, tailStart + tailTaken);
+    if (direct) {
+      const base = (i - 1) * stride - 1;
+      let delta = Number.POSITIVE_INFINITY;
+      let j1 = -1;
+      for (let j = 1; j <= last; j++) {
+        const c = cost[base + j] as number;
+        if (c < delta) {
+          delta = c;
+          j1 = j;
+        }
+      }
+      if (j1 < 0) return;
+      if (rowOfCol[j1] === 0) {
+        rowPotential[i] = (rowPotential[i] as number) + delta;
+        colPotential[0] = (colPotential[0] as number) - delta;
+        rowOfCol[j1] = i;
+        if (j1 >= tailStart) tailTaken++;
+        continue;
+      }
+      direct = false;
+    }
+    minReduced.fill(Number.POSITIVE_INFINITY, 0, last + 1);
+    used.fill(0, 0, last + 1);
     do {
       used[j0] = 1;
       const i0 = rowOfCol[j0] as number;
@@ -59,7 +93,7 @@ export function solveAssignmentMatrix(
       const ui0 = rowPotential[i0] as number;
       let delta = Number.POSITIVE_INFINITY;
       let j1 = -1;
-      for (let j = 1; j <= m; j++) {
+      for (let j = 1; j <= last; j++) {
         if (used[j]) continue;
         const reduced = (cost[base + j] as number) - ui0 - (colPotential[j] as number);
         if (reduced < (minReduced[j] as number)) {
@@ -73,7 +107,7 @@ export function solveAssignmentMatrix(
       }
       // Only a non-finite cost gets here; leave every row unassigned rather than loop.
       if (j1 < 0) return;
-      for (let j = 0; j <= m; j++) {
+      for (let j = 0; j <= last; j++) {
         if (used[j]) {
           const row = rowOfCol[j] as number;
           rowPotential[row] = (rowPotential[row] as number) + delta;
@@ -84,6 +118,7 @@ export function solveAssignmentMatrix(
       }
       j0 = j1;
     } while (rowOfCol[j0] !== 0);
+    if (j0 >= tailStart) tailTaken++;
     do {
       const j1 = way[j0] as number;
       rowOfCol[j0] = rowOfCol[j1] as number;

@@ -87,8 +87,8 @@ export function mapUnderGeometry(
   geometry: BoardGeometry,
   mode: BoardTopologyMode,
   mappingMode = 1,
+  fit: GeometryFit = evaluateGeometryFit(summary, geometry),
 ): MappingTrial {
-  const fit = evaluateGeometryFit(summary, geometry);
   const assignment = assignDetectionsToGrid(detections, geometry, mappingMode);
   const penaltyRedDown = countPieceConstraintViolations(assignment.grid, true);
   const penaltyRedUp = countPieceConstraintViolations(assignment.grid, false);

@@ -1103,7 +1103,7 @@ export class DapuBoardPage {
       const moves = [...store.moves.value];
       const e = Math.max(0, Math.min(moves.length, store.ply.value));
       this.syncNavigation(e, moves.length, true, "home_play.applyReplaySnapshot.activeReplay");
-      if (!this.applyReplayCachedFen(store, e)) {
+      if (!this.applyReplayFromCachedFen(store, e)) {
         const played = this.replayBoard.loadAndPlayMoves(moves, e, start);
         if (e > 0 && played === 0) this.loadStartPosition(this.replayBoard, start);
         this.finishReplayStep();
@@ -1114,18 +1114,27 @@ export class DapuBoardPage {
     this.session?.applyAction("home_play.applyReplaySnapshot.exitReplay", { mode: "editing" });
     if (this.replaySaved.inReplay) {
       this.exitReplayMode();
-      void this.reloadAfterReplay();
+      void this.reloadAfterReplayExit();
     }
     this.rebuild();
   }
 
-  applyReplayCachedFen(store: DapuReplayStore, ply: number): boolean {
+  applyReplayFromCachedFen(store: DapuReplayStore, ply: number): boolean {
     try {
       if (!store.hasValidFenCache()) return false;
-      this.loadStartPosition(this.replayBoard, store.fens.value[ply]);
+      const target = store.fens.value[ply];
+      this.loadStartPosition(this.replayBoard, target);
+      trace(
+        `applyReplay cachedFen title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()}` +
+          ` startFen=${compactForLog(store.startFen.value)} targetFen=${compactForLog(target)}` +
+          ` hasCachedNotations=${store.hasCachedNotations()}`,
+      );
       this.finishReplayStep();
       return true;
-    } catch {
+    } catch (error) {
+      trace(
+        `applyReplay cachedFen failed title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()} error=${String(error)}`,
+      );
       return false;
     }
   }
@@ -1162,7 +1171,7 @@ export class DapuBoardPage {
     this.clearThinkingFlags();
   }
 
-  async reloadAfterReplay(): Promise<void> {
+  async reloadAfterReplayExit(): Promise<void> {
     await this.reloadActiveMetaAsync();
     if (this.mounted) this.syncAfterBoardChange(false, false);
   }

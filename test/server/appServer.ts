@@ -10,6 +10,7 @@ import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
 import { COMMENTARY_ROUTE, commentaryAnswer } from "./commentaryRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
+  BRIDGE_SCRIPT,
   defaultCloudBook,
   defaultConfigs,
   defaultWenan,
@@ -19,6 +20,7 @@ import {
 } from "./fixtures";
 import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 import { LoginStandIn } from "./loginStandIn";
+import { UpdateStandIn } from "./updateStandIn";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -48,6 +50,8 @@ export interface ReceivedRequest {
 
 export interface AppServerState {
   configs: JsonObject;
+  /** The notice file `chess/app_notify_cf.json`. */
+  notices: JsonObject;
   wenan: JsonObject;
   /** Access token → user record. */
   sessions: Map<string, JsonObject>;
@@ -98,8 +102,9 @@ export interface StartOptions {
   log?: (line: string) => void;
   /**
    * Serves `/__standin/...` so a test in another process can script it: POST reset, POST state
-   * {configs?, wenan?, sessions?, activateMatched?}, POST script {method, path, replies, sticky?},
-   * GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke {phone}.
+   * {configs?, wenan?, sessions?, activateMatched?, notices?}, POST script {method, path, replies,
+   * sticky?}, GET received, GET login/code?phone= (the last code sent to a phone), POST sessions/revoke
+   * {phone}, POST update {reply} (the update endpoint's body).
    */
   control?: boolean;
 }
@@ -136,6 +141,7 @@ const CORS_HEADERS = {
 export class LocalAppServer {
   readonly state: AppServerState = {
     configs: defaultConfigs(),
+    notices: { popups: [] },
     wenan: defaultWenan(),
     sessions: new Map(),
     activateMatched: DEFAULT_ACTIVATE_MATCHED,
@@ -149,6 +155,8 @@ export class LocalAppServer {
   /** The book catalogue and the book files. */
   readonly downloads = new DownloadStandIn();
   private readonly taggedDownloads = new Map<string, DownloadStandIn>();
+  /** The update reply and the package files. */
+  readonly update = new UpdateStandIn();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
   /** Verification codes and the sessions a login opens. */
@@ -225,8 +233,10 @@ export class LocalAppServer {
     this.scripts.length = 0;
     this.received.length = 0;
     this.state.sessions.clear();
+    this.update.reset();
     if (!options.keepLogins) this.login.reset();
     this.state.configs = defaultConfigs();
+    this.state.notices = { popups: [] };
     this.state.wenan = defaultWenan();
     this.state.platforms = defaultPlatforms();
     this.boardProfileUploads.length = 0;
@@ -349,7 +359,7 @@ export class LocalAppServer {
     if (!scripted) {
       // the stand-ins write their own replies; the page reads them across origins
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-      for (const standIn of [this.chessDb.handler, this.downloads.handler]) {
+      for (const standIn of [this.chessDb.handler, this.downloads.handler, this.update.handler]) {
         if (standIn(req, res)) {
           this.log(`${method} ${url.pathname}`);
           return;
@@ -391,6 +401,7 @@ export class LocalAppServer {
     if (op === "state" && request.method === "POST") {
       if (body.configs && typeof body.configs === "object") this.state.configs = body.configs as JsonObject;
       if (body.wenan && typeof body.wenan === "object") this.state.wenan = body.wenan as JsonObject;
+      if (body.notices && typeof body.notices === "object") this.state.notices = body.notices as JsonObject;
       if ("activateMatched" in body) this.state.activateMatched = body.activateMatched;
       if ("platforms" in body) this.state.platforms = body.platforms;
       if (body.sessions && typeof body.sessions === "object") {
@@ -414,6 +425,10 @@ export class LocalAppServer {
     }
     if (op === "login/code" && request.method === "GET") {
       return { body: { code: this.login.codeFor(request.query.phone ?? "") ?? null } };
+    }
+    if (op === "update" && request.method === "POST") {
+      this.update.reply = body.reply ?? null;
+      return { body: true };
     }
     if (op === "sessions/revoke" && request.method === "POST") {
       this.login.revoke(String(body.phone ?? ""));
@@ -442,6 +457,10 @@ export class LocalAppServer {
       this.boardProfileUploads.push(request.body);
       return { body: envelope(true, 200, "ok") };
     }
+    if (method === "GET" && path === "/chess/app_notify_cf.json") return { body: this.state.notices };
+    if (method === "GET" && path === "/pub/bridge.js") {
+      return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header
@@ -456,6 +475,7 @@ export class LocalAppServer {
     if (method === "POST" && path === COMMENTARY_ROUTE) {
       return commentaryAnswer(request.body, this.sessionUser(request));
     }
+    if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === GAME_RECORD_ROUTE) {
       return this.gameRecords.answer(request.body, this.sessionUser(request));
     }

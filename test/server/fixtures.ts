@@ -37,13 +37,35 @@ const PAGES: Record<string, { title: string; text: string }> = {
   "faqkvo.html": { title: "帮助中心", text: "本地服务器的帮助中心示例页。" },
   "video_use.html": { title: "使用教程", text: "本地服务器的使用教程示例页。" },
   "moreproducts.html": { title: "更多产品", text: "本地服务器的更多产品示例页。" },
+  "channels.html": { title: "页面通道", text: "调用每个通道的示例页。" },
 };
+
+/** What the site pages load: the page functions of the app's channels and the user-context hand-over. */
+export const BRIDGE_SCRIPT = `(function () {
+  function post(channel, message) { parent.postMessage({ morvaneChannel: channel, message: message }, "*"); }
+  window.WebViewFinish = function () { post("WebViewFinishChannel", "close"); };
+  window.openInExternal = function (url) { if (typeof url === "string" && url !== "") post("OpenExternal", url); };
+  window.openPermissionSettings = function () { post("OpenPermissionSettings", "go"); };
+  window.addEventListener("message", function (event) {
+    if (event.source !== parent || !event.data || !event.data.morvaneUserContext) return;
+    if (typeof window.onUserMessageReceived === "function") window.onUserMessageReceived(event.data.morvaneUserContext);
+  });
+})();`;
+
+// shows what the app handed over, and offers a button per channel
+const CHANNELS_BODY = `<pre id="context">none</pre>
+<button id="finish" onclick="WebViewFinish()">finish</button>
+<button id="external" onclick="openInExternal('https://example.com/outside')">external</button>
+<button id="external-js" onclick="openInExternal('javascript:alert(1)')">external-js</button>
+<button id="permissions" onclick="openPermissionSettings()">permissions</button>
+<script>window.onUserMessageReceived = function (ctx) { document.getElementById("context").textContent = JSON.stringify(ctx); };</script>`;
 
 /** A small HTML page for the site pages the app opens, or undefined. */
 export function sitePage(name: string): string | undefined {
   const page = PAGES[name];
   if (!page) return undefined;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><h1>${page.title}</h1><p>${page.text}</p></body></html>`;
+  const extra = name === "channels.html" ? CHANNELS_BODY : "";
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title><script src="/pub/bridge.js"></script></head><body><h1>${page.title}</h1><p>${page.text}</p>${extra}</body></html>`;
 }
 
 export interface FixtureDownloads {

@@ -1,0 +1,47 @@
+// Opening a link outside the app (the browser, or the app that owns the link). A page opens a new
+// window; a host without one records the link so the app's side can still be checked.
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** True when something took the link. */
+  launch(url: string): Promise<boolean>;
+}
+
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  /** Schemes this host can open. */
+  schemes = new Set(["http:", "https:"]);
+
+  async canLaunch(url: string): Promise<boolean> {
+    try {
+      return this.schemes.has(new URL(url).protocol);
+    } catch {
+      return false;
+    }
+  }
+
+  async launch(url: string): Promise<boolean> {
+    if (!(await this.canLaunch(url))) return false;
+    this.launched.push(url);
+    if (typeof window !== "undefined" && typeof window.open === "function") {
+      window.open(url, "_blank", "noopener,noreferrer");
+    }
+    return true;
+  }
+}
+
+let current: UrlLauncher = new RecordingUrlLauncher();
+
+export function urlLauncher(): UrlLauncher {
+  return current;
+}
+
+export function setUrlLauncher(next: UrlLauncher): UrlLauncher {
+  const previous = current;
+  current = next;
+  return previous;
+}
+
+export function launchUrl(url: string): Promise<boolean> {
+  return current.launch(url);
+}

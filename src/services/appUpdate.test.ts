@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { LocalAppServer } from "../../test/server/appServer";
+import { updateInfo } from "../../test/server/updateStandIn";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
+import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
+import { ApiHttpClient } from "../app/httpClient";
+import { resetToastService, toastService } from "../app/toastService";
+import { resetTopNotifications, topNotificationHistory } from "../app/topNotification";
+import { appFileSystem } from "../platform/files";
+import { configureNodePlatform } from "../platform/nodePlatform";
+import { StandInPackageInstaller, setPackageInstaller } from "../platform/packageInstaller";
+import { ScriptedPermissionService, setPermissionService } from "../platform/permissions";
+import {
+  cancelUpdateDownload,
+  checkForUpdate,
+  compareVersions,
+  startUpdateDownload,
+  UpdateDownloadController,
+  updateFileName,
+} from "./appUpdate";
+
+let server: LocalAppServer;
+let app: TestInstance;
+let navigator: AppNavigator;
+let installer: StandInPackageInstaller;
+let permissions: ScriptedPermissionService;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await LocalAppServer.start();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  server.reset();
+  dataDir = mkdtempSync(join(tmpdir(), "app-update-"));
+  configureNodePlatform(dataDir);
+  app = await startTestInstance({ locale: "zh" });
+  app.registry.register(
+    AppConfigService,
+    new AppConfigService("chess", { ...EDITION_CONFIG, updateDownloadHosts: [new URL(server.baseUrl).host] }),
+  );
+  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
+  navigator = mountedRootNavigator("/about");
+  resetToastService();
+  resetTopNotifications();
+  installer = new StandInPackageInstaller();
+  setPackageInstaller(installer);
+  permissions = new ScriptedPermissionService();
+  setPermissionService(permissions);
+});
+afterEach(() => {
+  setRootNavigator(undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const kinds = () => topNotificationHistory().map((n) => n.kind);
+const url = (name: string) => `${server.baseUrl}packages/${name}`;
+const dialogs = () => navigator.stack.value.filter((e) => e.kind === "dialog").length;
+
+describe("version and file name", () => {
+  test.each([
+    ["1.6.5", "1.6.5.0", 0],
+    ["1.6.5", "1.6.10", -1],
+    ["1.6.5", "1.6.x", 1],
+    ["1.7", "1.6.9", 1],
+    ["1.6.5", "1.6.5", 0],
+  ])("compareVersions(%s, %s) = %s", (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  test.each([
+    ["https://d.example/p/app.apk?x=1", "app.apk"],
+    ["https://d.example/path/app-release.apk?sig=2", "app-release.apk"],
+    ["https://d.example/dl/latest", "latest.bin"],
+    ["https://d.example/", "download_file"],
+    ["https://d.example/p/%2E%2E", "download_file"],
+    ["https://d.example/p/a%2Fb", "download_file"],
+    ["https://d.example/p/a%5Cb.apk", "download_file"],
+    ["https://d.example/p/%E6%96%B0%E7%89%88.apk", ".apk"],
+    ["not a url", "download_file"],
+  ])("updateFileName(%s) = %s", (link, name) => {
+    expect(updateFileName(link)).toBe(name);
+  });
+});
+
+describe("update check", () => {
+  test.each([
+    ["the same version with a trailing .0", "1.6.5.0", "已经是最新版本"],
+    ["a non-numeric part", "1.6.x", "已经是最新版本"],
+    ["no package", null, "已经是最新版本"],
+  ])("%s: toast, no offer", async (_name, version, message) => {
+    const data = version === null ? null : updateInfo(url("app-release.apk"), version);
+    server.update.reply = { success: true, code: 200, message: "ok", data };
+    await checkForUpdate(app.registry);
+    expect(toastService().current.value?.message).toBe(message);
+    expect(dialogs()).toBe(0);
+  });
+
+  test("1.6.10 is offered", async () => {
+    server.update.reply = {
+      success: true,
+      code: 200,
+      message: "ok",
+      data: updateInfo(url("app-release.apk")),
+    };
+    await checkForUpdate(app.registry);
+    expect(dialogs()).toBe(1);
+    expect(server.requestsTo("/kvo/user/package/update")[0]?.body).toEqual({});
+  });
+
+  test.each([
+    [
+      "a mistyped reply",
+      { status: 200, body: { success: true, code: "200", message: "", data: null } },
+      "Unreadable update reply",
+    ],
+    ["HTTP 500", { status: 500, body: { success: false, code: 500, message: "x" } }, "500"],
+  ])("%s → toast with the failure", async (_name, reply, message) => {
+    server.script("POST", "/kvo/user/package/update", reply);
+    await checkForUpdate(app.registry);
+    expect(toastService().current.value?.message).toBe(message);
+  });
+});
+
+describe("download and install", () => {
+  test("a good package is downloaded into downloads/ and opened; the progress returns to 0", async () => {
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, url("app-release.apk"));
+    await vi.waitFor(() => expect(installer.opened).toHaveLength(1));
+    const path = installer.opened[0] as string;
+    expect(path).toBe(`${await appFileSystem().documentsDirectory()}/downloads/app-release.apk`);
+    expect(kinds()).toEqual(["completed"]);
+    expect(permissions.calls).toContain("status requestInstallPackages");
+    await vi.waitFor(() => expect(controller.progress.value).toBe(0), { timeout: 2000 });
+  });
+
+  test("unsized: the progress stays 0 until done", async () => {
+    const controller = new UpdateDownloadController();
+    const seen: number[] = [];
+    controller.progress.subscribe((value) => seen.push(value));
+    await startUpdateDownload(controller, url("unsized.apk"));
+    await vi.waitFor(() => expect(installer.opened).toHaveLength(1));
+    expect(seen.every((value) => value === 0)).toBe(true);
+  });
+
+  test("cancel at 40 %: one grey notification, and nothing from the cancelled transfer", async () => {
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, url("slow.apk"));
+    await vi.waitFor(() => expect(controller.progress.value).toBeGreaterThanOrEqual(0.4), { timeout: 3000 });
+    cancelUpdateDownload(controller, controller.downloadNumber);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(kinds()).toEqual(["cancelled"]);
+    expect(controller.progress.value).toBe(0);
+    expect(dialogs()).toBe(0);
+    expect(installer.opened).toEqual([]);
+  });
+
+  test("a second download cancels the first; only the second acts", async () => {
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, url("slow.apk"));
+    await vi.waitFor(() => expect(controller.progress.value).toBeGreaterThan(0), { timeout: 3000 });
+    await startUpdateDownload(controller, url("app-release.apk"));
+    await vi.waitFor(() => expect(installer.opened).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(installer.opened[0]).toMatch(/app-release\.apk$/);
+    expect(kinds()).toEqual(["completed"]);
+  });
+
+  test.each([
+    ["plain http to a foreign host", "http://example.invalid/packages/app-release.apk"],
+    ["https to a foreign host", "https://example.invalid/packages/app-release.apk"],
+    ["a redirect to a foreign host", "REDIRECT"],
+  ])("%s is refused with the red notification", async (_name, link) => {
+    const target =
+      link === "REDIRECT"
+        ? `${server.baseUrl}packages/redirect?to=${encodeURIComponent("https://example.invalid/x.apk")}`
+        : link;
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, target);
+    await vi.waitFor(() => expect(kinds()).toEqual(["failed"]));
+    expect(topNotificationHistory()[0]?.message).toContain("下载失败：address not allowed");
+    expect(installer.opened).toEqual([]);
+  });
+
+  test("a tampered package is refused and deleted", async () => {
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, url("tampered.apk"));
+    await vi.waitFor(() => expect(kinds()).toEqual(["completed", "failed"]));
+    expect(topNotificationHistory()[1]).toMatchObject({ title: "安装失败", message: "无法安装应用" });
+    const path = `${await appFileSystem().documentsDirectory()}/downloads/tampered.apk`;
+    expect(await appFileSystem().exists(path)).toBe(false);
+    expect(installer.opened).toEqual([]);
+  });
+
+  test.each([
+    ["permanently denied install permission", "permanentlyDenied", undefined, "permission", "需要安装权限"],
+    [
+      "an installer reporting no app",
+      "granted",
+      { kind: "noAppToOpen", message: "none" },
+      "failed",
+      "无法安装应用",
+    ],
+    [
+      "an installer reporting permission denied",
+      "granted",
+      { kind: "permissionDenied", message: "x" },
+      "failed",
+      "没有安装权限，请在设置中允许",
+    ],
+  ] as const)("%s: its notification", async (_name, status, open, kind, text) => {
+    permissions.statuses.set("requestInstallPackages", status);
+    installer.nextOpen = open;
+    const controller = new UpdateDownloadController();
+    await startUpdateDownload(controller, url("app-release.apk"));
+    await vi.waitFor(() => expect(kinds()).toEqual(["completed", kind]));
+    const last = topNotificationHistory()[1];
+    expect(kind === "permission" ? last?.title : last?.message).toBe(text);
+    expect(permissions.calls.filter((c) => c.startsWith("request"))).toEqual([]);
+  });
+});
