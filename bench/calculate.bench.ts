@@ -1,82 +1,71 @@
-// `calculate` as the native capture service waits for it: a generated game played over the per-frame
-// channel of an in-process analysis instance. `npm run bench -- calculate [moves]`
-// Locked frames carry a record that holds a geometry (the game starts from a mid-game record holding
-// the true one); acquisition frames start a session without any geometry, on empty geometry tables and
-// blacklist, and the first of them are reported apart from a cold start.
-import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
-import { fullSessionRecord } from "../src/ai_link/testing/sessionRecordFixtures";
-import { scenarioFromGame } from "../src/host/capture/frameScenario";
+// `calculate` as the native capture service waits for it: generated games played over the per-frame
+// channel of an in-process analysis instance from a cold start (no record, no geometry).
+// `npm run bench -- calculate [plies]`
+// Frames are told apart by what the reply shows: acquisition (no geometry yet), start board (the
+// stable board is a start board, where the geometry is searched again every frame), acceptance (a new
+// stable board), and locked (a kept geometry and no new stable board).
+import { isStartPositionFen } from "../src/books/bookRouterFen";
+import { followedGame, followedScenario, openingMoves } from "../src/host/capture/followedGames";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
-import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";
-import { clearGeometryBlacklist } from "../src/recognition/geometryBlacklist";
-import { clearGeometryTables } from "../src/recognition/geometryTables";
-import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 import { median, percentile } from "./stats";
 
-const WARMUP_CALLS = 10;
+type FrameKind = "acquire" | "start_board" | "acceptance" | "locked";
 
-function legalMoves(plies: number): string[] {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  const moves: string[] = [];
-  for (let i = 0; i < plies; i++) {
-    const legal = position.legalMoves();
-    const quiet = legal.filter((m) => position.cellAt(m.to) === " ");
-    const move = (quiet.length > 0 ? quiet : legal)[(i * 7 + 3) % Math.max(1, quiet.length || legal.length)];
-    if (!move) break;
-    position.makeMove(move);
-    moves.push(move.iccs);
-  }
-  return moves;
+interface Timed {
+  readonly kind: FrameKind;
+  readonly ms: number;
 }
 
-async function timeCalls(startRecord: LiveSessionRecord | null, moves: string[]): Promise<number[]> {
-  const space = syntheticSpace("bench", 1080, 2340);
-  const game = generateSyntheticGame({
-    startFen: START_FEN,
-    moves,
-    settledFrames: 4,
-    motionFrames: 2,
-    frameIntervalMs: 250,
-    frameSize: { width: 1080, height: 2340 },
-    coordinateSpace: space,
-    seed: 11,
-    noise: {
-      jitterPx: 4,
-      probabilitySpread: 0.2,
-      missRate: 0.02,
-      falsePositiveRate: 0.05,
-      boardBox: true,
-      reuseRate: 0.1,
-    },
+async function timeGame(plies: number): Promise<Timed[]> {
+  const part = followedGame({
+    moves: openingMoves(plies),
+    noise: { jitterPx: 4, probabilitySpread: 0.2, missRate: 0.02, falsePositiveRate: 0.05, boardBox: true },
   });
-  const times: number[] = [];
+  const timed: Timed[] = [];
+  let history = 0;
   const { player } = startInProcessAnalysis({
     onCall: (played) => {
-      if (played.call.method === "calculate") times.push(played.elapsedMs);
+      if (played.call.method !== "calculate" || typeof played.reply !== "string") return;
+      const before = JSON.parse(played.gamedata ?? "null") as { boardGeometry?: unknown } | null;
+      const after = JSON.parse(played.reply) as { stableFen: string | null; fenHistory: unknown[] };
+      const grew = after.fenHistory.length !== history;
+      history = after.fenHistory.length;
+      const kind: FrameKind =
+        before?.boardGeometry == null
+          ? "acquire"
+          : grew
+            ? "acceptance"
+            : isStartPositionFen(after.stableFen)
+              ? "start_board"
+              : "locked";
+      timed.push({ kind, ms: played.elapsedMs });
     },
   });
-  if (startRecord !== null) {
-    startRecord.boardGeometry = game.geometry;
-    player.gamedata = JSON.stringify(startRecord.toJson());
-  }
-  await player.play(scenarioFromGame(game, space, { mySide: "w" }));
-  return times;
+  await player.play(followedScenario([part], { mySide: "w" }));
+  return timed;
 }
 
 function print(prefix: string, times: readonly number[]): void {
   console.log(`${prefix}_frames: ${times.length}`);
+  if (times.length === 0) return;
   console.log(`${prefix}_median_ms: ${median(times).toFixed(3)} ms`);
   console.log(`${prefix}_p99_ms: ${percentile(times, 0.99).toFixed(3)} ms`);
 }
 
 export async function run(args: string[]): Promise<void> {
-  const moves = legalMoves(Number(args[0] ?? 40));
-  const midGame = fullSessionRecord(40, { snapshots: 41, events: 84, historyEntries: 40 });
-  print("calculate", (await timeCalls(midGame, moves)).slice(WARMUP_CALLS));
-  clearGeometryTables();
-  clearGeometryBlacklist();
-  const acquire = await timeCalls(null, moves.slice(0, 10));
+  const plies = Number(args[0] ?? 20);
+  // A first game warms the code paths; its figures are not printed.
+  await timeGame(20);
+  const game = await timeGame(plies);
+  const acquire = game.filter((t) => t.kind === "acquire").map((t) => t.ms);
   console.log(`calculate_acquire_cold_first_ms: ${(acquire[0] ?? Number.NaN).toFixed(3)} ms`);
-  console.log(`calculate_acquire_cold_first5_median_ms: ${median(acquire.slice(0, 5)).toFixed(3)} ms`);
-  print("calculate_acquire", acquire.slice(WARMUP_CALLS));
+  for (const kind of ["locked", "start_board", "acceptance", "acquire"] as const) {
+    print(
+      `calculate_${kind}`,
+      game.filter((t) => t.kind === kind).map((t) => t.ms),
+    );
+  }
+  const long = await timeGame(200);
+  console.log(`calculate_200ply_frames: ${long.length}`);
+  console.log(`calculate_200ply_median_ms: ${median(long.map((t) => t.ms)).toFixed(3)} ms`);
 }

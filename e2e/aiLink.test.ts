@@ -124,7 +124,7 @@ describe("the AI-link panel", () => {
     await page.waitForTimeout(200);
     expect(await page.getByText("开启悬浮窗权限").count()).toBe(1);
     await page.screenshot({ path: ".test-results/ai-link-permission.png" });
-    await page.getByText("去开启").click();
+    await page.getByTestId("overlay-permission-go").click();
     await expect
       .poll(() => page.evaluate(() => harness.captureMethods()))
       .toContain("requestOverlayPermission");

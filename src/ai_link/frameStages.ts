@@ -5,12 +5,13 @@ import type { BoardBox } from "../recognition/boardBoxes";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
 import type { PieceDetection } from "../recognition/pieceDetection";
-import { adviceCoordinator, type ConfigOverride, hasAdviceCoordinator } from "./adviceCoordinator";
-import { NO_ADVICE_STATUS } from "./adviceStatus";
-import { refreshRecord } from "./flowState";
+import type { ConfigOverride } from "./adviceCoordinator";
+import { mapPiecesToBoard } from "./boardMapping";
 import { updateBoardGeometry } from "./geometryDriver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { normalizeSideLetter } from "./recordSides";
+import { refreshSession } from "./sessionRefresh";
+import { hardReset, recoverFullBoard, softReset } from "./sessionResets";
+import { resolveMySide, resolveStableSide, seedSideToMoveAtGameStart } from "./sideResolution";
 
 export interface FrameStages {
   hardReset(record: LiveSessionRecord): void;
@@ -38,15 +39,18 @@ export interface FrameStages {
 }
 
 const SEAMS: FrameStages = {
-  hardReset: () => {},
-  softReset: () => {},
-  recoverFullBoard: () => {},
+  hardReset,
+  softReset,
+  recoverFullBoard,
   updateBoardGeometry,
-  mapPiecesToBoard: () => false,
-  resolveMySide: (record) => normalizeSideLetter(record.mySide),
-  resolveStableSide: () => {},
-  refresh: (record) =>
-    refreshRecord(record, { advice: hasAdviceCoordinator() ? adviceCoordinator() : NO_ADVICE_STATUS }),
+  mapPiecesToBoard,
+  resolveMySide: (record, requestedSide) => {
+    const side = resolveMySide(record, requestedSide);
+    seedSideToMoveAtGameStart(record, side);
+    return side;
+  },
+  resolveStableSide: (record, side) => resolveStableSide(record, side),
+  refresh: refreshSession,
   maybeSampleBoardProfile: () => {},
 };
 

@@ -30,6 +30,14 @@ export function noteGeometryRefresh(
   lastForceRefreshCountedEntry.delete(session);
 }
 
+/** A stable board was accepted: the recovery keys and this frame's refresh marker are cleared. */
+export function markBoardHealthy(session: LiveSessionRecord): void {
+  session.boardRecoveryState = "healthy";
+  session.boardRecoveryReason = null;
+  session.boardRecoveryForceRefreshStreak = 0;
+  lastForceRefreshCountedEntry.delete(session);
+}
+
 /** `accepted`: the stable tracking accepted a new stable position in this frame. */
 export function recordGeometryOutcome(session: LiveSessionRecord, accepted: boolean): void {
   const key = geometryScopeKey(session);

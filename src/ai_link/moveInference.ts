@@ -2,6 +2,7 @@
 // of one or two plies, and a beam search of up to three. Boards and moves stay in camera layout for the
 // caller; the searches themselves run on the engine layout (red at the bottom), as the rules expect.
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
+import { countGridDifferences } from "../recognition/gridValidation";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
@@ -86,13 +87,6 @@ export function parseBoardGridLenient(board: string | null | undefined): (string
 }
 
 const cell = (grid: Grid, row: number, col: number): string | null => grid[row]?.[col] ?? null;
-
-export function countGridDifferences(a: Grid, b: Grid): number {
-  let count = 0;
-  for (let row = 0; row < 10; row++)
-    for (let col = 0; col < 9; col++) if (cell(a, row, col) !== cell(b, row, col)) count++;
-  return count;
-}
 
 export function lenientBoardDistance(a: string | null | undefined, b: string | null | undefined): number {
   try {

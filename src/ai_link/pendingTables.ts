@@ -1,5 +1,115 @@
-// The per-session side tables of the stable tracking (pending stable candidate, large-difference
-// streak). The stable tracking fills them; until it lands there is nothing to clear.
+// Per-session side tables of the stable tracking and the resets. They live beside the record and never
+// travel in its JSON. The tracking tables are keyed by the trimmed game id, else by the record object
+// itself (every frame decodes a new record, so those last one frame); the reset flags always go by
+// the record object.
 import type { LiveSessionRecord } from "./liveSessionRecord";
 
-export function clearPendingTables(_session: LiveSessionRecord): void {}
+export interface PendingStableCandidate {
+  readonly fen: string;
+  readonly sinceMs: number;
+}
+
+export interface BigDiffStreak {
+  readonly firstMs: number;
+  readonly count: number;
+  readonly maxDiff: number;
+}
+
+/** A value kept under the game id when there is one, else attached to the record object. */
+class SessionSideTable<T> {
+  private readonly byGame = new Map<string, T>();
+  private readonly byRecord = new WeakMap<LiveSessionRecord, T>();
+
+  get(record: LiveSessionRecord): T | null {
+    const key = sideTableKey(record);
+    const value = key === null ? this.byRecord.get(record) : this.byGame.get(key);
+    return value ?? null;
+  }
+
+  set(record: LiveSessionRecord, value: T | null): void {
+    const key = sideTableKey(record);
+    if (key === null) {
+      if (value === null) this.byRecord.delete(record);
+      else this.byRecord.set(record, value);
+      return;
+    }
+    this.byRecord.delete(record);
+    if (value === null) this.byGame.delete(key);
+    else this.byGame.set(key, value);
+  }
+
+  clearAll(): void {
+    this.byGame.clear();
+  }
+}
+
+/** The trimmed game id, or null without one. */
+export function sideTableKey(record: LiveSessionRecord): string | null {
+  const id = record.gameLocalId;
+  if (typeof id !== "string") return null;
+  const trimmed = id.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+export const pendingStableCandidates = new SessionSideTable<PendingStableCandidate>();
+export const bigDiffStreaks = new SessionSideTable<BigDiffStreak>();
+export const lastStableAcceptanceMs = new SessionSideTable<number>();
+
+/** The pending stable candidate and the big-difference streak. */
+export function clearPendingTables(session: LiveSessionRecord): void {
+  pendingStableCandidates.set(session, null);
+  bigDiffStreaks.set(session, null);
+}
+
+/** The pending tables and the last stable acceptance time. */
+export function resetPendingSessionTables(session: LiveSessionRecord): void {
+  clearPendingTables(session);
+  lastStableAcceptanceMs.set(session, null);
+}
+
+const turnMismatchStreaks = new WeakMap<LiveSessionRecord, number>();
+const skipCacheApply = new WeakMap<LiveSessionRecord, boolean>();
+const staleBoardCleared = new WeakMap<LiveSessionRecord, boolean>();
+
+export function turnMismatchStreak(record: LiveSessionRecord): number {
+  return turnMismatchStreaks.get(record) ?? 0;
+}
+
+export function setTurnMismatchStreak(record: LiveSessionRecord, count: number): void {
+  turnMismatchStreaks.set(record, count);
+}
+
+export function resetSideStreakCounter(record: LiveSessionRecord): void {
+  turnMismatchStreaks.set(record, 0);
+}
+
+export function skipCacheApplyThisStableSwitch(record: LiveSessionRecord): boolean {
+  return skipCacheApply.get(record) ?? false;
+}
+
+export function setSkipCacheApplyThisStableSwitch(record: LiveSessionRecord, value: boolean): void {
+  skipCacheApply.set(record, value);
+}
+
+export function markSkipCacheApplyThisStableSwitch(record: LiveSessionRecord): void {
+  skipCacheApply.set(record, true);
+}
+
+export function staleBoardDisplayCleared(record: LiveSessionRecord): boolean {
+  return staleBoardCleared.get(record) ?? false;
+}
+
+export function setStaleBoardDisplayCleared(record: LiveSessionRecord, value: boolean): void {
+  staleBoardCleared.set(record, value);
+}
+
+export function resetStaleBoardDisplayCleared(record: LiveSessionRecord): void {
+  staleBoardCleared.set(record, false);
+}
+
+/** Forgets every game-keyed entry: a fresh analysis instance (tests). */
+export function clearAllPendingTables(): void {
+  pendingStableCandidates.clearAll();
+  bigDiffStreaks.clearAll();
+  lastStableAcceptanceMs.clearAll();
+}

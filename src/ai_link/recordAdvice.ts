@@ -1,5 +1,6 @@
 // Writing one side's advice into the session record and mirroring the primary side's advice into the
 // record's top-level advice fields.
+import { adviceSessionPort } from "./adviceSessionPort";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { adviceDisplaySide, adviceForSide, normalizeAdviceDisplayMode, trimmedOrNull } from "./recordSides";
 import { SideAdvice } from "./sideAdvice";
@@ -116,6 +117,7 @@ export function syncPrimaryAdvice(record: LiveSessionRecord): void {
 
 /** Forgets the record's advice and the texts that showed it; the next refresh fills the texts again. */
 export function clearAdvice(record: LiveSessionRecord): void {
+  adviceSessionPort().clearVisibleRequest(record);
   record.advicePrimaryDisplaySide = null;
   record.redSideAdvice = null;
   record.blackSideAdvice = null;

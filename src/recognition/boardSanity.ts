@@ -11,10 +11,10 @@ export const PIECE_LETTERS = "KRNCPBAkrncpba";
 export const PIECE_LIMITS: Readonly<Record<string, number>> = { k: 1, r: 2, n: 2, c: 2, a: 2, b: 2, p: 5 };
 
 // Allowed points with red at the bottom, as row * 9 + col.
-const point = (row: number, col: number) => row * 9 + col;
-const RED_ADVISOR = new Set([point(7, 3), point(7, 5), point(8, 4), point(9, 3), point(9, 5)]);
-const BLACK_ADVISOR = new Set([point(0, 3), point(0, 5), point(1, 4), point(2, 3), point(2, 5)]);
-const RED_ELEPHANT = new Set([
+export const point = (row: number, col: number) => row * 9 + col;
+export const RED_ADVISOR = new Set([point(7, 3), point(7, 5), point(8, 4), point(9, 3), point(9, 5)]);
+export const BLACK_ADVISOR = new Set([point(0, 3), point(0, 5), point(1, 4), point(2, 3), point(2, 5)]);
+export const RED_ELEPHANT = new Set([
   point(5, 2),
   point(5, 6),
   point(7, 0),
@@ -23,7 +23,7 @@ const RED_ELEPHANT = new Set([
   point(9, 2),
   point(9, 6),
 ]);
-const BLACK_ELEPHANT = new Set([
+export const BLACK_ELEPHANT = new Set([
   point(0, 2),
   point(0, 6),
   point(2, 0),

@@ -15,7 +15,7 @@ import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setAdviceCoordinator } from "../adviceCoordinator";
 import { resetCaptureObservationGate } from "../captureObservationGate";
 import { calculate, FLUTTER_SERVICE_CHANNEL, handleFlutterServiceCall } from "../flutterServiceChannel";
-import { restoreFrameStages } from "../frameStages";
+import { restoreFrameStages, setFrameStages } from "../frameStages";
 import { LiveSessionRecord } from "../liveSessionRecord";
 import { resetPublishedRecordForTests } from "../publishedRecord";
 
@@ -96,6 +96,8 @@ export function startGeometryWorld(): FakeClock {
   clearGeometryBlacklist();
   clearGeometryTables();
   restoreFrameStages();
+  // The driver alone: no mapping, tracking or full-board recovery changes what it is judged on.
+  setFrameStages({ mapPiecesToBoard: () => false, recoverFullBoard: () => {} });
   setAdviceCoordinator(
     new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
   );
@@ -103,6 +105,7 @@ export function startGeometryWorld(): FakeClock {
 }
 
 export function endGeometryWorld(): void {
+  restoreFrameStages();
   setAdviceCoordinator(null);
   setClock(systemClock());
   clearGeometryBlacklist();

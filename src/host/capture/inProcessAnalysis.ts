@@ -4,14 +4,20 @@ import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
 import { resetCaptureObservationGate } from "../../ai_link/captureObservationGate";
 import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChannel";
+import { setGameIdRandomSource } from "../../ai_link/gameBoundaries";
+import { clearAllPendingTables } from "../../ai_link/pendingTables";
 import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
 import { FakeClock, setClock } from "../../platform/clock";
 import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
+import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
 import { clearGeometryTables } from "../../recognition/geometryTables";
+import { setOriginReanchorPending } from "../../recognition/originReanchor";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { FramePlayer } from "./framePlayer";
+import { SeededRandom } from "./seededRandom";
 
 export const REPLAY_START_MILLIS = 1_700_000_000_000;
+const GAME_ID_SEED = 26;
 
 export interface InProcessAnalysis {
   readonly clock: FakeClock;
@@ -28,6 +34,12 @@ export function startInProcessAnalysis(
   resetPublishedRecordForTests();
   resetFlutterServiceHandlerFlag();
   clearGeometryTables();
+  clearGeometryBlacklist();
+  clearAllPendingTables();
+  setOriginReanchorPending(false);
+  // Game ids carry a random part: seeded, so that a replay writes the same bytes every time.
+  const ids = new SeededRandom(GAME_ID_SEED);
+  setGameIdRandomSource(() => ids.next());
   const clock = new FakeClock(REPLAY_START_MILLIS);
   setClock(clock);
   // Every channel of the instance (the per-frame one, the runtime sampler's) goes through its messenger.

@@ -1,0 +1,227 @@
+// The board resets of a session, from the lightest (drop the stable board, keep the game) to the
+// heaviest (close the game and forget the geometry).
+
+import { currentTimeMillis } from "../platform/clock";
+import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
+import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
+import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
+import { removeGeometryTables, removeSelectionState } from "../recognition/geometryTables";
+import {
+  assignDetectionsToGrid,
+  countPieceDetections,
+  countPieceLetters,
+} from "../recognition/gridAssignment";
+import type { TrialDetection } from "../recognition/mappingTrials";
+import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { adviceSessionPort } from "./adviceSessionPort";
+import {
+  distanceToStartLayout,
+  endAndArchiveGame,
+  publishRecord,
+  resetBridgeKeys,
+  resetVerifiedHistoryKeys,
+} from "./gameBoundaries";
+import { noteGeometryRefresh } from "./geometryOutcome";
+import { noteSceneChangeSoftContinuity, setBridgeResult } from "./historyTrail";
+import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
+import {
+  resetPendingSessionTables,
+  resetSideStreakCounter,
+  setStaleBoardDisplayCleared,
+  staleBoardDisplayCleared,
+} from "./pendingTables";
+import { clearAdvice } from "./recordAdvice";
+import {
+  dropStableState,
+  resetAdviceDisplayKeys,
+  resetEndgameNoCandidateStreak,
+  resetFlowKeys,
+  resetTrackingDiagnostics,
+  resetTransitionFields,
+} from "./recordResets";
+import { refreshSession } from "./sessionRefresh";
+import { hasAtMostConfirmedStableSnapshots } from "./sideResolution";
+
+function chargeGeometry(record: LiveSessionRecord): void {
+  const geometry = record.boardGeometry;
+  if (geometry === null) return;
+  blacklistGeometry(geometry);
+  recordGeometryCacheFailure(geometry);
+}
+
+/** Another scene: the stable board and the geometry go, the game stays. */
+export function resetForSceneChange(record: LiveSessionRecord, difference: number): void {
+  noteSceneChangeSoftContinuity(record, difference, currentTimeMillis());
+  setBridgeResult(record, "failed");
+  chargeGeometry(record);
+  resetPendingSessionTables(record);
+  resetTrackingDiagnostics(record);
+  dropStableState(record);
+  clearAdvice(record);
+  resetSideStreakCounter(record);
+  record.boardGeometry = null;
+  setOriginReanchorPending(true);
+  loadGeometryCache();
+}
+
+export function shouldResetOnPieceLoss(
+  current: number,
+  record: LiveSessionRecord,
+  previous: number,
+): boolean {
+  return (
+    (record.stableFen ?? "").trim() !== "" &&
+    record.moves.length >= 10 &&
+    !staleBoardDisplayCleared(record) &&
+    previous >= 16 &&
+    (current <= 8 || current <= previous - 8)
+  );
+}
+
+/** Most pieces vanished: the stable board goes (the user's side and the geometry stay). */
+export function resetOnPieceLoss(
+  record: LiveSessionRecord,
+  _current: number,
+  _previous: number,
+  _reason: string,
+): void {
+  setStaleBoardDisplayCleared(record, true);
+  const mySide = record.mySide;
+  dropStableState(record);
+  record.mySide = mySide;
+  clearAdvice(record);
+  adviceSessionPort().clearAdviceInFlight(record);
+  try {
+    refreshSession(record);
+  } catch {
+    record.displayAdviceText = null;
+    record.displayPendingText = null;
+    record.displaySearchText = null;
+  }
+  publishRecord(record);
+}
+
+export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: string): void {
+  chargeGeometry(record);
+  const note = `geometry_reject_repeated:${text}`;
+  if ((record.stableFen ?? "").trim() !== "") {
+    record.boardGeometry = null;
+    resetTrackingDiagnostics(record);
+    noteGeometryRefresh(record, note, "geometry_invalid");
+  } else {
+    endAndArchiveGame(record, "geometry_reject_repeated", currentTimeMillis(), text);
+    noteGeometryRefresh(record, note, "geometry_invalid");
+    dropStableState(record);
+    record.boardGeometry = null;
+    resetTrackingDiagnostics(record);
+  }
+  setOriginReanchorPending(true);
+  loadGeometryCache();
+}
+
+/** A full board in front of an early or played-out game: close it and adopt the default fit. */
+export function recoverFullBoard(record: LiveSessionRecord, detections: readonly TrialDetection[]): void {
+  try {
+    recoverFullBoardUnchecked(record, detections);
+  } catch {
+    // A failed recovery leaves the frame to the normal road.
+  }
+}
+
+function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readonly TrialDetection[]): void {
+  const n = countPieceDetections(detections);
+  if (n < 30) return;
+  const stable = (record.stableFen ?? "").trim();
+  const hasStable = stable !== "";
+  const stablePieces = hasStable ? countPieceLetters(stable.split(/\s+/)[0]) : 0;
+  const early = hasStable && record.moves.length === 0 && hasAtMostConfirmedStableSnapshots(record, 2);
+  let fit = null as ReturnType<typeof bestDefaultAxisFit> | null;
+  let layoutDiff: number | null = null;
+  if (!early) {
+    if (record.moves.length < 10) return;
+    fit = bestDefaultAxisFit(detections, record.entryCount) ?? null;
+    if (fit === null) return;
+    layoutDiff = distanceToStartLayout(assignDetectionsToGrid(detections, fit).boardText);
+  }
+  if (early) {
+    if (n < stablePieces + 2) return;
+  } else {
+    if (layoutDiff === null || layoutDiff > 6) return;
+    if (hasStable && n < stablePieces + 2) return;
+  }
+  const adopted = fit ?? bestDefaultAxisFit(detections, record.entryCount) ?? null;
+  if (adopted === null) return;
+  const old = record.boardGeometry;
+  record.boardGeometry = adopted;
+  if (old !== null) {
+    blacklistGeometry(old);
+    recordGeometryCacheFailure(old);
+  }
+  const detail = `stablePieces=${stablePieces} detectedPieces=${n} layoutDiff=${layoutDiff ?? "-"}`;
+  endAndArchiveGame(record, "recovered_full_board", currentTimeMillis(), detail);
+  dropStableState(record);
+  clearAdvice(record);
+  adviceSessionPort().resetSession(record);
+  resetSideStreakCounter(record);
+  loadGeometryCache();
+  clearGeometryBlacklist();
+  setOriginReanchorPending(true);
+  publishRecord(record);
+}
+
+/** The key resets shared by the soft and the hard reset. */
+function resetBoardKeys(record: LiveSessionRecord): void {
+  record.entryCount = 0;
+  dropStableState(record);
+  record.recognizedFen = null;
+  resetFlowKeys(record);
+  resetTrackingDiagnostics(record);
+  resetTransitionFields(record);
+  record.adviceDisplayMode = "both_sides";
+  record.advicePrimaryDisplaySide = null;
+  clearAdvice(record);
+  resetAdviceDisplayKeys(record);
+}
+
+/** Drops the board state and keeps the game, its moves and its history. */
+export function softReset(record: LiveSessionRecord): void {
+  const advice = adviceSessionPort();
+  removeSelectionState(geometryScopeKey(record));
+  advice.resetForBoardReset(record, "soft_reset", true);
+  advice.softClearEngineEmptyMark(record);
+  noteGeometryRefresh(record, "soft_reset_recovering", "force_refresh");
+  resetVerifiedHistoryKeys(record);
+  resetBridgeKeys(record);
+  advice.clearTurnMismatchWatch(record);
+  resetPendingSessionTables(record);
+  resetBoardKeys(record);
+  resetSideStreakCounter(record);
+  resetEndgameNoCandidateStreak(record);
+  loadGeometryCache();
+  setOriginReanchorPending(true);
+}
+
+/** Closes the game and forgets the geometry. */
+export function hardReset(record: LiveSessionRecord): void {
+  const advice = adviceSessionPort();
+  removeGeometryTables(geometryScopeKey(record));
+  try {
+    chargeGeometry(record);
+  } catch {
+    // The reset goes on without the charge.
+  }
+  advice.resetForBoardReset(record, "hard_reset");
+  advice.clearPendingAdviceMaps(record);
+  advice.dropSessionSlot(record);
+  noteGeometryRefresh(record, "manual_reset", "force_refresh");
+  endAndArchiveGame(record, "manual_reset", currentTimeMillis());
+  advice.clearTurnMismatchWatch(record);
+  resetPendingSessionTables(record);
+  resetBoardKeys(record);
+  record.gameStartAt = null;
+  resetSideStreakCounter(record);
+  record.boardGeometry = null;
+  resetEndgameNoCandidateStreak(record);
+  loadGeometryCache();
+  setOriginReanchorPending(true);
+}
