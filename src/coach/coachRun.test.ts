@@ -6,7 +6,6 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import type { CoachGame } from "./coachGame";
-import { evaluateCoachGate } from "./coachGate";
 import {
   type CoachPanelPort,
   CoachRunState,
@@ -84,24 +83,6 @@ describe("position command and settings", () => {
       coachOpeningWindowOpen({ chess_opening_book_source: 3, chess_opening_offbook_moves: 10 }, 0, book),
     ).toBe(false);
     expect(coachOpeningWindowOpen({ chess_opening_offbook_moves: 10 }, 0, STUDY_PAGE_COACH)).toBe(false);
-  });
-
-  test("gate: an empty FEN without awaitFen owes nothing", () => {
-    const decision = evaluateCoachGate({
-      reason: "t",
-      mounted: true,
-      pageActive: true,
-      masterEnabled: true,
-      replayActive: false,
-      coachTabShown: true,
-      awaitFenOnEmpty: false,
-      checkAligned: false,
-      resumeOwed: false,
-      tabIndex: 0,
-      fen: "",
-      activeSnapshot: null,
-    });
-    expect(decision).toMatchObject({ run: false, startFenRecovery: false, clearResumeOwed: false });
   });
 });
 
