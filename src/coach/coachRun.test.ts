@@ -225,10 +225,10 @@ describe("runCoachAnalysis", () => {
   test.each<[string, () => Promise<EngineSearchResult>, string, boolean]>([
     ["engine not ready", async () => result([], undefined, false), "思考中...", true],
     [
-      "a transient error record",
+      "a busy engine on the study page (no retry)",
       () => Promise.reject({ code: "engine_busy", message: "busy" }),
-      "思考中...",
-      true,
+      "暂无建议",
+      false,
     ],
     ["another error record", () => Promise.reject({ code: "bad_fen" }), "暂无建议", false],
     ["no playable move", async () => result(["info depth 3"], "a0a9"), "暂无建议", false],
@@ -242,6 +242,25 @@ describe("runCoachAnalysis", () => {
       expectReleased();
     },
   );
+
+  test("a busy engine is retried where transient errors retry", async () => {
+    queue.schedule(fenKey(panel.fen), true);
+    queue.takePending();
+    await runCoachAnalysis(
+      state,
+      panel.port(),
+      {
+        requestBestMove: () => Promise.reject({ code: "engine_busy" }),
+        claimLane: async () => {},
+        config: async () => ({}),
+      },
+      queue,
+      true,
+      timers,
+      { enableOpeningBook: false, sideFromOrientation: false, retriesTransientEngineErrors: true },
+    );
+    expect([state.statusText, panel.retries]).toEqual(["思考中...", [AFTER_H2E2]]);
+  });
 
   test("a time-out after the budget asks for a retry", async () => {
     const done = run(() => new Promise(() => {}), { chess_engine_search_time_ms: 500 });

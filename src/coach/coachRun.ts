@@ -98,9 +98,18 @@ export interface CoachRunOptions {
   readonly enableOpeningBook: boolean;
   /** A game without moves takes its side to move from the board's orientation. */
   readonly sideFromOrientation: boolean;
+  /**
+   * Busy, cancelled or not-ready error records ask for a retry. Off on the study page: there the
+   * engine play shares the lane, and a retried coach search displaced the engine's reply.
+   */
+  readonly retriesTransientEngineErrors?: boolean;
 }
 
-export const STUDY_PAGE_COACH: CoachRunOptions = { enableOpeningBook: false, sideFromOrientation: false };
+export const STUDY_PAGE_COACH: CoachRunOptions = {
+  enableOpeningBook: false,
+  sideFromOrientation: false,
+  retriesTransientEngineErrors: false,
+};
 export const BOOK_EVAL_TIMEOUT_MS = 12_000;
 const TRANSIENT_ENGINE_CODES = ["engine_busy", "search_cancelled", "search_timeout", "engine_not_ready"];
 const MAX_HISTORY_MOVES = 40;
@@ -480,7 +489,9 @@ export async function runCoachAnalysis(
         }
         if (isErrorRecord(error)) {
           port.log(`done platformException code=${error.code} msg=${error.message ?? ""}`);
-          const transient = !options.enableOpeningBook && TRANSIENT_ENGINE_CODES.includes(error.code);
+          const transient =
+            (options.retriesTransientEngineErrors ?? !options.enableOpeningBook) &&
+            TRANSIENT_ENGINE_CODES.includes(error.code);
           state.loading = false;
           if (state.suggestions.length === 0)
             state.statusText = transient ? COACH_TEXTS.thinking[lang] : COACH_TEXTS.noAdvice[lang];

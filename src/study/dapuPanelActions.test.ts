@@ -95,13 +95,8 @@ describe("the coach in the panel", () => {
     ["no score and no move", async () => result(["info depth 1"]), "暂无建议"],
     ["an engine not ready", async () => result([], undefined, false), "思考中..."],
     [
-      "a transient error record",
+      "an error record",
       () => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" })),
-      "思考中...",
-    ],
-    [
-      "another error record",
-      () => Promise.reject(Object.assign(new Error("x"), { code: "engine_crashed" })),
       "暂无建议",
     ],
     ["a failure", () => Promise.reject(new Error("gone")), "暂无建议"],
