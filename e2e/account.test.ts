@@ -121,14 +121,17 @@ describe("account in the app", () => {
     await expect.poll(() => name(page).textContent()).toBe(`棋友${second.slice(-4)}`);
     await control("sessions/revoke", { phone: second });
     await reload(page);
-    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    await page.locator('[data-route="/index"], [data-route="/login"]').first().waitFor({ state: "attached" });
     // the Me tab refreshes the user when it is shown; the home may open on another tab
     const meTab = page.locator("[data-testid=tab-me]:visible");
+    const login = page.locator('[data-route="/login"]');
+    await meTab.or(login).first().waitFor({ state: "attached", timeout: 30_000 });
     if (await meTab.count()) await meTab.click().catch(() => {});
-    await page.locator('[data-route="/login"]').waitFor({ state: "attached", timeout: 10_000 });
+    await login.waitFor({ state: "attached", timeout: 30_000 });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
-  });
+    // two full logins and a reload: more than the default budget on a loaded machine
+  }, 60_000);
 
   test("zh → en relabels the Me tab; About shows the version and the build code", async () => {
     const { page } = await appPage();

@@ -218,11 +218,9 @@ test("the demo: a started link plays a generated game to an analysis worker and 
   await startButton(page).click();
   await expect.poll(() => label(page)).toBe("结束连线");
   const overlay = page.getByTestId("capture-overlay");
-  await expect
-    .poll(async () => ((await overlay.count()) === 0 ? "" : ((await overlay.textContent()) ?? "")), {
-      timeout: 20_000,
-    })
-    .toMatch(/当前.*局势.*建议：/s);
+  const shown = async () => ((await overlay.count()) === 0 ? "" : ((await overlay.textContent()) ?? ""));
+  await expect.poll(shown, { timeout: 20_000 }).toContain("局面确认中");
+  await expect.poll(shown, { timeout: 30_000 }).toContain("当前(执红)：黑走");
   await page.screenshot({ path: ".test-results/ai-link-demo.png" });
   await startButton(page).click();
   await overlay.waitFor({ state: "detached" });

@@ -41,6 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.VITE_SITE_BASE_URL = appServer.baseUrl;
   process.env.VITE_CHESSDB_BASE_URL = appServer.baseUrl;
   process.env.VITE_DOWNLOAD_BASE_URL = appServer.baseUrl;
+  process.env.VITE_PRODUCTS_ROOT_URL = appServer.baseUrl;
   // The build serves the engine from public/engine/, which the install step fills.
   execFileSync(process.execPath, [resolve(root, "scripts/copyEngineFiles.mjs")], { stdio: "inherit" });
   await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });

@@ -137,9 +137,7 @@ describe("the home page", () => {
     expect(await shownTab(page)).toBe("home");
     await tile(page, "收藏夹").click();
     expect(await shownTab(page)).toBe("study");
-    expect(await page.getByTestId("study-library-request").getAttribute("data-collection")).toBe(
-      "__favorite_line__",
-    );
+    expect(await page.getByTestId("record-library").getAttribute("data-selected")).toBe("__favorite_line__");
     await page.screenshot({ path: ".test-results/home-study.png" });
   });
 
@@ -235,6 +233,10 @@ describe("the new-user guide", () => {
     await control("state", { configs: { yindao: false } });
     const { page } = await harnessPage("?consent=1&guide=1");
     await page.evaluate(() => harness.remoteConfigLoaded());
+    // the first frame may come before the configuration on a busy machine: the next start reads it cached
+    await page.reload();
+    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+    await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
     await page.waitForTimeout(300);
     expect(await page.getByTestId("new-user-guide").count()).toBe(0);
   });

@@ -27,7 +27,7 @@ describe("number field focus", () => {
     expect(await page.evaluate(() => harness.changes)).toEqual([42]);
     // not focused: an outside change shows at once
     await page.evaluate(() => harness.setValue(20));
-    expect(await field.inputValue()).toBe("20");
+    await expect.poll(() => field.inputValue()).toBe("20");
     await field.click();
     await field.fill("7x");
     await page.getByTestId("elsewhere").click();

@@ -76,6 +76,7 @@ if (!answer.ok) {
 process.env.VITE_SITE_BASE_URL = serverUrl;
 process.env.VITE_CHESSDB_BASE_URL = serverUrl;
 process.env.VITE_DOWNLOAD_BASE_URL = serverUrl;
+process.env.VITE_PRODUCTS_ROOT_URL = serverUrl;
 const configFile = resolve(root, "vite.config.ts");
 await build({ root, configFile, logLevel: "warn" });
 let served: Awaited<ReturnType<typeof preview>>;

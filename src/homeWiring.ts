@@ -12,12 +12,16 @@ import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
 import { CoachCardDialog } from "./coach/coachCardDialog";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
+import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
+import { addFavoriteLineFromBoard } from "./library/favoriteLines";
+import { RecordLibraryPanel } from "./library/recordLibraryPanel";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
 import { showHomePopups } from "./services/appNotify";
 import { checkForUpdate } from "./services/appUpdate";
 import { openCustomerService } from "./services/customerService";
 import { HelpTabPage } from "./services/webPage";
+import { favoriteLineSlot } from "./study/dapuNavigationModel";
 import { DapuSessionController } from "./study/dapuSessionController";
 import { DapuNavController, DapuReplayStore } from "./study/dapuStores";
 import { DapuStudyPage, openFavoriteLinesFromHome } from "./study/dapuStudyPage";
@@ -31,6 +35,9 @@ export function installHomePages(): void {
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
   neighbourPages.aiCoachCard = CoachCardDialog;
+  neighbourPages.recordLibrary = RecordLibraryPanel;
+  neighbourPages.customBoardEditor = CustomBoardEditorPage;
+  favoriteLineSlot.add = (ply, _title, panel) => (panel ? addFavoriteLineFromBoard(panel, ply) : undefined);
   neighbourActions.contactSupport = () => void openCustomerService();
   setHomeServices({
     bindAccountServices: (registry, route) => {

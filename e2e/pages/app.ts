@@ -23,6 +23,7 @@ import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import {
   CaptureServiceStandIn,
   type RecordedCall,
+  type SavedXqGame,
   type StartScript,
 } from "../../src/host/capture/captureServiceStandIn";
 import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
@@ -192,7 +193,14 @@ const harness = {
     appRegistry().find(MainController).setCurrentTab(index);
   },
   /** The study session's state with its open game's moves. */
-  studySession(): { sessionId: string; mode: string; navPly: number; label: string; moves: string[] | null } {
+  studySession(): {
+    sessionId: string;
+    mode: string;
+    navPly: number;
+    label: string;
+    moves: string[] | null;
+    navigationLocked: boolean;
+  } {
     const state = appRegistry().find(DapuSessionController).state.value;
     return {
       sessionId: state.sessionId,
@@ -200,6 +208,7 @@ const harness = {
       navPly: state.navPly,
       label: state.lastAction?.label ?? "",
       moves: state.snapshot ? [...state.snapshot.moves] : null,
+      navigationLocked: state.navigationLocked,
     };
   },
   /** The open game's per-move sources and evaluations. */
@@ -227,6 +236,24 @@ const harness = {
     registry.find(DapuSessionController).enterReplay(store, { startFen, moves, fens, sourceLabel: "e2e" });
   },
   pointPx: boardPointPx,
+  /** The games the capture stand-in lists as saved from the AI link. */
+  setSavedGames(games: SavedXqGame[]): void {
+    capture.savedGames.clear();
+    for (const game of games) capture.savedGames.set(game.gameId, game);
+  },
+  savedGames(): SavedXqGame[] {
+    return [...capture.savedGames.values()];
+  },
+  /** The replay on the study board. */
+  replay(): { title: string | null; ply: number; moves: string[]; notations: string[] } {
+    const store = appRegistry().find(DapuReplayStore);
+    return {
+      title: store.title.value,
+      ply: store.ply.value,
+      moves: [...store.moves.value],
+      notations: [...store.notations.value],
+    };
+  },
   setStored(key: string, value: string): void {
     appRegistry().find(KeyValueStore).setString(key, value);
   },

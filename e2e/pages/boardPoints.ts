@@ -1,12 +1,16 @@
-// Page coordinates of a board point of the first board view on the page, for clicks from the tests.
+// Page coordinates of a board point of the first board view on the page (or inside `within`), for
+// clicks from the tests.
 import { BoardGridGeometry, boardImageRect } from "../../src/board_view/boardGeometry";
 import { boardSafeInsets, boardThemeMetricsFor, boardTotalSize } from "../../src/board_view/boardThemes";
 
 export function boardPointPx(
   row: number,
   col: number,
+  within?: string,
 ): { x: number; y: number; cell: number; colStep: number; rowStep: number } {
-  const view = document.querySelector('[data-testid="chess-board-view"]') as HTMLElement;
+  const view = document.querySelector(
+    `${within ? `${within} ` : ""}[data-testid="chess-board-view"]`,
+  ) as HTMLElement;
   const box = view.getBoundingClientRect();
   const metrics = boardThemeMetricsFor(view.dataset.theme);
   const rect = boardImageRect(

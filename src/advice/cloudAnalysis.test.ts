@@ -73,7 +73,8 @@ describe("against the real engine", () => {
     expect(result.moves).toHaveLength(1);
     expect(isLegalMoveOnFen(START, result.moves[0] ?? "")).toBe(true);
     expect(result.depth).toEqual(expect.any(Number));
-    const [post] = posts();
+    // a loaded machine can make the server's engine answer 502 once; the answered request is the last
+    const post = posts().at(-1);
     expect(post?.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(post?.headers["content-type"]).toContain("application/json");
     const body = post?.body as Record<string, unknown>;

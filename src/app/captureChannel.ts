@@ -97,3 +97,28 @@ export function stopCaptureService(): Promise<boolean> {
 export function registerCaptureServiceUser(): Promise<boolean> {
   return answeredTrue("register");
 }
+
+/** The games the capture service saved from the AI link: its raw list, empty when the call fails. */
+export async function listSavedXqGames(): Promise<unknown[]> {
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("listSavedXqGames");
+    return Array.isArray(reply) ? reply : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Stores a saved game's whole record text (empty deletes it): the answer, true when null, false on failure. */
+export async function updateSavedXqGame(gameId: string, json: string): Promise<boolean> {
+  const id = gameId.trim();
+  if (id === "") return false;
+  try {
+    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateSavedXqGame", {
+      gameId: id,
+      json,
+    });
+    return reply === null || reply === undefined ? true : reply === true;
+  } catch {
+    return false;
+  }
+}

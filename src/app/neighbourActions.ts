@@ -1,5 +1,6 @@
 // Actions that later subsystems own (in-app web pages, help center, more products); the kit calls
 // them through this table, and the owning subsystem puts its own in at start-up.
+import { currentTimeMillis } from "../platform/clock";
 import { AppConfigService } from "./appConfig";
 import { rootNavigator } from "./appNavigator";
 import { appRegistry } from "./serviceRegistry";
@@ -34,6 +35,12 @@ function sitePageUrl(page: string): string {
   return appRegistry().find(AppConfigService).edition.site.pageUrl(page);
 }
 
+/** The maker's products page: the products site root, then the app folder and the time against caches. */
+export function moreProductsUrl(nowMillis: number = currentTimeMillis()): string {
+  const config = appRegistry().find(AppConfigService);
+  return `${config.edition.productsRootUrl}app/more-products.html?appid=${config.edition.site.appFolder}&t=${nowMillis}`;
+}
+
 /** Opens the in-app web page as a new page; only http(s) addresses are loaded. */
 export function openInAppWebPage(url: string, title: string): void {
   void rootNavigator()?.push(WEB_PAGE_ROUTE, { url, title } satisfies WebPageArgs);
@@ -57,9 +64,6 @@ export const neighbourActions = {
     openInAppWebPage(sitePageUrl("faqkvo.html"), pickText("帮助中心", "Trung tâm trợ giúp", "Help Center"));
   },
   openMoreProducts(): void {
-    openInAppWebPage(
-      sitePageUrl("moreproducts.html"),
-      pickText("更多产品", "Thêm sản phẩm", "More products"),
-    );
+    openInAppWebPage(moreProductsUrl(), pickText("更多产品", "Thêm sản phẩm", "More products"));
   },
 };

@@ -167,7 +167,7 @@ function NavigationTab({
       lang={lang}
       onSelectPly={(ply) => panel.selectNavigationPly(ply)}
       onFork={(ply) => panel.forkCurrentNavigationPosition(ply)}
-      onFavourite={(ply) => void favoriteLineSlot.add(ply, panel.favoriteLineDefaultTitle(ply))}
+      onFavourite={(ply) => void favoriteLineSlot.add(ply, panel.favoriteLineDefaultTitle(ply), panel)}
     />
   );
 }

@@ -1,5 +1,6 @@
 // What the navigation tab shows of a game: the move rows with their evaluations, the header and which
 // buttons work; the view draws it and the taps go back through the panel.
+import type { ServiceRegistry } from "../app/serviceRegistry";
 import type { EvalLanguage } from "../coach/evaluationText";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import type { DapuReplayStore } from "./dapuStores";
@@ -160,7 +161,18 @@ export function favoriteLineDefaultTitle(steps: number, nowMs: number): string {
   return `收藏片段 ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} · ${steps}步`;
 }
 
+/** What the favourite-line add reads of the analysis panel. */
+export interface FavoriteLinePanel {
+  readonly registry: ServiceRegistry;
+  readonly mounted: boolean;
+  readonly lastSnapshot: GameSnapshot | null;
+  readonly replayStore: DapuReplayStore | undefined;
+  favoriteLineDefaultTitle(steps: number): string;
+}
+
 /** Saves the line up to a ply as a favourite; the favourite lines put theirs in. */
-export const favoriteLineSlot: { add(ply: number, defaultTitle: string): void | Promise<void> } = {
+export const favoriteLineSlot: {
+  add(ply: number, defaultTitle: string, panel?: FavoriteLinePanel): void | Promise<void>;
+} = {
   add: () => {},
 };

@@ -1,11 +1,12 @@
 // The study page shown as the home's Study tab: the bar "AI打谱" with its menu, the board page and,
-// one frame later, the analysis panel; also the record library request the favourites tile makes.
+// one frame later, the analysis panel; also the record library request the favourites tile makes
+// before the page is shown.
 import { signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
+import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
@@ -19,7 +20,9 @@ export { DapuTopBarController, FAVORITE_LINES_COLLECTION_ID };
 /** Asks the study page to load the record library on the favourite lines (`loadQipu`). */
 export async function openFavoriteLinesInLibrary(controller: DapuTopBarController): Promise<void> {
   controller.pendingCollectionId.value = FAVORITE_LINES_COLLECTION_ID;
-  controller.libraryOpen.value = true;
+  // a study page that is not shown yet opens the library once it is
+  if (controller.actionHandler) await controller.dispatch("loadQipu");
+  else controller.libraryOpen.value = true;
 }
 
 /** The home's favourites tile: the registered top-bar controller, or a new registered one. */
@@ -29,15 +32,14 @@ export function openFavoriteLinesFromHome(registry: ServiceRegistry = appRegistr
   );
 }
 
-function LibraryRequest({ controller }: { controller: DapuTopBarController }) {
-  const collection = useObservable(controller.pendingCollectionId);
+/** Opens the record sheet a request made before the page was shown asked for. */
+function useRecordSheet(controller: DapuTopBarController): void {
   const open = useObservable(controller.libraryOpen);
-  if (!open || collection === undefined) return null;
-  return (
-    <p data-testid="study-library-request" data-collection={collection} style={{ padding: "0 16px" }}>
-      {pickText("收藏夹", "Yêu thích", "Favourites")}
-    </p>
-  );
+  useEffect(() => {
+    if (!open) return;
+    controller.libraryOpen.value = false;
+    void showRecordSheet(controller.takePendingCollectionId());
+  }, [controller, open]);
 }
 
 const MENU_ENTRIES: readonly { action: DapuTopBarAction; text: string }[] = [
@@ -216,6 +218,7 @@ export function DapuStudyPage() {
   const [topBar] = useState(() =>
     registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
   );
+  useRecordSheet(topBar);
   const [panelShown, setPanelShown] = useState(false);
   useEffect(() => {
     let mounted = true;
@@ -236,7 +239,6 @@ export function DapuStudyPage() {
       style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
     >
       {buildAppBar({ title: "AI打谱", actions: [<DapuStudyMenu key="menu" controller={topBar} />] })}
-      <LibraryRequest controller={topBar} />
       <DapuBoardPageView pageActive={pageActive} />
       {panelShown ? <DapuAnalysisPanelView pageActive={pageActive} /> : null}
     </div>

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
+import { CollectionsRoute } from "./collectionsRoute";
 import { COMMENTARY_ROUTE, commentaryAnswer } from "./commentaryRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
@@ -159,6 +160,8 @@ export class LocalAppServer {
   readonly update = new UpdateStandIn();
   /** Game records uploaded by signed-in users. */
   readonly gameRecords = new GameRecordRoute();
+  /** Favourite lines and custom boards of signed-in users. */
+  readonly collections = new CollectionsRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -241,6 +244,7 @@ export class LocalAppServer {
     this.state.platforms = defaultPlatforms();
     this.boardProfileUploads.length = 0;
     this.gameRecords.reset();
+    this.collections.reset();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
   }
@@ -461,6 +465,10 @@ export class LocalAppServer {
     if (method === "GET" && path === "/pub/bridge.js") {
       return { rawBody: BRIDGE_SCRIPT, contentType: "text/javascript; charset=utf-8" };
     }
+    if (method === "GET" && path === "/app/more-products.html") {
+      const page = sitePage("moreproducts.html");
+      if (page) return { rawBody: page, contentType: "text/html; charset=utf-8" };
+    }
     if (method === "GET" && path.startsWith("/pub/")) {
       const page = sitePage(path.slice("/pub/".length));
       // served as outside sites serve them: without any isolation header
@@ -474,6 +482,9 @@ export class LocalAppServer {
     }
     if (method === "POST" && path === COMMENTARY_ROUTE) {
       return commentaryAnswer(request.body, this.sessionUser(request));
+    }
+    if (method === "POST" && this.collections.handles(path)) {
+      return this.collections.answer(path, request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === GAME_RECORD_ROUTE) {

@@ -1,6 +1,7 @@
 // A local stand-in for the download side, which lies outside the system: the book catalogue
 // "chess/enginecf.json" of the app server's site and the book files "/kaijuku/<name>.obk" and
-// "/canjuku/<name>.obk" of the download server. Tests script 404s, cut-off bodies and slow transfers.
+// "/canjuku/<name>.obk" of the download server, and the game-record library's files under "/qipu/"
+// (catalogue, chapter lists, record files). Tests script 404s, cut-off bodies, redirects and slow transfers.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StandInHandler } from "./chessDbStandIn";
 
@@ -13,6 +14,8 @@ export interface ScriptedDownload {
   /** Sends the body in pieces of this size, one every `chunkDelayMs`. */
   readonly chunkBytes?: number;
   readonly chunkDelayMs?: number;
+  /** Answers 302 to this address instead. */
+  readonly redirectTo?: string;
 }
 
 export interface DownloadRequest {
@@ -25,7 +28,7 @@ export class DownloadStandIn {
   /** The catalogue object; a text is sent as it stands (for malformed catalogues). */
   catalogue: unknown = { kaijuku: [], canjuku: [] };
   catalogueReply: ScriptedDownload = {};
-  /** Decoded path ("/kaijuku/<name>.obk") → file bytes. */
+  /** Decoded path ("/kaijuku/<name>.obk", "/qipu/<category>/<book>/files/<path>") → file bytes. */
   readonly books = new Map<string, Uint8Array>();
   /** Decoded path → how the next requests of that path are answered, one script each. */
   private readonly scripts = new Map<string, ScriptedDownload[]>();
@@ -61,9 +64,14 @@ export class DownloadStandIn {
       this.reply(req, res, this.catalogueReply, new TextEncoder().encode(body), "application/json");
       return true;
     }
-    if (!/^\/(kaijuku|canjuku)\/.+\.obk$/.test(path)) return false;
+    if (!/^\/(kaijuku|canjuku)\/.+\.obk$/.test(path) && !path.startsWith("/qipu/")) return false;
     this.requests.push({ path, query: url.search });
     const script = this.scripts.get(path)?.shift() ?? {};
+    if (script.redirectTo !== undefined) {
+      res.writeHead(302, { location: script.redirectTo, "access-control-allow-origin": "*" });
+      res.end();
+      return true;
+    }
     const book = this.books.get(path);
     if (!book && script.status === undefined) {
       this.reply(req, res, { status: 404 }, new TextEncoder().encode("not found"), "text/plain");

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeFixtureBooks, OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
+import { line, utf8Bytes, writeXqf } from "../../src/xiangqi/xqfTestWriter";
 import type { JsonObject } from "./appServer";
 import type { CloudBookPosition } from "./chessDbStandIn";
 
@@ -77,6 +78,38 @@ export interface FixtureDownloads {
 export const FIXTURE_OPENING_BOOK = { id: 1, name: "本地示例开局库" } as const;
 export const FIXTURE_ENDGAME_BOOK = { id: 2, name: "本地示例残局库" } as const;
 
+/** The game-record library: one category, one book, a chapter group of two records. */
+export function fixtureRecordLibrary(): [string, Uint8Array][] {
+  const json = (value: unknown) => utf8Bytes(JSON.stringify(value));
+  return [
+    [
+      "/qipu/books.json",
+      json({
+        category: [{ id: "kaiju", name: "开局", priority: 1 }],
+        books: { kaiju: [{ id: "zhongpao", name: "中炮名局", author: "", description: "中炮对屏风马" }] },
+      }),
+    ],
+    [
+      "/qipu/kaiju/zhongpao/qp_data_list.json",
+      json({
+        data: [
+          {
+            id: "g1",
+            name: "第一章",
+            priority: 1,
+            children: [
+              { id: "r1", name: "第一局", priority: 1, path: "ju1.xqf" },
+              { id: "r2", name: "第二局", priority: 2, path: "ju2.xqf" },
+            ],
+          },
+        ],
+      }),
+    ],
+    ["/qipu/kaiju/zhongpao/files/ju1.xqf", writeXqf({ lines: line(["h2e2", "h9g7", "h0g2"]) })],
+    ["/qipu/kaiju/zhongpao/files/ju2.xqf", writeXqf({ lines: line(["b2e2", "b9c7"]) })],
+  ];
+}
+
 /** Generated once per process: a small opening book and a small endgame book, both real SQLite files. */
 let generated: FixtureDownloads | undefined;
 
@@ -95,6 +128,7 @@ export function fixtureDownloads(): FixtureDownloads {
       books: new Map([
         [`/kaijuku/${FIXTURE_OPENING_BOOK.name}.obk`, opening],
         [`/canjuku/${FIXTURE_ENDGAME_BOOK.name}.obk`, endgame],
+        ...fixtureRecordLibrary(),
       ]),
     };
     return generated;

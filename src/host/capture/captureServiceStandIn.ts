@@ -23,6 +23,8 @@ export const CAPTURE_APP_METHODS = [
   "updateAccessToken",
   "stopQuillmere",
   "register",
+  "listSavedXqGames",
+  "updateSavedXqGame",
   "startQuillmere",
   "checkOverlayPermission",
   "requestOverlayPermission",
@@ -60,10 +62,21 @@ export interface StartScript {
 }
 
 /** Calls whose arguments are safe to print. */
-const PRINTABLE = new Set<string>(["privacyAccepted", ...CAPTURE_PUSH_METHODS]);
+const PRINTABLE = new Set<string>(["privacyAccepted", "listSavedXqGames", ...CAPTURE_PUSH_METHODS]);
+
+/** One game the native side saved from the AI link, as it lists it. */
+export interface SavedXqGame {
+  readonly gameId: string;
+  readonly savedAt: number;
+  readonly json: string;
+}
 
 export class CaptureServiceStandIn {
   readonly calls: RecordedCall[] = [];
+  /** The saved AI-link games, by id; a test fills them. */
+  readonly savedGames = new Map<string, SavedXqGame>();
+  /** Makes the saved-game calls fail, as a broken native side would. */
+  savedGamesFail = false;
   readonly start: StartScript = { answer: true, reportStarted: true, overlayPermission: true };
   private readonly channel: MethodChannel;
   private readonly options: CaptureStandInOptions;
@@ -125,6 +138,11 @@ export class CaptureServiceStandIn {
         if (restart) setTimeout(restart, 0);
         return null;
       }
+      case "listSavedXqGames":
+        if (this.savedGamesFail) throw new Error("saved games unavailable");
+        return [...this.savedGames.values()].map((game) => ({ ...game }));
+      case "updateSavedXqGame":
+        return this.updateSavedGame(call.args);
       case "startQuillmere":
         return this.answerStart(call.args);
       case "stopQuillmere":
@@ -142,6 +160,18 @@ export class CaptureServiceStandIn {
       default:
         return true;
     }
+  }
+
+  private updateSavedGame(args: JsonValue | undefined): boolean {
+    if (this.savedGamesFail) throw new Error("saved games unavailable");
+    const map = args !== null && typeof args === "object" && !Array.isArray(args) ? args : {};
+    const gameId = typeof map.gameId === "string" ? map.gameId.trim() : "";
+    const json = typeof map.json === "string" ? map.json : "";
+    if (gameId === "") return false;
+    if (json === "") return this.savedGames.delete(gameId);
+    const savedAt = this.savedGames.get(gameId)?.savedAt ?? 0;
+    this.savedGames.set(gameId, { gameId, savedAt, json });
+    return true;
   }
 
   private answerStart(params: JsonValue | undefined): JsonValue {

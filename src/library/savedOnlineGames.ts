@@ -1,0 +1,428 @@
+// Games the capture service saved from the AI link: listing, the replay plan built from whichever
+// move source agrees with the record's stable positions, the board orientation, and opening one in
+// the study board's replay.
+
+import { SessionSnapshot } from "../ai_link/sessionSnapshot";
+import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
+import { debugTrace } from "../app/debugTrace";
+import { pickText } from "../app/texts";
+import { showInfoToast } from "../app/toastService";
+import type { JsonObject } from "../recognition/jsonFields";
+import type { DapuSessionController } from "../study/dapuSessionController";
+import type { DapuReplayStore } from "../study/dapuStores";
+import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
+import { localMinuteText } from "../study/studyHistoryStore";
+import { ChessBoardModel } from "../xiangqi/boardModel";
+import { normalizeFen } from "../xiangqi/fen";
+import { chineseNotationsForMoves } from "../xiangqi/notation";
+
+export const OPEN_LOCAL_GAME_LABEL = "home_qipu.openLocalGame";
+
+export interface SavedOnlineGameEntry {
+  readonly gameId: string;
+  readonly savedAt: number;
+  readonly json: string;
+}
+
+export interface SavedReplayMoves {
+  readonly startFen: string;
+  readonly startSide: "w" | "b";
+  readonly moves: readonly string[];
+  readonly fens: readonly string[];
+  readonly notations: readonly string[];
+  readonly snapshotCount: number;
+  readonly source: string;
+}
+
+export interface ReplayOrientation {
+  readonly flipped: boolean | null;
+  readonly source: string;
+}
+
+function text(value: unknown): string {
+  return textForm(value).trim();
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  const t = text(value);
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+function savedAtOf(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string") return wholeNumber(value) ?? 0;
+  return 0;
+}
+
+/** The listed games, newest first; entries without id or record text are left out. */
+export async function loadSavedOnlineGames(
+  list: () => Promise<unknown[]> = listSavedXqGames,
+): Promise<SavedOnlineGameEntry[]> {
+  let raw: unknown[];
+  try {
+    raw = await list();
+  } catch {
+    return [];
+  }
+  const entries: SavedOnlineGameEntry[] = [];
+  for (const item of raw) {
+    if (!isJsonMap(item)) continue;
+    const gameId = text(item.gameId);
+    const json = textForm(item.json);
+    if (gameId === "" || json.trim() === "") continue;
+    entries.push({ gameId, savedAt: savedAtOf(item.savedAt), json });
+  }
+  return entries.sort((a, b) => b.savedAt - a.savedAt);
+}
+
+export function sideLetterOf(x: unknown): "w" | "b" {
+  const t = text(x).toLowerCase();
+  return t === "b" || t === "black" ? "b" : "w";
+}
+
+export function sideOfFen(fen: string, fallback: string = "w"): "w" | "b" {
+  const fields = fen.trim().split(/\s+/);
+  return fields.length >= 2 ? sideLetterOf(fields[1]) : sideLetterOf(fallback);
+}
+
+export function sideAfterPlies(side: "w" | "b", n: number): "w" | "b" {
+  return n % 2 === 1 ? (side === "w" ? "b" : "w") : side;
+}
+
+const ICCS = /^[a-i][0-9][a-i][0-9]$/;
+
+export function isIccsMove(move: string): boolean {
+  return ICCS.test(move);
+}
+
+export function normalizeIccsMoves(moves: readonly unknown[]): string[] {
+  return moves.map((move) => text(move)).filter(isIccsMove);
+}
+
+/** The start FEN and the FEN after every move; none when the start does not load or a move fails. */
+export function fensAlongMoves(moves: readonly string[], start: string): string[] | null {
+  const startFen = normalizeFen(start);
+  const model = new ChessBoardModel();
+  if (startFen === "" || !model.loadFen(startFen)) return null;
+  const fens = [startFen];
+  const applied = model.loadAndPlayMoves(moves, moves.length, startFen, undefined, () =>
+    fens.push(normalizeFen(model.toFen())),
+  );
+  return applied < moves.length ? null : fens.slice(0, moves.length + 1);
+}
+
+export function isLatestConfirmedRecord(record: JsonMap): boolean {
+  const version = wholeNumber(record.recordSchemaVersion);
+  return (
+    text(record.recordPrimary) === "confirmed_record" &&
+    text(record.recordSchema) === "xq_record" &&
+    version !== null &&
+    version >= 3
+  );
+}
+
+interface StableFens {
+  readonly fens: string[];
+  readonly startSide: "w" | "b";
+  readonly latest: string;
+}
+
+export function stableSnapshotFens(record: JsonMap): StableFens | null {
+  const list = Array.isArray(record.recordSnapshots) ? record.recordSnapshots : [];
+  const stable: SessionSnapshot[] = [];
+  for (const entry of list) {
+    if (!isJsonMap(entry)) continue;
+    try {
+      const snapshot = SessionSnapshot.fromJson(entry as JsonObject);
+      if (snapshot.confirmed && snapshot.kind === "stable" && (snapshot.fen ?? "").trim() !== "") {
+        stable.push(snapshot);
+      }
+    } catch {
+      // an entry of the wrong shape is skipped
+    }
+  }
+  const first = stable[0];
+  if (!first) return null;
+  const blank = (t: string | null | undefined) => (t ?? "").trim() === "";
+  const startSide = !blank(first.sideToMove) ? sideLetterOf(first.sideToMove) : sideOfFen(first.fen ?? "");
+  const fens = stable.map((snapshot, i) => {
+    const side = !blank(snapshot.sideToMove)
+      ? (snapshot.sideToMove as string)
+      : sideOfFen(snapshot.fen ?? "", sideAfterPlies(startSide, i));
+    return normalizeFen((snapshot.fen ?? "").trim(), sideLetterOf(side));
+  });
+  return { fens, startSide, latest: fens[fens.length - 1] as string };
+}
+
+function movesList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.map((entry) => text(entry).toLowerCase()) : null;
+}
+
+function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves | null {
+  const startText = text(record.savedReplayStartFen);
+  if (startText === "") return null;
+  const sideText = text(record.savedReplayStartSide);
+  const side = sideText !== "" ? sideLetterOf(sideText) : sideOfFen(startText, sideOfFen(stable.latest));
+  const start = normalizeFen(startText, side);
+  if (start === "") return null;
+  const moves = movesList(record.savedReplayMoves) ?? [];
+  if (!moves.every(isIccsMove)) return null;
+  const fens = fensAlongMoves(moves, start);
+  if (!fens || (fens[fens.length - 1] ?? "").trim() !== stable.latest.trim()) return null;
+  const zh = Array.isArray(record.savedReplayMovesZh) ? record.savedReplayMovesZh.map(text) : [];
+  const source = text(record.savedReplaySource);
+  return {
+    startFen: start,
+    startSide: side,
+    moves,
+    fens,
+    notations: zh.length === moves.length ? zh : [],
+    snapshotCount: fens.length,
+    source: source === "" ? "saved_replay" : source,
+  };
+}
+
+function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplayMoves | null {
+  const moves: string[] = [];
+  const fens = [stable.fens[0] as string];
+  const notations: string[] = [];
+  for (let j = 0; j < rows.length && j < stable.fens.length - 1; j++) {
+    const row = rows[j];
+    if (!isJsonMap(row)) break;
+    const move = text(row.moveEngineICCS).toLowerCase();
+    const before = text(row.fenBefore);
+    const after = text(row.fenAfter);
+    if (move === "" || before === "" || after === "" || !isIccsMove(move)) break;
+    const beforeFen = normalizeFen(before, sideAfterPlies(stable.startSide, j));
+    const afterFen = normalizeFen(after, sideAfterPlies(stable.startSide, j + 1));
+    if (beforeFen !== stable.fens[j] || afterFen !== stable.fens[j + 1]) break;
+    const played = fensAlongMoves([move], beforeFen);
+    if (!played || played[1] !== afterFen) break;
+    moves.push(move);
+    fens.push(afterFen);
+    notations.push(text(row.moveZh));
+  }
+  if (moves.length === 0) return null;
+  return {
+    startFen: stable.fens[0] as string,
+    startSide: stable.startSide,
+    moves,
+    fens,
+    notations,
+    snapshotCount: moves.length + 1,
+    source: "legacy_rows",
+  };
+}
+
+function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMoves | null {
+  const base = text(record.verifiedHistoryBaseFen);
+  const moves = movesList(record.verifiedHistoryMoves);
+  if (base === "" || !moves || moves.length === 0 || !moves.every(isIccsMove)) return null;
+  const side = sideOfFen(base, sideOfFen(stable.latest));
+  const start = normalizeFen(base, side);
+  if (start === "") return null;
+  const fens = fensAlongMoves(moves, start);
+  if (!fens || fens[fens.length - 1] !== stable.latest) return null;
+  let notations: string[] = [];
+  try {
+    notations = chineseNotationsForMoves(moves, start).notations.map((n) => n.trim() || "—");
+  } catch {
+    notations = [];
+  }
+  return {
+    startFen: start,
+    startSide: side,
+    moves,
+    fens,
+    notations,
+    snapshotCount: fens.length,
+    source: "verified_history",
+  };
+}
+
+/** The replay of a saved record; none only for an old schema or a record without a stable position. */
+export function planSavedReplay(record: JsonMap): SavedReplayMoves | null {
+  if (!isLatestConfirmedRecord(record)) return null;
+  const stable = stableSnapshotFens(record);
+  if (!stable) return null;
+  const saved = readSavedReplay(record, stable);
+  if (saved) return saved;
+  if (Array.isArray(record.moves)) {
+    const rows = readMoveRows(record.moves, stable);
+    if (rows) return rows;
+    const verified = readVerifiedHistory(record, stable);
+    if (verified) return verified;
+  }
+  return {
+    startFen: stable.latest,
+    startSide: sideOfFen(stable.latest),
+    moves: [],
+    fens: [stable.latest],
+    notations: [],
+    snapshotCount: stable.fens.length,
+    source: "legacy_single_snapshot",
+  };
+}
+
+export function validateSavedReplay(record: JsonMap): string {
+  if (!isLatestConfirmedRecord(record)) return "schema_not_latest";
+  if (!stableSnapshotFens(record)) return "confirmed_snapshots_empty";
+  return "";
+}
+
+export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
+  const orientation = text(record.replayOrientation).toLowerCase();
+  if (orientation === "red_up") return { flipped: true, source: "replayOrientation" };
+  if (orientation === "red_down") return { flipped: false, source: "replayOrientation" };
+  const flag = record.replayBoardFlipped;
+  if (typeof flag === "boolean") return { flipped: flag, source: "replayBoardFlipped.bool" };
+  if (typeof flag === "number") return { flipped: Math.trunc(flag) !== 0, source: "replayBoardFlipped.num" };
+  if (typeof flag === "string") {
+    const word = flag.trim().toLowerCase();
+    if (["true", "1", "yes"].includes(word)) return { flipped: true, source: "replayBoardFlipped.string" };
+    if (["false", "0", "no"].includes(word)) return { flipped: false, source: "replayBoardFlipped.string" };
+  }
+  if (isJsonMap(record.boardGeometry)) {
+    const geometry = text(record.boardGeometry.orientation).toLowerCase();
+    if (geometry === "red_up") return { flipped: true, source: "boardGeometry.orientation" };
+    if (geometry === "red_down") return { flipped: false, source: "boardGeometry.orientation" };
+  }
+  return { flipped: null, source: "default" };
+}
+
+export function formatRecordTime(ms: number): string {
+  if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
+  return `${localMinuteText(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
+}
+
+export interface ReplayNotations {
+  readonly notations: string[];
+  readonly sides: string[];
+  /** True when they were computed here and belong back in the saved record. */
+  readonly computed: boolean;
+}
+
+/** The record's cached notations, the plan's own, or computed ones; none when no source fits. */
+export function replayNotations(record: JsonMap, plan: SavedReplayMoves): ReplayNotations | null {
+  const n = plan.moves.length;
+  const cached = record.notationsCn;
+  const cachedSides = record.notationSides;
+  if (
+    Array.isArray(cached) &&
+    Array.isArray(cachedSides) &&
+    cached.length === n &&
+    cachedSides.length === n
+  ) {
+    return { notations: cached.map(textForm), sides: cachedSides.map(textForm), computed: false };
+  }
+  if (n === 0) return null;
+  const sides = plan.moves.map((_, i) => (sideAfterPlies(plan.startSide, i) === "w" ? "red" : "black"));
+  if (plan.notations.length === n && plan.notations.some((t) => t.trim() !== "")) {
+    return { notations: plan.notations.map((t) => (t.trim() === "" ? "—" : t)), sides, computed: false };
+  }
+  try {
+    const made = chineseNotationsForMoves(plan.moves, plan.startFen);
+    if (made.notations.length === n && made.movers.length === n) {
+      return { notations: made.notations, sides: made.movers.map((side) => side), computed: true };
+    }
+  } catch {
+    // no notations then
+  }
+  return null;
+}
+
+export interface SavedGameOpenContext {
+  readonly session: DapuSessionController;
+  readonly replayStore: DapuReplayStore;
+  /** Closes the record sheet once the replay stands, when the panel is still shown. */
+  readonly close?: () => void;
+  readonly update?: (gameId: string, json: string) => Promise<boolean>;
+}
+
+const HINT = () => pickText("提示", "Gợi ý", "Hint");
+
+export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedGameOpenContext): void {
+  let record: unknown;
+  try {
+    record = JSON.parse(entry.json);
+  } catch {
+    return;
+  }
+  if (!isJsonMap(record)) {
+    showInfoToast(
+      pickText(
+        "网络对战记录无效，请重新保存后再加载",
+        "Bản ghi đấu mạng không hợp lệ, vui lòng lưu lại rồi tải",
+        "Invalid online record. Save again and reload.",
+      ),
+      HINT(),
+    );
+    return;
+  }
+  const plan = planSavedReplay(record);
+  if (!plan) {
+    debugTrace(`saved game ${entry.gameId} not loadable: ${validateSavedReplay(record)}`);
+    showInfoToast(
+      pickText(
+        "网络对战记录暂不可加载，请重新保存后再试",
+        "Bản ghi đấu mạng tạm không tải được, vui lòng lưu lại",
+        "Record cannot be loaded. Save again.",
+      ),
+      HINT(),
+    );
+    return;
+  }
+  try {
+    const flip = resolveReplayOrientation(record).flipped ?? false;
+    const n = plan.moves.length;
+    try {
+      context.session.loadGame({
+        startFen: normalizeFen(plan.startFen),
+        bestMovesByPly: Array.from({ length: n + 1 }, () => null),
+        evalCp: Array.from({ length: n }, () => null),
+        evalMate: Array.from({ length: n }, () => null),
+        flipped: false,
+        moves: plan.moves,
+        playerSide: "red",
+        label: OPEN_LOCAL_GAME_LABEL,
+        sources: plan.moves.map(() => "manual"),
+        verticalDisplayFlipped: flip,
+      });
+    } catch (error) {
+      debugTrace(`saved game ${entry.gameId} not stored as the open game: ${String(error)}`);
+    }
+    const notes = replayNotations(record, plan);
+    if (notes?.computed) {
+      const updated = { ...record, notationsCn: notes.notations, notationSides: notes.sides };
+      void (context.update ?? updateSavedXqGame)(entry.gameId, JSON.stringify(updated)).catch(() => false);
+    }
+    context.session.enterReplay(context.replayStore, {
+      moves: plan.moves,
+      sides: notes?.sides ?? null,
+      notations: notes?.notations ?? null,
+      startFen: plan.startFen,
+      sourceLabel: OPEN_LOCAL_GAME_LABEL,
+      title: `${pickText("网络对战 ", "Đấu mạng ", "Online game ")}${formatRecordTime(entry.savedAt)}`,
+      flipped: flip,
+      displayFlipped: false,
+      verticalDisplayFlipped: flip,
+      fens: plan.fens,
+    });
+    context.close?.();
+  } catch (error) {
+    debugTrace(`saved game ${entry.gameId} not opened: ${String(error)}`);
+  }
+}
+
+/** Deletes one saved game (an empty record text); any failure counts as done. */
+export async function deleteSavedOnlineGameRecord(
+  entry: SavedOnlineGameEntry,
+  update: (gameId: string, json: string) => Promise<boolean> = updateSavedXqGame,
+): Promise<void> {
+  try {
+    await update(entry.gameId, "");
+  } catch {
+    // the list is read again either way
+  }
+}
