@@ -1,17 +1,24 @@
 // The advice's own cost around the engine: one request preparation answered from the search cache,
 // and one turn-state refresh of a record whose evidence replays 12 plies.
+// Then the frame road: a book hit from the settling frame to its push, the engine road's overhead at
+// depth 4, and the advice stages of a frame that starts nothing.
 // `npm run bench -- advice [rounds]`
 
 import { AdviceInFlightRegistry } from "../src/advice/adviceInFlightRegistry";
 import { prepareAndRoute } from "../src/advice/advicePreparation";
 import { AdviceService } from "../src/advice/adviceService";
 import { refreshAdviceTurnState } from "../src/advice/adviceTurnState";
+import { roadBed, START } from "../src/advice/testing/adviceRoadBed";
 import { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../src/ai_link/sessionSnapshot";
+import { bookMoves, FakeBookSources } from "../src/books/bookRouterFakes";
 import { NO_BOOK_SOURCES } from "../src/books/bookRouterSources";
-import { EngineManager } from "../src/engine/engineManager";
+import { ENGINE_CHANNEL, EngineManager } from "../src/engine/engineManager";
 import { ScriptedEngine } from "../src/engine/testing/scriptedEngine";
+import { EngineServiceStandIn } from "../src/host/engine/engineService";
+import { nodeEngineLauncher } from "../src/host/engine/nodeEngineLauncher";
 import { FakeClock } from "../src/platform/clock";
+import { InProcessMessenger, MethodChannel } from "../src/platform/methodChannel";
 import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 import { median } from "./stats";
 
@@ -118,4 +125,93 @@ export async function run(args: string[]): Promise<void> {
   const rounds = Number(args[0] ?? 500);
   console.log(`advice_prepare_overhead_median_ms: ${(await prepareOverheadMs(rounds)).toFixed(3)} ms`);
   console.log(`advice_turn_refresh_median_ms: ${turnRefreshMs(rounds).toFixed(3)} ms`);
+  await runRoad(rounds);
+}
+
+/** Real time from a settling frame's advice stages to the push of the ready advice. */
+async function untilPushed(bed: ReturnType<typeof roadBed>, frame: () => void): Promise<number> {
+  const before = bed.pushed.length;
+  const started = performance.now();
+  frame();
+  while (bed.pushed.length === before) {
+    if (performance.now() - started > 30_000) throw new Error("no adviceCacheReady");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return performance.now() - started;
+}
+
+function settlingFrame(bed: ReturnType<typeof roadBed>, record: LiveSessionRecord): () => void {
+  return () => {
+    bed.body.holdStableAdvice(record, "w", null);
+    bed.body.requestAdviceForStableFrame(record, null);
+  };
+}
+
+async function bookHitMs(rounds: number): Promise<number> {
+  const times: number[] = [];
+  const sources = new FakeBookSources({
+    cloudAll: { [`${START} w`]: bookMoves(["h2e2", "9"], ["b2e2", "5"]) },
+  });
+  const bed = roadBed({
+    service: { bookSources: sources },
+    loadConfig: async () => ({ chess_opening_book_source: 1, chess_endgame_book_source: 3 }),
+  });
+  for (let i = 0; i < rounds + 5; i++) {
+    bed.service.bumpEpoch();
+    const record = bed.record({ gameLocalId: `book${i}`, stableFen: `${START} w - - 0 1` });
+    const ms = await untilPushed(bed, settlingFrame(bed, record));
+    if (record.redSideAdvice?.adviceSourceBadge !== "开局库") throw new Error("no book advice");
+    if (i >= 5) times.push(ms);
+  }
+  return median(times);
+}
+
+async function engineOverheadMs(rounds: number): Promise<number> {
+  const messenger = new InProcessMessenger();
+  const host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher(), fixedDepth: 4 });
+  const manager = new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", messenger) });
+  try {
+    const bed = roadBed({ manager });
+    const overheads: number[] = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      bed.service.bumpEpoch();
+      const record = bed.record({ gameLocalId: `engine${i}` });
+      const ms = await untilPushed(bed, settlingFrame(bed, record));
+      const advice = record.redSideAdvice;
+      if (!advice?.adviceReady || advice.adviceSearchDepth !== 4) throw new Error("no depth-4 engine advice");
+      if (i >= 2) overheads.push(ms - (advice.adviceSearchTimeMs ?? 0));
+    }
+    return median(overheads);
+  } finally {
+    await host.close();
+  }
+}
+
+/** The settled frames after the advice arrived: the same board again, the advice kept, nothing started. */
+async function quietFrameMs(rounds: number): Promise<number> {
+  const bed = roadBed();
+  const record = bed.record();
+  await untilPushed(bed, settlingFrame(bed, record));
+  await bed.quiet();
+  const searches = bed.engine.callsOf("bestMove").length;
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    bed.clock.advance(1000);
+    const started = performance.now();
+    settlingFrame(bed, record)();
+    if (i >= 20) times.push(performance.now() - started);
+  }
+  await bed.quiet();
+  if (bed.engine.callsOf("bestMove").length !== searches || !record.redSideAdvice?.adviceReady) {
+    throw new Error("a quiet frame started a search or lost the advice");
+  }
+  return median(times);
+}
+
+export async function runRoad(rounds: number): Promise<void> {
+  console.log(`advice_book_hit_median_ms: ${(await bookHitMs(Math.min(rounds, 100))).toFixed(3)} ms`);
+  console.log(
+    `advice_engine_overhead_median_ms: ${(await engineOverheadMs(Math.min(rounds, 10))).toFixed(3)} ms`,
+  );
+  console.log(`advice_frame_median_ms: ${(await quietFrameMs(rounds)).toFixed(3)} ms`);
 }

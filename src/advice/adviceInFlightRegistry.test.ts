@@ -13,7 +13,9 @@ import {
   isAdvicePending,
   registryAdviceStatus,
 } from "./adviceInFlightRegistry";
+import type { AdviceCacheEntry } from "./adviceRequestKey";
 import { AdviceService } from "./adviceService";
+import type { AdviceOwnerLease } from "./adviceSessionSlot";
 import { adviceSessionKey } from "./adviceSessionSlot";
 import { readAdviceTrace } from "./adviceTrace";
 
@@ -187,8 +189,8 @@ describe("the advice service", () => {
     const b = record({ gameLocalId: null });
     advice.lockOpeningBook(a, "opening_board_gate");
     advice.lockOpeningBook(b, "history_gap_unresolved");
-    advice.slotFor(a).ownerLease = { session: 0, requestKey: "r" };
-    advice.resultCache.set("x", {});
+    advice.slotFor(a).ownerLease = { session: 0, requestKey: "r" } as AdviceOwnerLease;
+    advice.resultCache.set("x", {} as AdviceCacheEntry);
     advice.searchCache.moves.set("k", ["h2e2"]);
     const traces: string[] = [];
     const stop = onDebugTrace((line) => traces.push(line));
@@ -206,7 +208,7 @@ describe("the advice service", () => {
     const { advice } = service();
     const session = record();
     const slot = advice.slotFor(session);
-    slot.ownerLease = { session: 0, requestKey: "r" };
+    slot.ownerLease = { session: 0, requestKey: "r" } as AdviceOwnerLease;
     slot.visibleRequestKey = "r";
     slot.visibleRequestEpoch = 3;
     slot.pendingAlternative = { excludedMove: "h2e2", recoveryEpoch: 1, primedBoard: "b" };

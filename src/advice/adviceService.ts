@@ -2,6 +2,7 @@
 // analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
 // the cloud engine, with the book router's steps as members. The rest of the advice grows here.
 
+import { isSideInCheck, oppositeSideCode } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { AppConfigService } from "../app/appConfig";
 import { debugTrace } from "../app/debugTrace";
@@ -41,7 +42,7 @@ import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
-import { normalizeSideToMove, prepareEngineFen } from "../recognition/boardLayout";
+import { normalizeSideToMove, prepareEngineFen, toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/notation";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
@@ -53,9 +54,19 @@ import {
   runEngineRecovery,
   searchWithCache,
 } from "./adviceEngineSearch";
-import { AdviceInFlightRegistry, sessionGameIdText } from "./adviceInFlightRegistry";
+import {
+  AdviceInFlightRegistry,
+  adviceInFlightPositionKey,
+  sessionGameIdText,
+} from "./adviceInFlightRegistry";
 import { validateHistoryReplay } from "./advicePositionChecks";
-import { AdviceSessionSlot, type AdvisedMove, adviceSessionKey } from "./adviceSessionSlot";
+import type { AdviceCacheEntry } from "./adviceRequestKey";
+import {
+  type AdviceOwnerLease,
+  AdviceSessionSlot,
+  type AdvisedMove,
+  adviceSessionKey,
+} from "./adviceSessionSlot";
 import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "./adviceSourceRoute";
 import { adviceTrace } from "./adviceTrace";
 
@@ -120,6 +131,19 @@ function storedAccessToken(): string | undefined {
 
 let singleton: AdviceService | undefined;
 
+/** Whether the side not to move stands in check after the move. */
+function givesCheckAfter(afterFen: string, orientation: string, sideToMove: string): boolean {
+  if (afterFen === "" || (sideToMove !== "w" && sideToMove !== "b")) return false;
+  const board = toEngineLayout(boardField(afterFen), orientation);
+  return board !== "" && isSideInCheck(board, oppositeSideCode(sideToMove));
+}
+
+export interface AdviceLeaseClaim {
+  readonly claimed: boolean;
+  readonly reason: "claimed" | "same_request" | "owner_active" | "request_visible";
+  readonly lease: AdviceOwnerLease | undefined;
+}
+
 export class AdviceService implements AdviceSearchHost {
   /** The advice service of this runtime instance, created on first use. */
   static instance(): AdviceService {
@@ -141,7 +165,7 @@ export class AdviceService implements AdviceSearchHost {
   /** Cloud-engine requests under way by request key. */
   readonly cloudInFlight = new Map<string, Promise<CloudAnalysisResult>>();
   /** Finished advice results by request key. */
-  readonly resultCache = new Map<string, unknown>();
+  readonly resultCache = new Map<string, AdviceCacheEntry>();
   /** Request keys whose engine lane is running. */
   readonly inFlightRequestKeys = new Set<string>();
   /** The config revision each session record has reacted to. */
@@ -155,6 +179,8 @@ export class AdviceService implements AdviceSearchHost {
   /** The engine recovery in flight. */
   engineRecovery: Promise<void> | undefined;
   readonly registry: AdviceInFlightRegistry;
+  private busyCount = 0;
+  private readonly quietWaiters: Array<() => void> = [];
   private readonly slots = new Map<string, AdviceSessionSlot>();
   // A record without a game id keeps its slot only while the record object lives: the AI link decodes
   // a new record each frame, and a keyed table would keep a dead slot per frame.
@@ -278,6 +304,12 @@ export class AdviceService implements AdviceSearchHost {
     return slot;
   }
 
+  /** Forgets the game's slot; the next use starts a fresh one. */
+  dropSlot(session: LiveSessionRecord): void {
+    if (sessionGameIdText(session) === "") this.volatileSlots.delete(session);
+    else this.slots.delete(adviceSessionKey(session));
+  }
+
   private noteVolatileSlot(slot: AdviceSessionSlot): void {
     if (this.volatileSlotRefs.size >= 64) {
       for (const ref of this.volatileSlotRefs)
@@ -300,6 +332,128 @@ export class AdviceService implements AdviceSearchHost {
     slot.visibleRequestKey = undefined;
     slot.visiblePositionKey = undefined;
     slot.visibleRequestEpoch = 0;
+  }
+
+  isVisibleRequest(
+    session: LiveSessionRecord,
+    epoch: number,
+    positionKey: string | null | undefined,
+    requestKey: string,
+  ): boolean {
+    const slot = this.slotFor(session);
+    if (slot.visibleRequestEpoch !== epoch || slot.visibleRequestKey !== requestKey.trim()) return false;
+    const position = (positionKey ?? "").trim();
+    const visible = slot.visiblePositionKey ?? "";
+    return position === "" || visible === "" || position === visible;
+  }
+
+  setVisibleRequest(
+    session: LiveSessionRecord,
+    epoch: number,
+    positionKey: string | null | undefined,
+    requestKey: string,
+  ): void {
+    const slot = this.slotFor(session);
+    slot.visibleRequestKey = requestKey.trim();
+    slot.visiblePositionKey = (positionKey ?? "").trim() || undefined;
+    slot.visibleRequestEpoch = epoch;
+  }
+
+  /** At most one request of an epoch writes results for a game. */
+  claimOwnerLease(
+    session: LiveSessionRecord,
+    lease: Omit<AdviceOwnerLease, "claimedAtMs">,
+  ): AdviceLeaseClaim {
+    if (this.isVisibleRequest(session, lease.session, lease.positionKey, lease.requestKey)) {
+      return { claimed: false, reason: "request_visible", lease: undefined };
+    }
+    const slot = this.slotFor(session);
+    const held = slot.ownerLease;
+    if (held !== undefined && held.session === lease.session) {
+      return {
+        claimed: false,
+        reason: held.requestKey === lease.requestKey ? "same_request" : "owner_active",
+        lease: held,
+      };
+    }
+    const claimed: AdviceOwnerLease = { ...lease, claimedAtMs: this.now() };
+    slot.ownerLease = claimed;
+    return { claimed: true, reason: "claimed", lease: claimed };
+  }
+
+  releaseOwnerLease(session: LiveSessionRecord, epoch: number, requestKey: string): boolean {
+    const slot = this.slotFor(session);
+    const held = slot.ownerLease;
+    if (held === undefined || held.session !== epoch || held.requestKey !== requestKey) return false;
+    slot.ownerLease = undefined;
+    return true;
+  }
+
+  ownerLeaseOf(session: LiveSessionRecord): AdviceOwnerLease | undefined {
+    return this.slotFor(session).ownerLease;
+  }
+
+  clearArmedAlternative(session: LiveSessionRecord): void {
+    const slot = this.slotFor(session);
+    slot.alternativeArmed = false;
+    slot.armedExcludedMove = undefined;
+  }
+
+  clearPendingAlternativeIfEpoch(session: LiveSessionRecord, recoveryEpoch: number | undefined): void {
+    const slot = this.slotFor(session);
+    if (recoveryEpoch !== undefined && slot.pendingAlternative?.recoveryEpoch === recoveryEpoch) {
+      this.clearAlternatives(session);
+    }
+  }
+
+  clearDeferredPrime(session: LiveSessionRecord): void {
+    const slot = this.slotFor(session);
+    slot.deferredPrimeBoard = undefined;
+    slot.deferredPrimeSinceMs = 0;
+  }
+
+  clearRetryPending(session: LiveSessionRecord, dropEngineEmptyKey = false): void {
+    const slot = this.slotFor(session);
+    slot.retryPending = false;
+    this.registry.silentRetryFlags.set(session, false);
+    if (dropEngineEmptyKey && (slot.retryKey ?? "").endsWith("|fail:engine_empty")) {
+      slot.retryKey = undefined;
+      slot.retryPositionKey = undefined;
+      slot.retryAttemptCount = 0;
+    }
+  }
+
+  rememberEngineEmptyPosition(session: LiveSessionRecord): void {
+    this.slotFor(session).engineEmptyPositionKey = adviceInFlightPositionKey(session);
+  }
+
+  /** The settings of one request: the stored record with the request's override laid over it. */
+  loadSettings(override: ConfigMap | null | undefined): Promise<ConfigMap> {
+    return this.loadConfig(override);
+  }
+
+  /** Counts work that a replay must see finish before it moves the clock. */
+  beginWork(): () => void {
+    this.busyCount++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.busyCount--;
+      if (this.busyCount === 0) for (const wake of this.quietWaiters.splice(0)) wake();
+    };
+  }
+
+  /** Resolves once no request body, lane or claim of this service is running (30 s of real time at most). */
+  whenQuiet(limitMs = 30_000): Promise<void> {
+    if (this.busyCount === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this.quietWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   clearAlternatives(session: LiveSessionRecord): void {
@@ -352,6 +506,43 @@ export class AdviceService implements AdviceSearchHost {
   }
 
   /** The side's remembered advised moves on the position of `fen` with `sideToMove` to move. */
+  /** The first advised move, remembered so that an alternative request does not advise it again. */
+  rememberAdvisedMove(
+    session: LiveSessionRecord,
+    afterFens: readonly string[],
+    engineMoves: readonly string[],
+    engineFen: string,
+    orientation: string,
+    side: string,
+    sideToMove: string,
+  ): void {
+    const move = (engineMoves[0] ?? "").trim().toLowerCase();
+    if (move === "") return;
+    const board = boardField(engineFen);
+    const stm = normalizeSideToMove(sideToMove);
+    const positionKey = board === "" ? "" : stm === "" ? board : `${board}|stm=${stm}`;
+    const afterFen = (afterFens[0] ?? "").trim();
+    const record: AdvisedMove = {
+      positionKey,
+      move,
+      afterFen,
+      givesCheck: givesCheckAfter(afterFen, orientation, stm),
+    };
+    const letter = side.trim().toLowerCase() === "b" ? "b" : "w";
+    const slot = this.slotFor(session);
+    slot.lastAdvisedMove.set(letter, record);
+    const byKey = `${letter}|${positionKey}`;
+    const atPosition = (slot.advisedMovesByPosition.get(byKey) ?? []).filter((m) => m !== move);
+    atPosition.push(move);
+    slot.advisedMovesByPosition.set(byKey, atPosition.slice(-6));
+    const history = this.advisedMovesForSide(session, letter);
+    const newest = history[history.length - 1];
+    if (newest?.positionKey === positionKey && newest.move === move && newest.afterFen === afterFen) {
+      history[history.length - 1] = record;
+    } else history.push(record);
+    if (history.length > 6) history.splice(0, history.length - 6);
+  }
+
   advisedMovesAtPosition(
     session: LiveSessionRecord,
     fen: string,

@@ -15,9 +15,17 @@ export interface AdvisedMove {
 
 /** The claim of one request on a game; its fields are filled by the request controller. */
 export interface AdviceOwnerLease {
-  readonly session: number;
   readonly requestKey: string;
-  readonly [field: string]: unknown;
+  readonly intent: string;
+  readonly boardFen: string;
+  readonly side: string;
+  readonly positionKey: string | undefined;
+  /** The service epoch at the claim. */
+  readonly session: number;
+  readonly ownerKind: string;
+  readonly recoveryEpoch: number | undefined;
+  readonly excludedMove: string | undefined;
+  readonly claimedAtMs: number;
 }
 
 export interface PendingAlternative {
@@ -93,6 +101,10 @@ export class AdviceSessionSlot {
   alternativeArmed = false;
   armedExcludedMove: string | undefined = undefined;
   ownerLease: AdviceOwnerLease | undefined = undefined;
+  /** After a drop, the next prime searches instead of re-applying the cache. */
+  skipCacheApply = false;
+  /** The newest record of the game: a request's later checks and writes go there. */
+  liveRecord: LiveSessionRecord | undefined = undefined;
 
   constructor(clock: Clock) {
     this.recoveryBudget = new AdviceRecoveryBudget(clock);

@@ -1,6 +1,6 @@
 // The advice body of a road without advice: nothing is ever pending, busy or in flight and no side
 // advice is written. Recognition and tracking runs use it, and it answers until the full body lands.
-import type { AdviceCoordinator } from "../ai_link/adviceCoordinator";
+import type { AdviceCoordinator, ConfigOverride } from "../ai_link/adviceCoordinator";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { rememberAdviceSnapshot } from "../ai_link/publishedRecord";
@@ -39,27 +39,27 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
 
   rearmAlternativeAdvice(): void {}
 
-  holdStableAdvice(): void {}
+  holdStableAdvice(_record: LiveSessionRecord, _side: string, _configOverride: ConfigOverride): void {}
 
   applyHoldSideOnly(): void {}
 
   runStableAdviceChecks(): void {}
 
-  requestAdviceForStableFrame(): void {}
+  requestAdviceForStableFrame(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
   checkAdviceWatchdog(): boolean {
     return false;
   }
 
-  isAdvicePending(): boolean {
+  isAdvicePending(_record: LiveSessionRecord): boolean {
     return false;
   }
 
-  adviceRequestStartedAt(): number | null {
+  adviceRequestStartedAt(_record: LiveSessionRecord): number | null {
     return null;
   }
 
-  isAdviceInFlightForPosition(): boolean {
+  isAdviceInFlightForPosition(_record: LiveSessionRecord): boolean {
     return false;
   }
 

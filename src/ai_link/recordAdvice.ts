@@ -28,6 +28,11 @@ const ENGINE_SOURCES = new Set([
   "chase_loop_escape_local",
 ]);
 
+/** The badge a derived source kind shows, or null. */
+export function badgeForSourceKind(kind: string | null): string | null {
+  return kind === null ? null : (BADGE_BY_KIND[kind] ?? null);
+}
+
 const BADGE_BY_KIND: Readonly<Record<string, string>> = {
   opening_cloud: "开局库",
   opening_local: "开局库",
@@ -75,9 +80,7 @@ export function applySideAdvice(
     adviceSource: source,
     adviceStage: stage,
     adviceSourceKind: trimmedOrNull(details.sourceKind) ?? derivedKind,
-    adviceSourceBadge:
-      trimmedOrNull(details.sourceBadge) ??
-      (derivedKind === null ? null : (BADGE_BY_KIND[derivedKind] ?? null)),
+    adviceSourceBadge: trimmedOrNull(details.sourceBadge) ?? badgeForSourceKind(derivedKind),
     adviceRoutePlan: trimmedOrNull(details.routePlan),
     adviceReady: ready,
     adviceFailureCode: trimmedOrNull(details.failureCode),

@@ -23,6 +23,8 @@ export interface FramePlayerOptions {
   /** Wall-clock time of the scenario's start (atMs 0). */
   readonly startMillis?: number;
   readonly onCall?: (played: PlayedCall) => void;
+  /** Awaited after each reply before the clock moves on, so that advice lands at the frame that asked. */
+  readonly settle?: () => Promise<void>;
 }
 
 export class FramePlayer {
@@ -35,12 +37,14 @@ export class FramePlayer {
   private readonly clock: FakeClock;
   private readonly startMillis: number;
   private readonly onCall: ((played: PlayedCall) => void) | undefined;
+  private readonly settle: (() => Promise<void>) | undefined;
 
   constructor(messenger: ChannelMessenger, clock: FakeClock, options: FramePlayerOptions = {}) {
     this.channel = new MethodChannel(FRAME_SERVICE_CHANNEL, "native", messenger);
     this.clock = clock;
     this.startMillis = options.startMillis ?? clock.nowMillis();
     this.onCall = options.onCall;
+    this.settle = options.settle;
   }
 
   install(): this {
@@ -87,6 +91,7 @@ export class FramePlayer {
     }
     const elapsedMs = performance.now() - started;
     if (call.method === "calculate" && typeof reply === "string") this.gamedata = reply;
+    await this.settle?.();
     const played = { index, call, reply, error, elapsedMs, gamedata };
     this.onCall?.(played);
     return played;

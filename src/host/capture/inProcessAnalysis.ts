@@ -1,5 +1,7 @@
 // A fresh analysis instance in this process, on fake time: the calc entry's frame road with the
 // no-advice body, reached over its own in-process messenger. Replays, benchmarks and tests use it.
+
+import type { AdviceService } from "../../advice/adviceService";
 import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
 import { resetCaptureObservationGate } from "../../ai_link/captureObservationGate";
@@ -29,6 +31,7 @@ export interface InProcessAnalysis {
 /** Forgets what an earlier instance left in this process and wires a new one. */
 export function startInProcessAnalysis(
   onCall?: ConstructorParameters<typeof FramePlayer>[2],
+  adviceService?: AdviceService,
 ): InProcessAnalysis {
   resetCaptureObservationGate();
   resetPublishedRecordForTests();
@@ -46,7 +49,17 @@ export function startInProcessAnalysis(
   const messenger = new InProcessMessenger();
   setChannelMessenger(messenger);
   new MobileRuntimeStandIn("sample", messenger).install();
-  const advice = installFrameAnalysis({ messenger });
-  const player = new FramePlayer(messenger, clock, { startMillis: REPLAY_START_MILLIS, ...onCall }).install();
+  // Without an advice service the replay follows the game only (the no-advice body).
+  const advice = installFrameAnalysis({
+    messenger,
+    advice: adviceService !== undefined,
+    body: { service: adviceService, isInAppLaneActive: async () => false, claimFloatLane: async () => {} },
+  });
+  const settle = adviceService === undefined ? undefined : () => adviceService.whenQuiet();
+  const player = new FramePlayer(messenger, clock, {
+    startMillis: REPLAY_START_MILLIS,
+    settle,
+    ...onCall,
+  }).install();
   return { clock, messenger, advice, player };
 }

@@ -116,3 +116,27 @@ describe("stopping searches", () => {
     ).rejects.toMatchObject({ code: "invalid_argument" });
   });
 });
+
+describe("a stand-in with a fixed depth", () => {
+  test("searches every request to that depth, a timed one too", async () => {
+    const fixedMessenger = new InProcessMessenger();
+    const fixed = new EngineServiceStandIn({
+      messenger: fixedMessenger,
+      launcher: nodeEngineLauncher(),
+      fixedDepth: 3,
+    });
+    const fixedManager = new EngineManager({
+      channel: new MethodChannel("com.example.vardelcon/engine", "app", fixedMessenger),
+    });
+    try {
+      await fixedManager.healthCheck(20_000);
+      const result = await fixedManager.searchBestMove(
+        request({ searchMode: 2, movetimeMs: 5000, depth: 9 }),
+      );
+      expect(result.searchDepth).toBe(3);
+      expect(result.stopLimitBy).toBe("depth");
+    } finally {
+      await fixed.close();
+    }
+  }, 30_000);
+});

@@ -31,6 +31,8 @@ export interface EngineServiceOptions {
   readonly clock?: Clock;
   /** False leaves `bestMove` unanswered, so callers drive the engine with raw UCI lines. */
   readonly bestMove?: boolean;
+  /** Every search to this depth, whatever was asked: replays then give the same moves on any machine. */
+  readonly fixedDepth?: number;
 }
 
 interface OptionSpec {
@@ -95,6 +97,7 @@ export class EngineServiceStandIn {
   /** The bundled WASM engine rather than a user's own binary. */
   private readonly wasm: boolean;
   private bestMoveEnabled: boolean;
+  private readonly fixedDepth: number | undefined;
   private engine: RunningEngine | undefined;
   private starting: Promise<RunningEngine> | undefined;
   private startingProcess: EngineTransport | undefined;
@@ -109,6 +112,7 @@ export class EngineServiceStandIn {
     this.launcher = options.launcher;
     this.wasm = options.launcher.source === "wasm";
     this.bestMoveEnabled = options.bestMove ?? true;
+    this.fixedDepth = options.fixedDepth;
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
 
@@ -308,7 +312,7 @@ export class EngineServiceStandIn {
     if (positionCommand && !positionCommand.startsWith("position ")) {
       throw new PlatformError("invalid_argument", "positionCommand is not a position command");
     }
-    const searchMode = numberArg(args, "searchMode", 1);
+    const searchMode = this.fixedDepth !== undefined ? 1 : numberArg(args, "searchMode", 1);
     const totalTimeoutMs = Math.max(1, numberArg(args, "totalTimeoutMs", 30_000));
 
     const engine = await this.running();
@@ -331,7 +335,7 @@ export class EngineServiceStandIn {
     this.interrupted = false;
     const go =
       searchMode === 1
-        ? `go depth ${Math.max(1, numberArg(args, "depth", 1))}`
+        ? `go depth ${Math.max(1, this.fixedDepth ?? numberArg(args, "depth", 1))}`
         : `go movetime ${Math.max(1, numberArg(args, "movetimeMs", 1000))}`;
     const startedAt = this.clock.monotonicMillis();
     this.searching = true;

@@ -1,0 +1,41 @@
+// The small writers of the retry and recovery road that admission and the request controller call.
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { applySideAdvice } from "../ai_link/recordAdvice";
+import { type AdviceInFlightRegistry, adviceInFlightPositionKey } from "./adviceInFlightRegistry";
+import type { AdviceService } from "./adviceService";
+
+export const TIMEOUT_COOLDOWN_MS = 2500;
+
+export function markAdviceRequestStarted(session: LiveSessionRecord, registry: AdviceInFlightRegistry): void {
+  const now = registry.nowMs();
+  registry.requestStamps.set(session, now);
+  const key = adviceInFlightPositionKey(session);
+  if (key === undefined) return;
+  if (!registry.queuedAtMs.has(key)) {
+    registry.lastTimeoutAtMs.delete(key);
+    registry.queuedAtMs.set(key, now);
+  }
+  if (!registry.startedAtMs.has(key)) registry.startedAtMs.set(key, now);
+}
+
+export function setSilentRetry(
+  session: LiveSessionRecord,
+  flag: boolean,
+  registry: AdviceInFlightRegistry,
+): void {
+  registry.silentRetryFlags.set(session, flag);
+}
+
+export function applyNoAdvice(service: AdviceService, session: LiveSessionRecord, side: string): void {
+  applySideAdvice(session, side, [], [], [], false, "none");
+  const slot = service.slotFor(session);
+  const key = adviceInFlightPositionKey(session);
+  if (key !== undefined && slot.engineEmptyPositionKey === key) slot.engineEmptyPositionKey = undefined;
+}
+
+export function isInTimeoutCooldown(session: LiveSessionRecord, registry: AdviceInFlightRegistry): boolean {
+  const key = adviceInFlightPositionKey(session);
+  if (key === undefined) return false;
+  const at = registry.lastTimeoutAtMs.get(key) ?? 0;
+  return at > 0 && registry.nowMs() - at < TIMEOUT_COOLDOWN_MS;
+}

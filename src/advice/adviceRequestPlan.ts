@@ -1,0 +1,167 @@
+// What one advice request is about: the board in both layouts, the history behind it, its key, and
+// whether the turn state that asked for it still holds.
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import {
+  cameraToEngineIccs,
+  fenBoardText,
+  type NormalizedBoardLayout,
+  normalizeBoardLayout,
+  resolveBoardLayout,
+} from "../recognition/boardLayout";
+import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import type { ConfigMap } from "../settings/userConfigMap";
+import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
+import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRegistry";
+import { buildAdviceRequestKey } from "./adviceRequestKey";
+import type { AdviceService } from "./adviceService";
+import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
+
+export interface AdviceRequestPlan {
+  readonly plies: number;
+  readonly layout: NormalizedBoardLayout;
+  readonly historySignature: string;
+  readonly requestKey: string;
+  readonly kind: "primary" | "alternative";
+  readonly positionKey: string | undefined;
+  readonly excludedMove: string | undefined;
+  readonly excludedMoves: readonly string[];
+  readonly recoveryEpoch: number | undefined;
+  readonly recoveryActive: boolean;
+}
+
+function geometryHint(session: LiveSessionRecord): string {
+  return (session.boardGeometry?.orientation ?? "").trim();
+}
+
+export function probeAdviceHistory(
+  session: LiveSessionRecord,
+  layout: NormalizedBoardLayout,
+  sideToMove: string,
+  history: AdviceHistoryPort = AI_LINK_HISTORY,
+): string {
+  try {
+    const result = history.resolvePositionHistory({
+      record: session,
+      target: layout.enginePosition.board.text,
+      side: sideToMove,
+      orientation: layout.orientation,
+      window: 40,
+      forAlternative: false,
+    });
+    const found = (result.window?.moves.length ?? 0) > 0;
+    return found && result.signature.trim() !== "" ? result.signature : "fenOnly";
+  } catch {
+    return "fenOnly";
+  }
+}
+
+function lowerOrUndefined(text: string | undefined): string | undefined {
+  const clean = (text ?? "").trim().toLowerCase();
+  return clean === "" ? undefined : clean;
+}
+
+/** None when the record has no usable stable board for that side to move. */
+export function planAdviceRequest(
+  service: AdviceService,
+  session: LiveSessionRecord,
+  side: string,
+  sideToMove: string,
+  settings: ConfigMap | null | undefined,
+): AdviceRequestPlan | undefined {
+  try {
+    const stable = (session.stableFen ?? "").trim();
+    const stm = sideToMove.trim();
+    if (stable === "" || (stm !== "w" && stm !== "b")) return undefined;
+    const layout = normalizeBoardLayout(stable, stm, geometryHint(session));
+    if (!layout) return undefined;
+    const slot = service.slotFor(session);
+    const armed = slot.alternativeArmed ? lowerOrUndefined(slot.armedExcludedMove) : undefined;
+    const excludedMove = armed ?? lowerOrUndefined(slot.pendingAlternative?.excludedMove);
+    const recoveryEpoch = slot.pendingAlternative?.recoveryEpoch;
+    const recoveryActive = recoveryEpoch !== undefined;
+    const kind = recoveryActive || excludedMove !== undefined ? "alternative" : "primary";
+    const historySignature = probeAdviceHistory(session, layout, stm);
+    const engineFen = `${layout.enginePosition.board.text} ${stm} - - 0 1`;
+    const excludedMoves =
+      kind === "alternative"
+        ? [
+            ...new Set(
+              [
+                excludedMove ?? "",
+                ...service.advisedMovesAtPosition(session, engineFen, side, stm).map((m) => m.move),
+              ]
+                .map((m) => m.trim().toLowerCase())
+                .filter((m) => m !== ""),
+            ),
+          ]
+        : [];
+    const plies = session.moves.length;
+    return {
+      plies,
+      layout,
+      historySignature,
+      requestKey: buildAdviceRequestKey(
+        excludedMove,
+        excludedMoves,
+        historySignature,
+        side,
+        plies,
+        layout,
+        stm,
+        settings,
+      ),
+      kind,
+      positionKey: adviceInFlightPositionKey(session),
+      excludedMove,
+      excludedMoves,
+      recoveryEpoch,
+      recoveryActive,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored map still describes the record's board, game, side and orientation. */
+function turnMapMatches(
+  session: LiveSessionRecord,
+  map: Readonly<Record<string, unknown>>,
+): string | undefined {
+  const board = fenBoardText((session.stableFen ?? "").trim());
+  if (board === "" || ownValue(map, "cameraBoard") !== board) return undefined;
+  if (ownValue(map, "session") !== sessionGameIdText(session)) return undefined;
+  if (ownValue(map, "mySide") !== (session.mySide ?? "").trim()) return undefined;
+  const layout = resolveBoardLayout(session.stableFen ?? "", geometryHint(session) || "unknown");
+  return ownValue(map, "orientation") === layout ? layout : undefined;
+}
+
+export function intentStillMatches(session: LiveSessionRecord, intent: OwnAdviceIntent | undefined): boolean {
+  const map = session.adviceTurnState;
+  if (intent === undefined || !isJsonObject(map) || turnMapMatches(session, map) === undefined) return false;
+  const current = AdviceTurnState.fromJson(map).ownAdviceIntent();
+  return (
+    current !== undefined &&
+    current.session === intent.session &&
+    current.board === intent.board &&
+    current.mySide === intent.mySide &&
+    current.revision === intent.revision
+  );
+}
+
+/** The advised move becomes the turn state's visible move; the recovery allowance starts afresh. */
+export function acceptOwnAdviceMove(
+  service: AdviceService,
+  session: LiveSessionRecord,
+  move: string,
+  intent: OwnAdviceIntent,
+): boolean {
+  const map = session.adviceTurnState;
+  if (!isJsonObject(map)) return false;
+  const layout = turnMapMatches(session, map);
+  if (layout === undefined) return false;
+  const state = AdviceTurnState.fromJson(map);
+  if (!state.acceptAdvice(intent, cameraToEngineIccs(move.trim().toLowerCase(), layout))) return false;
+  service.slotFor(session).recoveryBudget.reset();
+  session.adviceTurnState = mergeTurnStateMap(map, state);
+  return true;
+}

@@ -1,0 +1,122 @@
+import { describe, expect, test } from "vitest";
+import { normalizeBoardLayout } from "../recognition/boardLayout";
+import type { AdviceComputeResult } from "./adviceComputeResult";
+import { buildAdviceRequestKey, engineConfigKey } from "./adviceRequestKey";
+import { planAdviceRequest } from "./adviceRequestPlan";
+import { reuseCachedAdvice, storeAdviceCacheEntry } from "./adviceResultCache";
+import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
+
+const RESULT: AdviceComputeResult = {
+  engineMoves: ["h2e2"],
+  cameraMoves: ["h2e2"],
+  chineseMoves: ["炮二平五"],
+  afterPositions: ["rnbakab2/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b"],
+  source: "engine",
+  ready: true,
+  depth: 4,
+  historyAwarePreferred: false,
+  historyAwareUsed: false,
+  historyAwareMoves: 0,
+  historyAwareSource: "-",
+  requestedItems: 1,
+  effectiveMovetimeMs: 1000,
+  effectiveTimeoutMs: 1800,
+};
+
+function cachedBed() {
+  const bed = roadBed();
+  const session = bed.record();
+  const key = planAdviceRequest(bed.service, session, "w", "w", null)?.requestKey ?? "";
+  storeAdviceCacheEntry(bed.service, "w", bed.service.epoch, session.stableFen ?? "", key, "w", RESULT);
+  return { ...bed, session, key };
+}
+
+describe("the result cache", () => {
+  test("an entry 20000 ms old is reused; at 20001 ms it is dropped", () => {
+    const a = cachedBed();
+    a.clock.advance(20_000);
+    expect(reuseCachedAdvice(a.body, a.session, "w", "w", null)).toBe(true);
+    expect(a.session.redSideAdvice?.bestMovesZh).toEqual(["炮二平五"]);
+    const b = cachedBed();
+    b.clock.advance(20_001);
+    expect(reuseCachedAdvice(b.body, b.session, "w", "w", null)).toBe(false);
+    expect(b.service.resultCache.has(b.key)).toBe(false);
+  });
+
+  test("an entry of an older epoch is dropped on the same board; a timeout is never stored", () => {
+    const bed = cachedBed();
+    bed.service.bumpEpoch();
+    expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(false);
+    expect(bed.service.resultCache.size).toBe(0);
+    storeAdviceCacheEntry(bed.service, "w", bed.service.epoch, "", "t", "w", {
+      ...RESULT,
+      ready: false,
+      failureCode: "search_timeout",
+    });
+    expect(bed.service.resultCache.size).toBe(0);
+  });
+
+  test("an engine_empty entry is replayed as that failure", () => {
+    const bed = roadBed();
+    const session = bed.record();
+    const key = planAdviceRequest(bed.service, session, "w", "w", null)?.requestKey ?? "";
+    storeAdviceCacheEntry(bed.service, "w", 0, session.stableFen ?? "", key, "w", {
+      ...RESULT,
+      engineMoves: [],
+      cameraMoves: [],
+      chineseMoves: [],
+      afterPositions: [],
+      ready: false,
+      failureCode: "engine_empty",
+    });
+    expect(reuseCachedAdvice(bed.body, session, "w", "w", null)).toBe(true);
+    expect(session.redSideAdvice?.toJson()).toMatchObject({
+      adviceFailureCode: "engine_empty",
+      adviceFailureText: "当前无可用建议",
+    });
+  });
+
+  test("the 31st store evicts exactly the oldest entry", () => {
+    const bed = roadBed();
+    for (let i = 0; i < 31; i++) {
+      storeAdviceCacheEntry(bed.service, "w", 0, "", `k${i}`, "w", RESULT);
+      bed.clock.advance(1);
+    }
+    expect(bed.service.resultCache.size).toBe(30);
+    expect(bed.service.resultCache.has("k0")).toBe(false);
+    expect(bed.service.resultCache.has("k1")).toBe(true);
+  });
+
+  test("a cached move that became illegal is dropped; none left writes illegal_or_stale", () => {
+    const bed = cachedBed();
+    const entry = bed.service.resultCache.get(bed.key);
+    if (!entry) throw new Error("nothing cached");
+    bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], cameraMoves: ["a0a5"] });
+    expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(false);
+    bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], ready: false });
+    expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
+    expect(bed.session.redSideAdvice?.adviceFailureCode).toBe("illegal_or_stale");
+  });
+});
+
+describe("the request key", () => {
+  const key = (excludedMove: string | null, excluded: string[], settings: Record<string, unknown> = {}) => {
+    const layout = normalizeBoardLayout(MIDDLE, "w", "");
+    if (!layout) throw new Error("no layout");
+    return buildAdviceRequestKey(excludedMove, excluded, "", "w", 3, layout, "w", settings);
+  };
+
+  test.each<[string | null, string[], string]>([
+    [null, ["H2E2 ", "", "h0g2"], "|alt=h2e2,h0g2"],
+    [" H2E2 ", [], "|alt=h2e2"],
+  ])("an alternative excluding %s %j ends with %s", (move, list, tail) => {
+    expect(key(move, list).endsWith(tail)).toBe(true);
+  });
+
+  test("a primary request has no alternative part; threads change the key", () => {
+    expect(key(null, [])).toContain("|hist=fenOnly");
+    expect(key(null, [])).not.toContain("|alt=");
+    expect(key(null, [], { chess_engine_threads: 2 })).not.toBe(key(null, [], { chess_engine_threads: 1 }));
+    expect(engineConfigKey(null)).toMatch(/^mode=\d\|d=\d+\|t=\d+\|mp=\d+\|rp=\w+\|h=\d+\|th=\d+\|rm=0$/);
+  });
+});

@@ -1,0 +1,136 @@
+// Generated games played through the analysis instance with the advice body, the engine stand-in at
+// depth 4 and no outside address: advice lands at the frame after the one that asked.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AdviceInFlightRegistry } from "../../advice/adviceInFlightRegistry";
+import { AdviceService } from "../../advice/adviceService";
+import { boardAfterLegalMove } from "../../ai_link/boardChecks";
+import { NO_BOOK_SOURCES } from "../../books/bookRouterSources";
+import { ENGINE_CHANNEL, EngineManager } from "../../engine/engineManager";
+import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
+import { cameraToEngineIccs, fenBoardText, toEngineLayout } from "../../recognition/boardLayout";
+import { START_FEN } from "../../xiangqi/rulesPosition";
+import { EngineServiceStandIn } from "../engine/engineService";
+import { nodeEngineLauncher } from "../engine/nodeEngineLauncher";
+import { scenarioFromGame } from "./frameScenario";
+import { startInProcessAnalysis } from "./inProcessAnalysis";
+import { generateSyntheticGame, type SyntheticDisplay, syntheticSpace } from "./syntheticFrames";
+
+const engineMessenger = new InProcessMessenger();
+const host = new EngineServiceStandIn({
+  messenger: engineMessenger,
+  launcher: nodeEngineLauncher(),
+  fixedDepth: 4,
+});
+// The engine process is started before the replays: a cold start on a loaded machine outlasts the
+// advice's readiness check, which the replay's fake clock cannot stretch.
+beforeAll(async () => {
+  const warm = new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", engineMessenger) });
+  await expect(warm.healthCheck(30_000)).resolves.toMatchObject({ ok: true });
+}, 40_000);
+afterAll(async () => host.close());
+
+type Json = Record<string, unknown> & {
+  stableFen?: string | null;
+  recognizedFen?: string | null;
+  sideToMove?: string | null;
+};
+type Advice = {
+  side: string;
+  adviceReady: boolean;
+  adviceFailureCode: string | null;
+  bestMoves: string[];
+  bestMoveAfterFens: string[];
+};
+
+function serviceOnStandIn(): AdviceService {
+  let manager: EngineManager | undefined;
+  return new AdviceService({
+    engine: () => {
+      manager ??= new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", engineMessenger) });
+      return manager;
+    },
+    registry: new AdviceInFlightRegistry(),
+    loadConfig: async () => ({ chess_opening_book_source: 3, chess_endgame_book_source: 3 }),
+    bookSources: NO_BOOK_SOURCES,
+    serverBaseUrl: () => undefined,
+  });
+}
+
+/** Ready advice names the board after its first move, for the side to move of the stable board. */
+function checkReadyAdvice(record: Json, display: SyntheticDisplay): void {
+  for (const key of ["redSideAdvice", "blackSideAdvice"]) {
+    const advice = record[key] as Advice | null | undefined;
+    if (!advice?.adviceReady) continue;
+    const board = fenBoardText(record.stableFen);
+    expect(advice.side).toBe(record.sideToMove);
+    const after = boardAfterLegalMove(
+      toEngineLayout(board, display),
+      advice.side,
+      cameraToEngineIccs(advice.bestMoves[0] ?? "", display),
+    );
+    expect(toEngineLayout(fenBoardText(advice.bestMoveAfterFens[0]), display)).toBe(after);
+  }
+}
+
+describe("advice in a replay", () => {
+  test.each<[SyntheticDisplay, "w" | "b"]>([
+    ["red_down", "w"],
+    ["red_up", "b"],
+  ])(
+    "%s with mySide %s: each settled own turn has ready advice in the next reply",
+    async (display, mySide) => {
+      const space = syntheticSpace(`advice-${display}`, 1080, 2340);
+      const game = generateSyntheticGame({
+        startFen: START_FEN,
+        moves: ["h2e2", "h9g7", "b0c2"],
+        settledFrames: 4,
+        motionFrames: 1,
+        frameIntervalMs: 250,
+        frameSize: { width: 1080, height: 2340 },
+        coordinateSpace: space,
+        display,
+        seed: 5,
+        noise: { jitterPx: 2, missRate: 0, reuseRate: 0, boardBox: true },
+      });
+      const service = serviceOnStandIn();
+      const { player } = startInProcessAnalysis(undefined, service);
+      const replies = (await player.play(scenarioFromGame(game, space, { mySide }))).map(
+        (text) => JSON.parse(text ?? "{}") as Json,
+      );
+      let ownTurns = 0;
+      replies.forEach((record, i) => {
+        checkReadyAdvice(record, display);
+        const next = replies[i + 1];
+        const settled =
+          fenBoardText(record.stableFen) !== "" &&
+          fenBoardText(record.stableFen) === fenBoardText(record.recognizedFen);
+        if (!settled || record.sideToMove !== mySide || next === undefined) return;
+        if (fenBoardText(next.stableFen) !== fenBoardText(record.stableFen)) return;
+        ownTurns++;
+        const advice = next[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as Advice | null;
+        expect({ i, ready: advice?.adviceReady, code: advice?.adviceFailureCode ?? null }).toEqual({
+          i,
+          ready: true,
+          code: null,
+        });
+      });
+      expect(ownTurns).toBeGreaterThanOrEqual(2);
+      for (const text of player.adviceCacheReady) checkReadyAdvice(JSON.parse(text) as Json, display);
+      const opponent = replies.find((r) => fenBoardText(r.stableFen) !== "" && r.sideToMove !== mySide);
+      expect(opponent?.displayAdviceText).toBe("建议：对方行棋中");
+      const unsettled = replies.find(
+        (r) =>
+          fenBoardText(r.stableFen) !== "" && fenBoardText(r.recognizedFen) !== fenBoardText(r.stableFen),
+      );
+      expect(unsettled?.displayAdviceText).toBe("局面确认中");
+      if (display === "red_down") {
+        const afterTwo = replies.find(
+          (r) => (r.moves as unknown[] | undefined)?.length === 2 && r.redSideAdvice,
+        );
+        const zh = (afterTwo?.redSideAdvice as { bestMovesZh: string[] } | undefined)?.bestMovesZh[0];
+        expect(afterTwo?.displayAdviceText).toBe(`建议：(AI)红:${zh} 2着(深4,时1)`);
+      }
+    },
+    60_000,
+  );
+});
