@@ -9,6 +9,7 @@ import { neighbourPages } from "./app/neighbourPages";
 import { appRegistry } from "./app/serviceRegistry";
 import type { StartupStep } from "./app/startup";
 import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";
+import { CoachCardDialog } from "./coach/coachCardDialog";
 import { CoachIntroLayout } from "./coach/coachIntroLayout";
 import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
@@ -33,6 +34,7 @@ export function installHomePages(): void {
   neighbourPages.aiGamePage = PracticeHomePage;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
+  neighbourPages.aiCoachCard = CoachCardDialog;
   neighbourPages.recordLibrary = RecordLibraryPanel;
   neighbourPages.customBoardEditor = CustomBoardEditorPage;
   favoriteLineSlot.add = (ply, _title, panel) => (panel ? addFavoriteLineFromBoard(panel, ply) : undefined);

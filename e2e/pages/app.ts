@@ -9,6 +9,7 @@ import { FramedDialogBody } from "../../src/account/formControls";
 import { AdviceService } from "../../src/advice/adviceService";
 import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
+import { showCoachDialog } from "../../src/app/dialogs";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { MainController } from "../../src/app/mainController";
@@ -17,6 +18,7 @@ import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { showErrorToast, showInfoToast, toastService } from "../../src/app/toastService";
+import { XqCommentaryService } from "../../src/coach/xqCommentaryService";
 import { EngineWarmupController } from "../../src/engine/engineWarmup";
 import {
   CaptureServiceStandIn,
@@ -136,6 +138,21 @@ const harness = {
   showErrorToast,
   showInfoToast,
   openSettingsPage,
+  /** The coach card with a verdict and the server's commentary of a small review. */
+  showCommentaryCard(headline: string, detail: string): void {
+    void showCoachDialog(undefined, headline, detail, () =>
+      XqCommentaryService.find().generateText({
+        fen: "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1",
+        userMove: "炮二平五",
+        userMoveScore: "+20",
+        userMoveIsBest: true,
+        topMoves: [{ move: "炮二平五", score: "+20" }],
+        principalVariation: ["炮二平五"],
+        engineName: "皮卡鱼",
+        maxChars: 120,
+      }),
+    );
+  },
   /** The advice's answer for a position, books first. */
   async bestMove(fen: string): Promise<string | undefined> {
     const result = await AdviceService.instance().requestBestMove({

@@ -9,6 +9,8 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, normalizeFen } from "../xiangqi/fen";
+import { fenWithSideOverride } from "../xiangqi/moveReplay";
+import { fenAfterPlies } from "../xiangqi/replayFen";
 import { type CoachGame, fenAtPly } from "./coachGame";
 import type { CoachRequestKey, CoachRunQueue } from "./coachRunQueue";
 import { type EvalLanguage, evaluationLabel } from "./evaluationText";
@@ -82,6 +84,100 @@ export interface CoachPanelPort {
   changed(): void;
   language(): EvalLanguage;
   log(line: string): void;
+  /** Asks for a retry of this board FEN after a failed run (the panel's budget decides). */
+  scheduleRetry?(boardFen: string): void;
+  /** A run produced suggestions: the armed retry and the position's budget go. */
+  clearRetry?(): void;
+  /** The session's current ply, for a handed-over snapshot. */
+  currentPly?(): number;
+}
+
+/** Flags the host page gives the panel. */
+export interface CoachRunOptions {
+  /** Book request allowed; also switches the retry rules (off on the study page). */
+  readonly enableOpeningBook: boolean;
+  /** A game without moves takes its side to move from the board's orientation. */
+  readonly sideFromOrientation: boolean;
+  /**
+   * Busy, cancelled or not-ready error records ask for a retry. Off on the study page: there the
+   * engine play shares the lane, and a retried coach search displaced the engine's reply.
+   */
+  readonly retriesTransientEngineErrors?: boolean;
+}
+
+export const STUDY_PAGE_COACH: CoachRunOptions = {
+  enableOpeningBook: false,
+  sideFromOrientation: false,
+  retriesTransientEngineErrors: false,
+};
+export const BOOK_EVAL_TIMEOUT_MS = 12_000;
+const TRANSIENT_ENGINE_CODES = ["engine_busy", "search_cancelled", "search_timeout", "engine_not_ready"];
+const MAX_HISTORY_MOVES = 40;
+const ICCS_MOVE = /^[a-i][0-9][a-i][0-9]$/;
+
+/** The engine's position command for a game: at most 40 moves, older ones folded into the start. */
+export function coachPositionCommand(game: CoachGame | null | undefined): string | null {
+  try {
+    if (!game) return null;
+    const rawStart = (game.startFen ?? "").trim();
+    if (rawStart === "") return null;
+    let start = normalizeFen(rawStart);
+    if (start === "") return null;
+    const moves = game.moves.map((m) => m.trim().toLowerCase());
+    if (moves.some((m) => !ICCS_MOVE.test(m))) return null;
+    if (moves.length === 0) return `position fen ${start}`;
+    let kept = moves;
+    if (moves.length > MAX_HISTORY_MOVES) {
+      const fold = moves.length - MAX_HISTORY_MOVES;
+      start = fenAfterPlies(moves, fold, start).trim();
+      if (start === "") return null;
+      kept = moves.slice(fold);
+    }
+    return `position fen ${start} moves ${kept.join(" ")}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The engine request's game id. */
+export function coachGameKey(sessionId: string): string {
+  return `coach:${sessionId || "dapu"}`;
+}
+
+/** The search's budget: the search time within 1..30 s plus 8 s. */
+export function coachSearchBudgetMs(config: ConfigMap): number {
+  return clampInt(config.chess_engine_search_time_ms, 1000, 30000, 1000) + 8000;
+}
+
+export function coachLineCount(config: ConfigMap): number {
+  return clampInt(config.chess_engine_multipv, 1, 10, 1);
+}
+
+/** Whether the book is asked for a game of `plies` plies. */
+export function coachOpeningWindowOpen(config: ConfigMap, plies: number, options: CoachRunOptions): boolean {
+  if (!options.enableOpeningBook) return false;
+  if (clampInt(config.chess_opening_book_source, -1000, 1000, 0) === 3) return false;
+  return plies <= 2 * clampInt(config.chess_opening_offbook_moves, 1, 60, 1);
+}
+
+/** The open game when its end is the board's position, else null (with the reason in the log). */
+export function activeSnapshotAtFen(
+  game: CoachGame | null,
+  boardFen: string,
+  log: (line: string) => void,
+): CoachGame | null {
+  try {
+    if (!game) {
+      log("skip staleActiveWrite missingActive");
+      return null;
+    }
+    const end = (fenAtPly(game, game.moves.length) ?? "").trim();
+    if (end === boardFen.trim()) return game;
+    log(`skip staleActiveWrite activeFen=${end} targetFen=${boardFen.trim()}`);
+    return null;
+  } catch {
+    return null;
+  }
 }
 
 export interface CoachRunDeps {
@@ -224,7 +320,40 @@ export interface CoachRunTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** One coach run for the analysed position; never throws. The study page never asks the book. */
+/** What a run carries to the book move's evaluation. */
+interface RunContext {
+  readonly fen: string;
+  readonly key: string;
+  readonly engineFen: string;
+  readonly plies: number;
+  readonly positionCommand: string | null;
+  readonly configMap: ConfigMap;
+  readonly requestKey: CoachRequestKey;
+  readonly generation: number;
+}
+
+function writeBack(port: CoachPanelPort, fen: string, score: SignedScore, reason: string): CoachGame | null {
+  try {
+    const game = activeSnapshotAtFen(port.openGame(), fen, port.log);
+    if (!game) return null;
+    const lists = evaluationWrite(game, score);
+    if (!lists) {
+      const at = game.moves.length - 1;
+      const unchanged =
+        at >= 0 &&
+        (score.cp !== null || score.mate !== null) &&
+        (game.evalCp[at] ?? null) === score.cp &&
+        (game.evalMate[at] ?? null) === score.mate;
+      if (unchanged) port.log("skip evalWrite unchanged");
+      return game;
+    }
+    return port.writeEvaluations(lists.evalCp, lists.evalMate, reason) ?? game;
+  } catch {
+    return null;
+  }
+}
+
+/** One coach run for the analysed position; never throws. */
 export async function runCoachAnalysis(
   state: CoachRunState,
   port: CoachPanelPort,
@@ -232,6 +361,7 @@ export async function runCoachAnalysis(
   queue: CoachRunQueue,
   force: boolean,
   timers: CoachRunTimers,
+  options: CoachRunOptions = STUDY_PAGE_COACH,
 ): Promise<void> {
   const fen = port.analysisFen().trim();
   const lang = port.language();
@@ -249,67 +379,151 @@ export async function runCoachAnalysis(
     queue.releaseIfRunning(key);
     return;
   }
+  const pending = state.pendingActiveSnapshot;
+  const pendingMatchesEnd = pending !== null && port.currentPly?.() === pending.moves.length;
   const generation = ++state.runGeneration;
   const requestKey = port.coachRequestKey(key);
   state.inFlightFens.add(key);
   state.loading = true;
   state.statusText = "";
   port.changed();
+  const retry = () => port.scheduleRetry?.(fen);
   const stillCurrent = () => port.isCoachRequestCurrent(requestKey, key);
+  const live = () => port.isMounted() && generation === state.runGeneration;
   try {
     const config = await deps.config();
-    const game = port.openGame();
-    const source = game && (fenAtPly(game, game.moves.length) ?? "").trim() === fen ? game : null;
+    if (!live()) return;
+    const source =
+      activeSnapshotAtFen(port.openGame(), fen, port.log) ?? (pendingMatchesEnd ? pending : null);
+    port.log(
+      `coachActiveSource historyAware=${source !== null} activePending=${pending !== null} pendingMatchesEnd=${pendingMatchesEnd} storeActive=${port.openGame() !== null} moves=${source?.moves.length ?? 0} startFen=${source?.startFen ?? "-"}`,
+    );
+    port.log(
+      `coachConfig openingSource=${String(config.chess_opening_book_source)} styleId=${String(config.chess_opening_book_style_id)} pickMode=${String(config.chess_opening_book_pick_mode)} enableOpeningBook=${options.enableOpeningBook}`,
+    );
     const configMap: ConfigMap = { ...config, chess_engine_route_mode: 0 };
-    const lines = clampInt(config.chess_engine_multipv, 1, 10, 1);
+    const lines = coachLineCount(config);
     const plies = source?.moves.length ?? 0;
-    await deps.claimLane("coach_search");
-    const budget = clampInt(config.chess_engine_search_time_ms, 1000, 30000, 1000) + 8000;
-    let result: EngineSearchResult;
-    try {
-      result = await withTimeout(
-        deps.requestBestMove({
-          fen,
-          caller: source ? "coach.cachedGame" : "coach.fenOnly",
-          engineOnly: true,
-          gameId: `coach:${port.sessionId() || "dapu"}`,
+    const side =
+      source && options.sideFromOrientation
+        ? source.flipped || source.verticalDisplayFlipped
+          ? "black"
+          : "red"
+        : null;
+    const engineFen = fenWithSideOverride(options.sideFromOrientation && source !== null, side, fen, plies);
+    let positionCommand = source ? coachPositionCommand(source) : null;
+    if (engineFen !== fen) positionCommand = `position fen ${engineFen}`;
+    const gameId = coachGameKey(port.sessionId());
+    const context: RunContext = {
+      fen,
+      key,
+      engineFen,
+      plies,
+      positionCommand,
+      configMap,
+      requestKey,
+      generation,
+    };
+
+    let suggestions: CoachSuggestion[] = [];
+    let evaluation: SignedScore = { cp: null, mate: null };
+    let bookHit = false;
+    if (coachOpeningWindowOpen(config, plies, options)) {
+      try {
+        const book = await deps.requestBestMove({
+          fen: engineFen,
+          caller: "coach.openingBook",
+          engineOnly: false,
+          gameId,
           isAuto: false,
-          multiPv: lines,
-          useBook: false,
+          useBook: true,
           plies,
           configOverride: configMap,
-        }),
-        budget,
-        timers,
-      );
-    } catch (error) {
-      if (!port.isMounted() || generation !== state.runGeneration) return;
-      if (error instanceof SearchTimeout) {
-        port.log(`done engineTimeout budgetMs=${budget}`);
-        state.loading = false;
-        if (state.suggestions.length === 0) state.statusText = COACH_TEXTS.thinking[lang];
-      } else if (isErrorRecord(error)) {
-        port.log(`done platformException code=${error.code} msg=${error.message ?? ""}`);
-        state.loading = false;
-        if (state.suggestions.length === 0) state.statusText = COACH_TEXTS.noAdvice[lang];
-      } else throw error;
-      port.changed();
-      return;
+          positionCommand,
+        });
+        if (!live()) return;
+        const move = (book.bestMove ?? "").trim().toLowerCase();
+        const built = book.ok ? buildCoachSuggestion(move, engineFen) : null;
+        if (built) {
+          bookHit = true;
+          suggestions = [built];
+          port.log(`coachOpeningBookHit move=${move} plies=${plies}`);
+        }
+      } catch (error) {
+        if (!live()) return;
+        port.log(`coachOpeningBook error=${String(error)}`);
+      }
     }
-    if (!port.isMounted() || generation !== state.runGeneration) return;
+
+    if (!bookHit) {
+      await deps.claimLane("coach_search");
+      if (!live()) return;
+      const budget = coachSearchBudgetMs(await deps.config());
+      let result: EngineSearchResult;
+      try {
+        result = await withTimeout(
+          deps.requestBestMove({
+            fen: engineFen,
+            caller: source ? "coach.cachedGame" : "coach.fenOnly",
+            engineOnly: true,
+            gameId,
+            isAuto: false,
+            multiPv: lines,
+            useBook: false,
+            plies,
+            configOverride: configMap,
+            positionCommand,
+          }),
+          budget,
+          timers,
+        );
+      } catch (error) {
+        if (!live()) return;
+        if (error instanceof SearchTimeout) {
+          port.log(`done engineTimeout budgetMs=${budget}`);
+          state.loading = false;
+          if (state.suggestions.length === 0) state.statusText = COACH_TEXTS.thinking[lang];
+          port.changed();
+          retry();
+          return;
+        }
+        if (isErrorRecord(error)) {
+          port.log(`done platformException code=${error.code} msg=${error.message ?? ""}`);
+          const transient =
+            (options.retriesTransientEngineErrors ?? !options.enableOpeningBook) &&
+            TRANSIENT_ENGINE_CODES.includes(error.code);
+          state.loading = false;
+          if (state.suggestions.length === 0)
+            state.statusText = transient ? COACH_TEXTS.thinking[lang] : COACH_TEXTS.noAdvice[lang];
+          port.changed();
+          if (transient) retry();
+          return;
+        }
+        throw error;
+      }
+      if (!live()) return;
+      if (!stillCurrent()) {
+        state.loading = false;
+        port.changed();
+        return;
+      }
+      if (!result.ok) {
+        const kept = port.boardSuggestion();
+        if (kept && fenKey(kept.fen) === key) port.log(`keep boardSuggestion on engineNotReady fen=${fen}`);
+        else port.clearBoardSuggestion("engineNotReady");
+        state.idle(COACH_TEXTS.thinking[lang]);
+        port.changed();
+        retry();
+        return;
+      }
+      ({ suggestions, evaluation } = suggestionsFromResult(result, engineFen, lines, lang));
+    }
+    if (!live()) return;
     if (!stillCurrent()) {
       state.loading = false;
       port.changed();
       return;
     }
-    if (!result.ok) {
-      const kept = port.boardSuggestion();
-      if (!kept || fenKey(kept.fen) !== key) port.clearBoardSuggestion("engineNotReady");
-      state.idle(COACH_TEXTS.thinking[lang]);
-      port.changed();
-      return;
-    }
-    const { suggestions, evaluation } = suggestionsFromResult(result, fen, lines, lang);
     if (suggestions.length === 0) {
       port.clearBoardSuggestion("emptyItems");
       state.idle(COACH_TEXTS.noAdvice[lang]);
@@ -317,23 +531,33 @@ export async function runCoachAnalysis(
       return;
     }
     state.lastAnalysedFen = key;
-    const boardMove = suggestions[0]?.displayMove.trim() ?? "";
-    const shown = port.boardSuggestion();
-    if (boardMove === "") port.clearBoardSuggestion("emptyBoardMove");
-    else if (shown && shown.fen === fen && shown.move === boardMove)
-      port.log(`skip duplicate boardSuggestion fen=${fen} boardMove=${boardMove}`);
-    else port.setBoardSuggestion(boardMove, fen, "coachAnalysis");
-    let written: CoachGame | null = source;
-    const lists = source ? evaluationWrite(source, evaluation) : null;
-    if (lists)
-      written = port.writeEvaluations(lists.evalCp, lists.evalMate, "home_books.coachEvalWrite") ?? source;
+    port.clearRetry?.();
+    try {
+      const first = suggestions[0];
+      const boardMove = first?.displayMove.trim() ?? "";
+      const shown = port.boardSuggestion();
+      if (boardMove === "") port.clearBoardSuggestion("emptyBoardMove");
+      else if (shown && shown.fen === fen && shown.move === boardMove)
+        port.log(`skip duplicate boardSuggestion fen=${fen} boardMove=${boardMove}`);
+      else {
+        port.log(`publish boardSuggestion fen=${fen} engineMove=${first?.engineMove} boardMove=${boardMove}`);
+        port.setBoardSuggestion(boardMove, fen, bookHit ? "coachOpeningBook" : "coachAnalysis");
+      }
+    } catch {
+      // the suggestions are still shown
+    }
+    const written = bookHit
+      ? source
+      : (writeBack(port, fen, evaluation, "home_books.coachEvalWrite") ?? source);
     state.loading = false;
     state.suggestions = suggestions;
     state.statusText = "";
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
     port.changed();
+    if (bookHit && suggestions[0])
+      void evaluateCoachBookMove(state, port, deps, suggestions[0].engineMove, context, timers);
   } catch (error) {
-    if (!port.isMounted() || generation !== state.runGeneration) return;
+    if (!live()) return;
     if (stillCurrent()) {
       port.clearBoardSuggestion("analysisException");
       state.idle(COACH_TEXTS.noAdvice[lang]);
@@ -346,5 +570,70 @@ export async function runCoachAnalysis(
     state.pendingActiveSnapshot = null;
     queue.releaseIfRunning(key);
     state.inFlightFens.delete(key);
+  }
+}
+
+/** The engine's score of the book's move, written into the game and shown as the one suggestion. */
+export async function evaluateCoachBookMove(
+  state: CoachRunState,
+  port: CoachPanelPort,
+  deps: CoachRunDeps,
+  bookMove: string,
+  run: RunContext,
+  timers: CoachRunTimers,
+): Promise<void> {
+  const move = bookMove.trim().toLowerCase();
+  if (move === "") return;
+  const live = () => port.isMounted() && run.generation === state.runGeneration;
+  try {
+    const result = await withTimeout(
+      deps.requestBestMove({
+        fen: run.engineFen.trim(),
+        caller: "coach.openingBookEval",
+        engineOnly: true,
+        gameId: coachGameKey(port.sessionId()),
+        isAuto: false,
+        multiPv: 1,
+        useBook: false,
+        plies: run.plies,
+        configOverride: run.configMap,
+        positionCommand: run.positionCommand,
+      }),
+      BOOK_EVAL_TIMEOUT_MS,
+      timers,
+    );
+    if (!live() || !port.isCoachRequestCurrent(run.requestKey, run.key)) return;
+    if (fenKey(port.analysisFen()) !== run.key) return;
+    if (!result.ok) {
+      port.log("coachOpeningBookEval engineNotReady");
+      port.scheduleRetry?.(run.fen);
+      return;
+    }
+    const score = scoreForMoveFromInfo(result.lines, move);
+    if (!score) {
+      port.log("coachOpeningBookEval noScore");
+      return;
+    }
+    const side = sideToMoveOfFen(run.engineFen);
+    const evaluation = signed(score, side);
+    const built = buildCoachSuggestion(
+      move,
+      run.engineFen,
+      evaluationLabel({ cp: score.cp ?? null, mate: score.mate ?? null }, side, port.language()),
+    );
+    if (!built) return;
+    const written = writeBack(port, run.fen, evaluation, "home_books.coachBookEvalEnrich") ?? null;
+    if (!live()) return;
+    state.suggestions = [built];
+    port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
+    port.changed();
+    port.log(`coachOpeningBookEval ok cp=${evaluation.cp} mate=${evaluation.mate}`);
+  } catch (error) {
+    if (error instanceof SearchTimeout) {
+      port.log("coachOpeningBookEval timeout");
+      if (live()) port.scheduleRetry?.(run.fen);
+      return;
+    }
+    port.log(`coachOpeningBookEval error=${String(error)}`);
   }
 }

@@ -109,6 +109,11 @@ describe("gate", () => {
 
   test("an empty FEN owes the run only for a trigger that awaits one; a run clears what was owed", () => {
     expect(evaluateCoachGate({ ...open, fen: "", awaitFenOnEmpty: true }).startFenRecovery).toBe(true);
+    expect(evaluateCoachGate({ ...open, fen: "" })).toMatchObject({
+      run: false,
+      startFenRecovery: false,
+      clearResumeOwed: false,
+    });
     expect(evaluateCoachGate(open)).toMatchObject({ run: true, clearResumeOwed: true, logLines: [] });
   });
 });

@@ -3,6 +3,22 @@
 
 import { clock, type TimerHandle } from "../platform/clock";
 import type { CoachGame } from "./coachGame";
+import { abbreviateForLog } from "./logText";
+
+export const COACH_RETRY_DELAY_MS = 900;
+/** Retries of one position on the study page until a run for it succeeds. */
+export const COACH_RETRY_BUDGET = 2;
+
+/** What the retry needs of the panel. */
+export interface CoachRetryHost {
+  readonly tabIndex: number;
+  readonly enableOpeningBook: boolean;
+  readonly mounted: boolean;
+  /** Read when the timer fires: master switch on, no replay and the coach tab shown. */
+  mayPublishRetry(): boolean;
+  publish: PublishTrigger;
+  log(line: string): void;
+}
 
 export interface DapuCoachTrigger {
   readonly reason: string;
@@ -86,6 +102,53 @@ export class DapuCoachTriggerRuntime {
     }, delayMs);
   }
 
+  retryBudgetFen = "";
+  retryBudgetCount = 0;
+
+  /** A failed run asks for another look at the board FEN after 900 ms, within the position's budget. */
+  scheduleCoachRetry(boardFen: string, host: CoachRetryHost): void {
+    if (host.tabIndex !== 0) return;
+    if (!host.enableOpeningBook) {
+      if (boardFen === "") return;
+      if (boardFen !== this.retryBudgetFen) {
+        this.retryBudgetFen = boardFen;
+        this.retryBudgetCount = 0;
+      }
+      if (this.retryBudgetCount >= COACH_RETRY_BUDGET) {
+        host.log(`skip mobileRetry exhausted fen=${abbreviateForLog(boardFen)}`);
+        return;
+      }
+      this.retryBudgetCount++;
+      this.cancelPending();
+    }
+    this.armRetry(boardFen, host);
+  }
+
+  armRetry(boardFen: string, host: CoachRetryHost): void {
+    if (this.retryText === boardFen) return;
+    const mountedAtArm = host.mounted;
+    this.setRetryTimer(
+      boardFen,
+      () => {
+        if (mountedAtArm && host.mayPublishRetry()) host.publish(CoachTriggers.retry);
+      },
+      COACH_RETRY_DELAY_MS,
+    );
+  }
+
+  /** Cancels the armed retry. */
+  cancelPending(): void {
+    clock().clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryText = "";
+  }
+
+  /** A run succeeded or the session changed: the position's budget starts again. */
+  clearRetryBudget(): void {
+    this.retryBudgetFen = "";
+    this.retryBudgetCount = 0;
+  }
+
   hasPendingTrigger(): boolean {
     return this.pendingTimer !== undefined;
   }
@@ -95,6 +158,7 @@ export class DapuCoachTriggerRuntime {
     clock().clearTimeout(this.retryTimer);
     this.pendingTimer = undefined;
     this.retryTimer = undefined;
+    this.retryText = "";
     this.pendingReason = "";
   }
 }

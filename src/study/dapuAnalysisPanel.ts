@@ -316,7 +316,32 @@ export class DapuAnalysisPanel {
       changed: () => this.changed(),
       language: panelLanguage,
       log: logDapuCoach,
+      scheduleRetry: (fen) => this.scheduleCoachRetry(fen),
+      clearRetry: () => {
+        this.runtime.cancelPending();
+        this.clearCoachRequestKey();
+      },
+      currentPly: () => this.session?.state.value.navPly ?? 0,
     };
+  }
+
+  /** Resets the position's retry budget. */
+  clearCoachRequestKey(): void {
+    this.runtime.clearRetryBudget();
+  }
+
+  scheduleCoachRetry(boardFen: string): void {
+    this.runtime.scheduleCoachRetry(boardFen, {
+      tabIndex: this.analysisStore?.tabIndex.value ?? 0,
+      enableOpeningBook: false,
+      mounted: this.mounted,
+      mayPublishRetry: () =>
+        this.masterEnabled &&
+        !(this.replayStore?.isActive() ?? false) &&
+        (this.analysisStore?.tabIndex.value ?? 0) === 0,
+      publish: (trigger) => this.publishCoachTrigger(trigger),
+      log: logDapuCoach,
+    });
   }
 
   // ---- score trend and evaluation ----
@@ -581,6 +606,7 @@ export class DapuAnalysisPanel {
       this.lastSessionId = state.sessionId;
       const id = state.sessionId;
       this.runtime.cancel();
+      this.runtime.clearRetryBudget();
       this.coachQueue.reset();
       this.coach.resetForSession();
       runAfterFrame(() => this.clearSuggestionForNewSession(id));

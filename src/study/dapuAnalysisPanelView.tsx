@@ -135,9 +135,9 @@ function PositionTab({ panel, lang }: { panel: DapuAnalysisPanel; lang: EvalLang
       {panel.masterEnabled ? (
         <CoachSuggestionPane
           suggestions={coach.suggestions}
-          statusText={coach.loading ? COACH_TEXTS.analyzing[lang] : coach.statusText}
-          selectedEngineMove={selected?.source === "coach" ? selected.engineMove : ""}
-          onTap={(s) => panel.onSuggestionTap(s)}
+          note={coach.loading ? COACH_TEXTS.analyzing[lang] : coach.statusText}
+          selectedMove={selected?.source === "coach" ? selected.engineMove : ""}
+          onSelect={(s) => panel.onSuggestionTap(s)}
         />
       ) : null}
     </div>

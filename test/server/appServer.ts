@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { ChessDbStandIn } from "./chessDbStandIn";
 import { CLOUD_ENGINE_PATH, CloudEngineRoute } from "./cloudEngineRoute";
 import { CollectionsRoute } from "./collectionsRoute";
+import { COMMENTARY_ROUTE, commentaryAnswer } from "./commentaryRoute";
 import { DownloadStandIn, type ScriptedDownload } from "./downloadStandIn";
 import {
   BRIDGE_SCRIPT,
@@ -478,6 +479,9 @@ export class LocalAppServer {
       return user
         ? { body: envelope(true, 200, "ok", user) }
         : { status: 401, body: envelope(false, 401, "Unauthorized") };
+    }
+    if (method === "POST" && path === COMMENTARY_ROUTE) {
+      return commentaryAnswer(request.body, this.sessionUser(request));
     }
     if (method === "POST" && this.collections.handles(path)) {
       return this.collections.answer(path, request.body, this.sessionUser(request));
