@@ -8,6 +8,7 @@ type Harness = {
   push(route: string): void;
   stored(key: string): boolean | string | null;
   remoteConfigLoaded(): Promise<boolean>;
+  maybeShowNewUserGuide(): Promise<boolean>;
   setHomeTab(index: number): void;
   homeTab(): number;
   warmup(): { registered: boolean; running: boolean };
@@ -233,11 +234,12 @@ describe("the new-user guide", () => {
     await control("state", { configs: { yindao: false } });
     const { page } = await harnessPage("?consent=1&guide=1");
     await page.evaluate(() => harness.remoteConfigLoaded());
-    // the first frame may come before the configuration on a busy machine: the next start reads it cached
-    await page.reload();
-    await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
-    await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
-    await page.waitForTimeout(300);
+    // the switch is on until the file turns it off: a first frame before the file may show the guide
+    if (await page.getByTestId("new-user-guide").count()) {
+      await back(page);
+      await page.getByTestId("new-user-guide").waitFor({ state: "detached" });
+    }
+    expect(await page.evaluate(() => harness.maybeShowNewUserGuide())).toBe(false);
     expect(await page.getByTestId("new-user-guide").count()).toBe(0);
   });
 

@@ -316,6 +316,10 @@ const harness = {
     const installer = packageInstaller();
     return installer instanceof StandInPackageInstaller ? [...installer.opened] : [];
   },
+  /** The home's guide decision as it stands now (the first frame's may have come before the file). */
+  maybeShowNewUserGuide(): Promise<boolean> {
+    return appRegistry().find(MainController).maybeShowNewUserGuide();
+  },
   async remoteConfigLoaded(): Promise<boolean> {
     const config = appRegistry().tryFind(RemoteConfigService);
     if (!config) return false;
