@@ -104,15 +104,17 @@ export class DownloadStandIn {
       });
       const end = script.truncateAt === undefined ? body.length : Math.min(script.truncateAt, body.length);
       const step = script.chunkBytes ?? body.length;
+      const finish = () => {
+        if (end < body.length) req.socket.destroy();
+        else res.end();
+      };
       const send = (from: number) => {
         if (res.destroyed) return;
-        if (from >= end) {
-          if (end < body.length) req.socket.destroy();
-          else res.end();
-          return;
-        }
+        if (from >= end) return finish();
         const to = Math.min(end, from + Math.max(1, step));
         res.write(body.subarray(from, to));
+        // end with the last piece: a reply left open past a test's reset would hold its kept-alive socket
+        if (to >= end) return finish();
         if (script.chunkDelayMs) this.later(script.chunkDelayMs, () => send(to));
         else send(to);
       };
