@@ -6,7 +6,12 @@ import { FakeBookSources } from "../../books/bookRouterFakes";
 import { EngineManager } from "../../engine/engineManager";
 import { ScriptedEngine } from "../../engine/testing/scriptedEngine";
 import { FakeClock } from "../../platform/clock";
-import { InProcessMessenger, type JsonValue, MethodChannel } from "../../platform/methodChannel";
+import {
+  InProcessMessenger,
+  type JsonValue,
+  MethodChannel,
+  MissingPluginError,
+} from "../../platform/methodChannel";
 import type { ConfigMap } from "../../settings/userConfigMap";
 import { AdviceCoordinatorBody } from "../adviceCoordinatorBody";
 import { AdviceInFlightRegistry } from "../adviceInFlightRegistry";
@@ -35,6 +40,8 @@ export interface RoadBedOptions {
   readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
   /** The engine to search with (a real one in benchmarks); the scripted one by default. */
   readonly manager?: EngineManager;
+  /** Methods the native side has no handler for. */
+  readonly missingMethods?: readonly string[];
 }
 
 export function roadBed(options: RoadBedOptions = {}) {
@@ -56,11 +63,17 @@ export function roadBed(options: RoadBedOptions = {}) {
     ...options.service,
   });
   const pushed: string[] = [];
+  /** Every method the native side was asked for, in order. */
+  const nativeCalls: string[] = [];
   const messenger = new InProcessMessenger();
   const channel = new MethodChannel("com.example/flutter_service", "app", messenger);
   new MethodChannel("com.example/flutter_service", "native", messenger).setMethodCallHandler(
-    async ({ args }) => {
-      pushed.push(String(args));
+    async ({ method, args }) => {
+      nativeCalls.push(method);
+      if (options.missingMethods?.includes(method)) {
+        throw new MissingPluginError("com.example/flutter_service", method);
+      }
+      if (method === "adviceCacheReady") pushed.push(String(args));
       return null;
     },
   );
@@ -111,5 +124,18 @@ export function roadBed(options: RoadBedOptions = {}) {
       if (!done) clock.advance(10);
     }
   };
-  return { clock, engine, manager, registry, service, body, record, restamp, quiet, pushed, claims };
+  return {
+    clock,
+    engine,
+    manager,
+    registry,
+    service,
+    body,
+    record,
+    restamp,
+    quiet,
+    pushed,
+    nativeCalls,
+    claims,
+  };
 }
