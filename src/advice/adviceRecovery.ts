@@ -232,16 +232,16 @@ function turnRevision(session: LiveSessionRecord): unknown {
   return isJsonObject(map) ? (ownValue(map, "revision") ?? null) : null;
 }
 
-/** Runs a step after the current one has finished, on the instance clock; a replay waits for it. */
+/**
+ * Runs a step after a zero delay on the instance clock, so after the step that scheduled it; on a
+ * replay's clock it runs when time next moves.
+ */
 function later(road: AdviceAdmissionRoad, step: () => void): void {
-  const done = road.service.beginWork();
   road.service.registry.clock().setTimeout(() => {
     try {
       step();
     } catch (error) {
       adviceTrace("advice_retry_failed", { error: String(error) });
-    } finally {
-      done();
     }
   }, 0);
 }

@@ -113,15 +113,19 @@ export function roadBed(options: RoadBedOptions = {}) {
       new SessionSnapshot({ fen, kind: "stable", confirmed: true, ts: clock.nowMillis() - ageMs }),
     ];
   };
-  /** Lets the request bodies and lanes run to their end, moving fake time in small steps. */
+  /** Lets the request bodies, lanes and zero-delay steps run to their end, moving fake time in small steps. */
   const quiet = async () => {
-    let done = false;
-    void service.whenQuiet().then(() => {
-      done = true;
-    });
-    for (let i = 0; i < 3000 && !done; i++) {
+    for (let round = 0; round < 4; round++) {
+      clock.advance(0);
+      let done = false;
+      void service.whenQuiet().then(() => {
+        done = true;
+      });
+      for (let i = 0; i < 3000 && !done; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!done) clock.advance(10);
+      }
       await new Promise((resolve) => setImmediate(resolve));
-      if (!done) clock.advance(10);
     }
   };
   return {
