@@ -4,7 +4,7 @@
 import { isSideInCheck } from "../ai_link/boardChecks";
 import { geometryOrientation } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { applySideAdvice, clearAdvice, syncPrimaryAdvice } from "../ai_link/recordAdvice";
+import { applySideAdvice, clearAdvice, sideAdviceDetails, syncPrimaryAdvice } from "../ai_link/recordAdvice";
 import {
   adviceForSide,
   firstFenField,
@@ -23,7 +23,6 @@ import {
   stableAgeMs,
   tryStartOwnAdvice,
 } from "./adviceAdmission";
-import { AdviceController } from "./adviceController";
 import { reuseCachedAdvice } from "./adviceResultCache";
 import { adviceTrace } from "./adviceTrace";
 import {
@@ -32,6 +31,7 @@ import {
   mergeTurnStateMap,
   refreshAdviceTurnState,
 } from "./adviceTurnState";
+import { primeOnFloatLane } from "./stableAdviceHold";
 
 export const TURN_STUCK_DEFAULT_MS = 8000;
 export const DIVERGENCE_MIN_FRAMES = 2;
@@ -152,21 +152,7 @@ export function checkTurnStuckPromote(
       turnStuck: true,
     });
   } else {
-    const done = service.beginWork();
-    void (async () => {
-      try {
-        if (await road.isInAppLaneActive()) {
-          adviceTrace("turn_stuck_prime", { reason: "inapp_uci_lane" });
-          return;
-        }
-        await road.claimFloatLane("overlay_stuck_prime");
-        AdviceController.startRequest(road, road.live(session), side, side, settings);
-      } catch (error) {
-        adviceTrace("turn_stuck_prime_failed", { error: String(error) });
-      } finally {
-        done();
-      }
-    })();
+    primeOnFloatLane(road, session, side, side, settings, "overlay_stuck_prime", "turn_stuck_prime");
   }
   session.turnMismatchDualActive = true;
   adviceTrace("turn_stuck_promote", {
@@ -356,14 +342,7 @@ export function invalidateIllegalSideAdvice(
         stableLayout: layout.cameraBoard.text,
       });
       applySideAdvice(session, side, [], [], [], false, advice.adviceSource ?? "none", {
-        sourceKind: advice.adviceSourceKind,
-        sourceBadge: advice.adviceSourceBadge,
-        routePlan: advice.adviceRoutePlan,
-        searchMate: advice.adviceSearchMate,
-        searchDepth: advice.adviceSearchDepth,
-        searchTimeMs: advice.adviceSearchTimeMs,
-        searchNps: advice.adviceSearchNps,
-        limitBy: advice.adviceSearchLimitBy,
+        ...sideAdviceDetails(advice),
         failureCode: "illegal_or_stale",
         failureText: "当前局面无合法建议",
       });

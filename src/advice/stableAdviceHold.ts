@@ -238,17 +238,33 @@ export function primeAdviceOnStableSwitch(
     noteDeferredPrime(road, session, deferReason(session), side, settings);
     return;
   }
-  const done = service.beginWork();
+  primeOnFloatLane(road, session, side, stm, settings, "overlay_visible_prime", "advice_prime");
+}
+
+/**
+ * Claims the engine lane `float` and starts a request, unless the study board or the AI game holds the
+ * engine; asynchronous, a replay waits for it.
+ */
+export function primeOnFloatLane(
+  road: AdviceAdmissionRoad,
+  session: LiveSessionRecord,
+  side: string,
+  sideToMove: string,
+  settings: ConfigMap | null,
+  reason: string,
+  traceEvent: string,
+): void {
+  const done = road.service.beginWork();
   void (async () => {
     try {
       if (await road.isInAppLaneActive()) {
-        adviceTrace("advice_prime", { reason: "inapp_uci_lane" });
+        adviceTrace(traceEvent, { reason: "inapp_uci_lane" });
         return;
       }
-      await road.claimFloatLane("overlay_visible_prime");
-      AdviceController.startRequest(road, road.live(session), side, stm, settings);
+      await road.claimFloatLane(reason);
+      AdviceController.startRequest(road, road.live(session), side, sideToMove, settings);
     } catch (error) {
-      adviceTrace("advice_prime_failed", { error: String(error) });
+      adviceTrace(`${traceEvent}_failed`, { error: String(error) });
     } finally {
       done();
     }
