@@ -129,6 +129,10 @@ describe("advice in a replay", () => {
         );
         const zh = (afterTwo?.redSideAdvice as { bestMovesZh: string[] } | undefined)?.bestMovesZh[0];
         expect(afterTwo?.displayAdviceText).toBe(`建议：(AI)红:${zh} 2着(深4,时1)`);
+        // the move history keeps the ready advice and its evaluation
+        const entries = (afterTwo?.fenHistory as Record<string, unknown>[] | undefined) ?? [];
+        expect(entries.at(-1)).toMatchObject({ anchorState: "ready", anchorSide: "w", adviceItems: 1 });
+        expect(typeof entries.at(-1)?.evalCp).toBe("number");
       }
     },
     60_000,
@@ -178,5 +182,9 @@ describe("an alternative after a soft reset in a replay", () => {
     expect(fenBoardText(after?.stableFen)).toBe(fenBoardText(before?.stableFen));
     expect(firstMove(after)).toBeDefined();
     expect(firstMove(after)).not.toBe(firstMove(before));
+    // carried back with the next frames, it stays on show
+    const later = replies.slice(resetAt + 1).filter((r) => firstMove(r) !== undefined);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.map(firstMove)).toEqual(later.map(() => firstMove(after)));
   }, 60_000);
 });
