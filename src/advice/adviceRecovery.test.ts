@@ -255,4 +255,42 @@ describe("the recognition recovery", () => {
     expect(bed.service.slotFor(record).handledRejectedLayout).toBe(MIDDLE);
     expect(bed.nativeCalls.filter((m) => m === "engineRejectPipelineFlush")).toHaveLength(1);
   });
+
+  test("the tracking's questions: confirm cooldown, the rejected layout, and the reconfirmation after it", () => {
+    const bed = roadBed();
+    const { record } = rejected(bed);
+    handleEngineRejectedLayout(bed.body, record, "w", null);
+    expect(bed.body.rejectedLayout(record)).toBe(MIDDLE);
+    expect(bed.body.isConfirmCooldownActive(record)).toBe(true);
+    record.stableFen = `${MIDDLE} w - - 0 1`;
+    bed.body.reconfirmRecoveryBoard(record, MIDDLE);
+    expect(bed.service.slotFor(record).rejectedLayout).toBe(MIDDLE);
+    bed.clock.advance(4000);
+    expect(bed.body.isConfirmCooldownActive(record)).toBe(false);
+    bed.body.reconfirmRecoveryBoard(record, MIDDLE);
+    expect(bed.service.slotFor(record).rejectedLayout).toBeUndefined();
+    expect(bed.body.rejectedLayout(record)).toBe(MIDDLE);
+  });
+
+  test.each([
+    [`${MIDDLE}|fail:engine_empty`, 1, "kept"],
+    [`${MIDDLE}|side:w|fail:advice_timeout`, 0, "cleared"],
+  ])("the soft clear of the engine-empty mark with retry key %s", (key, attempts, outcome) => {
+    const bed = roadBed();
+    const record = bed.record();
+    const slot = bed.service.slotFor(record);
+    Object.assign(slot, {
+      retryKey: key,
+      retryAttemptCount: 1,
+      retryPending: true,
+      engineEmptyPositionKey: "p",
+    });
+    bed.body.softClearEngineEmptyMark(record);
+    expect([
+      slot.retryKey ?? "cleared",
+      slot.retryAttemptCount,
+      slot.retryPending,
+      slot.engineEmptyPositionKey,
+    ]).toEqual([outcome === "kept" ? key : "cleared", attempts, false, undefined]);
+  });
 });
