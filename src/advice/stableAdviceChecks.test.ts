@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
+import { BoardGeometry } from "../recognition/boardGeometry";
 import {
   clearAdviceOnStableDivergence,
   countBoardDiff,
@@ -72,16 +73,25 @@ describe("the turn-stuck promotion", () => {
     }
   });
 
-  test("a side to move in check clears the watch and nothing is overridden", () => {
-    const bed = roadBed();
-    const checked = "4k4/9/9/9/9/9/9/9/4R4/3K5";
-    const record = bed.record({ sideToMove: "b", stableFen: `${checked} b - - 0 1` });
-    const on = { xq_turn_stuck_promote_enabled: 1 };
-    record.turnMismatchWatchSignature = `${checked} b - - 0 1|0`;
-    record.turnMismatchWatchSinceMs = bed.clock.nowMillis() - 60_000;
-    expect(bed.body.checkTurnStuckPromote(record, on)).toBe(false);
-    expect([record.sideToMove, record.turnMismatchWatchSinceMs]).toEqual(["b", null]);
-  });
+  test.each([
+    ["red_down", "4k4/9/9/9/9/9/9/9/4R4/3K5"],
+    ["red_up", "5K3/4R4/9/9/9/9/9/9/9/4k4"],
+  ])(
+    "on a %s board a side to move in check clears the watch and nothing is overridden",
+    (layout, checked) => {
+      const bed = roadBed();
+      const record = bed.record({
+        sideToMove: "b",
+        stableFen: `${checked} b - - 0 1`,
+        boardGeometry: new BoardGeometry({ orientation: layout }),
+      });
+      const on = { xq_turn_stuck_promote_enabled: 1 };
+      record.turnMismatchWatchSignature = `${checked} b - - 0 1|0`;
+      record.turnMismatchWatchSinceMs = bed.clock.nowMillis() - 60_000;
+      expect(bed.body.checkTurnStuckPromote(record, on)).toBe(false);
+      expect([record.sideToMove, record.turnMismatchWatchSinceMs]).toEqual(["b", null]);
+    },
+  );
 });
 
 describe("the divergence watch", () => {
