@@ -155,11 +155,19 @@ describe("an alternative after a soft reset in a replay", () => {
     resetCall.args = { ...resetCall.args, reset_board_geometry: true, reset_board_mode: "soft" };
     // How many adviceCacheReady pushes the capture service had after each call.
     const pushesAt: number[] = [];
-    const { player } = startInProcessAnalysis(
-      { onCall: () => pushesAt.push(player.adviceCacheReady.length) },
-      serviceOnStandIn(),
-    );
-    const replies = (await player.play(scenario)).map((text) => JSON.parse(text ?? "{}") as Json);
+    const advice = startReplayAdvice();
+    let player: FramePlayer;
+    let replies: Json[];
+    try {
+      await advice.warm();
+      ({ player } = startInProcessAnalysis(
+        { onCall: () => pushesAt.push(player.adviceCacheReady.length) },
+        advice.service,
+      ));
+      replies = (await player.play(scenario)).map((text) => JSON.parse(text ?? "{}") as Json);
+    } finally {
+      await advice.close();
+    }
     const firstMove = (r: Json | undefined) => {
       const advice = r?.redSideAdvice as Advice | null | undefined;
       return advice?.adviceReady ? advice.bestMoves[0] : undefined;
