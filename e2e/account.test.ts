@@ -52,6 +52,16 @@ async function reload(page: Page): Promise<void> {
   }
 }
 
+/** Leaves the app for a blank page, after the same pause as a reload. */
+async function leave(page: Page): Promise<void> {
+  await page.waitForTimeout(200);
+  try {
+    await page.goto("about:blank");
+  } catch {
+    await page.goto("about:blank");
+  }
+}
+
 const name = (page: Page) => page.locator("[data-testid=me-name]:visible");
 
 /** From the Me header through the code, the consent dialog and back to the home. */
@@ -119,8 +129,12 @@ describe("account in the app", () => {
     const second = freshPhone();
     await logIn(page, second);
     await expect.poll(() => name(page).textContent()).toBe(`棋友${second.slice(-4)}`);
+    // revoked while no page runs: a running one may meet the revocation first (a refresh after the
+    // login still under way) and log out there, and a reload would then start logged out
+    const appUrl = page.url();
+    await leave(page);
     await control("sessions/revoke", { phone: second });
-    await reload(page);
+    await page.goto(appUrl);
     await page.locator('[data-route="/index"], [data-route="/login"]').first().waitFor({ state: "attached" });
     // the Me tab refreshes the user when it is shown; the home may open on another tab
     const meTab = page.locator("[data-testid=tab-me]:visible");
