@@ -40,7 +40,9 @@ export async function storePickedImage(name: string, bytes: Uint8Array): Promise
   const extension = /\.([a-z0-9]{1,5})$/i.exec(name)?.[1]?.toLowerCase() ?? "img";
   sequence += 1;
   const stored = `picked_${currentTimeMillis().toString(36)}_${sequence}.${extension}`;
-  const path = joinPath(await pickedImagesFolder(), stored);
+  const folder = await pickedImagesFolder();
+  await appFileSystem().createDirectory(folder);
+  const path = joinPath(folder, stored);
   await appFileSystem().writeBytes(path, bytes);
   return { path, name };
 }
