@@ -200,16 +200,24 @@ describe("bad input", () => {
 });
 
 describe("noise, skipped positions and boundaries", () => {
-  // Under this noise a position needs more frames to be seen twice alike: 12 frames (3 s) a position.
-  // Not every move is recovered (see the accuracy benchmark); the board and the side are.
-  test("(a) with jitter, misses, a false box per frame and a flicker frame ends on the board of (a)", async () => {
+  // The detector noise of a real capture: boxes jitter by 4 % of a step, 2 % of the frames miss a piece,
+  // every frame has a false box somewhere in the picture, and each position has one frame in which a
+  // piece flickers out. A new board must be seen in two fresh frames in a row, so a position shows for
+  // six frames (1.5 s) here.
+  test("(a) with jitter, misses, a false box per frame and a flicker frame ends as (a) does", async () => {
     const clean = followedGame({ moves: OPENING });
     const noisy = followedGame({
       moves: OPENING,
       seed: 41,
-      settledFrames: 12,
+      settledFrames: 6,
       flicker: true,
-      noise: { jitterPx: 4, missRate: 0.02, falsePositiveRate: 1, probabilitySpread: 0.2, reuseRate: 0.1 },
+      noise: {
+        jitterPx: 0.04 * clean.game.geometry.du,
+        frameMissRate: 0.02,
+        falsePositiveRate: 1,
+        probabilitySpread: 0.2,
+        reuseRate: 0.1,
+      },
     });
     const a = (await play([clean])).records.at(-1) as LiveSessionRecord;
     const playedNoisy = await play([noisy]);
@@ -217,8 +225,11 @@ describe("noise, skipped positions and boundaries", () => {
     const c = playedNoisy.records.at(-1) as LiveSessionRecord;
     expect(c.stableFen).toBe(a.stableFen);
     expect(c.sideToMove).toBe(a.sideToMove);
-    expect(c.moves.length).toBeGreaterThanOrEqual(14);
-    expect(c.verifiedHistoryMoves.slice(-2)).toEqual(a.verifiedHistoryMoves.slice(-2));
+    const moves = (r: LiveSessionRecord) => r.moves.map((m) => [m.moveEngineICCS, m.moveZh]);
+    expect(moves(c)).toEqual(moves(a));
+    expect(a.moves.map((m) => m.moveEngineICCS)).toEqual(OPENING);
+    expect(c.verifiedHistoryMoves).toEqual(a.verifiedHistoryMoves);
+    expect(c.verifiedHistoryMoves).toEqual(OPENING.slice(-12));
   });
 
   test("(d) two plies, an exchange, one piece moved twice, then three independent plies", async () => {
