@@ -19,6 +19,11 @@ import {
 } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import {
+  clearPendingAdviceMaps,
+  resetAdviceForBoardReset,
+  softClearEngineEmptyMark,
+} from "./boardResetAdvice";
 import { NoAdviceCoordinator } from "./noAdviceCoordinator";
 import { holdStableAdvice, materialKey } from "./stableAdviceHold";
 
@@ -190,18 +195,16 @@ export class AdviceCoordinatorBody
     this.noteLive(record);
   }
 
-  resetForBoardReset(record: LiveSessionRecord): void {
-    this.service.resetSession(record);
-    clearAdviceInFlight(record, this.service.registry);
+  resetForBoardReset(record: LiveSessionRecord, reason: string, preserveRecovery = false): void {
+    resetAdviceForBoardReset(this.service, record, reason, preserveRecovery);
   }
 
   clearPendingAdviceMaps(record: LiveSessionRecord): void {
-    this.service.registry.requestStamps.delete(record);
-    this.service.registry.silentRetryFlags.delete(record);
+    clearPendingAdviceMaps(this.service, record);
   }
 
   softClearEngineEmptyMark(record: LiveSessionRecord): void {
-    this.service.slotFor(record).engineEmptyPositionKey = undefined;
+    softClearEngineEmptyMark(this.service, record);
   }
 
   // The recognition recovery's questions keep their quiet answers until that road lands.
