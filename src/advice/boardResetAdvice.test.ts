@@ -55,9 +55,7 @@ describe("a soft reset and the retry key", () => {
     expect(slot.skipCacheApply).toBe(true);
     expect(bed.service.epoch).toBe(epoch + 1);
     expect(traces).toEqual(
-      action === null
-        ? []
-        : [{ action, reason: "soft_or_reject_clear", used: attempts, key, gameId: "g1" }],
+      action === null ? [] : [{ action, reason: "soft_or_reject_clear", used: attempts, key, gameId: "g1" }],
     );
     await bed.quiet();
   });
