@@ -232,6 +232,28 @@ describe("noise, skipped positions and boundaries", () => {
     expect(c.verifiedHistoryMoves).toEqual(OPENING.slice(-12));
   });
 
+  // With 2 % of every frame's pieces missed, about half the frames lack a piece, so a position needs
+  // 12 frames (3 s) to be seen twice alike in a row. Not every move is recovered (see the accuracy
+  // benchmark); the board and the side are.
+  test("(a) with 2 % of the pieces missed in every frame ends on the board of (a)", async () => {
+    const clean = followedGame({ moves: OPENING });
+    const noisy = followedGame({
+      moves: OPENING,
+      seed: 41,
+      settledFrames: 12,
+      flicker: true,
+      noise: { jitterPx: 4, missRate: 0.02, falsePositiveRate: 1, probabilitySpread: 0.2, reuseRate: 0.1 },
+    });
+    const a = (await play([clean])).records.at(-1) as LiveSessionRecord;
+    const playedNoisy = await play([noisy]);
+    checkEveryFrame(noisy, playedNoisy);
+    const c = playedNoisy.records.at(-1) as LiveSessionRecord;
+    expect(c.stableFen).toBe(a.stableFen);
+    expect(c.sideToMove).toBe(a.sideToMove);
+    expect(c.moves.length).toBeGreaterThanOrEqual(14);
+    expect(c.verifiedHistoryMoves.slice(-2)).toEqual(a.verifiedHistoryMoves.slice(-2));
+  });
+
   test("(d) two plies, an exchange, one piece moved twice, then three independent plies", async () => {
     // Six pawn moves first, so that no later board comes near a start board.
     const pawns = ["a3a4", "a6a5", "c3c4", "c6c5", "g3g4", "g6g5"];
