@@ -13,10 +13,10 @@ afterEach(() => {
   setAdviceSessionPort(null);
 });
 
-function retryTraces() {
+function traces(event = "retry_key") {
   const seen: Record<string, unknown>[] = [];
   stop = onDebugTrace((line) => {
-    const fields = readAdviceTrace(line, "retry_key");
+    const fields = readAdviceTrace(line, event);
     if (fields) seen.push(fields);
   });
   return seen;
@@ -44,7 +44,7 @@ describe("a soft reset and the retry key", () => {
     });
     bed.registry.silentRetryFlags.set(record, true);
     const epoch = bed.service.epoch;
-    const traces = retryTraces();
+    const seen = traces();
     softReset(record);
     expect(bed.service.slotFor(record)).toBe(slot);
     expect([slot.retryKey, slot.retryPositionKey, slot.retryAttemptCount]).toEqual(
@@ -54,7 +54,7 @@ describe("a soft reset and the retry key", () => {
     expect(bed.registry.silentRetryFlags.get(record)).toBe(false);
     expect(slot.skipCacheApply).toBe(true);
     expect(bed.service.epoch).toBe(epoch + 1);
-    expect(traces).toEqual(
+    expect(seen).toEqual(
       action === null ? [] : [{ action, reason: "soft_or_reject_clear", used: attempts, key, gameId: "g1" }],
     );
     await bed.quiet();
@@ -74,8 +74,13 @@ describe("a hard reset", () => {
     }
     const softSlot = bed.service.slotFor(soft);
     const hardSlot = bed.service.slotFor(hard);
+    const resets = traces("board_reset");
     softReset(soft);
     hardReset(hard);
+    expect(resets.map((t) => [t.reason, t.preserveRecovery, t.archivedMoves])).toEqual([
+      ["soft_reset", true, 0],
+      ["hard_reset", false, 0],
+    ]);
     expect(softSlot.recoveryBudget.actionsUsed).toBe(2);
     expect(hardSlot.recoveryBudget.actionsUsed).toBe(0);
     expect(hardSlot.lastAdvisedMove.size).toBe(0);

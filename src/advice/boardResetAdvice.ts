@@ -1,5 +1,6 @@
 // The advice side of a board reset: what a soft or hard reset of the followed board, and the engine's
 // rejection of a layout, clear in the advice service and the session's slot.
+import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
 import { setSilentRetry } from "./adviceRecoverySteps";
@@ -26,7 +27,11 @@ export function resetAdviceForBoardReset(
   service.resetEngineReadiness(`board_reset:${reason}`);
   service.clearEngineNotReadyStreak();
   service.scheduleEngineRecovery(reason, false);
-  adviceTrace("board_reset", { reason, preserveRecovery });
+  adviceTrace("board_reset", {
+    reason,
+    preserveRecovery,
+    ...sessionArchiveSummary(record, service.registry.nowMs()),
+  });
 }
 
 /** An engine-empty retry keeps its key, position and count across a reset; any other retry is dropped. */
