@@ -133,7 +133,7 @@ describe("account in the app", () => {
           if (await meTab.count()) await meTab.click({ timeout: 2_000 }).catch(() => {});
           return (await login.count()) > 0;
         },
-        { timeout: 40_000, intervals: [500] },
+        { timeout: 40_000, interval: 500 },
       )
       .toBe(true);
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
