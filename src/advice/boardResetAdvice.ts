@@ -2,6 +2,7 @@
 // rejection of a layout, clear in the advice service and the session's slot.
 import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { markSkipCacheApplyThisStableSwitch } from "../ai_link/pendingTables";
 import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
 import { setSilentRetry } from "./adviceRecoverySteps";
 import type { AdviceService } from "./adviceService";
@@ -22,6 +23,8 @@ export function resetAdviceForBoardReset(
   if (preserveRecovery) service.clearCaches(record);
   else service.resetSession(record);
   clearAdviceInFlight(record, service.registry);
+  // The record's flag for the AI link, the slot's for the next advice prime.
+  markSkipCacheApplyThisStableSwitch(record);
   slot.skipCacheApply = true;
   service.bumpEpoch();
   service.resetEngineReadiness(`board_reset:${reason}`);
@@ -60,10 +63,12 @@ export function softClearEngineEmptyMark(service: AdviceService, record: LiveSes
   });
 }
 
-/** The slot's advised-move maps emptied and its visible request forgotten. */
+/** The slot's advised-move maps emptied, the record's request marks and its visible request forgotten. */
 export function clearPendingAdviceMaps(service: AdviceService, record: LiveSessionRecord): void {
   const slot = service.slotFor(record);
   slot.lastAdvisedMove.clear();
   slot.advisedMovesByPosition.clear();
+  service.registry.requestStamps.delete(record);
+  service.registry.silentRetryFlags.delete(record);
   service.clearVisibleRequest(record);
 }
