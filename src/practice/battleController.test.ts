@@ -1,48 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { BestMoveRequest } from "../advice/adviceService";
-import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock } from "../platform/clock";
 import { BattleController, hasLegalMove } from "./battleController";
-
-type Answer = EngineSearchResult | Error;
-
-/** An engine whose answers the test hands out one request at a time. */
-class FakeEngine {
-  readonly requests: BestMoveRequest[] = [];
-  private readonly waiting: ((answer: Answer) => void)[] = [];
-
-  requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult> {
-    this.requests.push(request);
-    return new Promise((resolve, reject) => {
-      this.waiting.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
-    });
-  }
-
-  async answer(move: string | undefined, ok = true): Promise<void> {
-    await settle();
-    const next = this.waiting.shift();
-    if (!next) throw new Error("no request is waiting");
-    next({
-      bestMove: move,
-      lines: [],
-      ok,
-      stopLimitBy: undefined,
-      searchDepth: undefined,
-      searchTimeMs: undefined,
-    });
-    await settle();
-  }
-
-  async fail(error: Error): Promise<void> {
-    await settle();
-    this.waiting.shift()?.(error);
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { FakeEngine, settle } from "./testing/fakeBattleEngine";
 
 function battle(level?: number) {
   const engine = new FakeEngine();

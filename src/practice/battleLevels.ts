@@ -69,3 +69,24 @@ export async function saveBattleSkillLevel(
   await prefs.setInt(BATTLE_SKILL_LEVEL_KEY, normalizeBattleSkillLevel(level));
   await prefs.setBool(BATTLE_SKILL_MIGRATED_KEY, true);
 }
+
+/** The practice page's argument for a game against the AI at `option`. */
+export interface BattleRouteArgs {
+  readonly title: string;
+  readonly mode: "battle";
+  readonly subtitle: string;
+  readonly levelLabel: string;
+  readonly level: number;
+  readonly battle: true;
+}
+
+export function battleRouteArgs(option: BattleLevelOption): BattleRouteArgs {
+  return {
+    title: "AI实战对练",
+    mode: "battle",
+    subtitle: "AI实战",
+    levelLabel: option.label,
+    level: option.level,
+    battle: true,
+  };
+}
