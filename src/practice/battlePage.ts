@@ -58,6 +58,7 @@ export class BattlePage {
     } catch {
       // the warm-up is a head start only
     }
+    this.rebuild();
   }
 
   rebuild(): void {
