@@ -15,6 +15,7 @@ import {
   loadBattleSkillLevel,
   saveBattleSkillLevel,
 } from "./battleLevels";
+import { choiceHighlight } from "./battleSheets";
 
 /** The opponent level of the settings record, which older builds used for the game. */
 function legacyLevel(): number | undefined {
@@ -92,11 +93,8 @@ export function BattleCard({ enabled = true, onBattleClosed }: BattleCardProps) 
                 flex: 1,
                 height: 34,
                 borderRadius: 17,
-                border: on ? "1px solid #e8a33d" : "1px solid #ddd",
-                background: on ? "#fff3df" : "#fff",
-                color: on ? "#c57a12" : "#444",
-                fontWeight: on ? 700 : 400,
                 cursor: "pointer",
+                ...choiceHighlight(on),
               }}
             >
               {option.label}

@@ -1,10 +1,20 @@
 // The battle's two bottom sheets: a title, an optional line and rows, the current one highlighted
 // and checked; a tap on a row closes the sheet with its value.
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { rootNavigator } from "../app/appNavigator";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { BATTLE_LEVEL_OPTIONS } from "./battleLevels";
 import type { BattleSheets } from "./battlePage";
+
+/** The highlight of the chosen level or side, on the card's chips and the sheets' rows. */
+export function choiceHighlight(selected: boolean): CSSProperties {
+  return {
+    border: selected ? "1px solid #e8a33d" : "1px solid #e2e2e2",
+    background: selected ? "#fff4e2" : "#fafafa",
+    color: selected ? "#c57a12" : "#333",
+    fontWeight: selected ? 700 : 400,
+  };
+}
 
 interface ChoiceRow<T> {
   readonly label: string;
@@ -53,12 +63,9 @@ function ChoiceSheet<T>(props: {
                 height: 48,
                 padding: "0 16px",
                 borderRadius: 10,
-                border: selected ? "1px solid #e8a33d" : "1px solid #eee",
-                background: selected ? "#fff6e8" : "#fafafa",
-                color: selected ? "#c57a12" : "#333",
                 fontSize: 16,
-                fontWeight: selected ? 700 : 400,
                 cursor: "pointer",
+                ...choiceHighlight(selected),
               }}
             >
               <span>{row.label}</span>
