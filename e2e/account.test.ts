@@ -133,9 +133,13 @@ describe("account in the app", () => {
           if (await meTab.count()) await meTab.click({ timeout: 2_000 }).catch(() => {});
           return (await login.count()) > 0;
         },
-        { timeout: 40_000, intervals: [500] },
+        { timeout: 40_000, interval: 500 },
       )
-      .toBe(true);
+      .toBe(true)
+      .catch(async (e) => {
+        await page.screenshot({ path: ".test-results/revoked-fail.png" });
+        throw e;
+      });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
     // two full logins and a reload: more than the default budget on a loaded machine
