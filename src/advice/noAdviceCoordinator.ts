@@ -11,7 +11,7 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
   /** The advice epoch of this body alone. */
   epoch = 0;
   private channelUnavailable = false;
-  private readonly channel: MethodChannel;
+  protected readonly channel: MethodChannel;
 
   constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL)) {
     this.channel = channel;
@@ -21,33 +21,41 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
     this.epoch += 1;
   }
 
-  lastAdvisedMoveForAlternative(): string | null {
+  lastAdvisedMoveForAlternative(_record: LiveSessionRecord): string | null {
     return null;
   }
 
-  isAlternativeBusy(): boolean {
+  isAlternativeBusy(_record: LiveSessionRecord): boolean {
     return false;
   }
 
-  checkSoftResetAlternative(): boolean {
+  checkSoftResetAlternative(_record: LiveSessionRecord, _excludedMove: string | null): boolean {
     return true;
   }
 
-  hasPendingAlternative(): boolean {
+  hasPendingAlternative(_record: LiveSessionRecord): boolean {
     return false;
   }
 
-  rearmAlternativeAdvice(): void {}
+  rearmAlternativeAdvice(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
   holdStableAdvice(_record: LiveSessionRecord, _side: string, _configOverride: ConfigOverride): void {}
 
-  applyHoldSideOnly(): void {}
+  applyHoldSideOnly(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
-  runStableAdviceChecks(): void {}
+  runStableAdviceChecks(
+    _record: LiveSessionRecord,
+    _freshDetections: boolean,
+    _configOverride: ConfigOverride,
+  ): void {}
 
   requestAdviceForStableFrame(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
-  checkAdviceWatchdog(): boolean {
+  checkAdviceWatchdog(
+    _record: LiveSessionRecord,
+    _configOverride: ConfigOverride,
+    _trigger?: string,
+  ): boolean {
     return false;
   }
 
