@@ -12,9 +12,12 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
   epoch = 0;
   private channelUnavailable = false;
   protected readonly channel: MethodChannel;
+  /** Off where no capture service follows the records (a still picture's analysis in the page). */
+  private readonly publishes: boolean;
 
-  constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL)) {
+  constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL), options: { publishes?: boolean } = {}) {
     this.channel = channel;
+    this.publishes = options.publishes ?? true;
   }
 
   bumpEpoch(): void {
@@ -72,6 +75,7 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
   }
 
   publishAdviceCacheReady(record: LiveSessionRecord): void {
+    if (!this.publishes) return;
     rememberAdviceSnapshot(record);
     if (this.channelUnavailable) return;
     this.channel.invokeMethod("adviceCacheReady", JSON.stringify(record.toJson())).catch((error: unknown) => {
