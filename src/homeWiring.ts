@@ -15,6 +15,7 @@ import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
 import { addFavoriteLineFromBoard } from "./library/favoriteLines";
 import { RecordLibraryPanel } from "./library/recordLibraryPanel";
+import { BattleRoutePage } from "./practice/battleMode";
 import { PracticeHomePage } from "./practice/practiceHomePage";
 import { showHomePopups } from "./services/appNotify";
 import { checkForUpdate } from "./services/appUpdate";
@@ -32,6 +33,7 @@ export function installHomePages(): void {
   neighbourPages.helpTab = HelpTabPage;
   neighbourPages.aiLinkPanel = AiLinkPanel;
   neighbourPages.aiGamePage = PracticeHomePage;
+  neighbourPages.practicePage = BattleRoutePage;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
   neighbourPages.aiCoachCard = CoachCardDialog;
