@@ -62,10 +62,34 @@ describe("items", () => {
   });
 
   test.each([
-    ["endgame on the record's standard start", "endgame", { record: { startFen: START }, steps: "h2e2" }, "", false],
-    ["opening on the record's standard start", "opening", { record: { startFen: START }, steps: "h2e2" }, START, true],
-    ["a step's standard FEN is kept, but not playable outside the opening", "kill", { steps: [{ beforeFen: START, move: "h2e2" }] }, START, false],
-    ["a first step's beforeFen before its fen", "kill", { firstStep: { fen: "x", beforeFen: KILL, move: "a7a9" } }, KILL, true],
+    [
+      "endgame on the record's standard start",
+      "endgame",
+      { record: { startFen: START }, steps: "h2e2" },
+      "",
+      false,
+    ],
+    [
+      "opening on the record's standard start",
+      "opening",
+      { record: { startFen: START }, steps: "h2e2" },
+      START,
+      true,
+    ],
+    [
+      "a step's standard FEN is kept, but not playable outside the opening",
+      "kill",
+      { steps: [{ beforeFen: START, move: "h2e2" }] },
+      START,
+      false,
+    ],
+    [
+      "a first step's beforeFen before its fen",
+      "kill",
+      { firstStep: { fen: "x", beforeFen: KILL, move: "a7a9" } },
+      KILL,
+      true,
+    ],
     ["raw keys skip an empty value", "kill", { puzzleFen: " ", boardFen: KILL, steps: "a7a9" }, KILL, true],
     ["no playable move", "kill", { puzzleFen: KILL, steps: "0000" }, KILL, false],
   ])("%s", (_name, mode, map, fen, playable) => {

@@ -40,7 +40,11 @@ describe("requests", () => {
     expect(home?.modules.find((m) => m.mode === "opening")).toMatchObject({ recordCount: 200, setCount: 6 });
     const batch = await service.fetchBatch(10, ["op-001"], "opening");
     expect(batch?.items.map((i) => i.recordCode())).toEqual(["op-002"]);
-    expect(batchBodies()[0]).toEqual({ practiceMode: "opening", batchSize: 10, excludeRecordCodes: ["op-001"] });
+    expect(batchBodies()[0]).toEqual({
+      practiceMode: "opening",
+      batchSize: 10,
+      excludeRecordCodes: ["op-001"],
+    });
     await service.fetchBatch(10, [], "kill");
     expect(batchBodies()[1]).toEqual({ practiceMode: "kill", batchSize: 10 });
     const report = {
@@ -102,7 +106,10 @@ describe("requests", () => {
 describe("takeNext", () => {
   test("three queued problems are taken without a request; the fourth take excludes every used code", async () => {
     const service = new TrainingService();
-    service.saveQueue("kill", ["k1", "k2", "k3"].map((c) => PracticeItem.fromJson(playable(c))));
+    service.saveQueue(
+      "kill",
+      ["k1", "k2", "k3"].map((c) => PracticeItem.fromJson(playable(c))),
+    );
     const taken: string[] = [];
     for (let i = 0; i < 3; i++) taken.push((await service.takeNext(" kill "))?.item?.recordCode() ?? "");
     expect([...taken].sort()).toEqual(["k1", "k2", "k3"]);
@@ -145,7 +152,12 @@ describe("takeNext", () => {
     ["empty items: one request, nothing", [ok({ items: [] })], {}, 1],
     ["a failed request: no result", [{ status: 503 }], undefined, 1],
     ["an undecodable batch: no result, never a rejection", [ok({ items: ["x"] })], undefined, 1],
-    ["a present non-numeric ply: no result", [ok({ items: [{ steps: [{ ply: "2", move: "a7a9" }] }] })], undefined, 1],
+    [
+      "a present non-numeric ply: no result",
+      [ok({ items: [{ steps: [{ ply: "2", move: "a7a9" }] }] })],
+      undefined,
+      1,
+    ],
   ])("%s", async (_name, replies, expected, requests) => {
     server.script("POST", BATCH, replies);
     const service = new TrainingService();
@@ -184,7 +196,9 @@ describe("takeNext", () => {
       codes.push(taken.item.recordCode());
     }
     expect(codes.sort()).toEqual(
-      TRAINING_FIXTURES.filter((f) => f.mode === "opening").map((f) => PracticeItem.fromJson(f.item).recordCode()),
+      TRAINING_FIXTURES.filter((f) => f.mode === "opening").map((f) =>
+        PracticeItem.fromJson(f.item).recordCode(),
+      ),
     );
   });
 });

@@ -145,7 +145,13 @@ export class TrainingService {
     await forceLogout(TRAINING_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
   }
 
-  traceFailure(request: unknown, response: unknown, status: number | undefined, operation: string, path: string): void {
+  traceFailure(
+    request: unknown,
+    response: unknown,
+    status: number | undefined,
+    operation: string,
+    path: string,
+  ): void {
     const prefix = `[xq_training.${operation}]`;
     debugTrace(`${prefix} POST ${serverUrl(path)}`);
     debugTrace(`${prefix} request=${traceJson(request)}`);
@@ -284,4 +290,3 @@ export class TrainingService {
     if (added) this.saveUsedCodes(mode, next);
   }
 }
-

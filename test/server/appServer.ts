@@ -20,8 +20,8 @@ import {
   sitePage,
 } from "./fixtures";
 import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
-import { TrainingRoute } from "./trainingRoute";
 import { LoginStandIn } from "./loginStandIn";
+import { TrainingRoute } from "./trainingRoute";
 import { UpdateStandIn } from "./updateStandIn";
 
 export type JsonObject = { [key: string]: unknown };

@@ -132,7 +132,9 @@ export class TrainingRoute {
     if (op === "batch") {
       const mode = typeof body.practiceMode === "string" ? body.practiceMode : "";
       const size = typeof body.batchSize === "number" ? body.batchSize : 10;
-      const exclude = new Set(Array.isArray(body.excludeRecordCodes) ? body.excludeRecordCodes.map(String) : []);
+      const exclude = new Set(
+        Array.isArray(body.excludeRecordCodes) ? body.excludeRecordCodes.map(String) : [],
+      );
       const items = TRAINING_FIXTURES.filter((f) => f.mode === mode)
         .map((f) => f.item)
         .filter((item) => !exclude.has(codeOf(item)))
