@@ -16,6 +16,7 @@ import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
 import { addFavoriteLineFromBoard } from "./library/favoriteLines";
 import { RecordLibraryPanel } from "./library/recordLibraryPanel";
 import { PracticeHomePage } from "./practice/practiceHomePage";
+import { PracticePageRoute } from "./practice/practicePage";
 import { BoardImageGuidePage } from "./recognition/boardImageGuidePage";
 import { showHomePopups } from "./services/appNotify";
 import { checkForUpdate } from "./services/appUpdate";
@@ -32,6 +33,7 @@ export function installHomePages(): void {
   neighbourPages.helpTab = HelpTabPage;
   neighbourPages.aiLinkPanel = AiLinkPanel;
   neighbourPages.aiGamePage = PracticeHomePage;
+  neighbourPages.practicePage = PracticePageRoute;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
   neighbourPages.aiCoachCard = CoachCardDialog;

@@ -10,6 +10,8 @@ export const WEB_PAGE_ROUTE = "/web";
 /** Pages the home's feature grid opens; internal routes, never deep links. */
 export const AI_GAME_ROUTE = "/ai_game";
 export const BOARD_IMAGE_GUIDE_ROUTE = "/board_image_guide";
+/** The practice page (a problem, or the game against the AI), opened from the practice home. */
+export const PRACTICE_PAGE_ROUTE = "/practice_page";
 
 export const BOARD_IMAGE_LANES = ["photo", "image", "endgame"] as const;
 export type BoardImageLane = (typeof BOARD_IMAGE_LANES)[number];

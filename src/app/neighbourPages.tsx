@@ -91,6 +91,10 @@ function AiGamePlaceholder() {
   return <PlaceholderPage route="AiGamePage" title="AI练棋" />;
 }
 
+function PracticePagePlaceholder() {
+  return <PlaceholderPage route="PracticePage" title="AI练棋" />;
+}
+
 function BoardImageGuidePlaceholder() {
   const args = useRouteArgs<BoardImageGuideArgs>();
   return <PlaceholderPage route="BoardImageGuidePage" title={args?.title ?? ""} />;
@@ -222,6 +226,8 @@ export const neighbourPages: {
   aiLinkPanel: ComponentType;
   /** The feature grid's pages, each reading its route arguments. */
   aiGamePage: ComponentType;
+  /** Reads its route arguments. */
+  practicePage: ComponentType;
   boardImageGuidePage: ComponentType;
   coachIntroLayout: (props: CoachIntroProps) => ReactNode;
   /** Pushed by name, never a deep link. */
@@ -243,6 +249,7 @@ export const neighbourPages: {
   meTab: MeTabPlaceholder,
   aiLinkPanel: AiLinkPanelPlaceholder,
   aiGamePage: AiGamePlaceholder,
+  practicePage: PracticePagePlaceholder,
   boardImageGuidePage: BoardImageGuidePlaceholder,
   coachIntroLayout: CoachIntroPlaceholder,
   settings: SettingsPagePlaceholder,

@@ -9,6 +9,7 @@ import {
   ABOUT_PAGE_ROUTE,
   AI_GAME_ROUTE,
   BOARD_IMAGE_GUIDE_ROUTE,
+  PRACTICE_PAGE_ROUTE,
   SETTINGS_PAGE_ROUTE,
   WEB_PAGE_ROUTE,
 } from "./neighbourActions";
@@ -61,6 +62,10 @@ function AiGameRoute() {
   const Page = neighbourPages.aiGamePage;
   return <Page />;
 }
+function PracticePageRoute() {
+  const Page = neighbourPages.practicePage;
+  return <Page />;
+}
 function BoardImageGuideRoute() {
   const Page = neighbourPages.boardImageGuidePage;
   return <Page />;
@@ -88,6 +93,7 @@ export const APP_ROUTES: RouteTable = {
   [SETTINGS_PAGE_ROUTE]: { page: SettingsPageRoute },
   [ABOUT_PAGE_ROUTE]: { page: AboutPageRoute },
   [AI_GAME_ROUTE]: { page: AiGameRoute },
+  [PRACTICE_PAGE_ROUTE]: { page: PracticePageRoute },
   [BOARD_IMAGE_GUIDE_ROUTE]: { page: BoardImageGuideRoute },
 };
 
