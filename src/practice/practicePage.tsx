@@ -182,7 +182,7 @@ export function PracticeBoardPanel({ page }: { page: PracticePage }) {
       data-testid="practice-board-panel"
       style={{
         width: "calc(100% - 24px)",
-        maxWidth: "calc((100vh - 180px) * 0.86)",
+        maxWidth: "calc((100vh - 250px) * 0.86)",
         aspectRatio: "0.86",
         margin: "4px auto",
         display: "flex",
