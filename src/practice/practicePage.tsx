@@ -159,7 +159,7 @@ export function PracticeBoardPanel({ page }: { page: PracticePage }) {
   }
   let content: ReactNode = null;
   if (page.loading) {
-    content = <div data-testid="practice-loading" className="kit-spinner" style={SPINNER} />;
+    content = <div data-testid="practice-loading" style={SPINNER} />;
   } else if (page.errorText !== undefined && !page.board) {
     content = (
       <p data-testid="practice-error" style={{ color: "#8A8F99", textAlign: "center", padding: 16 }}>
