@@ -171,6 +171,31 @@ describe("the home page", () => {
     await page.getByTestId("me-tab").getByText("功能设置").click();
     await page.locator('[data-route="/settings"]').waitFor({ state: "attached" });
   });
+
+  // The row inside its 12 px sides; 82 % of it within 280..450, and never past the avatar's row.
+  test.each([
+    [390, 0.82 * 366],
+    [1280, 450],
+    [320, 296 - 56 - 6],
+  ])("at %i px the coach's bubble is %d px wide and the eight tiles sit in it", async (width, bubble) => {
+    const { page } = await harnessPage();
+    await page.setViewportSize({ width, height: 800 });
+    const box = await page.getByTestId("coach-bubble").boundingBox();
+    expect(box?.width).toBeCloseTo(bubble, 0);
+    const tiles = await page.getByTestId("feature-tile").evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      }),
+    );
+    expect(tiles).toHaveLength(8);
+    for (const tile of tiles) {
+      expect(tile.left).toBeGreaterThan(box?.x ?? 0);
+      expect(tile.right).toBeLessThan((box?.x ?? 0) + bubble);
+      expect(tile.width).toBeGreaterThan(40);
+    }
+    if (width === 390) await page.screenshot({ path: ".test-results/home-phone.png" });
+  });
 });
 
 test("the Study tab's board takes a move", async () => {

@@ -77,6 +77,26 @@ describe("study board play and analysis", () => {
     await page.screenshot({ path: "/tmp/i33-study-play.png", fullPage: true });
   });
 
+  test("the coach waits while black on auto thinks: the engine answers two moves and the coach then advises red", async () => {
+    const page = await studyPage();
+    await menu(page, "toggleBlackMode");
+    await clickPoint(page, 7, 7);
+    await clickPoint(page, 7, 4);
+    await expect.poll(async () => (await session(page)).moves?.length, { timeout: 20_000 }).toBe(2);
+    // the engine is warm now, so the coach's search of this position would cut black's reply short
+    await clickPoint(page, 9, 7);
+    await clickPoint(page, 7, 6);
+    await expect.poll(async () => (await session(page)).moves?.length, { timeout: 20_000 }).toBe(4);
+    expect((await game(page))?.sources).toEqual(["manual", "engine", "manual", "engine"]);
+    const fen = String(await boardFen(page));
+    expect(fen.split(" ")[1]).toBe("w");
+    const first = page.getByTestId("coach-suggestion").first();
+    await first.waitFor({ timeout: 20_000 });
+    await page.locator('[data-layer="arrow"]').first().waitFor({ state: "attached", timeout: 20_000 });
+    expect((await session(page)).moves).toHaveLength(4);
+    await page.screenshot({ path: "/tmp/i37b-study-auto-coach.png", fullPage: true });
+  });
+
   test("the coach lists suggestions at the start; the first tap marks one, the second plays it as a book move", async () => {
     const page = await studyPage();
     const first = page.getByTestId("coach-suggestion").first();

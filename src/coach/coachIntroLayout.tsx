@@ -5,6 +5,8 @@ import { BUBBLE_TAIL_WIDTH, calloutBubblePath } from "./coachPainters";
 
 const AVATAR = 56;
 const ANCHOR_Y = 28;
+/** 82 % of the row's width, kept within 280..450 px; the row's space left of it still bounds it. */
+const BUBBLE_MAX_WIDTH = "clamp(280px, 82%, 450px)";
 
 /** The bubble's outline drawn behind its content at the content's measured size. */
 function CalloutBubble({ children }: { children: ReactNode }) {
@@ -65,7 +67,7 @@ export function CoachIntroLayout({ greeting, intro, avatar, paragraphs, body }: 
         height={AVATAR}
         style={{ borderRadius: AVATAR / 2, flexShrink: 0 }}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: "0 1 auto", minWidth: 0, maxWidth: BUBBLE_MAX_WIDTH }}>
         <CalloutBubble>
           <div style={{ fontSize: 17, fontWeight: 700, color: "#070707" }}>{greeting}</div>
           {intro.trim() !== "" ? (

@@ -225,11 +225,12 @@ describe("runCoachAnalysis", () => {
   test.each<[string, () => Promise<EngineSearchResult>, string, boolean]>([
     ["engine not ready", async () => result([], undefined, false), "思考中...", true],
     [
-      "a busy engine on the study page (no retry)",
+      "a busy engine on the study page",
       () => Promise.reject({ code: "engine_busy", message: "busy" }),
-      "暂无建议",
-      false,
+      "思考中...",
+      true,
     ],
+    ["a cancelled search", () => Promise.reject({ code: "search_cancelled" }), "思考中...", true],
     ["another error record", () => Promise.reject({ code: "bad_fen" }), "暂无建议", false],
     ["no playable move", async () => result(["info depth 3"], "a0a9"), "暂无建议", false],
     ["a failure", () => Promise.reject(new Error("boom")), "暂无建议", false],
@@ -243,7 +244,7 @@ describe("runCoachAnalysis", () => {
     },
   );
 
-  test("a busy engine is retried where transient errors retry", async () => {
+  test("with the book on, a busy engine is not retried", async () => {
     queue.schedule(fenKey(panel.fen), true);
     queue.takePending();
     await runCoachAnalysis(
@@ -252,14 +253,47 @@ describe("runCoachAnalysis", () => {
       {
         requestBestMove: () => Promise.reject({ code: "engine_busy" }),
         claimLane: async () => {},
-        config: async () => ({}),
+        config: async () => ({ chess_opening_book_source: 3 }),
       },
       queue,
       true,
       timers,
-      { enableOpeningBook: false, sideFromOrientation: false, retriesTransientEngineErrors: true },
+      { enableOpeningBook: true, sideFromOrientation: true },
     );
-    expect([state.statusText, panel.retries]).toEqual(["思考中...", [AFTER_H2E2]]);
+    expect([state.statusText, panel.retries]).toEqual(["暂无建议", []]);
+  });
+
+  test("while the board's engine play searches, the coach neither claims the lane nor searches, and retries", async () => {
+    let pending = true;
+    const claims: string[] = [];
+    const port = { ...panel.port(), enginePlayPending: () => pending };
+    const go = () => {
+      queue.schedule(fenKey(panel.fen), true);
+      queue.takePending();
+      return runCoachAnalysis(
+        state,
+        port,
+        {
+          requestBestMove: async (request) => {
+            requests.push(request);
+            return result(["info depth 8 multipv 1 score cp 50 pv h9g7"], "h9g7");
+          },
+          claimLane: async (reason) => void claims.push(reason),
+          config: async () => ({}),
+        },
+        queue,
+        true,
+        timers,
+      );
+    };
+    await go();
+    expect([claims, requests, state.loading, state.statusText]).toEqual([[], [], false, "思考中..."]);
+    expect(panel.retries).toEqual([AFTER_H2E2]);
+    expect(panel.log).toContain(`yield enginePlay fen=${AFTER_H2E2}`);
+    expectReleased();
+    pending = false;
+    await go();
+    expect([claims, state.suggestions.length, panel.board?.move]).toEqual([["coach_search"], 1, "h9g7"]);
   });
 
   test("a time-out after the budget asks for a retry", async () => {
@@ -374,6 +408,27 @@ describe("retry", () => {
     runtime.scheduleCoachRetry(AFTER_H2E2, other.h);
     fake.advance(900);
     expect(other.published).toHaveLength(0);
+  });
+
+  test("a retry due while the engine play searches waits 900 ms more without spending the budget", () => {
+    const runtime = new DapuCoachTriggerRuntime();
+    let searching = true;
+    const t = host({ deferRetry: () => searching });
+    runtime.scheduleCoachRetry(START, t.h);
+    fake.advance(1800);
+    expect(t.published).toHaveLength(0);
+    expect(t.log).toEqual([`defer retry enginePlay fen=${START}`, `defer retry enginePlay fen=${START}`]);
+    searching = false;
+    fake.advance(900);
+    expect(t.published.map((p) => p.reason)).toEqual(["retry"]);
+    runtime.scheduleCoachRetry(START, t.h);
+    fake.advance(900);
+    expect([t.published.length, runtime.retryBudgetCount]).toEqual([2, 2]);
+    t.block();
+    searching = true;
+    runtime.scheduleCoachRetry(AFTER_H2E2, t.h);
+    fake.advance(2700);
+    expect(t.log.filter((l) => l.includes(AFTER_H2E2))).toEqual([]);
   });
 
   test("with the book on, one position is retried once until cleared", () => {

@@ -14,6 +14,7 @@ import { fenAfterPlies } from "../xiangqi/replayFen";
 import { type CoachGame, fenAtPly } from "./coachGame";
 import type { CoachRequestKey, CoachRunQueue } from "./coachRunQueue";
 import { type EvalLanguage, evaluationLabel } from "./evaluationText";
+import { abbreviateForLog } from "./logText";
 
 /** An engine move as drawn on a board of the given layout. */
 export const toDisplayMove = cameraToEngineIccs;
@@ -90,6 +91,11 @@ export interface CoachPanelPort {
   clearRetry?(): void;
   /** The session's current ply, for a handed-over snapshot. */
   currentPly?(): number;
+  /**
+   * The board's engine play is searching on the same lane. Claiming the lane would interrupt it and
+   * the engine would never answer the move, so the coach waits for it instead.
+   */
+  enginePlayPending?(): boolean;
 }
 
 /** Flags the host page gives the panel. */
@@ -98,18 +104,14 @@ export interface CoachRunOptions {
   readonly enableOpeningBook: boolean;
   /** A game without moves takes its side to move from the board's orientation. */
   readonly sideFromOrientation: boolean;
-  /**
-   * Busy, cancelled or not-ready error records ask for a retry. Off on the study page: there the
-   * engine play shares the lane, and a retried coach search displaced the engine's reply.
-   */
-  readonly retriesTransientEngineErrors?: boolean;
 }
 
-export const STUDY_PAGE_COACH: CoachRunOptions = {
-  enableOpeningBook: false,
-  sideFromOrientation: false,
-  retriesTransientEngineErrors: false,
-};
+export const STUDY_PAGE_COACH: CoachRunOptions = { enableOpeningBook: false, sideFromOrientation: false };
+
+/** Busy, cancelled and not-ready error records ask for a retry only where the book is off. */
+export function retriesTransientEngineErrors(options: CoachRunOptions): boolean {
+  return !options.enableOpeningBook;
+}
 export const BOOK_EVAL_TIMEOUT_MS = 12_000;
 const TRANSIENT_ENGINE_CODES = ["engine_busy", "search_cancelled", "search_timeout", "engine_not_ready"];
 const MAX_HISTORY_MOVES = 40;
@@ -456,6 +458,14 @@ export async function runCoachAnalysis(
     }
 
     if (!bookHit) {
+      if (port.enginePlayPending?.()) {
+        port.log(`yield enginePlay fen=${abbreviateForLog(fen)}`);
+        state.loading = false;
+        if (state.suggestions.length === 0) state.statusText = COACH_TEXTS.thinking[lang];
+        port.changed();
+        retry();
+        return;
+      }
       await deps.claimLane("coach_search");
       if (!live()) return;
       const budget = coachSearchBudgetMs(await deps.config());
@@ -490,8 +500,7 @@ export async function runCoachAnalysis(
         if (isErrorRecord(error)) {
           port.log(`done platformException code=${error.code} msg=${error.message ?? ""}`);
           const transient =
-            (options.retriesTransientEngineErrors ?? !options.enableOpeningBook) &&
-            TRANSIENT_ENGINE_CODES.includes(error.code);
+            retriesTransientEngineErrors(options) && TRANSIENT_ENGINE_CODES.includes(error.code);
           state.loading = false;
           if (state.suggestions.length === 0)
             state.statusText = transient ? COACH_TEXTS.thinking[lang] : COACH_TEXTS.noAdvice[lang];

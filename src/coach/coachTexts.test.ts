@@ -115,6 +115,10 @@ describe("gate", () => {
       clearResumeOwed: false,
     });
     expect(evaluateCoachGate(open)).toMatchObject({ run: true, clearResumeOwed: true, logLines: [] });
+    expect(evaluateCoachGate({ ...open, checkAligned: true, activeSnapshot: game })).toMatchObject({
+      run: false,
+      clearResumeOwed: true,
+    });
   });
 });
 
@@ -163,6 +167,8 @@ describe("suggestions and evaluations", () => {
     [["book"], [7], [null], { cp: 12, mate: null }, null],
     [["engine"], [null], [null], { cp: 12, mate: null }, null],
     [["manual"], [12], [null], { cp: 12, mate: null }, null],
+    [["manual"], [7], [null], { cp: 12, mate: null }, { evalCp: [12], evalMate: [null] }],
+    [["manual"], [7], [null], { cp: null, mate: -2 }, { evalCp: [null], evalMate: [-2] }],
   ])("write-back for source %j", (sources, evalCp, evalMate, score, expected) => {
     const game = {
       startFen: null,

@@ -16,6 +16,8 @@ export interface CoachRetryHost {
   readonly mounted: boolean;
   /** Read when the timer fires: master switch on, no replay and the coach tab shown. */
   mayPublishRetry(): boolean;
+  /** Read when the timer fires: the board's engine play still searches, so the retry waits again. */
+  deferRetry?(): boolean;
   publish: PublishTrigger;
   log(line: string): void;
 }
@@ -127,13 +129,17 @@ export class DapuCoachTriggerRuntime {
   armRetry(boardFen: string, host: CoachRetryHost): void {
     if (this.retryText === boardFen) return;
     const mountedAtArm = host.mounted;
-    this.setRetryTimer(
-      boardFen,
-      () => {
-        if (mountedAtArm && host.mayPublishRetry()) host.publish(CoachTriggers.retry);
-      },
-      COACH_RETRY_DELAY_MS,
-    );
+    const fire = () => {
+      if (!mountedAtArm || !host.mayPublishRetry()) return;
+      // Waiting costs no retry of the budget: the position was not looked at.
+      if (host.deferRetry?.()) {
+        host.log(`defer retry enginePlay fen=${abbreviateForLog(boardFen)}`);
+        this.setRetryTimer(boardFen, fire, COACH_RETRY_DELAY_MS);
+        return;
+      }
+      host.publish(CoachTriggers.retry);
+    };
+    this.setRetryTimer(boardFen, fire, COACH_RETRY_DELAY_MS);
   }
 
   /** Cancels the armed retry. */

@@ -322,6 +322,7 @@ export class DapuAnalysisPanel {
         this.clearCoachRequestKey();
       },
       currentPly: () => this.session?.state.value.navPly ?? 0,
+      enginePlayPending: () => store?.enginePlayPending.value ?? false,
     };
   }
 
@@ -339,6 +340,7 @@ export class DapuAnalysisPanel {
         this.masterEnabled &&
         !(this.replayStore?.isActive() ?? false) &&
         (this.analysisStore?.tabIndex.value ?? 0) === 0,
+      deferRetry: () => this.analysisStore?.enginePlayPending.value ?? false,
       publish: (trigger) => this.publishCoachTrigger(trigger),
       log: logDapuCoach,
     });

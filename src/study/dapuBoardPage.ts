@@ -734,6 +734,13 @@ export class DapuBoardPage {
     this.aiThinking = false;
     this.autoPlay.running = false;
     this.autoPlay.rerunPending = false;
+    this.setEnginePlayPending(false);
+  }
+
+  /** Tells the panel's coach that an engine-play search holds the engine (or holds it no longer). */
+  private setEnginePlayPending(pending: boolean): void {
+    const store = this.analysisStore;
+    if (store && store.enginePlayPending.value !== pending) store.enginePlayPending.value = pending;
   }
 
   // ---- restore ----
@@ -1363,9 +1370,13 @@ export class DapuBoardPage {
     const run = this.autoPlay;
     if (!this.mounted || run.running) return;
     const taken = this.autoPlayQueue.takePending();
-    if (!taken) return;
+    if (!taken) {
+      this.setEnginePlayPending(false);
+      return;
+    }
     run.rerunPending = false;
     run.running = true;
+    this.setEnginePlayPending(true);
     try {
       await this.autoPlaySearch(requestSeq);
     } catch (error) {
@@ -1376,6 +1387,8 @@ export class DapuBoardPage {
       run.running = false;
       this.aiThinking = false;
       this.autoPlayQueue.releaseIfRunning(taken.key);
+      // A rerun follows at once, so the coach keeps waiting through it.
+      this.setEnginePlayPending(run.rerunPending && this.mounted);
       this.rebuild();
       if (run.rerunPending && this.mounted) queueMicrotask(() => this.rerunAutoPlay());
     }
@@ -1628,6 +1641,7 @@ export class DapuBoardPage {
 
   dispose(): void {
     this.mounted = false;
+    this.setEnginePlayPending(false);
     this.liveBoard.removeListener(this.boardListener);
     this.sessionUnwatch?.();
     this.sessionUnwatch = undefined;

@@ -116,7 +116,7 @@ describe("engine play", () => {
     const [request] = engine.requests;
     expect(request).toMatchObject({ caller: "playSession.auto", engineOnly: true, isAuto: true, plies: 1 });
     expect(request?.configOverride).toMatchObject({ chess_engine_route_mode: 0 });
-    expect(page.aiThinking).toBe(true);
+    expect([page.aiThinking, store().enginePlayPending.value]).toEqual([true, true]);
     // the same position asked again while it is searched starts no second search
     page.onAutoPlayAnalysisRequested({ type: "autoPlayAnalysisRequested", source: "t", reason: "again" });
     await run();
@@ -124,7 +124,7 @@ describe("engine play", () => {
     engine.answer("h9g7", BLACK_REPLY_LINES);
     await run();
     expect(page.liveMoves()).toEqual(["h2e2", "h9g7"]);
-    expect(page.aiThinking).toBe(false);
+    expect([page.aiThinking, store().enginePlayPending.value]).toEqual([false, false]);
     expect(page.warmup.engineReady).toBe(true);
     const stored = session().state.value.snapshot;
     expect(stored?.sources).toEqual(["manual", "engine"]);
@@ -145,6 +145,7 @@ describe("engine play", () => {
     await run();
     expect(page.liveMoves()).toHaveLength(5);
     expect(engine.requests).toHaveLength(2);
+    expect(store().enginePlayPending.value).toBe(true);
     expect(fenKey(engine.requests[1]?.fen ?? "")).toBe(fenKey(newest));
     engine.answer("a9a8");
     await run();

@@ -95,8 +95,13 @@ describe("the coach in the panel", () => {
     ["no score and no move", async () => result(["info depth 1"]), "暂无建议"],
     ["an engine not ready", async () => result([], undefined, false), "思考中..."],
     [
-      "an error record",
+      "a busy engine",
       () => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" })),
+      "思考中...",
+    ],
+    [
+      "another error record",
+      () => Promise.reject(Object.assign(new Error("x"), { code: "bad_fen" })),
       "暂无建议",
     ],
     ["a failure", () => Promise.reject(new Error("gone")), "暂无建议"],
@@ -107,6 +112,30 @@ describe("the coach in the panel", () => {
     expect(panel.coach.suggestions).toEqual([]);
     expect([panel.coach.loading, panel.coach.statusText]).toEqual([false, status]);
     expect(store().boardSuggestion.value).toBeNull();
+  });
+
+  test("the coach waits for the board's engine play, then a busy engine is asked again after 900 ms", async () => {
+    const good = async () => result(["info depth 3 multipv 1 score cp -20 pv h9g7"]);
+    answers.push(() => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" })), good);
+    bed.registry.register(DapuAnalysisStore, new DapuAnalysisStore());
+    store().enginePlayPending.value = true;
+    await openPanel(["h2e2"]);
+    const advance = async (ms: number) => {
+      bed.fake.advance(ms);
+      await run();
+    };
+    await advance(100);
+    await advance(900);
+    await advance(900);
+    expect([requests.length, panel.coach.statusText]).toEqual([0, "思考中..."]);
+    store().enginePlayPending.value = false;
+    await advance(900);
+    expect(requests).toHaveLength(1);
+    expect(panel.coach.statusText).toBe("思考中...");
+    await advance(900);
+    expect(requests).toHaveLength(2);
+    expect(panel.coach.suggestions.map((s) => s.engineMove)).toEqual(["h9g7"]);
+    expect(session().state.value.snapshot?.evalCp).toEqual([20]);
   });
 
   test("a search that never answers ends after its budget", async () => {

@@ -150,6 +150,8 @@ export class DapuAnalysisStore {
   readonly selectedMove = signal<SelectedCoachMove | null>(null);
   readonly moveRequestCount = signal(0);
   readonly requestedMove = signal("");
+  /** The board's engine play is searching; the coach leaves the engine to it. */
+  readonly enginePlayPending = signal(false);
   readonly openingMoves = signal<readonly BookMove[]>([]);
   readonly endgameMoves = signal<readonly BookMove[]>([]);
   readonly openingLoading = signal(false);
