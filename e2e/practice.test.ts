@@ -127,6 +127,23 @@ describe("practice home and practice page", () => {
     await page.getByTestId("practice-category-kill").getByTestId("practice-category-start").click();
     await page.getByTestId("page-practice").waitFor();
     await page.locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
+    // 局面评估 with the real engine: red mates in one
+    await page.getByTestId("practice-evaluate").click();
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("coach-card").textContent()).toContain("当前局势红方领先，可杀1步");
+    await page.getByTestId("coach-card-close").click();
+    await expect
+      .poll(() => page.getByTestId("practice-status-text").textContent())
+      .toBe("当前局势红方领先，可杀1步");
+    // AI提示 opens the card and then draws the expected move on the board
+    await page.getByTestId("practice-hint").click();
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    await page.getByTestId("coach-card-close").click();
+    await page
+      .locator('[data-testid="page-practice"] [data-layer="arrow"]')
+      .first()
+      .waitFor({ state: "attached" });
+    await page.screenshot({ path: "/tmp/i38p-hint.png" });
     // the rook on b8 (row 1, col 1) to b9 (row 0, col 1) instead of the mate a7a9
     await click(page, 1, 1);
     await click(page, 0, 1);
