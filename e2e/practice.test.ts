@@ -35,6 +35,11 @@ async function resultBodies(): Promise<Record<string, unknown>[]> {
   return received.filter((r) => r.path === RESULT).map((r) => r.body as Record<string, unknown>);
 }
 
+async function homeRequests(): Promise<number> {
+  const received = (await control("received", undefined, "GET")) as { path: string }[];
+  return received.filter((r) => r.path === "/kvo/xq/training/practice/home").length;
+}
+
 async function practiceHome(): Promise<Page> {
   const query = new URLSearchParams({
     consent: "1",
@@ -65,7 +70,7 @@ beforeEach(async () => {
 });
 
 describe("practice home and practice page", () => {
-  test("counts on the cards; 练习 opens a problem that a right line passes and a wrong move fails", async () => {
+  test("counts on the cards; 练习 opens a problem that the answer line passes; 下一题 takes another", async () => {
     await control("script", {
       method: "POST",
       path: BATCH,
@@ -121,7 +126,7 @@ describe("practice home and practice page", () => {
     await expect.poll(() => state(page)).toBe("练习中");
   }, 120_000);
 
-  test("a wrong move fails the problem at once and reports it failed", async () => {
+  test("evaluation and hint; a wrong move fails at once and reports it; back home, a pull refreshes the counts", async () => {
     await control("script", { method: "POST", path: BATCH, replies: [batchReply("kill")] });
     const page = await practiceHome();
     await page.getByTestId("practice-category-kill").getByTestId("practice-category-start").click();
@@ -163,5 +168,15 @@ describe("practice home and practice page", () => {
     await page.getByTestId("app-bar-back").last().click();
     await page.getByTestId("page-practice-home").waitFor();
     await expect.poll(() => page.getByTestId("practice-home-loading").count()).toBe(0);
+    await expect.poll(() => homeRequests()).toBe(2);
+    // pulling the list down asks for the counts again
+    const box = await page.getByTestId("practice-home-list").boundingBox();
+    if (!box) throw new Error("no list");
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+    await page.getByText("松开刷新").waitFor();
+    await page.mouse.up();
+    await expect.poll(() => homeRequests()).toBe(3);
   }, 120_000);
 });
