@@ -35,6 +35,7 @@ export default defineConfig({
             study: resolve(root, "e2e/pages/study.html"),
             settings: resolve(root, "e2e/pages/settings.html"),
             board: resolve(root, "e2e/pages/board.html"),
+            frames: resolve(root, "e2e/pages/frames.html"),
           }
         : { index: resolve(root, "index.html") },
     },

@@ -125,9 +125,21 @@ describe("account in the app", () => {
     // the Me tab refreshes the user when it is shown; the home may open on another tab
     const meTab = page.locator("[data-testid=tab-me]:visible");
     const login = page.locator('[data-route="/login"]');
-    await meTab.or(login).first().waitFor({ state: "attached", timeout: 30_000 });
-    if (await meTab.count()) await meTab.click().catch(() => {});
-    await login.waitFor({ state: "attached", timeout: 30_000 });
+    // a click that lands before the home is interactive is lost, so keep asking until the login shows
+    await expect
+      .poll(
+        async () => {
+          if (await login.count()) return true;
+          if (await meTab.count()) await meTab.click({ timeout: 2_000 }).catch(() => {});
+          return (await login.count()) > 0;
+        },
+        { timeout: 40_000, interval: 500 },
+      )
+      .toBe(true)
+      .catch(async (e) => {
+        await page.screenshot({ path: ".test-results/revoked-fail.png" });
+        throw e;
+      });
     await expect.poll(() => page.getByTestId("toast").textContent()).toContain("登录已失效，请重新登录");
     expect(await page.evaluate(() => harness.stored("accessToken"))).toBe("");
     // two full logins and a reload: more than the default budget on a loaded machine

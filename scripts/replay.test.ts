@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
@@ -9,6 +9,9 @@ import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";
 import { START_FEN } from "../src/xiangqi/rulesPosition";
 
+const EXAMPLE = join(import.meta.dirname, "../test/fixtures/frame-scenario-example.json");
+const START_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
+const FINAL_BOARD = "rnbakabr1/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C1N2/9/RNBAKAB1R";
 const dir = mkdtempSync(join(tmpdir(), "morvane-replay-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -35,22 +38,60 @@ const game = generateSyntheticGame({
   noise: { jitterPx: 5, missRate: 0.05, reuseRate: 0.2, boardBox: true },
 });
 
+type Reply = {
+  stableFen: string | null;
+  sideToMove: string | null;
+  recognizedFen: string | null;
+  displayAdviceText: string | null;
+  moves: unknown[];
+  entryCount: number;
+  redSideAdvice: { adviceReady: boolean; side: string; bestMoveAfterFens: string[] } | null;
+};
+const read = (stdout: string) =>
+  (JSON.parse(stdout) as (string | null)[]).map((text) =>
+    text === null ? null : (JSON.parse(text) as Reply),
+  );
+
 describe("npm run replay", () => {
-  test("a generated scenario replays to identical bytes twice, one reply per calculate", () => {
-    const scenario = scenarioFromGame(game, space, { mySide: "w", stopAtEnd: true });
-    const path = writeScenario("game.json", formatFrameScenario(scenario));
-    const first = replay(path, "--no-advice");
-    const second = replay(path);
-    expect(first.status).toBe(0);
-    expect(second.stdout).toBe(first.stdout);
-    const replies = JSON.parse(first.stdout) as (string | null)[];
-    expect(replies).toHaveLength(game.frames.length);
-    const last = JSON.parse(replies.at(-1) as string);
-    expect(last.entryCount).toBeGreaterThan(game.frames.length / 2);
-    const out = join(dir, "replies.json");
-    const written = replay(path, "--out", out);
-    expect(written.stdout).toBe("");
-  });
+  test.each([
+    ["with advice", []],
+    ["with --no-advice", ["--no-advice"]],
+  ])(
+    "a generated scenario replays %s to identical bytes twice, one reply per calculate",
+    (_name, flags) => {
+      const scenario = scenarioFromGame(game, space, { mySide: "w", stopAtEnd: true });
+      const path = writeScenario("game.json", formatFrameScenario(scenario));
+      const first = replay(path, ...flags);
+      const second = replay(path, ...flags);
+      expect(first.status).toBe(0);
+      expect(second.stdout).toBe(first.stdout);
+      const replies = read(first.stdout);
+      expect(replies).toHaveLength(game.frames.length);
+      expect(replies.at(-1)?.entryCount).toBeGreaterThan(game.frames.length / 2);
+      const out = join(dir, "replies.json");
+      const written = replay(path, ...flags, "--out", out);
+      expect(written.stdout).toBe("");
+      expect(readFileSync(out, "utf8")).toBe(first.stdout);
+    },
+    60_000,
+  );
+
+  test("the example scenario replays to the same bytes with the cloud book's move at the start and red's engine advice for the final board", () => {
+    const result = replay(EXAMPLE);
+    expect(result.status).toBe(0);
+    expect(replay(EXAMPLE).stdout).toBe(result.stdout);
+    const replies = read(result.stdout);
+    const settledStart = replies.find(
+      (r) => r?.stableFen?.startsWith(START_BOARD) && r.recognizedFen === r.stableFen && r.redSideAdvice,
+    );
+    expect(settledStart?.displayAdviceText).toBe("建议：(开局库)红:炮二平五");
+    const last = replies.at(-1);
+    expect(last?.stableFen?.split(" ")[0]).toBe(FINAL_BOARD);
+    expect(last?.sideToMove).toBe("w");
+    expect(last?.moves).toHaveLength(4);
+    expect(last?.redSideAdvice).toMatchObject({ adviceReady: true, side: "w" });
+    expect(last?.displayAdviceText).toMatch(/^建议：\(AI\)红:\S+ \d着\(深4,时1\)$/);
+  }, 60_000);
 
   test.each([
     ["not JSON", "{calls"],

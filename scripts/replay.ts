@@ -3,6 +3,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { parseFrameScenario, ScenarioError } from "../src/host/capture/frameScenario";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
+import { startReplayAdvice } from "../src/host/capture/replayAdvice";
+import { LocalAppServer } from "../test/server/appServer";
 
 const USAGE = "usage: npm run -s replay -- <scenario.json> [--out <replies.json>] [--no-advice]";
 
@@ -14,13 +16,14 @@ function fail(message: string): never {
 const argv = process.argv.slice(2);
 let file: string | undefined;
 let out: string | undefined;
+let withAdvice = true;
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i] as string;
   if (arg === "--out") {
     out = argv[++i];
     if (out === undefined) fail(USAGE);
   } else if (arg === "--no-advice") {
-    // The no-advice body is the only advice body so far, so this is the mode every run plays.
+    withAdvice = false;
   } else if (arg.startsWith("--") || file !== undefined) fail(USAGE);
   else file = arg;
 }
@@ -39,9 +42,25 @@ try {
   fail(error instanceof ScenarioError ? error.message : "scenario file does not read");
 }
 
-const { player } = startInProcessAnalysis();
-const replies = await player.play(scenario);
+// With advice: the engine stand-in at a fixed depth and the cloud book of a local server.
+const server = withAdvice ? await LocalAppServer.start() : undefined;
+const advice = server ? startReplayAdvice({ cloudBookUrl: server.baseUrl }) : undefined;
+let replies: (string | null)[] | undefined;
+let problem: string | undefined;
+try {
+  await advice?.warm();
+  const { player } = startInProcessAnalysis(undefined, advice?.service);
+  replies = await player.play(scenario);
+} catch (error) {
+  problem = error instanceof Error ? error.message : String(error);
+}
+await advice?.close();
+await server?.stop();
+if (replies === undefined) fail(problem ?? "the replay stopped");
 const json = `${JSON.stringify(replies)}\n`;
-if (out !== undefined) writeFileSync(out, json);
-else process.stdout.write(json);
-process.exit(0);
+if (out !== undefined) {
+  writeFileSync(out, json);
+  process.exit(0);
+}
+// a pipe takes the text in pieces: exit once it is all out
+process.stdout.write(json, () => process.exit(0));

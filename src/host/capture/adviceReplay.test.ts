@@ -1,33 +1,23 @@
 // Generated games played through the analysis instance with the advice body, the engine stand-in at
-// depth 4 and no outside address: advice lands at the frame after the one that asked.
+// depth 4, pick mode 1 and no outside address (the cloud book is a local server): advice lands at the
+// frame after the one that asked.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AdviceInFlightRegistry } from "../../advice/adviceInFlightRegistry";
-import { AdviceService } from "../../advice/adviceService";
+import { LocalAppServer } from "../../../test/server/appServer";
 import { boardAfterLegalMove } from "../../ai_link/boardChecks";
-import { NO_BOOK_SOURCES } from "../../books/bookRouterSources";
-import { ENGINE_CHANNEL, EngineManager } from "../../engine/engineManager";
-import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
 import { cameraToEngineIccs, fenBoardText, toEngineLayout } from "../../recognition/boardLayout";
 import { START_FEN } from "../../xiangqi/rulesPosition";
-import { EngineServiceStandIn } from "../engine/engineService";
-import { nodeEngineLauncher } from "../engine/nodeEngineLauncher";
+import type { FramePlayer } from "./framePlayer";
 import { scenarioFromGame } from "./frameScenario";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
+import { startReplayAdvice } from "./replayAdvice";
 import { generateSyntheticGame, type SyntheticDisplay, syntheticSpace } from "./syntheticFrames";
 
-const engineMessenger = new InProcessMessenger();
-const host = new EngineServiceStandIn({
-  messenger: engineMessenger,
-  launcher: nodeEngineLauncher(),
-  fixedDepth: 4,
-});
-// The engine process is started before the replays: a cold start on a loaded machine outlasts the
-// advice's readiness check, which the replay's fake clock cannot stretch.
+// The local server stands in for the cloud book: it knows the start position (h2e2 and b2e2 tied).
+let server: LocalAppServer;
 beforeAll(async () => {
-  const warm = new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", engineMessenger) });
-  await expect(warm.healthCheck(30_000)).resolves.toMatchObject({ ok: true });
-}, 40_000);
-afterAll(async () => host.close());
+  server = await LocalAppServer.start();
+});
+afterAll(async () => server.stop());
 
 type Json = Record<string, unknown> & {
   stableFen?: string | null;
@@ -42,19 +32,9 @@ type Advice = {
   bestMoveAfterFens: string[];
 };
 
-function serviceOnStandIn(): AdviceService {
-  let manager: EngineManager | undefined;
-  return new AdviceService({
-    engine: () => {
-      manager ??= new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", engineMessenger) });
-      return manager;
-    },
-    registry: new AdviceInFlightRegistry(),
-    loadConfig: async () => ({ chess_opening_book_source: 3, chess_endgame_book_source: 3 }),
-    bookSources: NO_BOOK_SOURCES,
-    serverBaseUrl: () => undefined,
-  });
-}
+const settledOn = (record: Json) =>
+  fenBoardText(record.stableFen) !== "" &&
+  fenBoardText(record.stableFen) === fenBoardText(record.recognizedFen);
 
 /** Ready advice names the board after its first move, for the side to move of the stable board. */
 function checkReadyAdvice(record: Json, display: SyntheticDisplay): void {
@@ -73,12 +53,14 @@ function checkReadyAdvice(record: Json, display: SyntheticDisplay): void {
 }
 
 describe("advice in a replay", () => {
-  test.each<[SyntheticDisplay, "w" | "b"]>([
-    ["red_down", "w"],
-    ["red_up", "b"],
+  test.each<[SyntheticDisplay, "w" | "b", "cloud book" | "no book"]>([
+    ["red_down", "w", "no book"],
+    ["red_up", "b", "no book"],
+    ["red_down", "w", "cloud book"],
+    ["red_up", "b", "cloud book"],
   ])(
-    "%s with mySide %s: each settled own turn has ready advice in the next reply",
-    async (display, mySide) => {
+    "%s with mySide %s and %s: each settled own turn has ready advice in the next reply",
+    async (display, mySide, books) => {
       const space = syntheticSpace(`advice-${display}`, 1080, 2340);
       const game = generateSyntheticGame({
         startFen: START_FEN,
@@ -92,19 +74,23 @@ describe("advice in a replay", () => {
         seed: 5,
         noise: { jitterPx: 2, missRate: 0, reuseRate: 0, boardBox: true },
       });
-      const service = serviceOnStandIn();
-      const { player } = startInProcessAnalysis(undefined, service);
-      const replies = (await player.play(scenarioFromGame(game, space, { mySide }))).map(
-        (text) => JSON.parse(text ?? "{}") as Json,
-      );
+      const advice = startReplayAdvice(books === "cloud book" ? { cloudBookUrl: server.baseUrl } : {});
+      let replies: Json[];
+      let player: FramePlayer;
+      try {
+        await advice.warm();
+        ({ player } = startInProcessAnalysis(undefined, advice.service));
+        replies = (await player.play(scenarioFromGame(game, space, { mySide }))).map(
+          (text) => JSON.parse(text ?? "{}") as Json,
+        );
+      } finally {
+        await advice.close();
+      }
       let ownTurns = 0;
       replies.forEach((record, i) => {
         checkReadyAdvice(record, display);
         const next = replies[i + 1];
-        const settled =
-          fenBoardText(record.stableFen) !== "" &&
-          fenBoardText(record.stableFen) === fenBoardText(record.recognizedFen);
-        if (!settled || record.sideToMove !== mySide || next === undefined) return;
+        if (!settledOn(record) || record.sideToMove !== mySide || next === undefined) return;
         if (fenBoardText(next.stableFen) !== fenBoardText(record.stableFen)) return;
         ownTurns++;
         const advice = next[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as Advice | null;
@@ -123,6 +109,14 @@ describe("advice in a replay", () => {
           fenBoardText(r.stableFen) !== "" && fenBoardText(r.recognizedFen) !== fenBoardText(r.stableFen),
       );
       expect(unsettled?.displayAdviceText).toBe("局面确认中");
+      const startAdvice = replies.find(
+        (r) => (r.moves as unknown[] | undefined)?.length === 0 && r.redSideAdvice && settledOn(r),
+      );
+      // the opponent's turn gets none; the cloud book's tie goes to its first move under pick mode 1
+      if (mySide === "b") expect(startAdvice).toBeUndefined();
+      else if (books === "cloud book")
+        expect(startAdvice?.displayAdviceText).toBe("建议：(开局库)红:炮二平五");
+      else expect(startAdvice?.displayAdviceText).toMatch(/^建议：\(AI\)红:/);
       if (display === "red_down") {
         const afterTwo = replies.find(
           (r) => (r.moves as unknown[] | undefined)?.length === 2 && r.redSideAdvice,

@@ -9,8 +9,8 @@ import { START_FEN } from "../../xiangqi/rulesPosition";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { EngineServiceStandIn } from "../engine/engineService";
 import { webEngineLauncher } from "../engine/webEngineLauncher";
-import { FramePlayer } from "./framePlayer";
-import { scenarioFromGame } from "./frameScenario";
+import { FramePlayer, type PlayedCall } from "./framePlayer";
+import { type FrameScenario, scenarioFromGame } from "./frameScenario";
 import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
 
 const DEMO_MOVES = ["h2e2", "h9g7", "h0g2", "i9h9", "e2e6"];
@@ -25,6 +25,16 @@ export interface DemoGame {
   stop(): void;
   /** Resolves when every frame has been played. */
   readonly done: Promise<void>;
+  /** Plays to the worker the way the capture service does; it keeps what `adviceCacheReady` sent. */
+  readonly player: FramePlayer;
+}
+
+export interface DemoGameOptions {
+  /** False leaves the worker without the page's engine service. */
+  readonly engine?: boolean;
+  /** Played instead of the generated game. */
+  readonly scenario?: FrameScenario;
+  readonly onCall?: (played: PlayedCall) => void;
 }
 
 function overlayPanel(): HTMLElement {
@@ -60,7 +70,7 @@ function showTexts(panel: HTMLElement, reply: string): void {
 
 /** Starts the worker and plays the demo game to it at its own pace (real time). `createWorker` builds
  * the worker at the caller, where the bundler can see which module it runs. */
-export function startDemoGame(createWorker: () => Worker, options: { engine?: boolean } = {}): DemoGame {
+export function startDemoGame(createWorker: () => Worker, options: DemoGameOptions = {}): DemoGame {
   const worker = createWorker();
   const channel = new MessageChannel();
   const messenger: ChannelMessenger = new PortMessenger(browserMessagePort(channel.port1));
@@ -74,20 +84,12 @@ export function startDemoGame(createWorker: () => Worker, options: { engine?: bo
     });
   });
   worker.postMessage({ channelPort: channel.port2 }, [channel.port2]);
-  const space = syntheticSpace("demo", 1080, 2340);
-  const game = generateSyntheticGame({
-    startFen: START_FEN,
-    moves: DEMO_MOVES,
-    settledFrames: 4,
-    motionFrames: 2,
-    frameIntervalMs: 300,
-    frameSize: { width: 1080, height: 2340 },
-    coordinateSpace: space,
-    seed: 11,
-  });
-  const scenario = scenarioFromGame(game, space, { mySide: "w" });
+  const scenario = options.scenario ?? demoScenario();
   // the frames go out on real time; the player's own clock only orders them
-  const player = new FramePlayer(messenger, new FakeClock(0), { startMillis: -1e12 }).install();
+  const player = new FramePlayer(messenger, new FakeClock(0), {
+    startMillis: -1e12,
+    onCall: options.onCall,
+  }).install();
   const done = (async () => {
     await ready;
     let last = scenario.calls[0]?.atMs ?? 0;
@@ -101,6 +103,7 @@ export function startDemoGame(createWorker: () => Worker, options: { engine?: bo
   })();
   return {
     done,
+    player,
     stop() {
       stopped = true;
       player.uninstall();
@@ -108,4 +111,19 @@ export function startDemoGame(createWorker: () => Worker, options: { engine?: bo
       panel.remove();
     },
   };
+}
+
+function demoScenario(): FrameScenario {
+  const space = syntheticSpace("demo", 1080, 2340);
+  const game = generateSyntheticGame({
+    startFen: START_FEN,
+    moves: DEMO_MOVES,
+    settledFrames: 4,
+    motionFrames: 2,
+    frameIntervalMs: 300,
+    frameSize: { width: 1080, height: 2340 },
+    coordinateSpace: space,
+    seed: 11,
+  });
+  return scenarioFromGame(game, space, { mySide: "w" });
 }

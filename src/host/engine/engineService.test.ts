@@ -140,3 +140,25 @@ describe("a stand-in with a fixed depth", () => {
     }
   }, 30_000);
 });
+
+test("without timings the reply and its lines carry no time or speed", async () => {
+  const messenger = new InProcessMessenger();
+  const repeatable = new EngineServiceStandIn({
+    messenger,
+    launcher: nodeEngineLauncher(),
+    fixedDepth: 4,
+    timings: false,
+  });
+  const channel = new MethodChannel("com.example.vardelcon/engine", "app", messenger);
+  const manager = new EngineManager({ channel });
+  try {
+    await manager.healthCheck(20_000);
+    const first = await manager.searchBestMove(request({ searchMode: 2, movetimeMs: 300 }));
+    expect(first.searchTimeMs).toBe(0);
+    expect(first.lines.some((line) => /\b(time|nps) \d/.test(line))).toBe(false);
+    expect(first.lines.some((line) => /\bnodes \d/.test(line))).toBe(true);
+    expect(first.searchDepth).toBe(4);
+  } finally {
+    await repeatable.close();
+  }
+}, 30_000);

@@ -33,6 +33,9 @@ export interface EngineServiceOptions {
   readonly bestMove?: boolean;
   /** Every search to this depth, whatever was asked: replays then give the same moves on any machine. */
   readonly fixedDepth?: number;
+  /** False reports no timings (search time 0, no time or nps in the info lines): a replay then writes
+   * the same bytes on any machine. */
+  readonly timings?: boolean;
 }
 
 interface OptionSpec {
@@ -98,6 +101,7 @@ export class EngineServiceStandIn {
   private readonly wasm: boolean;
   private bestMoveEnabled: boolean;
   private readonly fixedDepth: number | undefined;
+  private readonly timings: boolean;
   private engine: RunningEngine | undefined;
   private starting: Promise<RunningEngine> | undefined;
   private startingProcess: EngineTransport | undefined;
@@ -113,6 +117,7 @@ export class EngineServiceStandIn {
     this.wasm = options.launcher.source === "wasm";
     this.bestMoveEnabled = options.bestMove ?? true;
     this.fixedDepth = options.fixedDepth;
+    this.timings = options.timings ?? true;
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
 
@@ -359,13 +364,13 @@ export class EngineServiceStandIn {
         const raw = await engine.process.nextLine(left);
         if (raw === undefined) continue;
         const line = fromEngineLine(raw, engine.dialect);
-        lines.push(line);
+        lines.push(this.timings ? line : withoutTimings(line));
         if (line.startsWith("bestmove")) bestLine = line;
       }
     } finally {
       this.currentRequestId = undefined;
     }
-    const searchTimeMs = Math.round(this.clock.monotonicMillis() - startedAt);
+    const searchTimeMs = this.timings ? Math.round(this.clock.monotonicMillis() - startedAt) : 0;
     const reply: Args = {
       lines,
       bestMove: bestLine?.split(/\s+/)[1] ?? "",
@@ -406,6 +411,10 @@ export class EngineServiceStandIn {
     for (const [name, option] of engine.options) reply[name] = option.defaultValue;
     return reply;
   }
+}
+
+function withoutTimings(line: string): string {
+  return line.startsWith("info") ? line.replace(/ (time|nps) \d+/g, "") : line;
 }
 
 function deepestDepth(lines: readonly string[]): number | undefined {
