@@ -208,10 +208,36 @@ async function quietFrameMs(rounds: number): Promise<number> {
   return median(times);
 }
 
+/** A frame with advice shown: the holding step, the stable checks and the watchdog, nothing started. */
+async function checksFrameMs(rounds: number): Promise<number> {
+  const bed = roadBed();
+  const record = bed.record();
+  await untilPushed(bed, settlingFrame(bed, record));
+  await bed.quiet();
+  const searches = bed.engine.callsOf("bestMove").length;
+  const settings = { xq_turn_stuck_promote_enabled: 1, chess_engine_search_time_ms: 1000 };
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    bed.clock.advance(1000);
+    record.entryCount += 1;
+    const started = performance.now();
+    bed.body.holdStableAdvice(record, "w", settings);
+    bed.body.runStableAdviceChecks(record, true, settings);
+    bed.body.checkAdviceWatchdog(record, settings);
+    if (i >= 20) times.push(performance.now() - started);
+  }
+  await bed.quiet();
+  if (bed.engine.callsOf("bestMove").length !== searches || !record.redSideAdvice?.adviceReady) {
+    throw new Error("a frame with advice shown started a search or lost the advice");
+  }
+  return median(times);
+}
+
 export async function runRoad(rounds: number): Promise<void> {
   console.log(`advice_book_hit_median_ms: ${(await bookHitMs(Math.min(rounds, 100))).toFixed(3)} ms`);
   console.log(
     `advice_engine_overhead_median_ms: ${(await engineOverheadMs(Math.min(rounds, 10))).toFixed(3)} ms`,
   );
   console.log(`advice_frame_median_ms: ${(await quietFrameMs(rounds)).toFixed(3)} ms`);
+  console.log(`advice_checks_frame_median_ms: ${(await checksFrameMs(rounds)).toFixed(3)} ms`);
 }

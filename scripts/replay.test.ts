@@ -155,7 +155,7 @@ describe("frame player", () => {
     advice.publishAdviceCacheReady(record);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(player.adviceCacheReady).toEqual([JSON.stringify(record.toJson())]);
-    expect(advice.checkSoftResetAlternative()).toBe(true);
+    expect(advice.checkSoftResetAlternative(record, null)).toBe(true);
     const epoch = advice.epoch;
     await player.playCall(0, { method: "captureCoordinateSpace", args: space.toMap(), atMs: 0 });
     expect(advice.epoch).toBe(epoch + 1);

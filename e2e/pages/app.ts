@@ -4,7 +4,7 @@
 // new-user guide is marked as seen and the engine warm-up is idle unless ?guide=1 / ?warmup=1 ask
 // for the real ones.
 
-import { createElement } from "react";
+import { createElement, useEffect } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
 import { AdviceService } from "../../src/advice/adviceService";
 import { AppConfigService } from "../../src/app/appConfig";
@@ -14,6 +14,7 @@ import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { MainController } from "../../src/app/mainController";
 import { openInAppWebPage, openSettingsPage } from "../../src/app/neighbourActions";
+import { neighbourPages } from "../../src/app/neighbourPages";
 import { NEW_USER_GUIDE_SHOWN_KEY } from "../../src/app/newUserGuide";
 import { RemoteConfigService } from "../../src/app/remoteConfig";
 import { appRegistry } from "../../src/app/serviceRegistry";
@@ -27,17 +28,20 @@ import {
   type StartScript,
 } from "../../src/host/capture/captureServiceStandIn";
 import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
+import type { PhotoDetectorScript } from "../../src/host/capture/photoDetector";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
 import { main } from "../../src/main";
 import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
+import { imagePicker, ScriptedImagePicker, setImagePicker } from "../../src/platform/imagePicker";
 import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
 import { permissionService, ScriptedPermissionService } from "../../src/platform/permissions";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
+import { ACTIVE_GAME_KEY } from "../../src/study/activeGameStore";
 import { DapuSessionController } from "../../src/study/dapuSessionController";
 import { DapuReplayStore } from "../../src/study/dapuStores";
 import { boardPointPx } from "./boardPoints";
@@ -96,6 +100,8 @@ if (query.get("warmup") !== "1") {
   idle.running = true;
   appRegistry().register(EngineWarmupController, idle, { permanent: true });
 }
+
+const editorOpenedWith: (string | null)[] = [];
 
 // every toast asked for, as "kind|title|message", in order, whatever the queue's pace
 const toasts: string[] = [];
@@ -217,6 +223,9 @@ const harness = {
     evalCp: (number | null)[];
     evalMate: (number | null)[];
     startFen: string | null;
+    flipped: boolean;
+    verticalDisplayFlipped: boolean;
+    playerSide: string;
   } | null {
     const snapshot = appRegistry().find(DapuSessionController).state.value.snapshot;
     if (!snapshot) return null;
@@ -225,6 +234,9 @@ const harness = {
       evalCp: [...snapshot.evalCp],
       evalMate: [...snapshot.evalMate],
       startFen: snapshot.startFen,
+      flipped: snapshot.flipped,
+      verticalDisplayFlipped: snapshot.verticalDisplayFlipped,
+      playerSide: snapshot.playerSide,
     };
   },
   /** Puts a game into read-only replay the way the record library does. */
@@ -305,6 +317,53 @@ const harness = {
     const service = permissionService();
     if (service instanceof ScriptedPermissionService)
       service.statuses.set(permission as never, status as never);
+  },
+  /** What a permission request answers next ("missing": no answer). */
+  answerPermission(permission: string, answer: string): void {
+    const service = permissionService();
+    if (service instanceof ScriptedPermissionService)
+      service.answers.set(permission as never, answer as never);
+  },
+  permissionCalls(): string[] {
+    const service = permissionService();
+    return service instanceof ScriptedPermissionService ? [...service.calls] : [];
+  },
+  /** How the capture stand-in's photo detector answers; `hold` keeps its answers back until `release`. */
+  scriptPhotoDetector(script: PhotoDetectorScript): void {
+    capture.photoDetector.script = script;
+  },
+  holdPhotoDetector(): void {
+    capture.photoDetector.hold();
+  },
+  releasePhotoDetector(): void {
+    capture.photoDetector.release();
+  },
+  photoPathsAsked(): string[] {
+    return [...capture.photoDetector.asked];
+  },
+  /** Swaps the page's file-input picker for the scripted one; it cancels until told otherwise. */
+  useScriptedPicker(): void {
+    if (!(imagePicker() instanceof ScriptedImagePicker)) setImagePicker(new ScriptedImagePicker());
+  },
+  pickRequests(): { source: string; maxWidth: number; imageQuality: number; preferredCamera: string }[] {
+    const picker = imagePicker();
+    return picker instanceof ScriptedImagePicker ? picker.requests.map((r) => ({ ...r })) : [];
+  },
+  /** The custom-board editor closes at once with this result, after noting the text it opened on. */
+  scriptCustomBoardEditor(result: unknown): void {
+    neighbourPages.customBoardEditor = (props: { startText?: string; close: (result?: unknown) => void }) => {
+      editorOpenedWith.push(props.startText ?? null);
+      useEffect(() => props.close(result), [props]);
+      return null;
+    };
+  },
+  editorOpenedWith(): (string | null)[] {
+    return [...editorOpenedWith];
+  },
+  /** The study board holds no game: none stored, none in the session. */
+  clearOpenGame(): void {
+    appRegistry().find(KeyValueStore).remove(ACTIVE_GAME_KEY);
+    appRegistry().find(DapuSessionController).applyAction("e2e.clearOpenGame", { snapshot: null });
   },
   /** The app leaves the foreground and comes back. */
   resume(): void {

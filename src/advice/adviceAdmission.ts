@@ -38,7 +38,7 @@ import {
   refreshAdviceTurnState,
 } from "./adviceTurnState";
 
-/** The recovery road's answers; they keep their quiet answers until that road lands. */
+/** The recovery road and the session-slot operations that admission and the recovery call. */
 export interface AdviceAdmissionRoad extends AdviceRoad {
   settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean;
   handleEngineRejectedLayout(
@@ -47,12 +47,27 @@ export interface AdviceAdmissionRoad extends AdviceRoad {
     settings: ConfigMap | null,
     reason: string,
   ): boolean;
-  settleFailureRetryExhausted(session: LiveSessionRecord, failureCode: string): void;
-  consumeRecoveryAction(session: LiveSessionRecord, action: string): boolean;
+  settleFailureRetryExhausted(
+    session: LiveSessionRecord,
+    failureCode: string,
+    side: string,
+    settings: ConfigMap | null,
+  ): void;
+  consumeRecoveryAction(
+    session: LiveSessionRecord,
+    side: string,
+    action: "retry" | "recognize",
+    settings: ConfigMap | null,
+  ): boolean;
   checkTurnStuckPromote(session: LiveSessionRecord, settings: ConfigMap | null): boolean;
-  invalidateIllegalSideAdvice(session: LiveSessionRecord, settings: ConfigMap | null): boolean;
   /** The overlay's turn-mismatch watch is forgotten. */
   clearTurnMismatchWatch(session: LiveSessionRecord): void;
+  updateTurnMismatchWatch(session: LiveSessionRecord, side: string, settings: ConfigMap | null): void;
+  resetForBoardReset(record: LiveSessionRecord, reason: string, preserveRecovery?: boolean): void;
+  clearPendingAdviceMaps(record: LiveSessionRecord): void;
+  softClearEngineEmptyMark(record: LiveSessionRecord): void;
+  /** Asks the capture service to flush its pipeline; never fails. */
+  flushEngineRejectPipeline(gameId: string): Promise<void>;
 }
 
 export const START_GAP_MS = 1500;
@@ -321,13 +336,13 @@ export function tryStartOwnAdvice(
         if (attempts >= 1 && !paced) {
           refuse("failure_retry_exhausted", { code: f, key, retryKey, attempt: attempts, max: 1 });
           if (!road.handleEngineRejectedLayout(session, s, settings, "failure_retry_exhausted")) {
-            road.settleFailureRetryExhausted(session, f);
+            road.settleFailureRetryExhausted(session, f, s, settings);
           }
           return false;
         }
       } else if (slot.retryKey === retryKey && !paced) {
         refuse("failure_retry_exhausted", { code: f, key, retryKey });
-        road.settleFailureRetryExhausted(session, f);
+        road.settleFailureRetryExhausted(session, f, s, settings);
         return false;
       }
       retry = true;
@@ -368,7 +383,7 @@ export function tryStartOwnAdvice(
       slot.retryPositionKey = plan?.positionKey;
     }
     if (retry && f === "engine_empty") {
-      if (!road.consumeRecoveryAction(session, "retry")) return false;
+      if (!road.consumeRecoveryAction(session, s, "retry", settings)) return false;
       slot.retryKey = retryKey;
       slot.retryPositionKey = plan?.positionKey;
       slot.retryAttemptCount = attempts + 1;

@@ -505,6 +505,17 @@ export class AdviceController {
   onFailure(failureCode: string, failureText: string, source = "none"): void {
     const session = this.session;
     if (!this.service.isEpochCurrent(this.epoch) || !this.ownsPolicy() || !this.boardUnchanged()) return;
+    if (failureCode === "engine_empty" || failureCode === "illegal_or_stale") {
+      const taken = this.road.retryOrRecoverEmptyAdvice(
+        session,
+        failureCode,
+        this.side,
+        this.sideToMove,
+        this.settings,
+      );
+      if (taken) return;
+    }
+    if (this.road.settleAdviceTimeout(session, failureCode)) return;
     adviceTrace("advice_failure", {
       failureCode,
       failureText,

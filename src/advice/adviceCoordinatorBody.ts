@@ -5,8 +5,9 @@ import type { AdviceSessionPort } from "../ai_link/adviceSessionPort";
 import { refreshRecord } from "../ai_link/flowState";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { markSkipCacheApplyThisStableSwitch } from "../ai_link/pendingTables";
 import { claimEngineLane, isInAppEngineLaneActive } from "../engine/engineLanes";
-import { MethodChannel } from "../platform/methodChannel";
+import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import { fenBoardText } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { type AdviceAdmissionRoad, requestAdviceForStableFrame, tryStartOwnAdvice } from "./adviceAdmission";
@@ -17,10 +18,38 @@ import {
   isAdvicePending,
   registryAdviceStatus,
 } from "./adviceInFlightRegistry";
+import {
+  type AdviceRecoveryAction,
+  checkAdviceWatchdog,
+  consumeRecoveryAction,
+  handleEngineRejectedLayout,
+  holdWhileLayoutRejected,
+  isConfirmCooldownActive,
+  reconfirmRecoveryBoard,
+  retryOrRecoverEmptyAdvice,
+  settleAdviceTimeout,
+  settleFailureRetryExhausted,
+  settleIfRecoveryExhausted,
+} from "./adviceRecovery";
 import { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import {
+  checkSoftResetAlternative,
+  hasPendingAlternative,
+  isAlternativeBusy,
+  lastAdvisedMoveForAlternative,
+  rearmAlternativeAdvice,
+} from "./alternativeAdvice";
 import { NoAdviceCoordinator } from "./noAdviceCoordinator";
-import { holdStableAdvice, materialKey } from "./stableAdviceHold";
+import {
+  checkTurnStuckPromote,
+  clearTurnMismatchWatch,
+  invalidateIllegalSideAdvice,
+  runStableAdviceChecks,
+  turnStuckSettings,
+  updateTurnMismatchWatch,
+} from "./stableAdviceChecks";
+import { applyHoldSideOnly, holdStableAdvice, materialKey } from "./stableAdviceHold";
 
 export interface AdviceBodyOptions {
   readonly service?: AdviceService;
@@ -91,38 +120,91 @@ export class AdviceCoordinatorBody
     this.publishAdviceCacheReady(record);
   }
 
-  // The recovery road's quiet answers until it lands.
-  onAlarm(): void {}
-  holdWhileLayoutRejected(): boolean {
-    return false;
+  // ---- the recovery road ----
+
+  onAlarm(session: LiveSessionRecord, settings: ConfigMap | null): void {
+    this.guard("advice_alarm_failed", session, () =>
+      checkAdviceWatchdog(this, this.live(session), settings, "request_alarm"),
+    );
   }
-  settleIfRecoveryExhausted(): boolean {
-    return false;
+  holdWhileLayoutRejected(session: LiveSessionRecord): boolean {
+    return holdWhileLayoutRejected(this, session);
+  }
+  settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean {
+    return settleIfRecoveryExhausted(this, session, side);
   }
   handleEngineRejectedLayout(
-    _s: LiveSessionRecord,
-    _side: string,
-    _c: ConfigMap | null,
+    session: LiveSessionRecord,
+    side: string,
+    settings: ConfigMap | null,
     reason: string,
   ): boolean {
     this.lastRejectedLayoutReason = reason;
-    return false;
+    return handleEngineRejectedLayout(this, session, side, settings, false, reason);
   }
   /** The reason of the last hand-over to the recognition recovery, for diagnostics. */
   lastRejectedLayoutReason: string | undefined = undefined;
-  settleFailureRetryExhausted(): void {}
-  consumeRecoveryAction(): boolean {
-    return true;
+  settleFailureRetryExhausted(
+    session: LiveSessionRecord,
+    code: string,
+    side: string,
+    settings: ConfigMap | null,
+  ): void {
+    settleFailureRetryExhausted(this, session, code, side, settings);
   }
-  checkTurnStuckPromote(): boolean {
-    return false;
+  consumeRecoveryAction(
+    session: LiveSessionRecord,
+    side: string,
+    action: AdviceRecoveryAction,
+    settings: ConfigMap | null,
+  ): boolean {
+    return consumeRecoveryAction(this, session, side, action, settings);
   }
-  invalidateIllegalSideAdvice(): boolean {
-    return false;
+  settleAdviceTimeout(session: LiveSessionRecord, code: string): boolean {
+    return settleAdviceTimeout(this, session, code);
+  }
+  retryOrRecoverEmptyAdvice(
+    session: LiveSessionRecord,
+    code: string,
+    side: string,
+    sideToMove: string,
+    settings: ConfigMap | null,
+  ): boolean {
+    return retryOrRecoverEmptyAdvice(this, session, code, side, sideToMove, settings);
+  }
+  checkTurnStuckPromote(session: LiveSessionRecord, settings: ConfigMap | null): boolean {
+    return checkTurnStuckPromote(this, session, session.mySide ?? "", turnStuckSettings(settings), settings);
+  }
+  updateTurnMismatchWatch(session: LiveSessionRecord, side: string, settings: ConfigMap | null): void {
+    updateTurnMismatchWatch(this, session, side, turnStuckSettings(settings));
+  }
+  invalidateIllegalSideAdvice(session: LiveSessionRecord, settings: ConfigMap | null): boolean {
+    return invalidateIllegalSideAdvice(this, session, settings);
   }
   clearTurnMismatchWatch(session: LiveSessionRecord): void {
-    session.turnMismatchWatchSignature = null;
-    session.turnMismatchWatchSinceMs = null;
+    clearTurnMismatchWatch(session);
+  }
+
+  /** Asks the capture service to flush its pipeline; a missing handler switches it off for good. */
+  async flushEngineRejectPipeline(gameId: string): Promise<void> {
+    if (this.flushUnavailable) return;
+    try {
+      await this.channel.invokeMethod("engineRejectPipelineFlush", null);
+      adviceTrace("engine_reject_flush", { gameId });
+    } catch (error) {
+      if (error instanceof MissingPluginError) this.flushUnavailable = true;
+    }
+  }
+  private flushUnavailable = false;
+
+  /** A stage never throws into the frame: whatever the record holds, the frame goes on. */
+  private guard<T>(event: string, record: LiveSessionRecord, step: () => T): T | undefined {
+    try {
+      return step();
+    } catch (error) {
+      adviceTrace(event, { error: String(error), stable: record.stableFen ?? "" });
+      return undefined;
+    }
   }
 
   // ---- the port ----
@@ -133,22 +215,81 @@ export class AdviceCoordinatorBody
   }
 
   override holdStableAdvice(record: LiveSessionRecord, side: string, configOverride: ConfigOverride): void {
-    // A stage never throws into the frame: whatever the record holds, the frame goes on.
-    try {
+    this.guard("advice_hold_failed", record, () => {
       this.noteLive(record);
       holdStableAdvice(this, record, side, settingsOf(configOverride));
-    } catch (error) {
-      adviceTrace("advice_hold_failed", { error: String(error), stable: record.stableFen ?? "" });
-    }
+    });
   }
 
   override requestAdviceForStableFrame(record: LiveSessionRecord, configOverride: ConfigOverride): void {
-    try {
+    this.guard("advice_frame_failed", record, () => {
       this.noteLive(record);
       requestAdviceForStableFrame(this, record, settingsOf(configOverride));
-    } catch (error) {
-      adviceTrace("advice_frame_failed", { error: String(error), stable: record.stableFen ?? "" });
-    }
+    });
+  }
+
+  override applyHoldSideOnly(record: LiveSessionRecord, configOverride: ConfigOverride): void {
+    this.guard("advice_hold_side_failed", record, () => {
+      this.noteLive(record);
+      applyHoldSideOnly(this, record, settingsOf(configOverride));
+    });
+  }
+
+  override runStableAdviceChecks(
+    record: LiveSessionRecord,
+    freshDetections: boolean,
+    configOverride: ConfigOverride,
+  ): void {
+    this.guard("advice_checks_failed", record, () => {
+      this.noteLive(record);
+      runStableAdviceChecks(this, record, freshDetections, settingsOf(configOverride));
+    });
+  }
+
+  override checkAdviceWatchdog(
+    record: LiveSessionRecord,
+    configOverride: ConfigOverride,
+    trigger = "frame",
+  ): boolean {
+    return (
+      this.guard("advice_watchdog_failed", record, () => {
+        this.noteLive(record);
+        return checkAdviceWatchdog(this, record, settingsOf(configOverride), trigger);
+      }) ?? false
+    );
+  }
+
+  override lastAdvisedMoveForAlternative(record: LiveSessionRecord): string | null {
+    return (
+      this.guard("alternative_failed", record, () => lastAdvisedMoveForAlternative(this.service, record)) ??
+      null
+    );
+  }
+
+  override isAlternativeBusy(record: LiveSessionRecord): boolean {
+    return this.guard("alternative_failed", record, () => isAlternativeBusy(this.service, record)) ?? false;
+  }
+
+  override checkSoftResetAlternative(record: LiveSessionRecord, excludedMove: string | null): boolean {
+    return (
+      this.guard("alternative_failed", record, () =>
+        checkSoftResetAlternative(this.service, record, excludedMove),
+      ) ?? false
+    );
+  }
+
+  override hasPendingAlternative(record: LiveSessionRecord): boolean {
+    return (
+      this.guard("alternative_failed", record, () => hasPendingAlternative(this.service, record)) ?? false
+    );
+  }
+
+  override rearmAlternativeAdvice(record: LiveSessionRecord, configOverride: ConfigOverride): void {
+    this.guard("alternative_failed", record, () => {
+      this.noteLive(record);
+      const settings = settingsOf(configOverride);
+      rearmAlternativeAdvice(this, record, () => applyHoldSideOnly(this, record, settings));
+    });
   }
 
   override isAdvicePending(record: LiveSessionRecord): boolean {
@@ -190,26 +331,59 @@ export class AdviceCoordinatorBody
     this.noteLive(record);
   }
 
-  resetForBoardReset(record: LiveSessionRecord): void {
-    this.service.resetSession(record);
+  resetForBoardReset(record: LiveSessionRecord, reason: string, preserveRecovery = false): void {
+    const slot = this.service.slotFor(record);
+    if (reason === "hard_reset" || reason === "manual_reset") slot.recoveryBudget.reset();
+    if (preserveRecovery) this.service.clearCaches(record);
+    else this.service.resetSession(record);
     clearAdviceInFlight(record, this.service.registry);
+    markSkipCacheApplyThisStableSwitch(record);
+    this.service.bumpEpoch();
+    this.service.resetEngineReadiness(`board_reset:${reason}`);
+    this.service.clearEngineNotReadyStreak();
+    this.service.scheduleEngineRecovery(reason);
+    adviceTrace("board_reset", { reason, preserveRecovery });
   }
 
   clearPendingAdviceMaps(record: LiveSessionRecord): void {
+    const slot = this.service.slotFor(record);
+    slot.lastAdvisedMove.clear();
+    slot.advisedMovesByPosition.clear();
     this.service.registry.requestStamps.delete(record);
     this.service.registry.silentRetryFlags.delete(record);
+    this.service.clearVisibleRequest(record);
   }
 
   softClearEngineEmptyMark(record: LiveSessionRecord): void {
-    this.service.slotFor(record).engineEmptyPositionKey = undefined;
+    const slot = this.service.slotFor(record);
+    const used = slot.retryAttemptCount;
+    const preserve = (slot.retryKey ?? "").endsWith("|fail:engine_empty");
+    if (!preserve) {
+      slot.retryKey = undefined;
+      slot.retryPositionKey = undefined;
+      slot.retryAttemptCount = 0;
+    }
+    slot.retryPending = false;
+    slot.engineEmptyPositionKey = undefined;
+    this.service.registry.silentRetryFlags.set(record, false);
+    if (preserve || used > 0) {
+      adviceTrace("retry_key", {
+        action: preserve ? "preserve" : "clear",
+        reason: "soft_or_reject_clear",
+        used,
+      });
+    }
   }
 
-  // The recognition recovery's questions keep their quiet answers until that road lands.
-  reconfirmRecoveryBoard(): void {}
-  isConfirmCooldownActive(): boolean {
-    return false;
+  reconfirmRecoveryBoard(record: LiveSessionRecord, board: string): void {
+    reconfirmRecoveryBoard(this, record, board);
   }
-  rejectedLayout(): string {
-    return "";
+
+  isConfirmCooldownActive(record: LiveSessionRecord): boolean {
+    return isConfirmCooldownActive(this, record);
+  }
+
+  rejectedLayout(record: LiveSessionRecord): string {
+    return (this.service.slotFor(record).handledRejectedLayout ?? "").trim();
   }
 }

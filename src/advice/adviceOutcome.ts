@@ -1,10 +1,18 @@
 // Bringing one advice result into the live record: the side advice, the record's top-level advice
 // fields, the visible request, and the push to the native side.
+
+import {
+  recordAdviceInFenHistory,
+  recordEvalAtStable,
+  recordEvalOnMove,
+} from "../ai_link/adviceHistoryEntries";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
-import { adviceForSide, normalizeSideLetter, trimmedOrNull } from "../ai_link/recordSides";
-import type { NormalizedBoardLayout } from "../recognition/boardLayout";
+import { adviceDisplaySide, adviceForSide, normalizeSideLetter, trimmedOrNull } from "../ai_link/recordSides";
+import { SideAdvice } from "../ai_link/sideAdvice";
+import { fenBoardText, type NormalizedBoardLayout } from "../recognition/boardLayout";
+import { isJsonObject, ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
@@ -19,6 +27,18 @@ export interface AdviceWriter {
   readonly service: AdviceService;
   refresh(record: LiveSessionRecord): void;
   publish(record: LiveSessionRecord): void;
+  /** True when the code is a time-out and it was settled on the record. */
+  settleAdviceTimeout(session: LiveSessionRecord, code: string): boolean;
+  /** True when a retry or the recognition recovery took an empty or illegal result over. */
+  retryOrRecoverEmptyAdvice(
+    session: LiveSessionRecord,
+    code: string,
+    side: string,
+    sideToMove: string,
+    settings: ConfigMap | null,
+  ): boolean;
+  /** True when ready advice that is not legal on the stable board was replaced. */
+  invalidateIllegalSideAdvice(session: LiveSessionRecord, settings: ConfigMap | null): boolean;
 }
 
 export function isTimeoutFailure(code: string | null | undefined): boolean {
@@ -50,6 +70,53 @@ export interface AdviceOutcomeFields {
   readonly kind?: string | undefined;
   readonly stage?: string | undefined;
   readonly stageReason?: string | undefined;
+}
+
+/** The move history may carry advice unless the turn state rests on other evidence than a replay. */
+export function isHistoryPermitted(session: LiveSessionRecord): boolean {
+  const map = session.adviceTurnState;
+  if (map === null || map === undefined) return true;
+  return isJsonObject(map) && ownValue(map, "historyEvidenceReason") === "confirmed_observation_replay";
+}
+
+export interface AdviceHistoryWrite {
+  readonly side: string;
+  /** The advice is for the user's side: the record's lists go along as the payload. */
+  readonly ownSide: boolean;
+  readonly stableFen: string;
+  readonly sideToMove: string;
+  readonly engineFen: string;
+}
+
+/** The side's advice as the record now holds it, into the newest history entry of the board. */
+export function writeAdviceHistoryEntry(session: LiveSessionRecord, write: AdviceHistoryWrite): void {
+  try {
+    const advice = adviceForSide(session, write.side) ?? new SideAdvice({ side: write.side });
+    const payload = write.ownSide
+      ? {
+          bestMoves: [...session.bestMoves],
+          bestMovesZh: [...session.bestMovesZh],
+          bestMoveAfterFens: [...session.bestMoveAfterFens],
+          engineFen: write.engineFen,
+          adviceSource: session.adviceSource,
+          adviceSearchDepth: session.adviceSearchDepth,
+          adviceSearchTimeMs: session.adviceSearchTimeMs,
+          adviceItems: session.bestMoves.length,
+        }
+      : {};
+    recordAdviceInFenHistory(
+      session,
+      session.adviceDisplayMode,
+      adviceDisplaySide(session),
+      write.side,
+      write.stableFen,
+      payload,
+      write.sideToMove,
+      advice,
+    );
+  } catch {
+    // the history is a side record
+  }
 }
 
 /** The record's top-level advice fields from one request result. */
@@ -90,11 +157,13 @@ export function storeAdviceOutcome(
   writer: AdviceWriter,
   session: LiveSessionRecord,
   mySideAtRequest: string,
+  stableFenAtRequest: string,
   adviceSide: string,
   intent: OwnAdviceIntent | undefined,
   layout: NormalizedBoardLayout,
   result: AdviceComputeResult,
   sideToMoveAtRequest: string,
+  settings: ConfigMap | null = null,
 ): boolean {
   try {
     const { service } = writer;
@@ -109,11 +178,24 @@ export function storeAdviceOutcome(
     const failed =
       !hasMoves && ((result.failureCode ?? "") !== "" || (result.failureText ?? "") !== "" || !result.ready);
     if (!hasMoves && !failed) return false;
+    const history = isHistoryPermitted(session);
     if (failed) {
       const code =
         (result.failureCode ?? "").trim() ||
         (result.engineMoves.length > 0 ? "illegal_or_stale" : "engine_empty");
       const text = (result.failureText ?? "").trim() || failureTextFor(code);
+      if (writer.settleAdviceTimeout(session, code)) return true;
+      const slot = service.slotFor(session);
+      if (code === "engine_empty" && slot.retryPending) {
+        const board = fenBoardText((session.stableFen ?? "").trim());
+        const key = board === "" ? undefined : `${board}|fail:engine_empty`;
+        const attempts = key !== undefined && slot.retryKey === key ? slot.retryAttemptCount : 0;
+        if (key !== undefined && attempts < 1) return true;
+      }
+      if (code === "engine_empty" || code === "illegal_or_stale") {
+        const taken = writer.retryOrRecoverEmptyAdvice(session, code, side, sideToMoveAtRequest, settings);
+        if (taken) return true;
+      }
       applySideAdvice(session, side, [], [], [], false, result.source, {
         ...resultDetails(result),
         failureCode: code,
@@ -139,6 +221,21 @@ export function storeAdviceOutcome(
         result.source,
         resultDetails(result),
       );
+      const ownSide = normalizeSideLetter(mySideAtRequest) === side;
+      const hasEval = result.evalCp !== undefined || result.evalMate !== undefined;
+      if (history && hasEval && ownSide) {
+        const cp = result.evalMate === undefined ? result.evalCp : undefined;
+        try {
+          recordEvalAtStable(session, stableFenAtRequest, side, cp, result.evalMate, sideToMoveAtRequest);
+          try {
+            recordEvalOnMove(session, (session.stableFen ?? "").trim(), cp, result.evalMate);
+          } catch {
+            // the move record keeps its evaluation
+          }
+        } catch {
+          // the history keeps its evaluation
+        }
+      }
       service.rememberAdvisedMove(
         session,
         result.afterPositions,
@@ -149,7 +246,15 @@ export function storeAdviceOutcome(
         sideToMoveAtRequest,
       );
     }
-    void mySideAtRequest;
+    if (history) {
+      writeAdviceHistoryEntry(session, {
+        side,
+        ownSide: normalizeSideLetter(mySideAtRequest) === side,
+        stableFen: stableFenAtRequest,
+        sideToMove: sideToMoveAtRequest,
+        engineFen: engineFenOfLayout(layout),
+      });
+    }
     writeAdviceOutcomeFields(session, {
       source: result.source,
       stage: result.stage,
@@ -226,13 +331,29 @@ export function applyAdviceResult(
       writer,
       session,
       request.mySide,
+      request.requestStableFen,
       request.side,
       request.intent,
       request.layout,
       result,
       request.sideToMove,
+      request.settings,
     );
     if (!stored) return false;
+    const live = (session.stableFen ?? "").trim();
+    if (
+      !service.isEpochCurrent(request.epoch) ||
+      !sameBoardLayout(live, request.expectedStableFen) ||
+      (!hasMoves && service.slotFor(session).retryPending)
+    ) {
+      adviceTrace("apply_skipped", {
+        phase: "result_handled_by_recovery",
+        requestKey: request.requestKey,
+        epoch: request.epoch,
+        failureCode: result.failureCode ?? null,
+      });
+      return true;
+    }
     if (hasMoves) service.setVisibleRequest(session, request.epoch, request.positionKey, request.requestKey);
     else service.clearVisibleRequest(session);
     service.clearPendingAlternativeIfEpoch(session, request.recoveryEpoch);
@@ -242,6 +363,7 @@ export function applyAdviceResult(
       items: result.engineMoves.length,
       ...(request.alternative ? { intent: "alternative" } : {}),
     });
+    writer.invalidateIllegalSideAdvice(session, request.settings);
   }
   writer.refresh(session);
   writer.publish(session);

@@ -34,6 +34,30 @@ describe("bad input on the frame road", () => {
   });
 });
 
+test.each([
+  ["an empty stable FEN", { stableFen: "" }],
+  ["no geometry and a board that does not read", { stableFen: "x w", boardGeometry: null }],
+])("%s with odd settings: every stage takes the defaults and nothing throws", (_name, init) => {
+  const bed = roadBed();
+  const record = bed.record(init);
+  const odd = {
+    xq_turn_stuck_promote_enabled: "yes",
+    xq_turn_stuck_promote_seconds: "soon",
+    chess_engine_search_time_ms: {},
+    chess_engine_route_mode: Number.NaN,
+  };
+  expect(() => {
+    bed.body.holdStableAdvice(record, "w", odd);
+    bed.body.runStableAdviceChecks(record, true, odd);
+    bed.body.requestAdviceForStableFrame(record, odd);
+    bed.body.checkAdviceWatchdog(record, odd);
+    bed.body.applyHoldSideOnly(record, odd);
+    bed.body.rearmAlternativeAdvice(record, odd);
+    bed.body.checkSoftResetAlternative(record, null);
+    bed.body.lastAdvisedMoveForAlternative(record);
+  }).not.toThrow();
+});
+
 describe("what the overlay shows", () => {
   const frame = (bed: ReturnType<typeof roadBed>, record: LiveSessionRecord) => {
     bed.body.holdStableAdvice(record, "w", null);

@@ -56,6 +56,7 @@ import {
 } from "./adviceEngineSearch";
 import {
   AdviceInFlightRegistry,
+  AdviceStopwatch,
   adviceInFlightPositionKey,
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
@@ -754,6 +755,13 @@ export class AdviceService implements AdviceSearchHost {
   nowMs(): number {
     return this.now();
   }
+
+  /** Milliseconds on the instance's monotonic stopwatch, started at its first reading. */
+  monotonicMs(): number {
+    this.monotonicWatch ??= new AdviceStopwatch(this.clock());
+    return this.monotonicWatch.elapsedMs();
+  }
+  private monotonicWatch: AdviceStopwatch | undefined;
 
   /** A lower-case ICCS book move, or null to let the engine answer. Never throws. */
   routeBookMove(

@@ -29,10 +29,15 @@ export interface AdviceOwnerLease {
 }
 
 export interface PendingAlternative {
-  readonly excludedMove: string;
+  /** Lower-case engine-layout move, or none. */
+  readonly excludedMove: string | undefined;
   readonly recoveryEpoch: number;
-  readonly primedBoard: string;
+  /** The board field the alternative was primed for, or none. */
+  readonly primedBoard: string | undefined;
 }
+
+/** Retries and recoveries a game may spend within one window. */
+export const MAX_RECOVERY_ACTIONS = 4;
 
 export class AdviceRecoveryBudget {
   readonly stopwatch: AdviceStopwatch;
@@ -60,6 +65,25 @@ export class AdviceRecoveryBudget {
     return this.remainingMs() > 0 ? this.exhausted : true;
   }
 
+  /** One action on the board; the window length is fixed at the first use. */
+  tryConsume(board: string, budgetMs: number): boolean {
+    if (this.windowStartMs === undefined) {
+      this.windowStartMs = this.elapsedMs();
+      this.budgetMs = budgetMs;
+    }
+    this.boardsSeen.add(board);
+    if (!this.isExhausted() && this.actionsUsed < MAX_RECOVERY_ACTIONS) {
+      this.actionsUsed += 1;
+      return true;
+    }
+    this.exhausted = true;
+    return false;
+  }
+
+  isExhaustedFor(board: string): boolean {
+    return this.isExhausted() && this.boardsSeen.has(board);
+  }
+
   reset(): void {
     this.windowStartMs = undefined;
     this.budgetMs = 0;
@@ -74,8 +98,8 @@ export class AdviceSessionSlot {
   readonly recoveryBudget: AdviceRecoveryBudget;
   divergenceSignature: string | undefined = undefined;
   divergenceCount = 0;
-  divergenceFirstMs = 0;
-  divergenceLastMs = 0;
+  divergenceFirstMs: number | undefined = undefined;
+  divergenceLastMs: number | undefined = undefined;
   divergenceEntry: number | undefined = undefined;
   lastStartAtMs = 0;
   retryKey: string | undefined = undefined;

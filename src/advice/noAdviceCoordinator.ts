@@ -11,43 +11,54 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
   /** The advice epoch of this body alone. */
   epoch = 0;
   private channelUnavailable = false;
-  private readonly channel: MethodChannel;
+  protected readonly channel: MethodChannel;
+  /** Off where no capture service follows the records (a still picture's analysis in the page). */
+  private readonly publishes: boolean;
 
-  constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL)) {
+  constructor(channel = new MethodChannel(FLUTTER_SERVICE_CHANNEL), options: { publishes?: boolean } = {}) {
     this.channel = channel;
+    this.publishes = options.publishes ?? true;
   }
 
   bumpEpoch(): void {
     this.epoch += 1;
   }
 
-  lastAdvisedMoveForAlternative(): string | null {
+  lastAdvisedMoveForAlternative(_record: LiveSessionRecord): string | null {
     return null;
   }
 
-  isAlternativeBusy(): boolean {
+  isAlternativeBusy(_record: LiveSessionRecord): boolean {
     return false;
   }
 
-  checkSoftResetAlternative(): boolean {
+  checkSoftResetAlternative(_record: LiveSessionRecord, _excludedMove: string | null): boolean {
     return true;
   }
 
-  hasPendingAlternative(): boolean {
+  hasPendingAlternative(_record: LiveSessionRecord): boolean {
     return false;
   }
 
-  rearmAlternativeAdvice(): void {}
+  rearmAlternativeAdvice(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
   holdStableAdvice(_record: LiveSessionRecord, _side: string, _configOverride: ConfigOverride): void {}
 
-  applyHoldSideOnly(): void {}
+  applyHoldSideOnly(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
-  runStableAdviceChecks(): void {}
+  runStableAdviceChecks(
+    _record: LiveSessionRecord,
+    _freshDetections: boolean,
+    _configOverride: ConfigOverride,
+  ): void {}
 
   requestAdviceForStableFrame(_record: LiveSessionRecord, _configOverride: ConfigOverride): void {}
 
-  checkAdviceWatchdog(): boolean {
+  checkAdviceWatchdog(
+    _record: LiveSessionRecord,
+    _configOverride: ConfigOverride,
+    _trigger?: string,
+  ): boolean {
     return false;
   }
 
@@ -64,6 +75,7 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
   }
 
   publishAdviceCacheReady(record: LiveSessionRecord): void {
+    if (!this.publishes) return;
     rememberAdviceSnapshot(record);
     if (this.channelUnavailable) return;
     this.channel.invokeMethod("adviceCacheReady", JSON.stringify(record.toJson())).catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // What a new stable board does to the advice on show: kept while still valid, re-applied from the
 // cache, deferred while the board is young, or dropped and asked for again.
+import { markMyTurnAdviceCandidate } from "../ai_link/adviceHistoryEntries";
 import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { clearAdvice } from "../ai_link/recordAdvice";
@@ -8,11 +9,14 @@ import {
   isOwnAdviceAction,
   normalizeSideLetter,
   ownAdviceSide,
+  sideLetterForLayout,
   stableSideToMove,
 } from "../ai_link/recordSides";
+import { resolveStableSide } from "../ai_link/sideResolution";
 import {
   cameraToEngineIccs,
   fenBoardText,
+  normalizeSideToken,
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
@@ -234,17 +238,33 @@ export function primeAdviceOnStableSwitch(
     noteDeferredPrime(road, session, deferReason(session), side, settings);
     return;
   }
-  const done = service.beginWork();
+  primeOnFloatLane(road, session, side, stm, settings, "overlay_visible_prime", "advice_prime");
+}
+
+/**
+ * Claims the engine lane `float` and starts a request, unless the study board or the AI game holds the
+ * engine; asynchronous, a replay waits for it.
+ */
+export function primeOnFloatLane(
+  road: AdviceAdmissionRoad,
+  session: LiveSessionRecord,
+  side: string,
+  sideToMove: string,
+  settings: ConfigMap | null,
+  reason: string,
+  traceEvent: string,
+): void {
+  const done = road.service.beginWork();
   void (async () => {
     try {
       if (await road.isInAppLaneActive()) {
-        adviceTrace("advice_prime", { reason: "inapp_uci_lane" });
+        adviceTrace(traceEvent, { reason: "inapp_uci_lane" });
         return;
       }
-      await road.claimFloatLane("overlay_visible_prime");
-      AdviceController.startRequest(road, road.live(session), side, stm, settings);
+      await road.claimFloatLane(reason);
+      AdviceController.startRequest(road, road.live(session), side, sideToMove, settings);
     } catch (error) {
-      adviceTrace("advice_prime_failed", { error: String(error) });
+      adviceTrace(`${traceEvent}_failed`, { error: String(error) });
     } finally {
       done();
     }
@@ -268,6 +288,33 @@ export function restartAdviceForConfigChange(
   if (own) primeAdviceOnStableSwitch(road, session, side, settings);
 }
 
+/** Next-step advice without a new board: the user's side is held and a request primed at once. */
+export function applyHoldSideOnly(
+  road: AdviceAdmissionRoad,
+  session: LiveSessionRecord,
+  settings: ConfigMap | null,
+): void {
+  try {
+    const stable = (session.stableFen ?? "").trim();
+    if (stable === "") return;
+    const side =
+      (session.mySide ?? "").trim() !== "" ? normalizeSideToken(session.mySide) : sideLetterForLayout(stable);
+    road.clearTurnMismatchWatch(session);
+    resolveStableSide(session, side, true);
+    markMyTurnAdviceCandidate(session, side, stable, side);
+    session.adviceDisplayMode = "hold_side_only";
+    session.advicePrimaryDisplaySide = side;
+    const state = refreshAdviceTurnState(session);
+    state.markUnknownTurnRequest();
+    session.adviceTurnState = mergeTurnStateMap(session.adviceTurnState, state);
+    road.service.clearVisibleRequest(session);
+    invalidateAdvice(road.service, session);
+    primeAdviceOnStableSwitch(road, session, side, settings, true);
+  } catch (error) {
+    adviceTrace("advice_hold_side_failed", { error: String(error) });
+  }
+}
+
 /** The stable switch of one frame. */
 export function holdStableAdvice(
   road: AdviceAdmissionRoad,
@@ -287,11 +334,16 @@ export function holdStableAdvice(
     restartAdviceForConfigChange(road, session, side, settings);
     return;
   }
-  refreshAdviceTurnState(session);
+  const state = refreshAdviceTurnState(session);
   const own = isOwnAdviceAction(session);
   if (own) road.clearTurnMismatchWatch(session);
+  else road.updateTurnMismatchWatch(session, side, settings);
   session.adviceDisplayMode = "hold_side_only";
   session.advicePrimaryDisplaySide = own ? side : stableSideToMove(session);
+  const stable = (session.stableFen ?? "").trim();
+  if (own && state.reason === "ownTurnConfirmed" && stable !== "") {
+    markMyTurnAdviceCandidate(session, side, stable, stableSideToMove(session));
+  }
   if (own && keepAdviceIfStillValid(service, session, side, "stableAdviceRetained")) return;
   if (own && isAdviceInFlightForPosition(session, service.registry)) {
     markConfigRevisionHandled(service, session);

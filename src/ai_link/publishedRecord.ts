@@ -4,7 +4,7 @@ import type { JsonValue } from "../platform/methodChannel";
 import { copyJsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/notation";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { applySideAdvice, syncPrimaryAdvice } from "./recordAdvice";
+import { applySideAdvice, sideAdviceDetails, syncPrimaryAdvice } from "./recordAdvice";
 import type { SideAdvice } from "./sideAdvice";
 
 let publishedRecord: LiveSessionRecord | null = null;
@@ -57,17 +57,7 @@ export function fillAdviceFromPublished(source: LiveSessionRecord, target: LiveS
       advice.bestMoveAfterFens,
       true,
       advice.adviceSource ?? "cache",
-      {
-        stage: advice.adviceStage,
-        sourceKind: advice.adviceSourceKind,
-        sourceBadge: advice.adviceSourceBadge,
-        routePlan: advice.adviceRoutePlan,
-        searchMate: advice.adviceSearchMate,
-        searchDepth: advice.adviceSearchDepth,
-        searchTimeMs: advice.adviceSearchTimeMs,
-        searchNps: advice.adviceSearchNps,
-        limitBy: advice.adviceSearchLimitBy,
-      },
+      { stage: advice.adviceStage, ...sideAdviceDetails(advice) },
     );
     applied = true;
   }

@@ -19,6 +19,20 @@ export interface SideAdviceDetails {
   readonly limitBy?: string | null;
 }
 
+/** A side advice's kind, badge, route plan and search figures, to write again (its stage left out). */
+export function sideAdviceDetails(advice: SideAdvice): SideAdviceDetails {
+  return {
+    sourceKind: advice.adviceSourceKind,
+    sourceBadge: advice.adviceSourceBadge,
+    routePlan: advice.adviceRoutePlan,
+    searchMate: advice.adviceSearchMate,
+    searchDepth: advice.adviceSearchDepth,
+    searchTimeMs: advice.adviceSearchTimeMs,
+    searchNps: advice.adviceSearchNps,
+    limitBy: advice.adviceSearchLimitBy,
+  };
+}
+
 const ENGINE_SOURCES = new Set([
   "engine",
   "engine_empty",

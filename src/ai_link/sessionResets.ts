@@ -170,7 +170,8 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
 }
 
 /** The key resets shared by the soft and the hard reset. */
-function resetBoardKeys(record: LiveSessionRecord): void {
+/** The board state of the record: the stable board, the flow, the transition and the advice shown. */
+export function resetBoardKeys(record: LiveSessionRecord): void {
   record.entryCount = 0;
   dropStableState(record);
   record.recognizedFen = null;

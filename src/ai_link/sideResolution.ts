@@ -1,7 +1,8 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
-import { normalizeSideToken } from "../recognition/boardLayout";
+import { fenBoardText, normalizeSideToken } from "../recognition/boardLayout";
 import { isJsonObject } from "../recognition/jsonMap";
+import { patchStableSnapshotEval } from "./adviceHistoryEntries";
 import {
   oppositeSideOrNull,
   sideAfterFullRound,
@@ -14,6 +15,7 @@ import { type BridgeCandidate, deltaMoverSide, type Grid, type SingleMoveDelta }
 import { clearAdvice } from "./recordAdvice";
 import {
   firstFenField,
+  latestConfirmedStableSnapshot,
   normalizeSideLetter,
   type SideLetter,
   sideLetterForLayout,
@@ -103,23 +105,41 @@ export function hasAtMostConfirmedStableSnapshots(record: LiveSessionRecord, n: 
   return confirmedSnapshots(record).length <= n;
 }
 
-/** Writes a changed side into the newest history entry and snapshot that show the stable board. */
+/**
+ * Writes a changed side into the newest history entry when it shows the stable board, and then into
+ * the newest confirmed stable snapshot of that board; a newest entry of another board stops both.
+ */
 export function syncStableSideToMove(record: LiveSessionRecord, side: string, changed: boolean): void {
   if (!changed) return;
-  const board = firstFenField(record.stableFen);
-  if (board === "") return;
+  const stable = trimmedOrNull(record.stableFen);
+  if (stable === null) return;
+  const board = firstFenField(stable);
   const entry = record.fenHistory.at(-1);
-  if (entry !== undefined && isJsonObject(entry) && firstFenField(entry.fen as string) === board) {
-    entry.sideToMove = side;
+  const entryFen =
+    entry !== undefined && isJsonObject(entry) && typeof entry.fen === "string" ? entry.fen : "";
+  if (entryFen.trim() !== "") {
+    if (firstFenField(entryFen) !== board) return;
+    (entry as Record<string, unknown>).sideToMove = side;
   }
-  const snapshot = confirmedSnapshots(record).at(-1);
-  if (snapshot !== undefined && firstFenField(snapshot.fen) === board) snapshot.sideToMove = side;
+  const snapshot = latestConfirmedStableSnapshot(record);
+  const snapshotFen = (snapshot?.fen ?? "").trim();
+  if (snapshotFen !== "" && firstFenField(snapshotFen) === board) {
+    patchStableSnapshotEval(record, snapshotFen, side);
+  }
 }
 
+/** The side to move of a stable board, its history entry, snapshot and matching checkpoint. */
 export function overrideSideToMove(record: LiveSessionRecord, side: string | null | undefined): void {
-  if (trimmedOrNull(record.stableFen) === null) return;
-  record.sideToMove = side === "b" ? "b" : "w";
-  syncStableSideToMove(record, record.sideToMove, true);
+  const letter = side === "b" ? "b" : "w";
+  const stable = trimmedOrNull(record.stableFen);
+  if (stable === null) return;
+  record.sideToMove = letter;
+  syncStableSideToMove(record, letter, true);
+  const checkpoint = trimmedOrNull(record.lastConfirmedCheckpointFen);
+  if (checkpoint !== null && fenBoardText(checkpoint) === fenBoardText(stable)) {
+    record.lastConfirmedCheckpointFen = `${fenBoardText(stable)} ${letter} - - 0 1`;
+    record.lastConfirmedCheckpointSideToMove = letter;
+  }
 }
 
 /**

@@ -16,11 +16,22 @@ export function assetUrl(path: string): string {
 }
 
 /** The bar's text button: its text on one line in a box of clamp(text width + 24, 56, 160). */
-export function BarTextButton({ text, onTap, testId }: { text: string; onTap: () => void; testId?: string }) {
+export function BarTextButton({
+  text,
+  onTap,
+  testId,
+  tooltip,
+}: {
+  text: string;
+  onTap: () => void;
+  testId?: string;
+  tooltip?: string;
+}) {
   return (
     <button
       type="button"
       data-testid={testId}
+      title={tooltip}
       onClick={onTap}
       style={{
         boxSizing: "border-box",

@@ -6,6 +6,9 @@ export const PERMISSIONS = [
   "ignoreBatteryOptimizations",
   "notification",
   "requestInstallPackages",
+  "camera",
+  "photos",
+  "storage",
 ] as const;
 export type Permission = (typeof PERMISSIONS)[number];
 
@@ -21,16 +24,16 @@ export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
 export interface PermissionService {
   status(permission: Permission): Promise<PermissionStatus>;
-  /** Asks the user (a system screen); answers the resulting status. */
-  request(permission: Permission): Promise<PermissionStatus>;
+  /** Asks the user (a system screen); answers the resulting status, null when the platform gave none. */
+  request(permission: Permission): Promise<PermissionStatus | null>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): Promise<boolean>;
 }
 
 export class ScriptedPermissionService implements PermissionService {
   readonly statuses = new Map<Permission, PermissionStatus>();
-  /** What a request answers (and then stores); the current status when none is set. */
-  readonly answers = new Map<Permission, PermissionStatus>();
+  /** What a request answers (and then stores); the current status when none is set; "missing" answers null. */
+  readonly answers = new Map<Permission, PermissionStatus | "missing">();
   readonly calls: string[] = [];
 
   async status(permission: Permission): Promise<PermissionStatus> {
@@ -38,9 +41,10 @@ export class ScriptedPermissionService implements PermissionService {
     return this.statuses.get(permission) ?? "granted";
   }
 
-  async request(permission: Permission): Promise<PermissionStatus> {
+  async request(permission: Permission): Promise<PermissionStatus | null> {
     this.calls.push(`request ${permission}`);
     const answer = this.answers.get(permission) ?? this.statuses.get(permission) ?? "granted";
+    if (answer === "missing") return null;
     this.statuses.set(permission, answer);
     return answer;
   }

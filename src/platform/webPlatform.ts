@@ -1,6 +1,6 @@
 // Host set-up of a browser realm (the page or a worker): IndexedDB preferences, OPFS files (memory
 // where the browser has no OPFS), downloads written to the same storage, books read through sql.js,
-// large stored texts decoded in a worker.
+// large stored texts decoded in a worker, pictures picked through a file input.
 
 import type { SqlJsStatic } from "sql.js";
 import { followDocumentVisibility } from "./appLifecycle";
@@ -9,6 +9,8 @@ import { webWorkerJsonDecoder } from "./backgroundJsonWeb";
 import { followBrowserScreen } from "./displayMetrics";
 import { appFileSystem, configureFileSystem, DeferredFileSystem, MemoryFileSystem } from "./files";
 import { OpfsFileSystem } from "./filesOpfs";
+import { setImagePicker } from "./imagePicker";
+import { FileInputImagePicker } from "./imagePickerWeb";
 import { configureFileSinks } from "./plainHttp";
 import { webFileSinkOpener } from "./plainHttpWeb";
 import { configurePreferencesStorage } from "./preferences";
@@ -30,6 +32,7 @@ export function configureWebPlatform(): void {
   // a worker has no document and no foreground of its own
   if (typeof document !== "undefined") followDocumentVisibility(document);
   if (typeof window !== "undefined") followBrowserScreen(window);
+  if (typeof document !== "undefined") setImagePicker(new FileInputImagePicker());
   configureSqlite(
     webSqliteOpener({ sqlJs: loadSqlJs, loadBytes: (path) => appFileSystem().readBytes(path) }),
   );

@@ -247,7 +247,7 @@ export function cancelUpdateDownload(controller: UpdateDownloadController, numbe
 export async function ensureInstallPermission(): Promise<boolean> {
   const service = permissionService();
   let status = await service.status("requestInstallPackages");
-  if (status === "denied") status = await service.request("requestInstallPackages");
+  if (status === "denied") status = (await service.request("requestInstallPackages")) ?? "denied";
   return status === "granted";
 }
 

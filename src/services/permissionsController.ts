@@ -72,7 +72,7 @@ export class PermissionsController {
 
   async requestNotification(): Promise<void> {
     try {
-      const status = await permissionService().request("notification");
+      const status = (await permissionService().request("notification")) ?? "denied";
       this.notificationStatus.value = status;
       if (status === "granted") {
         showSuccessToast(

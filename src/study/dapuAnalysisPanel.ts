@@ -11,9 +11,11 @@ import { evaluateCoachGate } from "../coach/coachGate";
 import {
   type CoachPanelPort,
   type CoachRunDeps,
+  type CoachRunOptions,
   CoachRunState,
   type CoachSuggestion,
   runCoachAnalysis,
+  STUDY_PAGE_COACH,
 } from "../coach/coachRun";
 import { CoachRunQueue } from "../coach/coachRunQueue";
 import {
@@ -89,6 +91,10 @@ export interface DapuAnalysisPanelOptions {
   readonly registry: ServiceRegistry;
   readonly pageActive?: boolean;
   readonly resetNavigationOnOpen?: boolean;
+  /** The coach may answer from the opening book (the picture guide pages); off on the study page. */
+  readonly enableOpeningBook?: boolean;
+  /** A game without moves takes its side to move from the board's orientation. */
+  readonly sideFromOrientation?: boolean;
   /** Receives every coach trigger that reaches the panel (the coach run hooks in here). */
   readonly onCoachTrigger?: (trigger: DapuCoachTrigger) => void;
   /** The engine-lane calls; the runtime's lanes by default. */
@@ -108,6 +114,7 @@ export class DapuAnalysisPanel {
   readonly registry: ServiceRegistry;
   pageActive: boolean;
   readonly resetNavigationOnOpen: boolean;
+  readonly coachOptions: CoachRunOptions;
   readonly runtime = new DapuCoachTriggerRuntime();
   mounted = false;
   analysisStore: DapuAnalysisStore | undefined;
@@ -139,6 +146,11 @@ export class DapuAnalysisPanel {
     this.registry = options.registry;
     this.pageActive = options.pageActive ?? true;
     this.resetNavigationOnOpen = options.resetNavigationOnOpen ?? false;
+    this.coachOptions = {
+      ...STUDY_PAGE_COACH,
+      enableOpeningBook: options.enableOpeningBook ?? false,
+      sideFromOrientation: options.sideFromOrientation ?? false,
+    };
     this.onCoachTrigger = options.onCoachTrigger;
     this.lanes = options.lanes ?? RUNTIME_LANES;
     this.advice = options.advice ?? (() => AdviceService.instance());
@@ -264,10 +276,18 @@ export class DapuAnalysisPanel {
   }
 
   runCoachAnalysis(force: boolean): Promise<void> {
-    return runCoachAnalysis(this.coach, this.coachPort(), this.coachDeps(), this.coachQueue, force, {
-      setTimeout: (callback, ms) => clock().setTimeout(callback, ms),
-      clearTimeout: (handle) => clock().clearTimeout(handle as TimerHandle),
-    });
+    return runCoachAnalysis(
+      this.coach,
+      this.coachPort(),
+      this.coachDeps(),
+      this.coachQueue,
+      force,
+      {
+        setTimeout: (callback, ms) => clock().setTimeout(callback, ms),
+        clearTimeout: (handle) => clock().clearTimeout(handle as TimerHandle),
+      },
+      this.coachOptions,
+    );
   }
 
   private coachDeps(): CoachRunDeps {
@@ -334,7 +354,7 @@ export class DapuAnalysisPanel {
   scheduleCoachRetry(boardFen: string): void {
     this.runtime.scheduleCoachRetry(boardFen, {
       tabIndex: this.analysisStore?.tabIndex.value ?? 0,
-      enableOpeningBook: false,
+      enableOpeningBook: this.coachOptions.enableOpeningBook,
       mounted: this.mounted,
       mayPublishRetry: () =>
         this.masterEnabled &&

@@ -274,7 +274,7 @@ export class DapuBoardPage {
   readonly registry: ServiceRegistry;
   readonly mode: DapuBoardMode;
   pageActive: boolean;
-  readonly interactiveOverride: boolean | null;
+  interactiveOverride: boolean | null;
   /** Bumped on every rebuild of the page. */
   readonly version = signal(0);
 
@@ -667,6 +667,13 @@ export class DapuBoardPage {
       boardSuggestion: store?.boardSuggestion.value ?? null,
       analysisFen: (store?.fen.value ?? "").trim(),
     };
+  }
+
+  /** A host page's say over taps (null: the board's own rule); the view rebuilds. */
+  setInteractiveOverride(value: boolean | null): void {
+    if (this.interactiveOverride === value) return;
+    this.interactiveOverride = value;
+    this.version.value++;
   }
 
   isInteractive(replay: boolean, preview: boolean): boolean {

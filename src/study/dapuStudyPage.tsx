@@ -2,7 +2,7 @@
 // one frame later, the analysis panel; also the record library request the favourites tile makes
 // before the page is shown.
 import { signal } from "@preact/signals-core";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { BarTextButton, buildAppBar } from "../app/appBars";
 import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
@@ -63,21 +63,32 @@ function ModeChoice({ on }: { on: boolean }) {
   );
 }
 
-/** The study page's menu button "更多设置" and its entries. */
-export function DapuStudyMenu({ controller }: { controller: DapuTopBarController }) {
-  const open = useObservable(controller.menuOpen);
-  const red = useObservable(controller.enginePlaysRed);
-  const black = useObservable(controller.enginePlaysBlack);
-  const choose = (action: DapuTopBarAction) => {
-    controller.menuOpen.value = false;
-    void controller.dispatch(action);
-  };
+export interface BarMenuEntry<K extends string> {
+  readonly key: K;
+  readonly text: string;
+  readonly extra?: ReactNode;
+}
+
+/** A bar's menu button "更多设置" with its list of entries under it; `testId` names both. */
+export function BarMenu<K extends string>({
+  testId,
+  open,
+  entries,
+  onToggle,
+  onChoose,
+}: {
+  testId: string;
+  open: boolean;
+  entries: readonly BarMenuEntry<K>[];
+  onToggle: () => void;
+  onChoose: (key: K) => void;
+}) {
   return (
     <div style={{ position: "relative" }}>
-      <BarTextButton text="更多设置" testId="study-menu" onTap={() => (controller.menuOpen.value = !open)} />
+      <BarTextButton text="更多设置" tooltip="更多设置" testId={testId} onTap={onToggle} />
       {open ? (
         <div
-          data-testid="study-menu-list"
+          data-testid={`${testId}-list`}
           style={{
             position: "absolute",
             right: 4,
@@ -90,12 +101,12 @@ export function DapuStudyMenu({ controller }: { controller: DapuTopBarController
             minWidth: 168,
           }}
         >
-          {MENU_ENTRIES.map(({ action, text }) => (
+          {entries.map(({ key, text, extra }) => (
             <button
-              key={action}
+              key={key}
               type="button"
-              data-testid={`study-menu-${action}`}
-              onClick={() => choose(action)}
+              data-testid={`${testId}-${key}`}
+              onClick={() => onChoose(key)}
               style={{
                 display: "block",
                 width: "100%",
@@ -110,13 +121,41 @@ export function DapuStudyMenu({ controller }: { controller: DapuTopBarController
               }}
             >
               {text}
-              {action === "toggleRedMode" ? <ModeChoice on={red} /> : null}
-              {action === "toggleBlackMode" ? <ModeChoice on={black} /> : null}
+              {extra}
             </button>
           ))}
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The study page's menu button "更多设置" and its entries. */
+export function DapuStudyMenu({ controller }: { controller: DapuTopBarController }) {
+  const open = useObservable(controller.menuOpen);
+  const red = useObservable(controller.enginePlaysRed);
+  const black = useObservable(controller.enginePlaysBlack);
+  const entries = MENU_ENTRIES.map(({ action, text }) => ({
+    key: action,
+    text,
+    extra:
+      action === "toggleRedMode" ? (
+        <ModeChoice on={red} />
+      ) : action === "toggleBlackMode" ? (
+        <ModeChoice on={black} />
+      ) : null,
+  }));
+  return (
+    <BarMenu
+      testId="study-menu"
+      open={open}
+      entries={entries}
+      onToggle={() => (controller.menuOpen.value = !open)}
+      onChoose={(action) => {
+        controller.menuOpen.value = false;
+        void controller.dispatch(action);
+      }}
+    />
   );
 }
 
@@ -157,6 +196,7 @@ export function DapuBoardPageView({
   useEffect(() => {
     if (page.pageActive !== pageActive) page.setPageActive(pageActive);
   }, [page, pageActive]);
+  useEffect(() => page.setInteractiveOverride(interactiveOverride ?? null), [page, interactiveOverride]);
   const config = page.boardViewConfig();
   const { view } = config;
   const mode_ = view.replay ? "replay" : view.preview ? "preview" : "live";
@@ -164,6 +204,7 @@ export function DapuBoardPageView({
     <div
       data-testid="study-board"
       data-mode={mode_}
+      data-interactive={config.interactive}
       data-fen={view.board.toFen()}
       data-plies={page.liveBoard.history.length}
       style={{ display: "flex", justifyContent: "center", padding: "8px 0" }}
@@ -187,15 +228,30 @@ export function DapuBoardPageView({
 export interface DapuAnalysisPanelViewProps {
   readonly pageActive: boolean;
   readonly registry?: ServiceRegistry;
+  readonly resetNavigationOnOpen?: boolean;
+  readonly enableOpeningBook?: boolean;
+  readonly sideFromOrientation?: boolean;
 }
 
 const startPanel = (panel: DapuAnalysisPanel) => panel.init();
 
 /** The panel's frame; its coach and navigation tabs fill it. */
-export function DapuAnalysisPanelView({ pageActive, registry }: DapuAnalysisPanelViewProps) {
+export function DapuAnalysisPanelView({
+  pageActive,
+  registry,
+  resetNavigationOnOpen = true,
+  enableOpeningBook = false,
+  sideFromOrientation = false,
+}: DapuAnalysisPanelViewProps) {
   const panel = useDisposable(
     () =>
-      new DapuAnalysisPanel({ registry: registry ?? appRegistry(), pageActive, resetNavigationOnOpen: true }),
+      new DapuAnalysisPanel({
+        registry: registry ?? appRegistry(),
+        pageActive,
+        resetNavigationOnOpen,
+        enableOpeningBook,
+        sideFromOrientation,
+      }),
     startPanel,
   );
   useEffect(() => panel.setPageActive(pageActive), [panel, pageActive]);

@@ -6,7 +6,12 @@ import { FakeBookSources } from "../../books/bookRouterFakes";
 import { EngineManager } from "../../engine/engineManager";
 import { ScriptedEngine } from "../../engine/testing/scriptedEngine";
 import { FakeClock } from "../../platform/clock";
-import { InProcessMessenger, type JsonValue, MethodChannel } from "../../platform/methodChannel";
+import {
+  InProcessMessenger,
+  type JsonValue,
+  MethodChannel,
+  MissingPluginError,
+} from "../../platform/methodChannel";
 import type { ConfigMap } from "../../settings/userConfigMap";
 import { AdviceCoordinatorBody } from "../adviceCoordinatorBody";
 import { AdviceInFlightRegistry } from "../adviceInFlightRegistry";
@@ -35,6 +40,8 @@ export interface RoadBedOptions {
   readonly loadConfig?: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
   /** The engine to search with (a real one in benchmarks); the scripted one by default. */
   readonly manager?: EngineManager;
+  /** Methods the native side has no handler for. */
+  readonly missingMethods?: readonly string[];
 }
 
 export function roadBed(options: RoadBedOptions = {}) {
@@ -56,11 +63,17 @@ export function roadBed(options: RoadBedOptions = {}) {
     ...options.service,
   });
   const pushed: string[] = [];
+  /** Every method the native side was asked for, in order. */
+  const nativeCalls: string[] = [];
   const messenger = new InProcessMessenger();
   const channel = new MethodChannel("com.example/flutter_service", "app", messenger);
   new MethodChannel("com.example/flutter_service", "native", messenger).setMethodCallHandler(
-    async ({ args }) => {
-      pushed.push(String(args));
+    async ({ method, args }) => {
+      nativeCalls.push(method);
+      if (options.missingMethods?.includes(method)) {
+        throw new MissingPluginError("com.example/flutter_service", method);
+      }
+      if (method === "adviceCacheReady") pushed.push(String(args));
       return null;
     },
   );
@@ -100,16 +113,33 @@ export function roadBed(options: RoadBedOptions = {}) {
       new SessionSnapshot({ fen, kind: "stable", confirmed: true, ts: clock.nowMillis() - ageMs }),
     ];
   };
-  /** Lets the request bodies and lanes run to their end, moving fake time in small steps. */
+  /** Lets the request bodies, lanes and zero-delay steps run to their end, moving fake time in small steps. */
   const quiet = async () => {
-    let done = false;
-    void service.whenQuiet().then(() => {
-      done = true;
-    });
-    for (let i = 0; i < 3000 && !done; i++) {
+    for (let round = 0; round < 4; round++) {
+      clock.advance(0);
+      let done = false;
+      void service.whenQuiet().then(() => {
+        done = true;
+      });
+      for (let i = 0; i < 3000 && !done; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!done) clock.advance(10);
+      }
       await new Promise((resolve) => setImmediate(resolve));
-      if (!done) clock.advance(10);
     }
   };
-  return { clock, engine, manager, registry, service, body, record, restamp, quiet, pushed, claims };
+  return {
+    clock,
+    engine,
+    manager,
+    registry,
+    service,
+    body,
+    record,
+    restamp,
+    quiet,
+    pushed,
+    nativeCalls,
+    claims,
+  };
 }

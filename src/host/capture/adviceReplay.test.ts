@@ -123,8 +123,70 @@ describe("advice in a replay", () => {
         );
         const zh = (afterTwo?.redSideAdvice as { bestMovesZh: string[] } | undefined)?.bestMovesZh[0];
         expect(afterTwo?.displayAdviceText).toBe(`建议：(AI)红:${zh} 2着(深4,时1)`);
+        // the move history keeps the ready advice and its evaluation
+        const entries = (afterTwo?.fenHistory as Record<string, unknown>[] | undefined) ?? [];
+        expect(entries.at(-1)).toMatchObject({ anchorState: "ready", anchorSide: "w", adviceItems: 1 });
+        expect(typeof entries.at(-1)?.evalCp).toBe("number");
       }
     },
     60_000,
   );
+});
+
+describe("an alternative after a soft reset in a replay", () => {
+  test("the next settled board after a soft reset_board_geometry advises another first move", async () => {
+    const space = syntheticSpace("advice-alternative", 1080, 2340);
+    const game = generateSyntheticGame({
+      startFen: START_FEN,
+      moves: ["h2e2", "h9g7"],
+      settledFrames: 24,
+      motionFrames: 1,
+      frameIntervalMs: 250,
+      frameSize: { width: 1080, height: 2340 },
+      coordinateSpace: space,
+      display: "red_down",
+      seed: 9,
+      noise: { jitterPx: 2, missRate: 0, reuseRate: 0, boardBox: true },
+    });
+    const scenario = scenarioFromGame(game, space, { mySide: "w" });
+    const calculates = scenario.calls.filter((c) => c.method === "calculate");
+    const resetAt = calculates.length - 12;
+    const resetCall = calculates[resetAt] as { args: Record<string, unknown> };
+    resetCall.args = { ...resetCall.args, reset_board_geometry: true, reset_board_mode: "soft" };
+    // How many adviceCacheReady pushes the capture service had after each call.
+    const pushesAt: number[] = [];
+    const advice = startReplayAdvice();
+    let player: FramePlayer;
+    let replies: Json[];
+    try {
+      await advice.warm();
+      ({ player } = startInProcessAnalysis(
+        { onCall: () => pushesAt.push(player.adviceCacheReady.length) },
+        advice.service,
+      ));
+      replies = (await player.play(scenario)).map((text) => JSON.parse(text ?? "{}") as Json);
+    } finally {
+      await advice.close();
+    }
+    const firstMove = (r: Json | undefined) => {
+      const advice = r?.redSideAdvice as Advice | null | undefined;
+      return advice?.adviceReady ? advice.bestMoves[0] : undefined;
+    };
+    const before = replies
+      .slice(0, resetAt)
+      .reverse()
+      .find((r) => firstMove(r) !== undefined);
+    expect(firstMove(before)).toBeDefined();
+    // The alternative lands between frames: the overlay gets it with adviceCacheReady.
+    const pushed = player.adviceCacheReady.map((text) => JSON.parse(text) as Json);
+    const resetCallIndex = scenario.calls.indexOf(resetCall as never);
+    const after = pushed.slice(pushesAt[resetCallIndex - 1]).find((r) => firstMove(r) !== undefined);
+    expect(fenBoardText(after?.stableFen)).toBe(fenBoardText(before?.stableFen));
+    expect(firstMove(after)).toBeDefined();
+    expect(firstMove(after)).not.toBe(firstMove(before));
+    // carried back with the next frames, it stays on show
+    const later = replies.slice(resetAt + 1).filter((r) => firstMove(r) !== undefined);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.map(firstMove)).toEqual(later.map(() => firstMove(after)));
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ import {
   MethodChannel,
   MissingPluginError,
 } from "../../platform/methodChannel";
+import { PhotoDetectorStandIn } from "./photoDetector";
 
 export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
 
@@ -28,6 +29,7 @@ export const CAPTURE_APP_METHODS = [
   "startQuillmere",
   "checkOverlayPermission",
   "requestOverlayPermission",
+  "yoloDetectPhotoOnce",
 ] as const;
 export type CaptureAppMethod = (typeof CAPTURE_APP_METHODS)[number];
 
@@ -62,7 +64,12 @@ export interface StartScript {
 }
 
 /** Calls whose arguments are safe to print. */
-const PRINTABLE = new Set<string>(["privacyAccepted", "listSavedXqGames", ...CAPTURE_PUSH_METHODS]);
+const PRINTABLE = new Set<string>([
+  "privacyAccepted",
+  "listSavedXqGames",
+  "yoloDetectPhotoOnce",
+  ...CAPTURE_PUSH_METHODS,
+]);
 
 /** One game the native side saved from the AI link, as it lists it. */
 export interface SavedXqGame {
@@ -78,6 +85,8 @@ export class CaptureServiceStandIn {
   /** Makes the saved-game calls fail, as a broken native side would. */
   savedGamesFail = false;
   readonly start: StartScript = { answer: true, reportStarted: true, overlayPermission: true };
+  /** The detector's one pass over a still picture. */
+  readonly photoDetector = new PhotoDetectorStandIn();
   private readonly channel: MethodChannel;
   private readonly options: CaptureStandInOptions;
 
@@ -123,7 +132,7 @@ export class CaptureServiceStandIn {
     return undefined;
   }
 
-  private handle(call: MethodCall): JsonValue {
+  private handle(call: MethodCall): JsonValue | Promise<JsonValue> {
     const known = [...CAPTURE_PUSH_METHODS, ...CAPTURE_APP_METHODS] as readonly string[];
     if (!known.includes(call.method)) throw new MissingPluginError(CAPTURE_SERVICE_CHANNEL, call.method);
     this.calls.push({ method: call.method as RecordedCall["method"], args: call.args });
@@ -157,6 +166,8 @@ export class CaptureServiceStandIn {
       case "requestOverlayPermission":
         this.start.overlayPermission = true;
         return true;
+      case "yoloDetectPhotoOnce":
+        return this.photoDetector.detect(call.args);
       default:
         return true;
     }

@@ -1,6 +1,6 @@
 // Plays a frame scenario against an analysis instance the way the native capture service does: each
-// call at its capture time on the fake clock, one at a time, carrying the last record text as
-// `gamedata`. It also stands in for the native end's own handler (it keeps `adviceCacheReady`).
+// call at its capture time on the fake clock, one at a time, carrying the newest record text (the
+// last reply, or an `adviceCacheReady` that came after it) as `gamedata`. It also stands in for the native end's own handler (it keeps `adviceCacheReady`).
 import type { FakeClock } from "../../platform/clock";
 import { type ChannelMessenger, type JsonValue, MethodChannel } from "../../platform/methodChannel";
 import type { FrameScenario, ScenarioCall } from "./frameScenario";
@@ -49,8 +49,12 @@ export class FramePlayer {
 
   install(): this {
     this.channel.setMethodCallHandler((call) => {
-      if (call.method === "adviceCacheReady" && typeof call.args === "string")
+      // The newest record the session sent goes back with the next frame, as a capture service keeps
+      // it: advice, failures and resets written between frames are not lost.
+      if (call.method === "adviceCacheReady" && typeof call.args === "string") {
         this.adviceCacheReady.push(call.args);
+        this.gamedata = call.args;
+      }
       if (call.method === "engineRejectPipelineFlush") this.engineRejectFlushes += 1;
       return null;
     });

@@ -1,0 +1,185 @@
+// The advice and evaluation that the move history keeps: the newest history entry of the stable
+// board, the confirmed stable snapshot of the same position and the move record that led there.
+import type { JsonMap } from "../recognition/jsonMap";
+import { isJsonObject } from "../recognition/jsonMap";
+import type { LiveSessionRecord } from "./liveSessionRecord";
+import { sameBoardLayout } from "./publishedRecord";
+import { RecordedMove } from "./recordedMove";
+import { firstFenField } from "./recordSides";
+import { SessionSnapshot } from "./sessionSnapshot";
+import type { SideAdvice } from "./sideAdvice";
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The newest history entry when it shows the stable board with that side to move. */
+function newestEntryFor(record: LiveSessionRecord, stableFen: string, sideToMove: string): JsonMap | null {
+  const entry = record.fenHistory.at(-1);
+  if (entry === undefined || !isJsonObject(entry)) return null;
+  const fen = textOf(entry.fen);
+  if (fen === "" || !sameBoardLayout(fen, stableFen)) return null;
+  return textOf(entry.sideToMove) === sideToMove ? (entry as JsonMap) : null;
+}
+
+/** Removes the keys, then puts every pair whose value is not null. Never throws. */
+export function patchNewestFenHistoryEntry(
+  record: LiveSessionRecord,
+  stableFen: string,
+  sideToMove: string,
+  values: Readonly<Record<string, unknown>>,
+  keysToRemove: readonly string[] = [],
+): void {
+  try {
+    const entry = newestEntryFor(record, stableFen, sideToMove);
+    if (entry === null) return;
+    for (const key of keysToRemove) delete entry[key];
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
+    }
+  } catch {
+    // the history is a side record: the caller goes on
+  }
+}
+
+/** The user's turn was seen on the stable board; the advice is not ready yet. */
+export function markMyTurnAdviceCandidate(
+  record: LiveSessionRecord,
+  side: string,
+  stableFen: string,
+  sideToMove: string,
+): void {
+  patchNewestFenHistoryEntry(record, stableFen, sideToMove, {
+    anchorSide: side,
+    anchorState: "candidate",
+    anchorKind: "my_turn_advice_candidate",
+    anchorAdviceReady: false,
+  });
+}
+
+/** Writes one side's advice, the display state and the payload into the newest history entry. */
+export function recordAdviceInFenHistory(
+  record: LiveSessionRecord,
+  displayMode: string | null,
+  primarySide: string | null,
+  side: string,
+  stableFen: string,
+  payload: Readonly<Record<string, unknown>>,
+  sideToMove: string,
+  sideAdvice: SideAdvice,
+): void {
+  try {
+    const entry = newestEntryFor(record, stableFen, sideToMove);
+    if (entry === null) return;
+    const previous = entry.adviceBySide;
+    const bySide: JsonMap = isJsonObject(previous) ? { ...(previous as JsonMap) } : {};
+    bySide[side] = sideAdvice.toJson();
+    entry.adviceBySide = bySide;
+    entry.adviceDisplayMode = displayMode;
+    entry.advicePrimaryDisplaySide = primarySide;
+    if (sideAdvice.adviceReady && sideAdvice.bestMoveAfterFens.length > 0) {
+      entry.anchorSide = side;
+      entry.anchorState = "ready";
+      entry.anchorKind = "my_turn_advice_ready";
+      entry.anchorAdviceReady = true;
+    }
+    for (const [key, value] of Object.entries(payload)) {
+      if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
+    }
+  } catch {
+    // a failed write leaves the entry as far as it got
+  }
+}
+
+/**
+ * Writes an evaluation (or, with `replaceFen`, the side to move) into the newest confirmed stable
+ * snapshot that shows the position: the same FEN, or with a side to move given, the same board.
+ */
+export function patchStableSnapshotEval(
+  record: LiveSessionRecord,
+  fenText: string,
+  sideToMove: string,
+  evalCp?: number | null,
+  evalMate?: number | null,
+  evalAdviceSide?: string | null,
+  replaceFen = true,
+): void {
+  const fen = fenText.trim();
+  if (fen === "") return;
+  const board = firstFenField(fen);
+  const stm = sideToMove.trim();
+  const snapshots = record.recordSnapshots;
+  for (let i = snapshots.length - 1; i >= 0; i--) {
+    const snapshot = snapshots[i] as SessionSnapshot;
+    if (!snapshot.confirmed || snapshot.kind !== "stable") continue;
+    const exact = (snapshot.fen ?? "") === fen;
+    const byBoard = stm !== "" && firstFenField(snapshot.fen) === board;
+    if (!exact && !byBoard) continue;
+    const copy = SessionSnapshot.fromJson(snapshot.toJson());
+    if (replaceFen && !exact) copy.fen = fen;
+    if (replaceFen && stm !== "") copy.sideToMove = stm;
+    const hasMate = evalMate !== null && evalMate !== undefined;
+    const hasCp = evalCp !== null && evalCp !== undefined;
+    if (hasMate) {
+      copy.evalMate = evalMate;
+      copy.evalCp = null;
+    } else if (hasCp) {
+      copy.evalCp = evalCp;
+      copy.evalMate = null;
+    }
+    const adviceSide = (evalAdviceSide ?? "").trim();
+    if ((hasMate || hasCp) && adviceSide !== "") copy.evalAdviceSide = adviceSide;
+    snapshots[i] = copy;
+    return;
+  }
+}
+
+/** The evaluation of the stable position into its history entry and its confirmed snapshot. */
+export function recordEvalAtStable(
+  record: LiveSessionRecord,
+  stableFen: string,
+  side: string,
+  evalCp: number | null | undefined,
+  evalMate: number | null | undefined,
+  sideToMove: string,
+): void {
+  const hasMate = evalMate !== null && evalMate !== undefined;
+  const hasCp = evalCp !== null && evalCp !== undefined;
+  const remove = [...(hasMate ? ["evalCp"] : []), ...(hasCp ? ["evalMate"] : [])];
+  patchNewestFenHistoryEntry(
+    record,
+    stableFen,
+    sideToMove,
+    { evalCp: hasCp ? evalCp : null, evalMate: hasMate ? evalMate : null },
+    remove,
+  );
+  try {
+    patchStableSnapshotEval(record, stableFen, "", evalCp, evalMate, side);
+  } catch {
+    // the snapshot keeps what it had
+  }
+}
+
+/** The evaluation onto the newest move record that led to exactly this FEN text. */
+export function recordEvalOnMove(
+  record: LiveSessionRecord,
+  stableFen: string,
+  evalCp: number | null | undefined,
+  evalMate: number | null | undefined,
+): void {
+  try {
+    const moves = record.moves;
+    for (let i = moves.length - 1; i >= 0; i--) {
+      const move = moves[i] as RecordedMove;
+      if (move.fenAfter !== stableFen) continue;
+      const copy = RecordedMove.fromJson(move.toJson());
+      const hasMate = evalMate !== null && evalMate !== undefined;
+      copy.evalCp = hasMate ? null : (evalCp ?? null);
+      copy.evalMate = evalMate ?? null;
+      moves[i] = copy;
+      return;
+    }
+  } catch {
+    // nothing changes
+  }
+}
