@@ -5,7 +5,6 @@ import type { AdviceSessionPort } from "../ai_link/adviceSessionPort";
 import { refreshRecord } from "../ai_link/flowState";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { markSkipCacheApplyThisStableSwitch } from "../ai_link/pendingTables";
 import { claimEngineLane, isInAppEngineLaneActive } from "../engine/engineLanes";
 import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import { fenBoardText } from "../recognition/boardLayout";
@@ -40,6 +39,11 @@ import {
   lastAdvisedMoveForAlternative,
   rearmAlternativeAdvice,
 } from "./alternativeAdvice";
+import {
+  clearPendingAdviceMaps,
+  resetAdviceForBoardReset,
+  softClearEngineEmptyMark,
+} from "./boardResetAdvice";
 import { NoAdviceCoordinator } from "./noAdviceCoordinator";
 import {
   checkTurnStuckPromote,
@@ -332,47 +336,15 @@ export class AdviceCoordinatorBody
   }
 
   resetForBoardReset(record: LiveSessionRecord, reason: string, preserveRecovery = false): void {
-    const slot = this.service.slotFor(record);
-    if (reason === "hard_reset" || reason === "manual_reset") slot.recoveryBudget.reset();
-    if (preserveRecovery) this.service.clearCaches(record);
-    else this.service.resetSession(record);
-    clearAdviceInFlight(record, this.service.registry);
-    markSkipCacheApplyThisStableSwitch(record);
-    this.service.bumpEpoch();
-    this.service.resetEngineReadiness(`board_reset:${reason}`);
-    this.service.clearEngineNotReadyStreak();
-    this.service.scheduleEngineRecovery(reason);
-    adviceTrace("board_reset", { reason, preserveRecovery });
+    resetAdviceForBoardReset(this.service, record, reason, preserveRecovery);
   }
 
   clearPendingAdviceMaps(record: LiveSessionRecord): void {
-    const slot = this.service.slotFor(record);
-    slot.lastAdvisedMove.clear();
-    slot.advisedMovesByPosition.clear();
-    this.service.registry.requestStamps.delete(record);
-    this.service.registry.silentRetryFlags.delete(record);
-    this.service.clearVisibleRequest(record);
+    clearPendingAdviceMaps(this.service, record);
   }
 
   softClearEngineEmptyMark(record: LiveSessionRecord): void {
-    const slot = this.service.slotFor(record);
-    const used = slot.retryAttemptCount;
-    const preserve = (slot.retryKey ?? "").endsWith("|fail:engine_empty");
-    if (!preserve) {
-      slot.retryKey = undefined;
-      slot.retryPositionKey = undefined;
-      slot.retryAttemptCount = 0;
-    }
-    slot.retryPending = false;
-    slot.engineEmptyPositionKey = undefined;
-    this.service.registry.silentRetryFlags.set(record, false);
-    if (preserve || used > 0) {
-      adviceTrace("retry_key", {
-        action: preserve ? "preserve" : "clear",
-        reason: "soft_or_reject_clear",
-        used,
-      });
-    }
+    softClearEngineEmptyMark(this.service, record);
   }
 
   reconfirmRecoveryBoard(record: LiveSessionRecord, board: string): void {

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { GameLogger } from "../app/gameLogger";
 import { originReanchorPending } from "../recognition/originReanchor";
 import {
   distanceToStartLayout,
@@ -117,7 +118,14 @@ describe("game start", () => {
     const record = stableRecord(START, 0, "w");
     record.mySide = "b";
     record.recordSnapshots.push(new SessionSnapshot({ kind: "stable", confirmed: true, fen: START }));
+    const log = vi.spyOn(GameLogger, "info").mockImplementation(() => {});
     expect(startGameAtInitialPosition(record, START, gridOf(START), START)).toBe(false);
+    expect(log.mock.calls).toEqual([
+      [
+        `[initial-repeat] reason=repeated_standard_initial_no_moves layout=red_down prev=${START} gameId=game_1_1`,
+      ],
+    ]);
+    log.mockRestore();
     expect(record.transitionDebugType).toBe("initial_repeat");
     expect(record.sideToMove).toBeNull();
     expect(record.mySide).toBeNull();

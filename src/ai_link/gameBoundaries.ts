@@ -1,5 +1,6 @@
 // When an accepted stable board starts a new game, and how a game is closed and archived.
 
+import { GameLogger } from "../app/gameLogger";
 import { isStartPositionFen, START_BOARDS } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
 import { loadGeometryCache } from "../recognition/geometryCache";
@@ -134,6 +135,9 @@ export function startGameAtInitialPosition(
     rebuildVerifiedHistory(record);
     resetSideStreakCounter(record);
     setOriginReanchorPending(true);
+    GameLogger.info(
+      `[initial-repeat] reason=repeated_standard_initial_no_moves layout=${record.boardGeometry?.orientation ?? "-"} prev=${previous ?? "-"} gameId=${record.gameLocalId ?? "-"}`,
+    );
     return false;
   }
   const reason = isStartPositionFen(board) ? "standard_initial_detected" : "near_initial_detected";

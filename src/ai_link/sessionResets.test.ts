@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { GameLogger } from "../app/gameLogger";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { hasGeometryTables, selectionStateFor, trackingStatsFor } from "../recognition/geometryTables";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
@@ -229,5 +230,37 @@ describe("what each reset keeps", () => {
     expect(record.boardGeometry !== null).toBe(geometryKept);
     expect(record.gameLocalId === "game_1_1" && record.moves.length === 11).toBe(gameKept);
     expect(originReanchorPending()).toBe(armed);
+  });
+});
+
+describe("the reset traces", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test.each<[string, Reset, string]>([
+    [
+      "piece loss",
+      (r) => resetOnPieceLoss(r, 6, 20, "missing_kings"),
+      "[piece-loss-reset] reason=missing_kings prevPieces=20 currPieces=6 moves=11 gameId=game_1_1",
+    ],
+    [
+      "repeated geometry rejection",
+      (r) => {
+        r.geometryRejectCount = 3;
+        handleRepeatedGeometryReject(r, "red-advisor-illegal-point(r=8,c=3) count=3 spanMs=500");
+      },
+      "[geometry-reject-repeated] gameId=game_1_1 frame=",
+    ],
+  ])("%s goes to the game log", (_name, reset, start) => {
+    const lines: string[] = [];
+    vi.spyOn(GameLogger, "info").mockImplementation((line: string) => {
+      lines.push(line);
+    });
+    reset(stableRecord(MID, 11));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(start)).toBe(true);
+    if (start.includes("geometry"))
+      expect(lines[0]).toMatch(
+        /reason=red-advisor-illegal-point\(r=8,c=3\) count=3 spanMs=500 rejectCount=3 stable=\S+ recognized=\S+ beforeGeometry=[\d.,/x]+ beforeSource=\S+ usedStrongCache=false preserveStable=true cacheAction=quarantine_current_clear_memory$/,
+      );
   });
 });

@@ -1,6 +1,7 @@
 // The board resets of a session, from the lightest (drop the stable board, keep the game) to the
 // heaviest (close the game and forget the geometry).
 
+import { GameLogger } from "../app/gameLogger";
 import { currentTimeMillis } from "../platform/clock";
 import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
 import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
@@ -81,9 +82,9 @@ export function shouldResetOnPieceLoss(
 /** Most pieces vanished: the stable board goes (the user's side and the geometry stay). */
 export function resetOnPieceLoss(
   record: LiveSessionRecord,
-  _current: number,
-  _previous: number,
-  _reason: string,
+  current: number,
+  previous: number,
+  reason: string,
 ): void {
   setStaleBoardDisplayCleared(record, true);
   const mySide = record.mySide;
@@ -99,12 +100,38 @@ export function resetOnPieceLoss(
     record.displaySearchText = null;
   }
   publishRecord(record);
+  GameLogger.info(
+    `[piece-loss-reset] reason=${reason} prevPieces=${previous} currPieces=${current} moves=${record.moves.length} gameId=${record.gameLocalId ?? "-"}`,
+  );
+}
+
+function geometryText(record: LiveSessionRecord): string {
+  const g = record.boardGeometry;
+  if (g === null) return "-";
+  return `${g.origin[0].toFixed(1)},${g.origin[1].toFixed(1)}/${g.du.toFixed(1)}x${g.dv.toFixed(1)}`;
 }
 
 export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: string): void {
+  const preserveStable = (record.stableFen ?? "").trim() !== "";
+  GameLogger.info(
+    [
+      "[geometry-reject-repeated]",
+      `gameId=${record.gameLocalId ?? "-"}`,
+      `frame=${record.entryCount}`,
+      `reason=${text}`,
+      `rejectCount=${record.geometryRejectCount}`,
+      `stable=${record.stableFen ?? "-"}`,
+      `recognized=${record.recognizedFen ?? "-"}`,
+      `beforeGeometry=${geometryText(record)}`,
+      `beforeSource=${record.boardGeometrySource ?? "-"}`,
+      `usedStrongCache=${record.boardGeometryUsedStrongCache}`,
+      `preserveStable=${preserveStable}`,
+      "cacheAction=quarantine_current_clear_memory",
+    ].join(" "),
+  );
   chargeGeometry(record);
   const note = `geometry_reject_repeated:${text}`;
-  if ((record.stableFen ?? "").trim() !== "") {
+  if (preserveStable) {
     record.boardGeometry = null;
     resetTrackingDiagnostics(record);
     noteGeometryRefresh(record, note, "geometry_invalid");

@@ -10,6 +10,7 @@ import { START_FEN } from "../../xiangqi/rulesPosition";
 import {
   cameraBoard,
   type FollowedGame,
+  type FollowedGameOptions,
   followedGame,
   openingMoves,
   type Played,
@@ -200,21 +201,51 @@ describe("bad input", () => {
 });
 
 describe("noise, skipped positions and boundaries", () => {
-  // Under this noise a position needs more frames to be seen twice alike: 12 frames (3 s) a position.
-  // Not every move is recovered (see the accuracy benchmark); the board and the side are.
-  test("(a) with jitter, misses, a false box per frame and a flicker frame ends on the board of (a)", async () => {
+  /** The last records of (a) played clean and played under the noise. */
+  async function noisyEnd(
+    settledFrames: number,
+    noise: FollowedGameOptions["noise"],
+  ): Promise<[LiveSessionRecord, LiveSessionRecord]> {
     const clean = followedGame({ moves: OPENING });
-    const noisy = followedGame({
-      moves: OPENING,
-      seed: 41,
-      settledFrames: 12,
-      flicker: true,
-      noise: { jitterPx: 4, missRate: 0.02, falsePositiveRate: 1, probabilitySpread: 0.2, reuseRate: 0.1 },
-    });
+    const noisy = followedGame({ moves: OPENING, seed: 41, settledFrames, flicker: true, noise });
     const a = (await play([clean])).records.at(-1) as LiveSessionRecord;
     const playedNoisy = await play([noisy]);
     checkEveryFrame(noisy, playedNoisy);
-    const c = playedNoisy.records.at(-1) as LiveSessionRecord;
+    return [a, playedNoisy.records.at(-1) as LiveSessionRecord];
+  }
+
+  // The detector noise of a real capture: boxes jitter by 4 % of a step, 2 % of the frames miss a piece,
+  // every frame has a false box somewhere in the picture, and each position has one frame in which a
+  // piece flickers out. A new board must be seen in two fresh frames in a row, so a position shows for
+  // six frames (1.5 s) here.
+  test("(a) with jitter, misses, a false box per frame and a flicker frame ends as (a) does", async () => {
+    const [a, c] = await noisyEnd(6, {
+      jitterPx: 0.04 * followedGame({ moves: [] }).game.geometry.du,
+      frameMissRate: 0.02,
+      falsePositiveRate: 1,
+      probabilitySpread: 0.2,
+      reuseRate: 0.1,
+    });
+    expect(c.stableFen).toBe(a.stableFen);
+    expect(c.sideToMove).toBe(a.sideToMove);
+    const moves = (r: LiveSessionRecord) => r.moves.map((m) => [m.moveEngineICCS, m.moveZh]);
+    expect(moves(c)).toEqual(moves(a));
+    expect(a.moves.map((m) => m.moveEngineICCS)).toEqual(OPENING);
+    expect(c.verifiedHistoryMoves).toEqual(a.verifiedHistoryMoves);
+    expect(c.verifiedHistoryMoves).toEqual(OPENING.slice(-12));
+  });
+
+  // With 2 % of every frame's pieces missed, about half the frames lack a piece, so a position needs
+  // 12 frames (3 s) to be seen twice alike in a row. Not every move is recovered (see the accuracy
+  // benchmark); the board and the side are.
+  test("(a) with 2 % of the pieces missed in every frame ends on the board of (a)", async () => {
+    const [a, c] = await noisyEnd(12, {
+      jitterPx: 4,
+      missRate: 0.02,
+      falsePositiveRate: 1,
+      probabilitySpread: 0.2,
+      reuseRate: 0.1,
+    });
     expect(c.stableFen).toBe(a.stableFen);
     expect(c.sideToMove).toBe(a.sideToMove);
     expect(c.moves.length).toBeGreaterThanOrEqual(14);

@@ -111,6 +111,9 @@ describe("synthetic frame generator", () => {
     const total = (frames: { letter: string }[][]) => frames.reduce((sum, f) => sum + f.length, 0);
     expect(total(missed)).toBeLessThan(total(clean));
     expect(total(occluded)).toBeLessThan(total(clean));
+    // A frame miss takes exactly one piece from every frame it hits.
+    const frameMissed = count({ frameMissRate: 1 });
+    expect(frameMissed.map((f) => f.length)).toEqual(clean.map((f) => f.length - 1));
     const swapped: Record<string, string> = { R: "C", C: "R", B: "A", A: "B", P: "p", p: "P" };
     const confused = count({ confusionRate: 1 })[0]?.map((d) => d.letter);
     expect(confused).toEqual(clean[0]?.map((d) => swapped[d.letter] ?? d.letter));

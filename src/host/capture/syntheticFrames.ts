@@ -38,6 +38,8 @@ export interface SyntheticNoise {
   readonly probabilitySpread: number;
   /** Chance that a piece is not detected in a frame. */
   readonly missRate: number;
+  /** Chance that a frame misses one of its pieces (a share of frames, beside the per-piece rate). */
+  readonly frameMissRate: number;
   /** Chance of one false box in a frame. */
   readonly falsePositiveRate: number;
   /** Chance that a piece of a confusable pair (RC/RP, RX/RS, B/Z) gets the other label. */
@@ -96,6 +98,7 @@ export const CLEAN_NOISE: SyntheticNoise = {
   jitterPx: 0,
   probabilitySpread: 0,
   missRate: 0,
+  frameMissRate: 0,
   falsePositiveRate: 0,
   confusionRate: 0,
   boardBox: false,
@@ -233,6 +236,9 @@ class FrameRenderer {
       const confused = CONFUSIONS[label];
       if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
       boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next()));
+    }
+    if (boxes.length > 0 && random.chance(noise.frameMissRate)) {
+      boxes.splice(Math.floor(random.next() * boxes.length), 1);
     }
     if (random.chance(noise.falsePositiveRate)) {
       boxes.push(
