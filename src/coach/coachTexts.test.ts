@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { ChessBoardModel } from "../xiangqi/boardModel";
+import { fenKey } from "../xiangqi/fen";
 import { applyEngineMoveIfPlayable, isBattleReplyCurrent, requestBattleReply } from "./battleReply";
 import { type CoachGateInput, evaluateCoachGate } from "./coachGate";
 import { buildCoachSuggestion, evaluationWrite, suggestionsFromResult, toDisplayMove } from "./coachRun";
@@ -205,6 +206,11 @@ describe("battle reply", () => {
       { ...base, sideToMove: "red" },
     );
     expect([red.evalCp, red.evalMate]).toEqual([undefined, 3]);
+    const unscored = await requestBattleReply(
+      ask(async () => result(["info depth 1 nodes 20", "info string nnue off"], "h9g7")),
+      { ...base, sideToMove: "black" },
+    );
+    expect(unscored).toMatchObject({ ok: true, bestMove: "h9g7", evalCp: undefined, evalMate: undefined });
     const busy = await requestBattleReply(
       ask(() => Promise.reject(Object.assign(new Error("x"), { code: "engine_busy" }))),
       { ...base, sideToMove: "red" },
@@ -227,6 +233,11 @@ describe("battle reply", () => {
     expect(isBattleReplyCurrent(key, 0, "red", board)).toBe(true);
     expect(applyEngineMoveIfPlayable(board, "h2e2")).toBe(true);
     expect(isBattleReplyCurrent(key, 0, "red", board)).toBe(false);
+    const afterOne = fenKey(board.toFen());
+    expect(applyEngineMoveIfPlayable(board, "h2e2")).toBe(false);
+    expect(fenKey(board.toFen())).toBe(afterOne);
+    board.resetToStart();
+    expect(isBattleReplyCurrent(afterOne, 1, "black", board)).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 // The practice home the grid's "AI练棋" opens: the four category cards with the server's counts, the
 // card of the game against the AI, pull to refresh, and the layer while a problem is taken.
-import { type ComponentType, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { useObservable } from "../app/useObservable";
+import { BattleCard } from "./battleCard";
 import {
   categoryCardTexts,
   PRACTICE_CATEGORIES,
@@ -10,16 +11,6 @@ import {
 } from "./practiceHome";
 import { buildPracticeAppBar } from "./practicePage";
 import type { PracticeModule } from "./practiceRecords";
-
-export interface PracticeBattleCardProps {
-  readonly enabled: boolean;
-  readonly onBattleClosed: () => Promise<void>;
-}
-
-/** The battle card, put in by start-up. */
-export const practiceHomeSlot: { battleCard: ComponentType<PracticeBattleCardProps> | undefined } = {
-  battleCard: undefined,
-};
 
 const PULL_DISTANCE = 64;
 
@@ -152,7 +143,6 @@ export function PracticeHomePage() {
     pull.current = undefined;
     setPulled(0);
   };
-  const Battle = practiceHomeSlot.battleCard;
   return (
     <div
       data-testid="page-practice-home"
@@ -192,7 +182,7 @@ export function PracticeHomePage() {
             onPractice={() => void home.openCategory(category)}
           />
         ))}
-        {Battle ? <Battle enabled={!home.loading} onBattleClosed={() => home.afterBattle()} /> : null}
+        <BattleCard enabled={!home.loading} onBattleClosed={() => home.afterBattle()} />
       </div>
       {home.loading ? <LoadingLayer /> : null}
     </div>

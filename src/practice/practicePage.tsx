@@ -1,6 +1,6 @@
 // The practice page: app bar, toolbar, board and status panels of one problem, or the game against
 // the AI when the argument says battle. The controller holds every rule; this only draws it.
-import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { buildAppBar } from "../app/appBars";
 import { neighbourActions } from "../app/neighbourActions";
 import { RemoteConfigService } from "../app/remoteConfig";
@@ -10,6 +10,7 @@ import { showPlainSnackBar } from "../app/snackBar";
 import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
+import { PracticeBattleMode } from "./battleMode";
 import { PracticePage, type PracticeRouteArgs } from "./practicePageController";
 
 /** The app bar of the practice pages: back, the title, and the Help Center when allowed. */
@@ -26,16 +27,6 @@ export function buildPracticeAppBar(title: string): ReactNode {
       : {}),
   });
 }
-
-export interface PracticeBattleSlotProps {
-  readonly args: PracticeRouteArgs;
-  readonly appBar: ReactNode;
-}
-
-/** Battle mode of the page, put in by start-up. */
-export const practiceBattleSlot: { mode: ComponentType<PracticeBattleSlotProps> | undefined } = {
-  mode: undefined,
-};
 
 const PAGE_BACKGROUND = "#F2F3F5";
 
@@ -281,15 +272,6 @@ export function PracticePageRoute() {
     if (!page.args.battle) page.initState();
     return () => page.dispose();
   }, [page]);
-  if (args.battle) {
-    const Battle = practiceBattleSlot.mode;
-    return Battle ? (
-      <Battle args={args} appBar={buildPracticeAppBar(args.title)} />
-    ) : (
-      <div data-testid="page-practice" style={{ minHeight: "100vh", background: PAGE_BACKGROUND }}>
-        {buildPracticeAppBar(args.title)}
-      </div>
-    );
-  }
+  if (args.battle) return <PracticeBattleMode args={args} appBar={buildPracticeAppBar(args.title)} />;
   return <ProblemMode page={page} />;
 }

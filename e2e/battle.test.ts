@@ -1,0 +1,118 @@
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { RulesPosition } from "../src/xiangqi/rulesPosition";
+import { openPage, withBrowser } from "./browser";
+import { resetStandIn } from "./studyPage";
+
+type Harness = { pointPx(row: number, col: number, within?: string): { x: number; y: number } };
+declare const harness: Harness;
+
+withBrowser();
+
+// a battle search is bounded by its own total budget
+const BATTLE_BUDGET_MS = 8000;
+
+async function practiceHome(page?: Page): Promise<Page> {
+  const opened = page ?? (await openPage("/e2e/pages/app.html?consent=1&engine=1")).page;
+  await opened.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await opened.locator('[data-route="/index"]').waitFor({ state: "attached" });
+  await opened.getByTestId("feature-tile").filter({ hasText: "AI练棋" }).click();
+  await opened.getByTestId("battle-card").waitFor();
+  return opened;
+}
+
+const chip = (page: Page, label: string) => page.getByTestId("battle-level-chip").filter({ hasText: label });
+const board = (page: Page) => page.getByTestId("battle-board");
+const fen = async (page: Page) => String(await board(page).getAttribute("data-fen"));
+
+async function clickSquare(page: Page, square: string): Promise<void> {
+  const [row, col] = point(square);
+  const p = await page.evaluate(
+    ([r, c]) => harness.pointPx(r as number, c as number, "[data-testid=battle-board]"),
+    [row, col],
+  );
+  await page.mouse.click(p.x, p.y);
+}
+
+/** ICCS square to the board's row and column. */
+function point(square: string): [number, number] {
+  return [9 - Number(square[1]), square.charCodeAt(0) - 97];
+}
+
+/** A quiet developing move if it is still legal, else the first legal one. */
+function redMove(boardFen: string): string {
+  const position = RulesPosition.fromFen(boardFen);
+  if (!position) throw new Error(`bad FEN ${boardFen}`);
+  const legal = position.legalMoves().map((m) => m.iccs);
+  return (
+    ["h2e2", "h0g2", "b0c2", "i0h0", "a0b0", "g3g4"].find((m) => legal.includes(m)) ?? (legal[0] as string)
+  );
+}
+
+async function playAndAwaitAnswer(page: Page): Promise<void> {
+  const before = await fen(page);
+  const move = redMove(before);
+  await clickSquare(page, move.slice(0, 2));
+  await clickSquare(page, move.slice(2, 4));
+  await expect.poll(() => fen(page)).not.toBe(before);
+  const afterUser = await fen(page);
+  expect(afterUser.split(" ")[1]).toBe("b");
+  await expect
+    .poll(async () => (await fen(page)).split(" ")[1], { timeout: BATTLE_BUDGET_MS, interval: 50 })
+    .toBe("w");
+  expect(await board(page).getAttribute("data-thinking")).toBe("false");
+}
+
+describe("the game against the AI", () => {
+  test("a level chosen on the card survives a reload and reaches the game", async () => {
+    await resetStandIn();
+    const page = await practiceHome();
+    await chip(page, "困难").click();
+    await expect.poll(() => chip(page, "困难").getAttribute("data-selected")).toBe("true");
+    await page.screenshot({ path: "/tmp/i38b-practice-home.png", fullPage: true });
+    await page.waitForTimeout(300);
+    await page.reload();
+    await practiceHome(page);
+    await expect.poll(() => chip(page, "困难").getAttribute("data-selected")).toBe("true");
+    await page.getByTestId("battle-start").click();
+    await expect.poll(() => board(page).getAttribute("data-level")).toBe("16");
+    expect(await page.getByTestId("app-bar-title").last().textContent()).toBe("AI实战对练");
+  });
+
+  test("at 简单 the AI answers each of a few moves in budget; 我执黑 makes it open", async () => {
+    await resetStandIn();
+    const page = await practiceHome();
+    await chip(page, "简单").click();
+    await page.getByTestId("battle-start").click();
+    await board(page).locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
+    expect(await board(page).getAttribute("data-human")).toBe("red");
+    await page.waitForTimeout(300);
+    expect(await fen(page)).toBe("rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1");
+    for (let i = 0; i < 3; i++) await playAndAwaitAnswer(page);
+    expect(await board(page).getAttribute("data-outcome")).toBe("none");
+    await page.screenshot({ path: "/tmp/i38b-battle.png", fullPage: true });
+
+    await page.getByTestId("battle-level").click();
+    await page.getByTestId("battle-level-sheet").waitFor();
+    expect(
+      await page
+        .getByTestId("battle-sheet-row")
+        .evaluateAll((rows) => rows.map((r) => `${r.textContent}:${r.getAttribute("data-selected")}`)),
+    ).toEqual(["简单✓:true", "中等:false", "困难:false"]);
+    await page.screenshot({ path: "/tmp/i38b-level-sheet.png", fullPage: true });
+    await page.getByTestId("battle-sheet-row").filter({ hasText: "中等" }).click();
+    await expect.poll(() => board(page).getAttribute("data-level")).toBe("12");
+
+    await page.getByTestId("battle-swap").click();
+    await page.getByTestId("battle-side-sheet").waitFor();
+    await page.screenshot({ path: "/tmp/i38b-side-sheet.png", fullPage: true });
+    await page.getByTestId("battle-sheet-row").filter({ hasText: "我执黑" }).click();
+    await expect.poll(() => board(page).getAttribute("data-human")).toBe("black");
+    await expect
+      .poll(async () => (await fen(page)).split(" ")[1], { timeout: BATTLE_BUDGET_MS, interval: 50 })
+      .toBe("b");
+    const opened = RulesPosition.fromFen(await fen(page));
+    expect(opened?.side).toBe("b");
+    await page.screenshot({ path: "/tmp/i38b-battle-black.png", fullPage: true });
+  });
+});
