@@ -15,8 +15,8 @@ import { findOrRegisterWarmupController } from "./engine/engineWarmup";
 import { CustomBoardEditorPage } from "./library/customBoardEditorPage";
 import { addFavoriteLineFromBoard } from "./library/favoriteLines";
 import { RecordLibraryPanel } from "./library/recordLibraryPanel";
-import { BattleRoutePage } from "./practice/battleMode";
 import { PracticeHomePage } from "./practice/practiceHomePage";
+import { PracticePageRoute } from "./practice/practicePage";
 import { showHomePopups } from "./services/appNotify";
 import { checkForUpdate } from "./services/appUpdate";
 import { openCustomerService } from "./services/customerService";
@@ -33,7 +33,7 @@ export function installHomePages(): void {
   neighbourPages.helpTab = HelpTabPage;
   neighbourPages.aiLinkPanel = AiLinkPanel;
   neighbourPages.aiGamePage = PracticeHomePage;
-  neighbourPages.practicePage = BattleRoutePage;
+  neighbourPages.practicePage = PracticePageRoute;
   neighbourPages.boardImageGuidePage = BoardImageGuidePage;
   neighbourPages.coachIntroLayout = CoachIntroLayout;
   neighbourPages.aiCoachCard = CoachCardDialog;

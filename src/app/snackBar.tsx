@@ -6,6 +6,7 @@ import { useObservable } from "./useObservable";
 interface SnackBar {
   readonly id: number;
   readonly text: string;
+  readonly title?: string;
 }
 
 const shown = signal<SnackBar | undefined>(undefined);
@@ -16,13 +17,18 @@ export function currentSnackBar(): ReadonlySignal<SnackBar | undefined> {
   return shown;
 }
 
-export function showSnackBar(text: string, durationMs = 4000): void {
-  const bar = { id: nextId++, text };
+export function showSnackBar(text: string, durationMs = 4000, title?: string): void {
+  const bar = { id: nextId++, text, ...(title === undefined ? {} : { title }) };
   shown.value = bar;
   clock().clearTimeout(timer);
   timer = clock().setTimeout(() => {
     if (shown.value?.id === bar.id) shown.value = undefined;
   }, durationMs);
+}
+
+/** The plain snack bar with a title line above its message. */
+export function showPlainSnackBar(title: string, message: string): void {
+  showSnackBar(message, 4000, title);
 }
 
 export function SnackBarHost() {
@@ -46,7 +52,12 @@ export function SnackBarHost() {
         boxShadow: "0 4px 12px rgba(0, 0, 0, 0.3)",
       }}
     >
-      {bar.text}
+      {bar.title ? (
+        <div data-testid="snack-bar-title" style={{ fontWeight: 700, marginBottom: 4 }}>
+          {bar.title}
+        </div>
+      ) : null}
+      <div data-testid="snack-bar-text">{bar.text}</div>
     </div>
   );
 }

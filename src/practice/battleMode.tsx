@@ -3,7 +3,6 @@
 // a decided game stays frozen until a restart or a side swap.
 import { type ReactNode, useEffect, useState } from "react";
 import { buildAppBar } from "../app/appBars";
-import { useRouteArgs } from "../app/routeArgs";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { BattlePage } from "./battlePage";
@@ -92,24 +91,6 @@ export function PracticeBattleMode({ args, appBar }: PracticeBattleModeProps) {
           />
         </div>
       ) : null}
-    </div>
-  );
-}
-
-/**
- * The practice page route while only battle mode is built here: it shows battle mode for a
- * battle argument and names what it cannot show otherwise.
- */
-export function BattleRoutePage() {
-  const args = useRouteArgs<PracticeBattleArgs>() ?? {};
-  if (args.battle === true) return <PracticeBattleMode args={args} />;
-  return (
-    <div
-      data-testid="page-PracticePage"
-      style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}
-    >
-      {buildAppBar({ title: args.title ?? "AI练棋", backOnly: true })}
-      <p style={{ padding: 16 }}>暂无题目数据</p>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
 } from "./fixtures";
 import { GAME_RECORD_ROUTE, GameRecordRoute } from "./gameRecordRoute";
 import { LoginStandIn } from "./loginStandIn";
+import { TrainingRoute } from "./trainingRoute";
 import { UpdateStandIn } from "./updateStandIn";
 
 export type JsonObject = { [key: string]: unknown };
@@ -162,6 +163,8 @@ export class LocalAppServer {
   readonly gameRecords = new GameRecordRoute();
   /** Favourite lines and custom boards of signed-in users. */
   readonly collections = new CollectionsRoute();
+  /** Practice problems and the results of signed-in users. */
+  readonly training = new TrainingRoute();
   /** Verification codes and the sessions a login opens. */
   readonly login: LoginStandIn;
   private readonly server: Server;
@@ -245,6 +248,7 @@ export class LocalAppServer {
     this.boardProfileUploads.length = 0;
     this.gameRecords.reset();
     this.collections.reset();
+    this.training.reset();
     this.state.activateMatched = DEFAULT_ACTIVATE_MATCHED;
     this.seedBooks();
   }
@@ -485,6 +489,9 @@ export class LocalAppServer {
     }
     if (method === "POST" && this.collections.handles(path)) {
       return this.collections.answer(path, request.body, this.sessionUser(request));
+    }
+    if (method === "POST" && this.training.handles(path)) {
+      return this.training.answer(path, request.body, this.sessionUser(request));
     }
     if (method === "POST" && path === "/kvo/user/package/update") return { body: this.update.reply };
     if (method === "POST" && path === GAME_RECORD_ROUTE) {

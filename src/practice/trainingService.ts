@@ -1,0 +1,292 @@
+// The training server's client (practice home, a batch of problems, one attempt's result) and the
+// per-category problem queues kept in the preferences, refilled only when empty.
+import { forceLogout } from "../account/forceLogout";
+import { debugTrace } from "../app/debugTrace";
+import { ApiHttpClient, type HttpReply, resolveServerUrl } from "../app/httpClient";
+import { tryFindKeyValueStore } from "../app/keyValueStore";
+import { appRegistry } from "../app/serviceRegistry";
+import { postEnvelope } from "../app/userResponse";
+import { isServerSuccess } from "../library/collectionReplies";
+import { isJsonMap, type JsonMap } from "../study/gameSnapshot";
+import {
+  type PracticeItem,
+  type PracticeModule,
+  type PracticeResultReport,
+  parsePracticeItems,
+  practiceModuleFromJson,
+  practiceProgressFromJson,
+  practiceResultReportJson,
+} from "./practiceRecords";
+
+export const PRACTICE_HOME_PATH = "kvo/xq/training/practice/home";
+export const PRACTICE_BATCH_PATH = "kvo/xq/training/practice/batch";
+export const PRACTICE_RESULT_PATH = "kvo/xq/training/practice/result";
+export const TRAINING_SESSION_EXPIRED = "登录已失效，请重新登录";
+export const BATCH_SIZE = 10;
+const MAX_REFILL_ROUNDS = 3;
+
+export interface PracticeHomeData {
+  readonly modules: readonly PracticeModule[];
+}
+
+export interface PracticeBatch {
+  readonly items: readonly PracticeItem[];
+}
+
+/** The accepted result; nothing of it is used. */
+export type PracticeResultReply = Record<string, never>;
+
+/** A take that failed altogether is no result at all; an absent item means nothing is left. */
+export interface PracticeTakeResult {
+  readonly item?: PracticeItem;
+}
+
+export function queueKey(mode: string): string {
+  return `xq_practice_queue_${mode}`;
+}
+
+export function usedKey(mode: string): string {
+  return `xq_practice_queue_used_${mode}`;
+}
+
+export function traceJson(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function serverUrl(path: string): string {
+  try {
+    return resolveServerUrl(path);
+  } catch {
+    return path;
+  }
+}
+
+export function replyData(body: unknown): JsonMap | undefined {
+  if (!isJsonMap(body)) return undefined;
+  return isJsonMap(body.data) ? body.data : body;
+}
+
+export class TrainingService {
+  private readonly queueCache = new Map<string, PracticeItem[]>();
+  private readonly usedCodeCache = new Map<string, string[]>();
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  /** The registered service, registered for good on first use. */
+  static find(): TrainingService {
+    return appRegistry().registerIfAbsent(TrainingService, () => new TrainingService(), { permanent: true });
+  }
+
+  isSuccess(body: unknown, status: number | undefined): boolean {
+    return isServerSuccess(body, status);
+  }
+
+  async fetchHome(): Promise<PracticeHomeData | undefined> {
+    const data = await this.request("home", PRACTICE_HOME_PATH, {});
+    if (!data) return undefined;
+    const modules = Array.isArray(data.modules) ? data.modules : [];
+    return {
+      modules: modules.map((module) => {
+        if (!isJsonMap(module)) throw new TypeError("practice module is not an object");
+        return practiceModuleFromJson(module);
+      }),
+    };
+  }
+
+  async fetchBatch(
+    batchSize: number,
+    excludeRecordCodes: readonly string[],
+    mode: string,
+  ): Promise<PracticeBatch | undefined> {
+    const body: JsonMap = {
+      practiceMode: mode,
+      batchSize,
+      ...(excludeRecordCodes.length > 0 ? { excludeRecordCodes: [...excludeRecordCodes] } : {}),
+    };
+    const data = await this.request("batch", PRACTICE_BATCH_PATH, body);
+    return data ? { items: parsePracticeItems(data.items) } : undefined;
+  }
+
+  async submitResult(report: PracticeResultReport): Promise<PracticeResultReply | undefined> {
+    const data = await this.request("result", PRACTICE_RESULT_PATH, practiceResultReportJson(report), true);
+    if (!data) return undefined;
+    practiceProgressFromJson(data.progress);
+    return {};
+  }
+
+  /** The reply's data map, or undefined on any failure (traced; HTTP 401 ends the session first). */
+  private async request(
+    operation: string,
+    path: string,
+    body: JsonMap,
+    emptyDataIsSuccess = false,
+  ): Promise<JsonMap | undefined> {
+    const client = appRegistry().tryFind(ApiHttpClient);
+    if (!client) {
+      this.traceMissingClient(operation, path, body);
+      return undefined;
+    }
+    const reply = await postEnvelope(client, path, body);
+    if (this.isSuccess(reply.body, reply.status)) {
+      return replyData(reply.body) ?? (emptyDataIsSuccess ? {} : undefined);
+    }
+    this.traceFailure(body, reply.body, reply.status, operation, path);
+    await this.handleUnauthorized(reply);
+    return undefined;
+  }
+
+  async handleUnauthorized(reply: HttpReply): Promise<void> {
+    if (reply.status !== 401) return;
+    await forceLogout(TRAINING_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
+  }
+
+  traceFailure(
+    request: unknown,
+    response: unknown,
+    status: number | undefined,
+    operation: string,
+    path: string,
+  ): void {
+    const prefix = `[xq_training.${operation}]`;
+    debugTrace(`${prefix} POST ${serverUrl(path)}`);
+    debugTrace(`${prefix} request=${traceJson(request)}`);
+    debugTrace(`${prefix} status=${status ?? "null"}`);
+    debugTrace(`${prefix} response=${traceJson(response)}`);
+  }
+
+  traceMissingClient(operation: string, path: string, request: unknown): void {
+    this.traceFailure(
+      request,
+      { success: false, message: "HTTP client not registered (no privacy consent yet)" },
+      undefined,
+      operation,
+      path,
+    );
+  }
+
+  // The queues.
+
+  async takeNext(mode: string): Promise<PracticeTakeResult | undefined> {
+    const m = mode.trim();
+    let queue = this.pruneQueue(m, this.loadQueue(m));
+    if (queue.length === 0) {
+      const exclude = [...this.loadUsedCodes(m)];
+      const found: string[] = [];
+      queue = [];
+      for (let round = 0; round < MAX_REFILL_ROUNDS; round++) {
+        let batch: PracticeBatch | undefined;
+        try {
+          batch = await this.fetchBatch(BATCH_SIZE, exclude, m);
+        } catch (error) {
+          // a batch that cannot be decoded fails the take like a failed request
+          debugTrace(`[xq_training.batch] decode failed: ${String(error)}`);
+          return undefined;
+        }
+        if (!batch) return undefined;
+        if (batch.items.length === 0) break;
+        const { codes, playable } = this.splitBatch(batch.items, m);
+        queue = playable;
+        found.push(...codes);
+        for (const code of codes) if (!exclude.includes(code)) exclude.push(code);
+        if (queue.length > 0) break;
+      }
+      this.saveQueue(m, queue);
+      this.addUsedCodes(m, found);
+    }
+    if (queue.length === 0) return {};
+    const index = Math.min(queue.length - 1, Math.floor(this.random() * queue.length));
+    const [item] = queue.splice(index, 1) as [PracticeItem];
+    this.saveQueue(m, queue);
+    const code = item.recordCode();
+    const used = this.loadUsedCodes(m);
+    if (code !== "" && !used.includes(code)) this.saveUsedCodes(m, [...used, code]);
+    return { item };
+  }
+
+  queueSize(mode: string): number {
+    return this.loadQueue(mode.trim()).length;
+  }
+
+  loadQueue(mode: string): PracticeItem[] {
+    const cached = this.queueCache.get(mode);
+    if (cached) return cached;
+    let items: PracticeItem[] = [];
+    const text = tryFindKeyValueStore()?.getString(queueKey(mode)) ?? "";
+    if (text !== "") {
+      try {
+        const value: unknown = JSON.parse(text);
+        if (Array.isArray(value)) items = parsePracticeItems(value);
+      } catch (error) {
+        debugTrace(`[xq_training.queue] load failed: ${String(error)}`);
+        items = [];
+      }
+    }
+    this.queueCache.set(mode, items);
+    return items;
+  }
+
+  saveQueue(mode: string, items: readonly PracticeItem[]): void {
+    this.queueCache.set(mode, [...items]);
+    const store = tryFindKeyValueStore();
+    if (!store) return;
+    if (items.length === 0) store.remove(queueKey(mode));
+    else store.setString(queueKey(mode), JSON.stringify(items.map((item) => item.raw)));
+  }
+
+  pruneQueue(mode: string, items: readonly PracticeItem[]): PracticeItem[] {
+    const { codes, playable } = this.splitBatch(items, mode);
+    if (playable.length < items.length) {
+      this.saveQueue(mode, playable);
+      this.addUsedCodes(mode, codes);
+    }
+    return playable;
+  }
+
+  splitBatch(items: readonly PracticeItem[], mode: string): { codes: string[]; playable: PracticeItem[] } {
+    const codes: string[] = [];
+    const playable: PracticeItem[] = [];
+    for (const item of items) {
+      if (item.isPlayable(mode)) playable.push(item);
+      else {
+        const code = item.recordCode();
+        if (code !== "") codes.push(code);
+      }
+    }
+    return { codes, playable };
+  }
+
+  loadUsedCodes(mode: string): string[] {
+    const cached = this.usedCodeCache.get(mode);
+    if (cached) return cached;
+    const codes = (tryFindKeyValueStore()?.getStringList(usedKey(mode)) ?? []).filter(
+      (code) => code.trim() !== "",
+    );
+    this.usedCodeCache.set(mode, codes);
+    return codes;
+  }
+
+  saveUsedCodes(mode: string, codes: readonly string[]): void {
+    this.usedCodeCache.set(mode, [...codes]);
+    const store = tryFindKeyValueStore();
+    if (!store) return;
+    if (codes.length === 0) store.remove(usedKey(mode));
+    else store.setStringList(usedKey(mode), codes);
+  }
+
+  addUsedCodes(mode: string, codes: readonly string[]): void {
+    const next = [...this.loadUsedCodes(mode)];
+    let added = false;
+    for (const raw of codes) {
+      const code = raw.trim();
+      if (code === "" || next.includes(code)) continue;
+      next.push(code);
+      added = true;
+    }
+    if (added) this.saveUsedCodes(mode, next);
+  }
+}
