@@ -10,6 +10,7 @@ import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
+import { errorMessageOf } from "../platform/appError";
 import { currentTimeMillis } from "../platform/clock";
 import { forceLogout, sessionExpiredText, setRegisteredLogoutLookup, USER_KEY } from "./forceLogout";
 import { ResumeRefreshThrottle } from "./resumeRefreshThrottle";
@@ -31,15 +32,10 @@ export class AccountStatus {
   }
 }
 
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
-
 function isUnauthorizedFailure(failure: unknown): boolean {
   if (failure instanceof StatusFailure) return failure.status === 401;
   if (failure === 401) return true;
-  return failureText(failure).includes("Unauthorized");
+  return errorMessageOf(failure).includes("Unauthorized");
 }
 
 export class AccountService {
@@ -111,7 +107,7 @@ export class AccountService {
       (failure: unknown) => {
         if (!stillCurrent()) return;
         const trace = failure instanceof Error ? (failure.stack ?? "") : "";
-        logError(`API 调用错误: ${failureText(failure)}\n${trace}`, "Account");
+        logError(`API 调用错误: ${errorMessageOf(failure)}\n${trace}`, "Account");
         if (isUnauthorizedFailure(failure)) void forceLogout(sessionExpiredText());
       },
     );

@@ -8,6 +8,7 @@ import { goHomeAndRefresh } from "../app/routes";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showErrorToast, showInfoToast } from "../app/toastService";
+import { errorMessageOf } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
 import { pushAccessTokenToNative } from "./forceLogout";
 import type { LoginReply, LoginRepository, SendCodeReply } from "./loginApi";
@@ -121,10 +122,6 @@ export class SendCodeFlow {
   }
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 const loginFailedTitle = () => pickText("登录失败", "Đăng nhập thất bại", "Login failed");
 
 export interface LoginControllerOptions {
@@ -177,7 +174,7 @@ export class LoginController {
         ),
       onError: (failure) =>
         showErrorToast(
-          pickText("请求失败: ", "Yêu cầu thất bại: ", "Request failed: ") + failureText(failure),
+          pickText("请求失败: ", "Yêu cầu thất bại: ", "Request failed: ") + errorMessageOf(failure),
           pickText("错误", "Lỗi", "Error"),
         ),
     });
@@ -251,7 +248,7 @@ export class LoginController {
         if (!current()) return;
         this.rebuild();
         showErrorToast(
-          pickText("网络错误: ", "Lỗi mạng: ", "Network error: ") + failureText(failure),
+          pickText("网络错误: ", "Lỗi mạng: ", "Network error: ") + errorMessageOf(failure),
           loginFailedTitle(),
         );
         return;

@@ -1,6 +1,7 @@
 // The practice page's commentary: review the position, score the expected move, then open the coach
 // card with the verdict and the server's commentary. The practice page implements the small host.
 import { showErrorToast, showInfoToast } from "../app/toastService";
+import { errorMessageOf } from "../platform/appError";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { normalizeFen } from "../xiangqi/fen";
@@ -56,10 +57,6 @@ export interface MoveCommentaryArgs {
   readonly showHint?: boolean;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function showMoveCommentary(
   host: PracticeCommentaryHost,
   deps: ReviewDeps,
@@ -112,7 +109,7 @@ export async function showMoveCommentary(
   } catch (error) {
     if (error instanceof XqCommentaryError) {
       if (error.kind !== "unauthorized") showInfoToast(error.message, HINT_TITLE);
-    } else showErrorToast(errorText(error), COMMENTARY_FAILED_TITLE);
+    } else showErrorToast(errorMessageOf(error), COMMENTARY_FAILED_TITLE);
   } finally {
     host.commentaryBusy = false;
     if (host.isMounted()) host.refresh();

@@ -16,6 +16,7 @@ import {
   type ChessSide,
   chessPiece,
 } from "../xiangqi/chessTypes";
+import { ADVISOR_POINTS, BLACK, ELEPHANT_POINTS, PALACE, RED } from "../xiangqi/rulesTables";
 import {
   type CustomBoard,
   CustomBoardListController,
@@ -62,57 +63,20 @@ export function parsePlayerSide(text: unknown): ChessSide {
 
 const same = (a: BoardPoint, row: number, col: number) => a.row === row && a.col === col;
 
-export function isInPalace(side: ChessSide, point: BoardPoint): boolean {
-  if (point.col < 3 || point.col > 5) return false;
-  return side === "red" ? point.row >= 7 && point.row <= 9 : point.row >= 0 && point.row <= 2;
-}
-
-export function isAdvisorPoint(side: ChessSide, point: BoardPoint): boolean {
-  const [back, mid, front] = side === "red" ? [9, 8, 7] : [0, 1, 2];
-  return (
-    same(point, back, 3) ||
-    same(point, back, 5) ||
-    same(point, mid, 4) ||
-    same(point, front, 3) ||
-    same(point, front, 5)
-  );
-}
-
-export function isElephantPoint(side: ChessSide, point: BoardPoint): boolean {
-  const points: readonly [number, number][] =
-    side === "red"
-      ? [
-          [9, 2],
-          [9, 6],
-          [7, 0],
-          [7, 4],
-          [7, 8],
-          [5, 2],
-          [5, 6],
-        ]
-      : [
-          [0, 2],
-          [0, 6],
-          [2, 0],
-          [2, 4],
-          [2, 8],
-          [4, 2],
-          [4, 6],
-        ];
-  return points.some(([row, col]) => same(point, row, col));
+/** One of the rules' point sets, on the board's own row and column. */
+function onPoints(sets: readonly [Uint8Array, Uint8Array], side: ChessSide, point: BoardPoint): boolean {
+  if (point.row < 0 || point.row > 9 || point.col < 0 || point.col > 8) return false;
+  return sets[side === "red" ? RED : BLACK][point.row * 9 + point.col] === 1;
 }
 
 export function isPlacementAllowed(piece: ChessPiece, point: BoardPoint): boolean {
   switch (piece.type) {
     case "general":
-      return isInPalace(piece.side, point);
+      return onPoints(PALACE, piece.side, point);
     case "advisor":
-      return isInPalace(piece.side, point) && isAdvisorPoint(piece.side, point);
-    case "elephant": {
-      const ownHalf =
-        piece.side === "red" ? point.row >= 5 && point.row <= 9 : point.row >= 0 && point.row <= 4;
-      return ownHalf && isElephantPoint(piece.side, point);
-    }
+      return onPoints(ADVISOR_POINTS, piece.side, point);
+    case "elephant":
+      return onPoints(ELEPHANT_POINTS, piece.side, point);
     default:
       return point.row >= 0 && point.row <= 9 && point.col >= 0 && point.col <= 8;
   }

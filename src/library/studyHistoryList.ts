@@ -168,18 +168,7 @@ export class StudyHistoryList {
   private loadSnapshot(snapshot: GameSnapshot, label: string): boolean {
     const session = this.sessionController();
     if (!session) return false;
-    session.loadGame({
-      startFen: snapshot.startFen,
-      bestMovesByPly: snapshot.bestMovesByPly,
-      evalCp: snapshot.evalCp,
-      evalMate: snapshot.evalMate,
-      flipped: snapshot.flipped,
-      moves: snapshot.moves,
-      playerSide: snapshot.playerSide,
-      label,
-      sources: snapshot.sources,
-      verticalDisplayFlipped: snapshot.verticalDisplayFlipped,
-    });
+    session.loadSnapshot(snapshot, label);
     return true;
   }
 }

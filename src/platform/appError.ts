@@ -21,3 +21,8 @@ export function errorCodeOf(error: unknown): string {
   }
   return "unknown_error";
 }
+
+/** Message of any thrown value: an Error's own message, else its text. */
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

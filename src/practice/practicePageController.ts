@@ -25,6 +25,7 @@ import {
   type FavoriteLineDraft,
   FavoriteLineListController,
 } from "../library/favoriteLines";
+import { errorMessageOf } from "../platform/appError";
 import { clock } from "../platform/clock";
 import { UserConfigController } from "../settings/userConfigController";
 import type { ConfigMap } from "../settings/userConfigMap";
@@ -122,10 +123,6 @@ const CATEGORY_TITLES: Record<string, string> = {
   endgame: "残局练习",
   kill: "杀法练习",
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PracticePage {
   readonly version = signal(0);
@@ -492,7 +489,7 @@ export class PracticePage {
         this.refresh();
       }
     } catch (error) {
-      showErrorToast(errorText(error), "评估失败");
+      showErrorToast(errorMessageOf(error), "评估失败");
     } finally {
       this.evaluating = false;
       if (this.shown) this.refresh();
@@ -542,7 +539,7 @@ export class PracticePage {
       if (line) showSuccessToast("已加入收藏夹", "成功");
       else showErrorToast("收藏服务不可用", "收藏失败");
     } catch (error) {
-      if (this.shown) showErrorToast(errorText(error), "收藏失败");
+      if (this.shown) showErrorToast(errorMessageOf(error), "收藏失败");
     } finally {
       this.favouriteBusy = false;
       if (this.shown) this.refresh();

@@ -8,6 +8,7 @@ import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { showTopNotification } from "../app/topNotification";
+import { errorMessageOf } from "../platform/appError";
 import { clock } from "../platform/clock";
 import { appFileSystem, joinPath } from "../platform/files";
 import { APK_MIME_TYPE, packageInstaller } from "../platform/packageInstaller";
@@ -114,10 +115,6 @@ export function cancelActiveDownload(): void {
   activeDownload = undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function transferFailure(error: PlainHttpError): string {
   if (error.code === "http_timeout") {
     return error.message.startsWith("connection") ? "连接超时" : "接收超时";
@@ -151,7 +148,7 @@ export async function downloadUpdate(
       path = joinPath(folder, fileName);
       await files.delete(path);
     } catch (error) {
-      onError(handle.cancelled ? DOWNLOAD_CANCELLED : `获取存储路径失败：${errorText(error)}`);
+      onError(handle.cancelled ? DOWNLOAD_CANCELLED : `获取存储路径失败：${errorMessageOf(error)}`);
       return;
     }
     try {
@@ -165,7 +162,9 @@ export async function downloadUpdate(
       if (!live() || (error instanceof PlainHttpError && error.code === "http_cancelled")) {
         onError(DOWNLOAD_CANCELLED);
       } else {
-        onError(`下载失败：${error instanceof PlainHttpError ? transferFailure(error) : errorText(error)}`);
+        onError(
+          `下载失败：${error instanceof PlainHttpError ? transferFailure(error) : errorMessageOf(error)}`,
+        );
       }
       return;
     }
@@ -315,7 +314,7 @@ export async function installApk(
     showTopNotification(
       "failed",
       pickText("安装失败", "Cài đặt thất bại", "Install failed"),
-      installFailureMessage(errorText(error)),
+      installFailureMessage(errorMessageOf(error)),
     );
   }
 }
@@ -346,6 +345,6 @@ export async function checkForUpdate(registry: ServiceRegistry = appRegistry()):
       onUpdate: () => void startUpdateDownload(controller, info.downloadUrl),
     });
   } catch (error) {
-    showInfoToast(errorText(error));
+    showInfoToast(errorMessageOf(error));
   }
 }

@@ -6,6 +6,7 @@ import { RemoteConfigService } from "../app/remoteConfig";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { errorMessageOf } from "../platform/appError";
 import { urlLauncher } from "../platform/urlLauncher";
 import { weChatSdk } from "../platform/weChatSdk";
 
@@ -73,14 +74,10 @@ export async function openWechatSupport(registry: ServiceRegistry = appRegistry(
   } catch (error) {
     showErrorToast(
       pickText("拉起微信客服失败：", "Mở hỗ trợ WeChat thất bại: ", "Failed to open WeChat support: ") +
-        errorText(error),
+        errorMessageOf(error),
     );
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function launchExternalLink(text: string): Promise<void> {
@@ -106,7 +103,7 @@ export async function openSupportLink(registry: ServiceRegistry = appRegistry())
     opening();
   } catch (error) {
     showErrorToast(
-      pickText("打开客服失败：", "Mở hỗ trợ thất bại: ", "Failed to open support: ") + errorText(error),
+      pickText("打开客服失败：", "Mở hỗ trợ thất bại: ", "Failed to open support: ") + errorMessageOf(error),
     );
   }
 }

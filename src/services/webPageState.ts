@@ -12,6 +12,7 @@ import { goHomeAndRefresh } from "../app/routes";
 import { appRegistry } from "../app/serviceRegistry";
 import { showSnackBar } from "../app/snackBar";
 import { pickText } from "../app/texts";
+import { errorMessageOf } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
 import { launchUrl } from "../platform/urlLauncher";
 import {
@@ -191,7 +192,7 @@ export class WebPageState {
   }
 
   private invalidUrl(error: unknown): void {
-    const text = pickText("无效的URL: ", "URL không hợp lệ: ", "Invalid URL: ") + errorText(error);
+    const text = pickText("无效的URL: ", "URL không hợp lệ: ", "Invalid URL: ") + errorMessageOf(error);
     this.loading.value = false;
     this.errorText.value = text;
     showSnackBar(text, 4000);
@@ -248,7 +249,7 @@ export class WebPageState {
     } catch (error) {
       this.loading.value = false;
       this.errorText.value =
-        pickText("重试失败: ", "Thử lại thất bại: ", "Retry failed: ") + errorText(error);
+        pickText("重试失败: ", "Thử lại thất bại: ", "Retry failed: ") + errorMessageOf(error);
     }
   }
 
@@ -292,10 +293,6 @@ export class WebPageState {
     this.retry.dispose();
     this.controller?.dispose();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What a trusted page receives after every load, keys in this order. */

@@ -265,18 +265,7 @@ export class BoardImageGuideController {
   }
 
   private loadSnapshot(session: DapuSessionController, game: GameSnapshot, step: string): void {
-    session.loadGame({
-      startFen: game.startFen,
-      moves: game.moves,
-      sources: game.sources,
-      evalCp: game.evalCp,
-      evalMate: game.evalMate,
-      bestMovesByPly: game.bestMovesByPly,
-      playerSide: game.playerSide,
-      flipped: game.flipped,
-      verticalDisplayFlipped: game.verticalDisplayFlipped,
-      label: `${this.tag}.${step}`,
-    });
+    session.loadSnapshot(game, `${this.tag}.${step}`);
   }
 
   private restoreFallback(session: DapuSessionController): void {

@@ -521,19 +521,7 @@ export class DapuBoardPage {
             persist: storedText === "",
           });
         } else {
-          const game = record.snapshot;
-          this.session.loadGame({
-            startFen: game.startFen,
-            moves: game.moves,
-            sources: game.sources,
-            evalCp: game.evalCp,
-            evalMate: game.evalMate,
-            bestMovesByPly: game.bestMovesByPly,
-            flipped: game.flipped,
-            verticalDisplayFlipped: game.verticalDisplayFlipped,
-            playerSide: game.playerSide,
-            label: "home_play.bootstrapLocalHistory",
-          });
+          this.session.loadSnapshot(record.snapshot, "home_play.bootstrapLocalHistory");
         }
       }
       this.liveBoard.addListener(this.boardListener);

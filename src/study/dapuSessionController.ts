@@ -214,6 +214,22 @@ export class DapuSessionController {
     return snapshot;
   }
 
+  /** Loads a stored game (its moves, scores, sides and orientation) as the open game at its last ply. */
+  loadSnapshot(game: GameSnapshot, label: string): GameSnapshot {
+    return this.loadGame({
+      startFen: game.startFen,
+      moves: game.moves,
+      sources: game.sources,
+      evalCp: game.evalCp,
+      evalMate: game.evalMate,
+      bestMovesByPly: game.bestMovesByPly,
+      playerSide: game.playerSide,
+      flipped: game.flipped,
+      verticalDisplayFlipped: game.verticalDisplayFlipped,
+      label,
+    });
+  }
+
   loadGame(input: BuildGameInput): GameSnapshot {
     const snapshot = this.requireGames().build(input, true);
     this.applyAction(input.label, {

@@ -82,6 +82,10 @@ function settings(values: Record<string, unknown>): void {
   store.setString(USER_CONFIG_PREFERENCE, JSON.stringify(values));
 }
 
+/** The book query the board page sends for a position. */
+function askBook(type: "openingQueryRequested" | "endgameQueryRequested", fen: string): void {
+  session.publishEffect({ type, source: "test", fen, fenKey: fenKey(fen) });
+}
 const cloudQueries = () => server.chessDb.requests.filter((r) => r.action === "queryall").map((r) => r.board);
 const rows = (controller: StudyBookPanelController, kind: "opening" | "endgame") =>
   controller[kind].moves.value.map((m) => m.move);
@@ -139,12 +143,7 @@ describe("StudyBookPanelController", () => {
     settings({ chess_opening_book_source: 1 });
     const controller = panels();
     controller.currentFen.value = SIXTEEN;
-    session.publishEffect({
-      type: "endgameQueryRequested",
-      source: "test",
-      fen: SIXTEEN,
-      fenKey: fenKey(SIXTEEN),
-    });
+    askBook("endgameQueryRequested", SIXTEEN);
     expect(controller.endgame.status.value).toBe("已关闭残局库");
     expect(controller.endgame.loading.value).toBe(false);
     expect(cloudQueries()).toEqual([]);
@@ -160,12 +159,7 @@ describe("StudyBookPanelController", () => {
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
     controller.opening.moves.value = [{ move: "a0a1", score: "1", rank: 0, winrate: "", note: "" }];
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OPENING_FEN,
-      fenKey: fenKey(OPENING_FEN),
-    });
+    askBook("openingQueryRequested", OPENING_FEN);
     expect(controller.opening.status.value).toBe(status);
     expect(controller.opening.moves.value).toEqual([]);
     expect(cloudQueries()).toEqual([]);
@@ -180,21 +174,11 @@ describe("StudyBookPanelController", () => {
     });
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OPENING_FEN,
-      fenKey: fenKey(OPENING_FEN),
-    });
+    askBook("openingQueryRequested", OPENING_FEN);
     await settled(controller);
     expect(rows(controller, "opening")).toEqual(["h2e2", "b0c2", "g3g4"]);
     controller.currentFen.value = SIXTEEN;
-    session.publishEffect({
-      type: "endgameQueryRequested",
-      source: "test",
-      fen: SIXTEEN,
-      fenKey: fenKey(SIXTEEN),
-    });
+    askBook("endgameQueryRequested", SIXTEEN);
     await settled(controller);
     expect(controller.endgame.status.value).toBe("暂无数据");
     expect(rows(controller, "opening")).toEqual(["h2e2", "b0c2", "g3g4"]);
@@ -208,19 +192,9 @@ describe("StudyBookPanelController", () => {
     );
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OPENING_FEN,
-      fenKey: fenKey(OPENING_FEN),
-    });
+    askBook("openingQueryRequested", OPENING_FEN);
     controller.currentFen.value = OTHER;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OTHER,
-      fenKey: fenKey(OTHER),
-    });
+    askBook("openingQueryRequested", OTHER);
     await vi.waitFor(() => expect(cloudQueries()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(controller.opening.loading.value).toBe(true);
@@ -233,12 +207,7 @@ describe("StudyBookPanelController", () => {
     server.chessDb.positions.set(OTHER, "checkmate");
     const controller = panels();
     controller.currentFen.value = OTHER;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OTHER,
-      fenKey: fenKey(OTHER),
-    });
+    askBook("openingQueryRequested", OTHER);
     await settled(controller);
     expect(controller.opening.status.value).toBe("已将死");
     expect(rows(controller, "opening")).toEqual([]);
@@ -248,12 +217,7 @@ describe("StudyBookPanelController", () => {
     server.chessDb.delayMs = 80;
     const controller = panels();
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OPENING_FEN,
-      fenKey: fenKey(OPENING_FEN),
-    });
+    askBook("openingQueryRequested", OPENING_FEN);
     session.applyAction("test.step");
     await settled(controller);
     expect(rows(controller, "opening")).toEqual([]);
@@ -264,12 +228,7 @@ describe("StudyBookPanelController", () => {
     const failure = new Error("cloud book down");
     const controller = panels(() => ({ queryCloudBookAll: () => Promise.reject(failure) }));
     controller.currentFen.value = OPENING_FEN;
-    session.publishEffect({
-      type: "openingQueryRequested",
-      source: "test",
-      fen: OPENING_FEN,
-      fenKey: fenKey(OPENING_FEN),
-    });
+    askBook("openingQueryRequested", OPENING_FEN);
     await settled(controller);
     await vi.waitFor(() => expect(traced).toEqual([["openingQueryRequested", failure]]));
   });
