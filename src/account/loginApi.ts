@@ -3,16 +3,13 @@
 import { ApiHttpClient, type HttpReply } from "../app/httpClient";
 import { appRegistry } from "../app/serviceRegistry";
 import { type JsonMap, postEnvelope } from "../app/userResponse";
+import { isMap } from "../platform/looseValues";
 import { StatusFailure } from "./userApi";
 
 export const LOGIN_PATH = "kvo/user/login";
 export const SEND_CODE_PATH = "kvo/user/login/sendvc";
 
 class ReplyShapeError extends TypeError {}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function optional<T>(map: JsonMap, key: string, check: (v: unknown) => v is T): T | null {
   const value = map[key];

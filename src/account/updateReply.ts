@@ -1,5 +1,6 @@
 // The reply of the package-update endpoint, read with strict types: any value of another type fails.
 import type { JsonMap } from "../app/userResponse";
+import { isMap } from "../platform/looseValues";
 
 export interface UpdateInfo {
   readonly id: number;
@@ -20,10 +21,6 @@ export interface UpdateReply {
   readonly message: string;
   /** Null: no newer package. */
   readonly data: UpdateInfo | null;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type Kind = "text" | "int" | "bool";

@@ -1,11 +1,8 @@
 // The signed-in user as the app server describes it: the `data` of `kvo/user` and the stored `user`.
 import type { JsonMap } from "../app/userResponse";
+import { isMap } from "../platform/looseValues";
 
 type JsonAny = unknown;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(map: JsonMap, key: string): string {
   const value = map[key];

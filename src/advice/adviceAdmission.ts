@@ -12,8 +12,9 @@ import {
   stableSideToMove,
 } from "../ai_link/recordSides";
 import { countFenPieces } from "../books/bookRouterFen";
+import { isMap } from "../platform/looseValues";
 import { fenBoardText } from "../recognition/boardLayout";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { AdviceController, type AdviceRoad } from "./adviceController";
 import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
@@ -141,7 +142,7 @@ export function isOpeningPhase(session: LiveSessionRecord): boolean {
 
 function turnReason(session: LiveSessionRecord): string {
   const map = session.adviceTurnState;
-  if (!isJsonObject(map)) return "";
+  if (!isMap(map)) return "";
   const reason = ownValue(map, "reason");
   return typeof reason === "string" ? reason : "";
 }
@@ -273,7 +274,7 @@ function retryKeyOf(
   }
   if (requestKey === undefined) return undefined;
   const map = session.adviceTurnState;
-  const revision = isJsonObject(map) ? ownValue(map, "revision") : undefined;
+  const revision = isMap(map) ? ownValue(map, "revision") : undefined;
   const policy = typeof revision === "number" && Number.isInteger(revision) ? `|policy:${revision}` : "";
   return failure === undefined ? `${requestKey}${policy}` : `${requestKey}${policy}|fail:${failure}`;
 }

@@ -11,8 +11,9 @@ import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
 import { adviceDisplaySide, adviceForSide, normalizeSideLetter, trimmedOrNull } from "../ai_link/recordSides";
 import { SideAdvice } from "../ai_link/sideAdvice";
+import { isMap } from "../platform/looseValues";
 import { fenBoardText, type NormalizedBoardLayout } from "../recognition/boardLayout";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
@@ -76,7 +77,7 @@ export interface AdviceOutcomeFields {
 export function isHistoryPermitted(session: LiveSessionRecord): boolean {
   const map = session.adviceTurnState;
   if (map === null || map === undefined) return true;
-  return isJsonObject(map) && ownValue(map, "historyEvidenceReason") === "confirmed_observation_replay";
+  return isMap(map) && ownValue(map, "historyEvidenceReason") === "confirmed_observation_replay";
 }
 
 export interface AdviceHistoryWrite {

@@ -11,11 +11,12 @@ import { applySideAdvice } from "../ai_link/recordAdvice";
 import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
 import { adviceForSide, normalizeSideLetter, ownAdviceSide } from "../ai_link/recordSides";
 import { resetBoardKeys } from "../ai_link/sessionResets";
+import { isMap } from "../platform/looseValues";
 import { fenBoardText } from "../recognition/boardLayout";
 import { blacklistGeometry } from "../recognition/geometryBlacklist";
 import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables } from "../recognition/geometryTables";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import type { ConfigMap } from "../settings/userConfigMap";
 import {
@@ -229,7 +230,7 @@ export function settleRecoveryExhausted(
 
 function turnRevision(session: LiveSessionRecord): unknown {
   const map = session.adviceTurnState;
-  return isJsonObject(map) ? (ownValue(map, "revision") ?? null) : null;
+  return isMap(map) ? (ownValue(map, "revision") ?? null) : null;
 }
 
 /**

@@ -1,6 +1,7 @@
 // What one advice request is about: the board in both layouts, the history behind it, its key, and
 // whether the turn state that asked for it still holds.
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { isMap } from "../platform/looseValues";
 import {
   cameraToEngineIccs,
   fenBoardText,
@@ -8,7 +9,7 @@ import {
   normalizeBoardLayout,
   resolveBoardLayout,
 } from "../recognition/boardLayout";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRegistry";
@@ -137,7 +138,7 @@ function turnMapMatches(
 
 export function intentStillMatches(session: LiveSessionRecord, intent: OwnAdviceIntent | undefined): boolean {
   const map = session.adviceTurnState;
-  if (intent === undefined || !isJsonObject(map) || turnMapMatches(session, map) === undefined) return false;
+  if (intent === undefined || !isMap(map) || turnMapMatches(session, map) === undefined) return false;
   const current = AdviceTurnState.fromJson(map).ownAdviceIntent();
   return (
     current !== undefined &&
@@ -156,7 +157,7 @@ export function acceptOwnAdviceMove(
   intent: OwnAdviceIntent,
 ): boolean {
   const map = session.adviceTurnState;
-  if (!isJsonObject(map)) return false;
+  if (!isMap(map)) return false;
   const layout = turnMapMatches(session, map);
   if (layout === undefined) return false;
   const state = AdviceTurnState.fromJson(map);

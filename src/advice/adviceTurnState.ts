@@ -10,6 +10,7 @@ import {
   stableSideToMove,
 } from "../ai_link/recordSides";
 import type { SideAdvice } from "../ai_link/sideAdvice";
+import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 import {
   cameraToEngineIccs,
@@ -20,7 +21,7 @@ import {
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
-import { copyJsonMap, isJsonObject, type JsonMap, ownValue } from "../recognition/jsonMap";
+import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import { START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
@@ -81,7 +82,7 @@ export class AdviceTurnState {
 
   static fromJson(map: unknown): AdviceTurnState {
     const state = new AdviceTurnState();
-    if (!isJsonObject(map)) return state;
+    if (!isMap(map)) return state;
     const get = (key: string) => ownValue(map, key);
     const session = get("session");
     const mySide = get("mySide");
@@ -358,7 +359,7 @@ export function refreshAdviceTurnState(
 
 /** A copy of the stored map with the state's ten keys put over it; other keys survive. */
 export function mergeTurnStateMap(stored: unknown, state: AdviceTurnState): JsonMap {
-  const map = isJsonObject(stored) ? copyJsonMap(stored) : (Object.create(null) as JsonMap);
+  const map = isMap(stored) ? copyJsonMap(stored) : (Object.create(null) as JsonMap);
   const written = state.toJson();
   for (const key of Object.keys(written)) map[key] = written[key] as JsonValue;
   return map;
@@ -397,7 +398,7 @@ export function recoverRetainedSnapshot(
   if (adviceTurnAction(session) !== "retainAdvice") return false;
   if (isAdviceInFlightForPosition(session, registry)) return false;
   const stored = session.adviceTurnState;
-  if (!isJsonObject(stored)) return false;
+  if (!isMap(stored)) return false;
   const resolved = resolveBoardLayout(session.stableFen ?? "", geometryOrientation(session) || "unknown");
   if (ownValue(stored, "orientation") !== resolved) return false;
   const mySide = normalizeSideToMove(session.mySide);

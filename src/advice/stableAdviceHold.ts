@@ -13,6 +13,7 @@ import {
   stableSideToMove,
 } from "../ai_link/recordSides";
 import { resolveStableSide } from "../ai_link/sideResolution";
+import { isMap } from "../platform/looseValues";
 import {
   cameraToEngineIccs,
   fenBoardText,
@@ -20,7 +21,7 @@ import {
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
-import { copyJsonMap, isJsonObject, type JsonMap, ownValue } from "../recognition/jsonMap";
+import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import {
   type AdviceAdmissionRoad,
@@ -144,7 +145,7 @@ export function canKeepSideAdvice(service: AdviceService, session: LiveSessionRe
   const advice = adviceForSide(session, side);
   if (!advice?.adviceReady || advice.bestMovesZh.length === 0 || advice.bestMoves.length === 0) return false;
   const map = session.adviceTurnState;
-  if (!isJsonObject(map)) return false;
+  if (!isMap(map)) return false;
   const state = AdviceTurnState.fromJson(map);
   const layout = resolveBoardLayout(
     fenBoardText(session.stableFen),

@@ -1,7 +1,8 @@
 // The advice and evaluation that the move history keeps: the newest history entry of the stable
 // board, the confirmed stable snapshot of the same position and the move record that led there.
+
+import { isMap } from "../platform/looseValues";
 import type { JsonMap } from "../recognition/jsonMap";
-import { isJsonObject } from "../recognition/jsonMap";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { sameBoardLayout } from "./publishedRecord";
 import { RecordedMove } from "./recordedMove";
@@ -16,7 +17,7 @@ function textOf(value: unknown): string {
 /** The newest history entry when it shows the stable board with that side to move. */
 function newestEntryFor(record: LiveSessionRecord, stableFen: string, sideToMove: string): JsonMap | null {
   const entry = record.fenHistory.at(-1);
-  if (entry === undefined || !isJsonObject(entry)) return null;
+  if (entry === undefined || !isMap(entry)) return null;
   const fen = textOf(entry.fen);
   if (fen === "" || !sameBoardLayout(fen, stableFen)) return null;
   return textOf(entry.sideToMove) === sideToMove ? (entry as JsonMap) : null;
@@ -72,7 +73,7 @@ export function recordAdviceInFenHistory(
     const entry = newestEntryFor(record, stableFen, sideToMove);
     if (entry === null) return;
     const previous = entry.adviceBySide;
-    const bySide: JsonMap = isJsonObject(previous) ? { ...(previous as JsonMap) } : {};
+    const bySide: JsonMap = isMap(previous) ? { ...(previous as JsonMap) } : {};
     bySide[side] = sideAdvice.toJson();
     entry.adviceBySide = bySide;
     entry.adviceDisplayMode = displayMode;

@@ -10,6 +10,7 @@ import {
   sessionChangedEvents,
 } from "../app/captureServiceEvents";
 import type { StreamController } from "../app/eventStream";
+import { isMap } from "../platform/looseValues";
 import {
   type ChannelMessenger,
   channelMessenger,
@@ -39,10 +40,6 @@ function publish<T>(stream: StreamController<T>, event: T): void {
   } catch {
     // a closed stream or a failing listener must not fail the native side's call
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function handleCaptureServiceEvent(call: MethodCall): null {

@@ -2,10 +2,10 @@
 // and stops coordinate spaces and sends every analysed frame with `calculate`; the reply is the updated
 // session record as JSON text.
 import { GameLogger } from "../app/gameLogger";
+import { isMap, parseIntLoose } from "../platform/looseValues";
 import { type JsonValue, type MethodCall, MethodChannel, PlatformError } from "../platform/methodChannel";
 import { FrameSize } from "../recognition/frameSize";
-import { copyJsonMap, isJsonObject, newJsonMap, ownValue } from "../recognition/jsonMap";
-import { parseIntLoose } from "../recognition/looseNumbers";
+import { copyJsonMap, newJsonMap, ownValue } from "../recognition/jsonMap";
 import { valueText } from "../recognition/pieceDetection";
 import { parseRecognitionObservation, RecognitionObservation } from "../recognition/recognitionObservation";
 import type { ConfigOverride } from "./adviceCoordinator";
@@ -91,7 +91,7 @@ export function decodeSessionRecord(gamedata: string): LiveSessionRecord {
   if (gamedata !== "null") {
     try {
       const json: unknown = JSON.parse(gamedata);
-      if (isJsonObject(json)) incoming = LiveSessionRecord.fromJson(json);
+      if (isMap(json)) incoming = LiveSessionRecord.fromJson(json);
     } catch {
       incoming = null;
     }
@@ -112,7 +112,7 @@ export function legacyObservationFromDetections(
     throw new TypeError("yolov8datas is not JSON");
   }
   if (!Array.isArray(decoded)) throw new TypeError("yolov8datas is not a list");
-  const candidates = decoded.filter(isJsonObject).map((item) => copyJsonMap(item));
+  const candidates = decoded.filter(isMap).map((item) => copyJsonMap(item));
   const debugInfo = newJsonMap();
   debugInfo.source = "legacy_yolov8datas";
   debugInfo.pieceCandidateCount = candidates.length;
@@ -128,7 +128,7 @@ export function legacyObservationFromDetections(
 
 export function buildObservationInput(args: ArgumentMap): RecognitionObservation {
   const input = ownValue(args, "boardAnalysisInput");
-  if (isJsonObject(input)) return parseRecognitionObservation(copyJsonMap(input));
+  if (isMap(input)) return parseRecognitionObservation(copyJsonMap(input));
   const detections = ownValue(args, "yolov8datas");
   const observation = legacyObservationFromDetections(
     parseIntLoose(ownValue(args, "width")),
@@ -154,12 +154,12 @@ function optionalText(value: unknown): string | null {
 }
 
 function overrideMap(value: unknown): ConfigOverride {
-  return isJsonObject(value) ? copyJsonMap(value) : null;
+  return isMap(value) ? copyJsonMap(value) : null;
 }
 
 /** One analysed frame: the record's JSON text, or null when overtaken or on failure. */
 export async function calculate(argument: unknown): Promise<string | null> {
-  if (!isJsonObject(argument)) return null;
+  if (!isMap(argument)) return null;
   const args = argument;
   try {
     const width = requireInteger(args, "width");

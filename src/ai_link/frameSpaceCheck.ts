@@ -1,10 +1,11 @@
 // The first check of every frame: a new frame size or coordinate space throws away all board geometry.
+
+import { parseDoubleLoose } from "../platform/looseValues";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import { sameCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
 import { frameSpaceSignature } from "../recognition/frameSpaceSignature";
 import { removeGeometryTables } from "../recognition/geometryTables";
-import { parseDoubleLoose } from "../recognition/looseNumbers";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import { clearPendingTables } from "./pendingTables";
 

@@ -1,6 +1,8 @@
 // Stage 5 of a frame: keep the active board geometry while a game is under way; otherwise gather the
 // candidates, select one, put it through the mapping quality gate (at most four tries) and apply it or
 // keep the previous one.
+
+import { parseDoubleLoose, parseIntLoose } from "../platform/looseValues";
 import { applyEdgeHint, boardBoxGeometryCandidates, boardEdgeHint } from "../recognition/boardBoxCandidates";
 import type { BoardBox } from "../recognition/boardBoxes";
 import type { BoardGeometry } from "../recognition/boardGeometry";
@@ -29,7 +31,6 @@ import {
   trackingStatsFor,
 } from "../recognition/geometryTables";
 import { ownValue } from "../recognition/jsonMap";
-import { parseDoubleLoose, parseIntLoose } from "../recognition/looseNumbers";
 import { checkMappingQuality, mapWithFallback } from "../recognition/mappingTrials";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import { platformGeometryCandidates } from "../recognition/platformCandidates";

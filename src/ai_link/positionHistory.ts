@@ -1,6 +1,8 @@
 // The moves that led to the current stable board as the engine's position command (at most 40 plies),
 // with its signature and diagnostics, and the Chinese texts of the turn and of the recorded moves.
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+
+import { isMap } from "../platform/looseValues";
+import { ownValue } from "../recognition/jsonMap";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
 import { isSideInCheck, oppositeSideCode } from "./boardChecks";
@@ -194,11 +196,11 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
 const RESOLVED_DEBUG = /^resolved-[1-9][0-9]*$/;
 
 function entryBoard(entry: unknown): string {
-  return isJsonObject(entry) ? firstFenField(ownValue(entry, "fen") as string) : "";
+  return isMap(entry) ? firstFenField(ownValue(entry, "fen") as string) : "";
 }
 
 function entrySide(entry: unknown): SideLetter | null {
-  const side = isJsonObject(entry) ? ownValue(entry, "sideToMove") : null;
+  const side = isMap(entry) ? ownValue(entry, "sideToMove") : null;
   const trimmed = typeof side === "string" ? side.trim() : "";
   return trimmed === "w" || trimmed === "b" ? trimmed : null;
 }

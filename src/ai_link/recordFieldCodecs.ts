@@ -1,6 +1,8 @@
 // Field codecs of the session record and its nested records: how each kind of field is read from
 // stored JSON (null or absent gives the default; a value of the wrong kind throws `JsonFieldError`),
 // written back, and made fresh for a new record.
+
+import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 import {
   expectNumber,
@@ -16,7 +18,7 @@ import {
   readTextList,
   readTextOr,
 } from "../recognition/jsonFields";
-import { copyJsonMap, copyJsonValue, isJsonObject, type JsonMap, newJsonMap } from "../recognition/jsonMap";
+import { copyJsonMap, copyJsonValue, type JsonMap, newJsonMap } from "../recognition/jsonMap";
 
 export interface FieldCodec<T> {
   read(map: JsonObject, key: string): T;
@@ -208,7 +210,7 @@ export function recordList<T extends JsonRecord>(
       const list = readArray(map, key) ?? [];
       const records: T[] = [];
       for (const item of list) {
-        if (isJsonObject(item)) records.push(fromJson(item));
+        if (isMap(item)) records.push(fromJson(item));
         else if (!lenient) throw new JsonFieldError(key, "a list of maps");
       }
       return records;

@@ -1,6 +1,8 @@
 // Side and advice-display helpers of the session record shared by the advice mirror and the overlay.
+
+import { isMap } from "../platform/looseValues";
 import { inferLayoutFromKings, normalizeSideToken } from "../recognition/boardLayout";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/notation";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import type { SessionSnapshot } from "./sessionSnapshot";
@@ -57,7 +59,7 @@ export function stableSideToMove(record: LiveSessionRecord): SideLetter {
 
 export function adviceTurnAction(record: LiveSessionRecord): string | null {
   const state = record.adviceTurnState;
-  if (state === null || !isJsonObject(state)) return null;
+  if (state === null || !isMap(state)) return null;
   const id = record.gameLocalId;
   const board = boardField(trimmedOrNull(record.stableFen));
   if (ownValue(state, "version") !== 1) return null;

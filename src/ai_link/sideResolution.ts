@@ -1,7 +1,7 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
+import { isMap } from "../platform/looseValues";
 import { fenBoardText, normalizeSideToken } from "../recognition/boardLayout";
-import { isJsonObject } from "../recognition/jsonMap";
 import { patchStableSnapshotEval } from "./adviceHistoryEntries";
 import {
   oppositeSideOrNull,
@@ -115,8 +115,7 @@ export function syncStableSideToMove(record: LiveSessionRecord, side: string, ch
   if (stable === null) return;
   const board = firstFenField(stable);
   const entry = record.fenHistory.at(-1);
-  const entryFen =
-    entry !== undefined && isJsonObject(entry) && typeof entry.fen === "string" ? entry.fen : "";
+  const entryFen = entry !== undefined && isMap(entry) && typeof entry.fen === "string" ? entry.fen : "";
   if (entryFen.trim() !== "") {
     if (firstFenField(entryFen) !== board) return;
     (entry as Record<string, unknown>).sideToMove = side;

@@ -1,8 +1,10 @@
 // A base position and engine moves that, replayed by the rules, end exactly on the current stable board
 // with the side asked for. Six kinds of evidence are tried in a fixed order; the first one that yields
 // moves and passes the replay check wins. Only reads the record.
+
+import { isMap } from "../platform/looseValues";
 import { toEngineLayout } from "../recognition/boardLayout";
-import { isJsonObject, ownValue } from "../recognition/jsonMap";
+import { ownValue } from "../recognition/jsonMap";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { isCheckStatePlausible } from "./boardChecks";
@@ -426,11 +428,11 @@ export function findSingleMove(
 
 /** The advice stored for a side in a history entry, or null when it is missing or does not read. */
 export function sideAdviceFromBySide(entry: unknown, side: string): SideAdvice | null {
-  if (!isJsonObject(entry)) return null;
+  if (!isMap(entry)) return null;
   const bySide = ownValue(entry, "adviceBySide");
-  if (!isJsonObject(bySide)) return null;
+  if (!isMap(bySide)) return null;
   const advice = ownValue(bySide, side);
-  if (!isJsonObject(advice)) return null;
+  if (!isMap(advice)) return null;
   try {
     return SideAdvice.fromJson(advice as never);
   } catch {
@@ -439,10 +441,10 @@ export function sideAdviceFromBySide(entry: unknown, side: string): SideAdvice |
 }
 
 const entryText = (entry: unknown, key: string): string | null =>
-  isJsonObject(entry) ? trimmedOrNull(ownValue(entry, key) as string) : null;
+  isMap(entry) ? trimmedOrNull(ownValue(entry, key) as string) : null;
 
 export function isAdviceAnchorEntry(entry: unknown, side: SideLetter): boolean {
-  if (!isJsonObject(entry)) return false;
+  if (!isMap(entry)) return false;
   if (
     normalizedSide(ownValue(entry, "anchorSide")) === side &&
     (entryText(entry, "anchorState") === "ready" || ownValue(entry, "anchorAdviceReady") === true)
@@ -474,7 +476,7 @@ function twoPlySegment(
   for (let i = index - 1; i >= 0; i--) {
     const entry = record.fenHistory[i];
     if (
-      normalizedSide(isJsonObject(entry) ? ownValue(entry, "sideToMove") : null) === mySide &&
+      normalizedSide(isMap(entry) ? ownValue(entry, "sideToMove") : null) === mySide &&
       isAdviceAnchorEntry(entry, mySide)
     ) {
       anchorIndex = i;
@@ -517,7 +519,7 @@ export function findCurrentAnchorIndex(record: LiveSessionRecord, mySide: SideLe
   const board = firstFenField(record.stableFen);
   for (let i = record.fenHistory.length - 1; i >= 0; i--) {
     const entry = record.fenHistory[i];
-    if (!isJsonObject(entry)) continue;
+    if (!isMap(entry)) continue;
     if (
       firstFenField(ownValue(entry, "fen") as string) === board &&
       normalizedSide(ownValue(entry, "sideToMove")) === mySide

@@ -1,3 +1,4 @@
+import { isMap } from "../platform/looseValues";
 // The readers of the remote configuration's entries and the channel / mode / versions rule test.
 
 export interface ChannelRule {
@@ -10,10 +11,6 @@ function asText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return JSON.stringify(value) ?? "";
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readMode(value: unknown): number {

@@ -1,4 +1,6 @@
 // Device resource samples from the native runtime service (memory, heat, power saving).
+
+import { isMap } from "../platform/looseValues";
 import { type JsonValue, MethodChannel, MissingPluginError } from "../platform/methodChannel";
 
 export const MOBILE_RUNTIME_CHANNEL = "fennolark/mobile_runtime";
@@ -17,10 +19,6 @@ export interface DeviceResourceSample {
 }
 
 type ReadonlyJsonMap = Readonly<Record<string, JsonValue>>;
-
-function isMap(value: unknown): value is ReadonlyJsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Asks the native runtime for a sample: a read-only copy of its map, or none for a null reply or a
@@ -41,10 +39,10 @@ export async function sampleDeviceResources(
 }
 
 const THERMAL_STATES = ["nominal", "fair", "serious", "critical"] as const;
-const own = (map: ReadonlyJsonMap, key: string): JsonValue | undefined =>
+const own = (map: Readonly<Record<string, unknown>>, key: string): unknown =>
   Object.hasOwn(map, key) ? map[key] : undefined;
-const int = (value: JsonValue | undefined) => (Number.isInteger(value) ? (value as number) : undefined);
-const bool = (value: JsonValue | undefined) => (typeof value === "boolean" ? value : undefined);
+const int = (value: unknown) => (Number.isInteger(value) ? (value as number) : undefined);
+const bool = (value: unknown) => (typeof value === "boolean" ? value : undefined);
 
 /** The sample a reply holds, each key read only under its condition; none for another schema or platform. */
 export function parseDeviceResourceSample(reply: unknown): DeviceResourceSample | undefined {

@@ -1,4 +1,6 @@
 // The reply envelope of the app server's JSON API and the POST that always yields one.
+
+import { isMap } from "../platform/looseValues";
 import type { ApiHttpClient, HttpHeaders, HttpReply } from "./httpClient";
 
 export type JsonMap = { [key: string]: unknown };
@@ -18,10 +20,6 @@ export class UserResponse<D = JsonMap> {
     this.message = message;
     this.data = data;
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

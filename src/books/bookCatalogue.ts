@@ -1,6 +1,7 @@
 // The catalogue of downloadable books ("enginecf.json"), the books' file names and addresses, and
 // the opening book file that the engine request hands to the engine.
 import { type AppFileSystem, appFileSystem, joinPath } from "../platform/files";
+import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 
@@ -47,13 +48,9 @@ export function catalogueInteger(value: unknown): number | undefined {
   return undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One catalogue entry, or undefined when it is not usable. */
 export function parseCatalogueEntry(value: unknown): BookCatalogueEntry | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isMap(value)) return undefined;
   const id = catalogueInteger(value.id);
   const size = catalogueInteger(value.size);
   const name = value.name === undefined || value.name === null ? "" : String(value.name).trim();
@@ -77,7 +74,7 @@ export function decodeCatalogueObject(body: unknown): Record<string, unknown> | 
       return undefined;
     }
   }
-  return isObject(value) ? value : undefined;
+  return isMap(value) ? value : undefined;
 }
 
 export function parseCatalogue(object: Record<string, unknown>): BookCatalogue {
@@ -123,8 +120,8 @@ export async function localOpeningBookPathForEngine(
     if (typeof stored !== "string" || stored.trim() === "") return undefined;
     const catalogue = decodeCatalogueObject(stored);
     if (!catalogue || !Array.isArray(catalogue.kaijuku)) return undefined;
-    const entry = catalogue.kaijuku.find((e) => isObject(e) && catalogueInteger(e.id) === bookId);
-    if (!isObject(entry)) return undefined;
+    const entry = catalogue.kaijuku.find((e) => isMap(e) && catalogueInteger(e.id) === bookId);
+    if (!isMap(entry)) return undefined;
     const name = entry.name === undefined || entry.name === null ? "" : String(entry.name).trim();
     if (name === "") return undefined;
     const files = seams.files ?? appFileSystem();

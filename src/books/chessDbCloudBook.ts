@@ -8,6 +8,7 @@
 // positions. Failures are remembered in memory for a short while only, so a burst of requests while
 // offline does not hammer the network.
 import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { type BookMove, bookMoveToJson } from "./bookMove";
@@ -69,12 +70,6 @@ export interface ChessDbCloudBookOptions {
   readonly baseUrl?: string;
   readonly clock?: Clock;
   readonly preferences?: () => Promise<Preferences>;
-}
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

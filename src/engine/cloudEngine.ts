@@ -3,6 +3,7 @@
 // in the advice service; this module holds the request logic.
 import { debugTrace } from "../app/debugTrace";
 import type { Clock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import type { EngineSearchSettings } from "./engineSearchSettings";
 import { isIccsMoveText } from "./uciOutput";
 
@@ -144,10 +145,6 @@ function failure(
     evalCp: undefined,
     evalMate: undefined,
   };
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -3,7 +3,7 @@ import { forceLogout } from "../account/forceLogout";
 import { ApiHttpClient } from "../app/httpClient";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { postEnvelope, SERVICE_UNAVAILABLE_MESSAGE } from "../app/userResponse";
-import { isJsonMap, textForm } from "../study/gameSnapshot";
+import { isMap, textForm } from "../platform/looseValues";
 
 export const COLLECTION_SESSION_EXPIRED = "登录已失效，请重新登录";
 
@@ -11,13 +11,13 @@ export const COLLECTION_SESSION_EXPIRED = "登录已失效，请重新登录";
 export function isServerSuccess(body: unknown, status: number | null | undefined): boolean {
   const code = status ?? 0;
   if (code < 200 || code > 299) return false;
-  if (!isJsonMap(body)) return true;
+  if (!isMap(body)) return true;
   return !(typeof body.success === "boolean" && body.success !== true);
 }
 
 /** The body's non-blank `message`, else the fixed service text. */
 export function serverErrorMessage(body: unknown): string {
-  if (isJsonMap(body) && body.message !== undefined && body.message !== null) {
+  if (isMap(body) && body.message !== undefined && body.message !== null) {
     const text = textForm(body.message).trim();
     if (text !== "") return text;
   }
@@ -34,7 +34,7 @@ export class CollectionCallError extends Error {
 
 /** The `data` object of an object body, or undefined. */
 export function replyData(body: unknown): Record<string, unknown> | undefined {
-  return isJsonMap(body) && isJsonMap(body.data) ? body.data : undefined;
+  return isMap(body) && isMap(body.data) ? body.data : undefined;
 }
 
 /** A value that must be a number when present: truncated, 0 when absent or null. */

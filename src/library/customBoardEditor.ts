@@ -6,7 +6,7 @@ import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
 import { clock } from "../platform/clock";
-import { isJsonMap, textForm } from "../study/gameSnapshot";
+import { isMap, textForm } from "../platform/looseValues";
 import { CUSTOM_BOARD_DRAFT_KEY } from "../study/restorableGame";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import {
@@ -158,7 +158,7 @@ export class CustomBoardEditorController {
       const text = store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" });
       if (text.trim() === "") return;
       const draft: unknown = JSON.parse(text);
-      if (!isJsonMap(draft) || textForm(draft.sourceKey).trim() !== this.sourceKey) return;
+      if (!isMap(draft) || textForm(draft.sourceKey).trim() !== this.sourceKey) return;
       this.restoring = true;
       const title = textForm(draft.title).trim();
       if (title !== "") this.title.value = title;
@@ -202,7 +202,7 @@ export class CustomBoardEditorController {
       let drop: boolean;
       try {
         const draft: unknown = JSON.parse(text);
-        drop = isJsonMap(draft) && textForm(draft.sourceKey).trim() === this.sourceKey;
+        drop = isMap(draft) && textForm(draft.sourceKey).trim() === this.sourceKey;
       } catch {
         drop = true;
       }

@@ -7,13 +7,13 @@ import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { useObservable } from "../app/useObservable";
 import { pieceImageAssetPath } from "../board_view/boardThemes";
 import { ChessBoardView } from "../board_view/chessBoardView";
-import { isJsonMap } from "../study/gameSnapshot";
+import { isMap } from "../platform/looseValues";
 import { PIECE_TYPE_LETTERS } from "../xiangqi/chessTypes";
 import { CUSTOM_BOARD_PALETTE, CustomBoardEditorController } from "./customBoardEditor";
 import { type CustomBoard, customBoardFromJson } from "./customBoards";
 
 function boardOf(value: unknown): CustomBoard | null {
-  if (!isJsonMap(value)) return null;
+  if (!isMap(value)) return null;
   try {
     return customBoardFromJson(value);
   } catch {

@@ -2,8 +2,8 @@
 // opening a board as a new study game.
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { isMap } from "../platform/looseValues";
 import type { DapuSessionController } from "../study/dapuSessionController";
-import { isJsonMap } from "../study/gameSnapshot";
 import { checkNumberField, integerField, postCollection, replyData, trimmedText } from "./collectionReplies";
 
 export const CUSTOM_BOARD_LIST_PATH = "kvo/xq/custom-board/list";
@@ -42,14 +42,14 @@ export function decodeCustomBoardItems(body: unknown): CustomBoard[] {
   const items = replyData(body)?.items;
   if (!Array.isArray(items)) return [];
   return items.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError("custom board item is not an object");
+    if (!isMap(item)) throw new TypeError("custom board item is not an object");
     return customBoardFromJson(item);
   });
 }
 
 export function customBoardFromReply(body: unknown): CustomBoard | null {
   const item = replyData(body)?.item;
-  return isJsonMap(item) ? customBoardFromJson(item) : null;
+  return isMap(item) ? customBoardFromJson(item) : null;
 }
 
 export interface CustomBoardPayload {

@@ -4,11 +4,11 @@
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { isMap } from "../platform/looseValues";
 import type { FavoriteLinePanel } from "../study/dapuNavigationModel";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import { STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
-import { isJsonMap } from "../study/gameSnapshot";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
 import { playMovesOnBoard } from "../xiangqi/moveReplay";
@@ -64,14 +64,14 @@ export function decodeFavoriteLineItems(body: unknown): FavoriteLine[] {
   const items = replyData(body)?.items;
   if (!Array.isArray(items)) return [];
   return items.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError("favourite item is not an object");
+    if (!isMap(item)) throw new TypeError("favourite item is not an object");
     return favoriteLineFromJson(item);
   });
 }
 
 export function favoriteLineFromCreateReply(body: unknown): FavoriteLine | null {
   const item = replyData(body)?.item;
-  return isJsonMap(item) ? favoriteLineFromJson(item) : null;
+  return isMap(item) ? favoriteLineFromJson(item) : null;
 }
 
 export interface FavoriteLineDraft {

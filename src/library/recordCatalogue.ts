@@ -7,8 +7,9 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { configuredBookDownloadBaseUrl } from "../books/bookServers";
 import { currentTimeMillis } from "../platform/clock";
+import { isMap, textForm } from "../platform/looseValues";
 import { PlainHttpClient } from "../platform/plainHttp";
-import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
+import type { JsonMap } from "../study/gameSnapshot";
 
 export const BOOKS_CACHE_KEY = "qipu_books_cache_v1";
 export const BOOKS_CACHE_TS_KEY = "qipu_books_cache_ts_v1";
@@ -85,7 +86,7 @@ export function sortChapterNodes(list: RecordChapterNode[]): RecordChapterNode[]
 export const RecordChapterNode = {
   /** None for a node without id or name, which drops its whole subtree. */
   fromJson(value: unknown): RecordChapterNode | null {
-    if (!isJsonMap(value)) return null;
+    if (!isMap(value)) return null;
     const name = trimmedText(value.name);
     if (trimmedText(value.id) === "" || name === "") return null;
     const children = Array.isArray(value.children)
@@ -116,7 +117,7 @@ export function parseCategoryBooks(
 ): void {
   if (!Array.isArray(value)) return;
   const list = value
-    .filter(isJsonMap)
+    .filter(isMap)
     .map((element) => RecordBook.fromJson(categoryId, element))
     .filter((book) => book.id !== "");
   books.set(categoryId, list.sort(compareByPriorityThenName));
@@ -134,9 +135,9 @@ export function parseBookCatalogue(text: string): ParsedBookCatalogue | null {
   } catch {
     return null;
   }
-  if (!isJsonMap(root) || !Array.isArray(root.category) || !isJsonMap(root.books)) return null;
+  if (!isMap(root) || !Array.isArray(root.category) || !isMap(root.books)) return null;
   const categories = root.category
-    .filter(isJsonMap)
+    .filter(isMap)
     .map((element) => RecordCategory.fromJson(element))
     .filter((category) => category.id !== "")
     .sort(compareByPriorityThenName);
@@ -152,7 +153,7 @@ export function parseRecordList(text: string): RecordChapterNode[] {
   } catch {
     return [];
   }
-  if (!isJsonMap(root) || !Array.isArray(root.data)) return [];
+  if (!isMap(root) || !Array.isArray(root.data)) return [];
   const nodes = root.data.map((value) => RecordChapterNode.fromJson(value)).filter((n) => n !== null);
   return sortChapterNodes(nodes as RecordChapterNode[]);
 }

@@ -7,10 +7,11 @@ import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
+import { isMap, textForm } from "../platform/looseValues";
 import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
-import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
+import type { JsonMap } from "../study/gameSnapshot";
 import { localMinuteText } from "../study/studyHistoryStore";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
@@ -67,7 +68,7 @@ export async function loadSavedOnlineGames(
   }
   const entries: SavedOnlineGameEntry[] = [];
   for (const item of raw) {
-    if (!isJsonMap(item)) continue;
+    if (!isMap(item)) continue;
     const gameId = text(item.gameId);
     const json = textForm(item.json);
     if (gameId === "" || json.trim() === "") continue;
@@ -132,7 +133,7 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
   const list = Array.isArray(record.recordSnapshots) ? record.recordSnapshots : [];
   const stable: SessionSnapshot[] = [];
   for (const entry of list) {
-    if (!isJsonMap(entry)) continue;
+    if (!isMap(entry)) continue;
     try {
       const snapshot = SessionSnapshot.fromJson(entry as JsonObject);
       if (snapshot.confirmed && snapshot.kind === "stable" && (snapshot.fen ?? "").trim() !== "") {
@@ -189,7 +190,7 @@ function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplay
   const notations: string[] = [];
   for (let j = 0; j < rows.length && j < stable.fens.length - 1; j++) {
     const row = rows[j];
-    if (!isJsonMap(row)) break;
+    if (!isMap(row)) break;
     const move = text(row.moveEngineICCS).toLowerCase();
     const before = text(row.fenBefore);
     const after = text(row.fenAfter);
@@ -283,7 +284,7 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
     if (["true", "1", "yes"].includes(word)) return { flipped: true, source: "replayBoardFlipped.string" };
     if (["false", "0", "no"].includes(word)) return { flipped: false, source: "replayBoardFlipped.string" };
   }
-  if (isJsonMap(record.boardGeometry)) {
+  if (isMap(record.boardGeometry)) {
     const geometry = text(record.boardGeometry.orientation).toLowerCase();
     if (geometry === "red_up") return { flipped: true, source: "boardGeometry.orientation" };
     if (geometry === "red_down") return { flipped: false, source: "boardGeometry.orientation" };
@@ -349,7 +350,7 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
   } catch {
     return;
   }
-  if (!isJsonMap(record)) {
+  if (!isMap(record)) {
     showInfoToast(
       pickText(
         "网络对战记录无效，请重新保存后再加载",

@@ -1,6 +1,8 @@
 // Practice problems as the training server sends them: tolerant decoders (several shapes, alternative
 // key names) and the helpers that decide where a problem starts and whether it can be played.
-import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
+
+import { isMap, textForm } from "../platform/looseValues";
+import type { JsonMap } from "../study/gameSnapshot";
 
 export const PRACTICE_MODES = ["opening", "middlegame", "endgame", "kill"] as const;
 export type PracticeMode = (typeof PRACTICE_MODES)[number];
@@ -76,7 +78,7 @@ export function practiceStepFromJson(map: JsonMap): PracticeStep {
 }
 
 export function parsePracticeStep(value: unknown): PracticeStep | undefined {
-  return isJsonMap(value) ? practiceStepFromJson(value) : undefined;
+  return isMap(value) ? practiceStepFromJson(value) : undefined;
 }
 
 function moveStep(move: string, ply: number): PracticeStep {
@@ -94,7 +96,7 @@ export function parsePracticeSteps(value: unknown): PracticeStep[] {
   if (!Array.isArray(value)) return [];
   const steps: PracticeStep[] = [];
   value.forEach((element, j) => {
-    if (isJsonMap(element)) {
+    if (isMap(element)) {
       const step = practiceStepFromJson(element);
       if (step.move !== "" || step.fen !== "" || step.beforeFen !== "") steps.push(step);
       return;
@@ -126,7 +128,7 @@ function mergeSteps(candidates: readonly PracticeStep[]): PracticeStep[] {
 }
 
 export function practiceProgressFromJson(value: unknown): void {
-  if (!isJsonMap(value)) return;
+  if (!isMap(value)) return;
   integer(value, "passCount");
   integer(value, "failCount");
   integer(value, "bestPly");
@@ -172,7 +174,7 @@ export class PracticeItem {
   static fromJson(map: JsonMap): PracticeItem {
     let setCode: string | undefined;
     const set = lookup(map, "set", "trainingSet");
-    if (isJsonMap(set)) {
+    if (isMap(set)) {
       text(set, "title", "name");
       text(set, "pinyinTitle");
       text(set, "sourceFileName");
@@ -183,7 +185,7 @@ export class PracticeItem {
       if (code !== "") setCode = code;
     }
     let recordInfo: PracticeRecordInfo | undefined;
-    if (isJsonMap(map.record)) recordInfo = PracticeRecordInfo.fromJson(map.record);
+    if (isMap(map.record)) recordInfo = PracticeRecordInfo.fromJson(map.record);
     else {
       const code = text(map, "recordCode", "code", "id");
       if (code !== "" || text(map, "startFen", "fen") !== "") {
@@ -257,7 +259,7 @@ export class PracticeItem {
 export function parsePracticeItems(value: unknown): PracticeItem[] {
   if (!Array.isArray(value)) return [];
   return value.map((element) => {
-    if (!isJsonMap(element)) throw new TypeError("practice item is not an object");
+    if (!isMap(element)) throw new TypeError("practice item is not an object");
     return PracticeItem.fromJson(element);
   });
 }

@@ -7,7 +7,8 @@ import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { isServerSuccess } from "../library/collectionReplies";
-import { isJsonMap, type JsonMap } from "../study/gameSnapshot";
+import { isMap } from "../platform/looseValues";
+import type { JsonMap } from "../study/gameSnapshot";
 import {
   type PracticeItem,
   type PracticeModule,
@@ -67,8 +68,8 @@ function serverUrl(path: string): string {
 }
 
 export function replyData(body: unknown): JsonMap | undefined {
-  if (!isJsonMap(body)) return undefined;
-  return isJsonMap(body.data) ? body.data : body;
+  if (!isMap(body)) return undefined;
+  return isMap(body.data) ? body.data : body;
 }
 
 export class TrainingService {
@@ -92,7 +93,7 @@ export class TrainingService {
     const modules = Array.isArray(data.modules) ? data.modules : [];
     return {
       modules: modules.map((module) => {
-        if (!isJsonMap(module)) throw new TypeError("practice module is not an object");
+        if (!isMap(module)) throw new TypeError("practice module is not an object");
         return practiceModuleFromJson(module);
       }),
     };

@@ -2,11 +2,11 @@
 // shape and size is read as the outer grid lines and must pass a mapping trial. The most plausible box
 // also serves as an edge hint that nudges the scores of the axis fits.
 
+import { parseDoubleLoose } from "../platform/looseValues";
 import type { BoardBox } from "./boardBoxes";
 import { BoardGeometry } from "./boardGeometry";
 import { type ObservationSummary, summarizeObservations } from "./geometryFit";
 import { edgeAlignmentScore } from "./geometrySelection";
-import { parseDoubleLoose } from "./looseNumbers";
 import { type MappingTrial, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 import { clamp } from "./recognitionNumbers";
 

@@ -1,6 +1,7 @@
 // Boxes the detector drew around the whole board.
+
+import { parseDoubleLoose } from "../platform/looseValues";
 import { ownValue } from "./jsonMap";
-import { parseDoubleLoose } from "./looseNumbers";
 import { BOARD_BOX_LABEL, valueText } from "./pieceDetection";
 
 export interface BoardBox {

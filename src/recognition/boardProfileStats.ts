@@ -10,9 +10,9 @@ import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
 import { displayMetrics } from "../platform/displayMetrics";
+import { isMap } from "../platform/looseValues";
 import type { BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
-import { isJsonObject } from "./jsonMap";
 import type { PieceDetection } from "./pieceDetection";
 
 export const BOARD_PROFILE_SCREEN_PREFERENCE = "xq_board_profile_screen_v1";
@@ -40,8 +40,6 @@ const round = (x: number, places: number) => {
   const factor = 10 ** places;
   return Math.round(x * factor) / factor;
 };
-
-const isMap = (value: unknown): value is JsonMap => isJsonObject(value);
 
 function numberAt(map: JsonMap, key: string): number {
   const value = map[key];

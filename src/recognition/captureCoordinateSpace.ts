@@ -1,6 +1,8 @@
 // The identity of the coordinate space of captured frames, set by the capture service when it starts.
+
+import { isMap } from "../platform/looseValues";
 import type { JsonMap } from "./jsonMap";
-import { isJsonObject, newJsonMap, ownValue } from "./jsonMap";
+import { newJsonMap, ownValue } from "./jsonMap";
 
 export class CaptureCoordinateSpace {
   readonly sessionId: string;
@@ -25,7 +27,7 @@ export class CaptureCoordinateSpace {
 
   /** The space of a map, or null for anything invalid; never throws. */
   static fromJson(value: unknown): CaptureCoordinateSpace | null {
-    if (!isJsonObject(value)) return null;
+    if (!isMap(value)) return null;
     if (ownValue(value, "schemaVersion") !== 1) return null;
     const sessionId = ownValue(value, "sessionId");
     const sourceId = ownValue(value, "sourceId");

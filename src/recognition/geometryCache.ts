@@ -3,8 +3,9 @@
 // until it is dropped.
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { clock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { BoardGeometry } from "./boardGeometry";
-import { isJsonObject, type JsonMap } from "./jsonMap";
+import type { JsonMap } from "./jsonMap";
 
 export const GEOMETRY_CACHE_KEY = "xq_board_geometry_cache_v1";
 const QUARANTINE_MS = 12_000;
@@ -38,9 +39,9 @@ function sourceText(value: unknown): string {
 /** Reads one stored entry; a malformed geometry throws. */
 export function geometryCacheEntryFromJson(map: Readonly<Record<string, unknown>>): GeometryCacheEntry {
   const geometry = map.geometry;
-  if (geometry !== undefined && geometry !== null && !isJsonObject(geometry)) throw new Error("geometry");
+  if (geometry !== undefined && geometry !== null && !isMap(geometry)) throw new Error("geometry");
   return {
-    geometry: BoardGeometry.fromJson(isJsonObject(geometry) ? geometry : {}),
+    geometry: BoardGeometry.fromJson(isMap(geometry) ? geometry : {}),
     imageWidth: looseIntOr(map.imageWidth, 0),
     imageHeight: looseIntOr(map.imageHeight, 0),
     updatedAtMs: looseIntOr(map.updatedAtMs, 0),
@@ -91,7 +92,7 @@ export function loadGeometryCache(): void {
     if (!Array.isArray(parsed)) return;
     const read: GeometryCacheEntry[] = [];
     for (const element of parsed) {
-      if (!isJsonObject(element)) return;
+      if (!isMap(element)) return;
       read.push(geometryCacheEntryFromJson(element));
     }
     cache = read;

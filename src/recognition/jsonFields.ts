@@ -1,6 +1,6 @@
+import { isMap } from "../platform/looseValues";
 // Strict readers of stored JSON fields: null or absent gives the default, a value of the wrong kind
 // throws a `JsonFieldError` that names the key.
-import { isJsonObject } from "./jsonMap";
 
 export class JsonFieldError extends Error {
   readonly key: string;
@@ -68,14 +68,14 @@ export function readTextList(map: JsonObject, key: string): string[] {
 export function readObject(map: JsonObject, key: string): JsonObject | undefined {
   const value = fieldValue(map, key);
   if (value === undefined) return undefined;
-  if (!isJsonObject(value)) throw new JsonFieldError(key, "a map");
+  if (!isMap(value)) throw new JsonFieldError(key, "a map");
   return value;
 }
 
 export function readObjectList(map: JsonObject, key: string): JsonObject[] {
   const list = readArray(map, key) ?? [];
   return list.map((item) => {
-    if (!isJsonObject(item)) throw new JsonFieldError(key, "a list of maps");
+    if (!isMap(item)) throw new JsonFieldError(key, "a list of maps");
     return item;
   });
 }

@@ -4,10 +4,6 @@ import type { JsonValue } from "../platform/methodChannel";
 
 export type JsonMap = { [key: string]: JsonValue };
 
-export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** An own property of a map; inherited names such as "constructor" are absent. */
 export function ownValue(map: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;

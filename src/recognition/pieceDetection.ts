@@ -1,6 +1,7 @@
 // Piece boxes of the detector: label codes, their FEN letters and the acceptance rule of a box.
+
+import { parseDoubleLoose } from "../platform/looseValues";
 import { ownValue } from "./jsonMap";
-import { parseDoubleLoose } from "./looseNumbers";
 
 /** Detector label code → FEN piece letter (upper case red, lower case black). */
 export const PIECE_LABEL_LETTERS: Readonly<Record<string, string>> = Object.freeze(

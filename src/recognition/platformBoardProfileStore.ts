@@ -5,8 +5,8 @@ import { ApiHttpClient } from "../app/httpClient";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type RegisterOptions } from "../app/serviceRegistry";
 import { currentTimeMillis } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { BOARD_PROFILE_LOOKUP, type BoardProfileLookup } from "../settings/boardProfileLookup";
-import { isJsonObject } from "./jsonMap";
 
 /** A corner of the grid in the captured image, [x%, y%]. */
 export type GridCorner = readonly [number, number];
@@ -36,7 +36,7 @@ export class PlatformBoardProfile {
   /** An entry of the platform list, or undefined when it is not one. */
   static fromJson(key: string, entry: unknown): PlatformBoardProfile | undefined {
     const trimmedKey = key.trim();
-    if (trimmedKey === "" || !isJsonObject(entry)) return undefined;
+    if (trimmedKey === "" || !isMap(entry)) return undefined;
     const board = entry.chessboard;
     if (!Array.isArray(board) || board.length !== 4) return undefined;
     const corners = board.map(cornerOf);
@@ -71,7 +71,7 @@ export function parsePlatformBoardProfiles(value: unknown): Map<string, Platform
       return profiles;
     }
   }
-  if (!isJsonObject(list)) return profiles;
+  if (!isMap(list)) return profiles;
   for (const [key, entry] of Object.entries(list)) {
     const profile = PlatformBoardProfile.fromJson(key, entry);
     if (profile) profiles.set(profile.key, profile);

@@ -1,8 +1,10 @@
 // The candidate of a known game platform: the user's chosen platform gives its board corners in percent
 // of the frame, so the grid may lean with the screen.
+
+import { isMap } from "../platform/looseValues";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
 import { summarizeObservations } from "./geometryFit";
-import { isJsonObject, ownValue } from "./jsonMap";
+import { ownValue } from "./jsonMap";
 import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 
 export const PLATFORM_BOARD_KEY = "xq_platform_board";
@@ -32,9 +34,9 @@ export function platformGeometryCandidates(
   frameHeight: number,
   mappingMode = 1,
 ): BoardGeometry[] {
-  if (!isJsonObject(frameSettings)) return [];
+  if (!isMap(frameSettings)) return [];
   const board = ownValue(frameSettings, PLATFORM_BOARD_KEY);
-  if (!isJsonObject(board)) return [];
+  if (!isMap(board)) return [];
   const corners = ownValue(board, "chessboard");
   if (!Array.isArray(corners) || corners.length !== 4) return [];
   const points: GridVector[] = [];

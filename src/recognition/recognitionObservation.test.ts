@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { parseDoubleLoose, parseIntLoose } from "../platform/looseValues";
 import { extractBoardBoxes } from "./boardBoxes";
 import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
 import { FrameSize } from "./frameSize";
 import { frameSpaceSignature, realJsonText } from "./frameSpaceSignature";
-import { parseDoubleLoose, parseIntLoose } from "./looseNumbers";
 import { parsePieceDetection, pieceLetterForLabel } from "./pieceDetection";
 import { parseRecognitionObservation, RecognitionFormatError } from "./recognitionObservation";
 

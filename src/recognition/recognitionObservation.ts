@@ -1,7 +1,8 @@
 // One frame's observation as the capture service sends it: raw detector boxes, frame size, space.
+
+import { isMap, parseIntLoose } from "../platform/looseValues";
 import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
-import { copyJsonMap, isJsonObject, type JsonMap, newJsonMap, ownValue } from "./jsonMap";
-import { parseIntLoose } from "./looseNumbers";
+import { copyJsonMap, type JsonMap, newJsonMap, ownValue } from "./jsonMap";
 import { type PieceDetection, parsePieceDetection, valueText } from "./pieceDetection";
 
 export const RECOGNITION_FORMAT_ERRORS = [
@@ -107,7 +108,7 @@ export function parseRecognitionObservation(map: Readonly<Record<string, unknown
   const pieceCandidates: JsonMap[] = [];
   if (Array.isArray(rawCandidates)) {
     for (const candidate of rawCandidates) {
-      if (!isJsonObject(candidate)) throw new TypeError("A piece candidate is not a map");
+      if (!isMap(candidate)) throw new TypeError("A piece candidate is not a map");
       pieceCandidates.push(copyJsonMap(candidate));
     }
   }
@@ -123,6 +124,6 @@ export function parseRecognitionObservation(map: Readonly<Record<string, unknown
     boardFen: valueText(ownValue(map, "boardFen")),
     orientation: valueText(ownValue(map, "orientation")),
     pieceCandidates,
-    debugInfo: isJsonObject(rawDebug) ? copyJsonMap(rawDebug) : newJsonMap(),
+    debugInfo: isMap(rawDebug) ? copyJsonMap(rawDebug) : newJsonMap(),
   });
 }

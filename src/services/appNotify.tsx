@@ -12,6 +12,7 @@ import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import type { JsonMap } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import {
   isEligible,
   localDayKey,
@@ -25,10 +26,6 @@ import {
 
 export const SHOW_STATE_KEY = "app_notify_popup_show_state_v1";
 export const LEGACY_SHOWN_IDS_KEY = "app_notify_popup_shown_ids_v1";
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class AppNotifyService {
   private popups: NoticePopup[] = [];

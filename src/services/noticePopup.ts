@@ -2,6 +2,7 @@
 // may show on this device, build and account, and how often.
 import type { JsonMap } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { compareVersions } from "./appUpdate";
 
 export const APP_NOTIFY_SHOW_RULE_MODES = ["once", "count", "launch", "daily"] as const;
@@ -37,10 +38,6 @@ export interface NoticePopup {
   readonly phones: readonly string[];
   readonly actions: NoticeActions | undefined;
   readonly showRule: NoticeShowRule;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A value's text form, trimmed; missing or null is "". */

@@ -11,6 +11,7 @@ import {
   normalizeBoardThemeId,
 } from "../board_view/boardThemes";
 import { clock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { notifyAdviceOfConfigChange } from "./adviceConfigNotifier";
 import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import {
@@ -35,10 +36,6 @@ export const PLATFORM_KEY_PREFERENCE = "xq_platform_key";
 
 /** How much of a discarded record goes into the log line. */
 const DISCARDED_PREVIEW_CHARS = 300;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function logDiscarded(text: string, error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
@@ -348,7 +345,7 @@ export class UserConfigController {
     json: Record<string, unknown>;
   } {
     const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json))
+    if (!isMap(json))
       throw new TypeError(`userconfig is ${Array.isArray(json) ? "a list" : "not an object"}`);
     const flags: NormalizeFlags = {
       hasCustomHash: Object.hasOwn(json, "chess_engine_custom_hash_mb"),

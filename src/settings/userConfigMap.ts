@@ -1,5 +1,7 @@
 // Readers of the settings as a plain map, for code without the settings controller (the analysis
 // instance, engine requests, the book router). They never throw.
+
+import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 
 export type ConfigMap = Readonly<Record<string, unknown>>;
@@ -41,10 +43,6 @@ export function configString(map: ConfigMap | null | undefined, key: string): st
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The stored record as a map with the caller's override laid over it. The platform preferences are
  * reloaded first: the other runtime instance may have saved the record since this one last read it.
@@ -62,7 +60,7 @@ export async function loadUserConfigMap(
     if (text !== "") {
       try {
         const decoded: unknown = JSON.parse(text);
-        if (isJsonObject(decoded)) stored = { ...decoded };
+        if (isMap(decoded)) stored = { ...decoded };
       } catch {
         stored = {};
       }

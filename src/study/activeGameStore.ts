@@ -4,13 +4,13 @@ import { debugTrace } from "../app/debugTrace";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { decodeJsonInBackground } from "../platform/backgroundJson";
 import { clock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { notationsForMoveList } from "../xiangqi/notation";
 import {
   decodeSnapshotText,
   fitToLength,
   GameSnapshot,
-  isJsonMap,
   resolveSnapshotNotations,
   snapshotJsonText,
 } from "./gameSnapshot";
@@ -120,7 +120,7 @@ export class ActiveGameStore {
       const text = this.store.getString(ACTIVE_GAME_KEY, { defaultValue: "" });
       if (text === "") return null;
       const value = await decodeJsonInBackground(text);
-      return isJsonMap(value) ? GameSnapshot.fromJson(value) : null;
+      return isMap(value) ? GameSnapshot.fromJson(value) : null;
     } catch {
       return null;
     }

@@ -1,7 +1,8 @@
 // What a game record sent to the app server holds, and when the server's reply means it has it.
+
+import { isMap } from "../platform/looseValues";
 import { normalizeFen } from "../xiangqi/fen";
 import { START_FEN } from "../xiangqi/rulesPosition";
-import { isJsonMap } from "./gameSnapshot";
 
 export const GAME_RECORD_ROUNDS_SCHEMA = "game_record_rounds_v1";
 export const MIN_RECORD_MOVES = 16;
@@ -43,7 +44,7 @@ export function userIdText(user: { readonly id?: unknown } | null | undefined): 
 export function isGameRecordUploadOk(body: unknown, status: number | null | undefined): boolean {
   const code = status ?? 0;
   if (code < 200 || code > 299) return false;
-  if (!isJsonMap(body)) return true;
+  if (!isMap(body)) return true;
   if (typeof body.success === "boolean" && body.success !== true) return false;
   if (typeof body.code === "number" && Math.trunc(body.code) === 401) return false;
   return true;

@@ -8,6 +8,7 @@ import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
+import { isMap } from "../platform/looseValues";
 import {
   cleanRoundMoves,
   gameRecordRoundsText,
@@ -18,7 +19,6 @@ import {
   userIdText,
 } from "./gameRecordRounds";
 import type { GameSnapshot } from "./gameSnapshot";
-import { isJsonMap } from "./gameSnapshot";
 
 export const GAME_RECORD_PATH = "kvo/game/record";
 export const RECORD_SESSION_EXPIRED_MESSAGE = "登录已失效，请重新登录";
@@ -103,7 +103,7 @@ export class GameRecordUploader {
       const stored = this.registry.tryFind(KeyValueStore)?.getString(USER_KEY, { defaultValue: "" }) ?? "";
       if (stored.trim() === "") return "";
       const value: unknown = JSON.parse(stored);
-      return isJsonMap(value) ? userIdText(UserRecord.fromJson(value)) : "";
+      return isMap(value) ? userIdText(UserRecord.fromJson(value)) : "";
     } catch {
       return "";
     }

@@ -1,6 +1,8 @@
 // The saved game of the study board: the open game, the recent games and the game inside every history
 // record. Stored texts come from older builds and other hands, so the reader takes what it can and
 // restores the per-move list lengths instead of rejecting the game.
+
+import { isMap, textForm } from "../platform/looseValues";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
 import { notationsForMoveList } from "../xiangqi/notation";
@@ -27,25 +29,9 @@ export interface GameSnapshotFields {
   readonly notationSides: readonly string[];
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A JSON number with an integral value counts as an integer. */
 function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
-}
-
-/** The text form of any JSON value, as a stored list element is shown. */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return "";
-  }
 }
 
 /** "black" for a value that reads as black whatever its case and blanks, else "red". */
@@ -158,7 +144,7 @@ export class GameSnapshot implements GameSnapshotFields {
 
   /** Null when `ts` is not an integer, `playerSide` not a text or `moves` not a list. */
   static fromJson(map: unknown): GameSnapshot | null {
-    if (!isJsonMap(map)) return null;
+    if (!isMap(map)) return null;
     const { ts, playerSide } = map;
     if (!isInteger(ts) || typeof playerSide !== "string" || !Array.isArray(map.moves)) return null;
     const moves = nonEmptyTexts(map.moves);
@@ -202,5 +188,5 @@ export function snapshotJsonText(snapshot: GameSnapshot): string {
 /** The decoded object, or null for any other JSON value; a text that is not JSON throws. */
 export function decodeSnapshotText(text: string): JsonMap | null {
   const value: unknown = JSON.parse(text);
-  return isJsonMap(value) ? value : null;
+  return isMap(value) ? value : null;
 }

@@ -2,9 +2,10 @@
 // draft of a new board that their empty board replaces.
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { isMap, textForm } from "../platform/looseValues";
 import { ActiveGameStore } from "./activeGameStore";
 import { findOrPutDapuSession } from "./dapuSessionController";
-import { type GameSnapshot, isEmptyBoardFen, isJsonMap, textForm } from "./gameSnapshot";
+import { type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 
 export const CUSTOM_BOARD_DRAFT_KEY = "xq_custom_board_editor_draft_v1";
 
@@ -37,7 +38,7 @@ export function dropNewCustomBoardDraft(registry: ServiceRegistry): void {
   let drop: boolean;
   try {
     const value: unknown = JSON.parse(text);
-    drop = isJsonMap(value) && textForm(value.sourceKey) === "new";
+    drop = isMap(value) && textForm(value.sourceKey) === "new";
   } catch {
     drop = true;
   }

@@ -1,7 +1,7 @@
 // Import of a pasted history text: the export a user copied out, or a stored record text. The game
 // becomes a new record of this history; the times in the text are not kept.
 import { clock } from "../platform/clock";
-import { isJsonMap } from "./gameSnapshot";
+import { isMap } from "../platform/looseValues";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
 
@@ -29,7 +29,7 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
     // the parser's own message would mean nothing to the user
     throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   }
-  if (!isJsonMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
+  if (!isMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   const stored = StudyHistoryRecord.fromJson(value);
   const read = stored ?? readExportedHistoryRecord(value);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);

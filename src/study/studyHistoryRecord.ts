@@ -1,9 +1,10 @@
 // One saved game of the local study history: its snapshot with a title, times, origin and free fields,
 // the stored layout (current and the older flat one) and the export a user copies out.
 import { clock } from "../platform/clock";
+import { isMap, textForm } from "../platform/looseValues";
 import { sideToText } from "../xiangqi/notationHelpers";
 import { fensAfterEveryPly } from "../xiangqi/replayFen";
-import { GameSnapshot, isJsonMap, type JsonMap, textForm } from "./gameSnapshot";
+import { GameSnapshot, type JsonMap } from "./gameSnapshot";
 
 export const HISTORY_RECORD_SCHEMA = "dapu_local_history_v1";
 export const HISTORY_RECORD_SCHEMA_VERSION = 2;
@@ -189,7 +190,7 @@ export class StudyHistoryRecord implements StudyHistoryFields {
 
 /** A stored record and whether its game came from the older flat keys rather than its own object. */
 export function readStoredHistoryRecord(map: unknown): { record: StudyHistoryRecord; flat: boolean } | null {
-  if (!isJsonMap(map)) return null;
+  if (!isMap(map)) return null;
   if (trimmedText(map.schema) !== HISTORY_RECORD_SCHEMA) return null;
   const recordId = trimmedText(map.recordId);
   const title = trimmedText(map.title);
@@ -198,7 +199,7 @@ export function readStoredHistoryRecord(map: unknown): { record: StudyHistoryRec
   if (integerOf(createdAt) === undefined) return null;
   const updatedAt = map.updatedAt ?? createdAt;
   if (integerOf(updatedAt) === undefined) return null;
-  const nested = isJsonMap(map.snapshot) ? GameSnapshot.fromJson(map.snapshot) : null;
+  const nested = isMap(map.snapshot) ? GameSnapshot.fromJson(map.snapshot) : null;
   const snapshot = nested ?? snapshotFromExportFields(map);
   if (!snapshot) return null;
   const record = new StudyHistoryRecord({
