@@ -52,10 +52,6 @@ export function checkNumberField(item: Record<string, unknown>, key: string): vo
   }
 }
 
-export function trimmedText(value: unknown): string {
-  return textForm(value).trim();
-}
-
 /**
  * POSTs a collection call. A failed reply runs the forced logout first on HTTP 401 (with the headers the
  * request carried) and then throws its message; without an HTTP client it throws `noClientMessage`.

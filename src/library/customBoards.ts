@@ -2,9 +2,9 @@
 // opening a board as a new study game.
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { isMap } from "../platform/looseValues";
+import { isMap, trimmedText } from "../platform/looseValues";
 import type { DapuSessionController } from "../study/dapuSessionController";
-import { checkNumberField, integerField, postCollection, replyData, trimmedText } from "./collectionReplies";
+import { checkNumberField, integerField, postCollection, replyData } from "./collectionReplies";
 
 export const CUSTOM_BOARD_LIST_PATH = "kvo/xq/custom-board/list";
 export const CUSTOM_BOARD_CREATE_PATH = "kvo/xq/custom-board/create";

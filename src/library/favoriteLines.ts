@@ -4,7 +4,7 @@
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
-import { isMap } from "../platform/looseValues";
+import { isMap, trimmedText } from "../platform/looseValues";
 import type { FavoriteLinePanel } from "../study/dapuNavigationModel";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import { STANDARD_START_FEN } from "../study/dapuSessionController";
@@ -14,7 +14,7 @@ import { normalizeFen } from "../xiangqi/fen";
 import { playMovesOnBoard } from "../xiangqi/moveReplay";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { fenAfterPlies } from "../xiangqi/replayFen";
-import { checkNumberField, integerField, postCollection, replyData, trimmedText } from "./collectionReplies";
+import { checkNumberField, integerField, postCollection, replyData } from "./collectionReplies";
 
 export const FAVORITE_LINE_LIST_PATH = "kvo/xq/favorite-line/list";
 export const FAVORITE_LINE_CREATE_PATH = "kvo/xq/favorite-line/create";

@@ -7,7 +7,7 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { configuredBookDownloadBaseUrl } from "../books/bookServers";
 import { currentTimeMillis } from "../platform/clock";
-import { isMap, textForm } from "../platform/looseValues";
+import { isMap, trimmedText, wholeNumberOrZero } from "../platform/looseValues";
 import { PlainHttpClient } from "../platform/plainHttp";
 import type { JsonMap } from "../study/gameSnapshot";
 
@@ -18,16 +18,8 @@ export const CATALOGUE_LOAD_FAILED = "棋谱目录加载失败";
 export const CATALOGUE_PARSE_FAILED = "棋谱数据解析失败";
 export const CATALOGUE_TIMEOUTS = { connectMs: 10_000, sendMs: 10_000, receiveMs: 20_000 } as const;
 
-function trimmedText(value: unknown): string {
-  return textForm(value).trim();
-}
-
 /** A number truncated; a text holding a whole number parsed; anything else 0. */
-export function readPriority(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = trimmedText(value);
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
+export const readPriority = wholeNumberOrZero;
 
 export interface RecordCategory {
   readonly id: string;

@@ -7,7 +7,7 @@ import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
-import { isMap, textForm } from "../platform/looseValues";
+import { isMap, textForm, trimmedText, wholeNumberOrNull } from "../platform/looseValues";
 import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
@@ -40,19 +40,9 @@ export interface ReplayOrientation {
   readonly source: string;
 }
 
-function text(value: unknown): string {
-  return textForm(value).trim();
-}
-
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
-  const t = text(value);
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
-}
-
 function savedAtOf(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string") return wholeNumber(value) ?? 0;
+  if (typeof value === "string") return wholeNumberOrNull(value) ?? 0;
   return 0;
 }
 
@@ -69,7 +59,7 @@ export async function loadSavedOnlineGames(
   const entries: SavedOnlineGameEntry[] = [];
   for (const item of raw) {
     if (!isMap(item)) continue;
-    const gameId = text(item.gameId);
+    const gameId = trimmedText(item.gameId);
     const json = textForm(item.json);
     if (gameId === "" || json.trim() === "") continue;
     entries.push({ gameId, savedAt: savedAtOf(item.savedAt), json });
@@ -78,7 +68,7 @@ export async function loadSavedOnlineGames(
 }
 
 export function sideLetterOf(x: unknown): "w" | "b" {
-  const t = text(x).toLowerCase();
+  const t = trimmedText(x).toLowerCase();
   return t === "b" || t === "black" ? "b" : "w";
 }
 
@@ -98,7 +88,7 @@ export function isIccsMove(move: string): boolean {
 }
 
 export function normalizeIccsMoves(moves: readonly unknown[]): string[] {
-  return moves.map((move) => text(move)).filter(isIccsMove);
+  return moves.map((move) => trimmedText(move)).filter(isIccsMove);
 }
 
 /** The start FEN and the FEN after every move; none when the start does not load or a move fails. */
@@ -114,10 +104,10 @@ export function fensAlongMoves(moves: readonly string[], start: string): string[
 }
 
 export function isLatestConfirmedRecord(record: JsonMap): boolean {
-  const version = wholeNumber(record.recordSchemaVersion);
+  const version = wholeNumberOrNull(record.recordSchemaVersion);
   return (
-    text(record.recordPrimary) === "confirmed_record" &&
-    text(record.recordSchema) === "xq_record" &&
+    trimmedText(record.recordPrimary) === "confirmed_record" &&
+    trimmedText(record.recordSchema) === "xq_record" &&
     version !== null &&
     version >= 3
   );
@@ -157,13 +147,13 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
 }
 
 function movesList(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.map((entry) => text(entry).toLowerCase()) : null;
+  return Array.isArray(value) ? value.map((entry) => trimmedText(entry).toLowerCase()) : null;
 }
 
 function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves | null {
-  const startText = text(record.savedReplayStartFen);
+  const startText = trimmedText(record.savedReplayStartFen);
   if (startText === "") return null;
-  const sideText = text(record.savedReplayStartSide);
+  const sideText = trimmedText(record.savedReplayStartSide);
   const side = sideText !== "" ? sideLetterOf(sideText) : sideOfFen(startText, sideOfFen(stable.latest));
   const start = normalizeFen(startText, side);
   if (start === "") return null;
@@ -171,8 +161,10 @@ function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves 
   if (!moves.every(isIccsMove)) return null;
   const fens = fensAlongMoves(moves, start);
   if (!fens || (fens[fens.length - 1] ?? "").trim() !== stable.latest.trim()) return null;
-  const zh = Array.isArray(record.savedReplayMovesZh) ? record.savedReplayMovesZh.map(text) : [];
-  const source = text(record.savedReplaySource);
+  const zh = Array.isArray(record.savedReplayMovesZh)
+    ? record.savedReplayMovesZh.map((value) => trimmedText(value))
+    : [];
+  const source = trimmedText(record.savedReplaySource);
   return {
     startFen: start,
     startSide: side,
@@ -191,9 +183,9 @@ function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplay
   for (let j = 0; j < rows.length && j < stable.fens.length - 1; j++) {
     const row = rows[j];
     if (!isMap(row)) break;
-    const move = text(row.moveEngineICCS).toLowerCase();
-    const before = text(row.fenBefore);
-    const after = text(row.fenAfter);
+    const move = trimmedText(row.moveEngineICCS).toLowerCase();
+    const before = trimmedText(row.fenBefore);
+    const after = trimmedText(row.fenAfter);
     if (move === "" || before === "" || after === "" || !isIccsMove(move)) break;
     const beforeFen = normalizeFen(before, sideAfterPlies(stable.startSide, j));
     const afterFen = normalizeFen(after, sideAfterPlies(stable.startSide, j + 1));
@@ -202,7 +194,7 @@ function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplay
     if (!played || played[1] !== afterFen) break;
     moves.push(move);
     fens.push(afterFen);
-    notations.push(text(row.moveZh));
+    notations.push(trimmedText(row.moveZh));
   }
   if (moves.length === 0) return null;
   return {
@@ -217,7 +209,7 @@ function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplay
 }
 
 function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMoves | null {
-  const base = text(record.verifiedHistoryBaseFen);
+  const base = trimmedText(record.verifiedHistoryBaseFen);
   const moves = movesList(record.verifiedHistoryMoves);
   if (base === "" || !moves || moves.length === 0 || !moves.every(isIccsMove)) return null;
   const side = sideOfFen(base, sideOfFen(stable.latest));
@@ -273,7 +265,7 @@ export function validateSavedReplay(record: JsonMap): string {
 }
 
 export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
-  const orientation = text(record.replayOrientation).toLowerCase();
+  const orientation = trimmedText(record.replayOrientation).toLowerCase();
   if (orientation === "red_up") return { flipped: true, source: "replayOrientation" };
   if (orientation === "red_down") return { flipped: false, source: "replayOrientation" };
   const flag = record.replayBoardFlipped;
@@ -285,7 +277,7 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
     if (["false", "0", "no"].includes(word)) return { flipped: false, source: "replayBoardFlipped.string" };
   }
   if (isMap(record.boardGeometry)) {
-    const geometry = text(record.boardGeometry.orientation).toLowerCase();
+    const geometry = trimmedText(record.boardGeometry.orientation).toLowerCase();
     if (geometry === "red_up") return { flipped: true, source: "boardGeometry.orientation" };
     if (geometry === "red_down") return { flipped: false, source: "boardGeometry.orientation" };
   }

@@ -10,7 +10,7 @@ import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
 import { displayMetrics } from "../platform/displayMetrics";
-import { isMap } from "../platform/looseValues";
+import { finiteNumberOrZero, isMap } from "../platform/looseValues";
 import type { BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
 import type { PieceDetection } from "./pieceDetection";
@@ -42,8 +42,7 @@ const round = (x: number, places: number) => {
 };
 
 function numberAt(map: JsonMap, key: string): number {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return finiteNumberOrZero(map[key]);
 }
 
 export function decodeJsonMapOrNull(text: string | null | undefined): JsonMap | null {

@@ -3,7 +3,7 @@
 // until it is dropped.
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { clock } from "../platform/clock";
-import { isMap } from "../platform/looseValues";
+import { intOr, isMap } from "../platform/looseValues";
 import { BoardGeometry } from "./boardGeometry";
 import type { JsonMap } from "./jsonMap";
 
@@ -22,15 +22,6 @@ export interface GeometryCacheEntry {
   readonly quarantineUntilMs: number;
 }
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-/** An int as it is, another number truncated, an integer text parsed; anything else the default. */
-function looseIntOr(value: unknown, fallback: number): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) + 0 : fallback;
-  if (typeof value === "string" && INTEGER_TEXT.test(value)) return Number(value.trim()) + 0;
-  return fallback;
-}
-
 function sourceText(value: unknown): string {
   if (value === undefined || value === null) return "runtime";
   return typeof value === "string" ? value : JSON.stringify(value);
@@ -42,14 +33,14 @@ export function geometryCacheEntryFromJson(map: Readonly<Record<string, unknown>
   if (geometry !== undefined && geometry !== null && !isMap(geometry)) throw new Error("geometry");
   return {
     geometry: BoardGeometry.fromJson(isMap(geometry) ? geometry : {}),
-    imageWidth: looseIntOr(map.imageWidth, 0),
-    imageHeight: looseIntOr(map.imageHeight, 0),
-    updatedAtMs: looseIntOr(map.updatedAtMs, 0),
-    hitCount: looseIntOr(map.hitCount, 1),
-    successCount: looseIntOr(map.successCount, 0),
-    failCount: looseIntOr(map.failCount, 0),
+    imageWidth: intOr(map.imageWidth, 0),
+    imageHeight: intOr(map.imageHeight, 0),
+    updatedAtMs: intOr(map.updatedAtMs, 0),
+    hitCount: intOr(map.hitCount, 1),
+    successCount: intOr(map.successCount, 0),
+    failCount: intOr(map.failCount, 0),
     source: sourceText(map.source),
-    quarantineUntilMs: looseIntOr(map.quarantineUntilMs, 0),
+    quarantineUntilMs: intOr(map.quarantineUntilMs, 0),
   };
 }
 

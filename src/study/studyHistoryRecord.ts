@@ -1,7 +1,7 @@
 // One saved game of the local study history: its snapshot with a title, times, origin and free fields,
 // the stored layout (current and the older flat one) and the export a user copies out.
 import { clock } from "../platform/clock";
-import { isMap, textForm } from "../platform/looseValues";
+import { isMap, textForm, trimmedText } from "../platform/looseValues";
 import { sideToText } from "../xiangqi/notationHelpers";
 import { fensAfterEveryPly } from "../xiangqi/replayFen";
 import { GameSnapshot, type JsonMap } from "./gameSnapshot";
@@ -39,10 +39,6 @@ export interface NewHistoryRecord {
   readonly title: string;
   /** `positionFensFor(snapshot)` when the caller has it already. */
   readonly fens?: readonly string[];
-}
-
-function trimmedText(value: unknown, fallback = ""): string {
-  return textForm(value ?? fallback).trim();
 }
 
 function blankToNull(text: string): string | null {
