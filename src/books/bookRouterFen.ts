@@ -3,7 +3,6 @@ import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { trimLower } from "./chessDbTypes";
 
-const ICCS_TOKEN = /^[a-i][0-9][a-i][0-9]$/;
 const POSITION_FEN = "position fen ";
 
 export const START_BOARDS = [
@@ -19,7 +18,7 @@ export function isStartPositionFen(fen: string | null | undefined): boolean {
 
 /** Whether every token is a lower-case ICCS move. */
 export function isIccsToken(text: string): boolean {
-  return ICCS_TOKEN.test(text);
+  return isIccsMove(text);
 }
 
 /** The text before the first " - - ", or the whole text. */
@@ -63,7 +62,7 @@ export function historyMoves(positionCommand: string | null | undefined): string
   const rest = command.slice(cut + " moves ".length).trim();
   if (rest === "") return [];
   const tokens = rest.split(/\s+/).map(trimLower);
-  return tokens.every((t) => ICCS_TOKEN.test(t)) ? tokens : null;
+  return tokens.every(isIccsMove) ? tokens : null;
 }
 
 export function iccsMoveFilter(move: string): boolean {

@@ -11,6 +11,7 @@ import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, normalizeFen } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
 import { fenAfterPlies } from "../xiangqi/replayFen";
+import { isIccsMove } from "../xiangqi/rulesMove";
 import { type CoachGame, fenAtPly } from "./coachGame";
 import type { CoachRequestKey, CoachRunQueue } from "./coachRunQueue";
 import { type EvalLanguage, evaluationLabel } from "./evaluationText";
@@ -115,7 +116,6 @@ export function retriesTransientEngineErrors(options: CoachRunOptions): boolean 
 export const BOOK_EVAL_TIMEOUT_MS = 12_000;
 const TRANSIENT_ENGINE_CODES = ["engine_busy", "search_cancelled", "search_timeout", "engine_not_ready"];
 const MAX_HISTORY_MOVES = 40;
-const ICCS_MOVE = /^[a-i][0-9][a-i][0-9]$/;
 
 /** The engine's position command for a game: at most 40 moves, older ones folded into the start. */
 export function coachPositionCommand(game: CoachGame | null | undefined): string | null {
@@ -126,7 +126,7 @@ export function coachPositionCommand(game: CoachGame | null | undefined): string
     let start = normalizeFen(rawStart);
     if (start === "") return null;
     const moves = game.moves.map((m) => m.trim().toLowerCase());
-    if (moves.some((m) => !ICCS_MOVE.test(m))) return null;
+    if (moves.some((m) => !isIccsMove(m))) return null;
     if (moves.length === 0) return `position fen ${start}`;
     let kept = moves;
     if (moves.length > MAX_HISTORY_MOVES) {
@@ -197,7 +197,7 @@ function clampInt(value: unknown, lo: number, hi: number, fallback: number): num
 function playableNotation(fen: string, move: string): string | null {
   try {
     const text = move.trim().toLowerCase();
-    if (fen.trim() === "" || !/^[a-i][0-9][a-i][0-9]$/.test(text)) return null;
+    if (fen.trim() === "" || !isIccsMove(text)) return null;
     const board = new ChessBoardModel();
     if (!board.loadNormalizedFen(normalizeFen(fen))) return null;
     return board.playIccs(text, false) ? (board.lastNotation ?? text) : null;

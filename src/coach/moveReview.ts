@@ -8,6 +8,7 @@ import { isIccsMoveText, parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { chineseNotationsForMoves, moveToChineseOnFen } from "../xiangqi/notation";
+import { isIccsMove } from "../xiangqi/rulesMove";
 import type { MoveReviewRequest, ReviewCandidate } from "./xqCommentaryService";
 
 export const REVIEW_LEVEL = 8;
@@ -72,8 +73,6 @@ export interface CommentaryInfoLine {
   readonly score: Score;
 }
 
-const ICCS = /^[a-i][0-9][a-i][0-9]$/;
-
 export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null {
   const text = line.trim();
   if (!text.startsWith("info")) return null;
@@ -86,7 +85,7 @@ export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null
     .slice(at + 4)
     .split(/\s+/)
     .map((t) => t.trim().toLowerCase())
-    .filter((t) => ICCS.test(t));
+    .filter(isIccsMove);
   const first = pv[0];
   if (first === undefined) return null;
   return {

@@ -2,6 +2,7 @@
 // and the engine's "CRITICAL ERROR" lines.
 import { AppError } from "../platform/appError";
 import type { ChessSide } from "../xiangqi/chessTypes";
+import { isIccsMove } from "../xiangqi/rulesMove";
 import type { AdviceFailure } from "./adviceFailure";
 import { type EngineScore, engineScore } from "./engineScore";
 
@@ -27,7 +28,6 @@ export interface UciInfoLine {
 const SCORE = /\bscore\s+(cp|mate)\s+(-?\d+)\b/;
 const MULTIPV = /\bmultipv\s+(\d+)\b/;
 const DEPTH = /\bdepth\s+(\d+)\b/;
-const ICCS = /^[a-i][0-9][a-i][0-9]$/;
 const CRITICAL = "CRITICAL ERROR";
 
 function integerToken(token: string | undefined): number | undefined {
@@ -56,7 +56,7 @@ function scoreOf(line: string, withBounds: boolean): EngineScore | undefined {
 }
 
 export function isIccsMoveText(text: string): boolean {
-  return ICCS.test(text.trim().toLowerCase());
+  return isIccsMove(text.trim().toLowerCase());
 }
 
 export function sideToMoveOfFen(fen: string): ChessSide {
@@ -86,7 +86,7 @@ export function pickBestPvMove(lines: readonly string[]): string | undefined {
     const first = pvAt < 0 ? undefined : tokens[pvAt + 1];
     if (first === undefined) continue;
     const move = first.trim().toLowerCase();
-    if (!ICCS.test(move)) continue;
+    if (!isIccsMove(move)) continue;
     if (depth >= bestDepth) {
       best = move;
       bestDepth = depth;

@@ -16,6 +16,7 @@ import { localMinuteText } from "../study/studyHistoryStore";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
+import { isIccsMove } from "../xiangqi/rulesMove";
 
 export const OPEN_LOCAL_GAME_LABEL = "home_qipu.openLocalGame";
 
@@ -79,12 +80,6 @@ export function sideOfFen(fen: string, fallback: string = "w"): "w" | "b" {
 
 export function sideAfterPlies(side: "w" | "b", n: number): "w" | "b" {
   return n % 2 === 1 ? (side === "w" ? "b" : "w") : side;
-}
-
-const ICCS = /^[a-i][0-9][a-i][0-9]$/;
-
-export function isIccsMove(move: string): boolean {
-  return ICCS.test(move);
 }
 
 export function normalizeIccsMoves(moves: readonly unknown[]): string[] {

@@ -2,6 +2,7 @@
 // and ICCS move texts as board points.
 
 import { type BoardPoint, type ChessPiece, type ChessPieceType, chessPiece } from "./chessTypes";
+import { isIccsMove, startsWithIccsMove } from "./rulesMove";
 
 export const START_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 
@@ -103,21 +104,18 @@ function squaresOf(text: string): IccsSquares {
   return { from: point(0, 1), to: point(2, 3) };
 }
 
-const ICCS_PREFIX = /^[a-i][0-9][a-i][0-9]/;
-const ICCS_MOVE = /^[a-i][0-9][a-i][0-9]$/;
-
 /** Reads the first four characters of the trimmed text; the engines' null moves give undefined. */
 export function parseIccsSquares(text: string): IccsSquares | undefined {
   const trimmed = text.trim();
   if (trimmed.length < 4 || trimmed === "0000" || trimmed === "(none)") return undefined;
-  if (!ICCS_PREFIX.test(trimmed)) return undefined;
+  if (!startsWithIccsMove(trimmed)) return undefined;
   return squaresOf(trimmed);
 }
 
 /** The strict form: the whole trimmed text must be one ICCS move. */
 export function parseIccsMovePattern(text: string): IccsSquares | undefined {
   const trimmed = text.trim();
-  if (!ICCS_MOVE.test(trimmed)) return undefined;
+  if (!isIccsMove(trimmed)) return undefined;
   return squaresOf(trimmed);
 }
 

@@ -1,5 +1,6 @@
 // What differs between our notation and an engine's: rank numbering and FEN piece letters.
 // The system speaks ICCS (ranks 0..9) and our FEN letters only; the engine service translates.
+import { isIccsMove } from "../../xiangqi/rulesMove";
 
 export interface EngineDialect {
   readonly name: string;
@@ -33,25 +34,24 @@ export function dialectForEngineName(idName: string): EngineDialect {
   return /fairy-stockfish/i.test(idName) ? FAIRY_DIALECT : ICCS_DIALECT;
 }
 
-const ICCS_MOVE = /^([a-i])([0-9])([a-i])([0-9])$/;
 const ONE_BASED_MOVE = /^([a-i])(10|[1-9])([a-i])(10|[1-9])$/;
 
-function shiftMove(pattern: RegExp, move: string, by: number): string | undefined {
-  const m = pattern.exec(move);
-  if (!m) return undefined;
-  return `${m[1]}${Number(m[2]) + by}${m[3]}${Number(m[4]) + by}`;
+function shiftMove(parts: readonly string[], by: number): string {
+  return `${parts[0]}${Number(parts[1]) + by}${parts[2]}${Number(parts[3]) + by}`;
 }
 
 /** ICCS move to the engine's move text; anything else is passed on unchanged. */
 export function toEngineMove(move: string, dialect: EngineDialect): string {
   if (dialect.rankBase === 0) return move;
-  return shiftMove(ICCS_MOVE, move.toLowerCase(), dialect.rankBase) ?? move;
+  const text = move.toLowerCase();
+  return isIccsMove(text) ? shiftMove([...text], dialect.rankBase) : move;
 }
 
 /** The engine's move text to ICCS, or undefined when it is no move of the engine's form. */
 export function fromEngineMove(move: string, dialect: EngineDialect): string | undefined {
-  if (dialect.rankBase === 0) return ICCS_MOVE.test(move) ? move : undefined;
-  return shiftMove(ONE_BASED_MOVE, move, -dialect.rankBase);
+  if (dialect.rankBase === 0) return isIccsMove(move) ? move : undefined;
+  const m = ONE_BASED_MOVE.exec(move);
+  return m ? shiftMove(m.slice(1), -dialect.rankBase) : undefined;
 }
 
 function mapLetters(board: string, from: string, to: string): string {
