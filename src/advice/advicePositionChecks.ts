@@ -7,11 +7,11 @@ import { stripFenTail } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import { fenBoardText, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import {
-  boardTextToGrid,
   countPieceConstraintViolations,
   findPieceCountOrPawnViolation,
   PIECE_LETTERS,
 } from "../recognition/boardSanity";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { adviceTrace } from "./adviceTrace";
@@ -64,7 +64,7 @@ export function checkEngineBoardInput(
     if (points !== 9) return invalid("fen_rank");
   }
   if (counts.get("K") !== 1 || counts.get("k") !== 1) return invalid("king_count");
-  const grid = boardTextToGrid(board);
+  const grid = parseBoardGrid(board, "pieces");
   if (!grid) return invalid("fen_rank");
   const fault = findPieceCountOrPawnViolation(grid, true);
   if (fault) return invalid(fault);

@@ -2,10 +2,10 @@ import { describe, expect, test } from "vitest";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { BoardGeometry } from "../recognition/boardGeometry";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import {
   clearAdviceOnStableDivergence,
   countBoardDiff,
-  fenLayoutToGrid,
   invalidateIllegalSideAdvice,
   turnStuckSettings,
 } from "./stableAdviceChecks";
@@ -183,7 +183,7 @@ describe("the divergence watch", () => {
   test.each(["9/9", "rnbakabnr1/9/9/9/9/9/9/9/9/9", "rnbakabnrr/9/9/9/9/9/9/9/9/9", ""])(
     "fenLayoutToGrid(%j) is null",
     (board) => {
-      expect(fenLayoutToGrid(board)).toBeNull();
+      expect(parseBoardGrid(board)).toBeNull();
     },
   );
 });

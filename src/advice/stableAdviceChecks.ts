@@ -15,6 +15,7 @@ import {
 import { overrideSideToMove } from "../ai_link/sideResolution";
 import { normalizeBoardLayout, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import {
   type AdviceAdmissionRoad,
   isStableTooYoung,
@@ -173,37 +174,10 @@ export function fenBoardPrefix(fen: string | null | undefined): string {
   return firstFenField(fen);
 }
 
-/** Ten ranks of nine points ("" for an empty point), or null when the text is not such a board. */
-export function fenLayoutToGrid(board: string | null | undefined): string[][] | null {
-  try {
-    const ranks = (board ?? "").trim().split("/");
-    if (ranks.length !== 10) return null;
-    const grid: string[][] = [];
-    for (const rank of ranks) {
-      const row: string[] = Array.from({ length: 9 }, () => "");
-      let column = 0;
-      for (const ch of rank) {
-        if (ch >= "0" && ch <= "9") {
-          column += Number(ch);
-          continue;
-        }
-        if (column > 8) return null;
-        row[column] = ch;
-        column += 1;
-      }
-      if (column !== 9) return null;
-      grid.push(row);
-    }
-    return grid;
-  } catch {
-    return null;
-  }
-}
-
 /** Points at which two boards differ; 99 when one does not read and the texts differ. */
 export function countBoardDiff(a: string, b: string): number {
-  const left = fenLayoutToGrid(a);
-  const right = fenLayoutToGrid(b);
+  const left = parseBoardGrid(a);
+  const right = parseBoardGrid(b);
   if (left === null || right === null) return a === b ? 0 : 99;
   let count = 0;
   for (let r = 0; r < 10; r++) {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
 import { originReanchorPending } from "../recognition/originReanchor";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import {
   distanceToStartLayout,
   endAndArchiveGame,
   isNearInitialLayout,
   isStartLayoutTransition,
   newGameLocalId,
-  parseBoardGrid,
   setGameIdRandomSource,
   startGameAtInitialPosition,
 } from "./gameBoundaries";

@@ -6,6 +6,7 @@ import { currentTimeMillis } from "../platform/clock";
 import { loadGeometryCache } from "../recognition/geometryCache";
 import { countGridDifferences, countGridPieces, type RecognizedGrid } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
@@ -48,25 +49,6 @@ export function newGameLocalId(): string {
   const micros = currentTimeMillis() * 1000;
   const random = Math.min(GAME_ID_RANDOM_BOUND - 1, Math.floor(randomSource() * GAME_ID_RANDOM_BOUND));
   return `game_${micros}_${Math.max(0, random)}`;
-}
-
-/** The 10 × 9 grid of a FEN's board field, or null when a rank does not come to 9 points. */
-export function parseBoardGrid(fen: string | null | undefined): (string | null)[][] | null {
-  const board = (fen ?? "").trim().split(/\s+/)[0] ?? "";
-  const ranks = board.split("/");
-  if (ranks.length !== 10) return null;
-  const grid: (string | null)[][] = [];
-  for (const rank of ranks) {
-    const cells: (string | null)[] = [];
-    for (const ch of rank) {
-      if (ch >= "0" && ch <= "9") for (let i = 0; i < ch.charCodeAt(0) - 48; i++) cells.push(null);
-      else cells.push(ch);
-      if (cells.length > 9) return null;
-    }
-    if (cells.length !== 9) return null;
-    grid.push(cells);
-  }
-  return grid;
 }
 
 const START_GRIDS = START_BOARDS.map((board) => parseBoardGrid(board) as (string | null)[][]);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { sideAfterFullRound } from "./boardChecks";
 import {
   appendStableSnapshot,
@@ -16,7 +17,7 @@ import {
   verifiedBaseSide,
 } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
-import { iccsOfGridMove, parseBoardGridLenient } from "./moveInference";
+import { iccsOfGridMove } from "./moveInference";
 import { RecordedMove } from "./recordedMove";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { gameRecord } from "./testing/historyFixtures";
@@ -267,8 +268,8 @@ describe("summaries and helpers", () => {
 
   test("grid moves and the full-round rule", () => {
     expect(iccsOfGridMove({ fromRow: 9, fromCol: 1, toRow: 7, toCol: 2, piece: "N" })).toBe("b0c2");
-    const before = parseBoardGridLenient(START);
-    const after = parseBoardGridLenient("rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C4NC1/9/RNBAKAB1R");
+    const before = parseBoardGrid(START, "lenient");
+    const after = parseBoardGrid("rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C4NC1/9/RNBAKAB1R", "lenient");
     const record = new LiveSessionRecord({ mySide: " 黑 " });
     expect(sideAfterFullRound(4, START, record, before, after)).toBe("b");
     expect(sideAfterFullRound(6, START, record, before, after)).toBeNull();

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition, START_FEN } from "../xiangqi/rulesPosition";
 import { LiveSessionRecord } from "./liveSessionRecord";
@@ -12,7 +13,6 @@ import {
   findSingleMoveDelta,
   iccsOfGridMove,
   lenientBoardDistance,
-  parseBoardGridLenient,
   preferBridgeCandidate,
   searchBeamBridge,
   searchExactBridge,
@@ -32,7 +32,7 @@ const START = play([]);
 const BLACK_TO_MOVE = `${START} b - - 0 1`;
 const LAYOUTS = ["red_down", "red_up"] as const;
 
-const grid = (board: string) => parseBoardGridLenient(board);
+const grid = (board: string) => parseBoardGrid(board, "lenient");
 function withNoise(board: string, row: number, col: number, letter: string | null): (string | null)[][] {
   const g = grid(board);
   (g[row] as (string | null)[])[col] = letter;

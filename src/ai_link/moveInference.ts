@@ -3,6 +3,7 @@
 // caller; the searches themselves run on the engine layout (red at the bottom), as the rules expect.
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import { countGridDifferences } from "../recognition/gridValidation";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
@@ -67,30 +68,11 @@ export function rulesMoveToIccs(move: RulesMove): string {
   return square(move.fromRow, move.fromCol) + square(move.toRow, move.toCol);
 }
 
-/** Ten ranks of nine points; a text that does not split into ten ranks gives ten empty ranks. */
-export function parseBoardGridLenient(board: string | null | undefined): (string | null)[][] {
-  const ranks = firstFenField(board).split("/");
-  const grid: (string | null)[][] = [];
-  if (ranks.length === 10) {
-    for (const rank of ranks) {
-      const row: (string | null)[] = [];
-      for (const ch of rank) {
-        if (ch >= "0" && ch <= "9") for (let i = 0; i < Number(ch); i++) row.push(null);
-        else row.push(ch);
-      }
-      while (row.length < 9) row.push(null);
-      grid.push(row.slice(0, 9));
-    }
-  }
-  while (grid.length < 10) grid.push(Array.from({ length: 9 }, () => null));
-  return grid;
-}
-
 const cell = (grid: Grid, row: number, col: number): string | null => grid[row]?.[col] ?? null;
 
 export function lenientBoardDistance(a: string | null | undefined, b: string | null | undefined): number {
   try {
-    return countGridDifferences(parseBoardGridLenient(a), parseBoardGridLenient(b));
+    return countGridDifferences(parseBoardGrid(a, "lenient"), parseBoardGrid(b, "lenient"));
   } catch {
     return 9999;
   }

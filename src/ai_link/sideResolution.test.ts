@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { sideInCheckOnStableBoard } from "./boardChecks";
 import { LiveSessionRecord, type LiveSessionRecordInit } from "./liveSessionRecord";
-import { parseBoardGridLenient, type SingleMoveDelta } from "./moveInference";
+import type { SingleMoveDelta } from "./moveInference";
 import { SessionSnapshot } from "./sessionSnapshot";
 import {
   applyTransitionSide,
@@ -22,7 +23,7 @@ const QUIET = "3k5/9/9/9/9/9/9/9/9/R3K4";
 
 const delta = (piece: string): SingleMoveDelta => ({ fromRow: 0, fromCol: 0, toRow: 1, toCol: 0, piece });
 const bridge = bridgeCandidate;
-const grid = parseBoardGridLenient;
+const grid = (board: string) => parseBoardGrid(board, "lenient");
 
 function input(fields: Partial<TransitionSideInput>): TransitionSideInput {
   return {

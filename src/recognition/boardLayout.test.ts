@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { rotateFenBoard } from "../xiangqi/notation";
 import {
   ArgumentError,
@@ -17,7 +18,6 @@ import {
   toEngineLayout,
 } from "./boardLayout";
 import {
-  boardTextToGrid,
   countPieceConstraintViolations,
   findPieceCountOrPawnViolation,
   validateBoardSanity,
@@ -31,7 +31,7 @@ const NO_KINGS = "rnbaabnr1/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAABNR1";
 const MIDDLEGAME = "rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C1N2/9/RNBAKAB1R";
 
 function gridOf(board: string) {
-  const grid = boardTextToGrid(board);
+  const grid = parseBoardGrid(board, "pieces");
   if (!grid) throw new Error(`not a board: ${board}`);
   return grid;
 }

@@ -1,6 +1,7 @@
 // Rule checks of a recognised board in a given layout: shape and letters, kings, palace and point rules,
 // piece counts and pawn squares, and the weighted count of faults that tells the two layouts apart.
 // The rules are left-right symmetric, so a half-turned board reads the same as a rank-reversed one.
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 
 /** 10 rows × 9 columns of piece letters or null; row 0 is the first rank of the board text. */
 export type BoardGrid = readonly (readonly (string | null | undefined)[])[];
@@ -111,32 +112,9 @@ export function countPieceConstraintViolations(grid: BoardGrid, redDown: boolean
   return total;
 }
 
-/** The grid of a board text, or undefined when a rank breaks the shape or holds an unknown letter. */
-export function boardTextToGrid(boardText: string): (string | null)[][] | undefined {
-  const ranks = boardText.trim().split("/");
-  if (ranks.length !== 10) return undefined;
-  const grid: (string | null)[][] = [];
-  for (const rank of ranks) {
-    const cells: (string | null)[] = new Array(9).fill(null);
-    let f = 0;
-    for (const ch of rank) {
-      if (ch >= "1" && ch <= "9") {
-        f += ch.charCodeAt(0) - 48;
-        continue;
-      }
-      if (!PIECE_LETTERS.includes(ch) || f < 0 || f > 8) return undefined;
-      cells[f] = ch;
-      f++;
-    }
-    if (f !== 9) return undefined;
-    grid.push(cells);
-  }
-  return grid;
-}
-
 /** Whether the board text is a sound board in the layout: shape, one king each, no rule fault. */
 export function validateBoardSanity(boardText: string, layout: string): boolean {
-  const grid = boardTextToGrid(boardText);
+  const grid = parseBoardGrid(boardText, "pieces");
   if (!grid) return false;
   let redKings = 0;
   let blackKings = 0;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { stillFrame } from "../host/capture/stillFrames";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { rotateFenBoard } from "../xiangqi/notation";
 import {
   axisAlignedGeometry,
@@ -12,7 +13,6 @@ import {
   trialOrientation,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
-import { boardTextToGrid } from "./boardSanity";
 import { fitDefaultAxes } from "./defaultAxisFit";
 import { axisFitScore, evaluateGlobalAxisPair, fitEndgameAxes } from "./endgameAxisSearch";
 import { summarizeObservations } from "./geometryFit";
@@ -34,7 +34,7 @@ function truePieces(
   camera: string,
   truth: BoardGeometry,
 ): TruePiece[] {
-  const grid = boardTextToGrid(camera) as (string | null)[][];
+  const grid = parseBoardGrid(camera, "pieces") as (string | null)[][];
   const out: TruePiece[] = [];
   detections.forEach((d, index) => {
     const col = Math.round((d.centerX - truth.origin[0]) / truth.du);

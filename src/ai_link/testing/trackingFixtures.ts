@@ -5,9 +5,9 @@ import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition
 import { resetGeometryCacheForTests } from "../../recognition/geometryCache";
 import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setOriginReanchorPending } from "../../recognition/originReanchor";
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { fenRankText } from "../../xiangqi/fen";
 import { setAdviceSessionPort } from "../adviceSessionPort";
-import { parseBoardGrid } from "../gameBoundaries";
 import { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAllPendingTables } from "../pendingTables";
 import { RecordedMove } from "../recordedMove";

@@ -1,7 +1,8 @@
 // Piece detections of a known board laid on a known geometry, with rotation, jitter and false boxes,
 // for recognition tests and benchmarks.
+
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { BoardGeometry } from "../boardGeometry";
-import { boardTextToGrid } from "../boardSanity";
 import { PieceDetection } from "../pieceDetection";
 import type { RandomSource } from "./randomBoards";
 
@@ -45,7 +46,7 @@ export function detectionsForBoard(
   geometry: BoardGeometry,
   noise: DetectionNoise,
 ): PieceDetection[] {
-  const grid = boardTextToGrid(board);
+  const grid = parseBoardGrid(board, "pieces");
   if (!grid) throw new Error(`not a board: ${board}`);
   const step = Math.max(geometry.du, geometry.dv);
   const box = 0.9 * step;
