@@ -165,10 +165,13 @@ function hostsSetting(configured: string | undefined, fallbackUrl: string): read
 
 const SITE_BASE_URL = urlSetting(import.meta.env?.VITE_SITE_BASE_URL, DEFAULT_SITE_BASE_URL);
 
+/** The app's version, as the server, the notices and the home page see it. */
+export const APP_VERSION = "1.6.5";
+
 export const EDITION_CONFIG: EditionConfig = {
   appName: "Morvane",
   palette: APP_PALETTE,
-  version: "1.6.5",
+  version: APP_VERSION,
   appId: "chess",
   siteBaseUrl: SITE_BASE_URL,
   servicePrefix: "kvo",

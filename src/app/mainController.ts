@@ -1,6 +1,7 @@
 // The home page's controller: the shown tab, the user-record refreshes the home asks for, and the
 // tasks of its first frame (install report, new-user guide, notice pop-ups, engine warm-up).
 import { effect, signal } from "@preact/signals-core";
+import { APP_VERSION } from "./appConfig";
 import { rootNavigator } from "./appNavigator";
 import { logError } from "./gameLogger";
 import { type HomeServices, homeServices } from "./homeServices";
@@ -9,8 +10,6 @@ import { KeyValueStore } from "./keyValueStore";
 import { NEW_USER_GUIDE_SHOWN_KEY, showNewUserGuideDialog } from "./newUserGuide";
 import { RemoteConfigService } from "./remoteConfig";
 import { appRegistry, type ServiceRegistry } from "./serviceRegistry";
-
-export const HOME_APP_VERSION = "1.6.5";
 
 /** The update download's progress, shared by the update flow and its dialog. */
 export class UpdateDownloadState {
@@ -66,7 +65,7 @@ export class MainController {
   }
 
   init(): void {
-    this.appVersion.value = HOME_APP_VERSION;
+    this.appVersion.value = APP_VERSION;
     this.currentRoute.value = rootNavigator()?.currentRoute ?? "";
     let firstRoute = true;
     this.disposers.push(

@@ -5,6 +5,7 @@
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
+import { localSecondText } from "../app/localTime";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { isMap, textForm, trimmedText, wholeNumberOrNull } from "../platform/looseValues";
@@ -12,7 +13,6 @@ import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import type { JsonMap } from "../study/gameSnapshot";
-import { localMinuteText } from "../study/studyHistoryStore";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -281,7 +281,7 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
 
 export function formatRecordTime(ms: number): string {
   if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
-  return `${localMinuteText(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
+  return localSecondText(ms);
 }
 
 export interface ReplayNotations {

@@ -2,6 +2,7 @@
 // and the row actions open, fork, rename, export and delete. The view supplies the dialogs.
 import { signal } from "@preact/signals-core";
 import type { KeyValueStore } from "../app/keyValueStore";
+import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
@@ -10,7 +11,7 @@ import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { importStudyHistory } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, localMinuteText, StudyHistoryStore } from "../study/studyHistoryStore";
+import { defaultHistoryTitle, StudyHistoryStore } from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];

@@ -3,6 +3,7 @@
 import { signal } from "@preact/signals-core";
 import { AdviceService } from "../advice/adviceService";
 import { showCoachDialog } from "../app/dialogs";
+import { localDateText } from "../app/localTime";
 import { appRegistry } from "../app/serviceRegistry";
 import { showPlainSnackBar } from "../app/snackBar";
 import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
@@ -498,7 +499,7 @@ export class PracticePage {
 
   favouriteTitle(): string {
     const now = new Date(clock().nowMillis());
-    const date = `${now.getFullYear()}.${String(now.getMonth() + 1).padStart(2, "0")}.${String(now.getDate()).padStart(2, "0")}`;
+    const date = localDateText(now, ".");
     const category =
       CATEGORY_TITLES[this.args.mode] ?? (this.args.title.trim() !== "" ? this.args.title.trim() : "练棋");
     let code = this.recordCode().trim();

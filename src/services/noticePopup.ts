@@ -1,5 +1,8 @@
 // One notice pop-up of the remote notice file, read leniently, and the rules that decide whether it
 // may show on this device, build and account, and how often.
+
+import { APP_VERSION } from "../app/appConfig";
+import { localDateText } from "../app/localTime";
 import type { JsonMap } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
@@ -7,8 +10,6 @@ import { compareVersions } from "./appUpdate";
 
 export const APP_NOTIFY_SHOW_RULE_MODES = ["once", "count", "launch", "daily"] as const;
 export type AppNotifyShowRuleMode = (typeof APP_NOTIFY_SHOW_RULE_MODES)[number];
-
-export const APP_VERSION = "1.6.5";
 
 export interface NoticeShowRule {
   readonly mode: AppNotifyShowRuleMode;
@@ -132,8 +133,7 @@ export function isEligible(popup: NoticePopup, userPhone: string, nowMillis = cu
 
 /** The local calendar date as yyyy-mm-dd. */
 export function localDayKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return localDateText(date);
 }
 
 export function showRuleAllows(rule: NoticeShowRule, now: Date, state: NoticeShowState | undefined): boolean {

@@ -1,5 +1,7 @@
 // What the navigation tab shows of a game: the move rows with their evaluations, the header and which
 // buttons work; the view draws it and the taps go back through the panel.
+
+import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import type { EvalLanguage } from "../coach/evaluationText";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -156,9 +158,7 @@ export function navigationModel(
 
 /** "收藏片段 2024-03-05 09:07 · 7步" from the local time now. */
 export function favoriteLineDefaultTitle(steps: number, nowMs: number): string {
-  const d = new Date(nowMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `收藏片段 ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} · ${steps}步`;
+  return `收藏片段 ${localMinuteText(nowMs)} · ${steps}步`;
 }
 
 /** What the favourite-line add reads of the analysis panel. */

@@ -3,6 +3,7 @@
 // Decoded records and their texts are kept per text, so a long history is decoded once and a save
 // encodes only the record it changes.
 import type { KeyValueStore } from "../app/keyValueStore";
+import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { type AppLocalizations, pickText } from "../app/texts";
 import { clock } from "../platform/clock";
@@ -75,19 +76,6 @@ export function uniqueRecordId(base: string, taken: ReadonlySet<string>): string
     const candidate = `${base}_${n}`;
     if (!taken.has(candidate)) return candidate;
   }
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** "YYYY-MM-DD HH:MM" in local time. */
-export function localMinuteText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}` +
-    ` ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`
-  );
 }
 
 /** The title of a game saved from the study board: the local time and its move count. */
