@@ -1,11 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
@@ -16,37 +11,30 @@ import { forceLogout } from "./forceLogout";
 import { UserRecord } from "./userRecord";
 import { versionLabel, versionLabelSuffix } from "./versionLabel";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let navigator: AppNavigator;
 let fake: FakeClock;
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
+const env = useLocalAppServer({ locale: "en" });
 beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance({ locale: "en" });
   fake = new FakeClock(1_000_000);
   setClock(fake);
   resetToastService();
   navigator = mountedRootNavigator("/index");
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
+  env.app.registry.register(ApiHttpClient, testApiClient(env.server.baseUrl));
 });
 afterEach(() => {
-  app.registry.unregister(AccountService);
+  env.app.registry.unregister(AccountService);
   reportLifecycleState("resumed");
   fake.advance(1000);
   setClock(systemClock());
   setRootNavigator(undefined);
 });
 
-const userRequests = () => server.requestsTo("/kvo/user").length;
+const userRequests = () => env.server.requestsTo("/kvo/user").length;
 const forcedOut = () => navigator.currentRoute === "/login";
 
 function account(): AccountService {
-  return AccountService.findOrCreate(app.registry);
+  return AccountService.findOrCreate(env.app.registry);
 }
 
 /** Lets the refresh's request and its answer run through. */
@@ -79,35 +67,35 @@ describe("refresh", () => {
     ],
     ["a non-JSON body", { rawBody: "<html>oops</html>" }, false],
   ])("%s", async (_name, reply, loggedOut) => {
-    app.store.setString("accessToken", "tok-1");
-    server.script("GET", "/kvo/user", reply);
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.script("GET", "/kvo/user", reply);
     const service = account();
     await refreshed(service);
     expect(forcedOut()).toBe(loggedOut);
-    expect(app.store.getString("accessToken")).toBe(loggedOut ? "" : "tok-1");
+    expect(env.app.store.getString("accessToken")).toBe(loggedOut ? "" : "tok-1");
     expect(service.currentUser.value).toBeUndefined();
     if (loggedOut)
       expect(toastService().current.value?.message).toBe("Session expired. Please log in again.");
   });
 
   test("success writes the fourteen-key user, then currentUser; the token goes to the capture service only", async () => {
-    app.store.setString("accessToken", "tok-1");
-    server.state.sessions.set("tok-1", { id: 42.7, name: "Ann", phoneNumber: "13800138000" });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.state.sessions.set("tok-1", { id: 42.7, name: "Ann", phoneNumber: "13800138000" });
     const service = account();
     let storedWhenSet: string | undefined;
     service.currentUser.subscribe((user) => {
-      if (user) storedWhenSet = app.store.getString("user");
+      if (user) storedWhenSet = env.app.store.getString("user");
     });
     await refreshed(service);
     expect(service.currentUser.value?.name).toBe("Ann");
     expect(service.currentUser.value?.id).toBe(42);
-    expect(Object.keys(JSON.parse(app.store.getString("user")))).toEqual(
+    expect(Object.keys(JSON.parse(env.app.store.getString("user")))).toEqual(
       Object.keys(UserRecord.empty().toJson()),
     );
-    expect(JSON.parse(app.store.getString("user")).regDeviceId).toBeNull();
+    expect(JSON.parse(env.app.store.getString("user")).regDeviceId).toBeNull();
     expect(JSON.parse(storedWhenSet ?? "{}").name).toBe("Ann");
-    expect(app.store.containsKey("startparams")).toBe(false);
-    expect(app.captureCalls.filter((c) => c.method === "updateAccessToken").map((c) => c.args)).toEqual([
+    expect(env.app.store.containsKey("startparams")).toBe(false);
+    expect(env.app.captureCalls.filter((c) => c.method === "updateAccessToken").map((c) => c.args)).toEqual([
       { accessToken: "tok-1" },
       { accessToken: "tok-1" },
     ]);
@@ -117,17 +105,17 @@ describe("refresh", () => {
 
   test.each([
     ["a logout", (service: AccountService) => void service.logout()],
-    ["a new login", (_service: AccountService) => app.store.setString("accessToken", "tok-2")],
+    ["a new login", (_service: AccountService) => env.app.store.setString("accessToken", "tok-2")],
   ])("a reply arriving after %s writes nothing", async (_name, between) => {
-    app.store.setString("accessToken", "tok-1");
-    server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
-    server.script("GET", "/kvo/user", { status: 401, delayMs: 100 });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
+    env.server.script("GET", "/kvo/user", { status: 401, delayMs: 100 });
     const service = account();
     service.refreshUser();
     await vi.waitFor(() => expect(userRequests()).toBe(1));
     between(service);
     const writes: string[] = [];
-    app.store.changes.listen((change) => writes.push(change.key));
+    env.app.store.changes.listen((change) => writes.push(change.key));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(writes).toEqual([]);
     expect(service.currentUser.value).toBeUndefined();
@@ -147,45 +135,48 @@ describe("refresh", () => {
 
 describe("logout", () => {
   test("blanks the session; false when the capture service refuses the empty token", async () => {
-    app.store.setString("accessToken", "tok-1");
-    app.store.setString("startparams", "{}");
-    server.state.sessions.set("tok-1", { id: 1 });
+    env.app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("startparams", "{}");
+    env.server.state.sessions.set("tok-1", { id: 1 });
     const service = account();
     await refreshed(service);
-    app.captureReplies.updateAccessToken = () => {
+    env.app.captureReplies.updateAccessToken = () => {
       throw new Error("refused");
     };
     const generation = service.generation;
     expect(await service.logout()).toBe(false);
     expect(service.generation).toBe(generation + 1);
-    for (const key of ["accessToken", "user", "startparams"]) expect(app.store.getString(key)).toBe("");
+    for (const key of ["accessToken", "user", "startparams"]) expect(env.app.store.getString(key)).toBe("");
     expect(service.currentUser.value).toBeUndefined();
-    app.captureReplies.updateAccessToken = () => true;
+    env.app.captureReplies.updateAccessToken = () => true;
     expect(await service.logout()).toBe(true);
   });
 });
 
 describe("forced logout with the service registered", () => {
   test("ends the session through the service: generation moves, every key blanked, /login", async () => {
-    app.store.setString("accessToken", "tok-1");
-    app.store.setString("startparams", '{"screenType":1}');
-    server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
+    env.app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("startparams", '{"screenType":1}');
+    env.server.state.sessions.set("tok-1", { id: 1, name: "Ann" });
     const service = account();
     await refreshed(service);
     const generation = service.generation;
     await forceLogout("");
     expect(service.generation).toBe(generation + 1);
     expect(service.currentUser.value).toBeUndefined();
-    for (const key of ["accessToken", "user", "startparams"]) expect(app.store.getString(key)).toBe("");
-    expect(app.captureCalls.map((c) => c.method).slice(-2)).toEqual(["updateAccessToken", "stopQuillmere"]);
+    for (const key of ["accessToken", "user", "startparams"]) expect(env.app.store.getString(key)).toBe("");
+    expect(env.app.captureCalls.map((c) => c.method).slice(-2)).toEqual([
+      "updateAccessToken",
+      "stopQuillmere",
+    ]);
     expect(navigator.currentRoute).toBe("/login");
   });
 
   test("a new login while the capture service stops: no toast, no navigation", async () => {
-    app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("accessToken", "tok-1");
     account();
-    app.captureReplies.stopQuillmere = () => {
-      app.store.setString("accessToken", "tok-fresh");
+    env.app.captureReplies.stopQuillmere = () => {
+      env.app.store.setString("accessToken", "tok-fresh");
       return true;
     };
     await forceLogout("");
@@ -196,8 +187,8 @@ describe("forced logout with the service registered", () => {
 
 describe("resume and periodic refresh", () => {
   test("a refresh per 300 s tick; a resume 200 s after the last attempt starts none, 301 s after one", async () => {
-    app.store.setString("accessToken", "tok-1");
-    server.state.sessions.set("tok-1", { id: 1 });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.state.sessions.set("tok-1", { id: 1 });
     const service = account();
     fake.advance(300_000);
     await vi.waitFor(() => expect(userRequests()).toBe(1));

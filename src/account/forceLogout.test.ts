@@ -1,11 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { sessionExpiryResponseModifier } from "../app/requestHeaders";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
@@ -14,18 +9,11 @@ import { decodeUserResponse } from "../app/userResponse";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { forceLogout } from "./forceLogout";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let navigator: AppNavigator;
 let fake: FakeClock;
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
+const env = useLocalAppServer({ locale: "en" });
 beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance({ locale: "en" });
   fake = new FakeClock();
   setClock(fake);
   resetToastService();
@@ -40,24 +28,24 @@ afterEach(() => {
 
 function client() {
   return testApiClient(
-    server.baseUrl,
+    env.server.baseUrl,
     sessionExpiryResponseModifier((message, headers) => forceLogout(message, headers)),
   );
 }
 
 const user = (c = client()) => c.get("kvo/user", { decoder: (json) => decodeUserResponse(json) });
-const logouts = () => app.captureCalls.filter((c) => c.method === "updateAccessToken").length;
+const logouts = () => env.app.captureCalls.filter((c) => c.method === "updateAccessToken").length;
 
 describe("session expiry through the client", () => {
   test("a 401 under the current token logs out once: token and user blanked, capture stopped, /login", async () => {
-    app.store.setString("accessToken", "tok-1");
-    app.store.setString("user", '{"id":1}');
+    env.app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("user", '{"id":1}');
     const reply = await user();
     expect(reply.status).toBe(401);
-    expect(app.store.getString("accessToken")).toBe("");
-    expect(app.store.getString("user")).toBe("");
-    expect(app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken", "stopQuillmere"]);
-    expect(app.captureCalls[0]?.args).toEqual({ accessToken: "" });
+    expect(env.app.store.getString("accessToken")).toBe("");
+    expect(env.app.store.getString("user")).toBe("");
+    expect(env.app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken", "stopQuillmere"]);
+    expect(env.app.captureCalls[0]?.args).toEqual({ accessToken: "" });
     expect(navigator.currentRoute).toBe("/login");
     expect(toastService().current.value).toMatchObject({
       kind: "info",
@@ -78,36 +66,36 @@ describe("session expiry through the client", () => {
     ["message holding TOKEN EXPIRED", { success: false, code: 500, message: "your TOKEN EXPIRED now" }, true],
     ["an ordinary failure", { success: false, code: 500, message: "busy" }, false],
   ])("a 200 whose decoded envelope has %s", async (_name, body, loggedOut) => {
-    app.store.setString("accessToken", "tok-1");
-    server.script("GET", "/kvo/user", { body });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.script("GET", "/kvo/user", { body });
     await user();
     expect(logouts()).toBe(loggedOut ? 1 : 0);
   });
 
   test("a plain map body with code 401 (no reply decoder) is not read", async () => {
-    app.store.setString("accessToken", "tok-1");
-    server.script("GET", "/kvo/user", { body: { success: false, code: 401, message: "Unauthorized" } });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.script("GET", "/kvo/user", { body: { success: false, code: 401, message: "Unauthorized" } });
     await client().get("kvo/user");
     expect(logouts()).toBe(0);
   });
 
   test("a late 401 to a request sent under an older token logs nobody out", async () => {
-    app.store.setString("accessToken", "tok-old");
-    server.script("GET", "/kvo/user", { status: 401, delayMs: 150 });
+    env.app.store.setString("accessToken", "tok-old");
+    env.server.script("GET", "/kvo/user", { status: 401, delayMs: 150 });
     const pending = user();
-    app.store.setString("accessToken", "tok-new");
+    env.app.store.setString("accessToken", "tok-new");
     await pending;
     expect(logouts()).toBe(0);
-    expect(app.store.getString("accessToken")).toBe("tok-new");
+    expect(env.app.store.getString("accessToken")).toBe("tok-new");
   });
 
   test("two 401s at once log out once; 500 ms after the run another one acts again", async () => {
-    app.store.setString("accessToken", "tok-1");
-    server.script("GET", "/kvo/user", { status: 401 }, true);
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.script("GET", "/kvo/user", { status: 401 }, true);
     const c = client();
     await Promise.all([user(c), user(c)]);
     expect(logouts()).toBe(1);
-    app.store.setString("accessToken", "tok-2");
+    env.app.store.setString("accessToken", "tok-2");
     await user(c);
     expect(logouts()).toBe(1);
     fake.advance(500);
@@ -116,8 +104,8 @@ describe("session expiry through the client", () => {
   });
 
   test("a valid session is left alone", async () => {
-    app.store.setString("accessToken", "tok-1");
-    server.state.sessions.set("tok-1", { id: 7 });
+    env.app.store.setString("accessToken", "tok-1");
+    env.server.state.sessions.set("tok-1", { id: 7 });
     const reply = await user();
     expect(reply.body?.data).toEqual({ id: 7 });
     expect(logouts()).toBe(0);
@@ -127,27 +115,27 @@ describe("session expiry through the client", () => {
 describe("forceLogout", () => {
   test("on /login it tells the user but does not navigate; stop false leaves the capture service", async () => {
     navigator.replaceAll("/login");
-    app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("accessToken", "tok-1");
     await forceLogout("  Bye  ", undefined, false);
-    expect(app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken"]);
+    expect(env.app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken"]);
     expect(toastService().current.value?.message).toBe("Bye");
     expect(navigator.stack.value.map((e) => e.name)).toEqual(["/login"]);
   });
 
   test("a login during the logout wins: nothing after the clearing runs", async () => {
-    app.store.setString("accessToken", "tok-1");
-    app.captureReplies.updateAccessToken = () => {
-      app.store.setString("accessToken", "tok-fresh");
+    env.app.store.setString("accessToken", "tok-1");
+    env.app.captureReplies.updateAccessToken = () => {
+      env.app.store.setString("accessToken", "tok-fresh");
       return true;
     };
     await forceLogout("");
-    expect(app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken"]);
+    expect(env.app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken"]);
     expect(navigator.currentRoute).toBe("/index");
     expect(toastService().current.value).toBeUndefined();
   });
 
   test("headers without an authorization entry, or with another token, do nothing", async () => {
-    app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("accessToken", "tok-1");
     await forceLogout("", {});
     await forceLogout("", { authorization: "Bearer tok-0" });
     expect(logouts()).toBe(0);

@@ -1,20 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { LocalAppServer, type ScriptedReply } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  settle,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ScriptedReply } from "../../test/server/appServer";
+import { mountedRootNavigator, settle, testApiClient } from "../../test/support/appHarness";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { resetToastService, toastService } from "../app/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { LoginApi, LoginReply, LoginRepository, SendCodeReply } from "./loginApi";
 import { LoginController } from "./loginController";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let navigator: AppNavigator;
 let fake: FakeClock;
 let consent: boolean | (() => Promise<boolean>);
@@ -22,13 +15,8 @@ let consentAsked: number;
 
 const PHONE = "13800138000";
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
+const env = useLocalAppServer({ locale: "zh" });
 beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance({ locale: "zh" });
   fake = new FakeClock(1_000_000);
   setClock(fake);
   resetToastService();
@@ -42,9 +30,9 @@ afterEach(() => {
 });
 
 function controller(): LoginController {
-  const client = testApiClient(server.baseUrl);
+  const client = testApiClient(env.server.baseUrl);
   return new LoginController(new LoginRepository(new LoginApi(client)), {
-    store: app.store,
+    store: env.app.store,
     askConsent: () => {
       consentAsked++;
       return typeof consent === "function" ? consent() : Promise.resolve(consent);
@@ -53,8 +41,8 @@ function controller(): LoginController {
 }
 
 const toast = () => toastService().current.value;
-const sendRequests = () => server.requestsTo("/kvo/user/login/sendvc").length;
-const loginRequests = () => server.requestsTo("/kvo/user/login").length;
+const sendRequests = () => env.server.requestsTo("/kvo/user/login/sendvc").length;
+const loginRequests = () => env.server.requestsTo("/kvo/user/login").length;
 
 describe("phone check", () => {
   test.each([
@@ -74,7 +62,7 @@ describe("send code", () => {
   test("60 while sending, 59 after acceptance, idle 60 s later; taps while busy are ignored", async () => {
     const login = controller();
     login.phoneField.value = PHONE;
-    server.script("POST", "/kvo/user/login/sendvc", {
+    env.server.script("POST", "/kvo/user/login/sendvc", {
       body: { success: true, code: 200, message: "", data: { code: "OK" } },
       delayMs: 60,
     });
@@ -88,7 +76,7 @@ describe("send code", () => {
     fake.advance(1000);
     expect([login.sending.value, login.countdown.value]).toEqual([false, 60]);
     expect(sendRequests()).toBe(1);
-    expect(server.requestsTo("/kvo/user/login/sendvc")[0]?.body).toEqual({ phoneNumber: PHONE });
+    expect(env.server.requestsTo("/kvo/user/login/sendvc")[0]?.body).toEqual({ phoneNumber: PHONE });
   });
 
   test.each([
@@ -102,7 +90,7 @@ describe("send code", () => {
   ])("%s: refused, button idle again", async (_name, reply: ScriptedReply, message) => {
     const login = controller();
     login.phoneField.value = PHONE;
-    server.script("POST", "/kvo/user/login/sendvc", reply);
+    env.server.script("POST", "/kvo/user/login/sendvc", reply);
     login.sendCodeFlow.start();
     await vi.waitFor(() => expect(login.sending.value).toBe(false));
     expect(login.countdown.value).toBe(60);
@@ -154,14 +142,14 @@ describe("login", () => {
     login.phoneField.value = PHONE;
     login.sendCodeFlow.start();
     await vi.waitFor(() => expect(login.countdown.value).toBe(59));
-    login.codeField.value = server.login.codeFor(PHONE) as string;
+    login.codeField.value = env.server.login.codeFor(PHONE) as string;
     login.agreed.value = true;
     await login.login();
-    const token = app.store.getString("accessToken");
+    const token = env.app.store.getString("accessToken");
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect(server.login.sessions.get(token)?.phoneNumber).toBe(PHONE);
+    expect(env.server.login.sessions.get(token)?.phoneNumber).toBe(PHONE);
     await settle();
-    expect(app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken", "register"]);
+    expect(env.app.captureCalls.map((c) => c.method)).toEqual(["updateAccessToken", "register"]);
     expect(navigator.currentRoute).toBe("/index");
     expect(navigator.currentArgs).toEqual({ ref: true });
   });
@@ -187,10 +175,10 @@ describe("login", () => {
   ])("%s → %s", async (_name, reply: ScriptedReply, message) => {
     const login = controller();
     readyForm(login);
-    server.script("POST", "/kvo/user/login", reply);
+    env.server.script("POST", "/kvo/user/login", reply);
     await login.login();
     expect(toast()).toMatchObject({ kind: "error", title: "登录失败", message });
-    expect(app.store.getString("accessToken")).toBe("");
+    expect(env.app.store.getString("accessToken")).toBe("");
     expect(login.guard.busy).toBe(false);
   });
 
@@ -208,23 +196,26 @@ describe("login", () => {
     consent = true;
     await login.login();
     expect([consentAsked, loginRequests(), login.agreed.value]).toEqual([2, 1, true]);
-    expect(server.requestsTo("/kvo/user/login")[0]?.body).toEqual({ phoneNumber: PHONE, vcode: "123456" });
+    expect(env.server.requestsTo("/kvo/user/login")[0]?.body).toEqual({
+      phoneNumber: PHONE,
+      vcode: "123456",
+    });
   });
 
   test("two quick taps send one request; a reply after a new token stores nothing", async () => {
     const login = controller();
     readyForm(login);
-    server.script("POST", "/kvo/user/login", {
+    env.server.script("POST", "/kvo/user/login", {
       body: { success: true, code: 200, message: "", data: { accessToken: "late" } },
       delayMs: 80,
     });
     const first = login.login();
     const second = login.login();
     await vi.waitFor(() => expect(loginRequests()).toBe(1));
-    app.store.setString("accessToken", "other-login");
+    env.app.store.setString("accessToken", "other-login");
     await Promise.all([first, second]);
     expect(loginRequests()).toBe(1);
-    expect(app.store.getString("accessToken")).toBe("other-login");
+    expect(env.app.store.getString("accessToken")).toBe("other-login");
     expect(navigator.currentRoute).toBe("/login");
     expect(toast()).toBeUndefined();
   });

@@ -1,8 +1,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { LocalAppServer, refusedBaseUrl } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { refusedBaseUrl } from "../../test/server/appServer";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { setFixedDeviceInfo } from "../platform/deviceInfo";
 import { MemoryFileSystem } from "../platform/files";
@@ -20,17 +20,7 @@ import { KeyValueStore } from "./keyValueStore";
 import { identityRequestModifier } from "./requestHeaders";
 import { decodeUserResponse, isReplySuccess, postEnvelope, UserResponse } from "./userResponse";
 
-let server: LocalAppServer;
-let app: TestInstance;
-
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance();
-});
+const env = useLocalAppServer();
 afterEach(() => {
   setClock(systemClock());
 });
@@ -44,7 +34,7 @@ const ACME = {
   sdkInt: 33,
 };
 
-function clientFor(baseUrl = server.baseUrl, regUuid = "r".repeat(32)) {
+function clientFor(baseUrl = env.server.baseUrl, regUuid = "r".repeat(32)) {
   return new ApiHttpClient({
     baseUrl,
     timeoutMs: 2000,
@@ -54,17 +44,17 @@ function clientFor(baseUrl = server.baseUrl, regUuid = "r".repeat(32)) {
 
 async function registerDevice(info = ACME) {
   setFixedDeviceInfo(info);
-  return app.registry.register(DeviceInfoService, await buildDeviceInfoService());
+  return env.app.registry.register(DeviceInfoService, await buildDeviceInfoService());
 }
 
 describe("request headers reaching the server", () => {
   test("logged out: exactly the fixed headers, Authorization is 'Bearer ', no empty oaid", async () => {
     const info = await registerDevice();
-    app.store.setString("oaid", "");
+    env.app.store.setString("oaid", "");
     const reply = await clientFor().get("kvo/user");
     // HTTP drops a field value's trailing blank on the wire; the request as built keeps it
     expect(reply.request?.headers.Authorization).toBe("Bearer ");
-    const [seen] = server.requestsTo("/kvo/user");
+    const [seen] = env.server.requestsTo("/kvo/user");
     expect(seen?.headers).toMatchObject({
       channel: "and555",
       authorization: "Bearer",
@@ -80,14 +70,14 @@ describe("request headers reaching the server", () => {
 
   test("with a token and an advertising id; caller headers of the same names are replaced", async () => {
     await registerDevice();
-    app.store.setString("accessToken", "tok-1");
-    app.store.setString("oaid", "ad-9");
+    env.app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("oaid", "ad-9");
     await clientFor().post(
       "kvo/x",
       { a: 1 },
       { headers: { AUTHORIZATION: "Bearer forged", Version: "0.0.1", extra: "kept" } },
     );
-    const [seen] = server.requestsTo("/kvo/x");
+    const [seen] = env.server.requestsTo("/kvo/x");
     expect(seen?.headers).toMatchObject({
       authorization: "Bearer tok-1",
       version: "1.6.5",
@@ -100,22 +90,22 @@ describe("request headers reaching the server", () => {
 
   test("without any device id the deviceuuid header is left out", async () => {
     await clientFor().get("kvo/user");
-    const [seen] = server.requestsTo("/kvo/user");
+    const [seen] = env.server.requestsTo("/kvo/user");
     expect(seen?.headers).not.toHaveProperty("deviceuuid");
     expect(seen?.headers.device).toBe("os=other");
   });
 
   test("the token never goes to another origin", async () => {
-    app.store.setString("accessToken", "tok-1");
+    env.app.store.setString("accessToken", "tok-1");
     const modify = identityRequestModifier({
-      baseUrl: server.baseUrl,
+      baseUrl: env.server.baseUrl,
       version: "1.6.5",
       appId: "chess",
       regUuid: "r",
     });
     const foreign = await modify({ method: "GET", path: "x", url: "http://other.example/x", headers: {} });
     expect(foreign.headers).not.toHaveProperty("Authorization");
-    const own = await modify({ method: "GET", path: "x", url: `${server.baseUrl}x`, headers: {} });
+    const own = await modify({ method: "GET", path: "x", url: `${env.server.baseUrl}x`, headers: {} });
     expect(own.headers.Authorization).toBe("Bearer tok-1");
   });
 });
@@ -157,7 +147,7 @@ describe("device identity", () => {
   test("the device id joins brand, model and reguuid with runs of blanks made '_'", async () => {
     setFixedDeviceInfo({ ...ACME, brand: "  Acme  Mobile " });
     const service = await buildDeviceInfoService();
-    const regUuid = app.store.getString("reguuid");
+    const regUuid = env.app.store.getString("reguuid");
     expect(regUuid).toMatch(/^[0-9a-f]{32}$/);
     expect(service.deviceId).toBe(`ACME_MOBILE_Note_12_Pro_${regUuid}`);
     expect(service.brand).toBe("  ACME  MOBILE ");
@@ -170,14 +160,14 @@ describe("device identity", () => {
     });
     const service = await buildDeviceInfoService();
     expect(service).toMatchObject({ os: "other", osVersion: "" });
-    expect(service.deviceId).toBe(`UNKNOWN_BRAND_UNKNOWN_MODEL_${app.store.getString("reguuid")}`);
-    app.registry.unregister(KeyValueStore, { force: true });
+    expect(service.deviceId).toBe(`UNKNOWN_BRAND_UNKNOWN_MODEL_${env.app.store.getString("reguuid")}`);
+    env.app.registry.unregister(KeyValueStore, { force: true });
     expect((await buildDeviceInfoService()).deviceId).toBe("unknown_device");
   });
 
   test("reguuid is made once and kept", () => {
-    const first = readOrCreateRegUuid(app.store);
-    expect(readOrCreateRegUuid(app.store)).toBe(first);
+    const first = readOrCreateRegUuid(env.app.store);
+    expect(readOrCreateRegUuid(env.app.store)).toBe(first);
     const digits = new Set(
       Array.from({ length: 40 }, () =>
         readOrCreateRegUuid(new FreshStore() as unknown as KeyValueStore),
@@ -192,24 +182,24 @@ describe("device identity", () => {
     ["an empty answer", true, () => "", ""],
     ["a failing call", true, () => Promise.reject(new Error("x")), ""],
   ])("advertising id: %s", async (_name, consent, reply, stored) => {
-    app.store.setBool("accepted_privacy", consent);
-    app.captureReplies.getOAID = reply;
-    await fetchAdvertisingId(app.store);
-    expect(app.store.getString("oaid")).toBe(stored);
-    expect(app.captureCalls.some((c) => c.method === "getOAID")).toBe(consent);
+    env.app.store.setBool("accepted_privacy", consent);
+    env.app.captureReplies.getOAID = reply;
+    await fetchAdvertisingId(env.app.store);
+    expect(env.app.store.getString("oaid")).toBe(stored);
+    expect(env.app.captureCalls.some((c) => c.method === "getOAID")).toBe(consent);
   });
 
   test("an advertising id later than 3 s counts as none", async () => {
     const fake = new FakeClock();
     setClock(fake);
-    app.store.setBool("accepted_privacy", true);
+    env.app.store.setBool("accepted_privacy", true);
     let answer: (v: string) => void = () => {};
-    app.captureReplies.getOAID = () => new Promise<string>((resolve) => (answer = resolve));
-    const fetching = fetchAdvertisingId(app.store);
+    env.app.captureReplies.getOAID = () => new Promise<string>((resolve) => (answer = resolve));
+    const fetching = fetchAdvertisingId(env.app.store);
     await fake.advanceAsync(3001, 50);
     answer("late");
     await fetching;
-    expect(app.store.getString("oaid")).toBe("");
+    expect(env.app.store.getString("oaid")).toBe("");
   });
 });
 
@@ -232,7 +222,7 @@ describe("postEnvelope and the reply envelope", () => {
     ["a 404", { status: 404, body: { success: false, code: 404, message: "nope" } }, 404],
     ["a 500 with a text body", { status: 500, rawBody: "<html>oops</html>" }, 500],
   ])("%s gives the fallback body with its status", async (_name, reply, status) => {
-    server.script("POST", "/kvo/thing", reply);
+    env.server.script("POST", "/kvo/thing", reply);
     const answer = await postEnvelope(clientFor(), "kvo/thing", { q: 1 });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual(FALLBACK);
@@ -244,7 +234,7 @@ describe("postEnvelope and the reply envelope", () => {
     [
       "dropped",
       async () => {
-        server.script("POST", "/kvo/thing", { drop: true });
+        env.server.script("POST", "/kvo/thing", { drop: true });
         return clientFor();
       },
     ],
@@ -254,7 +244,7 @@ describe("postEnvelope and the reply envelope", () => {
   });
 
   test("asked to, an empty 2xx reply comes back as it came; an empty failure still gets the fallback", async () => {
-    server.script("POST", "/kvo/thing", [{ status: 204 }, { status: 500 }]);
+    env.server.script("POST", "/kvo/thing", [{ status: 204 }, { status: 500 }]);
     const empty = await postEnvelope(clientFor(), "kvo/thing", {}, {}, { keepEmptySuccess: true });
     expect(empty).toMatchObject({ status: 204, body: undefined });
     const failed = await postEnvelope(clientFor(), "kvo/thing", {}, {}, { keepEmptySuccess: true });
@@ -262,8 +252,8 @@ describe("postEnvelope and the reply envelope", () => {
   });
 
   test("a 2xx reply with a body comes back as it came, non-JSON text included", async () => {
-    server.script("POST", "/kvo/a", { body: { success: true, code: 0, message: "ok", data: { n: 1 } } });
-    server.script("POST", "/kvo/b", { rawBody: "plain words" });
+    env.server.script("POST", "/kvo/a", { body: { success: true, code: 0, message: "ok", data: { n: 1 } } });
+    env.server.script("POST", "/kvo/b", { rawBody: "plain words" });
     const a = await postEnvelope(clientFor(), "kvo/a", {});
     const b = await postEnvelope(clientFor(), "kvo/b", {});
     expect(a.body).toEqual({ success: true, code: 0, message: "ok", data: { n: 1 } });
@@ -291,14 +281,14 @@ describe("postEnvelope and the reply envelope", () => {
   });
 
   test("a decoder that rejects the body leaves it absent; the status still arrives", async () => {
-    server.script("GET", "/kvo/user", { body: { success: true } });
+    env.server.script("GET", "/kvo/user", { body: { success: true } });
     const reply = await clientFor().get("kvo/user", { decoder: (j) => decodeUserResponse(j) });
     expect(reply.status).toBe(200);
     expect(reply.body).toBeUndefined();
   });
 
   test("a reply slower than the time-out fails with a time-out error", async () => {
-    server.script("GET", "/kvo/slow", { delayMs: 400, body: {} });
+    env.server.script("GET", "/kvo/slow", { delayMs: 400, body: {} });
     const client = clientFor();
     client.timeoutMs = 100;
     await expect(client.get("kvo/slow")).rejects.toMatchObject({ kind: "timeout" });
@@ -323,10 +313,10 @@ describe("replies and stored values the client must not trust", () => {
     });
     const previous = replaceGameLogWriter(writer);
     try {
-      storeBadValue(app.store);
+      storeBadValue(env.app.store);
       await clientFor().get("kvo/user");
       await clientFor().get("kvo/user");
-      const seen = server.requestsTo("/kvo/user");
+      const seen = env.server.requestsTo("/kvo/user");
       expect(seen).toHaveLength(2);
       expect(seen[0]?.headers.authorization).toBe("Bearer");
       expect(seen[0]?.headers).not.toHaveProperty("oaid");
@@ -341,7 +331,7 @@ describe("replies and stored values the client must not trust", () => {
   });
 
   test("a 200 reply whose body is JSON null takes the fallback", async () => {
-    server.script("POST", "/kvo/null", { rawBody: "null", contentType: "application/json" });
+    env.server.script("POST", "/kvo/null", { rawBody: "null", contentType: "application/json" });
     const answer = await postEnvelope(clientFor(), "kvo/null", {});
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ success: false, code: -1, message: "服务不可用 请联系客服", data: null });
@@ -351,16 +341,16 @@ describe("replies and stored values the client must not trust", () => {
     const hits: string[] = [];
     const redirecting = createServer((request, response) => {
       hits.push(`${request.url} ${request.headers.authorization ?? ""}`);
-      response.writeHead(302, { location: `${server.baseUrl}kvo/user` });
+      response.writeHead(302, { location: `${env.server.baseUrl}kvo/user` });
       response.end();
     });
     await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
     try {
-      app.store.setString("accessToken", "tok-1");
+      env.app.store.setString("accessToken", "tok-1");
       const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/`;
       await expect(clientFor(base).get("kvo/moved")).rejects.toBeInstanceOf(HttpRequestError);
       expect(hits).toEqual(["/kvo/moved Bearer tok-1"]);
-      expect(server.requestsTo("/kvo/user")).toEqual([]);
+      expect(env.server.requestsTo("/kvo/user")).toEqual([]);
     } finally {
       await new Promise((resolve) => redirecting.close(resolve));
     }

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { describe, expect, test } from "vitest";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import {
   type ChannelRule,
   isRuleListVisible,
@@ -105,24 +104,17 @@ describe("switch readers", () => {
   });
 });
 
-let server: LocalAppServer;
-let app: TestInstance;
-
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance();
-});
+const env = useLocalAppServer();
 
 function registerClient(): void {
-  app.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: server.baseUrl, timeoutMs: 2000 }));
+  env.app.registry.register(
+    ApiHttpClient,
+    new ApiHttpClient({ baseUrl: env.server.baseUrl, timeoutMs: 2000 }),
+  );
 }
 
 async function loadedService(): Promise<RemoteConfigService> {
-  const service = app.registry.register(RemoteConfigService, new RemoteConfigService());
+  const service = env.app.registry.register(RemoteConfigService, new RemoteConfigService());
   service.setVersion("1.6.5");
   await service.ready;
   return service;
@@ -131,13 +123,13 @@ async function loadedService(): Promise<RemoteConfigService> {
 describe("RemoteConfigService against the server", () => {
   test("reads both files with a t parameter; caches the tips and sends them to the capture service", async () => {
     registerClient();
-    server.state.configs = {
+    env.server.state.configs = {
       moreproducts: [rule("and555", 1)],
       xinrenbikan: [rule("and555", 2, ["1.6.5"])],
       yindao: "false",
       kefuTab: { enabled: 1, wechatLink: "https://support.example/x" },
     };
-    server.state.wenan = { gametips: { enabled: "true", tips: [" a ", "b"] } };
+    env.server.state.wenan = { gametips: { enabled: "true", tips: [" a ", "b"] } };
     const service = await loadedService();
     expect(service.isMoreProductsVisible()).toBe(true);
     expect(service.isHelpCenterVisible()).toBe(false);
@@ -147,24 +139,27 @@ describe("RemoteConfigService against the server", () => {
     expect(service.wechatLink).toBe("https://support.example/x");
     expect(service.revision.value).toBe(1);
     for (const path of ["/chess/configs.json", "/chess/wenan.json"]) {
-      expect(server.requestsTo(path)[0]?.query.t).toMatch(/^\d{13}$/);
+      expect(env.server.requestsTo(path)[0]?.query.t).toMatch(/^\d{13}$/);
     }
-    expect(JSON.parse(app.store.getString(GAME_TIPS_CACHE_KEY))).toEqual({ enabled: true, tips: ["a", "b"] });
-    expect(JSON.parse(app.store.getString(WENAN_RAW_CACHE_KEY))).toEqual(server.state.wenan);
-    expect(app.captureCalls).toEqual([
+    expect(JSON.parse(env.app.store.getString(GAME_TIPS_CACHE_KEY))).toEqual({
+      enabled: true,
+      tips: ["a", "b"],
+    });
+    expect(JSON.parse(env.app.store.getString(WENAN_RAW_CACHE_KEY))).toEqual(env.server.state.wenan);
+    expect(env.app.captureCalls).toEqual([
       { method: "updateGameTips", args: { enabled: true, tips: ["a", "b"] } },
     ]);
   });
 
   test("cached tips are restored at start; a 404 wenan.json keeps them and sends nothing", async () => {
-    app.store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify({ enabled: true, tips: ["cached"] }));
-    app.store.setString(WENAN_RAW_CACHE_KEY, '{"gametips":{}}');
+    env.app.store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify({ enabled: true, tips: ["cached"] }));
+    env.app.store.setString(WENAN_RAW_CACHE_KEY, '{"gametips":{}}');
     registerClient();
-    server.script("GET", "/chess/wenan.json", { status: 404, body: { error: 1 } });
+    env.server.script("GET", "/chess/wenan.json", { status: 404, body: { error: 1 } });
     const service = await loadedService();
     expect(service.gameTipsJson()).toEqual({ enabled: true, tips: ["cached"] });
     expect(service.wenanRaw).toBe('{"gametips":{}}');
-    expect(app.captureCalls).toEqual([]);
+    expect(env.app.captureCalls).toEqual([]);
   });
 
   test.each([
@@ -175,47 +170,47 @@ describe("RemoteConfigService against the server", () => {
     ["a dropped connection", { drop: true }],
   ])("configs.json with %s changes nothing, and wenan.json is still read", async (_name, reply) => {
     registerClient();
-    server.script("GET", "/chess/configs.json", {
+    env.server.script("GET", "/chess/configs.json", {
       body: { moreproducts: [rule("and555", 1)], yindao: false },
     });
     const service = await loadedService();
-    server.script("GET", "/chess/configs.json", reply);
+    env.server.script("GET", "/chess/configs.json", reply);
     await service.load();
     expect(service.isMoreProductsVisible()).toBe(true);
     expect(service.guideEnabled.value).toBe(false);
-    expect(server.requestsTo("/chess/wenan.json")).toHaveLength(2);
+    expect(env.server.requestsTo("/chess/wenan.json")).toHaveLength(2);
     expect(service.revision.value).toBe(2);
   });
 
   test("a configs.json sent as JSON text of an object is read like an object", async () => {
     registerClient();
-    server.script("GET", "/chess/configs.json", { body: JSON.stringify({ dapu: [rule("x", 1)] }) });
+    env.server.script("GET", "/chess/configs.json", { body: JSON.stringify({ dapu: [rule("x", 1)] }) });
     expect((await loadedService()).isStudyTabEnabled()).toBe(false);
   });
 
   test("without a client: ready completes, nothing is fetched, the cache still serves", async () => {
-    app.store.setString(GAME_TIPS_CACHE_KEY, "not json");
+    env.app.store.setString(GAME_TIPS_CACHE_KEY, "not json");
     const service = await loadedService();
     expect(service.revision.value).toBe(1);
     expect(service.gameTipsJson()).toEqual({ enabled: false, tips: [] });
-    expect(server.received).toEqual([]);
+    expect(env.server.received).toEqual([]);
   });
 
   test("one load at a time: callers during a load share it", async () => {
     registerClient();
-    server.script("GET", "/chess/configs.json", { delayMs: 100, body: {} });
+    env.server.script("GET", "/chess/configs.json", { delayMs: 100, body: {} });
     const service = await loadedService();
-    server.script("GET", "/chess/configs.json", { delayMs: 100, body: {} });
+    env.server.script("GET", "/chess/configs.json", { delayMs: 100, body: {} });
     const first = service.load();
     expect(service.load()).toBe(first);
     await first;
-    expect(server.requestsTo("/chess/configs.json")).toHaveLength(2);
+    expect(env.server.requestsTo("/chess/configs.json")).toHaveLength(2);
   });
 
   test("a wenan.json whose gametips is not an object clears the tips", async () => {
-    app.store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify({ enabled: true, tips: ["old"] }));
+    env.app.store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify({ enabled: true, tips: ["old"] }));
     registerClient();
-    server.state.wenan = { gametips: ["x"] };
+    env.server.state.wenan = { gametips: ["x"] };
     const service = await loadedService();
     expect(service.gameTipsJson()).toEqual({ enabled: false, tips: [] });
   });

@@ -1,11 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer, type ScriptedReply } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { ScriptedReply } from "../../test/server/appServer";
+import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService } from "../app/toastService";
@@ -18,8 +14,6 @@ import {
   XqCommentaryService,
 } from "./xqCommentaryService";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let fake: FakeClock;
 let client: ApiHttpClient;
 const PATH = `/${COMMENTARY_PATH}`;
@@ -35,22 +29,17 @@ const REQUEST: MoveReviewRequest = {
   maxChars: 120,
 };
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
+const env = useLocalAppServer();
 beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance();
   fake = new FakeClock();
   setClock(fake);
   resetToastService();
   mountedRootNavigator("/index");
-  app.store.setString("accessToken", "tok-1");
-  server.state.sessions.set("tok-1", { id: 7 });
-  client = testApiClient(server.baseUrl);
+  env.app.store.setString("accessToken", "tok-1");
+  env.server.state.sessions.set("tok-1", { id: 7 });
+  client = testApiClient(env.server.baseUrl);
   client.timeoutMs = 10_000;
-  app.registry.register(ApiHttpClient, client);
+  env.app.registry.register(ApiHttpClient, client);
 });
 afterEach(() => {
   fake.advance(1000);
@@ -58,7 +47,7 @@ afterEach(() => {
   setRootNavigator(undefined);
 });
 
-const sent = () => server.received.filter((r) => r.path === PATH);
+const sent = () => env.server.received.filter((r) => r.path === PATH);
 
 /** Runs the call to its end: real time for the loopback exchange, fake time for the waits. */
 async function drive<T>(
@@ -86,7 +75,7 @@ async function drive<T>(
 }
 
 function script(...replies: ScriptedReply[]) {
-  server.script("POST", PATH, replies);
+  env.server.script("POST", PATH, replies);
 }
 
 function expectError(outcome: { error?: unknown }, kind: string, message: string, status?: number) {
@@ -216,12 +205,12 @@ describe("XqCommentaryService against the local server", () => {
     script({ body: { success: false, code: 401, message: "token expired" } });
     const outcome = await drive(new XqCommentaryService().generateText(REQUEST));
     expectError(outcome, "unauthorized", "登录已失效，请重新登录", 401);
-    expect(app.store.getString("accessToken")).toBe("");
-    expect(app.captureCalls.map((c) => c.method)).not.toContain("stopQuillmere");
+    expect(env.app.store.getString("accessToken")).toBe("");
+    expect(env.app.captureCalls.map((c) => c.method)).not.toContain("stopQuillmere");
   });
 
   test("no session at the stand-in: 401, unauthorized", async () => {
-    server.state.sessions.clear();
+    env.server.state.sessions.clear();
     const outcome = await drive(new XqCommentaryService().generateText(REQUEST));
     expectError(outcome, "unauthorized", "登录已失效，请重新登录", 401);
   });
@@ -252,7 +241,7 @@ describe("XqCommentaryService against the local server", () => {
   });
 
   test("no client registered: the network text", async () => {
-    app.registry.unregister(ApiHttpClient, { force: true });
+    env.app.registry.unregister(ApiHttpClient, { force: true });
     const outcome = await drive(new XqCommentaryService().generateText(REQUEST));
     expectError(outcome, "unavailable", "网络不可用，请稍后重试", 503);
   });

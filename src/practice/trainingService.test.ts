@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
+import { describe, expect, test } from "vitest";
 import { TRAINING_FIXTURES } from "../../test/server/trainingRoute";
-import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { onDebugTrace } from "../app/debugTrace";
 import { ApiHttpClient } from "../app/httpClient";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
@@ -13,25 +12,12 @@ const TOKEN = "tok-train";
 const KILL = "3k5/1R7/R8/9/9/9/9/9/9/5K3 w - - 0 1";
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
-let server: LocalAppServer;
-let app: TestInstance;
-
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance();
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-  server.state.sessions.set(TOKEN, { id: 5 });
-  app.store.setString(ACCESS_TOKEN_KEY, TOKEN);
-});
+const env = useLocalAppServer({ apiClient: true, signedIn: { token: TOKEN, userId: 5 } });
 
 const ok = (data: unknown) => ({ body: { success: true, code: 200, data } });
 const playable = (code: string) => ({ recordCode: code, puzzleFen: KILL, steps: "a7a9" });
 const unplayable = (code: string) => ({ recordCode: code, record: { code, startFen: START }, steps: "h2e2" });
-const batchBodies = () => server.requestsTo(BATCH).map((r) => r.body as Record<string, unknown>);
+const batchBodies = () => env.server.requestsTo(BATCH).map((r) => r.body as Record<string, unknown>);
 
 describe("requests", () => {
   test("home, batch and result against the stand-in", async () => {
@@ -55,7 +41,7 @@ describe("requests", () => {
       currentPly: 1,
     } as const;
     expect(await service.submitResult(report)).toEqual({});
-    expect(server.training.results.map((r) => r.body)).toEqual([report]);
+    expect(env.server.training.results.map((r) => r.body)).toEqual([report]);
   });
 
   test.each([
@@ -65,7 +51,7 @@ describe("requests", () => {
     ["HTTP 500", { status: 500, body: { success: true, data: {} } }, false, false],
   ])("%s: home and batch %s, result %s", async (_name, reply, homeOk, resultOk) => {
     for (const path of ["home", "batch", "result"]) {
-      server.script("POST", `/kvo/xq/training/practice/${path}`, reply);
+      env.server.script("POST", `/kvo/xq/training/practice/${path}`, reply);
     }
     const service = new TrainingService();
     expect((await service.fetchHome()) !== undefined).toBe(homeOk);
@@ -84,7 +70,7 @@ describe("requests", () => {
   test("a failure is traced in four lines; 401 ends the session; no client sends nothing", async () => {
     const lines: string[] = [];
     const off = onDebugTrace((line) => lines.push(line));
-    server.state.sessions.clear();
+    env.server.state.sessions.clear();
     const service = new TrainingService();
     expect(await service.fetchHome()).toBeUndefined();
     expect(lines.filter((l) => l.startsWith("[xq_training.home]"))).toEqual([
@@ -93,11 +79,11 @@ describe("requests", () => {
       "[xq_training.home] status=401",
       expect.stringContaining("response={"),
     ]);
-    expect(app.store.getString(ACCESS_TOKEN_KEY)).toBe("");
-    app.registry.unregister(ApiHttpClient);
-    const before = server.received.length;
+    expect(env.app.store.getString(ACCESS_TOKEN_KEY)).toBe("");
+    env.app.registry.unregister(ApiHttpClient);
+    const before = env.server.received.length;
     expect(await service.fetchBatch(10, [], "kill")).toBeUndefined();
-    expect(server.received.length).toBe(before);
+    expect(env.server.received.length).toBe(before);
     expect(lines.some((l) => l === "[xq_training.batch] status=null")).toBe(true);
     off();
   });
@@ -113,12 +99,12 @@ describe("takeNext", () => {
     const taken: string[] = [];
     for (let i = 0; i < 3; i++) taken.push((await service.takeNext(" kill "))?.item?.recordCode() ?? "");
     expect([...taken].sort()).toEqual(["k1", "k2", "k3"]);
-    expect(server.requestsTo(BATCH)).toHaveLength(0);
-    expect(app.store.getString(queueKey("kill"))).toBe("");
+    expect(env.server.requestsTo(BATCH)).toHaveLength(0);
+    expect(env.app.store.getString(queueKey("kill"))).toBe("");
     const fourth = await service.takeNext("kill");
     expect(fourth?.item?.recordCode()).toBe("kill-001");
     expect(batchBodies()[0]?.excludeRecordCodes).toEqual(expect.arrayContaining(["k1", "k2", "k3"]));
-    expect(app.store.getStringList(usedKey("kill"))).toEqual([...taken, "kill-001"]);
+    expect(env.app.store.getStringList(usedKey("kill"))).toEqual([...taken, "kill-001"]);
   });
 
   test("a batch of 10 with 4 unplayable: 4 codes used, one taken, 5 kept", async () => {
@@ -126,17 +112,17 @@ describe("takeNext", () => {
       ...["u1", "u2", "u3", "u4"].map(unplayable),
       ...["p1", "p2", "p3", "p4", "p5", "p6"].map(playable),
     ];
-    server.script("POST", BATCH, ok({ items }));
+    env.server.script("POST", BATCH, ok({ items }));
     const service = new TrainingService(() => 0);
     const result = await service.takeNext("endgame");
     expect(result?.item?.recordCode()).toBe("p1");
     expect(service.queueSize("endgame")).toBe(5);
-    expect(app.store.getStringList(usedKey("endgame"))).toEqual(["u1", "u2", "u3", "u4", "p1"]);
-    expect(JSON.parse(app.store.getString(queueKey("endgame")))).toHaveLength(5);
+    expect(env.app.store.getStringList(usedKey("endgame"))).toEqual(["u1", "u2", "u3", "u4", "p1"]);
+    expect(JSON.parse(env.app.store.getString(queueKey("endgame")))).toHaveLength(5);
   });
 
   test("only unplayable problems: more requests, each excluding the earlier codes, at most three", async () => {
-    server.script("POST", BATCH, [
+    env.server.script("POST", BATCH, [
       ok({ items: [unplayable("u1")] }),
       ok({ items: [unplayable("u2")] }),
       ok({ items: [unplayable("u3")] }),
@@ -145,7 +131,7 @@ describe("takeNext", () => {
     const service = new TrainingService();
     expect(await service.takeNext("middlegame")).toEqual({});
     expect(batchBodies().map((b) => b.excludeRecordCodes)).toEqual([undefined, ["u1"], ["u1", "u2"]]);
-    expect(app.store.getStringList(usedKey("middlegame"))).toEqual(["u1", "u2", "u3"]);
+    expect(env.app.store.getStringList(usedKey("middlegame"))).toEqual(["u1", "u2", "u3"]);
   });
 
   test.each([
@@ -159,18 +145,18 @@ describe("takeNext", () => {
       1,
     ],
   ])("%s", async (_name, replies, expected, requests) => {
-    server.script("POST", BATCH, replies);
+    env.server.script("POST", BATCH, replies);
     const service = new TrainingService();
     expect(await service.takeNext("kill")).toEqual(expected);
-    expect(server.requestsTo(BATCH)).toHaveLength(requests);
+    expect(env.server.requestsTo(BATCH)).toHaveLength(requests);
     expect(service.queueSize("kill")).toBe(0);
-    expect(app.store.getStringList(usedKey("kill"))).toEqual([]);
+    expect(env.app.store.getStringList(usedKey("kill"))).toEqual([]);
   });
 
   test("a corrupt stored queue is refilled and overwritten; a stored queue survives a new service", async () => {
-    app.store.setString(queueKey("kill"), "{not json");
-    app.store.setStringList(usedKey("kill"), ["old", " ", "old2"]);
-    server.script("POST", BATCH, ok({ items: [playable("n1"), playable("n2")] }));
+    env.app.store.setString(queueKey("kill"), "{not json");
+    env.app.store.setStringList(usedKey("kill"), ["old", " ", "old2"]);
+    env.server.script("POST", BATCH, ok({ items: [playable("n1"), playable("n2")] }));
     const service = new TrainingService(() => 0.99);
     expect((await service.takeNext("kill"))?.item?.recordCode()).toBe("n2");
     expect(batchBodies()[0]?.excludeRecordCodes).toEqual(["old", "old2"]);
@@ -182,7 +168,7 @@ describe("takeNext", () => {
 
   test("a stored problem that is no longer playable is dropped and its code used", async () => {
     const service = new TrainingService();
-    app.store.setString(queueKey("kill"), JSON.stringify([unplayable("gone"), playable("stay")]));
+    env.app.store.setString(queueKey("kill"), JSON.stringify([unplayable("gone"), playable("stay")]));
     expect((await service.takeNext("kill"))?.item?.recordCode()).toBe("stay");
     expect(service.loadUsedCodes("kill")).toEqual(["gone", "stay"]);
   });

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
-import { ApiHttpClient } from "../app/httpClient";
+import { describe, expect, test } from "vitest";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import {
   AppNotifyService,
   LEGACY_SHOWN_IDS_KEY,
@@ -11,28 +9,17 @@ import {
 } from "./appNotify";
 import { isEligible, type NoticePopup, noticePopupFromJson } from "./noticePopup";
 
-let server: LocalAppServer;
-let app: TestInstance;
-
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance({ locale: "zh" });
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-});
+const env = useLocalAppServer({ locale: "zh", apiClient: true });
 
 const NOTICE_PATH = "/chess/app_notify_cf.json";
 const popup = (fields: Record<string, unknown>) => noticePopupFromJson({ id: "n1", content: "c", ...fields });
 
 function serve(popups: unknown): void {
-  server.script("GET", NOTICE_PATH, { body: { popups } }, true);
+  env.server.script("GET", NOTICE_PATH, { body: { popups } }, true);
 }
 
 async function service(): Promise<AppNotifyService> {
-  const notify = app.registry.register(AppNotifyService, new AppNotifyService(app.registry));
+  const notify = env.app.registry.register(AppNotifyService, new AppNotifyService(env.app.registry));
   // joins the fetch its start step began
   await notify.load();
   return notify;
@@ -41,7 +28,7 @@ async function service(): Promise<AppNotifyService> {
 /** One home first frame of a new run: the ids of the pop-ups it showed. */
 async function run(): Promise<string[]> {
   const shown: string[] = [];
-  await showHomePopups(new Set(), app.registry, async (p: NoticePopup) => {
+  await showHomePopups(new Set(), env.app.registry, async (p: NoticePopup) => {
     shown.push(p.id);
     return true;
   });
@@ -73,17 +60,17 @@ describe("reading pop-ups", () => {
 
 describe("the file and the show state", () => {
   test("a malformed file or HTTP 500 keeps the previous list; no popups list empties it", async () => {
-    server.script("GET", NOTICE_PATH, {
+    env.server.script("GET", NOTICE_PATH, {
       body: { popups: [{ id: "a", content: "x" }, { id: "", content: "y" }, { id: "b", content: "" }, 5] },
     });
     const notify = await service();
     expect(notify.popupsSnapshot().map((p) => p.id)).toEqual(["a"]);
-    server.script("GET", NOTICE_PATH, { rawBody: "not json" });
-    server.script("GET", NOTICE_PATH, { status: 500, body: { popups: [] } });
+    env.server.script("GET", NOTICE_PATH, { rawBody: "not json" });
+    env.server.script("GET", NOTICE_PATH, { status: 500, body: { popups: [] } });
     await notify.load({ force: true });
     await notify.load({ force: true });
     expect(notify.popupsSnapshot().map((p) => p.id)).toEqual(["a"]);
-    server.script("GET", NOTICE_PATH, { body: { popups: "none" } });
+    env.server.script("GET", NOTICE_PATH, { body: { popups: "none" } });
     await notify.load({ force: true });
     expect(notify.popupsSnapshot()).toEqual([]);
   });
@@ -100,25 +87,25 @@ describe("the file and the show state", () => {
       ["high"],
       ["low"],
     ]);
-    expect(JSON.parse(app.store.getString(SHOW_STATE_KEY)).high.shownCount).toBe(3);
+    expect(JSON.parse(env.app.store.getString(SHOW_STATE_KEY)).high.shownCount).toBe(3);
   });
 
   test("the legacy id list is migrated once; a corrupt state text counts as none", async () => {
-    app.store.setStringList(LEGACY_SHOWN_IDS_KEY, [" a ", "", "b"]);
-    const states = new NoticeShowStateStore(app.store, new Set()).load();
+    env.app.store.setStringList(LEGACY_SHOWN_IDS_KEY, [" a ", "", "b"]);
+    const states = new NoticeShowStateStore(env.app.store, new Set()).load();
     expect([...states.keys()]).toEqual(["a", "b"]);
     expect(states.get("a")).toEqual({
       shownCount: 1,
       lastShownAtMillis: undefined,
       lastShownDayKey: undefined,
     });
-    expect(app.store.containsKey(LEGACY_SHOWN_IDS_KEY)).toBe(false);
-    expect(JSON.parse(app.store.getString(SHOW_STATE_KEY)).b).toEqual({
+    expect(env.app.store.containsKey(LEGACY_SHOWN_IDS_KEY)).toBe(false);
+    expect(JSON.parse(env.app.store.getString(SHOW_STATE_KEY)).b).toEqual({
       shownCount: 1,
       lastShownAtMillis: null,
       lastShownDayKey: null,
     });
-    app.store.setString(SHOW_STATE_KEY, "{broken");
-    expect(new NoticeShowStateStore(app.store, new Set()).load().size).toBe(0);
+    env.app.store.setString(SHOW_STATE_KEY, "{broken");
+    expect(new NoticeShowStateStore(env.app.store, new Set()).load().size).toBe(0);
   });
 });

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { startTestInstance } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
+import { useLocalAppServer } from "../../test/support/localServerTest";
 import { AccountService } from "../account/accountService";
-import { ApiHttpClient } from "../app/httpClient";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { gameRecordRoundsText, sanitizeRecordKey } from "./gameRecordRounds";
 import { GameRecordUploader, type GameRecordUploaderOptions } from "./gameRecordUploader";
@@ -13,21 +12,11 @@ const SESSION = "dapu-1750000000000123-home_play.customBoardEditor";
 const PID = "kvo_42_dapu-1750000000000123-home_play_customBoardEditor";
 const GAME = legalGame(16).moves;
 
-let server: LocalAppServer;
-let app: TestInstance;
 let logouts: Parameters<NonNullable<GameRecordUploaderOptions["forceLogout"]>>[];
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
+const env = useLocalAppServer({ apiClient: true, signedIn: { token: "tok-42", userId: 42 } });
 beforeEach(async () => {
-  server.reset();
-  app = await startTestInstance();
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-  server.state.sessions.set("tok-42", { id: 42 });
-  app.store.setString("accessToken", "tok-42");
-  app.store.setString("user", JSON.stringify({ id: 42, nickname: "n" }));
+  env.app.store.setString("user", JSON.stringify({ id: 42, nickname: "n" }));
   logouts = [];
 });
 
@@ -40,7 +29,7 @@ function uploader(options: GameRecordUploaderOptions = {}): GameRecordUploader {
   });
 }
 
-const uploads = () => server.requestsTo("/kvo/game/record");
+const uploads = () => env.server.requestsTo("/kvo/game/record");
 const bodyOf = (i: number) => (uploads()[i]?.body ?? {}) as { pid?: string; rounds?: string };
 const roundsOf = (i: number) => JSON.parse(bodyOf(i).rounds ?? "null");
 
@@ -68,7 +57,7 @@ describe("what is sent", () => {
       moves: GAME,
       moveCount: 16,
     });
-    expect(server.gameRecords.latest(PID)?.userId).toBe(42);
+    expect(env.server.gameRecords.latest(PID)?.userId).toBe(42);
   });
 
   test("the same content once; one more move again under the same pid; a flip sends nothing", async () => {
@@ -112,7 +101,7 @@ describe("who the user is", () => {
     ["a stored text that is not JSON", "{"],
     ["a stored list", "[42]"],
   ])("%s: nothing is sent", async (_name, stored) => {
-    app.store.setString("user", stored);
+    env.app.store.setString("user", stored);
     const up = uploader();
     expect(up.currentUserId()).toBe("");
     expect(await up.uploadGameRecord(SESSION, GAME, null)).toBe(false);
@@ -120,24 +109,24 @@ describe("who the user is", () => {
   });
 
   test("the account service's user comes first, then the stored one", async () => {
-    const account = app.registry.register(AccountService, new AccountService(app.registry));
+    const account = env.app.registry.register(AccountService, new AccountService(env.app.registry));
     expect(uploader().currentUserId()).toBe("42");
-    server.state.sessions.set("tok-42", { id: 7, name: "Ann" });
+    env.server.state.sessions.set("tok-42", { id: 7, name: "Ann" });
     account.refreshUser();
     await vi.waitFor(() => expect(account.currentUser.value?.id).toBe(7));
-    app.store.setString("user", JSON.stringify({ id: 42 }));
+    env.app.store.setString("user", JSON.stringify({ id: 42 }));
     expect(uploader().currentUserId()).toBe("7");
   });
 
   test("a stored user record of the wrong shape counts as no user", () => {
-    app.store.setString("user", JSON.stringify({ id: "42" }));
+    env.app.store.setString("user", JSON.stringify({ id: "42" }));
     expect(uploader().currentUserId()).toBe("");
   });
 });
 
 describe("the server's answer", () => {
   test("204 without a body is success and remembered", async () => {
-    server.script("POST", "/kvo/game/record", { status: 204 });
+    env.server.script("POST", "/kvo/game/record", { status: 204 });
     const up = uploader();
     expect(await up.uploadGameRecord(SESSION, GAME, null)).toBe(true);
     expect(await up.uploadGameRecord(SESSION, GAME, null)).toBe(true);
@@ -150,7 +139,7 @@ describe("the server's answer", () => {
     ["a dropped connection", { drop: true }],
     ["200 with the body code 401", { status: 200, body: { success: true, code: 401, message: "expired" } }],
   ])("%s: false, not remembered, no logout by the uploader", async (_name, reply) => {
-    server.script("POST", "/kvo/game/record", reply);
+    env.server.script("POST", "/kvo/game/record", reply);
     const up = uploader();
     expect(await up.uploadGameRecord(SESSION, GAME, null)).toBe(false);
     expect(up.sentRecords.size).toBe(0);
@@ -160,7 +149,7 @@ describe("the server's answer", () => {
   });
 
   test("HTTP 401: the forced logout with the request's headers, the capture service left running", async () => {
-    app.store.setString("accessToken", "stale-token");
+    env.app.store.setString("accessToken", "stale-token");
     const up = uploader();
     expect(await up.uploadGameRecord(SESSION, GAME, null)).toBe(false);
     expect(logouts).toHaveLength(1);
@@ -179,12 +168,12 @@ describe("the server's answer", () => {
   });
 
   test("the real forced logout clears the session of the rejected token", async () => {
-    app.store.setString("accessToken", "stale-token");
+    env.app.store.setString("accessToken", "stale-token");
     const logout = vi.fn();
-    app.captureReplies.stopQuillmere = () => logout();
+    env.app.captureReplies.stopQuillmere = () => logout();
     expect(await new GameRecordUploader().uploadGameRecord(SESSION, GAME, null)).toBe(false);
-    expect(app.store.getString("accessToken")).toBe("");
-    expect(app.store.getString("user")).toBe("");
+    expect(env.app.store.getString("accessToken")).toBe("");
+    expect(env.app.store.getString("user")).toBe("");
     expect(logout).not.toHaveBeenCalled();
   });
 });
