@@ -1,5 +1,7 @@
 // Admission of observations before analysis: only the active capture's new or legitimately repeated
 // frames pass; senders without a coordinate space pass until the first capture is announced.
+
+import { registerInstanceState } from "../platform/instanceState";
 import { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { RecognitionObservation } from "../recognition/recognitionObservation";
 import { adviceCoordinator } from "./adviceCoordinator";
@@ -157,3 +159,5 @@ export function resetCaptureObservationGate(): void {
   instanceGate = null;
   instanceSampler = null;
 }
+
+registerInstanceState("capture observation gate", resetCaptureObservationGate);

@@ -2,6 +2,7 @@
 // and stops coordinate spaces and sends every analysed frame with `calculate`; the reply is the updated
 // session record as JSON text.
 import { GameLogger } from "../app/gameLogger";
+import { registerInstanceState } from "../platform/instanceState";
 import { isMap, parseIntLoose } from "../platform/looseValues";
 import { type JsonValue, type MethodCall, MethodChannel, PlatformError } from "../platform/methodChannel";
 import { FrameSize } from "../recognition/frameSize";
@@ -238,3 +239,5 @@ export function installFlutterServiceHandler(channel = new MethodChannel(FLUTTER
 export function resetFlutterServiceHandlerFlag(): void {
   installed = false;
 }
+
+registerInstanceState("service channel handler", resetFlutterServiceHandlerFlag);

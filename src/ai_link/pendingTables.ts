@@ -2,6 +2,8 @@
 // travel in its JSON. The tracking tables are keyed by the trimmed game id, else by the record object
 // itself (every frame decodes a new record, so those last one frame); the reset flags always go by
 // the record object.
+
+import { registerInstanceState } from "../platform/instanceState";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 
 export interface PendingStableCandidate {
@@ -113,3 +115,5 @@ export function clearAllPendingTables(): void {
   bigDiffStreaks.clearAll();
   lastStableAcceptanceMs.clearAll();
 }
+
+registerInstanceState("pending tables", clearAllPendingTables);

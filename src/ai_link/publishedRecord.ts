@@ -1,5 +1,7 @@
 // The process-wide slot of the first record published with ready advice, and copying ready advice
 // from a published record into another record of the same game, board and turn.
+
+import { registerInstanceState } from "../platform/instanceState";
 import type { JsonValue } from "../platform/methodChannel";
 import { copyJsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/notation";
@@ -83,3 +85,5 @@ export function rememberAdviceSnapshot(record: LiveSessionRecord): void {
 export function resetPublishedRecordForTests(): void {
   publishedRecord = null;
 }
+
+registerInstanceState("published record", resetPublishedRecordForTests);

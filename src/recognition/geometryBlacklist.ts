@@ -2,6 +2,7 @@
 // ignored and an active geometry that is the same gives way. In memory only, one list per analysis
 // instance for every session.
 import { clock } from "../platform/clock";
+import { registerInstanceState } from "../platform/instanceState";
 import type { BoardGeometry } from "./boardGeometry";
 
 export const DEFAULT_BLACKLIST_TTL_MS = 30_000;
@@ -50,3 +51,5 @@ export function geometryBlacklistEntries(): readonly { geometry: BoardGeometry; 
   purgeExpiredGeometryBlacklist();
   return entries.map((entry) => ({ ...entry }));
 }
+
+registerInstanceState("geometry blacklist", clearGeometryBlacklist);

@@ -1,5 +1,7 @@
 // Per-game geometry tables shared by the geometry driver and its candidate generators: process-wide,
 // keyed by the game scope key, never saved.
+
+import { registerInstanceState } from "../platform/instanceState";
 import type { BoardGeometry } from "./boardGeometry";
 
 export const TRUST_MIN = -6;
@@ -88,3 +90,5 @@ export function clearGeometryTables(): void {
   selectionStates.clear();
   trackingStats.clear();
 }
+
+registerInstanceState("geometry tables", clearGeometryTables);

@@ -9,15 +9,12 @@ import {
   syntheticSpace,
 } from "../../host/capture/syntheticFrames";
 import { FakeClock, setClock, systemClock } from "../../platform/clock";
+import { resetInstanceState } from "../../platform/instanceState";
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
-import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
-import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setAdviceCoordinator } from "../adviceCoordinator";
-import { resetCaptureObservationGate } from "../captureObservationGate";
 import { calculate, FLUTTER_SERVICE_CHANNEL, handleFlutterServiceCall } from "../flutterServiceChannel";
 import { restoreFrameStages, setFrameStages } from "../frameStages";
 import { LiveSessionRecord } from "../liveSessionRecord";
-import { resetPublishedRecordForTests } from "../publishedRecord";
 
 export const FRAME_WIDTH = 1080;
 export const FRAME_HEIGHT = 2340;
@@ -91,10 +88,7 @@ export class GeometryFramePlayer {
 export function startGeometryWorld(): FakeClock {
   const fake = new FakeClock();
   setClock(fake);
-  resetCaptureObservationGate();
-  resetPublishedRecordForTests();
-  clearGeometryBlacklist();
-  clearGeometryTables();
+  resetInstanceState();
   restoreFrameStages();
   // The driver alone: no mapping, tracking or full-board recovery changes what it is judged on.
   setFrameStages({ mapPiecesToBoard: () => false, recoverFullBoard: () => {} });
@@ -108,6 +102,5 @@ export function endGeometryWorld(): void {
   restoreFrameStages();
   setAdviceCoordinator(null);
   setClock(systemClock());
-  clearGeometryBlacklist();
-  clearGeometryTables();
+  resetInstanceState();
 }

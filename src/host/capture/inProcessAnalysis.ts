@@ -4,16 +4,10 @@
 import type { AdviceService } from "../../advice/adviceService";
 import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
-import { resetCaptureObservationGate } from "../../ai_link/captureObservationGate";
-import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChannel";
 import { setGameIdRandomSource } from "../../ai_link/gameBoundaries";
-import { clearAllPendingTables } from "../../ai_link/pendingTables";
-import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
 import { FakeClock, setClock } from "../../platform/clock";
+import { resetInstanceState } from "../../platform/instanceState";
 import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
-import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
-import { clearGeometryTables } from "../../recognition/geometryTables";
-import { setOriginReanchorPending } from "../../recognition/originReanchor";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { FramePlayer } from "./framePlayer";
 import { SeededRandom } from "./seededRandom";
@@ -33,13 +27,7 @@ export function startInProcessAnalysis(
   onCall?: ConstructorParameters<typeof FramePlayer>[2],
   adviceService?: AdviceService,
 ): InProcessAnalysis {
-  resetCaptureObservationGate();
-  resetPublishedRecordForTests();
-  resetFlutterServiceHandlerFlag();
-  clearGeometryTables();
-  clearGeometryBlacklist();
-  clearAllPendingTables();
-  setOriginReanchorPending(false);
+  resetInstanceState();
   // Game ids carry a random part: seeded, so that a replay writes the same bytes every time.
   const ids = new SeededRandom(GAME_ID_SEED);
   setGameIdRandomSource(() => ids.next());
