@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
@@ -14,7 +14,7 @@ import { versionLabel, versionLabelSuffix } from "./versionLabel";
 let navigator: AppNavigator;
 let fake: FakeClock;
 
-const env = useLocalAppServer({ locale: "en" });
+const env = withLocalAppServer({ locale: "en" });
 beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { sessionExpiryResponseModifier } from "../app/requestHeaders";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
@@ -12,7 +12,7 @@ import { forceLogout } from "./forceLogout";
 let navigator: AppNavigator;
 let fake: FakeClock;
 
-const env = useLocalAppServer({ locale: "en" });
+const env = withLocalAppServer({ locale: "en" });
 beforeEach(async () => {
   fake = new FakeClock();
   setClock(fake);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ScriptedReply } from "../../test/server/appServer";
 import { mountedRootNavigator, settle, testApiClient } from "../../test/support/appHarness";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { resetToastService, toastService } from "../app/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
@@ -15,7 +15,7 @@ let consentAsked: number;
 
 const PHONE = "13800138000";
 
-const env = useLocalAppServer({ locale: "zh" });
+const env = withLocalAppServer({ locale: "zh" });
 beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);

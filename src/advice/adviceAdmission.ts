@@ -7,7 +7,6 @@ import {
   adviceForSide,
   isOwnAdviceAction,
   latestConfirmedStableSnapshot,
-  normalizeSideLetter,
   ownAdviceSide,
   stableSideToMove,
 } from "../ai_link/recordSides";
@@ -16,6 +15,7 @@ import { isMap } from "../platform/looseValues";
 import { fenBoardText } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { AdviceController, type AdviceRoad } from "./adviceController";
 import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
 import { hasReadyMoves, isTimeoutFailure } from "./adviceOutcome";

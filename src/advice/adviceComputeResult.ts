@@ -4,8 +4,9 @@
 import { adviceSourceKindFor } from "../ai_link/recordAdvice";
 import type { EngineScore } from "../engine/engineScore";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
-import { normalizeSideToken, toEngineLayout } from "../recognition/boardLayout";
+import { toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import { normalizeSideToken } from "../xiangqi/sideLetters";
 import { adviceSourceBadge, adviceSourceKindOfKey } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
 

@@ -4,10 +4,11 @@ import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceFailureText } from "../ai_link/overlayVocabulary";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
-import { adviceForSide, mySideOrFromOrientation, normalizeSideLetter } from "../ai_link/recordSides";
+import { adviceForSide, mySideOrFromOrientation } from "../ai_link/recordSides";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { AppError } from "../platform/appError";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import {
   AdviceComputeDeadline,

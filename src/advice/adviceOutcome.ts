@@ -9,12 +9,13 @@ import {
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
-import { adviceDisplaySide, adviceForSide, normalizeSideLetter, trimmedOrNull } from "../ai_link/recordSides";
+import { adviceDisplaySide, adviceForSide, trimmedOrNull } from "../ai_link/recordSides";
 import { SideAdvice } from "../ai_link/sideAdvice";
 import { isMap } from "../platform/looseValues";
 import { fenBoardText, type NormalizedBoardLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
 import { engineFenOfLayout } from "./adviceRequestKey";

@@ -9,9 +9,10 @@ import { isStartPositionFen } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";
 import { engineSearchSettings, SEARCH_TO_DEPTH } from "../engine/engineSearchSettings";
-import { cameraToEngineIccs, normalizeBoardLayout, normalizeSideToken } from "../recognition/boardLayout";
+import { cameraToEngineIccs, normalizeBoardLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { engineMoveToChinese } from "../xiangqi/notation";
+import { normalizeSideToken } from "../xiangqi/sideLetters";
 import {
   type AdviceComputeResult,
   alignAdviceMoveLists,

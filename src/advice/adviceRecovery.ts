@@ -9,7 +9,7 @@ import { resetPendingSessionTables, resetSideStreakCounter } from "../ai_link/pe
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
-import { adviceForSide, normalizeSideLetter, ownAdviceSide } from "../ai_link/recordSides";
+import { adviceForSide, ownAdviceSide } from "../ai_link/recordSides";
 import { resetBoardKeys } from "../ai_link/sessionResets";
 import { isMap } from "../platform/looseValues";
 import { fenBoardText } from "../recognition/boardLayout";
@@ -19,6 +19,7 @@ import { removeGeometryTables } from "../recognition/geometryTables";
 import { ownValue } from "../recognition/jsonMap";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
   isStandardStartBoard,

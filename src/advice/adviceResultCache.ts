@@ -3,9 +3,10 @@
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
-import { adviceTurnAction, isOwnAdviceAction, normalizeSideLetter } from "../ai_link/recordSides";
+import { adviceTurnAction, isOwnAdviceAction } from "../ai_link/recordSides";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { engineMoveToChinese } from "../xiangqi/notation";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
 import { type AdviceWriter, failureTextFor, isTimeoutFailure } from "./adviceOutcome";

@@ -2,7 +2,7 @@
 // analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
 // the cloud engine, with the book router's steps as members. The rest of the advice grows here.
 
-import { isSideInCheck, oppositeSideCode } from "../ai_link/boardChecks";
+import { isSideInCheck } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { AppConfigService } from "../app/appConfig";
 import { debugTrace } from "../app/debugTrace";
@@ -42,9 +42,10 @@ import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
-import { normalizeSideToMove, prepareEngineFen, toEngineLayout } from "../recognition/boardLayout";
+import { prepareEngineFen, toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/notation";
+import { normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
 import {
   AdviceSearchCache,

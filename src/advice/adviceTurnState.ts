@@ -3,12 +3,7 @@
 // default state.
 import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import {
-  adviceTurnAction,
-  isOwnAdviceAction,
-  normalizeSideLetter,
-  stableSideToMove,
-} from "../ai_link/recordSides";
+import { adviceTurnAction, isOwnAdviceAction, stableSideToMove } from "../ai_link/recordSides";
 import type { SideAdvice } from "../ai_link/sideAdvice";
 import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
@@ -17,7 +12,6 @@ import {
   fenBoardText,
   type NormalizedBoardLayout,
   normalizeBoardLayout,
-  normalizeSideToMove,
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
@@ -25,6 +19,7 @@ import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import { START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
+import { normalizeSideLetter, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import {
   AdviceInFlightRegistry,

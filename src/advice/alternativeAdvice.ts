@@ -2,8 +2,9 @@
 // is stable again the next request excludes it. The bookkeeping of that request lives here.
 import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { adviceForSide, normalizeSideLetter } from "../ai_link/recordSides";
+import { adviceForSide } from "../ai_link/recordSides";
 import { cameraToEngineIccs, fenBoardText } from "../recognition/boardLayout";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceAdmissionRoad } from "./adviceAdmission";
 import { currentRequestStamp } from "./adviceInFlightRegistry";
 import type { AdviceService } from "./adviceService";

@@ -5,17 +5,12 @@ import { isSideInCheck } from "../ai_link/boardChecks";
 import { geometryOrientation } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice, clearAdvice, sideAdviceDetails, syncPrimaryAdvice } from "../ai_link/recordAdvice";
-import {
-  adviceForSide,
-  firstFenField,
-  normalizeSideLetter,
-  ownAdviceSide,
-  stableSideToMove,
-} from "../ai_link/recordSides";
+import { adviceForSide, firstFenField, ownAdviceSide, stableSideToMove } from "../ai_link/recordSides";
 import { overrideSideToMove } from "../ai_link/sideResolution";
 import { normalizeBoardLayout, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
   isStableTooYoung,

@@ -7,7 +7,6 @@ import { clearAdvice } from "../ai_link/recordAdvice";
 import {
   adviceForSide,
   isOwnAdviceAction,
-  normalizeSideLetter,
   ownAdviceSide,
   sideLetterForLayout,
   stableSideToMove,
@@ -17,12 +16,12 @@ import { isMap } from "../platform/looseValues";
 import {
   cameraToEngineIccs,
   fenBoardText,
-  normalizeSideToken,
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
 import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { normalizeSideLetter, normalizeSideToken } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
   isLowQualityAnchor,

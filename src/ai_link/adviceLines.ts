@@ -1,5 +1,7 @@
 // One overlay line per advised side, and the snapshot and route-plan lookups the lines share with the
 // other overlay texts. Every field is read leniently: a missing or mistyped value counts as absent.
+
+import { normalizeSideLetter, type SideLetter, sideLetterOrNull } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import {
   adviceReadyWord,
@@ -14,9 +16,6 @@ import {
   adviceForSide,
   adviceTurnAction,
   isOwnAdviceAction,
-  normalizeSideLetter,
-  type SideLetter,
-  sideLetterOrNull,
   stableSideToMove,
   trimmedOrNull,
 } from "./recordSides";

@@ -2,27 +2,19 @@
 // in camera layout and are tested in engine layout; a board the rules cannot read counts as no check.
 // Boards in one written form, so that equal positions compare equal as text, and the board after a
 // legal move (both need exactly one general of each side).
-import { inferLayoutFromKings, normalizeSideToken, toEngineLayout } from "../recognition/boardLayout";
+import { inferLayoutFromKings, toEngineLayout } from "../recognition/boardLayout";
 import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import { boardCellsToFen } from "../xiangqi/xqfReader";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import type { Grid } from "./moveInference";
-import { firstFenField, type SideLetter, sideLetterForLayout, trimmedOrNull } from "./recordSides";
+import { firstFenField, mySideOrFromOrientation, trimmedOrNull } from "./recordSides";
 
 export interface BoardCheckState {
   readonly redInCheck: boolean;
   readonly blackInCheck: boolean;
   readonly checkedSide: SideLetter | null;
-}
-
-export function oppositeSideOrNull(side: string | null | undefined): SideLetter | null {
-  return side === "w" ? "b" : side === "b" ? "w" : null;
-}
-
-/** "w" for "b", "b" for anything else. */
-export function oppositeSideCode(side: string | null | undefined): SideLetter {
-  return side === "b" ? "w" : "b";
 }
 
 /** Whether the side is attacked on the engine-layout board; false when the board does not read. */
@@ -124,8 +116,7 @@ export function sideAfterFullRound(
 ): SideLetter | null {
   if (changedPoints !== 4 && changedPoints !== 5) return null;
   if (!bothColoursChanged(next, previous)) return null;
-  const mySide = trimmedOrNull(record.mySide);
-  return mySide !== null ? normalizeSideToken(mySide) : sideLetterForLayout(board);
+  return mySideOrFromOrientation(record, board);
 }
 
 /** Ten ranks of nine cells, runs of empty cells as digits, and " w - - 0 1". */

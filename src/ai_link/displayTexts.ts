@@ -1,5 +1,6 @@
 // The ready-made texts of the floating overlay, rebuilt from the record on every refresh.
 import { scoreTrendSeries } from "../engine/scoreTrend";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import {
   type AdviceLine,
   adviceLines,
@@ -45,13 +46,7 @@ import {
   stripPrefix,
   turnWord,
 } from "./overlayVocabulary";
-import {
-  isObservationUnconfirmed,
-  isSet,
-  latestConfirmedStableSnapshot,
-  normalizeSideLetter,
-  trimmedOrNull,
-} from "./recordSides";
+import { isObservationUnconfirmed, isSet, latestConfirmedStableSnapshot, trimmedOrNull } from "./recordSides";
 
 export const OPENING_BOOK_EVAL_TEXT = "正在使用开局库指导，脱谱后开始局势分析";
 

@@ -1,6 +1,7 @@
 // Where the AI link stands, derived afresh from the record at the end of every change to it, with the
 // overlay texts, the presentation revision and the record timeline.
 import { clock } from "../platform/clock";
+import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { type AdviceStatus, NO_ADVICE_STATUS } from "./adviceStatus";
 import { buildDisplayTexts, gameEndText } from "./displayTexts";
 import { type LiveSessionRecord, RECORD_TIMELINE_CAP } from "./liveSessionRecord";
@@ -13,7 +14,6 @@ import {
   isObservationUnconfirmed,
   isOwnAdviceAction,
   isSet,
-  normalizeSideLetter,
   trimmedOrNull,
 } from "./recordSides";
 import { SessionFlowEvent } from "./sessionFlowEvent";

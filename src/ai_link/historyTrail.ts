@@ -6,10 +6,11 @@ import { clock } from "../platform/clock";
 import { toEngineLayout, cameraToEngineIccs as turnIccs } from "../recognition/boardLayout";
 import type { JsonMap } from "../recognition/jsonMap";
 import { startsWithIccsMove } from "../xiangqi/rulesMove";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import { appendTimelineEvent } from "./flowState";
 import { type LiveSessionRecord, RECORD_SNAPSHOTS_CAP } from "./liveSessionRecord";
 import { engineVerifiedMove, otherSide, verifyEngineMove } from "./moveInference";
-import { firstFenField, type SideLetter, trimmedOrNull } from "./recordSides";
+import { firstFenField, trimmedOrNull } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 
 export const TRAIL_SEGMENTS_CAP = 24;

@@ -7,9 +7,10 @@ import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
-import { firstFenField, type SideLetter, trimmedOrNull } from "./recordSides";
+import { firstFenField, trimmedOrNull } from "./recordSides";
 
 export interface SingleMoveDelta {
   readonly fromRow: number;

@@ -5,12 +5,13 @@ import { isMap } from "../platform/looseValues";
 import { ownValue } from "../recognition/jsonMap";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
-import { isSideInCheck, oppositeSideCode } from "./boardChecks";
+import { normalizeSideLetter, oppositeSideCode, type SideLetter } from "../xiangqi/sideLetters";
+import { isSideInCheck } from "./boardChecks";
 import { confirmedSnapshots, continuitySummary, geometryOrientation } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
-import { firstFenField, normalizeSideLetter, type SideLetter, trimmedOrNull } from "./recordSides";
+import { firstFenField, trimmedOrNull } from "./recordSides";
 import {
   computeVerifiedWindow,
   engineBoardOf,

@@ -1,24 +1,23 @@
 // Side and advice-display helpers of the session record shared by the advice mirror and the overlay.
 
 import { isMap } from "../platform/looseValues";
-import { inferLayoutFromKings, normalizeSideToken } from "../recognition/boardLayout";
+import { inferLayoutFromKings } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/notation";
+import {
+  normalizeSideLetter,
+  normalizeSideToken,
+  type SideLetter,
+  sideLetterOrNull,
+} from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import type { SessionSnapshot } from "./sessionSnapshot";
 import type { SideAdvice } from "./sideAdvice";
-
-export type SideLetter = "w" | "b";
 
 /** Anything but a text (a mistyped field) counts as no text. */
 export function trimmedOrNull(text: string | null | undefined): string | null {
   const trimmed = typeof text === "string" ? text.trim() : "";
   return trimmed === "" ? null : trimmed;
-}
-
-/** "b" for a text that trims and lower-cases to "b"; "w" for anything else, null included. */
-export function normalizeSideLetter(text: string | null | undefined): SideLetter {
-  return (trimmedOrNull(text) ?? "").toLowerCase() === "b" ? "b" : "w";
 }
 
 export function normalizeAdviceDisplayMode(mode: string | null | undefined): "hold_side_only" | "both_sides" {
@@ -36,11 +35,6 @@ export function latestConfirmedStableSnapshot(record: LiveSessionRecord): Sessio
     if (snapshot?.confirmed === true && snapshot.kind === "stable") return snapshot;
   }
   return null;
-}
-
-export function sideLetterOrNull(text: string | null | undefined): SideLetter | null {
-  const side = (trimmedOrNull(text) ?? "").toLowerCase();
-  return side === "w" || side === "b" ? side : null;
 }
 
 function fenSideField(fen: string | null | undefined): SideLetter | null {

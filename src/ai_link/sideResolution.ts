@@ -1,14 +1,15 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { isMap } from "../platform/looseValues";
-import { fenBoardText, normalizeSideToken } from "../recognition/boardLayout";
-import { patchStableSnapshotEval } from "./adviceHistoryEntries";
+import { fenBoardText } from "../recognition/boardLayout";
 import {
+  normalizeSideLetter,
+  normalizeSideToken,
   oppositeSideOrNull,
-  sideAfterFullRound,
-  sideInCheckOnly,
-  sideInCheckOnStableBoard,
-} from "./boardChecks";
+  type SideLetter,
+} from "../xiangqi/sideLetters";
+import { patchStableSnapshotEval } from "./adviceHistoryEntries";
+import { sideAfterFullRound, sideInCheckOnly, sideInCheckOnStableBoard } from "./boardChecks";
 import { confirmedSnapshots } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { type BridgeCandidate, deltaMoverSide, type Grid, type SingleMoveDelta } from "./moveInference";
@@ -16,8 +17,6 @@ import { clearAdvice } from "./recordAdvice";
 import {
   firstFenField,
   latestConfirmedStableSnapshot,
-  normalizeSideLetter,
-  type SideLetter,
   sideLetterForLayout,
   stableSideToMove,
   trimmedOrNull,

@@ -14,6 +14,7 @@ import {
 } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
 import {
@@ -50,7 +51,7 @@ import {
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { RecordedMove } from "./recordedMove";
-import { firstFenField, type SideLetter } from "./recordSides";
+import { firstFenField } from "./recordSides";
 import {
   handleRepeatedGeometryReject,
   resetForSceneChange,

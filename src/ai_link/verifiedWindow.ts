@@ -7,6 +7,7 @@ import { toEngineLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import { isCheckStatePlausible } from "./boardChecks";
 import {
   cameraMoveToEngine,
@@ -18,7 +19,7 @@ import {
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
-import { firstFenField, type SideLetter, trimmedOrNull } from "./recordSides";
+import { firstFenField, trimmedOrNull } from "./recordSides";
 import type { SessionSnapshot } from "./sessionSnapshot";
 import { SideAdvice } from "./sideAdvice";
 

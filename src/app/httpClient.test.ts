@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { refusedBaseUrl } from "../../test/server/appServer";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { setFixedDeviceInfo } from "../platform/deviceInfo";
 import { MemoryFileSystem } from "../platform/files";
@@ -20,7 +20,7 @@ import { KeyValueStore } from "./keyValueStore";
 import { identityRequestModifier } from "./requestHeaders";
 import { decodeUserResponse, isReplySuccess, postEnvelope, UserResponse } from "./userResponse";
 
-const env = useLocalAppServer();
+const env = withLocalAppServer();
 afterEach(() => {
   setClock(systemClock());
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import {
   type ChannelRule,
   isRuleListVisible,
@@ -104,7 +104,7 @@ describe("switch readers", () => {
   });
 });
 
-const env = useLocalAppServer();
+const env = withLocalAppServer();
 
 function registerClient(): void {
   env.app.registry.register(

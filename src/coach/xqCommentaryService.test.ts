@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ScriptedReply } from "../../test/server/appServer";
 import { mountedRootNavigator, testApiClient } from "../../test/support/appHarness";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService } from "../app/toastService";
@@ -29,7 +29,7 @@ const REQUEST: MoveReviewRequest = {
   maxChars: 120,
 };
 
-const env = useLocalAppServer();
+const env = withLocalAppServer();
 beforeEach(async () => {
   fake = new FakeClock();
   setClock(fake);

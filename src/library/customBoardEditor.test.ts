@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
@@ -25,7 +25,7 @@ import {
 
 let closed: (CustomBoardSaveResult | undefined)[];
 
-const env = useLocalAppServer({ apiClient: true, signedIn: { token: "tok-9", userId: 9 } });
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-9", userId: 9 } });
 beforeEach(async () => {
   resetToastService();
   closed = [];

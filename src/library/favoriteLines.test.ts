@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { legalGame } from "../../test/support/games";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession, STANDARD_START_FEN } from "../study/dapuSessionController";
@@ -24,7 +24,7 @@ import {
 
 const GAME = legalGame(12).moves;
 
-const env = useLocalAppServer({ apiClient: true, signedIn: { token: "tok-7", userId: 7 } });
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-7", userId: 7 } });
 beforeEach(async () => {
   resetToastService();
 });

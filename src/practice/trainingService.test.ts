@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { TRAINING_FIXTURES } from "../../test/server/trainingRoute";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { onDebugTrace } from "../app/debugTrace";
 import { ApiHttpClient } from "../app/httpClient";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
@@ -12,7 +12,7 @@ const TOKEN = "tok-train";
 const KILL = "3k5/1R7/R8/9/9/9/9/9/9/5K3 w - - 0 1";
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
-const env = useLocalAppServer({ apiClient: true, signedIn: { token: TOKEN, userId: 5 } });
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: TOKEN, userId: 5 } });
 
 const ok = (data: unknown) => ({ body: { success: true, code: 200, data } });
 const playable = (code: string) => ({ recordCode: code, puzzleFen: KILL, steps: "a7a9" });

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { rotateFenBoard } from "../xiangqi/notation";
+import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import {
   ArgumentError,
   cameraToEngineIccs,
@@ -10,8 +11,6 @@ import {
   fenBoardText,
   inferLayoutFromKings,
   normalizeBoardLayout,
-  normalizeSideToken,
-  normalizeSideToMove,
   prepareEngineFen,
   resolveBoardLayout,
   reverseRanks,

@@ -1,8 +1,10 @@
 // Camera layout versus engine layout of a recognised board, side tokens, and the engine FEN of a
 // recognised position. A "red_up" board is what a player of black sees: the engine board turned by a
 // half turn, so the turn back is a half turn too (rows and files both reversed).
+
 import { rotateFenBoard, rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
+import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { validateBoardSanity } from "./boardSanity";
 
 export type BoardLayoutName = "red_up" | "red_down" | "unknown";
@@ -15,26 +17,6 @@ export class ArgumentError extends Error {
     this.name = "ArgumentError";
     this.argumentName = argumentName;
   }
-}
-
-const RED_TOKENS = new Set(["w", "red", "r", "hong", "红"]);
-const BLACK_TOKENS = new Set(["b", "black", "hei", "黑"]);
-
-function tokenText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value).trim().toLowerCase();
-}
-
-/** "w" or "b"; anything that is not a black word counts as red. */
-export function normalizeSideToken(value: unknown): "w" | "b" {
-  const text = tokenText(value);
-  if (RED_TOKENS.has(text)) return "w";
-  return BLACK_TOKENS.has(text) ? "b" : "w";
-}
-
-/** "w", "b" or "" when the value is neither. */
-export function normalizeSideToMove(value: unknown): "w" | "b" | "" {
-  const text = tokenText(value);
-  return text === "w" || text === "b" ? text : "";
 }
 
 export class FenBoard {

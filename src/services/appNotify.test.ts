@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import {
   AppNotifyService,
   LEGACY_SHOWN_IDS_KEY,
@@ -9,7 +9,7 @@ import {
 } from "./appNotify";
 import { isEligible, type NoticePopup, noticePopupFromJson } from "./noticePopup";
 
-const env = useLocalAppServer({ locale: "zh", apiClient: true });
+const env = withLocalAppServer({ locale: "zh", apiClient: true });
 
 const NOTICE_PATH = "/chess/app_notify_cf.json";
 const popup = (fields: Record<string, unknown>) => noticePopupFromJson({ id: "n1", content: "c", ...fields });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
-import { useLocalAppServer } from "../../test/support/localServerTest";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AccountService } from "../account/accountService";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { gameRecordRoundsText, sanitizeRecordKey } from "./gameRecordRounds";
@@ -14,7 +14,7 @@ const GAME = legalGame(16).moves;
 
 let logouts: Parameters<NonNullable<GameRecordUploaderOptions["forceLogout"]>>[];
 
-const env = useLocalAppServer({ apiClient: true, signedIn: { token: "tok-42", userId: 42 } });
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-42", userId: 42 } });
 beforeEach(async () => {
   env.app.store.setString("user", JSON.stringify({ id: 42, nickname: "n" }));
   logouts = [];

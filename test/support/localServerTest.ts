@@ -20,7 +20,7 @@ export interface LocalServerTest {
   readonly app: TestInstance;
 }
 
-export function useLocalAppServer(options: LocalServerTestOptions = {}): LocalServerTest {
+export function withLocalAppServer(options: LocalServerTestOptions = {}): LocalServerTest {
   let server: LocalAppServer | undefined;
   let app: TestInstance | undefined;
   beforeAll(async () => {
