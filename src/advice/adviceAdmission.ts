@@ -12,9 +12,9 @@ import {
 } from "../ai_link/recordSides";
 import { countFenPieces } from "../books/bookRouterFen";
 import { isMap } from "../platform/looseValues";
-import { fenBoardText } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { AdviceController, type AdviceRoad } from "./adviceController";
 import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
@@ -96,7 +96,7 @@ export function isRetryableAdviceFailure(code: string): boolean {
 }
 
 export function isStandardStartBoard(text: string | null | undefined): boolean {
-  const first = fenBoardText(text);
+  const first = boardField(text);
   return first === START_BOARD || first === START_BOARD_RED_UP;
 }
 
@@ -196,7 +196,7 @@ export function noteDeferredPrime(
   settings: ConfigMap | null,
 ): boolean {
   const slot = road.service.slotFor(session);
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   if ((reason !== "anchor_quality" && reason !== "stable_age") || board === "") {
     road.service.clearDeferredPrime(session);
     return false;
@@ -220,7 +220,7 @@ export function noteDeferredPrime(
 }
 
 export function noteEngineNotReady(service: AdviceService, session: LiveSessionRecord): void {
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   if (board === "") return;
   if (service.engineNotReadyBoard !== board) {
     service.engineNotReadyBoard = board;
@@ -267,7 +267,7 @@ function retryKeyOf(
   side: string,
   requestKey: string | undefined,
 ): string | undefined {
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   if (failure === "engine_empty" && board !== "") return `${board}|fail:engine_empty`;
   if (failure !== undefined && isTimeoutFailure(failure) && board !== "") {
     return `${board}|side:${side}|fail:advice_timeout`;

@@ -7,8 +7,8 @@ import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { claimEngineLane, isInAppEngineLaneActive } from "../engine/engineLanes";
 import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
-import { fenBoardText } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { type AdviceAdmissionRoad, requestAdviceForStableFrame, tryStartOwnAdvice } from "./adviceAdmission";
 import {
   adviceRequestStartedAt,
@@ -330,7 +330,7 @@ export class AdviceCoordinatorBody
     this.service.resetSession(record);
     this.service.bumpEpoch("new_game");
     this.service.dropSlot(record);
-    const field = fenBoardText(board);
+    const field = boardField(board);
     if (field !== "") this.service.materialKeys.set(record, materialKey(field));
     this.noteLive(record);
   }

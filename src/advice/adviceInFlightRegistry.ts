@@ -3,7 +3,7 @@
 import type { AdviceStatus } from "../ai_link/adviceStatus";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
-import { fenBoardText } from "../recognition/boardLayout";
+import { boardField } from "../xiangqi/fen";
 import { adviceTrace } from "./adviceTrace";
 
 /** One admitted request; two tokens with the same key are still two requests. */
@@ -190,7 +190,7 @@ export function sessionGameIdText(session: LiveSessionRecord): string {
 
 export function adviceInFlightPositionKey(session: LiveSessionRecord): string | undefined {
   const game = sessionGameIdText(session);
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   return game === "" || board === "" ? undefined : `${game}|${board}`;
 }
 

@@ -12,9 +12,10 @@ import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_
 import { adviceDisplaySide, adviceForSide, trimmedOrNull } from "../ai_link/recordSides";
 import { SideAdvice } from "../ai_link/sideAdvice";
 import { isMap } from "../platform/looseValues";
-import { fenBoardText, type NormalizedBoardLayout } from "../recognition/boardLayout";
+import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
@@ -189,7 +190,7 @@ export function storeAdviceOutcome(
       if (writer.settleAdviceTimeout(session, code)) return true;
       const slot = service.slotFor(session);
       if (code === "engine_empty" && slot.retryPending) {
-        const board = fenBoardText((session.stableFen ?? "").trim());
+        const board = boardField((session.stableFen ?? "").trim());
         const key = board === "" ? undefined : `${board}|fail:engine_empty`;
         const attempts = key !== undefined && slot.retryKey === key ? slot.retryAttemptCount : 0;
         if (key !== undefined && attempts < 1) return true;

@@ -5,13 +5,14 @@ import { isCheckStatePlausible } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { stripFenTail } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
-import { fenBoardText, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
+import { resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import {
   countPieceConstraintViolations,
   findPieceCountOrPawnViolation,
   PIECE_LETTERS,
 } from "../recognition/boardSanity";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { adviceTrace } from "./adviceTrace";
@@ -32,7 +33,7 @@ export function checkStableBoardInput(
   sideToMove: string,
   opponentKingTest = true,
 ): AdviceFailure | undefined {
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   if (board === "") return undefined;
   const hint = session.boardGeometry?.orientation ?? "unknown";
   const layout = resolveBoardLayout(board, hint);
@@ -45,7 +46,7 @@ export function checkEngineBoardInput(
   sideToMove: string,
   opponentKingTest: boolean,
 ): AdviceFailure | undefined {
-  const board = (engineBoard ?? "").trim().split(" ")[0] ?? "";
+  const board = boardField(engineBoard);
   const ranks = board.split("/");
   if (ranks.length !== 10) return invalid("fen_format");
   if (sideToMove !== "w" && sideToMove !== "b") return invalid("fen_format");
@@ -158,7 +159,7 @@ export function validateHistoryReplay(
   const target = (targetFen ?? "").trim().split(/\s+/);
   const targetLayout = (target[0] ?? "").trim();
   const expectedSide = target.length >= 2 ? (target[1] ?? "").trim().toLowerCase() : "";
-  const baseLayout = fenBoardText(baseFen).trim();
+  const baseLayout = boardField(baseFen).trim();
   const side = (baseSide ?? "").trim();
   if (targetLayout === "" || baseLayout === "") return verdict(false, "layout_missing");
   if (expectedSide !== "w" && expectedSide !== "b") return verdict(false, "side_invalid");
@@ -185,7 +186,7 @@ export function validateHistoryReplay(
     }
     if (!isCheckStatePlausible(position)) return verdict(false, `position_semantic_invalid:${move}`);
   }
-  const finalLayout = fenBoardText(stripFenTail(position.toFen())).trim();
+  const finalLayout = boardField(stripFenTail(position.toFen())).trim();
   const finalSide = position.side;
   if (finalLayout === targetLayout && finalSide === expectedSide) return verdict(true, "ok");
   return verdict(

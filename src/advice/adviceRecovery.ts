@@ -12,13 +12,13 @@ import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
 import { adviceForSide, ownAdviceSide } from "../ai_link/recordSides";
 import { resetBoardKeys } from "../ai_link/sessionResets";
 import { isMap } from "../platform/looseValues";
-import { fenBoardText } from "../recognition/boardLayout";
 import { blacklistGeometry } from "../recognition/geometryBlacklist";
 import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables } from "../recognition/geometryTables";
 import { ownValue } from "../recognition/jsonMap";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
@@ -72,7 +72,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 function stableBoard(session: LiveSessionRecord): string {
-  return fenBoardText((session.stableFen ?? "").trim());
+  return boardField((session.stableFen ?? "").trim());
 }
 
 function nowMs(road: AdviceAdmissionRoad): number {
@@ -549,7 +549,7 @@ export function reconfirmRecoveryBoard(
 ): void {
   forgetRejectedLayoutOnChange(road, session);
   const slot = road.service.slotFor(session);
-  const field = fenBoardText(board);
+  const field = boardField(board);
   const recovery = (slot.rejectedLayout ?? "").trim();
   const budget = slot.recoveryBudget;
   if (

@@ -4,13 +4,13 @@ import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { isMap } from "../platform/looseValues";
 import {
   cameraToEngineIccs,
-  fenBoardText,
   type NormalizedBoardLayout,
   normalizeBoardLayout,
   resolveBoardLayout,
 } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRegistry";
 import { buildAdviceRequestKey } from "./adviceRequestKey";
@@ -128,7 +128,7 @@ function turnMapMatches(
   session: LiveSessionRecord,
   map: Readonly<Record<string, unknown>>,
 ): string | undefined {
-  const board = fenBoardText((session.stableFen ?? "").trim());
+  const board = boardField((session.stableFen ?? "").trim());
   if (board === "" || ownValue(map, "cameraBoard") !== board) return undefined;
   if (ownValue(map, "session") !== sessionGameIdText(session)) return undefined;
   if (ownValue(map, "mySide") !== (session.mySide ?? "").trim()) return undefined;

@@ -44,7 +44,7 @@ import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearc
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { prepareEngineFen, toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/notation";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
 import {

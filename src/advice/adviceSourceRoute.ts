@@ -5,8 +5,8 @@ import { filterBookMovesByRule, pickBookMove } from "../books/bookRouterPick";
 import type { BookHistory, BookRouting, RoutedBookMove } from "../books/bookRouterSources";
 import { fenBoardAndSide } from "../books/chessDbTypes";
 import { applyOpeningStyle, pickOpeningStyleMove } from "../books/openingStyle";
-import { fenBoardText } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { type AdviceSourceKind, type AdviceStageInput, buildSourcePlan, stageInputOf } from "./adviceStage";
@@ -140,7 +140,7 @@ async function runOpeningCloudStep(context: SourceRouteContext): Promise<SourceR
   let answer = await queryCloudOpeningMoves(context, context.fen, "primary", cacheOnly);
   const side = context.sideToMove;
   if (answer.moves.length === 0 && (side === "w" || side === "b")) {
-    const rawFen = `${fenBoardText(context.boardFen)} ${side} - - 0 1`;
+    const rawFen = `${boardField(context.boardFen)} ${side} - - 0 1`;
     if (fenBoardAndSide(rawFen) !== fenBoardAndSide(context.fen)) {
       answer = await queryCloudOpeningMoves(context, rawFen, "rawLayout", cacheOnly);
     }

@@ -9,14 +9,13 @@ import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 import {
   cameraToEngineIccs,
-  fenBoardText,
   type NormalizedBoardLayout,
   normalizeBoardLayout,
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
 import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
-import { START_BOARD } from "../xiangqi/fen";
+import { boardField, START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
 import { normalizeSideLetter, normalizeSideToMove } from "../xiangqi/sideLetters";
@@ -301,7 +300,7 @@ export function turnHistoryEvidence(
     const baseBoard = canonicalFenBoard(suffix.baseFen);
     if (baseBoard === null) return noEvidence("base_invalid");
     const engineBase = canonicalFenBoard(toEngineLayout(baseBoard, orientation));
-    const engineStable = canonicalFenBoard(toEngineLayout(fenBoardText(session.stableFen), orientation));
+    const engineStable = canonicalFenBoard(toEngineLayout(boardField(session.stableFen), orientation));
     if (engineBase === null || engineStable === null) return noEvidence("normalized_board_invalid");
     const position = RulesPosition.fromFen(`${engineBase} ${baseSide} - - 0 1`);
     if (!position) return noEvidence("base_position_invalid");

@@ -3,7 +3,8 @@
 import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceForSide } from "../ai_link/recordSides";
-import { cameraToEngineIccs, fenBoardText } from "../recognition/boardLayout";
+import { cameraToEngineIccs } from "../recognition/boardLayout";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceAdmissionRoad } from "./adviceAdmission";
 import { currentRequestStamp } from "./adviceInFlightRegistry";
@@ -107,7 +108,7 @@ export function alternativeNeedsPrime(
   stableFen: string,
 ): boolean {
   const pending = service.slotFor(session).pendingAlternative;
-  const board = fenBoardText(stableFen);
+  const board = boardField(stableFen);
   return pending !== undefined && board !== "" && pending.primedBoard !== board;
 }
 
@@ -118,7 +119,7 @@ export function markAlternativePrimed(
 ): void {
   const slot = service.slotFor(session);
   const pending = slot.pendingAlternative;
-  const board = fenBoardText(stableFen);
+  const board = boardField(stableFen);
   if (pending === undefined || board === "") return;
   slot.pendingAlternative = { ...pending, primedBoard: board };
 }

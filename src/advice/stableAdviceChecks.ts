@@ -5,11 +5,12 @@ import { isSideInCheck } from "../ai_link/boardChecks";
 import { geometryOrientation } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice, clearAdvice, sideAdviceDetails, syncPrimaryAdvice } from "../ai_link/recordAdvice";
-import { adviceForSide, firstFenField, ownAdviceSide, stableSideToMove } from "../ai_link/recordSides";
+import { adviceForSide, ownAdviceSide, stableSideToMove } from "../ai_link/recordSides";
 import { overrideSideToMove } from "../ai_link/sideResolution";
 import { normalizeBoardLayout, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
@@ -96,7 +97,7 @@ export function isStableSideInCheck(session: LiveSessionRecord): boolean {
     const stable = (session.stableFen ?? "").trim();
     if (stable === "") return false;
     const stm = stableSideToMove(session);
-    const board = firstFenField(stable);
+    const board = boardField(stable);
     const layout = resolveBoardLayout(board, geometryOrientation(session) || "unknown");
     const engine = layout === "red_up" || layout === "red_down" ? toEngineLayout(board, layout) : board;
     return isSideInCheck(engine, stm);
@@ -164,11 +165,6 @@ export function checkTurnStuckPromote(
   return true;
 }
 
-/** The trimmed text before the first blank. */
-export function fenBoardPrefix(fen: string | null | undefined): string {
-  return firstFenField(fen);
-}
-
 /** Points at which two boards differ; 99 when one does not read and the texts differ. */
 export function countBoardDiff(a: string, b: string): number {
   const left = parseBoardGrid(a);
@@ -205,8 +201,8 @@ export function clearAdviceOnStableDivergence(
   session: LiveSessionRecord,
 ): boolean {
   try {
-    const stable = fenBoardPrefix(session.stableFen);
-    const recognized = fenBoardPrefix(session.recognizedFen);
+    const stable = boardField(session.stableFen);
+    const recognized = boardField(session.recognizedFen);
     const anyReady =
       session.redSideAdvice?.adviceReady === true ||
       session.blackSideAdvice?.adviceReady === true ||

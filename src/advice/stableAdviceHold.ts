@@ -13,14 +13,10 @@ import {
 } from "../ai_link/recordSides";
 import { resolveStableSide } from "../ai_link/sideResolution";
 import { isMap } from "../platform/looseValues";
-import {
-  cameraToEngineIccs,
-  fenBoardText,
-  resolveBoardLayout,
-  toEngineLayout,
-} from "../recognition/boardLayout";
+import { cameraToEngineIccs, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter, normalizeSideToken } from "../xiangqi/sideLetters";
 import {
   type AdviceAdmissionRoad,
@@ -64,7 +60,7 @@ export function materialKey(board: string): string {
 
 export function clearAdviceCacheOnLayoutChange(service: AdviceService, session: LiveSessionRecord): void {
   try {
-    const board = fenBoardText((session.stableFen ?? "").trim());
+    const board = boardField((session.stableFen ?? "").trim());
     if (board === "") return;
     const next = materialKey(board);
     const prev = service.materialKeys.get(session);
@@ -147,12 +143,12 @@ export function canKeepSideAdvice(service: AdviceService, session: LiveSessionRe
   if (!isMap(map)) return false;
   const state = AdviceTurnState.fromJson(map);
   const layout = resolveBoardLayout(
-    fenBoardText(session.stableFen),
+    boardField(session.stableFen),
     session.boardGeometry?.orientation ?? "unknown",
   );
   const move = cameraToEngineIccs((advice.bestMoves[0] ?? "").trim().toLowerCase(), layout);
   if (state.action === "retainAdvice" && state.visibleMove === move) return true;
-  const cameraBoard = fenBoardText((session.stableFen ?? "").trim());
+  const cameraBoard = boardField((session.stableFen ?? "").trim());
   const engineBoard =
     cameraBoard === "" ? "" : (canonicalFenBoard(toEngineLayout(cameraBoard, layout)) ?? "");
   if (cameraBoard === "" || engineBoard === "") return false;

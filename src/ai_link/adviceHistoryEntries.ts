@@ -3,10 +3,10 @@
 
 import { isMap } from "../platform/looseValues";
 import type { JsonMap } from "../recognition/jsonMap";
+import { boardField } from "../xiangqi/fen";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { sameBoardLayout } from "./publishedRecord";
 import { RecordedMove } from "./recordedMove";
-import { firstFenField } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 import type { SideAdvice } from "./sideAdvice";
 
@@ -107,14 +107,14 @@ export function patchStableSnapshotEval(
 ): void {
   const fen = fenText.trim();
   if (fen === "") return;
-  const board = firstFenField(fen);
+  const board = boardField(fen);
   const stm = sideToMove.trim();
   const snapshots = record.recordSnapshots;
   for (let i = snapshots.length - 1; i >= 0; i--) {
     const snapshot = snapshots[i] as SessionSnapshot;
     if (!snapshot.confirmed || snapshot.kind !== "stable") continue;
     const exact = (snapshot.fen ?? "") === fen;
-    const byBoard = stm !== "" && firstFenField(snapshot.fen) === board;
+    const byBoard = stm !== "" && boardField(snapshot.fen) === board;
     if (!exact && !byBoard) continue;
     const copy = SessionSnapshot.fromJson(snapshot.toJson());
     if (replaceFen && !exact) copy.fen = fen;

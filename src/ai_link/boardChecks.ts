@@ -3,13 +3,14 @@
 // Boards in one written form, so that equal positions compare equal as text, and the board after a
 // legal move (both need exactly one general of each side).
 import { inferLayoutFromKings, toEngineLayout } from "../recognition/boardLayout";
+import { boardField } from "../xiangqi/fen";
 import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { boardCellsToFen } from "../xiangqi/xqfReader";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import type { Grid } from "./moveInference";
-import { firstFenField, mySideOrFromOrientation, trimmedOrNull } from "./recordSides";
+import { mySideOrFromOrientation, trimmedOrNull } from "./recordSides";
 
 export interface BoardCheckState {
   readonly redInCheck: boolean;
@@ -21,7 +22,7 @@ export interface BoardCheckState {
 export function isSideInCheck(engineBoard: string, side: string | null | undefined): boolean {
   try {
     if (side !== "w" && side !== "b") return false;
-    const position = RulesPosition.fromFen(`${firstFenField(engineBoard)} ${side} - - 0 1`);
+    const position = RulesPosition.fromFen(`${boardField(engineBoard)} ${side} - - 0 1`);
     return position?.isInCheck() ?? false;
   } catch {
     return false;
@@ -29,7 +30,7 @@ export function isSideInCheck(engineBoard: string, side: string | null | undefin
 }
 
 function engineBoardFor(fen: string | null | undefined, orientation: string | null | undefined): string {
-  const board = firstFenField(fen);
+  const board = boardField(fen);
   return board === "" ? "" : toEngineLayout(board, trimmedOrNull(orientation) ?? "");
 }
 
@@ -56,7 +57,7 @@ export function sideInCheckOnly(
 
 /** The one side in check on the stable board, its layout read from the kings; null when unknown. */
 export function sideInCheckOnStableBoard(text: string | null | undefined): SideLetter | null {
-  const board = firstFenField(text);
+  const board = boardField(text);
   if (board === "") return null;
   const layout = inferLayoutFromKings(board);
   if (layout !== "red_up" && layout !== "red_down") return null;
@@ -141,7 +142,7 @@ export function canonicalFenBoard(fen: string | null | undefined): string | null
     if (board === "") return null;
     const cells = fenBoardToCells(board);
     if (!cells || countOf(cells, "K") !== 1 || countOf(cells, "k") !== 1) return null;
-    return cellsToBoardFen(cells).split(" ")[0] ?? null;
+    return boardField(cellsToBoardFen(cells));
   } catch {
     return null;
   }

@@ -7,6 +7,7 @@ import { loadGeometryCache } from "../recognition/geometryCache";
 import { countGridDifferences, countGridPieces, type RecognizedGrid } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
@@ -27,7 +28,7 @@ import {
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { resetTrackingDiagnostics, resetTransitionFields } from "./recordResets";
-import { firstFenField, latestConfirmedStableSnapshot } from "./recordSides";
+import { latestConfirmedStableSnapshot } from "./recordSides";
 import { refreshSession } from "./sessionRefresh";
 import { rebuildVerifiedHistory } from "./verifiedWindow";
 
@@ -87,7 +88,7 @@ export function isStartLayoutTransition(record: LiveSessionRecord, board: string
 
 /** The board field of a text, or "-" when it has none; two texts show one board when these agree. */
 export function fenBoardOrDash(text: string | null | undefined): string {
-  const board = firstFenField(text);
+  const board = boardField(text);
   return board === "" ? "-" : board;
 }
 

@@ -35,7 +35,7 @@ import { checkMappingQuality, mapWithFallback } from "../recognition/mappingTria
 import type { PieceDetection } from "../recognition/pieceDetection";
 import { platformGeometryCandidates } from "../recognition/platformCandidates";
 import { recordTrackingSample, trackingGeometryCandidates } from "../recognition/trackingCandidates";
-import { START_BOARD } from "../xiangqi/fen";
+import { boardField, START_BOARD } from "../xiangqi/fen";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { resetGeometryOnFrameSpaceChange } from "./frameSpaceCheck";
 import { noteGeometryRefresh } from "./geometryOutcome";
@@ -71,7 +71,7 @@ function countByLetter(detections: readonly PieceDetection[], minimumProb: numbe
 /** True while a game is under way: a stable board that is not a start board, with a geometry active. */
 function keepsGeometry(session: LiveSessionRecord): boolean {
   if (session.boardGeometry === null || session.stableFen === null) return false;
-  const board = session.stableFen.trim().split(" ")[0] ?? "";
+  const board = boardField(session.stableFen);
   return !START_BOARDS.has(board);
 }
 

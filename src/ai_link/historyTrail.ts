@@ -5,12 +5,13 @@
 import { clock } from "../platform/clock";
 import { toEngineLayout, cameraToEngineIccs as turnIccs } from "../recognition/boardLayout";
 import type { JsonMap } from "../recognition/jsonMap";
+import { boardField } from "../xiangqi/fen";
 import { startsWithIccsMove } from "../xiangqi/rulesMove";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { appendTimelineEvent } from "./flowState";
 import { type LiveSessionRecord, RECORD_SNAPSHOTS_CAP } from "./liveSessionRecord";
 import { engineVerifiedMove, otherSide, verifyEngineMove } from "./moveInference";
-import { firstFenField, trimmedOrNull } from "./recordSides";
+import { trimmedOrNull } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
 
 export const TRAIL_SEGMENTS_CAP = 24;
@@ -232,7 +233,7 @@ export function geometryOrientation(record: LiveSessionRecord): string {
 
 /** The stable board in engine layout, null without one. */
 export function stableEngineBoard(record: LiveSessionRecord): string | null {
-  const field = trimmedOrNull(firstFenField(record.stableFen));
+  const field = trimmedOrNull(boardField(record.stableFen));
   if (field === null) return null;
   return geometryOrientation(record) === "red_up" ? toEngineLayout(field, "red_up") : field;
 }
@@ -434,7 +435,7 @@ export function historyDiagnostics(
     verifiedStatus: trimmedOrNull(status) ?? (verified.ready ? "ready" : "empty"),
     verifiedSource: verified.source,
     verifiedConfidence: verified.sourceClass,
-    verifiedBase: dash(firstFenField(verified.baseFen)),
+    verifiedBase: dash(boardField(verified.baseFen)),
     verifiedBaseSide: dash(verified.baseSide),
     verifiedMoves: verified.moves.length,
     verifiedCutReason: trimmedOrNull(cutReason) ?? verified.cutReason ?? "-",

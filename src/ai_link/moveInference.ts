@@ -4,13 +4,14 @@
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import { countGridDifferences } from "../recognition/gridValidation";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
-import { firstFenField, trimmedOrNull } from "./recordSides";
+import { trimmedOrNull } from "./recordSides";
 
 export interface SingleMoveDelta {
   readonly fromRow: number;
@@ -53,7 +54,7 @@ export function otherSide(side: SideLetter): SideLetter {
 
 /** The board field with a side and empty counters; a text without a board field comes back as it is. */
 export function fenWithSide(board: string, side: string | null | undefined): string {
-  const field = firstFenField(board);
+  const field = boardField(board);
   if (field === "") return board;
   return `${field} ${trimmedOrNull(side) === "b" ? "b" : "w"} - - 0 1`;
 }
@@ -123,7 +124,7 @@ function applyLegal(position: RulesPosition, move: RulesMove): RulesPosition | n
 }
 
 function boardOf(position: RulesPosition): string {
-  return firstFenField(position.toFen());
+  return boardField(position.toFen());
 }
 
 interface SearchStart {
@@ -133,8 +134,8 @@ interface SearchStart {
 }
 
 function searchStart(target: string, start: string, side: SideLetter, layout: string): SearchStart | null {
-  const startBoard = toEngineLayout(firstFenField(start), layout);
-  const targetBoard = toEngineLayout(firstFenField(target), layout);
+  const startBoard = toEngineLayout(boardField(start), layout);
+  const targetBoard = toEngineLayout(boardField(target), layout);
   if (targetBoard === "" || startBoard === "") return null;
   const cells = fenBoardToCells(targetBoard);
   const position = RulesPosition.fromFen(fenWithSide(startBoard, side));
@@ -360,8 +361,8 @@ function engineBoards(
   previousBoard: string,
   layout: string,
 ): { next: string; previous: string } | null {
-  const next = toEngineLayout(firstFenField(newBoard), layout);
-  const previous = toEngineLayout(firstFenField(previousBoard), layout);
+  const next = toEngineLayout(boardField(newBoard), layout);
+  const previous = toEngineLayout(boardField(previousBoard), layout);
   return next === "" || previous === "" ? null : { next, previous };
 }
 
@@ -472,7 +473,7 @@ export function appendBridgeMoves(
     const move = moves[j] as string;
     let moveZh: string | null;
     try {
-      moveZh = chineseMoveOnBoard(firstFenField(fenBefore), move, layout, side);
+      moveZh = chineseMoveOnBoard(boardField(fenBefore), move, layout, side);
     } catch {
       moveZh = null;
     }

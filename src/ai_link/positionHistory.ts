@@ -3,6 +3,7 @@
 
 import { isMap } from "../platform/looseValues";
 import { ownValue } from "../recognition/jsonMap";
+import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
 import { normalizeSideLetter, oppositeSideCode, type SideLetter } from "../xiangqi/sideLetters";
@@ -11,7 +12,7 @@ import { confirmedSnapshots, continuitySummary, geometryOrientation } from "./hi
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
-import { firstFenField, trimmedOrNull } from "./recordSides";
+import { trimmedOrNull } from "./recordSides";
 import {
   computeVerifiedWindow,
   engineBoardOf,
@@ -139,11 +140,11 @@ function compatInputs(
   orientation: string,
   side: string,
 ): { requested: SideLetter; layout: "red_up" | "red_down"; stableBoard: string } | string {
-  if (firstFenField(target) === "") return "target_missing";
+  if (boardField(target) === "") return "target_missing";
   const requested = normalizedSide(side);
   const layout = trimmedOrNull(orientation);
   if (!isOrientation(layout) || requested === null) return "history_target_metadata_invalid";
-  const stableBoard = firstFenField(record.stableFen);
+  const stableBoard = boardField(record.stableFen);
   return stableBoard === "" ? "stable_missing" : { requested, layout, stableBoard };
 }
 
@@ -157,9 +158,9 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
   let expected = stableBoard;
   for (let i = record.moves.length - 1; i >= 0 && suffix.length < HISTORY_WINDOW_PLIES; i--) {
     const move = record.moves[i] as RecordedMove;
-    if (engineMoveOrNull(move.moveEngineICCS) === null || firstFenField(move.fenAfter) !== expected) break;
+    if (engineMoveOrNull(move.moveEngineICCS) === null || boardField(move.fenAfter) !== expected) break;
     suffix.unshift(move);
-    expected = firstFenField(move.fenBefore);
+    expected = boardField(move.fenBefore);
   }
   if (suffix.length === 0) return reject(record, "moves_suffix_empty");
   const base = engineBoardOf(suffix[0]?.fenBefore, layout);
@@ -180,7 +181,7 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
     const afterSide = (trimmedOrNull(recorded.fenAfter) ?? "").split(/\s+/)[1];
     if (
       after === "" ||
-      after !== firstFenField(position.toFen()) ||
+      after !== boardField(position.toFen()) ||
       (afterSide !== undefined && afterSide !== position.side)
     ) {
       return reject(record, "replay_after_mismatch");
@@ -188,7 +189,7 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
     moves.push(move);
   }
   if (moves.length === 0) return reject(record, "verified_moves_empty");
-  if (firstFenField(position.toFen()) !== firstFenField(target) || position.side !== requested) {
+  if (boardField(position.toFen()) !== boardField(target) || position.side !== requested) {
     return reject(record, "final_state_mismatch");
   }
   return historyWindow(base, baseSide, moves);
@@ -197,7 +198,7 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
 const RESOLVED_DEBUG = /^resolved-[1-9][0-9]*$/;
 
 function entryBoard(entry: unknown): string {
-  return isMap(entry) ? firstFenField(ownValue(entry, "fen") as string) : "";
+  return isMap(entry) ? boardField(ownValue(entry, "fen") as string) : "";
 }
 
 function entrySide(entry: unknown): SideLetter | null {
@@ -226,7 +227,7 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
     const position = positionOf(from, earlierSide);
     if (position === undefined) return null;
     for (const move of moves as string[]) if (!applyMove(position, move)) return null;
-    return firstFenField(position.toFen()) === to && position.side === laterSide ? (moves as string[]) : null;
+    return boardField(position.toFen()) === to && position.side === laterSide ? (moves as string[]) : null;
   } catch {
     return null;
   }
@@ -257,7 +258,7 @@ export const fenHistoryProvider: Provider = (record, target, orientation, side) 
     const failure = replayFailure(position, move);
     if (failure !== null) return reject(record, failure);
   }
-  if (firstFenField(position.toFen()) !== firstFenField(target) || position.side !== requested) {
+  if (boardField(position.toFen()) !== boardField(target) || position.side !== requested) {
     return reject(record, "final_state_mismatch");
   }
   return historyWindow(engineBase, base.side, moves);
@@ -313,7 +314,7 @@ export function runHistoryProviders(request: HistoryWindowRequest): HistoryProvi
     for (const orientation of orientations) {
       const fromRequest = orientation === requestOrientation;
       const target = fromRequest ? request.target : engineBoardOf(record.stableFen, orientation);
-      if (firstFenField(target) === "") continue;
+      if (boardField(target) === "") continue;
       const label = fromRequest ? name : `${name}/geometry`;
       takeReject(record);
       const window = provider(record, target, orientation, request.side);
@@ -372,7 +373,7 @@ export function resolvePositionHistory(request: HistoryWindowRequest): PositionH
     window: outcome.window,
     diagnostics,
     signature: historySignature(outcome.window),
-    currentInCheck: isSideInCheck(firstFenField(request.target), side),
+    currentInCheck: isSideInCheck(boardField(request.target), side),
     recentCheckingPlies: checking,
     preferHistoryAware: found && (outcome.window?.moves.length ?? 0) > 0,
   };

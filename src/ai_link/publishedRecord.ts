@@ -4,7 +4,7 @@
 import { registerInstanceState } from "../platform/instanceState";
 import type { JsonValue } from "../platform/methodChannel";
 import { copyJsonMap } from "../recognition/jsonMap";
-import { boardField } from "../xiangqi/notation";
+import { boardField } from "../xiangqi/fen";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { applySideAdvice, sideAdviceDetails, syncPrimaryAdvice } from "./recordAdvice";
 import type { SideAdvice } from "./sideAdvice";

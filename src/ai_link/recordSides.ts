@@ -3,7 +3,7 @@
 import { isMap } from "../platform/looseValues";
 import { inferLayoutFromKings } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
-import { boardField } from "../xiangqi/notation";
+import { boardField } from "../xiangqi/fen";
 import {
   normalizeSideLetter,
   normalizeSideToken,
@@ -84,11 +84,6 @@ export function flowSideToMove(record: LiveSessionRecord): SideLetter {
   return sideLetterOrNull(record.sideToMove) ?? fenSideField(record.stableFen) ?? "w";
 }
 
-/** The first white-space field of a FEN text (its board), "" for none. */
-export function firstFenField(fen: string | null | undefined): string {
-  return (trimmedOrNull(fen) ?? "").split(/\s+/)[0] ?? "";
-}
-
 /** "b" when the kings show red at the top, else "w" (also when no layout can be told). */
 export function sideLetterForLayout(board: string | null | undefined): SideLetter {
   return inferLayoutFromKings(trimmedOrNull(board)) === "red_up" ? "b" : "w";
@@ -104,8 +99,8 @@ export function mySideOrFromOrientation(
 
 /** The recognised board disagrees with the stable one (both known). */
 export function isObservationUnconfirmed(record: LiveSessionRecord): boolean {
-  const stable = firstFenField(record.stableFen);
-  const recognized = firstFenField(record.recognizedFen);
+  const stable = boardField(record.stableFen);
+  const recognized = boardField(record.recognizedFen);
   return stable !== "" && recognized !== "" && stable !== recognized;
 }
 

@@ -1,7 +1,7 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { isMap } from "../platform/looseValues";
-import { fenBoardText } from "../recognition/boardLayout";
+import { boardField } from "../xiangqi/fen";
 import {
   normalizeSideLetter,
   normalizeSideToken,
@@ -15,7 +15,6 @@ import type { LiveSessionRecord } from "./liveSessionRecord";
 import { type BridgeCandidate, deltaMoverSide, type Grid, type SingleMoveDelta } from "./moveInference";
 import { clearAdvice } from "./recordAdvice";
 import {
-  firstFenField,
   latestConfirmedStableSnapshot,
   sideLetterForLayout,
   stableSideToMove,
@@ -112,16 +111,16 @@ export function syncStableSideToMove(record: LiveSessionRecord, side: string, ch
   if (!changed) return;
   const stable = trimmedOrNull(record.stableFen);
   if (stable === null) return;
-  const board = firstFenField(stable);
+  const board = boardField(stable);
   const entry = record.fenHistory.at(-1);
   const entryFen = entry !== undefined && isMap(entry) && typeof entry.fen === "string" ? entry.fen : "";
   if (entryFen.trim() !== "") {
-    if (firstFenField(entryFen) !== board) return;
+    if (boardField(entryFen) !== board) return;
     (entry as Record<string, unknown>).sideToMove = side;
   }
   const snapshot = latestConfirmedStableSnapshot(record);
   const snapshotFen = (snapshot?.fen ?? "").trim();
-  if (snapshotFen !== "" && firstFenField(snapshotFen) === board) {
+  if (snapshotFen !== "" && boardField(snapshotFen) === board) {
     patchStableSnapshotEval(record, snapshotFen, side);
   }
 }
@@ -134,8 +133,8 @@ export function overrideSideToMove(record: LiveSessionRecord, side: string | nul
   record.sideToMove = letter;
   syncStableSideToMove(record, letter, true);
   const checkpoint = trimmedOrNull(record.lastConfirmedCheckpointFen);
-  if (checkpoint !== null && fenBoardText(checkpoint) === fenBoardText(stable)) {
-    record.lastConfirmedCheckpointFen = `${fenBoardText(stable)} ${letter} - - 0 1`;
+  if (checkpoint !== null && boardField(checkpoint) === boardField(stable)) {
+    record.lastConfirmedCheckpointFen = `${boardField(stable)} ${letter} - - 0 1`;
     record.lastConfirmedCheckpointSideToMove = letter;
   }
 }

@@ -13,6 +13,7 @@ import {
   validateRecognizedGrid,
 } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
@@ -51,7 +52,6 @@ import {
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { RecordedMove } from "./recordedMove";
-import { firstFenField } from "./recordSides";
 import {
   handleRepeatedGeometryReject,
   resetForSceneChange,
@@ -118,7 +118,7 @@ export function trackRecognizedPosition(
   grid: RecognizedGrid,
   frameIndex: number,
 ): boolean {
-  const board = firstFenField(fen);
+  const board = boardField(fen);
   record.recognizedFen = board;
   return resolveStableTransition(record, board, grid, frameIndex);
 }

@@ -5,6 +5,7 @@
 import { isMap } from "../platform/looseValues";
 import { toEngineLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
+import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import type { SideLetter } from "../xiangqi/sideLetters";
@@ -19,7 +20,7 @@ import {
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
-import { firstFenField, trimmedOrNull } from "./recordSides";
+import { trimmedOrNull } from "./recordSides";
 import type { SessionSnapshot } from "./sessionSnapshot";
 import { SideAdvice } from "./sideAdvice";
 
@@ -81,7 +82,7 @@ export function engineBoardOf(
   orientation: string | null | undefined,
 ): string {
   const layout = validOrientation(orientation);
-  const board = firstFenField(fen);
+  const board = boardField(fen);
   return layout === null || board === "" ? "" : toEngineLayout(board, layout);
 }
 
@@ -127,8 +128,8 @@ export function replayWindowCheck(
   orientation: string,
   side: string,
 ): ReplayCheck {
-  if (firstFenField(baseBoard) === "") return failedCheck("base_missing");
-  if (firstFenField(target) === "") return failedCheck("target_missing");
+  if (boardField(baseBoard) === "") return failedCheck("base_missing");
+  if (boardField(target) === "") return failedCheck("target_missing");
   if (moves.length === 0) return failedCheck("moves_empty");
   const engineMoves = moves.map(engineMoveOrNull);
   if (engineMoves.some((move) => move === null)) return failedCheck("invalid_move_format");
@@ -136,7 +137,7 @@ export function replayWindowCheck(
   if (engineBase === "") return failedCheck("base_normalize_failed");
   const requested = normalizedSide(side);
   if (requested === null) return failedCheck("observed_side_only");
-  const targetBoard = firstFenField(target);
+  const targetBoard = boardField(target);
   let firstReason: string | null = null;
   let firstDebug: string | null = null;
   const fail = (reason: string, debug: string | null) => {
@@ -174,7 +175,7 @@ export function replayWindowCheck(
       }
     }
     if (broken) continue;
-    const finalBoard = firstFenField(position.toFen());
+    const finalBoard = boardField(position.toFen());
     if (finalBoard === targetBoard && position.side === terminal) {
       return {
         ok: true,
@@ -218,7 +219,7 @@ export function sessionContextText(record: LiveSessionRecord): string {
     `bridgeUnique=${record.bridgeUniqueSolution === true}`,
     `bridgeMoves=${record.bridgeMoves.length}`,
     `transitionRecovery=${dashed(record.transitionRecoveryDebugDetail)}`,
-    `checkpoint=${dashed(firstFenField(record.lastConfirmedCheckpointFen))}`,
+    `checkpoint=${dashed(boardField(record.lastConfirmedCheckpointFen))}`,
     `checkpointMoveIndex=${count(record.lastConfirmedCheckpointMoveIndex)}`,
   ].join(";");
 }
@@ -241,7 +242,7 @@ export function validateCandidateWindow(
   if (trimmedOrNull(record.stableFen) === null) return empty("none", "stable_missing");
   if (validOrientation(orientation) === null) return empty("none", "orientation_missing");
   if (normalizedSide(side) === null) return empty("none", "observed_side_only");
-  const baseBoard = firstFenField(baseFen);
+  const baseBoard = boardField(baseFen);
   const check = replayWindowCheck(baseBoard, target, moves, orientation, side);
   const head = `candidate=${source};base=${dashed(baseBoard)};moves=${moves.length}`;
   if (check.ok) {
@@ -286,7 +287,7 @@ export function replayMatches(
       if (engine === null || !position.makeMove(RulesMove.fromIccs(engine))) return false;
       if (!isCheckStatePlausible(position)) return false;
     }
-    return firstFenField(position.toFen()) === end;
+    return boardField(position.toFen()) === end;
   } catch {
     return false;
   }
@@ -406,7 +407,7 @@ export function findSingleMove(
 ): FoundMove {
   const mover = normalizedSide(side);
   if (mover === null) return { move: null, reason: "side_invalid" };
-  if (firstFenField(targetFen) === "" || firstFenField(fromFen) === "")
+  if (boardField(targetFen) === "" || boardField(fromFen) === "")
     return { move: null, reason: "layout_missing" };
   const target = engineBoardOf(targetFen, orientation);
   const from = engineBoardOf(fromFen, orientation);
@@ -420,7 +421,7 @@ export function findSingleMove(
     if (iccs === null) continue;
     const copy = position.copy();
     if (!copy.makeMove(RulesMove.fromIccs(iccs)) || !isCheckStatePlausible(copy)) continue;
-    if (firstFenField(copy.toFen()) !== target) continue;
+    if (boardField(copy.toFen()) !== target) continue;
     if (found !== null && found !== iccs) return { move: null, reason: "ambiguous" };
     found = iccs;
   }
@@ -517,12 +518,12 @@ function twoPlySegment(
 }
 
 export function findCurrentAnchorIndex(record: LiveSessionRecord, mySide: SideLetter): number {
-  const board = firstFenField(record.stableFen);
+  const board = boardField(record.stableFen);
   for (let i = record.fenHistory.length - 1; i >= 0; i--) {
     const entry = record.fenHistory[i];
     if (!isMap(entry)) continue;
     if (
-      firstFenField(ownValue(entry, "fen") as string) === board &&
+      boardField(ownValue(entry, "fen") as string) === board &&
       normalizedSide(ownValue(entry, "sideToMove")) === mySide
     ) {
       return i;
@@ -572,7 +573,7 @@ export function twoPlyAdviceAnchor(
   return noCandidate(source, stop ?? "two_ply_not_found");
 }
 
-const boardOfFen = (fen: string | null | undefined) => dashed(firstFenField(fen));
+const boardOfFen = (fen: string | null | undefined) => dashed(boardField(fen));
 
 /** Forward from the last confirmed checkpoint through the recorded moves to the stable board. */
 export function checkpointMoveChain(
@@ -756,7 +757,7 @@ export function computeVerifiedWindow(
   side: string,
 ): VerifiedWindow {
   if (trimmedOrNull(record.stableFen) === null) return empty("none", "stable_missing");
-  if (firstFenField(target) === "") return empty("none", "target_missing");
+  if (boardField(target) === "") return empty("none", "target_missing");
   const request: WindowRequest = { record, target, orientation, side };
   const notes: Record<string, string> = {};
   const tryCandidate = (name: string, candidate: HistoryCandidate): VerifiedWindow | null => {

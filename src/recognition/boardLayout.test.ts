@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { rotateFenBoard } from "../xiangqi/notation";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import {
@@ -8,7 +9,6 @@ import {
   cameraToEngineIccs,
   FenBoard,
   FenPosition,
-  fenBoardText,
   inferLayoutFromKings,
   normalizeBoardLayout,
   prepareEngineFen,
@@ -102,7 +102,7 @@ describe("layouts", () => {
     expect(reverseRanks(START)).toBe(RED_UP_START);
     const nine = "9/9/9/9/9/9/9/9/9";
     expect(reverseRanks(nine)).toBe(nine);
-    expect(fenBoardText("   ")).toBe("");
+    expect(boardField("   ")).toBe("");
   });
 
   test("a red-up middlegame is turned by a half turn and back", () => {

@@ -2,6 +2,7 @@
 // recognised position. A "red_up" board is what a player of black sees: the engine board turned by a
 // half turn, so the turn back is a half turn too (rows and files both reversed).
 
+import { boardField } from "../xiangqi/fen";
 import { rotateFenBoard, rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
@@ -55,10 +56,6 @@ export function parseFenBoard(text: string | null | undefined): FenBoard | undef
   return match ? new FenBoard(match[0]) : undefined;
 }
 
-export function fenBoardText(text: string | null | undefined): string {
-  return parseFenBoard(text)?.text ?? "";
-}
-
 /** The ten ranks in reverse order; any other rank count comes back unchanged. */
 export function reverseRanks(boardText: string): string {
   const ranks = boardText.trim().split("/");
@@ -77,7 +74,7 @@ export function cameraToEngineIccs(move: string, layout: string): string {
 
 /** "red_down" when the black king's rank comes first, "red_up" otherwise; the default without both. */
 export function inferLayoutFromKings(text: string | null | undefined, fallback = "unknown"): string {
-  const board = fenBoardText(text);
+  const board = boardField(text);
   if (board === "") return fallback;
   const ranks = board.split("/");
   if (ranks.length !== 10) return fallback;
@@ -109,7 +106,7 @@ export function normalizeBoardLayout(
   side: unknown,
   hint: string | null | undefined,
 ): NormalizedBoardLayout | undefined {
-  const board = fenBoardText(boardText);
+  const board = boardField(boardText);
   if (board === "") return undefined;
   const s = normalizeSideToMove(side);
   if (s === "") return undefined;

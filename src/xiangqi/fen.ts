@@ -127,3 +127,8 @@ export function squareToIccs(point: BoardPoint): string {
 export function moveToIccs(from: BoardPoint, to: BoardPoint): string {
   return squareToIccs(from) + squareToIccs(to);
 }
+
+/** The board field of a FEN text: its first run of non-blank characters, "" for none. */
+export function boardField(fen: string | null | undefined): string {
+  return /\S+/.exec(fen ?? "")?.[0] ?? "";
+}

@@ -3,7 +3,7 @@
 
 import { ChessBoardModel } from "./boardModel";
 import type { ChessSide } from "./chessTypes";
-import { fenRankText, normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { boardField, fenRankText, normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
 import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
@@ -90,12 +90,6 @@ export function rotateIccsMove(move: string): string {
 export function sideOfFen(fen: string | null | undefined): "w" | "b" | undefined {
   const side = ((fen ?? "").trim().split(/\s+/)[1] ?? "").trim().toLowerCase();
   return side === "w" || side === "b" ? side : undefined;
-}
-
-export function boardField(fen: string | null | undefined): string {
-  const trimmed = (fen ?? "").trim();
-  const blank = trimmed.indexOf(" ");
-  return blank > 0 ? trimmed.slice(0, blank) : trimmed;
 }
 
 /** Chinese text of a move on a bare board; a red-on-top board is read as the half-turned board. */

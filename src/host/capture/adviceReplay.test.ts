@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../../test/server/appServer";
 import { boardAfterLegalMove } from "../../ai_link/boardChecks";
-import { cameraToEngineIccs, fenBoardText, toEngineLayout } from "../../recognition/boardLayout";
+import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
+import { boardField } from "../../xiangqi/fen";
 import { START_FEN } from "../../xiangqi/rulesPosition";
 import type { FramePlayer } from "./framePlayer";
 import { scenarioFromGame } from "./frameScenario";
@@ -33,22 +34,21 @@ type Advice = {
 };
 
 const settledOn = (record: Json) =>
-  fenBoardText(record.stableFen) !== "" &&
-  fenBoardText(record.stableFen) === fenBoardText(record.recognizedFen);
+  boardField(record.stableFen) !== "" && boardField(record.stableFen) === boardField(record.recognizedFen);
 
 /** Ready advice names the board after its first move, for the side to move of the stable board. */
 function checkReadyAdvice(record: Json, display: SyntheticDisplay): void {
   for (const key of ["redSideAdvice", "blackSideAdvice"]) {
     const advice = record[key] as Advice | null | undefined;
     if (!advice?.adviceReady) continue;
-    const board = fenBoardText(record.stableFen);
+    const board = boardField(record.stableFen);
     expect(advice.side).toBe(record.sideToMove);
     const after = boardAfterLegalMove(
       toEngineLayout(board, display),
       advice.side,
       cameraToEngineIccs(advice.bestMoves[0] ?? "", display),
     );
-    expect(toEngineLayout(fenBoardText(advice.bestMoveAfterFens[0]), display)).toBe(after);
+    expect(toEngineLayout(boardField(advice.bestMoveAfterFens[0]), display)).toBe(after);
   }
 }
 
@@ -91,7 +91,7 @@ describe("advice in a replay", () => {
         checkReadyAdvice(record, display);
         const next = replies[i + 1];
         if (!settledOn(record) || record.sideToMove !== mySide || next === undefined) return;
-        if (fenBoardText(next.stableFen) !== fenBoardText(record.stableFen)) return;
+        if (boardField(next.stableFen) !== boardField(record.stableFen)) return;
         ownTurns++;
         const advice = next[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as Advice | null;
         expect({ i, ready: advice?.adviceReady, code: advice?.adviceFailureCode ?? null }).toEqual({
@@ -102,11 +102,10 @@ describe("advice in a replay", () => {
       });
       expect(ownTurns).toBeGreaterThanOrEqual(2);
       for (const text of player.adviceCacheReady) checkReadyAdvice(JSON.parse(text) as Json, display);
-      const opponent = replies.find((r) => fenBoardText(r.stableFen) !== "" && r.sideToMove !== mySide);
+      const opponent = replies.find((r) => boardField(r.stableFen) !== "" && r.sideToMove !== mySide);
       expect(opponent?.displayAdviceText).toBe("建议：对方行棋中");
       const unsettled = replies.find(
-        (r) =>
-          fenBoardText(r.stableFen) !== "" && fenBoardText(r.recognizedFen) !== fenBoardText(r.stableFen),
+        (r) => boardField(r.stableFen) !== "" && boardField(r.recognizedFen) !== boardField(r.stableFen),
       );
       expect(unsettled?.displayAdviceText).toBe("局面确认中");
       const startAdvice = replies.find(
@@ -181,7 +180,7 @@ describe("an alternative after a soft reset in a replay", () => {
     const pushed = player.adviceCacheReady.map((text) => JSON.parse(text) as Json);
     const resetCallIndex = scenario.calls.indexOf(resetCall as never);
     const after = pushed.slice(pushesAt[resetCallIndex - 1]).find((r) => firstMove(r) !== undefined);
-    expect(fenBoardText(after?.stableFen)).toBe(fenBoardText(before?.stableFen));
+    expect(boardField(after?.stableFen)).toBe(boardField(before?.stableFen));
     expect(firstMove(after)).toBeDefined();
     expect(firstMove(after)).not.toBe(firstMove(before));
     // carried back with the next frames, it stays on show

@@ -7,6 +7,7 @@ import type { JsonValue } from "../../platform/methodChannel";
 import { toEngineLayout } from "../../recognition/boardLayout";
 import type { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
 import type { JsonMap } from "../../recognition/jsonMap";
+import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { type FrameScenario, type ScenarioCall, scenarioFromGame } from "./frameScenario";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
@@ -155,7 +156,7 @@ export function followedScenario(
 
 /** The camera board of an engine FEN on the given display. */
 export function cameraBoard(fen: string, display: SyntheticDisplay): string {
-  const board = fen.split(" ")[0] as string;
+  const board = boardField(fen);
   return toEngineLayout(board, display);
 }
 
