@@ -40,11 +40,11 @@ async function homeRequests(): Promise<number> {
   return received.filter((r) => r.path === "/kvo/xq/training/practice/home").length;
 }
 
-async function practiceHome(): Promise<Page> {
+async function practiceHome(token = TOKEN): Promise<Page> {
   const query = new URLSearchParams({
     consent: "1",
     engine: "1",
-    prefs: JSON.stringify({ accessToken: TOKEN }),
+    prefs: JSON.stringify({ accessToken: token }),
   });
   const { page } = await openPage(`/e2e/pages/app.html?${query}`);
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
@@ -125,6 +125,20 @@ describe("practice home and practice page", () => {
     await expect.poll(() => page.getByTestId("app-bar-title").last().textContent()).toBe("双车错杀");
     await expect.poll(() => state(page)).toBe("练习中");
   }, 120_000);
+
+  test("logged out, 练习 opens the login page before any request; the battle card stays usable", async () => {
+    const page = await practiceHome("");
+    await page.screenshot({ path: "/tmp/i48-home-logged-out.png" });
+    await page.getByTestId("practice-category-opening").getByTestId("practice-category-start").click();
+    await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
+    await page.screenshot({ path: "/tmp/i48-login-from-practice.png" });
+    const received = (await control("received", undefined, "GET")) as { path: string }[];
+    expect(received.filter((r) => r.path.startsWith("/kvo/xq/training/"))).toEqual([]);
+    // back on the home, the game against the AI needs no account
+    await page.goBack();
+    await page.getByTestId("page-practice-home").waitFor();
+    expect(await page.locator('[data-route="/login"]').count()).toBe(0);
+  }, 60_000);
 
   test("evaluation and hint; a wrong move fails at once and reports it; back home, a pull refreshes the counts", async () => {
     await control("script", { method: "POST", path: BATCH, replies: [batchReply("kill")] });

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
+import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession, STANDARD_START_FEN } from "../study/dapuSessionController";
@@ -9,6 +15,7 @@ import { DapuReplayStore } from "../study/dapuStores";
 import { GameSnapshot } from "../study/gameSnapshot";
 import { fensAfterEveryPly } from "../xiangqi/replayFen";
 import { isServerSuccess, serverErrorMessage } from "./collectionReplies";
+import { CustomBoardListController, createCustomBoard } from "./customBoards";
 import {
   addFavoriteLineFromBoard,
   continueFavoriteLine,
@@ -161,6 +168,37 @@ describe("server calls", () => {
     server.state.sessions.clear();
     await expect(fetchFavoriteLines(client())).rejects.toThrow("服务不可用 请联系客服");
     expect(app.store.getString("accessToken", { defaultValue: "" })).toBe("");
+  });
+
+  test("logged out: nothing is sent, the call fails saying so and the login page opens", async () => {
+    const navigator = mountedRootNavigator("/index");
+    app.store.setString("accessToken", "");
+    await expect(fetchFavoriteLines(client())).rejects.toThrow("请先登录");
+    expect(navigator.currentRoute).toBe("/login");
+    navigator.pop();
+    const line = {
+      title: "t",
+      startFen: STANDARD_START_FEN,
+      endFen: "e",
+      moves: GAME.slice(0, 2),
+      movesZh: [],
+      currentPly: 2,
+      playerSide: "red" as const,
+      flipped: false,
+      verticalDisplayFlipped: false,
+    };
+    await expect(createFavoriteLine(client(), line)).rejects.toThrow("请先登录");
+    const board = {
+      title: "残局",
+      startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w",
+      playerSide: "red" as const,
+      pieceCount: 2,
+    };
+    const boards = CustomBoardListController.findOrRegister(app.registry);
+    await expect(createCustomBoard(boards, board)).rejects.toThrow("请先登录");
+    expect(navigator.currentRoute).toBe("/login");
+    expect(server.received.filter((r) => r.path.startsWith("/kvo/xq/"))).toEqual([]);
+    setRootNavigator(undefined);
   });
 
   test("without an HTTP client the fixed texts", async () => {
