@@ -126,6 +126,47 @@ describe("practice home and practice page", () => {
     await expect.poll(() => state(page)).toBe("练习中");
   }, 120_000);
 
+  test("op-002: black's reply tapped during the review of 炮八平五 is not taken; the line passes", async () => {
+    const op002 = TRAINING_FIXTURES.find((f) => f.mode === "opening" && f.line[0] === "b2e2")?.item;
+    await control("script", {
+      method: "POST",
+      path: BATCH,
+      replies: [{ body: { success: true, code: 200, data: { items: [op002] } } }],
+    });
+    const page = await practiceHome();
+    await page.getByTestId("practice-category-opening").getByTestId("practice-category-start").click();
+    await page
+      .locator('[data-testid="page-practice"] [data-testid="chess-board-view"][data-images-ready=true]')
+      .waitFor();
+    // 炮八平五: b2 (row 7, col 1) to e2 (row 7, col 4); then at once 马2进3: b9 (row 0, col 1) to c7 (row 2, col 2)
+    await click(page, 7, 1);
+    await click(page, 7, 4);
+    await click(page, 0, 1);
+    await click(page, 2, 2);
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("coach-card").textContent()).toContain("很好，你这招是最优解。");
+    expect(await state(page)).toBe("练习中");
+    expect(await page.getByTestId("page-practice").getAttribute("data-step")).toBe("0");
+    await page.getByTestId("coach-card-close").click();
+    await expect
+      .poll(() => page.getByTestId("practice-status-text").textContent())
+      .toBe("正确，请继续（3/3）");
+    expect(await page.getByTestId("page-practice").getAttribute("data-step")).toBe("2");
+    // 马八进七: b0 (row 9, col 1) to c2 (row 7, col 2)
+    await click(page, 9, 1);
+    await click(page, 7, 2);
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    await page.getByTestId("coach-card-close").click();
+    await expect.poll(() => state(page)).toBe("本题通过");
+    expect(await page.getByTestId("practice-status-text").textContent()).toBe("完成！着法正确");
+    await expect.poll(resultBodies).toHaveLength(1);
+    expect((await resultBodies())[0]).toMatchObject({
+      recordCode: "op-002",
+      result: "passed",
+      currentPly: 3,
+    });
+  }, 120_000);
+
   test("logged out, 练习 opens the login page before any request; the battle card stays usable", async () => {
     const page = await practiceHome("");
     await page.screenshot({ path: "/tmp/i48-home-logged-out.png" });

@@ -147,6 +147,8 @@ export class PracticePage {
   favouriteBusy = false;
   evaluating = false;
   commentaryBusy = false;
+  /** A right move is under review and its reply not played yet: the board takes no move meanwhile. */
+  replyPending = false;
   private shown = true;
   private readonly listener = () => this.onBoardChanged();
 
@@ -259,7 +261,7 @@ export class PracticePage {
 
   /** Whether the board takes taps: a loaded problem with an answer line, not ended. */
   get boardInteractive(): boolean {
-    return this.ready && !this.finished && !this.loading && this.answerLine.length > 0;
+    return this.ready && !this.finished && !this.loading && !this.replyPending && this.answerLine.length > 0;
   }
 
   onBoardChanged(): void {
@@ -271,6 +273,12 @@ export class PracticePage {
       return;
     }
     const grew = n > this.seenHistoryLength;
+    if (grew && this.replyPending) {
+      // a move that slipped in before the board froze would be judged against the user's own move
+      this.restoreMoves(board, this.seenHistoryLength);
+      this.refresh();
+      return;
+    }
     this.seenHistoryLength = n;
     if (!grew) {
       this.refresh();
@@ -298,7 +306,14 @@ export class PracticePage {
           }
         : { fen: board.toFen(), plies: n, side: board.sideToMove };
     if (move.toLowerCase() === expected) {
-      void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step);
+      this.replyPending = true;
+      this.refresh();
+      void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step).finally(
+        () => {
+          this.replyPending = false;
+          if (this.shown) this.refresh();
+        },
+      );
       return;
     }
     const expectedText = this.expectedNotation(step) || expected;
@@ -388,6 +403,20 @@ export class PracticePage {
       await this.deps.training().submitResult(report);
     } catch {
       // the service traces its failures; the attempt stays as it ended
+    }
+  }
+
+  /** Plays the first `count` moves of the board's history again from the start position. */
+  private restoreMoves(board: ChessBoardModel, count: number): void {
+    const moves = board.history.slice(0, count);
+    this.applyingReply = true;
+    try {
+      if (!board.loadNormalizedFen(this.startFen)) return;
+      for (const move of moves) board.makeMove(move.from, move.to);
+      board.selection = undefined;
+      board.notifyListeners();
+    } finally {
+      this.applyingReply = false;
     }
   }
 
