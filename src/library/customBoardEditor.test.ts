@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
+import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
@@ -261,6 +267,17 @@ describe("titles", () => {
     typed.setTitle("我的");
     await typed.defaultTitleDone;
     expect(typed.title.value).toBe("我的");
+  });
+
+  test("logged out, opening the editor asks nothing and stays where it is; the title is 自定义棋盘1", async () => {
+    const navigator = mountedRootNavigator("/dapu");
+    app.store.setString("accessToken", "");
+    const e = editor();
+    await e.defaultTitleDone;
+    expect(e.title.value).toBe("自定义棋盘1");
+    expect(navigator.currentRoute).toBe("/dapu");
+    expect(server.requestsTo("/kvo/xq/custom-board/list")).toEqual([]);
+    setRootNavigator(undefined);
   });
 });
 
