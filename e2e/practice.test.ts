@@ -169,10 +169,12 @@ describe("practice home and practice page", () => {
 
   test("logged out, 练习 opens the login page before any request; the battle card stays usable", async () => {
     const page = await practiceHome("");
-    await page.screenshot({ path: "/tmp/i48-home-logged-out.png" });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: "/tmp/i48-home-logged-out-360.png" });
     await page.getByTestId("practice-category-opening").getByTestId("practice-category-start").click();
     await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
-    await page.screenshot({ path: "/tmp/i48-login-from-practice.png" });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: "/tmp/i48-login-from-practice-390.png" });
     const received = (await control("received", undefined, "GET")) as { path: string }[];
     expect(received.filter((r) => r.path.startsWith("/kvo/xq/training/"))).toEqual([]);
     // back on the home, the game against the AI needs no account
