@@ -1,7 +1,6 @@
 // The custom-board editor apart from its view: the palette with its limits, the placement rules, the
 // tap rules, the draft kept while editing, the default title and the save.
 import { signal } from "@preact/signals-core";
-import { hasStoredToken } from "../account/forceLogout";
 import { debugTrace } from "../app/debugTrace";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
@@ -216,10 +215,7 @@ export class CustomBoardEditorController {
   async generateDefaultBoardTitle(): Promise<void> {
     let n: number;
     try {
-      // logged out there are no saved boards to count, and the editor works without an account
-      const boards = hasStoredToken()
-        ? await fetchCustomBoards(CustomBoardListController.findOrRegister(this.registry))
-        : [];
+      const boards = await fetchCustomBoards(CustomBoardListController.findOrRegister(this.registry));
       if (!this.open || this.board) return;
       n = nextDefaultBoardNumber(boards);
     } catch {

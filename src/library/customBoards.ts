@@ -1,5 +1,6 @@
 // Custom boards kept on the app server: the record, the create and update body, the four calls and
 // opening a board as a new study game.
+import { hasStoredToken } from "../account/forceLogout";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import type { DapuSessionController } from "../study/dapuSessionController";
@@ -94,8 +95,12 @@ export class CustomBoardListController {
   }
 }
 
-/** The user's boards; every failure (also an undecodable body) gives an empty list. */
+/**
+ * The user's boards; every failure (also an undecodable body) gives an empty list. Logged out there are
+ * none, and nothing is asked: the list opens with the record sheet, which needs no account.
+ */
 export async function fetchCustomBoards(client: CustomBoardListController): Promise<CustomBoard[]> {
+  if (!hasStoredToken()) return [];
   try {
     const body = await postCollection(client.registry, CUSTOM_BOARD_LIST_PATH, { limit: 20 }, NO_CLIENT);
     return decodeCustomBoardItems(body);
