@@ -10,6 +10,7 @@ import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, normalizeFen } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { type CoachGame, fenAtPly } from "./coachGame";
 import type { CoachRequestKey, CoachRunQueue } from "./coachRunQueue";
@@ -193,14 +194,15 @@ function clampInt(value: unknown, lo: number, hi: number, fallback: number): num
   return Math.max(lo, Math.min(hi, n));
 }
 
-/** The move's Chinese notation on the FEN, or null when it cannot be played there. */
+/** The move's Chinese notation on the FEN in its mover's numerals, or null when it cannot be played there. */
 function playableNotation(fen: string, move: string): string | null {
   try {
     const text = move.trim().toLowerCase();
     if (fen.trim() === "" || !/^[a-i][0-9][a-i][0-9]$/.test(text)) return null;
     const board = new ChessBoardModel();
     if (!board.loadNormalizedFen(normalizeFen(fen))) return null;
-    return board.playIccs(text, false) ? (board.lastNotation ?? text) : null;
+    if (!board.playIccs(text, false)) return null;
+    return sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? text);
   } catch {
     return null;
   }
