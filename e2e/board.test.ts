@@ -185,6 +185,15 @@ test("writing xq_theme redraws in the new theme; an unknown one draws the defaul
   await expect.poll(() => view.getAttribute("data-theme")).toBe("default");
 });
 
+test("an int stored under xq_theme draws the board in the default theme", async () => {
+  const { page, errors } = await openPage("/e2e/pages/board.html?themeInt=3");
+  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await mount(page);
+  expect(await page.locator('[data-testid="chess-board-view"]').getAttribute("data-theme")).toBe("default");
+  expect(await page.locator("[data-piece]").count()).toBe(32);
+  expect(errors).toEqual([]);
+});
+
 test("choosing 玉石 in the settings stores yushi, tells the overlay its metrics and redraws a shown board", async () => {
   const page = await boardPage();
   await mount(page);

@@ -24,6 +24,7 @@ import {
   MarkerLayer,
 } from "./boardLayers";
 import { arrowShape, cornerMarkerStrokes } from "./boardPainters";
+import { storedBoardThemeId } from "./boardThemeServices";
 import {
   BOARD_THEME_PREFERENCE,
   type BoardThemeId,
@@ -49,10 +50,7 @@ export interface ChessBoardViewProps {
 }
 
 function initialTheme(): BoardThemeId {
-  const store = tryFindKeyValueStore();
-  return store
-    ? normalizeBoardThemeId(store.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }))
-    : "default";
+  return storedBoardThemeId(tryFindKeyValueStore());
 }
 
 /** The saved theme, followed while the view is shown. */
