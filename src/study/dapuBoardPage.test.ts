@@ -85,13 +85,13 @@ describe("start-up and restore", () => {
       snapshotJsonText(snapshotOf(TEN.slice(0, 4), { sources: ["book", "engine"] })),
     );
     const page = await openPage();
-    expect(page.restoreOutcomes).toEqual(["restoreActiveApplied"]);
+    expect(page.restore.outcomes).toEqual(["restoreActiveApplied"]);
     expect(page.liveMoves()).toEqual(TEN.slice(0, 4));
     expect(page.meta.sources).toEqual(["book", "engine", "manual", "manual"]);
     expect([page.meta.bestMovesByPly.length, page.meta.positionFlags.length, page.meta.liveEndPly]).toEqual([
       5, 5, 4,
     ]);
-    expect(page.restoreFlags).toEqual({
+    expect(page.restore.flags).toEqual({
       initialRestorePending: false,
       deferredRestore: false,
       externalAdoption: false,
@@ -132,11 +132,11 @@ describe("start-up and restore", () => {
     await expect(page.restoreActive(snapshotOf(["h2e2"], { startFen: CUSTOM_START }))).rejects.toThrow(
       "broken board",
     );
-    expect([page.restoreFlags.externalAdoption, page.restoreFlags.restoring, page.restoreJobCount]).toEqual([
-      false,
-      false,
-      0,
-    ]);
+    expect([
+      page.restore.flags.externalAdoption,
+      page.restore.flags.restoring,
+      page.restore.jobCount,
+    ]).toEqual([false, false, 0]);
   });
 
   test("another game of the same length is restored, and the next move keeps its moves", async () => {
@@ -159,11 +159,11 @@ describe("start-up and restore", () => {
     const page = await openPage({ pageActive: false });
     kv.setString(ACTIVE_GAME_KEY, snapshotJsonText(snapshotOf(TEN.slice(0, 3))));
     await run();
-    expect([page.restoreFlags.deferredRestore, page.liveMoves()]).toEqual([true, []]);
-    const before = page.restoreOutcomes.length;
+    expect([page.restore.flags.deferredRestore, page.liveMoves()]).toEqual([true, []]);
+    const before = page.restore.outcomes.length;
     page.setPageActive(true);
     await run();
-    expect(page.restoreOutcomes.slice(before)).toEqual(["restoreActiveApplied"]);
+    expect(page.restore.outcomes.slice(before)).toEqual(["restoreActiveApplied"]);
     expect(page.liveMoves()).toEqual(TEN.slice(0, 3));
   });
 
@@ -195,7 +195,7 @@ describe("start-up and restore", () => {
     expect([page.meta.startFen, page.liveBoard.toFen()]).toEqual([EMPTY_BOARD_FEN, EMPTY_BOARD_FEN]);
     await booting;
     await run();
-    expect([page.restoreOutcomes, page.liveBoard.toFen()]).toEqual([[], EMPTY_BOARD_FEN]);
+    expect([page.restore.outcomes, page.liveBoard.toFen()]).toEqual([[], EMPTY_BOARD_FEN]);
     session().startNewGame({
       startFen: CUSTOM_START,
       flipped: false,
