@@ -101,7 +101,7 @@ describe("start-up and restore", () => {
     expect([state.mode, state.navPly, state.snapshot?.moves.length]).toEqual(["editing", 4, 4]);
   });
 
-  test("of two restore jobs only the second applies; an action between or a disposed page stops the apply", async () => {
+  test("of two restore jobs only the second applies; another open game or a disposed page stops the apply, other actions do not", async () => {
     const page = await openPage();
     const game = snapshotOf(TEN.slice(0, 6));
     const first = page.restoreActive(game);
@@ -111,12 +111,18 @@ describe("start-up and restore", () => {
     expect(await second).toBe("restoreActiveApplied");
 
     const long = snapshotOf(legalGame(60).moves);
+    const kept = page.restoreActive(long);
+    await settle();
+    session().applyAction("home_play.openLocalGameSheet.unlockNavigation", { navigationLocked: false });
+    await run();
+    expect([await kept, page.liveBoard.history.length]).toEqual(["restoreActiveApplied", 60]);
+
     const interrupted = page.restoreActive(long);
     await settle();
-    session().applyAction("home_play.syncNavToCurrentEnd.ply", { navPly: 2 });
+    session().applyAction("home_dapu_history.openRecord", { snapshot: game, newSession: true });
     await run();
     expect(await interrupted).toBe("restoreActiveSeqChangedAfterApply");
-    expect(page.meta.liveEndPly).toBe(6);
+    expect(page.liveMoves()).toEqual(TEN.slice(0, 6));
 
     const gone = page.restoreActive(long);
     page.dispose();

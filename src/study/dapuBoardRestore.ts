@@ -15,20 +15,30 @@ import {
 } from "./dapuBoardModel";
 import { type DapuSessionController, type DapuSessionState, isGuideLabel } from "./dapuSessionController";
 import { fitToLength, type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
+
+/** The session as a restore job found it. */
+interface RestoreStamp {
+  readonly sessionId: string;
+  readonly revision: number;
+  readonly snapshot: GameSnapshot | null;
+}
+
 export abstract class DapuBoardRestore extends DapuBoardCore {
   // ---- restore ----
 
-  isRestoreCurrent(
-    stamp: { sessionId: string; revision: number } | null,
-    sequence: number,
-    board: ChessBoardModel,
-  ): boolean {
+  /**
+   * A job stays current while the session still holds the game it restores: actions that leave the
+   * open game alone (navigation lock, mode, ply) raise the revision but must not stop it halfway.
+   */
+  isRestoreCurrent(stamp: RestoreStamp | null, sequence: number, board: ChessBoardModel): boolean {
     const state = this.sessionState();
     return (
       this.mounted &&
       this.restore.isNewest(sequence) &&
       this.liveBoard === board &&
-      (stamp === null || (state?.sessionId === stamp.sessionId && state?.revision === stamp.revision))
+      (stamp === null ||
+        (state?.sessionId === stamp.sessionId &&
+          (state.revision === stamp.revision || state.snapshot === stamp.snapshot)))
     );
   }
 
@@ -59,8 +69,8 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
     board: ChessBoardModel,
     payload: GameSnapshot | null,
   ): Promise<RestoreOutcome> {
-    const { sessionId, revision } = session.state.value;
-    const stamp = { sessionId, revision };
+    const { sessionId, revision, snapshot: held } = session.state.value;
+    const stamp: RestoreStamp = { sessionId, revision, snapshot: held };
     const isCurrent = () => this.isRestoreCurrent(stamp, sequence, board);
     trace(`restoreActive:start seq=${sequence}`);
     let snapshot = payload ?? session.state.value.snapshot;

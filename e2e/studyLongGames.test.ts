@@ -1,0 +1,155 @@
+// Long games reach the study board whole, from each road that opens one, and the next move adds to them.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, inject, test } from "vitest";
+import { legalGame } from "../test/support/games";
+import { withBrowser } from "./browser";
+import { clickPoint, studyPage, studySession } from "./studyPage";
+
+withBrowser();
+
+type Harness = { stored(key: string): boolean | string | null };
+declare const harness: Harness;
+
+const ACTIVE = "chess_xq_active_game_v1";
+const HISTORY = "dapu_local_history_records_v1";
+const TOKEN = "long-games-e2e-token";
+const OPEN_BEFORE = ["h2e2", "h9g7", "h0g2"];
+
+async function control(op: string, body: unknown): Promise<void> {
+  await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+}
+
+beforeEach(async () => {
+  await control("reset", {});
+  await control("state", { sessions: { [TOKEN]: { id: 46, uuid: "u46", nickname: "长局" } } });
+});
+
+function snapshotJson(moves: readonly string[]): Record<string, unknown> {
+  return { ts: 1, playerSide: "red", flipped: false, verticalDisplayFlipped: false, startFen: null, moves };
+}
+
+function historyRecord(moves: readonly string[]): string {
+  return JSON.stringify({
+    schema: "dapu_local_history_v1",
+    recordId: `dapu_local_1_${moves.length}`,
+    title: `长局 ${moves.length}`,
+    createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+    origin: "save_current",
+    sourceType: "dapu",
+    snapshot: snapshotJson(moves),
+  });
+}
+
+function exportText(moves: readonly string[]): string {
+  return JSON.stringify({
+    schema: "dapu_local_history_export_v1",
+    schemaVersion: 1,
+    recordId: "exported",
+    title: `导入 ${moves.length}`,
+    createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+    origin: "save_current",
+    sourceType: "dapu",
+    note: null,
+    tags: [],
+    startFen: "",
+    moves,
+    playerSide: "red",
+    flipped: false,
+    verticalDisplayFlipped: false,
+    moveCount: moves.length,
+    forkedFromId: null,
+  });
+}
+
+/** The app with a short open game, the given history and a signed-in user. */
+async function openApp(history: string[]): Promise<Page> {
+  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(OPEN_BEFORE)), [HISTORY]: history };
+  const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}`;
+  const page = await studyPage(undefined, query);
+  await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
+  await page.reload();
+  await studyPage(page);
+  await expect.poll(async () => (await studySession(page)).moves).toEqual(OPEN_BEFORE);
+  return page;
+}
+
+async function openRecordSheet(page: Page, chip: string): Promise<void> {
+  await page.getByTestId("study-menu").click();
+  await page.getByTestId("study-menu-loadQipu").click();
+  await page.getByTestId(`library-chip-${chip}`).click();
+}
+
+const ROADS: Record<string, (page: Page, moves: string[]) => Promise<void>> = {
+  async history(page) {
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-row-open").first().click();
+  },
+  async import(page, moves) {
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-import").click();
+    await page.getByTestId("import-dialog-field").fill(exportText(moves));
+    await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+  },
+  async favourite(page, moves) {
+    const item = {
+      favoriteKey: "fav-long",
+      title: `收藏 ${moves.length}`,
+      startFen: "",
+      moves,
+      currentPly: moves.length,
+      playerSide: "red",
+      flipped: false,
+      verticalDisplayFlipped: false,
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+    };
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/favorite-line/list",
+      sticky: true,
+      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [item] } } }],
+    });
+    await openRecordSheet(page, "__favorite_line__");
+    await page.getByTestId("favorite-row-menu").first().click();
+    await page.getByTestId("favorite-menu-continue").click();
+  },
+};
+
+/** Board row and column of an ICCS square on a red-up board. */
+function point(square: string): [number, number] {
+  return [9 - Number(square[1]), square.charCodeAt(0) - 97];
+}
+
+const storedMoves = async (page: Page): Promise<number> =>
+  JSON.parse(String(await page.evaluate((k) => harness.stored(k), ACTIVE))).moves.length;
+
+describe("a long game opened on the study board", () => {
+  test.each([
+    ["history", 60],
+    ["history", 400],
+    ["import", 60],
+    ["import", 400],
+    ["favourite", 60],
+    ["favourite", 400],
+  ])("from the %s with %i plies shows every ply and the next move adds one", async (road, plies) => {
+    const game = legalGame(plies + 1).moves;
+    const moves = game.slice(0, plies);
+    const page = await openApp(road === "history" ? [historyRecord(moves)] : []);
+    await (ROADS[road] as (page: Page, moves: string[]) => Promise<void>)(page, moves);
+    await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+    const board = page.getByTestId("study-board");
+    await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe(String(plies));
+    expect((await studySession(page)).navPly).toBe(plies);
+    const next = game[plies] as string;
+    await clickPoint(page, ...point(next.slice(0, 2)));
+    await clickPoint(page, ...point(next.slice(2, 4)));
+    await expect.poll(() => board.getAttribute("data-plies")).toBe(String(plies + 1));
+    await expect.poll(() => storedMoves(page)).toBe(plies + 1);
+    expect((await studySession(page)).moves).toEqual(game);
+  });
+});
