@@ -93,11 +93,7 @@ export abstract class DapuBoardCore {
     liveEndPly: -1,
     lastSeenSnapshot: null,
     startFen: null,
-    bestMovesByPly: [null],
     positionFlags: [false],
-    sources: [],
-    evalCp: [],
-    evalMate: [],
     pendingSource: null,
     pendingEvalCp: null,
     pendingEvalMate: null,
@@ -342,5 +338,6 @@ export abstract class DapuBoardCore {
   abstract requestAutoPlayAnalysisAfterFrame(): void;
   abstract kickAutoPlay(): void;
   abstract resetPerPlyLists(): void;
+  abstract clearPendingPlyValues(): void;
   abstract resizePositionFlags(n: number): void;
 }

@@ -34,19 +34,24 @@ export const WARMUP_DELAY_MS = 80;
 export const WARMUP_RETRY_MS = 250;
 export const WARMUP_MAX_ATTEMPTS = 3;
 
-/** What the open game keeps beside the board's own moves, one entry per move or per position. */
+/** What the page keeps of the open game beside the board's own moves. */
 export interface DapuOpenGameMeta {
   liveEndPly: number;
   lastSeenSnapshot: GameSnapshot | null;
   startFen: string | null;
-  bestMovesByPly: (string | null)[];
   positionFlags: boolean[];
-  sources: string[];
-  evalCp: (number | null)[];
-  evalMate: (number | null)[];
+  /** What the next move gets when it lands (an engine or book move); the stored game has the rest. */
   pendingSource: string | null;
   pendingEvalCp: number | null;
   pendingEvalMate: number | null;
+}
+
+/** The open game's lists beside its moves: one entry per move, best moves one per position. */
+export interface PerMoveLists {
+  readonly sources: string[];
+  readonly evalCp: (number | null)[];
+  readonly evalMate: (number | null)[];
+  readonly bestMovesByPly: (string | null)[];
 }
 
 export interface ActiveGameMeta {

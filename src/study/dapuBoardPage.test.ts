@@ -87,8 +87,9 @@ describe("start-up and restore", () => {
     const page = await openPage();
     expect(page.restore.outcomes).toEqual(["restoreActiveApplied"]);
     expect(page.liveMoves()).toEqual(TEN.slice(0, 4));
-    expect(page.meta.sources).toEqual(["book", "engine", "manual", "manual"]);
-    expect([page.meta.bestMovesByPly.length, page.meta.positionFlags.length, page.meta.liveEndPly]).toEqual([
+    const lists = page.perMoveLists();
+    expect(lists.sources).toEqual(["book", "engine", "manual", "manual"]);
+    expect([lists.bestMovesByPly.length, page.meta.positionFlags.length, page.meta.liveEndPly]).toEqual([
       5, 5, 4,
     ]);
     expect(page.restore.flags).toEqual({
@@ -248,17 +249,17 @@ describe("editing, preview and replay", () => {
     page.meta.pendingSource = "book";
     play(page, [legalGame(12).moves[10] as string]);
     await run();
-    expect([nav().navPly.value, page.meta.sources[10]]).toEqual([3, "book"]);
+    expect([nav().navPly.value, session().state.value.snapshot?.sources[10]]).toEqual([3, "book"]);
     expect(fenKey(page.previewBoard.toFen())).toBe(fenKey(legalGame(12).fens[3]));
     preview(page, 11);
     await run();
     play(page, [legalGame(12).moves[11] as string]);
     await run();
-    expect([nav().navPly.value, page.boardView().preview, page.meta.sources[11]]).toEqual([
-      12,
-      false,
-      "manual",
-    ]);
+    expect([
+      nav().navPly.value,
+      page.boardView().preview,
+      session().state.value.snapshot?.sources[11],
+    ]).toEqual([12, false, "manual"]);
   });
 
   test("ply 12 of 10 clamps to 10; ply 0 shows the custom start", async () => {

@@ -1,8 +1,17 @@
 // Recording the user's and the engine's moves into the open game.
-import { trace } from "./dapuBoardModel";
+
+import { fenKey } from "../xiangqi/fen";
+import { type PerMoveLists, trace } from "./dapuBoardModel";
 import { DapuBoardRestore } from "./dapuBoardRestore";
+import { STANDARD_START_FEN } from "./dapuSessionController";
 import { GameRecordUploader } from "./gameRecordUploader";
 import { fitToLength, type GameSnapshot } from "./gameSnapshot";
+
+/** No start FEN means the standard start. */
+function startKey(fen: string | null): string {
+  return fenKey(fen) === "" ? fenKey(STANDARD_START_FEN) : fenKey(fen);
+}
+
 export abstract class DapuBoardRecording extends DapuBoardRestore {
   // ---- editing ----
 
@@ -41,22 +50,7 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
     const n = this.liveBoard.history.length;
     if (!this.activeGameStore || !this.canPersistEditing() || n === this.meta.liveEndPly) return;
     this.meta.liveEndPly = n;
-    this.writePendingPlyValues(n);
-    this.fitPerPlyLists(n);
     this.saveActiveSnapshot(true);
-  }
-
-  writePendingPlyValues(n: number): void {
-    const m = this.meta;
-    if (n > 0) {
-      m.sources = fitToLength(m.sources, n, "manual");
-      m.evalCp = fitToLength(m.evalCp, n, null);
-      m.evalMate = fitToLength(m.evalMate, n, null);
-      if (m.pendingSource) m.sources[n - 1] = m.pendingSource;
-      if (m.pendingEvalCp !== null) m.evalCp[n - 1] = m.pendingEvalCp;
-      if (m.pendingEvalMate !== null) m.evalMate[n - 1] = m.pendingEvalMate;
-    }
-    this.clearPendingPlyValues();
   }
 
   clearPendingPlyValues(): void {
@@ -65,13 +59,30 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
     this.meta.pendingEvalMate = null;
   }
 
-  protected fitPerPlyLists(n: number): void {
+  /**
+   * The per-move lists for the board's moves. The stored open game holds the only copy (the coach
+   * writes its evaluations there), so the moves it shares with the board keep its values; a move
+   * past them gets the waiting engine or book values, or none.
+   */
+  perMoveLists(moves: readonly string[] = this.liveMoves()): PerMoveLists {
+    const stored = this.sessionState()?.snapshot ?? null;
+    let shared = 0;
+    if (stored && startKey(stored.startFen) === startKey(this.meta.startFen))
+      while (shared < moves.length && stored.moves[shared] === moves[shared]) shared++;
+    const n = moves.length;
+    const lists: PerMoveLists = {
+      sources: fitToLength(stored?.sources.slice(0, shared) ?? [], n, "manual"),
+      evalCp: fitToLength(stored?.evalCp.slice(0, shared) ?? [], n, null),
+      evalMate: fitToLength(stored?.evalMate.slice(0, shared) ?? [], n, null),
+      bestMovesByPly: fitToLength(stored?.bestMovesByPly.slice(0, shared + 1) ?? [], n + 1, null),
+    };
     const m = this.meta;
-    m.sources = fitToLength(m.sources, n, "manual");
-    m.evalCp = fitToLength(m.evalCp, n, null);
-    m.evalMate = fitToLength(m.evalMate, n, null);
-    m.bestMovesByPly = fitToLength(m.bestMovesByPly, n + 1, null);
-    this.resizePositionFlags(n);
+    if (n > shared) {
+      if (m.pendingSource) lists.sources[n - 1] = m.pendingSource;
+      if (m.pendingEvalCp !== null) lists.evalCp[n - 1] = m.pendingEvalCp;
+      if (m.pendingEvalMate !== null) lists.evalMate[n - 1] = m.pendingEvalMate;
+    }
+    return lists;
   }
 
   resizePositionFlags(n: number): void {
@@ -79,10 +90,6 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
   }
 
   resetPerPlyLists(): void {
-    this.meta.sources = [];
-    this.meta.evalCp = [];
-    this.meta.evalMate = [];
-    this.meta.bestMovesByPly = [null];
     this.meta.positionFlags = [false];
     this.clearPendingPlyValues();
   }
@@ -99,18 +106,16 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
     }
     try {
       const moves = this.liveMoves();
-      this.fitPerPlyLists(moves.length);
-      const m = this.meta;
+      const lists = this.perMoveLists(moves);
+      this.clearPendingPlyValues();
+      this.resizePositionFlags(moves.length);
       const snapshot = session.persistEditingSnapshot({
-        startFen: includeStartFen ? m.startFen : null,
-        bestMovesByPly: m.bestMovesByPly,
-        evalCp: m.evalCp,
-        evalMate: m.evalMate,
+        startFen: includeStartFen ? this.meta.startFen : null,
+        ...lists,
         flipped: this.flipped,
         moves,
         playerSide: this.playerSide(),
         label: includeStartFen ? "home_play.saveActiveWithStartFen" : "home_play.saveActive",
-        sources: m.sources,
         newSession,
         verticalDisplayFlipped: this.verticalDisplayFlipped,
       });

@@ -125,10 +125,7 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
 
   applyRestoredMeta(meta: ActiveGameMeta): void {
     const n = meta.moveCount;
-    this.meta.sources = fitToLength(meta.sources, n, "manual");
-    this.meta.evalCp = fitToLength(meta.evalCp, n, null);
-    this.meta.evalMate = fitToLength(meta.evalMate, n, null);
-    this.meta.bestMovesByPly = fitToLength(meta.bestMovesByPly, n + 1, null);
+    this.clearPendingPlyValues();
     this.meta.positionFlags = fitToLength<boolean>([], n + 1, false);
     this.meta.liveEndPly = n;
   }
@@ -248,23 +245,14 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
     this.finishRestore();
   }
 
+  /** The same game as on the board: only the orientation is taken; the lists stay in the stored game. */
   applyActiveMetaSnapshot(snapshot: GameSnapshot): void {
-    const n = this.liveBoard.history.length;
-    const best = fitToLength(snapshot.bestMovesByPly, n + 1, null);
-    this.resizePositionFlags(n);
-    const current = this.meta.bestMovesByPly;
-    const bestChanged =
-      best.length !== current.length || best.some((move, i) => (move ?? "") !== (current[i] ?? ""));
-    if (
-      !bestChanged &&
-      snapshot.flipped === this.flipped &&
-      snapshot.verticalDisplayFlipped === this.verticalDisplayFlipped
-    )
+    this.resizePositionFlags(this.liveBoard.history.length);
+    if (snapshot.flipped === this.flipped && snapshot.verticalDisplayFlipped === this.verticalDisplayFlipped)
       return;
     this.setStateSafely(() => {
       this.flipped = snapshot.flipped;
       this.verticalDisplayFlipped = snapshot.verticalDisplayFlipped;
-      this.meta.bestMovesByPly = best;
       if (snapshot.moves.length === 0) this.restore.flags.initialRestorePending = false;
     });
   }

@@ -1,4 +1,5 @@
-// Long games reach the study board whole, from each road that opens one, and the next move adds to them.
+// The study board keeps what it is given: long games open whole from each road and the next move adds
+// to them, the coach's evaluations outlive the next move and a reload.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
 import { legalGame } from "../test/support/games";
@@ -7,7 +8,10 @@ import { clickPoint, studyPage, studySession } from "./studyPage";
 
 withBrowser();
 
-type Harness = { stored(key: string): boolean | string | null };
+type Harness = {
+  stored(key: string): boolean | string | null;
+  studyGame(): { evalCp: (number | null)[]; evalMate: (number | null)[] } | null;
+};
 declare const harness: Harness;
 
 const ACTIVE = "chess_xq_active_game_v1";
@@ -67,9 +71,9 @@ function exportText(moves: readonly string[]): string {
 }
 
 /** The app with a short open game, the given history and a signed-in user. */
-async function openApp(history: string[]): Promise<Page> {
+async function openApp(history: string[], engine = false): Promise<Page> {
   const seed = { [ACTIVE]: JSON.stringify(snapshotJson(OPEN_BEFORE)), [HISTORY]: history };
-  const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}`;
+  const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}${engine ? "&engine=1" : ""}`;
   const page = await studyPage(undefined, query);
   await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
   await page.reload();
@@ -153,3 +157,35 @@ describe("a long game opened on the study board", () => {
     expect((await studySession(page)).moves).toEqual(game);
   });
 });
+
+const evaluated = (game: { evalCp: (number | null)[]; evalMate: (number | null)[] } | null, ply: number) =>
+  game !== null && (game.evalCp[ply] != null || game.evalMate[ply] != null);
+
+test("six moves the coach evaluated keep six evaluations in the stored game, the navigation rows and the trend over a reload", async () => {
+  const page = await openApp([], true);
+  await page.getByTestId("study-menu").click();
+  await page.getByTestId("study-menu-newGame").click();
+  await expect.poll(async () => (await studySession(page)).moves).toEqual([]);
+  const moves = legalGame(6).moves;
+  for (const [i, move] of moves.entries()) {
+    await clickPoint(page, ...point(move.slice(0, 2)));
+    await clickPoint(page, ...point(move.slice(2, 4)));
+    await expect.poll(async () => (await studySession(page)).moves?.length).toBe(i + 1);
+    await expect
+      .poll(async () => evaluated(await page.evaluate(() => harness.studyGame()), i), { timeout: 30_000 })
+      .toBe(true);
+  }
+  await page.reload();
+  await studyPage(page);
+  await expect.poll(async () => (await studySession(page)).moves).toEqual(moves);
+  const game = await page.evaluate(() => harness.studyGame());
+  expect(moves.map((_, i) => evaluated(game, i))).toEqual(Array(6).fill(true));
+  const chart = page.getByTestId("score-trend-chart");
+  const cps = (game?.evalCp ?? []).filter((cp) => cp !== 0);
+  await expect.poll(() => chart.getAttribute("data-values")).toBe(cps.join(","));
+  await page.getByTestId("panel-tab-1").click();
+  const scores = page.locator('[data-testid="nav-cell"] > span:nth-child(3)');
+  await expect.poll(() => scores.count()).toBe(6);
+  expect((await scores.allTextContents()).map((text) => text.trim() !== "")).toEqual(Array(6).fill(true));
+  await page.screenshot({ path: ".test-results/study-evaluations.png" });
+}, 180_000);
