@@ -2,6 +2,7 @@
 // to them, the coach's evaluations outlive the next move and a reload.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
+import { MOVES, savedMoveRows, savedRecord } from "../src/library/testing/savedGameFixtures";
 import { legalGame } from "../test/support/games";
 import { withBrowser } from "./browser";
 import { clickPoint, studyPage, studySession } from "./studyPage";
@@ -11,6 +12,8 @@ withBrowser();
 type Harness = {
   stored(key: string): boolean | string | null;
   studyGame(): { evalCp: (number | null)[]; evalMate: (number | null)[] } | null;
+  recentGameMoves(): string[][];
+  setSavedGames(games: { gameId: string; savedAt: number; json: string }[]): void;
 };
 declare const harness: Harness;
 
@@ -189,3 +192,25 @@ test("six moves the coach evaluated keep six evaluations in the stored game, the
   expect((await scores.allTextContents()).map((text) => text.trim() !== "")).toEqual(Array(6).fill(true));
   await page.screenshot({ path: ".test-results/study-evaluations.png" });
 }, 180_000);
+
+test("opening a saved online game keeps the game played before it in the recent games", async () => {
+  const page = await openApp([]);
+  await page.getByTestId("study-menu").click();
+  await page.getByTestId("study-menu-newGame").click();
+  const played = legalGame(5).moves;
+  for (const move of played) {
+    await clickPoint(page, ...point(move.slice(0, 2)));
+    await clickPoint(page, ...point(move.slice(2, 4)));
+  }
+  await expect.poll(async () => (await studySession(page)).moves).toEqual(played);
+  const json = JSON.stringify(savedRecord({ moves: savedMoveRows(2) }));
+  await page.evaluate(
+    (text) => harness.setSavedGames([{ gameId: "g1", savedAt: 1_700_000_000_000, json: text }]),
+    json,
+  );
+  await openRecordSheet(page, "__local_games__");
+  await page.getByTestId("saved-game-open").click();
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+  expect((await studySession(page)).moves).toEqual(MOVES.slice(0, 2));
+  expect((await page.evaluate(() => harness.recentGameMoves())).slice(0, 2)).toEqual([played, OPEN_BEFORE]);
+});
