@@ -45,9 +45,22 @@ export class CoachRunState {
   runGeneration = 0;
   pendingActiveSnapshot: CoachGame | null = null;
 
+  /** The position key the suggestions were found for. */
+  suggestionsKey = "";
+
+  /** The suggestions when they belong to the position `fen`: lines of an earlier one are never listed. */
+  suggestionsFor(fen: string): readonly CoachSuggestion[] {
+    return this.suggestionsKey !== "" && this.suggestionsKey === fenKey(fen) ? this.suggestions : [];
+  }
+
+  showSuggestions(suggestions: readonly CoachSuggestion[], key: string): void {
+    this.suggestions = suggestions;
+    this.suggestionsKey = key;
+  }
+
   idle(statusText = ""): void {
     this.loading = false;
-    this.suggestions = [];
+    this.showSuggestions([], "");
     this.statusText = statusText;
   }
 
@@ -561,7 +574,7 @@ export async function runCoachAnalysis(
       ? source
       : (writeBack(port, fen, evaluation, "home_books.coachEvalWrite") ?? source);
     state.loading = false;
-    state.suggestions = suggestions;
+    state.showSuggestions(suggestions, key);
     state.statusText = "";
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
     port.changed();
@@ -635,7 +648,7 @@ export async function evaluateCoachBookMove(
     if (!built) return;
     const written = writeBack(port, run.fen, evaluation, "home_books.coachBookEvalEnrich") ?? null;
     if (!live()) return;
-    state.suggestions = [built];
+    state.showSuggestions([built], run.key);
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
     port.changed();
     port.log(`coachOpeningBookEval ok cp=${evaluation.cp} mate=${evaluation.mate}`);

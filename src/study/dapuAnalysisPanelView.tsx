@@ -136,7 +136,7 @@ function PositionTab({ panel, lang }: { panel: DapuAnalysisPanel; lang: EvalLang
       </div>
       {panel.masterEnabled ? (
         <CoachSuggestionPane
-          suggestions={coach.suggestions}
+          suggestions={coach.suggestionsFor(fen)}
           note={coach.loading ? COACH_TEXTS.analyzing[lang] : coach.statusText}
           selectedMove={selected?.source === "coach" ? selected.engineMove : ""}
           onSelect={(s) => panel.onSuggestionTap(s)}
