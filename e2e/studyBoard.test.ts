@@ -151,5 +151,11 @@ describe("the navigation tab", () => {
     expect(shown).toEqual(evalCp.map((cp) => (cp === null ? "" : cp < 1 ? String(cp) : `+${cp}`)));
     await page.getByTestId("nav-next").scrollIntoViewIfNeeded();
     await page.screenshot({ path: `.test-results/study-navigation-buttons-${width}.png` });
+    // the score chart draws the last 40 evaluated plies
+    await page.getByTestId("panel-tab-0").click();
+    const chart = page.getByTestId("score-trend-chart");
+    await expect.poll(async () => (await chart.getAttribute("data-values"))?.split(",").length).toBe(40);
+    await chart.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `.test-results/study-chart-${width}.png` });
   });
 });
