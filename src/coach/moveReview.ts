@@ -7,7 +7,8 @@ import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { isIccsMoveText, parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { chineseNotationsForMoves, moveToChineseOnFen } from "../xiangqi/notation";
+import { chineseNotationsForMoves, shownMoveOnFen } from "../xiangqi/notation";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import type { MoveReviewRequest, ReviewCandidate } from "./xqCommentaryService";
 
 export const REVIEW_LEVEL = 8;
@@ -149,7 +150,7 @@ export async function reviewPracticePosition(
   const candidateMoves: string[] = [];
   for (const line of lines) {
     if (!isIccsMoveText(line.move)) continue;
-    const notation = moveToChineseOnFen(position, line.move).trim();
+    const notation = shownMoveOnFen(position, line.move).trim();
     candidates.push({ move: notation || line.move, score: scoreText(line.score, sideToMove) });
     candidateMoves.push(line.move);
   }
@@ -215,9 +216,9 @@ export function remainingAnswerLineCn(answerLine: readonly string[], fen: string
   const out: string[] = [];
   moves.forEach((move, i) => {
     const n = (notations[i] ?? "").trim();
-    const text = n === "" || n === "—" ? move.trim() : n;
-    if (text === "") return;
     const mover = movers[i];
+    const text = n === "" || n === "—" ? move.trim() : sideFormOfNotation(mover === "black", n);
+    if (text === "") return;
     const prefix = out.length === 0 ? "" : mover === "red" ? "红 " : mover === "black" ? "黑 " : "";
     out.push(prefix + text);
   });

@@ -141,7 +141,7 @@ export async function deleteCustomBoard(client: CustomBoardListController, board
   await postCollection(client.registry, CUSTOM_BOARD_DELETE_PATH, { boardKey }, NO_CLIENT);
 }
 
-/** Starts a study game on the board, without archiving the open one; false without a session. */
+/** Starts a study game on the board; the open one goes to the recent games. False without a session. */
 export function openCustomBoard(board: CustomBoard, session: DapuSessionController | undefined): boolean {
   if (!session) return false;
   session.startNewGame({
@@ -150,7 +150,7 @@ export function openCustomBoard(board: CustomBoard, session: DapuSessionControll
     playerSide: board.playerSide === "black" ? "black" : "red",
     label: OPEN_CUSTOM_BOARD_LABEL,
     verticalDisplayFlipped: board.verticalDisplayFlipped,
-    archiveCurrent: false,
+    archiveCurrent: true,
   });
   return true;
 }

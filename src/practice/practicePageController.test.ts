@@ -228,6 +228,23 @@ describe("judging moves", () => {
     expect([page.step, page.seenHistoryLength, page.finished]).toEqual([2, 1, false]);
   });
 
+  test.each([
+    ["the hint", "h9g7", "hint"],
+    ["a right move", "h9g7", "h9g7"],
+    ["a wrong move", "h9g7", "i9i8"],
+  ])("black to move, %s: the coach card reads black's numerals", async (_name, expected, played) => {
+    fakes.engine = { ok: true, bestMove: "h9g7", lines: ["info depth 8 multipv 1 score cp -20 pv h9g7"] };
+    const page = await loaded(
+      item({ recordCode: "m", steps: [{ beforeFen: BLACK_TO_MOVE, move: expected }] }),
+      "middlegame",
+    );
+    if (played === "hint") await page.requestHint();
+    else play(page, played);
+    await expect.poll(() => fakes.cards.length).toBe(1);
+    expect(fakes.cards[0]?.detail).toContain("最佳建议是：马8进7");
+    expect(fakes.cards[0]?.detail).not.toMatch(/[一二三四五六七八九]/);
+  });
+
   test("black to move: the user plays black and the start text names 黑方", async () => {
     const page = await loaded(
       item({ recordCode: "m", steps: [{ beforeFen: BLACK_TO_MOVE, move: "h9g7" }] }),

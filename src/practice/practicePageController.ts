@@ -32,7 +32,8 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { moveToIccs, parseIccsSquares } from "../xiangqi/fen";
-import { chineseNotationsForMoves } from "../xiangqi/notation";
+import { chineseNotationsForMoves, shownNotationsForMoves } from "../xiangqi/notation";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import type { PracticeItem, PracticeResultReport } from "./practiceRecords";
 import { type PracticeTakeResult, TrainingService } from "./trainingService";
 
@@ -293,7 +294,8 @@ export class PracticePage {
     const last = board.history[n - 1];
     if (!last) return;
     const move = moveToIccs(last.from, last.to);
-    const moveText = (board.lastNotation ?? "").trim() || move;
+    const shown = sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? "");
+    const moveText = shown.trim() || move;
     const step = this.step;
     const expected = (this.answerLine[step] ?? "").toLowerCase();
     const fenBefore = this.fenBeforeLastMove(board);
@@ -435,7 +437,7 @@ export class PracticePage {
     if (step < 0 || step >= this.answerLine.length) return "";
     const start = this.startFen.trim();
     if (start !== "") {
-      const { notations } = chineseNotationsForMoves(this.answerLine.slice(0, step + 1), start);
+      const notations = shownNotationsForMoves(this.answerLine.slice(0, step + 1), start);
       const last = (notations[notations.length - 1] ?? "").trim();
       if (last !== "" && last !== "—") return last;
     }
