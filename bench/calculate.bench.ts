@@ -66,6 +66,10 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   const long = await timeGame(200);
+  const longMedian = median(long.map((t) => t.ms));
   console.log(`calculate_200ply_frames: ${long.length}`);
-  console.log(`calculate_200ply_median_ms: ${median(long.map((t) => t.ms)).toFixed(3)} ms`);
+  console.log(`calculate_200ply_median_ms: ${longMedian.toFixed(3)} ms`);
+  // A frame late in a long game against a locked frame of the short one, timed in the same run.
+  const locked = median(game.filter((t) => t.kind === "locked").map((t) => t.ms));
+  console.log(`calculate_200ply_vs_locked_ratio: ${(longMedian / locked).toFixed(2)}`);
 }
