@@ -65,6 +65,40 @@ function entryText(key: LongListKey, codec: FieldCodec<unknown>, entry: unknown)
   return text;
 }
 
+/**
+ * The entries last written for each list and the text of every prefix of them: a list that grew or
+ * changed only at its end (the moves, the history) starts from the text of the prefix it shares.
+ */
+interface WrittenList {
+  readonly entries: unknown[];
+  readonly prefixTexts: string[];
+}
+
+const written: Record<LongListKey, WrittenList> = {
+  fullMoveTrailSegments: { entries: [], prefixTexts: [] },
+  fenHistory: { entries: [], prefixTexts: [] },
+  recordTimeline: { entries: [], prefixTexts: [] },
+  recordSnapshots: { entries: [], prefixTexts: [] },
+  moves: { entries: [], prefixTexts: [] },
+};
+
+function listText(key: LongListKey, codec: FieldCodec<unknown>, list: readonly unknown[]): string {
+  const last = written[key];
+  let shared = 0;
+  const most = Math.min(list.length, last.entries.length);
+  while (shared < most && list[shared] === last.entries[shared]) shared++;
+  last.entries.length = shared;
+  last.prefixTexts.length = shared;
+  let text = shared === 0 ? "" : (last.prefixTexts[shared - 1] as string);
+  for (let i = shared; i < list.length; i++) {
+    const entry = entryText(key, codec, list[i]);
+    text = i === 0 ? entry : `${text},${entry}`;
+    last.entries.push(list[i]);
+    last.prefixTexts.push(text);
+  }
+  return text;
+}
+
 export interface RecordText {
   /** The record's JSON text. */
   readonly text: string;
@@ -102,12 +136,7 @@ export function encodeRecordText(record: LiveSessionRecord): RecordText {
       if (inner !== "") add(inner, false);
       continue;
     }
-    let entries = "";
-    for (let i = 0; i < list.length; i++) {
-      const entry = entryText(part.key, part.codec, list[i]);
-      entries = i === 0 ? entry : `${entries},${entry}`;
-    }
-    add(`${part.prefix}${entries}]`, false);
+    add(`${part.prefix}${listText(part.key, part.codec, list)}]`, false);
   }
   return { text: `{${text}}`, shortFieldsText: `{${shortText}}` };
 }
