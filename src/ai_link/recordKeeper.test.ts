@@ -111,3 +111,13 @@ describe("the record handed back", () => {
     expect(record.entryCount).toBeLessThanOrEqual(2);
   });
 });
+
+test("a record returned with a value its reader refuses starts the next frame from the initial record, logged once", () => {
+  const log = vi.spyOn(GameLogger, "info").mockImplementation(() => {});
+  const record = LiveSessionRecord.initial();
+  (record as unknown as Record<string, unknown>).sessionGapCount = "2";
+  const text = returnRecordText(record);
+  expect(handedBackRecord(text)).toBeNull();
+  expect(handedBackRecord(text)).toBeNull();
+  expect(log.mock.calls.filter(([line]) => line.startsWith("[gamedata]"))).toHaveLength(1);
+});

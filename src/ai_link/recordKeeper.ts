@@ -70,8 +70,15 @@ export function handedBackRecord(gamedata: string): LiveSessionRecord | null {
   const trimmed = gamedata.trim();
   if (trimmed === "" || trimmed === "null") return null;
   if (kept !== null && gamedata === kept.text) {
-    unreadableLogged = false;
-    return keptRecordCopy(kept);
+    try {
+      const record = keptRecordCopy(kept);
+      unreadableLogged = false;
+      return record;
+    } catch {
+      // A record written with a value its reader refuses cannot be continued from: it reads as
+      // handed back, which fails alike and leads to the initial record.
+      kept = null;
+    }
   }
   try {
     const json: unknown = JSON.parse(gamedata);
