@@ -1,7 +1,6 @@
 // The advice and evaluation that the move history keeps: the newest history entry of the stable
 // board, the confirmed stable snapshot of the same position and the move record that led there.
-import type { JsonMap } from "../recognition/jsonMap";
-import { isJsonObject } from "../recognition/jsonMap";
+import { isJsonObject, type JsonMap, newJsonMap } from "../recognition/jsonMap";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { sameBoardLayout } from "./publishedRecord";
 import { RecordedMove } from "./recordedMove";
@@ -22,6 +21,16 @@ function newestEntryFor(record: LiveSessionRecord, stableFen: string, sideToMove
   return textOf(entry.sideToMove) === sideToMove ? (entry as JsonMap) : null;
 }
 
+/**
+ * A copy of the newest history entry in its place, to write into: the records of a session's frames
+ * share their entries, so an entry is replaced, never changed in place.
+ */
+export function replaceNewestFenHistoryEntry(record: LiveSessionRecord, entry: JsonMap): JsonMap {
+  const copy = Object.assign(newJsonMap(), entry);
+  record.fenHistory[record.fenHistory.length - 1] = copy;
+  return copy;
+}
+
 /** Removes the keys, then puts every pair whose value is not null. Never throws. */
 export function patchNewestFenHistoryEntry(
   record: LiveSessionRecord,
@@ -31,8 +40,9 @@ export function patchNewestFenHistoryEntry(
   keysToRemove: readonly string[] = [],
 ): void {
   try {
-    const entry = newestEntryFor(record, stableFen, sideToMove);
-    if (entry === null) return;
+    const newest = newestEntryFor(record, stableFen, sideToMove);
+    if (newest === null) return;
+    const entry = replaceNewestFenHistoryEntry(record, newest);
     for (const key of keysToRemove) delete entry[key];
     for (const [key, value] of Object.entries(values)) {
       if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
@@ -69,8 +79,9 @@ export function recordAdviceInFenHistory(
   sideAdvice: SideAdvice,
 ): void {
   try {
-    const entry = newestEntryFor(record, stableFen, sideToMove);
-    if (entry === null) return;
+    const newest = newestEntryFor(record, stableFen, sideToMove);
+    if (newest === null) return;
+    const entry = replaceNewestFenHistoryEntry(record, newest);
     const previous = entry.adviceBySide;
     const bySide: JsonMap = isJsonObject(previous) ? { ...(previous as JsonMap) } : {};
     bySide[side] = sideAdvice.toJson();

@@ -1,8 +1,8 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { fenBoardText, normalizeSideToken } from "../recognition/boardLayout";
-import { isJsonObject } from "../recognition/jsonMap";
-import { patchStableSnapshotEval } from "./adviceHistoryEntries";
+import { isJsonObject, type JsonMap } from "../recognition/jsonMap";
+import { patchStableSnapshotEval, replaceNewestFenHistoryEntry } from "./adviceHistoryEntries";
 import {
   oppositeSideOrNull,
   sideAfterFullRound,
@@ -119,7 +119,7 @@ export function syncStableSideToMove(record: LiveSessionRecord, side: string, ch
     entry !== undefined && isJsonObject(entry) && typeof entry.fen === "string" ? entry.fen : "";
   if (entryFen.trim() !== "") {
     if (firstFenField(entryFen) !== board) return;
-    (entry as Record<string, unknown>).sideToMove = side;
+    replaceNewestFenHistoryEntry(record, entry as JsonMap).sideToMove = side;
   }
   const snapshot = latestConfirmedStableSnapshot(record);
   const snapshotFen = (snapshot?.fen ?? "").trim();

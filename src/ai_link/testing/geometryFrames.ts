@@ -18,6 +18,7 @@ import { calculate, FLUTTER_SERVICE_CHANNEL, handleFlutterServiceCall } from "..
 import { restoreFrameStages, setFrameStages } from "../frameStages";
 import { LiveSessionRecord } from "../liveSessionRecord";
 import { resetPublishedRecordForTests } from "../publishedRecord";
+import { resetRecordKeeperForTests } from "../recordKeeper";
 
 export const FRAME_WIDTH = 1080;
 export const FRAME_HEIGHT = 2340;
@@ -93,6 +94,7 @@ export function startGeometryWorld(): FakeClock {
   setClock(fake);
   resetCaptureObservationGate();
   resetPublishedRecordForTests();
+  resetRecordKeeperForTests();
   clearGeometryBlacklist();
   clearGeometryTables();
   restoreFrameStages();

@@ -9,6 +9,7 @@ import { resetFlutterServiceHandlerFlag } from "../../ai_link/flutterServiceChan
 import { setGameIdRandomSource } from "../../ai_link/gameBoundaries";
 import { clearAllPendingTables } from "../../ai_link/pendingTables";
 import { resetPublishedRecordForTests } from "../../ai_link/publishedRecord";
+import { resetRecordKeeperForTests } from "../../ai_link/recordKeeper";
 import { FakeClock, setClock } from "../../platform/clock";
 import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";
 import { clearGeometryBlacklist } from "../../recognition/geometryBlacklist";
@@ -35,6 +36,7 @@ export function startInProcessAnalysis(
 ): InProcessAnalysis {
   resetCaptureObservationGate();
   resetPublishedRecordForTests();
+  resetRecordKeeperForTests();
   resetFlutterServiceHandlerFlag();
   clearGeometryTables();
   clearGeometryBlacklist();
