@@ -144,6 +144,7 @@ export function axisStepSeeds(
       : 0;
   const lineSeed = sameLineStepEstimate(summary, axis, maxIndex, sizeGuess);
   const values = new Set<number>([sizeGuess, 0.95 * sizeGuess, 1.05 * sizeGuess]);
+  for (const seed of commonSpacingSteps(coords, sizeGuess)) values.add(seed);
   if (spanSeed !== undefined) values.add(spanSeed);
   if (bandSeed > TINY) values.add(bandSeed);
   if (quantileSeed > TINY) values.add(quantileSeed);
@@ -157,6 +158,45 @@ export function axisStepSeeds(
     kept.push(value);
   }
   return kept;
+}
+
+const SPACING_SCAN_POINTS = 240;
+const SPACING_MIN_CONCENTRATION = 0.8;
+
+/** How closely the coordinates fall on one lattice of the step: 1 when all do, near 0 for none. */
+export function latticeConcentration(coords: readonly number[], step: number): number {
+  let s = 0;
+  let c = 0;
+  for (const x of coords) {
+    const angle = (2 * Math.PI * x) / step;
+    s += Math.sin(angle);
+    c += Math.cos(angle);
+  }
+  return coords.length > 0 ? Math.hypot(s, c) / coords.length : 0;
+}
+
+/**
+ * Steps at which the piece centres line up on a common lattice, best first (at most two): pieces
+ * smaller than the step make the box size a poor guess, while the centres' own spacing holds the step.
+ */
+export function commonSpacingSteps(coords: readonly number[], sizeGuess: number): number[] {
+  if (coords.length < 4 || !(sizeGuess > TINY)) return [];
+  const low = 0.75 * sizeGuess;
+  const high = 1.35 * sizeGuess;
+  const scan: { step: number; value: number }[] = [];
+  for (let i = 0; i <= SPACING_SCAN_POINTS; i++) {
+    const step = low + ((high - low) * i) / SPACING_SCAN_POINTS;
+    scan.push({ step, value: latticeConcentration(coords, step) });
+  }
+  const peaks = scan.filter((point, i) => {
+    const before = scan[i - 1]?.value ?? -1;
+    const after = scan[i + 1]?.value ?? -1;
+    return point.value >= SPACING_MIN_CONCENTRATION && point.value >= before && point.value > after;
+  });
+  return peaks
+    .sort((a, b) => b.value - a.value)
+    .slice(0, 2)
+    .map((peak) => peak.step);
 }
 
 /** The median spacing of all coordinate pairs, each divided by its whole number of lines. */
