@@ -158,11 +158,11 @@ describe("geometry driver through calculate", () => {
     const player = new GeometryFramePlayer(game);
     const first = await player.send(0);
     const kept = await player.send(1, (map) => {
-      (map.boardGeometry as Record<string, unknown>).score = 0.999;
+      (map.boardGeometry as Record<string, unknown>).score = 1;
       (map.boardGeometry as Record<string, unknown>).origin = [first.boardGeometry?.origin[0], 321];
     });
     expect(kept.boardRecoveryReason).toBe("geometry_keep:live_observed");
-    expect(kept.boardGeometry?.score).toBe(0.999);
+    expect(kept.boardGeometry?.score).toBe(1);
     expect(kept.boardGeometry?.origin[1]).toBe(321);
   });
 

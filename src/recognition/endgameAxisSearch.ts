@@ -38,6 +38,56 @@ export function fitEndgameAxes(
   frameNumber: number,
   allowRelaxed: boolean,
 ): BoardGeometry[] {
+  const found = fitEndgameAxesOf(detections, frameNumber, allowRelaxed);
+  if (found.length > 0) return found;
+  // a tray piece or an avatar beside the board spoils every grid: try once without it
+  // a frame with unusable numbers gets no fit at all (see usableForAxisFit)
+  if (!detections.every((d) => Number.isFinite(d.centerX) && Number.isFinite(d.centerY))) return found;
+  const stray = outlyingDetection(detections);
+  if (stray === undefined) return found;
+  return fitEndgameAxesOf(
+    detections.filter((d) => d !== stray),
+    frameNumber,
+    allowRelaxed,
+  );
+}
+
+/**
+ * The detection lying farthest outside the extent of all the others, when that is more than its own
+ * size away on some axis; undefined when none does.
+ */
+export function outlyingDetection<T extends Pick<TrialDetection, "centerX" | "centerY" | "w" | "h">>(
+  detections: readonly T[],
+): T | undefined {
+  if (detections.length < 7) return undefined;
+  const xs = detections.map((d) => d.centerX).sort((a, b) => a - b);
+  const ys = detections.map((d) => d.centerY).sort((a, b) => a - b);
+  const size = medianOf(detections.map((d) => Math.max(d.w, d.h)));
+  if (!(size > TINY)) return undefined;
+  let worst: T | undefined;
+  let worstGap = 1;
+  for (const d of detections) {
+    // the others' extent: the second value from the end where this one is the end
+    const left = d.centerX === xs[0] ? (xs[1] as number) : (xs[0] as number);
+    const right =
+      d.centerX === xs[xs.length - 1] ? (xs[xs.length - 2] as number) : (xs[xs.length - 1] as number);
+    const top = d.centerY === ys[0] ? (ys[1] as number) : (ys[0] as number);
+    const bottom =
+      d.centerY === ys[ys.length - 1] ? (ys[ys.length - 2] as number) : (ys[ys.length - 1] as number);
+    const gap = Math.max(left - d.centerX, d.centerX - right, top - d.centerY, d.centerY - bottom) / size;
+    if (gap > worstGap) {
+      worst = d;
+      worstGap = gap;
+    }
+  }
+  return worst;
+}
+
+function fitEndgameAxesOf(
+  detections: readonly TrialDetection[],
+  frameNumber: number,
+  allowRelaxed: boolean,
+): BoardGeometry[] {
   const summary = summarizeObservations(detections);
   if (summary.observations.length < 6 || !usableForAxisFit(summary)) return [];
   const modes: BoardTopologyMode[] = allowRelaxed ? ["strict", "relaxed"] : ["strict"];
