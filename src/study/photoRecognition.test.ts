@@ -8,6 +8,13 @@ import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { configureFileSystem, MemoryFileSystem } from "../platform/files";
 import { storePickedImage } from "../platform/imagePicker";
 import { type JsonValue, MethodChannel } from "../platform/methodChannel";
+import { BoardGeometry } from "../recognition/boardGeometry";
+import {
+  blacklistGeometry,
+  clearGeometryBlacklist,
+  geometryBlacklistEntries,
+} from "../recognition/geometryBlacklist";
+import { hasGeometryTables } from "../recognition/geometryTables";
 import { rotateFenBoard } from "../xiangqi/notation";
 import { recognizePhotoFen } from "./photoRecognition";
 import { readStillPictures } from "./testing/stillPictureReading";
@@ -131,6 +138,19 @@ describe("a position from one picture", () => {
       },
     });
     expect(await redDownWith(flood)).toBe(BOARD);
+  });
+
+  test("a picture leaves no tracked or refused geometry to the next one, and keeps the live road's", async () => {
+    const earlier = new BoardGeometry({ origin: [10, 10], du: 40, dv: 40 });
+    clearGeometryBlacklist();
+    blacklistGeometry(earlier);
+    try {
+      expect(await redDownWith([piece("RS", 1020, 10, 50)])).toBe(BOARD);
+      expect(hasGeometryTables("pending")).toEqual({ selection: false, tracking: false });
+      expect(geometryBlacklistEntries().map((entry) => entry.geometry)).toEqual([earlier]);
+    } finally {
+      clearGeometryBlacklist();
+    }
   });
 
   test("generated pictures open right or not at all, each as the page turns it", async () => {
