@@ -1,12 +1,14 @@
-// Advice on the frame road when the cloud book is slow or failing: the engine stand-in, the cloud book
-// of a local server, the analysis instance on fake time.
+// Advice on the frame road when a source is slow or failing: the engine stand-in, the cloud book of a
+// local server, the analysis instance on fake time.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../../test/server/appServer";
 import type { ScriptedCloudReply } from "../../../test/server/chessDbStandIn";
+import { ENGINE_CHANNEL } from "../../engine/engineManager";
+import { InProcessMessenger, type JsonValue, MethodChannel } from "../../platform/methodChannel";
 import { isLegalMoveOnFen, START_FEN } from "../../xiangqi/rulesPosition";
 import { scenarioFromGame } from "./frameScenario";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
-import { startReplayAdvice } from "./replayAdvice";
+import { type ReplayAdviceOptions, startReplayAdvice } from "./replayAdvice";
 import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
 
 /** The request budget at default settings: 1800 ms of total search time-out plus 5000 ms. */
@@ -29,7 +31,13 @@ const MOVES = [
 ];
 
 type SideAdviceReply = { adviceReady: boolean; bestMoves: string[] } | null;
-type Reply = { stableFen: string | null; sideToMove: string | null; redSideAdvice: SideAdviceReply };
+type Reply = {
+  stableFen: string | null;
+  sideToMove: string | null;
+  displayAdviceText: string | null;
+  redSideAdvice: SideAdviceReply;
+};
+type Played = { board: string; at: number; reply: Reply }[];
 
 let server: LocalAppServer;
 beforeAll(async () => {
@@ -53,9 +61,9 @@ const game = generateSyntheticGame({
   noise: { jitterPx: 4, missRate: 0.03, reuseRate: 0.2, boardBox: true },
 });
 
-/** For each red-to-move board: ms from its settling to the first legal red advice (undefined: none). */
-async function adviceDelays(reply: ScriptedCloudReply): Promise<Map<string, number | undefined>> {
-  const advice = startReplayAdvice({ cloudBookUrl: server.baseUrl });
+/** The red-to-move replies of one replay, with the time of each. */
+async function play(options: ReplayAdviceOptions, reply?: ScriptedCloudReply): Promise<Played> {
+  const advice = startReplayAdvice(options);
   await advice.warm();
   // A request waiting on the book waits on the fake clock: each frame gives the work a short real
   // while, then time moves on.
@@ -76,22 +84,29 @@ async function adviceDelays(reply: ScriptedCloudReply): Promise<Map<string, numb
     server.chessDb.reset();
     await advice.close();
   }
-  const settledAt = new Map<string, number>();
-  const delays = new Map<string, number | undefined>();
+  const played: Played = [];
   replies.forEach((text, i) => {
     const r = text === null ? null : (JSON.parse(text) as Reply);
-    const board = r?.stableFen;
-    if (!r || !board || r.sideToMove !== "w") return;
-    const at = times[i] as number;
+    if (r?.stableFen && r.sideToMove === "w")
+      played.push({ board: r.stableFen, at: times[i] as number, reply: r });
+  });
+  return played;
+}
+
+/** For each red-to-move board: ms from its settling to the first legal red advice (undefined: none). */
+function adviceDelays(played: Played): Map<string, number | undefined> {
+  const settledAt = new Map<string, number>();
+  const delays = new Map<string, number | undefined>();
+  for (const { board, at, reply } of played) {
     if (!settledAt.has(board)) {
       settledAt.set(board, at);
       delays.set(board, undefined);
     }
-    const move = r.redSideAdvice?.adviceReady ? r.redSideAdvice.bestMoves[0] : undefined;
+    const move = reply.redSideAdvice?.adviceReady ? reply.redSideAdvice.bestMoves[0] : undefined;
     if (delays.get(board) === undefined && move && isLegalMoveOnFen(`${board} w`, move)) {
       delays.set(board, at - (settledAt.get(board) as number));
     }
-  });
+  }
   return delays;
 }
 
@@ -103,7 +118,7 @@ describe("a failing cloud book leaves the advice to the engine within the reques
   ])(
     "a book that %s",
     async (_name, reply) => {
-      const delays = await adviceDelays(reply);
+      const delays = adviceDelays(await play({ cloudBookUrl: server.baseUrl }, reply));
       // the start board and one board after each of red's six moves
       expect(delays.size).toBe(7);
       const late = [...delays].filter(([, delay]) => delay === undefined || delay > REQUEST_BUDGET_MS);
@@ -112,3 +127,30 @@ describe("a failing cloud book leaves the advice to the engine within the reques
     120_000,
   );
 });
+
+test("an engine that swallows the first search and ignores stop is restarted; the later boards get advice", async () => {
+  const calls: string[] = [];
+  let hung = false;
+  const engineChannel = (service: MethodChannel) => {
+    const messenger = new InProcessMessenger();
+    new MethodChannel(ENGINE_CHANNEL, "native", messenger).setMethodCallHandler(async ({ method, args }) => {
+      calls.push(method);
+      if (method === "bestMove" && !calls.includes("stop")) {
+        hung = true;
+        return new Promise<JsonValue>(() => undefined);
+      }
+      if (method === "interruptSearch" && hung && !calls.includes("stop")) return null;
+      return service.invokeMethod(method, args);
+    });
+    return new MethodChannel(ENGINE_CHANNEL, "app", messenger);
+  };
+  const played = await play({ engineChannel });
+  expect(calls).toEqual(expect.arrayContaining(["stop", "startInternal"]));
+  const [first, ...later] = [...adviceDelays(played)];
+  expect(first?.[1]).toBeUndefined();
+  expect(later.filter(([, delay]) => delay === undefined)).toEqual([]);
+  // the first board's time-out stays on the first board
+  const timedOut = played.filter((p) => p.reply.displayAdviceText?.includes("建议超时"));
+  expect(timedOut.length).toBeGreaterThan(0);
+  expect(timedOut.filter((p) => p.board !== first?.[0]).map((p) => p.board)).toEqual([]);
+}, 120_000);
