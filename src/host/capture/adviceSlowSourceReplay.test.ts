@@ -30,7 +30,7 @@ const MOVES = [
   "a9b9",
 ];
 
-type SideAdviceReply = { adviceReady: boolean; bestMoves: string[] } | null;
+type SideAdviceReply = { adviceReady: boolean; bestMoves: string[]; adviceSource: string | null } | null;
 type Reply = {
   stableFen: string | null;
   sideToMove: string | null;
@@ -118,7 +118,14 @@ describe("a failing cloud book leaves the advice to the engine within the reques
   ])(
     "a book that %s",
     async (_name, reply) => {
-      const delays = adviceDelays(await play({ cloudBookUrl: server.baseUrl }, reply));
+      const played = await play({ cloudBookUrl: server.baseUrl }, reply);
+      const delays = adviceDelays(played);
+      const sources = new Set(
+        played
+          .filter((p) => p.reply.redSideAdvice?.adviceReady)
+          .map((p) => p.reply.redSideAdvice?.adviceSource),
+      );
+      expect([...sources]).toEqual(["engine"]);
       // the start board and one board after each of red's six moves
       expect(delays.size).toBe(7);
       const late = [...delays].filter(([, delay]) => delay === undefined || delay > REQUEST_BUDGET_MS);
