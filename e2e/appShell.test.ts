@@ -327,8 +327,8 @@ describe("UI kit", () => {
       },
     });
     const { page } = await harnessPage("?consent=1", "vi-VN");
-    // narrow enough that the home title cannot fit beside the bar buttons
-    await page.setViewportSize({ width: 300, height: 640 });
+    // narrower than a phone: even with the bar buttons at their narrowest the title cannot fit
+    await page.setViewportSize({ width: 200, height: 640 });
     await waitForRoute(page, "/index");
     await page.evaluate(() => harness.remoteConfigLoaded());
     const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
@@ -346,6 +346,38 @@ describe("UI kit", () => {
     expect(fonts[0]).toBe(fonts[1]);
     await page.screenshot({ path: ".test-results/home-bar-vi.png" });
   });
+
+  test.each([360, 390])(
+    "at %i px the Vietnamese home title and both bar buttons are read whole",
+    async (width) => {
+      await control("state", {
+        configs: {
+          moreproducts: [{ channel: "and555", mode: 1 }],
+          xinrenbikan: [{ channel: "and555", mode: 3, versions: ["1.0.0"] }],
+        },
+      });
+      const { page } = await harnessPage("?consent=1", "vi-VN");
+      await page.setViewportSize({ width, height: 640 });
+      await waitForRoute(page, "/index");
+      await page.evaluate(() => harness.remoteConfigLoaded());
+      const bar = page.getByTestId("page-/index").getByTestId("home-tab").getByTestId("app-bar");
+      await bar.getByTestId("app-bar-trailing").waitFor();
+      for (const [id, text] of [
+        ["app-bar-title", "Trang chủ"],
+        ["app-bar-leading", "Thêm sản phẩm"],
+        ["app-bar-trailing", "Trung tâm trợ giúp"],
+      ] as const) {
+        const el = bar.getByTestId(id);
+        expect(await el.textContent()).toBe(text);
+        const fit = await el.evaluate((e) => ({
+          w: e.scrollWidth <= e.clientWidth,
+          h: e.scrollHeight <= e.clientHeight,
+        }));
+        expect(fit).toEqual({ w: true, h: true });
+      }
+      await page.screenshot({ path: `.test-results/home-bar-vi-${width}.png` });
+    },
+  );
 
   test("the app has an icon at /favicon.ico", async () => {
     const response = await fetch(new URL("/favicon.ico", inject("baseUrl")));

@@ -49,7 +49,7 @@ function redMove(boardFen: string): string {
   );
 }
 
-async function playAndAwaitAnswer(page: Page): Promise<void> {
+async function playUserMove(page: Page): Promise<void> {
   const before = await fen(page);
   const move = redMove(before);
   await clickSquare(page, move.slice(0, 2));
@@ -57,13 +57,66 @@ async function playAndAwaitAnswer(page: Page): Promise<void> {
   await expect.poll(() => fen(page)).not.toBe(before);
   const afterUser = await fen(page);
   expect(afterUser.split(" ")[1]).toBe("b");
-  await expect
-    .poll(async () => (await fen(page)).split(" ")[1], { timeout: BATTLE_BUDGET_MS, interval: 50 })
-    .toBe("w");
+}
+
+/** Plays a red move and waits for the AI's answer; gives the milliseconds the answer took. */
+async function playAndAwaitAnswer(page: Page, timeout = BATTLE_BUDGET_MS): Promise<number> {
+  await playUserMove(page);
+  const started = Date.now();
+  await expect.poll(async () => (await fen(page)).split(" ")[1], { timeout, interval: 50 }).toBe("w");
+  const took = Date.now() - started;
   expect(await board(page).getAttribute("data-thinking")).toBe("false");
+  return took;
+}
+
+async function startBattle(page: Page, level: string): Promise<void> {
+  await chip(page, level).click();
+  await page.getByTestId("battle-start").click();
+  await board(page).locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
 }
 
 describe("the game against the AI", () => {
+  test("困难 answers within its budget and a second, three moves in a row, after 简单 and 中等 pages", async () => {
+    await resetStandIn();
+    const page = await practiceHome();
+    await startBattle(page, "简单");
+    for (let i = 0; i < 3; i++) await playAndAwaitAnswer(page);
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("battle-card").waitFor();
+    await startBattle(page, "中等");
+    for (let i = 0; i < 2; i++) await playAndAwaitAnswer(page);
+    // leave while the AI of this page is still thinking
+    await playUserMove(page);
+    await expect.poll(() => board(page).getAttribute("data-thinking")).toBe("true");
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("battle-card").waitFor();
+    await startBattle(page, "困难");
+    expect(await board(page).getAttribute("data-level")).toBe("16");
+    const took: number[] = [];
+    for (let i = 0; i < 3; i++) took.push(await playAndAwaitAnswer(page, BATTLE_BUDGET_MS + 1000));
+    console.log(`battle 困难 answers (ms): ${took.join(", ")}`);
+    expect(await page.getByTestId("battle-failed").count()).toBe(0);
+  }, 180_000);
+
+  test("with no engine the reply fails after its retry: the page says so and 重试 asks again", async () => {
+    await resetStandIn();
+    const page = (await openPage("/e2e/pages/app.html?consent=1")).page;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await practiceHome(page);
+    await startBattle(page, "简单");
+    await playUserMove(page);
+    await page.getByTestId("battle-failed").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("battle-failed").textContent()).toBe("AI思考失败，请重试重试");
+    expect(await board(page).getAttribute("data-thinking")).toBe("false");
+    await page.screenshot({ path: "/tmp/i48-battle-failed-360.png" });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: "/tmp/i48-battle-failed-390.png" });
+    await page.getByTestId("battle-retry").click();
+    await expect.poll(() => page.getByTestId("battle-failed").count()).toBe(0);
+    await page.getByTestId("battle-failed").waitFor({ timeout: 30_000 });
+    expect((await fen(page)).split(" ")[1]).toBe("b");
+  }, 90_000);
+
   test("a level chosen on the card survives a reload and reaches the game", async () => {
     await resetStandIn();
     const page = await practiceHome();

@@ -114,21 +114,36 @@ test("with a square-tap handler in rotate180 the displayed top-left hands over m
 });
 
 test.each([
-  [{}, "123456789", "0xFF555555", "0xFFF44336"],
-  [{ verticalFlip: true }, "987654321", "0xFFF44336", "0xFF555555"],
-  [{ flipped: true }, "123456789", "0xFFF44336", "0xFF555555"],
-] as const)("labels %j read %s", async (flags, texts, topColor, bottomColor) => {
-  const page = await boardPage();
-  await mount(page, { ...flags, showLabels: true });
-  for (const [edge, color] of [
-    ["top", topColor],
-    ["bottom", bottomColor],
-  ] as const) {
-    const row = page.locator(`[data-labels=${edge}]`);
-    expect((await row.textContent())?.replace(/\s/g, "")).toBe(texts);
-    expect(await row.getAttribute("data-color")).toBe(color);
-  }
-});
+  [{}, "123456789", "九八七六五四三二一", "0xFF555555", "0xFFF44336"],
+  [{ verticalFlip: true }, "九八七六五四三二一", "123456789", "0xFFF44336", "0xFF555555"],
+  [{ flipped: true }, "一二三四五六七八九", "987654321", "0xFFF44336", "0xFF555555"],
+] as const)(
+  "labels %j read %s over %s, clear of the pieces",
+  async (flags, top, bottom, topColor, bottomColor) => {
+    const page = await boardPage();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await mount(page, { ...flags, showLabels: true });
+    const pieceBoxes = await page
+      .locator("[data-piece]")
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    const piecesTop = Math.min(...pieceBoxes.map(([t]) => t as number));
+    const piecesBottom = Math.max(...pieceBoxes.map(([, b]) => b as number));
+    for (const [edge, texts, color] of [
+      ["top", top, topColor],
+      ["bottom", bottom, bottomColor],
+    ] as const) {
+      const row = page.locator(`[data-labels=${edge}]`);
+      expect((await row.textContent())?.replace(/\s/g, "")).toBe(texts);
+      expect(await row.getAttribute("data-color")).toBe(color);
+      const box = await row.boundingBox();
+      if (!box) throw new Error("no label row");
+      if (edge === "top") expect(box.y + box.height).toBeLessThanOrEqual(piecesTop + 0.5);
+      else expect(box.y).toBeGreaterThanOrEqual(piecesBottom - 0.5);
+    }
+    if (Object.keys(flags).length === 0)
+      await page.screenshot({ path: ".test-results/board-labels-360.png" });
+  },
+);
 
 test("the ghost waits, slides half way by 480 ms and rests on the target at 900 ms", async () => {
   const page = await boardPage("?fakeClock=1");
@@ -168,6 +183,15 @@ test("writing xq_theme redraws in the new theme; an unknown one draws the defaul
   );
   await page.evaluate(() => harness.setTheme("Marble"));
   await expect.poll(() => view.getAttribute("data-theme")).toBe("default");
+});
+
+test("an int stored under xq_theme draws the board in the default theme", async () => {
+  const { page, errors } = await openPage("/e2e/pages/board.html?themeInt=3");
+  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await mount(page);
+  expect(await page.locator('[data-testid="chess-board-view"]').getAttribute("data-theme")).toBe("default");
+  expect(await page.locator("[data-piece]").count()).toBe(32);
+  expect(errors).toEqual([]);
 });
 
 test("choosing 玉石 in the settings stores yushi, tells the overlay its metrics and redraws a shown board", async () => {

@@ -1,5 +1,6 @@
 // The picture guide pages of the home grid, with the capture stand-in's photo detector, the image
 // picker and the permission stand-in in the page.
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
@@ -203,6 +204,25 @@ describe("recognising a picture", () => {
     expect(await lastToast(page)).toBe(toast);
     expect(await boardFen(page)).toMatch(/^9\/9\/9\/9\/9\/9\/9\/9\/9\/9 /);
     await page.getByTestId("board-image-hint").waitFor();
+  });
+
+  test("a picture whose board cannot stand is not recognised and the loaded position stays", async () => {
+    const page = await guide("image");
+    await recognised(page, "endgame_red_down");
+    const loaded = await boardFen(page);
+    // the elephant in front of the black king read as an advisor: no advisor may stand there
+    const observation = JSON.parse(readFileSync(resolve(PHOTOS, "endgame_red_down.json"), "utf8"));
+    const elephant = observation.pieceCandidates.find(
+      (c: { labelName: string; x: number; y: number }) => c.labelName === "HX" && c.x === 489.4,
+    );
+    elephant.labelName = "HS";
+    await page.evaluate(
+      (o) => harness.scriptPhotoDetector({ kind: "observation", observation: o }),
+      observation,
+    );
+    await recognised(page, "endgame_red_up");
+    expect(await lastToast(page)).toBe("info|识别失败|未能识别出棋盘局面，请重新选择图片");
+    expect([await boardFen(page), (await game(page))?.startFen]).toEqual([loaded, loaded]);
   });
 
   test("detector faults and a cancelled pick leave the loaded position as it was", async () => {

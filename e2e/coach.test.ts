@@ -105,4 +105,25 @@ describe("the study board's coach and the coach card", () => {
     await page.getByTestId("commentary-retry").click();
     await expect.poll(() => page.getByTestId("commentary-text").textContent()).toBe("稳步推进。");
   });
+
+  test.each([360, 390])("at %i px the card shows the logo and reads black's move whole", async (width) => {
+    await standIn("script", {
+      method: "POST",
+      path: PATH,
+      replies: [{ body: { success: true, code: 200, data: { commentary: "黑方跳马护中，稳健。" } } }],
+    });
+    const page = await appPage(false);
+    await page.setViewportSize({ width, height: 700 });
+    await page.evaluate(() =>
+      harness.showCommentaryCard("很好，你这招是最优解。", "最佳建议是：马8进7，黑优20。"),
+    );
+    const card = page.getByTestId("coach-card");
+    await expect.poll(() => page.getByTestId("commentary-text").textContent()).toBe("黑方跳马护中，稳健。");
+    expect(await card.textContent()).toContain("最佳建议是：马8进7，黑优20。");
+    const logo = card.locator('img[src$="logo.png"]');
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 192)).toBe(
+      true,
+    );
+    await page.screenshot({ path: `.test-results/coach-card-${width}.png` });
+  });
 });

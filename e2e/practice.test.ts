@@ -40,11 +40,11 @@ async function homeRequests(): Promise<number> {
   return received.filter((r) => r.path === "/kvo/xq/training/practice/home").length;
 }
 
-async function practiceHome(): Promise<Page> {
+async function practiceHome(token = TOKEN): Promise<Page> {
   const query = new URLSearchParams({
     consent: "1",
     engine: "1",
-    prefs: JSON.stringify({ accessToken: TOKEN }),
+    prefs: JSON.stringify({ accessToken: token }),
   });
   const { page } = await openPage(`/e2e/pages/app.html?${query}`);
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
@@ -125,6 +125,63 @@ describe("practice home and practice page", () => {
     await expect.poll(() => page.getByTestId("app-bar-title").last().textContent()).toBe("双车错杀");
     await expect.poll(() => state(page)).toBe("练习中");
   }, 120_000);
+
+  test("op-002: black's reply tapped during the review of 炮八平五 is not taken; the line passes", async () => {
+    const op002 = TRAINING_FIXTURES.find((f) => f.mode === "opening" && f.line[0] === "b2e2")?.item;
+    await control("script", {
+      method: "POST",
+      path: BATCH,
+      replies: [{ body: { success: true, code: 200, data: { items: [op002] } } }],
+    });
+    const page = await practiceHome();
+    await page.getByTestId("practice-category-opening").getByTestId("practice-category-start").click();
+    await page
+      .locator('[data-testid="page-practice"] [data-testid="chess-board-view"][data-images-ready=true]')
+      .waitFor();
+    // 炮八平五: b2 (row 7, col 1) to e2 (row 7, col 4); then at once 马2进3: b9 (row 0, col 1) to c7 (row 2, col 2)
+    await click(page, 7, 1);
+    await click(page, 7, 4);
+    await click(page, 0, 1);
+    await click(page, 2, 2);
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("coach-card").textContent()).toContain("很好，你这招是最优解。");
+    expect(await state(page)).toBe("练习中");
+    expect(await page.getByTestId("page-practice").getAttribute("data-step")).toBe("0");
+    await page.getByTestId("coach-card-close").click();
+    await expect
+      .poll(() => page.getByTestId("practice-status-text").textContent())
+      .toBe("正确，请继续（3/3）");
+    expect(await page.getByTestId("page-practice").getAttribute("data-step")).toBe("2");
+    // 马八进七: b0 (row 9, col 1) to c2 (row 7, col 2)
+    await click(page, 9, 1);
+    await click(page, 7, 2);
+    await page.getByTestId("coach-card").waitFor({ timeout: 30_000 });
+    await page.getByTestId("coach-card-close").click();
+    await expect.poll(() => state(page)).toBe("本题通过");
+    expect(await page.getByTestId("practice-status-text").textContent()).toBe("完成！着法正确");
+    await expect.poll(resultBodies).toHaveLength(1);
+    expect((await resultBodies())[0]).toMatchObject({
+      recordCode: "op-002",
+      result: "passed",
+      currentPly: 3,
+    });
+  }, 120_000);
+
+  test("logged out, 练习 opens the login page before any request; the battle card stays usable", async () => {
+    const page = await practiceHome("");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: "/tmp/i48-home-logged-out-360.png" });
+    await page.getByTestId("practice-category-opening").getByTestId("practice-category-start").click();
+    await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: "/tmp/i48-login-from-practice-390.png" });
+    const received = (await control("received", undefined, "GET")) as { path: string }[];
+    expect(received.filter((r) => r.path.startsWith("/kvo/xq/training/"))).toEqual([]);
+    // back on the home, the game against the AI needs no account
+    await page.goBack();
+    await page.getByTestId("page-practice-home").waitFor();
+    expect(await page.locator('[data-route="/login"]').count()).toBe(0);
+  }, 60_000);
 
   test("evaluation and hint; a wrong move fails at once and reports it; back home, a pull refreshes the counts", async () => {
     await control("script", { method: "POST", path: BATCH, replies: [batchReply("kill")] });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
+import { legalGame } from "../test/support/games";
 import { withBrowser } from "./browser";
 import { clickPoint, resetStandIn, studyBoardFen, studyPage, studySession } from "./studyPage";
 
@@ -119,5 +120,42 @@ describe("the study page", () => {
     await clickPoint(page, 2, 6);
     expect(await boardFen(page)).toBe(shown);
     expect((await session(page)).moves).toEqual([]);
+  });
+});
+
+describe("the navigation tab", () => {
+  test.each([360, 390])("at %i px no move or evaluation of a 60-ply game is cut", async (width) => {
+    const { moves } = legalGame(60);
+    // engine scores as the coach writes them: small and large, both signs, a missing one
+    const evalCp = moves.map((_, i) => (i === 7 ? null : ((i * 137) % 2400) - 1200));
+    const game = { ...JSON.parse(storedGame(moves)), evalCp, evalMate: moves.map(() => null) };
+    let page = await studyPage();
+    await page.setViewportSize({ width, height: 760 });
+    page = await reloadWith(page, { [ACTIVE]: JSON.stringify(game), [HISTORY]: null });
+    await page.getByTestId("panel-tab-1").click();
+    const cells = page.getByTestId("nav-cell");
+    await expect.poll(() => cells.count()).toBe(60);
+    await page.screenshot({ path: `.test-results/study-navigation-${width}.png` });
+    const cut = await cells.evaluateAll((all) =>
+      all.flatMap((cell) =>
+        [...cell.querySelectorAll("span")]
+          .filter((span) => span.scrollWidth > span.clientWidth + 0.5)
+          .map((span) => `${cell.dataset.ply}:${span.textContent}`),
+      ),
+    );
+    expect(cut).toEqual([]);
+    // each row carries the evaluation written for its own ply
+    const shown = await page
+      .locator('[data-testid="nav-cell"] > span:nth-child(3)')
+      .evaluateAll((spans) => spans.map((span) => span.textContent ?? ""));
+    expect(shown).toEqual(evalCp.map((cp) => (cp === null ? "" : cp < 1 ? String(cp) : `+${cp}`)));
+    await page.getByTestId("nav-next").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `.test-results/study-navigation-buttons-${width}.png` });
+    // the score chart draws the last 40 evaluated plies
+    await page.getByTestId("panel-tab-0").click();
+    const chart = page.getByTestId("score-trend-chart");
+    await expect.poll(async () => (await chart.getAttribute("data-values"))?.split(",").length).toBe(40);
+    await chart.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `.test-results/study-chart-${width}.png` });
   });
 });

@@ -1,5 +1,5 @@
-// Draws the board art of every theme (board image, 14 pieces), the two river-label icons and the
-// bottom-bar tab icons, as SVG rendered to PNG under public/assets/. Characters come from the outlines
+// Draws the board art of every theme (board image, 14 pieces), the two river-label icons, the
+// bottom-bar tab icons and the app's logo (also the favicon), as SVG rendered to PNG under public/. Characters come from the outlines
 // kept in scripts/boardArt/glyphs.json, so the pictures are the same on every machine.
 // Run: npx tsx scripts/makeBoardAssets.ts
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -216,6 +216,41 @@ const PANEL_ICON_FILES: [string, string][] = [
   ],
 ];
 
+const LOGO_PX = 192;
+
+/** The app's logo: red's general on an ivory disc in a gold ring. */
+function logoSvg(): string {
+  const c = LOGO_PX / 2;
+  const red = "#B3261E";
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${LOGO_PX}" height="${LOGO_PX}" viewBox="0 0 ${LOGO_PX} ${LOGO_PX}">
+<defs>
+<linearGradient id="gold" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#F6DC8A"/><stop offset="0.5" stop-color="#D4A73C"/><stop offset="1" stop-color="#9C7222"/></linearGradient>
+<radialGradient id="ivory" cx="0.4" cy="0.35" r="0.75"><stop offset="0" stop-color="#FFF8E8"/><stop offset="0.7" stop-color="#F6E4BE"/><stop offset="1" stop-color="#E2C48A"/></radialGradient>
+</defs>
+<circle cx="${c}" cy="${c}" r="${c * 0.98}" fill="url(#gold)"/>
+<circle cx="${c}" cy="${c}" r="${c * 0.84}" fill="url(#ivory)"/>
+<circle cx="${c}" cy="${c}" r="${c * 0.72}" fill="none" stroke="${red}" stroke-width="4"/>
+${glyph("帅", c, c, LOGO_PX * 0.5, red)}
+</svg>`;
+}
+
+/** An icon file holding one PNG image. */
+function icoOf(image: Buffer, size: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head.writeUInt8(size >= 256 ? 0 : size, 6);
+  head.writeUInt8(size >= 256 ? 0 : size, 7);
+  head.writeUInt8(0, 8);
+  head.writeUInt8(0, 9);
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(image.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, image]);
+}
+
 function main(): void {
   let count = 0;
   for (const theme of BOARD_THEME_IDS) {
@@ -244,7 +279,10 @@ function main(): void {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
     write(`assets/images/chess/${file}`, png(svg, 48));
   }
-  count += 2 + TAB_FILES.length + CHECK_FILES.length + PANEL_ICON_FILES.length;
+  const logo = png(logoSvg(), LOGO_PX);
+  write("assets/images/chess/logo.png", logo);
+  write("favicon.ico", icoOf(logo, LOGO_PX));
+  count += 4 + TAB_FILES.length + CHECK_FILES.length + PANEL_ICON_FILES.length;
   console.log(`images: ${count}`);
 }
 

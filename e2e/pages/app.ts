@@ -41,7 +41,7 @@ import { permissionService, ScriptedPermissionService } from "../../src/platform
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
-import { ACTIVE_GAME_KEY } from "../../src/study/activeGameStore";
+import { ACTIVE_GAME_KEY, ActiveGameStore } from "../../src/study/activeGameStore";
 import { DapuSessionController } from "../../src/study/dapuSessionController";
 import { DapuReplayStore } from "../../src/study/dapuStores";
 import { boardPointPx } from "./boardPoints";
@@ -216,6 +216,10 @@ const harness = {
       moves: state.snapshot ? [...state.snapshot.moves] : null,
       navigationLocked: state.navigationLocked,
     };
+  },
+  /** The moves of each recent game, newest first. */
+  recentGameMoves(): string[][] {
+    return new ActiveGameStore(appRegistry().find(KeyValueStore)).loadRecent().map((game) => [...game.moves]);
   },
   /** The open game's per-move sources and evaluations. */
   studyGame(): {

@@ -21,7 +21,10 @@ const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefi
 if (fake) setClock(fake);
 const capture = new CaptureServiceStandIn().install();
 const store = await loadKeyValueStore();
-if (query.has("theme")) {
+if (query.has("themeInt")) {
+  store.setInt(BOARD_THEME_PREFERENCE, Number(query.get("themeInt")));
+  await store.reload();
+} else if (query.has("theme")) {
   store.setString(BOARD_THEME_PREFERENCE, query.get("theme") ?? "");
   await store.reload();
 }

@@ -11,7 +11,14 @@ export function boardPointPx(
   const view = document.querySelector(
     `${within ? `${within} ` : ""}[data-testid="chess-board-view"]`,
   ) as HTMLElement;
-  const box = view.getBoundingClientRect();
+  const outer = view.getBoundingClientRect();
+  const band = Number(view.dataset.labelBand ?? 0);
+  const box = {
+    left: outer.left,
+    top: outer.top + band,
+    width: outer.width,
+    height: outer.height - 2 * band,
+  };
   const metrics = boardThemeMetricsFor(view.dataset.theme);
   const rect = boardImageRect(
     metrics,

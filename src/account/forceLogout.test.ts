@@ -53,11 +53,13 @@ describe("session expiry through the client", () => {
     });
   });
 
-  test("logged out: a 401 logs nobody out", async () => {
+  test("logged out: a 401 logs nobody out and leads to the login page", async () => {
     const reply = await user();
     expect(reply.status).toBe(401);
     expect(logouts()).toBe(0);
-    expect(navigator.currentRoute).toBe("/index");
+    expect(env.app.captureCalls).toEqual([]);
+    expect(navigator.currentRoute).toBe("/login");
+    expect(navigator.canPop()).toBe(true);
   });
 
   test.each([

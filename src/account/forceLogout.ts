@@ -1,5 +1,6 @@
 // The session-expired exit: clear the login, stop the capture service, say so and go to "/login".
-// A reply to a request sent under another or an empty token logs nobody out.
+// A reply to a request sent under another or an empty token logs nobody out; with no login at all it
+// leads to the login page.
 import { rootNavigator } from "../app/appNavigator";
 import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
@@ -8,6 +9,7 @@ import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { clock } from "../platform/clock";
+import { goToNamedRoute } from "./goToNamedRoute";
 
 export const USER_KEY = "user";
 export const LOGIN_ROUTE = "/login";
@@ -42,6 +44,25 @@ export async function pushAccessTokenToNative(token?: string): Promise<void> {
   }
 }
 
+/** Shown when an action that needs an account is started while nobody is logged in. */
+export function loginNeededText(): string {
+  return pickText("请先登录", "Vui lòng đăng nhập trước", "Please log in first");
+}
+
+/**
+ * With no stored token, opens the login page and answers true: the caller then sends nothing, since the
+ * server would only refuse the request.
+ */
+export function openLoginWhenLoggedOut(): boolean {
+  if (hasStoredToken()) return false;
+  goToNamedRoute(LOGIN_ROUTE);
+  return true;
+}
+
+export function hasStoredToken(): boolean {
+  return (tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "").trim() !== "";
+}
+
 /** The session-expired text of the current language. */
 export function sessionExpiredText(): string {
   try {
@@ -67,6 +88,11 @@ export async function forceLogout(
   const store: KeyValueStore | null = tryFindKeyValueStore();
   const tokenAtCall = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" });
   if (requestHeaders) {
+    // nobody to log out, but the action needed an account: the login page is the way on
+    if (store && !tokenAtCall) {
+      goToNamedRoute(LOGIN_ROUTE);
+      return;
+    }
     if (!tokenAtCall || authorizationOf(requestHeaders) !== `Bearer ${tokenAtCall}`) return;
   }
   if (busy) return;

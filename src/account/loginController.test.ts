@@ -161,6 +161,11 @@ describe("login", () => {
       "无效的响应数据",
     ],
     ["no data", { body: { success: true, code: 200, message: "" } }, "无效的响应数据"],
+    ...["", "   ", "a\nb", "tok\u0000en", "令牌"].map((token): [string, ScriptedReply, string] => [
+      `token ${JSON.stringify(token)}`,
+      { body: { success: true, code: 200, message: "", data: { accessToken: token } } },
+      "无效的响应数据",
+    ]),
     ["data {code: 7}", { body: { success: true, code: 200, message: "", data: { code: 7 } } }, "未知错误"],
     [
       "data {code: 7, message}",

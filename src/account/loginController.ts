@@ -18,6 +18,20 @@ export const COUNTDOWN_SECONDS = 60;
 const RESET_GUARD_MS = 100;
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
+/**
+ * The token as every later request will send it, or undefined when it is blank or holds a character an
+ * HTTP header cannot carry (such a token would make every request fail before it is sent).
+ */
+export function headerSafeToken(raw: string | null): string | undefined {
+  const token = raw?.trim() ?? "";
+  if (token === "") return undefined;
+  for (const char of token) {
+    const code = char.codePointAt(0) as number;
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f || code > 0xff) return undefined;
+  }
+  return token;
+}
+
 export class LoginRequestGuard {
   counter = 0;
   busy = false;
@@ -274,8 +288,9 @@ export class LoginController {
       return;
     }
     const data = reply.data;
-    if (data?.kind === "token" && data.accessToken !== null) {
-      this.loginSucceeded(data.accessToken, current);
+    const token = data?.kind === "token" ? headerSafeToken(data.accessToken) : undefined;
+    if (token !== undefined) {
+      this.loginSucceeded(token, current);
       return;
     }
     if (data === undefined || data.kind === "token" || data.code === null) {

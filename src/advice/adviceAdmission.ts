@@ -41,7 +41,6 @@ import {
 
 /** The recovery road and the session-slot operations that admission and the recovery call. */
 export interface AdviceAdmissionRoad extends AdviceRoad {
-  settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean;
   handleEngineRejectedLayout(
     session: LiveSessionRecord,
     side: string,

@@ -1,10 +1,13 @@
 import { describe, expect, test, vi } from "vitest";
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { GameLogger } from "../app/gameLogger";
 import { deferred, settle } from "../engine/testing/scriptedEngine";
 import type { JsonValue } from "../platform/methodChannel";
 import { tryStartOwnAdvice } from "./adviceAdmission";
 import { AdviceController } from "./adviceController";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { planAdviceRequest } from "./adviceRequestPlan";
+import { primeOnFloatLane } from "./stableAdviceHold";
 import { AFTER_H2E2, BOOKS_OFF, engineLines, MIDDLE, roadBed } from "./testing/adviceRoadBed";
 
 const LEASE = {
@@ -96,6 +99,19 @@ describe("one request", () => {
     expect(bed.service.inFlightRequestKeys.size).toBe(0);
   });
 
+  test("a failure write that throws in the lane's tail is logged, not left unhandled", async () => {
+    const bed = roadBed({ loadConfig: () => new Promise(() => {}) });
+    const logged = vi.spyOn(GameLogger, "error").mockImplementation(() => {});
+    vi.spyOn(bed.body, "refresh").mockImplementation(() => {
+      throw new Error("record store broken");
+    });
+    const session = startOn(bed);
+    await bed.quiet();
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining("record store broken"));
+    expect(bed.service.ownerLeaseOf(session)).toBeUndefined();
+    expect(bed.service.inFlightRequestKeys.size).toBe(0);
+  });
+
   test("ready advice names the board after its first move", async () => {
     const bed = roadBed();
     const session = startOn(bed);
@@ -105,6 +121,33 @@ describe("one request", () => {
       "rnbakab2/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b",
     );
     expect(bed.pushed.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the stable-switch road", () => {
+  // red to move while red's rook on e6 gives check: the side to move cannot be right
+  const KING_EXPOSED = "rnbakabnr/9/1c5c1/p1p1R1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABN1 w - - 0 1";
+  test.each<[string, (bed: ReturnType<typeof roadBed>, session: LiveSessionRecord) => void, string]>([
+    ["an exposed opponent king", () => {}, "turn_position_conflict"],
+    [
+      "a spent recovery allowance",
+      (bed, session) => {
+        const budget = bed.service.slotFor(session).recoveryBudget;
+        budget.tryConsume(MIDDLE, 1000);
+        bed.clock.advance(1500);
+      },
+      "advice_recovery_exhausted",
+    ],
+  ])("%s settles the request before it claims the game or searches", async (name, prepare, code) => {
+    const bed = roadBed();
+    const session = bed.record(name === "an exposed opponent king" ? { stableFen: KING_EXPOSED } : {});
+    prepare(bed, session);
+    const claim = vi.spyOn(bed.service, "claimOwnerLease");
+    primeOnFloatLane(bed.body, session, "w", "w", null, "overlay_visible_prime", "advice_prime");
+    await bed.quiet();
+    expect(session.redSideAdvice?.adviceFailureCode).toBe(code);
+    expect(claim).not.toHaveBeenCalled();
+    expect(bed.engine.callsOf("bestMove")).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { adviceFailureText } from "../ai_link/overlayVocabulary";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { adviceForSide, mySideOrFromOrientation } from "../ai_link/recordSides";
+import { GameLogger } from "../app/gameLogger";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { AppError } from "../platform/appError";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
@@ -51,6 +52,10 @@ export interface AdviceRoad extends AdviceWriter {
   onAlarm(session: LiveSessionRecord, settings: ConfigMap | null): void;
   /** True while the stable layout is held after the engine rejected it. */
   holdWhileLayoutRejected(session: LiveSessionRecord): boolean;
+  /** True when the board failed its input check (the opponent's king included); the failure is shown. */
+  settleInputFailure(session: LiveSessionRecord, side: string, sideToMove: string): boolean;
+  /** True while the recovery allowance is spent for the stable board; the failure is shown. */
+  settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean;
 }
 
 export const CONFIG_LOAD_TIMEOUT_MS = 5000;
@@ -64,6 +69,10 @@ const REUSABLE_FAILURES = new Set([
   "turn_position_conflict",
   "engine_position_rejected",
 ]);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function turnIntentOf(map: unknown): OwnAdviceIntent | undefined {
   return map === null || map === undefined ? undefined : AdviceTurnState.fromJson(map).ownAdviceIntent();
@@ -204,8 +213,10 @@ export class AdviceController {
     try {
       const session = this.session;
       this.service.clearDeferredPrime(session);
+      if (this.road.settleInputFailure(session, this.side, this.sideToMove)) return;
       this.turnMap = session.adviceTurnState;
       this.epoch = this.service.epoch;
+      if (this.road.settleIfRecoveryExhausted(session, this.side)) return;
       this.intent = turnIntentOf(this.turnMap);
       if (!this.policyHolds(this.turnMap, this.intent)) return;
       this.requestStableFen = (session.stableFen ?? "").trim();
@@ -302,7 +313,12 @@ export class AdviceController {
       this.recoveryActive = recovery.windowStartMs !== undefined && !recovery.isExhausted();
       this.startWatch = new AdviceStopwatch(this.service.registry.clock());
       const done = this.service.beginWork();
-      void this.engineLane().finally(done);
+      void this.engineLane()
+        .catch((error: unknown) => {
+          // the lane has released its request already; only the failed write is left to report
+          GameLogger.error(`advice lane failed after its release: ${errorText(error)}`);
+        })
+        .finally(done);
     } catch (error) {
       adviceTrace("advice_setup", {
         phase: "prime_setup_failed",

@@ -9,7 +9,12 @@ import { claimEngineLane, isInAppEngineLaneActive } from "../engine/engineLanes"
 import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/fen";
-import { type AdviceAdmissionRoad, requestAdviceForStableFrame, tryStartOwnAdvice } from "./adviceAdmission";
+import {
+  type AdviceAdmissionRoad,
+  requestAdviceForStableFrame,
+  settleInputFailure,
+  tryStartOwnAdvice,
+} from "./adviceAdmission";
 import {
   adviceRequestStartedAt,
   clearAdviceInFlight,
@@ -136,6 +141,9 @@ export class AdviceCoordinatorBody
   }
   settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean {
     return settleIfRecoveryExhausted(this, session, side);
+  }
+  settleInputFailure(session: LiveSessionRecord, side: string, sideToMove: string): boolean {
+    return settleInputFailure(this, session, side, sideToMove, true);
   }
   handleEngineRejectedLayout(
     session: LiveSessionRecord,

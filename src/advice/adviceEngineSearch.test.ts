@@ -275,6 +275,54 @@ describe("failures and the deadline", () => {
     expect(() => deadline.checkpoint()).toThrow(expect.objectContaining({ code: "advice_timeout" }));
   });
 
+  test("a search joined by a newer request runs on under the newer request's deadline", async () => {
+    const { advice, clock, engine } = setup();
+    const answer = deferred<JsonValue>();
+    engine.on("bestMove", () => answer.promise);
+    let firstOwns = true;
+    const params = (deadline: AdviceComputeDeadline) => ({
+      engineFen: START_FEN,
+      recentlyReady: true,
+      caller: "test",
+      gameId: "g1",
+      movetimeMs: 1000,
+      items: 2,
+      timeoutMs: 5000,
+      positionKey: "g1|board",
+      deadline,
+    });
+    const first = advice.searchWithCache(params(new AdviceComputeDeadline(6800, 0, () => firstOwns, clock)));
+    first.catch(() => undefined);
+    await settle();
+    expect(engine.callsOf("bestMove")).toHaveLength(1);
+    // the first request timed out and was retired; its retry joins the running search
+    firstOwns = false;
+    const retry = advice.searchWithCache(params(new AdviceComputeDeadline(6800, 0, () => true, clock)));
+    answer.resolve({ bestMove: "h2e2", lines: MULTIPV });
+    await expect(retry).resolves.toMatchObject({ moves: ["h2e2", "b0c2"] });
+    expect(engine.callsOf("bestMove")).toHaveLength(1);
+  });
+
+  test("a computation that lost its request starts no search that a newer one could join", async () => {
+    const { advice, clock, engine } = setup();
+    const params = (owns: boolean) => ({
+      engineFen: START_FEN,
+      recentlyReady: true,
+      caller: "test",
+      gameId: "g1",
+      movetimeMs: 1000,
+      items: 2,
+      timeoutMs: 5000,
+      positionKey: "g1|board",
+      deadline: new AdviceComputeDeadline(6800, 0, () => owns, clock),
+    });
+    const stopped = advice.searchWithCache(params(false));
+    const retry = advice.searchWithCache(params(true));
+    await expect(stopped).rejects.toMatchObject({ code: "search_cancelled" });
+    await expect(retry).resolves.toMatchObject({ moves: ["h2e2", "b0c2"] });
+    expect(engine.callsOf("bestMove")).toHaveLength(1);
+  });
+
   test("a deadline check inside the search comes back as an advice_timeout failure", async () => {
     const { advice, clock } = setup();
     const deadline = new AdviceComputeDeadline(100, 0, () => true, clock);

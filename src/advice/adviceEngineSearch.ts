@@ -42,6 +42,13 @@ export interface AdviceSearchOutcome {
 
 export const EMPTY_OUTCOME: AdviceSearchOutcome = { moves: [], lineCount: 0 };
 
+/** One running engine search and the deadline of the request it now answers. */
+export interface RunningSearch {
+  readonly outcome: Promise<AdviceSearchOutcome>;
+  /** The newest request that joined it: its checks decide whether the search is still wanted. */
+  owner: AdviceComputeDeadline | undefined;
+}
+
 /** The cached figures of earlier searches by search key, and the searches running. */
 export class AdviceSearchCache {
   readonly moves = new Map<string, readonly string[]>();
@@ -51,7 +58,7 @@ export class AdviceSearchCache {
   readonly timeMs = new Map<string, number | undefined>();
   readonly nps = new Map<string, number | undefined>();
   readonly limitBy = new Map<string, string | undefined>();
-  readonly inFlight = new Map<string, Promise<AdviceSearchOutcome>>();
+  readonly inFlight = new Map<string, RunningSearch>();
 
   clear(): void {
     for (const map of [
@@ -169,10 +176,12 @@ async function runEngineSearch(
   host: AdviceSearchHost,
   key: string,
   params: AdviceSearchParams,
+  owner: () => AdviceComputeDeadline | undefined,
 ): Promise<AdviceSearchOutcome> {
   const cache = host.searchCache;
+  const checkpoint = () => checkAdviceDeadline(owner());
   try {
-    checkAdviceDeadline(params.deadline);
+    checkpoint();
     if (!params.recentlyReady && !(await host.ensureEngineReady())) {
       return failed({
         failureCode: "engine_not_ready",
@@ -185,7 +194,7 @@ async function runEngineSearch(
     const items = params.items >= 1 ? params.items : settings.multiPv;
     adviceTrace("engine_request", { caller: params.caller, key, items, movetime: params.movetimeMs });
     host.noteEngineSearchStart(params.positionKey);
-    checkAdviceDeadline(params.deadline);
+    checkpoint();
     const result = await host.engineManager().searchBestMove({
       fen: params.engineFen,
       depth: settings.depth,
@@ -200,7 +209,7 @@ async function runEngineSearch(
       threads: settings.threads,
       totalTimeoutMs: params.timeoutMs,
     });
-    checkAdviceDeadline(params.deadline);
+    checkpoint();
     const lines = result.lines;
     let moves = parseMultiPvMoves(lines, Math.min(12, Math.max(1, items)));
     const best = (result.bestMove ?? "").trim().toLowerCase();
@@ -267,14 +276,28 @@ export async function searchWithCache(
       lineCount: 0,
     };
   }
+  // A computation that lost its request or its time starts nothing that a newer request could join.
+  try {
+    checkAdviceDeadline(params.deadline);
+  } catch (error) {
+    if (isErrorCode(error, SEARCH_CANCELLED)) throw error;
+    return failed(classifyAdviceError(error));
+  }
   const running = cache.inFlight.get(key);
-  if (running) return running;
+  if (running) {
+    if (params.deadline !== undefined) running.owner = params.deadline;
+    return running.outcome;
+  }
   // The key leaves the in-flight table however the search ends; a newer entry of the key is left alone.
-  const search: Promise<AdviceSearchOutcome> = runEngineSearch(host, key, params).finally(() => {
+  const search: { outcome: Promise<AdviceSearchOutcome>; owner: AdviceComputeDeadline | undefined } = {
+    outcome: Promise.resolve(EMPTY_OUTCOME),
+    owner: params.deadline,
+  };
+  search.outcome = runEngineSearch(host, key, params, () => search.owner).finally(() => {
     if (cache.inFlight.get(key) === search) cache.inFlight.delete(key);
   });
   cache.inFlight.set(key, search);
-  return search;
+  return search.outcome;
 }
 
 export interface AdviceEngineRequest {

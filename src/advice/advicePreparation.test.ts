@@ -36,9 +36,10 @@ function setup(
     ready?: boolean;
     sources?: FakeBookSources;
     service?: AdviceServiceOptions;
+    clock?: FakeClock;
   } = {},
 ) {
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const engine = new ScriptedEngine(clock);
   const manager = new EngineManager({ channel: engine.channel, clock });
   engine.on("healthCheck", () => (options.ready === false ? { success: false } : READY));
@@ -195,6 +196,33 @@ describe("engine advice", () => {
 
 describe("books", () => {
   const endgameSettings: ConfigMap = { chess_opening_book_source: 3, chess_endgame_book_source: 1 };
+
+  test("a red-up start board whose second cloud query never ends gets engine moves after 5 s of book", async () => {
+    const clock = new FakeClock();
+    class SlowBook extends FakeBookSources {
+      override async queryCloudBookAll(fen: string, endgame: boolean, cacheOnly: boolean) {
+        const first = this.callsOf("queryCloudBookAll").length === 0;
+        const answer = super.queryCloudBookAll(fen, endgame, cacheOnly);
+        await new Promise((resolve) => (first ? clock.setTimeout(() => resolve(null), 1_000) : undefined));
+        return answer;
+      }
+    }
+    const sources = new SlowBook();
+    const { engine, run } = setup({ sources, clock, reply: () => lines("h2e2") });
+    const started = clock.nowMillis();
+    const result = await driven(
+      clock,
+      run(
+        { stableFen: START_RED_UP },
+        { settings: { chess_opening_book_source: 1, chess_endgame_book_source: 3 } },
+      ),
+    );
+    expect(result.source).toBe("engine");
+    expect(result.engineMoves.length).toBeGreaterThan(0);
+    expect(sources.callsOf("queryCloudBookAll")).toHaveLength(2);
+    expect(engine.callsOf("bestMove")).toHaveLength(1);
+    expect(clock.nowMillis() - started).toBeLessThanOrEqual(5_100);
+  });
 
   test("a checking book move is dropped and the engine answers", async () => {
     const sources = new FakeBookSources({ cloudAll: { [`${ENDGAME} w`]: bookMoves(["e1d1", "9"]) } });

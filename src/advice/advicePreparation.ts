@@ -39,7 +39,7 @@ import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { afterFenOfMove, checkStableBoardInput, filterLegalAdviceMoves } from "./advicePositionChecks";
 import type { AdviceService } from "./adviceService";
-import type { SourceRouteResult } from "./adviceSourceRoute";
+import type { SourceRouteRequest, SourceRouteResult } from "./adviceSourceRoute";
 import { bookMoveGivesCheck } from "./adviceSourceRoute";
 import {
   type AdviceSourceKind,
@@ -119,6 +119,33 @@ function chineseOf(args: {
     args.side,
     args.orientation,
   );
+}
+
+/** The longest the book lookup of one request may take: the engine still gets its time after it. */
+export const BOOK_LOOKUP_MS = 5_000;
+
+/** The book route, given up (no book answer) when it outlasts the lookup time. */
+function withinBookLookup(
+  service: AdviceService,
+  request: SourceRouteRequest,
+): Promise<SourceRouteResult | undefined> {
+  const clock = service.registry.clock();
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      adviceTrace("book_lookup", { reason: "lookup_timeout", ms: BOOK_LOOKUP_MS });
+      resolve(undefined);
+    }, BOOK_LOOKUP_MS);
+    service.runSourceRoute(request).then(
+      (answer) => {
+        clock.clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export async function prepareAndRoute(input: AdviceComputeInput): Promise<AdviceComputeResult> {
@@ -203,7 +230,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   let bookResult: SourceRouteResult | undefined;
   if (queryBooks) {
     try {
-      bookResult = await service.runSourceRoute({
+      bookResult = await withinBookLookup(service, {
         settings,
         deadlineMs,
         fen: engineFen,

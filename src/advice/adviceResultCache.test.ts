@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { RecordedMove } from "../ai_link/recordedMove";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { buildAdviceRequestKey, engineConfigKey } from "./adviceRequestKey";
@@ -56,24 +57,53 @@ describe("the result cache", () => {
     expect(bed.service.resultCache.size).toBe(0);
   });
 
-  test("an engine_empty entry is replayed as that failure", () => {
+  test("advice reused from the cache goes into the move history, the snapshot and the move's score", () => {
     const bed = roadBed();
-    const session = bed.record();
+    const stable = `${MIDDLE} w - - 0 1`;
+    const session = bed.record({
+      fenHistory: [{ fen: stable, sideToMove: "w" }],
+      moves: [
+        new RecordedMove({ index: 40, fenBefore: `${MIDDLE} b - - 0 1`, fenAfter: stable, frameIndex: 9 }),
+      ],
+    });
     const key = planAdviceRequest(bed.service, session, "w", "w", null)?.requestKey ?? "";
-    storeAdviceCacheEntry(bed.service, "w", 0, session.stableFen ?? "", key, "w", {
-      ...RESULT,
-      engineMoves: [],
-      cameraMoves: [],
-      chineseMoves: [],
-      afterPositions: [],
-      ready: false,
-      failureCode: "engine_empty",
-    });
+    storeAdviceCacheEntry(bed.service, "w", 0, stable, key, "w", { ...RESULT, evalCp: 35 });
     expect(reuseCachedAdvice(bed.body, session, "w", "w", null)).toBe(true);
-    expect(session.redSideAdvice?.toJson()).toMatchObject({
-      adviceFailureCode: "engine_empty",
-      adviceFailureText: "当前无可用建议",
+    const entry = session.fenHistory.at(-1) as Record<string, unknown>;
+    expect(entry).toMatchObject({
+      evalCp: 35,
+      bestMoves: ["h2e2"],
+      adviceItems: 1,
+      adviceBySide: { w: { adviceReady: true, bestMovesZh: ["炮二平五"] } },
     });
+    expect(session.recordSnapshots.at(-1)?.evalCp).toBe(35);
+    expect(session.moves.at(-1)?.evalCp).toBe(35);
+  });
+
+  test.each<[string, (bed: ReturnType<typeof cachedBed>) => void]>([
+    [
+      "engine_empty is handed to its retry",
+      (bed) => {
+        expect(bed.service.slotFor(bed.session).retryKey).toBe(`${MIDDLE}|fail:engine_empty`);
+        expect(bed.session.redSideAdvice?.adviceFailureCode ?? null).toBeNull();
+      },
+    ],
+    [
+      "advice_timeout is settled as a time-out and dropped",
+      (bed) => {
+        expect(bed.session.redSideAdvice?.adviceFailureText).toBe("建议超时，继续识别中");
+        expect(bed.service.resultCache.has(bed.key)).toBe(false);
+      },
+    ],
+  ])("a replayed %s", (name, check) => {
+    const bed = cachedBed();
+    const entry = bed.service.resultCache.get(bed.key);
+    if (!entry) throw new Error("nothing cached");
+    const failureCode = name.startsWith("engine_empty") ? "engine_empty" : "advice_timeout";
+    const none = { engineMoves: [], cameraMoves: [], chineseMoves: [], afterPositions: [] };
+    bed.service.resultCache.set(bed.key, { ...entry, ...none, ready: false, failureCode });
+    expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
+    check(bed);
   });
 
   test("the 31st store evicts exactly the oldest entry", () => {
@@ -87,7 +117,7 @@ describe("the result cache", () => {
     expect(bed.service.resultCache.has("k1")).toBe(true);
   });
 
-  test("a cached move that became illegal is dropped; none left writes illegal_or_stale", () => {
+  test("a cached move that became illegal is dropped; none left hands the layout to the recognition recovery", () => {
     const bed = cachedBed();
     const entry = bed.service.resultCache.get(bed.key);
     if (!entry) throw new Error("nothing cached");
@@ -95,7 +125,7 @@ describe("the result cache", () => {
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(false);
     bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], ready: false });
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
-    expect(bed.session.redSideAdvice?.adviceFailureCode).toBe("illegal_or_stale");
+    expect(bed.session.stableFen).toBeNull();
   });
 });
 

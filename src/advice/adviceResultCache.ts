@@ -1,15 +1,22 @@
 // Finished results kept by request key for 20 s within one epoch, and their reuse on the board of the
 // moment: moves that are no longer legal are dropped, a failure is replayed as a failure.
+import { recordEvalAtStable, recordEvalOnMove } from "../ai_link/adviceHistoryEntries";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
-import { adviceTurnAction, isOwnAdviceAction } from "../ai_link/recordSides";
+import { adviceTurnAction, isOwnAdviceAction, mySideOrFromOrientation } from "../ai_link/recordSides";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { engineMoveToChinese } from "../xiangqi/notation";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
-import { type AdviceWriter, failureTextFor, isTimeoutFailure } from "./adviceOutcome";
+import {
+  type AdviceWriter,
+  failureTextFor,
+  isHistoryPermitted,
+  isTimeoutFailure,
+  writeAdviceHistoryEntry,
+} from "./adviceOutcome";
 import { legalMovesOn } from "./advicePositionChecks";
 import {
   ADVICE_CACHE_MAX_ENTRIES,
@@ -115,6 +122,7 @@ export function reuseCachedAdvice(
         ? AdviceTurnState.fromJson(session.adviceTurnState).ownAdviceIntent()
         : undefined;
     if (session.adviceTurnState !== null && !intentStillMatches(session, intent)) return false;
+    const history = isHistoryPermitted(session);
     const letter = normalizeSideLetter(side);
     const current = letter === "b" ? session.blackSideAdvice : session.redSideAdvice;
     if (!force && ((current?.bestMoves.length ?? 0) > 0 || current?.adviceReady === true)) return false;
@@ -140,6 +148,20 @@ export function reuseCachedAdvice(
       return false;
     }
     const engineBoard = plan.layout.enginePosition.board.text;
+    const engineFen = engineFenOfLayout(plan.layout);
+    const stableFen = (session.stableFen ?? "").trim();
+    const ownSide = normalizeSideLetter(mySideOrFromOrientation(session, stableFen)) === letter;
+    const recordHistory = () => {
+      if (history) {
+        writeAdviceHistoryEntry(session, {
+          side: letter,
+          ownSide,
+          stableFen,
+          sideToMove: engineSide,
+          engineFen,
+        });
+      }
+    };
     const legal = legalMovesOn(engineBoard, entry.engineMoves, engineSide);
     const failure = entry.failureCode !== undefined || entry.failureText !== undefined || !entry.ready;
     if (legal.length === 0 && !failure) return false;
@@ -148,6 +170,13 @@ export function reuseCachedAdvice(
       const code = entry.failureCode ?? (entry.engineMoves.length > 0 ? "illegal_or_stale" : "engine_empty");
       const text = entry.failureText ?? failureTextFor(code);
       if (code === "engine_empty" && service.slotFor(session).retryPending) return false;
+      if (code === "engine_empty" || code === "illegal_or_stale") {
+        if (writer.retryOrRecoverEmptyAdvice(session, code, letter, engineSide, settings)) return true;
+      }
+      if (writer.settleAdviceTimeout(session, code)) {
+        service.resultCache.delete(plan.requestKey);
+        return true;
+      }
       applySideAdvice(session, letter, [], [], [], false, entry.source, {
         ...entryDetails(entry),
         failureCode: code,
@@ -157,12 +186,12 @@ export function reuseCachedAdvice(
         service.clearRetryPending(session);
         service.rememberEngineEmptyPosition(session);
       }
+      recordHistory();
       clearAdviceInFlight(session, service.registry);
       service.clearPendingAlternativeIfEpoch(session, plan.recoveryEpoch);
       return true;
     }
     const legalSet = new Set(legal.map((m) => m.trim().toLowerCase()).filter((m) => m !== ""));
-    const engineFen = engineFenOfLayout(plan.layout);
     const kept = {
       after: [] as string[],
       camera: [] as string[],
@@ -198,6 +227,19 @@ export function reuseCachedAdvice(
     if (ready) {
       service.clearRetryPending(session, true);
       service.setVisibleRequest(session, service.epoch, plan.positionKey, plan.requestKey);
+    } else service.clearVisibleRequest(session);
+    const hasEval = entry.evalCp !== undefined || entry.evalMate !== undefined;
+    if (history && hasEval && ownSide) {
+      const cp = entry.evalMate === undefined ? entry.evalCp : undefined;
+      try {
+        recordEvalAtStable(session, stableFen, letter, cp, entry.evalMate, engineSide);
+        recordEvalOnMove(session, stableFen, cp, entry.evalMate);
+      } catch {
+        // the history keeps its evaluation
+      }
+    }
+    recordHistory();
+    if (ready && kept.engine.length > 0) {
       service.rememberAdvisedMove(
         session,
         kept.after,
@@ -207,7 +249,7 @@ export function reuseCachedAdvice(
         letter,
         engineSide,
       );
-    } else service.clearVisibleRequest(session);
+    }
     clearAdviceInFlight(session, service.registry);
     service.clearPendingAlternativeIfEpoch(session, plan.recoveryEpoch);
     return true;

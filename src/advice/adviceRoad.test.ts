@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { decodeSessionRecord } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { resetRecordKeeperForTests } from "../ai_link/recordKeeper";
 import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
 import { MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
@@ -25,6 +26,8 @@ describe("bad input on the frame road", () => {
     ["history entry", { fenHistory: [3] }],
   ])("gamedata with a malformed %s starts from the default record and no stage throws", (_name, json) => {
     const bed = roadBed();
+    // no record returned yet by this instance: nothing to continue from
+    resetRecordKeeperForTests();
     const record = decodeSessionRecord(JSON.stringify({ gameLocalId: "g1", stableFen: "x w", ...json }));
     expect([record.redSideAdvice, record.adviceTurnState, record.fenHistory]).toEqual([null, null, []]);
     expect(() => {

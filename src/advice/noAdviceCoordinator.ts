@@ -4,6 +4,7 @@ import type { AdviceCoordinator, ConfigOverride } from "../ai_link/adviceCoordin
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { rememberAdviceSnapshot } from "../ai_link/publishedRecord";
+import { returnRecordText } from "../ai_link/recordKeeper";
 import { debugTrace } from "../app/debugTrace";
 import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 
@@ -78,7 +79,7 @@ export class NoAdviceCoordinator implements AdviceCoordinator {
     if (!this.publishes) return;
     rememberAdviceSnapshot(record);
     if (this.channelUnavailable) return;
-    this.channel.invokeMethod("adviceCacheReady", JSON.stringify(record.toJson())).catch((error: unknown) => {
+    this.channel.invokeMethod("adviceCacheReady", returnRecordText(record)).catch((error: unknown) => {
       if (error instanceof MissingPluginError) this.channelUnavailable = true;
       else debugTrace("[advice] adviceCacheReady send failed");
     });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { clearAdviceCacheOnLayoutChange, suppressDuplicateAdviceRequest } from "./stableAdviceHold";
-import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
+import { engineLines, MIDDLE, roadBed } from "./testing/adviceRoadBed";
 
 describe("the stable switch", () => {
   test("the same request within 800 ms is a duplicate and the stamp is not renewed", () => {
@@ -57,5 +57,27 @@ describe("the stable switch", () => {
     expect(bed.engine.callsOf("bestMove")).toHaveLength(1);
     expect(session.redSideAdvice).toBeNull();
     expect(session.bestMoves).toEqual([]);
+  });
+
+  test("a time-out on one board does not travel to the next young board nor count as its retry", async () => {
+    const bed = roadBed({ reply: () => engineLines("h0g2") });
+    const session = bed.record();
+    expect(bed.body.settleAdviceTimeout(session, "advice_timeout")).toBe(true);
+    expect(session.displayAdviceText).toContain("建议超时");
+    // red's cannon and black's cannon to the centre: red to move on a board just seen
+    session.stableFen = `${MIDDLE.replace("1c5c1", "1c2c4").replace("1C5C1", "1C2C4")} w - - 0 1`;
+    bed.restamp(session, 0);
+    bed.body.holdStableAdvice(session, "w", null);
+    bed.body.requestAdviceForStableFrame(session, null);
+    expect([session.redSideAdvice?.adviceFailureCode ?? null, session.adviceFailureCode]).toEqual([
+      null,
+      null,
+    ]);
+    expect(session.displayAdviceText ?? "").not.toContain("建议超时");
+    bed.restamp(session, 2000);
+    bed.body.requestAdviceForStableFrame(session, null);
+    expect(bed.service.slotFor(session).retryKey).toBeUndefined();
+    await bed.quiet();
+    expect(session.redSideAdvice?.adviceReady).toBe(true);
   });
 });

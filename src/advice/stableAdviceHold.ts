@@ -348,6 +348,9 @@ export function holdStableAdvice(
   if (own && isStableTooYoung(service, session)) {
     if (noteDeferredPrime(road, session, deferReason(session), side, settings)) return;
     if (!hasReadyMoves(session, side)) {
+      // A failure belongs to the board it was for: shown here, or counted as this board's retry, it
+      // would cost the new board its own request and retry.
+      if ((adviceForSide(session, side)?.adviceFailureCode ?? "") !== "") clearAdvice(session);
       clearAdviceInFlight(session, service.registry);
       service.slotFor(session).skipCacheApply = true;
     }

@@ -10,7 +10,7 @@ import { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { SideAdvice } from "./sideAdvice";
-import { overrideSideToMove } from "./sideResolution";
+import { overrideSideToMove, syncStableSideToMove } from "./sideResolution";
 
 const BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR";
 const OTHER = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
@@ -113,5 +113,30 @@ describe("the side to move written back", () => {
     expect(r.fenHistory[0]?.sideToMove).toBe("w");
     expect(r.fenHistory[0]?.fen).toBe(`${OTHER} w - - 0 1`);
     expect(r.recordSnapshots[0]?.sideToMove).toBe("b");
+  });
+});
+
+describe("entries shared with the record of an earlier frame", () => {
+  const SIDE_FEN = `${BOARD} w - - 0 1`;
+  test.each<[string, (r: LiveSessionRecord) => void]>([
+    ["the candidate mark", (r) => markMyTurnAdviceCandidate(r, "b", FEN, "b")],
+    ["ready advice", (r) => recordAdviceInFenHistory(r, "hold_side_only", "b", "b", FEN, {}, "b", ready)],
+    ["an evaluation", (r) => recordEvalAtStable(r, FEN, "b", 40, null, "b")],
+    ["an evaluation on the move", (r) => recordEvalOnMove(r, FEN, 40, null)],
+    ["a side to move", (r) => syncStableSideToMove(r, "w", true)],
+  ])("%s is written into copies, never into the shared entries", (_name, write) => {
+    const earlier = record([
+      { fen: SIDE_FEN, sideToMove: "w" },
+      { fen: FEN, sideToMove: "b", evalCp: 3 },
+    ]);
+    const before = JSON.stringify(earlier.toJson());
+    const later = Object.assign(Object.create(LiveSessionRecord.prototype), earlier, {
+      fenHistory: [...earlier.fenHistory],
+      recordSnapshots: [...earlier.recordSnapshots],
+      moves: [...earlier.moves],
+    }) as LiveSessionRecord;
+    write(later);
+    expect(JSON.stringify(later.toJson())).not.toBe(before);
+    expect(JSON.stringify(earlier.toJson())).toBe(before);
   });
 });

@@ -2,7 +2,7 @@
 // board, the confirmed stable snapshot of the same position and the move record that led there.
 
 import { isMap } from "../platform/looseValues";
-import type { JsonMap } from "../recognition/jsonMap";
+import { type JsonMap, newJsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/fen";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { sameBoardLayout } from "./publishedRecord";
@@ -23,6 +23,16 @@ function newestEntryFor(record: LiveSessionRecord, stableFen: string, sideToMove
   return textOf(entry.sideToMove) === sideToMove ? (entry as JsonMap) : null;
 }
 
+/**
+ * A copy of the newest history entry in its place, to write into: the records of a session's frames
+ * share their entries, so an entry is replaced, never changed in place.
+ */
+export function replaceNewestFenHistoryEntry(record: LiveSessionRecord, entry: JsonMap): JsonMap {
+  const copy = Object.assign(newJsonMap(), entry);
+  record.fenHistory[record.fenHistory.length - 1] = copy;
+  return copy;
+}
+
 /** Removes the keys, then puts every pair whose value is not null. Never throws. */
 export function patchNewestFenHistoryEntry(
   record: LiveSessionRecord,
@@ -32,8 +42,9 @@ export function patchNewestFenHistoryEntry(
   keysToRemove: readonly string[] = [],
 ): void {
   try {
-    const entry = newestEntryFor(record, stableFen, sideToMove);
-    if (entry === null) return;
+    const newest = newestEntryFor(record, stableFen, sideToMove);
+    if (newest === null) return;
+    const entry = replaceNewestFenHistoryEntry(record, newest);
     for (const key of keysToRemove) delete entry[key];
     for (const [key, value] of Object.entries(values)) {
       if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
@@ -70,8 +81,9 @@ export function recordAdviceInFenHistory(
   sideAdvice: SideAdvice,
 ): void {
   try {
-    const entry = newestEntryFor(record, stableFen, sideToMove);
-    if (entry === null) return;
+    const newest = newestEntryFor(record, stableFen, sideToMove);
+    if (newest === null) return;
+    const entry = replaceNewestFenHistoryEntry(record, newest);
     const previous = entry.adviceBySide;
     const bySide: JsonMap = isMap(previous) ? { ...(previous as JsonMap) } : {};
     bySide[side] = sideAdvice.toJson();

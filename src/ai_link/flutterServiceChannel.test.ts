@@ -17,6 +17,7 @@ import {
 import { frameStages, restoreFrameStages, setFrameStages } from "./frameStages";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { rememberAdviceSnapshot, resetPublishedRecordForTests } from "./publishedRecord";
+import { resetRecordKeeperForTests } from "./recordKeeper";
 import { SideAdvice } from "./sideAdvice";
 
 const SPACE = {
@@ -65,6 +66,7 @@ describe("per-frame service channel", () => {
   beforeEach(() => {
     resetCaptureObservationGate();
     resetPublishedRecordForTests();
+    resetRecordKeeperForTests();
     setAdviceCoordinator(
       new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
     );
@@ -239,6 +241,7 @@ describe("every frame with detections ends refreshed", () => {
   beforeEach(() => {
     resetCaptureObservationGate();
     resetPublishedRecordForTests();
+    resetRecordKeeperForTests();
     setAdviceCoordinator(
       new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
     );

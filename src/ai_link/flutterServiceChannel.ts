@@ -19,6 +19,7 @@ import {
 import { analyzeCaptureObservation, CAPTURE_INPUT_REJECTED, type ResetMode } from "./frameDriver";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { fillAdviceFromPublished, publishedAdviceRecord } from "./publishedRecord";
+import { handedBackRecord, returnRecordText } from "./recordKeeper";
 
 export const FLUTTER_SERVICE_CHANNEL = "com.example/flutter_service";
 
@@ -88,15 +89,7 @@ export function preferNewerPublishedRecord(
 
 /** The record a frame starts from; never fails. */
 export function decodeSessionRecord(gamedata: string): LiveSessionRecord {
-  let incoming: LiveSessionRecord | null = null;
-  if (gamedata !== "null") {
-    try {
-      const json: unknown = JSON.parse(gamedata);
-      if (isMap(json)) incoming = LiveSessionRecord.fromJson(json);
-    } catch {
-      incoming = null;
-    }
-  }
+  const incoming = handedBackRecord(gamedata);
   return preferNewerPublishedRecord(incoming, publishedAdviceRecord()) ?? LiveSessionRecord.initial();
 }
 
@@ -193,7 +186,7 @@ export async function calculate(argument: unknown): Promise<string | null> {
       forceNextStepAdvice,
       resetMode,
     });
-    return result === null ? null : JSON.stringify(result.toJson());
+    return result === null ? null : returnRecordText(result);
   } catch (error) {
     if (error instanceof PlatformError && error.code === CAPTURE_INPUT_REJECTED) throw error;
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);

@@ -52,7 +52,7 @@ describe("geometry driver through calculate", () => {
     },
   );
 
-  test("an exact board box: strict_pass and the fast path; with a margin it fails and the fit serves", async () => {
+  test("an exact board box: strict_pass and the fast path; with a margin the grid is set in from its edges", async () => {
     const exact = geometryGame({ noise: { boardBox: true, boardBoxMarginSteps: 0 } });
     const record = await new GeometryFramePlayer(exact).send(0);
     expect(record.boardGeometryQipanValidationCode).toBe("strict_pass");
@@ -63,9 +63,8 @@ describe("geometry driver through calculate", () => {
     clearGeometryTables();
     const margin = geometryGame({ noise: { boardBox: true } });
     const loose = await new GeometryFramePlayer(margin).send(0);
-    expect(loose.boardGeometryQipanValidated).toBe(false);
-    expect(loose.boardGeometryFastPath).toBe(false);
-    expect(loose.boardRecoveryReason).toBe("geometry_applied:live_observed/default");
+    expect(loose.boardGeometryQipanValidated).toBe(true);
+    expect(loose.boardRecoveryReason).toBe("geometry_applied:live_observed/qipan");
     expectNear(loose.boardGeometry, margin.geometry);
   });
 
@@ -159,11 +158,11 @@ describe("geometry driver through calculate", () => {
     const player = new GeometryFramePlayer(game);
     const first = await player.send(0);
     const kept = await player.send(1, (map) => {
-      (map.boardGeometry as Record<string, unknown>).score = 0.999;
+      (map.boardGeometry as Record<string, unknown>).score = 1;
       (map.boardGeometry as Record<string, unknown>).origin = [first.boardGeometry?.origin[0], 321];
     });
     expect(kept.boardRecoveryReason).toBe("geometry_keep:live_observed");
-    expect(kept.boardGeometry?.score).toBe(0.999);
+    expect(kept.boardGeometry?.score).toBe(1);
     expect(kept.boardGeometry?.origin[1]).toBe(321);
   });
 

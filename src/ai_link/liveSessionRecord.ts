@@ -34,7 +34,11 @@ export const RECORD_TIMELINE_CAP = 120;
 export const RECORD_SNAPSHOTS_CAP = 160;
 export const FEN_COUNTERS_CAP = 5;
 
-/** The record's fields in writing order. */
+/**
+ * The record's fields in writing order. The entries of the long lists (`moves`, `fenHistory`,
+ * `recordSnapshots`, `recordTimeline`, `fullMoveTrailSegments`) are shared with the records of earlier
+ * frames and keep their written text: to change an entry, put a changed copy in its place.
+ */
 export const LIVE_SESSION_RECORD_FIELDS = {
   gameLocalId: anyJson(),
   sessionState: optText(),

@@ -1,6 +1,7 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { isMap } from "../platform/looseValues";
+import type { JsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/fen";
 import {
   normalizeSideLetter,
@@ -8,7 +9,7 @@ import {
   oppositeSideOrNull,
   type SideLetter,
 } from "../xiangqi/sideLetters";
-import { patchStableSnapshotEval } from "./adviceHistoryEntries";
+import { patchStableSnapshotEval, replaceNewestFenHistoryEntry } from "./adviceHistoryEntries";
 import { sideAfterFullRound, sideInCheckOnly, sideInCheckOnStableBoard } from "./boardChecks";
 import { confirmedSnapshots } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
@@ -116,7 +117,7 @@ export function syncStableSideToMove(record: LiveSessionRecord, side: string, ch
   const entryFen = entry !== undefined && isMap(entry) && typeof entry.fen === "string" ? entry.fen : "";
   if (entryFen.trim() !== "") {
     if (boardField(entryFen) !== board) return;
-    (entry as Record<string, unknown>).sideToMove = side;
+    replaceNewestFenHistoryEntry(record, entry as JsonMap).sideToMove = side;
   }
   const snapshot = latestConfirmedStableSnapshot(record);
   const snapshotFen = (snapshot?.fen ?? "").trim();

@@ -15,7 +15,10 @@ export function assetUrl(path: string): string {
   return `/${path}`;
 }
 
-/** The bar's text button: its text on one line in a box of clamp(text width + 24, 56, 160). */
+/**
+ * The bar's text button: its text on one line in a box of clamp(text width + 24, 56, 160). On a narrow
+ * screen the type gets smaller and a squeezed text breaks onto a second line, so the title keeps its room.
+ */
 export function BarTextButton({
   text,
   onTap,
@@ -38,16 +41,16 @@ export function BarTextButton({
         minWidth: 56,
         maxWidth: 160,
         minHeight: 44,
-        padding: "0 12px",
+        padding: "0 clamp(6px, 2.2vw, 12px)",
         background: "transparent",
         border: "none",
         color: "#fff",
         fontFamily: "inherit",
-        fontSize: 16,
+        fontSize: "clamp(12px, 3.6vw, 16px)",
         fontWeight: 700,
-        whiteSpace: "nowrap",
+        lineHeight: 1.15,
+        whiteSpace: "normal",
         overflow: "hidden",
-        textOverflow: "clip",
         cursor: "pointer",
       }}
     >
@@ -66,6 +69,9 @@ export interface AppBarOptions {
   trailingText?: string;
   onTrailingTap?: () => void;
 }
+
+// the side buttons give way first; the title shrinks only once they are at their narrowest
+const SIDE_SHRINK = 1000;
 
 export function buildAppBar(options: AppBarOptions): ReactNode {
   const {
@@ -120,13 +126,20 @@ export function buildAppBar(options: AppBarOptions): ReactNode {
         flexShrink: 0,
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", minWidth: leadingSlot ? undefined : 16 }}>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          minWidth: leadingSlot ? undefined : 16,
+          flexShrink: SIDE_SHRINK,
+        }}
+      >
         {leadingSlot}
       </div>
       <h1
         data-testid="app-bar-title"
         style={{
-          flex: 1,
+          flex: "1 1 auto",
           minWidth: 0,
           margin: 0,
           fontSize: 20,
@@ -138,7 +151,7 @@ export function buildAppBar(options: AppBarOptions): ReactNode {
       >
         {title}
       </h1>
-      <div style={{ display: "flex", alignItems: "center" }}>{trailing}</div>
+      <div style={{ display: "flex", alignItems: "center", flexShrink: SIDE_SHRINK }}>{trailing}</div>
     </header>
   );
 }

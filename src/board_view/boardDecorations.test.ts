@@ -10,6 +10,8 @@ import {
 } from "./boardDecorations";
 import type { BoardDisplayTransform } from "./boardGeometry";
 
+const RED_UP_START = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr b - - 0 1";
+
 function startModel(): ChessBoardModel {
   return new ChessBoardModel();
 }
@@ -116,11 +118,14 @@ describe("markers", () => {
 });
 
 test.each([
-  ["normal", "123456789", false],
-  ["verticalFlip", "987654321", true],
-  ["rotate180", "123456789", true],
-] as const)("labels in the start position, %s: %s, red at the top %s", (transform, texts, redAtTop) => {
-  const labels = boardCoordinateLabels(startModel(), transform as BoardDisplayTransform);
-  expect(labels.texts.join("")).toBe(texts);
-  expect(labels.redAtTop).toBe(redAtTop);
+  ["normal", false, "123456789", "九八七六五四三二一", false],
+  ["verticalFlip", false, "九八七六五四三二一", "123456789", true],
+  ["rotate180", false, "一二三四五六七八九", "987654321", true],
+  ["normal", true, "一二三四五六七八九", "987654321", true],
+  ["rotate180", true, "123456789", "九八七六五四三二一", false],
+] as const)("labels, %s, red-up model %s: top %s, bottom %s", (transform, redUp, top, bottom, redAtTop) => {
+  const model = startModel();
+  if (redUp) expect(model.loadFen(RED_UP_START)).toBe(true);
+  const labels = boardCoordinateLabels(model, transform as BoardDisplayTransform);
+  expect([labels.top.join(""), labels.bottom.join(""), labels.redAtTop]).toEqual([top, bottom, redAtTop]);
 });

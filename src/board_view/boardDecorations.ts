@@ -118,8 +118,10 @@ export function suggestionAnimationStep(
 }
 
 export interface BoardCoordinateLabels {
-  /** One text per displayed column, left to right. */
-  readonly texts: readonly string[];
+  /** The top row's texts, one per displayed column, left to right. */
+  readonly top: readonly string[];
+  /** The bottom row's texts, one per displayed column, left to right. */
+  readonly bottom: readonly string[];
   /** Red's side is at the top of the display (the top row is then drawn red). */
   readonly redAtTop: boolean;
 }
@@ -127,18 +129,26 @@ export interface BoardCoordinateLabels {
 export const LABEL_RED_COLOR = 0xfff44336;
 export const LABEL_BLACK_COLOR = 0xff555555;
 
+const RED_FILE_NUMERALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
+
+/** Each row numbers its own side's files as that side's notation does: red's from red's right. */
 export function boardCoordinateLabels(
   model: ChessBoardModel,
   transform: BoardDisplayTransform,
 ): BoardCoordinateLabels {
   const red = model.generalPoint("red");
   const black = model.generalPoint("black");
-  let redAtTop = red !== undefined && black !== undefined && red.row < black.row;
+  const redUpModel = red !== undefined && black !== undefined && red.row < black.row;
+  let redAtTop = redUpModel;
   if (BoardDisplayTransform.mapPoint(transform, { row: 0, col: 0 }).row !== 0) redAtTop = !redAtTop;
-  const texts: string[] = [];
+  const redRow: string[] = [];
+  const blackRow: string[] = [];
   for (let j = 0; j < 9; j++) {
-    const a = BoardDisplayTransform.mapPoint(transform, { row: 0, col: j }).col;
-    texts.push(String(redAtTop ? 9 - a : a + 1));
+    // every display transform is its own inverse, so this is the model column shown at j
+    const col = BoardDisplayTransform.mapPoint(transform, { row: 0, col: j }).col;
+    const redFile = redUpModel ? col + 1 : 9 - col;
+    redRow.push(RED_FILE_NUMERALS[redFile - 1] as string);
+    blackRow.push(String(10 - redFile));
   }
-  return { texts, redAtTop };
+  return redAtTop ? { top: redRow, bottom: blackRow, redAtTop } : { top: blackRow, bottom: redRow, redAtTop };
 }

@@ -216,19 +216,24 @@ export function GhostLayer({
   );
 }
 
+export const LABEL_ROW_HEIGHT = 16;
+
+/** The two rows of file labels, just beyond the pieces on the outer lines (the view leaves room there). */
 export function LabelsLayer({
   rect,
   geometry,
+  pieceSize,
   labels,
 }: {
   rect: Rect;
   geometry: BoardGridGeometry;
+  pieceSize: number;
   labels: BoardCoordinateLabels;
 }) {
   const left = geometry.gridLeft - geometry.columnStep / 2;
   const width = geometry.columnStep * 9;
-  const top = Math.min(18, Math.max(0, geometry.gridTop - 16));
-  const bottom = Math.min(18, Math.max(0, rect.height - geometry.gridBottom));
+  const top = geometry.gridTop - pieceSize / 2 - LABEL_ROW_HEIGHT;
+  const bottom = rect.height - geometry.gridBottom - pieceSize / 2 - LABEL_ROW_HEIGHT;
   const row = (edge: "top" | "bottom", red: boolean) => {
     const color = red ? LABEL_RED_COLOR : LABEL_BLACK_COLOR;
     return (
@@ -239,7 +244,7 @@ export function LabelsLayer({
           position: "absolute",
           left,
           width,
-          height: 16,
+          height: LABEL_ROW_HEIGHT,
           ...(edge === "top" ? { top } : { bottom }),
           display: "flex",
           color: argbCss(color),
@@ -248,7 +253,7 @@ export function LabelsLayer({
           lineHeight: "16px",
         }}
       >
-        {labels.texts.map((text, i) => (
+        {(edge === "top" ? labels.top : labels.bottom).map((text, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: one slot per displayed column
           <span key={i} style={{ flex: 1, textAlign: "center", overflow: "hidden", whiteSpace: "nowrap" }}>
             {text}

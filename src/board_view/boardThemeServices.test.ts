@@ -25,6 +25,17 @@ test("the saved theme is precached once per run, in order, failing images skippe
   expect(loaded.slice(17, 18)).toEqual(["assets/board/default/board.png"]);
 });
 
+test("a theme stored as another kind precaches the default theme", async () => {
+  const loaded: string[] = [];
+  const store = {
+    getString: () => {
+      throw new TypeError("xq_theme holds an int");
+    },
+  } as unknown as KeyValueStore;
+  await precacheSavedBoardTheme({ store, loadImage: async (path) => loaded.push(path) });
+  expect(loaded).toEqual(boardThemeAssetPaths("default"));
+});
+
 test("the theme reaches the capture service with its metrics; a failing call answers false", async () => {
   const standIn = new CaptureServiceStandIn().install();
   try {

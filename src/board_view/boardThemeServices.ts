@@ -4,7 +4,12 @@ import { assetUrl } from "../app/appBars";
 import { captureServiceChannel } from "../app/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import type { JsonValue } from "../platform/methodChannel";
-import { BOARD_THEME_PREFERENCE, boardThemeAssetPaths, normalizeBoardThemeId } from "./boardThemes";
+import {
+  BOARD_THEME_PREFERENCE,
+  type BoardThemeId,
+  boardThemeAssetPaths,
+  normalizeBoardThemeId,
+} from "./boardThemes";
 
 export type ImageLoader = (path: string) => Promise<unknown>;
 
@@ -22,13 +27,23 @@ export interface PrecacheContext {
   readonly loadImage?: ImageLoader;
 }
 
+/** The saved theme; "default" when nothing, another kind or an unknown name is stored. */
+export function storedBoardThemeId(store: KeyValueStore | null | undefined): BoardThemeId {
+  if (!store) return "default";
+  try {
+    return normalizeBoardThemeId(store.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }));
+  } catch {
+    return "default";
+  }
+}
+
 const precachedThemes = new Set<string>();
 
 /** Warms the saved theme's images once per run, one after the other; a failing image is skipped. */
 export async function precacheSavedBoardTheme(context: PrecacheContext = {}): Promise<void> {
   try {
     const store = context.store === undefined ? tryFindKeyValueStore() : context.store;
-    const id = normalizeBoardThemeId(store?.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }));
+    const id = storedBoardThemeId(store);
     if (precachedThemes.has(id)) return;
     precachedThemes.add(id);
     const load = context.loadImage ?? browserImageLoader;

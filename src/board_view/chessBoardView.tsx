@@ -19,10 +19,12 @@ import {
   ChessPieceImage,
   GhostLayer,
   type ImageEvents,
+  LABEL_ROW_HEIGHT,
   LabelsLayer,
   MarkerLayer,
 } from "./boardLayers";
 import { arrowShape, cornerMarkerStrokes } from "./boardPainters";
+import { storedBoardThemeId } from "./boardThemeServices";
 import {
   BOARD_THEME_PREFERENCE,
   type BoardThemeId,
@@ -48,10 +50,7 @@ export interface ChessBoardViewProps {
 }
 
 function initialTheme(): BoardThemeId {
-  const store = tryFindKeyValueStore();
-  return store
-    ? normalizeBoardThemeId(store.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }))
-    : "default";
+  return storedBoardThemeId(tryFindKeyValueStore());
 }
 
 /** The saved theme, followed while the view is shown. */
@@ -155,7 +154,10 @@ export function ChessBoardView(props: ChessBoardViewProps) {
   const insets = boardSafeInsets(metrics);
   const total = boardTotalSize(metrics);
   const boxHeight = (boxWidth * total.height) / total.width;
-  const rect = boardImageRect(metrics, insets, total, boxWidth, boxHeight);
+  // the file labels get a band of their own above and below, where no piece covers them
+  const band = showLabels ? LABEL_ROW_HEIGHT : 0;
+  const imageRect = boardImageRect(metrics, insets, total, boxWidth, boxHeight);
+  const rect = { ...imageRect, top: imageRect.top + band };
   const geometry = new BoardGridGeometry(metrics, rect.width, rect.height);
   const transform = BoardDisplayTransform.fromFlags(flipped, verticalFlip);
   const decorations = boardDecorationsFor(model, props.highlightMove, props.suggestedMove);
@@ -204,11 +206,15 @@ export function ChessBoardView(props: ChessBoardViewProps) {
       data-theme={theme}
       data-transform={transform}
       data-images-ready={images.ready ? "true" : "false"}
+      data-label-band={band}
       onClick={onClick}
       style={{
         position: "relative",
         width: "100%",
         aspectRatio: `${total.width} / ${total.height}`,
+        boxSizing: "content-box",
+        paddingTop: band,
+        paddingBottom: band,
         userSelect: "none",
         touchAction: "manipulation",
         cursor: interactive ? "pointer" : "default",
@@ -277,7 +283,12 @@ export function ChessBoardView(props: ChessBoardViewProps) {
           )}
           <MarkerLayer rect={rect} strokes={strokes} />
           {showLabels && (
-            <LabelsLayer rect={rect} geometry={geometry} labels={boardCoordinateLabels(model, transform)} />
+            <LabelsLayer
+              rect={rect}
+              geometry={geometry}
+              pieceSize={pieceSize}
+              labels={boardCoordinateLabels(model, transform)}
+            />
           )}
         </>
       )}

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChessDbStandIn, type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
+import { FakeClock } from "../platform/clock";
 import { isSecureOrLoopbackUrl, PlainHttpClient } from "../platform/plainHttp";
 import {
   ChessDbClient,
@@ -160,6 +161,22 @@ describe("against the local stand-in", () => {
   test("plain HTTP to another host is refused before anything is sent", async () => {
     const client = new ChessDbClient({ baseUrl: "http://cloudbook.invalid/" });
     await expect(client.queryAll(START)).rejects.toMatchObject({ code: "insecure_url" });
+  });
+
+  test("a service that never answers fails at 5 s, inside one advice request's budget", async () => {
+    standIn.always = { delayMs: 3_600_000 };
+    const clock = new FakeClock();
+    const client = new ChessDbClient({ baseUrl: server.baseUrl, clock });
+    let failure: unknown;
+    client.queryAll(START).catch((error: unknown) => {
+      failure = error;
+    });
+    while (standIn.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    clock.advance(4_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(failure).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() => expect(failure).toMatchObject({ code: "http_timeout" }));
   });
 
   test("a reply slower than the receive time-out fails", async () => {

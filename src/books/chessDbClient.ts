@@ -13,7 +13,13 @@ import { trimLower } from "./chessDbTypes";
 /** The public service; the app configuration's build setting may point elsewhere. */
 export const DEFAULT_CHESS_DB_BASE_URL = PUBLIC_CHESS_DB_BASE_URL;
 export const CHESS_DB_PATH = "chessdb.php";
-export const CHESS_DB_TIMEOUTS = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 } as const;
+// The whole lookup ends within 5 s, so that an advice request still has time for the engine after it.
+export const CHESS_DB_TIMEOUTS = {
+  connectMs: 5_000,
+  sendMs: 5_000,
+  receiveMs: 5_000,
+  totalMs: 5_000,
+} as const;
 
 /** The request did not get a usable reply: no connection, a time-out, a status outside 200..299. */
 export class ChessDbRequestError extends AppError {

@@ -10,6 +10,7 @@ import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey, normalizeFen } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { type CoachGame, fenAtPly } from "./coachGame";
@@ -45,9 +46,22 @@ export class CoachRunState {
   runGeneration = 0;
   pendingActiveSnapshot: CoachGame | null = null;
 
+  /** The position key the suggestions were found for. */
+  suggestionsKey = "";
+
+  /** The suggestions when they belong to the position `fen`: lines of an earlier one are never listed. */
+  suggestionsFor(fen: string): readonly CoachSuggestion[] {
+    return this.suggestionsKey !== "" && this.suggestionsKey === fenKey(fen) ? this.suggestions : [];
+  }
+
+  showSuggestions(suggestions: readonly CoachSuggestion[], key: string): void {
+    this.suggestions = suggestions;
+    this.suggestionsKey = key;
+  }
+
   idle(statusText = ""): void {
     this.loading = false;
-    this.suggestions = [];
+    this.showSuggestions([], "");
     this.statusText = statusText;
   }
 
@@ -193,14 +207,15 @@ function clampInt(value: unknown, lo: number, hi: number, fallback: number): num
   return Math.max(lo, Math.min(hi, n));
 }
 
-/** The move's Chinese notation on the FEN, or null when it cannot be played there. */
+/** The move's Chinese notation on the FEN in its mover's numerals, or null when it cannot be played there. */
 function playableNotation(fen: string, move: string): string | null {
   try {
     const text = move.trim().toLowerCase();
     if (fen.trim() === "" || !isIccsMove(text)) return null;
     const board = new ChessBoardModel();
     if (!board.loadNormalizedFen(normalizeFen(fen))) return null;
-    return board.playIccs(text, false) ? (board.lastNotation ?? text) : null;
+    if (!board.playIccs(text, false)) return null;
+    return sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? text);
   } catch {
     return null;
   }
@@ -559,7 +574,7 @@ export async function runCoachAnalysis(
       ? source
       : (writeBack(port, fen, evaluation, "home_books.coachEvalWrite") ?? source);
     state.loading = false;
-    state.suggestions = suggestions;
+    state.showSuggestions(suggestions, key);
     state.statusText = "";
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
     port.changed();
@@ -633,7 +648,7 @@ export async function evaluateCoachBookMove(
     if (!built) return;
     const written = writeBack(port, run.fen, evaluation, "home_books.coachBookEvalEnrich") ?? null;
     if (!live()) return;
-    state.suggestions = [built];
+    state.showSuggestions([built], run.key);
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);
     port.changed();
     port.log(`coachOpeningBookEval ok cp=${evaluation.cp} mate=${evaluation.mate}`);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { BestMoveRequest } from "../advice/adviceService";
 import { resetToastService, toastService } from "../app/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
+import { buildCoachSuggestion, suggestionsFromResult } from "./coachRun";
 import {
   evaluationWords,
   parseCommentaryInfoLine,
@@ -15,6 +16,8 @@ import { type PracticeCommentaryHost, showMoveCommentary } from "./practiceComme
 import { type MoveReviewRequest, XqCommentaryError } from "./xqCommentaryService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+const AFTER_H2E2 = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b - - 0 1";
+const AFTER_H0G2 = "rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C1N2/9/RNBAKAB1R b - - 0 1";
 
 function result(lines: string[], bestMove?: string, ok = true): EngineSearchResult {
   return { bestMove, lines, ok, stopLimitBy: undefined, searchDepth: undefined, searchTimeMs: undefined };
@@ -121,10 +124,39 @@ describe("reviewPracticePosition and top moves", () => {
   test("the remaining answer line: the first alone, later ones with their mover", () => {
     expect(remainingAnswerLineCn(["h2e2", "h9g7", "h0g2"], START, 0)).toEqual([
       "炮二平五",
-      "黑 马八进七",
+      "黑 马8进7",
       "红 马二进三",
     ]);
     expect(remainingAnswerLineCn(["h2e2"], START, 3)).toEqual([]);
+  });
+});
+
+describe("black's moves as shown", () => {
+  const review = async (fen: string, move: string) =>
+    (
+      await reviewPracticePosition(
+        engine(result([`info depth 8 multipv 1 score cp -20 pv ${move}`], move)),
+        fen,
+        "g",
+        3,
+        "black",
+      )
+    )?.candidates[0]?.move;
+  const table = async (fen: string, move: string) =>
+    suggestionsFromResult(result([`info depth 8 multipv 1 score cp -20 pv ${move}`], move), fen, 1, "zh")
+      .suggestions[0]?.notation;
+  test.each([
+    ["coach suggestion", async (fen: string, move: string) => buildCoachSuggestion(move, fen)?.notation],
+    ["coach table", table],
+    ["move review", review],
+    ["answer line", async (fen: string, move: string) => remainingAnswerLineCn([move], fen, 0)[0]],
+  ])("%s", async (_site, shown) => {
+    expect([
+      await shown(AFTER_H2E2, "h9g7"),
+      await shown(AFTER_H0G2, "i9h9"),
+      await shown(AFTER_H2E2, "g6g5"),
+      await shown(START, "h2e2"),
+    ]).toEqual(["马8进7", "车9平8", "卒7进1", "炮二平五"]);
   });
 });
 
@@ -181,7 +213,7 @@ describe("showMoveCommentary", () => {
       userMoveScore: "+35",
       userMoveIsBest: true,
       topMoves: [{ move: "炮二平五", score: "+35" }],
-      principalVariation: ["炮二平五", "黑 马八进七"],
+      principalVariation: ["炮二平五", "黑 马8进7"],
       engineName: "皮卡鱼",
       maxChars: 120,
     });

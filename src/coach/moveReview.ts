@@ -7,8 +7,8 @@ import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { isIccsMoveText, parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { chineseNotationsForMoves, moveToChineseOnFen } from "../xiangqi/notation";
-import { isIccsMove } from "../xiangqi/rulesMove";
+import { chineseNotationsForMoves, shownMoveOnFen } from "../xiangqi/notation";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import type { MoveReviewRequest, ReviewCandidate } from "./xqCommentaryService";
 
 export const REVIEW_LEVEL = 8;
@@ -73,6 +73,8 @@ export interface CommentaryInfoLine {
   readonly score: Score;
 }
 
+const ICCS = /^[a-i][0-9][a-i][0-9]$/;
+
 export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null {
   const text = line.trim();
   if (!text.startsWith("info")) return null;
@@ -85,7 +87,7 @@ export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null
     .slice(at + 4)
     .split(/\s+/)
     .map((t) => t.trim().toLowerCase())
-    .filter(isIccsMove);
+    .filter((t) => ICCS.test(t));
   const first = pv[0];
   if (first === undefined) return null;
   return {
@@ -148,7 +150,7 @@ export async function reviewPracticePosition(
   const candidateMoves: string[] = [];
   for (const line of lines) {
     if (!isIccsMoveText(line.move)) continue;
-    const notation = moveToChineseOnFen(position, line.move).trim();
+    const notation = shownMoveOnFen(position, line.move).trim();
     candidates.push({ move: notation || line.move, score: scoreText(line.score, sideToMove) });
     candidateMoves.push(line.move);
   }
@@ -214,9 +216,9 @@ export function remainingAnswerLineCn(answerLine: readonly string[], fen: string
   const out: string[] = [];
   moves.forEach((move, i) => {
     const n = (notations[i] ?? "").trim();
-    const text = n === "" || n === "—" ? move.trim() : n;
-    if (text === "") return;
     const mover = movers[i];
+    const text = n === "" || n === "—" ? move.trim() : sideFormOfNotation(mover === "black", n);
+    if (text === "") return;
     const prefix = out.length === 0 ? "" : mover === "red" ? "红 " : mover === "black" ? "黑 " : "";
     out.push(prefix + text);
   });

@@ -130,6 +130,18 @@ describe("XqCommentaryService against the local server", () => {
     expect(outcome.fakeMs).toBeGreaterThanOrEqual(800);
   });
 
+  test("a 224,000-character commentary is kept to its first 2,000 code points, cut between code points", async () => {
+    // 10 characters with one outside the basic plane: a cut by UTF-16 units would split its pair
+    const phrase = "炮二平五中炮开局🐴。";
+    const long = phrase.repeat(224_000 / phrase.length);
+    script({ body: { success: true, code: 200, data: { commentary: long } } });
+    const outcome = await drive(new XqCommentaryService().generateText(REQUEST));
+    const text = outcome.value as string;
+    expect(Array.from(text)).toHaveLength(2_000);
+    expect(text).toBe(Array.from(long).slice(0, 2_000).join(""));
+    expect(text.endsWith("🐴。")).toBe(true);
+  });
+
   test.each<[string, ScriptedReply[], string, string, number | undefined, number]>([
     [
       "503 twice",

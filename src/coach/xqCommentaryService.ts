@@ -82,6 +82,19 @@ export class XqCommentaryError extends Error {
   }
 }
 
+/** Far above the 120 characters asked for; a longer reply is cut rather than kept whole in memory. */
+export const MAX_COMMENTARY_CODE_POINTS = 2_000;
+
+/** The first `limit` code points, never half of a surrogate pair. */
+function firstCodePoints(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  for (let count = 0; count < limit && end < text.length; count++) {
+    end += (text.codePointAt(end) as number) > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
+
 export function containsCjk(text: string): boolean {
   return /[\u4e00-\u9fff]/.test(text);
 }
@@ -154,7 +167,8 @@ export class XqCommentaryService {
       const data = map ? asMap(map.data) : null;
       if (!data) throw new XqCommentaryError("unknown", COMMENTARY_TEXTS.unknown, status);
       const commentary = typeof data.commentary === "string" ? data.commentary : "";
-      if (commentary.trim() !== "") return { commentary };
+      if (commentary.trim() !== "")
+        return { commentary: firstCodePoints(commentary, MAX_COMMENTARY_CODE_POINTS) };
       debugTrace(`${TRACE}empty commentary in success body`);
       if (attempt === 0) {
         await this.retryDelay();

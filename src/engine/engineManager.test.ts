@@ -116,26 +116,52 @@ describe("admission and the waiting slot", () => {
     expect(manager.isBusy()).toBe(false);
   });
 
-  test("a running search's time-out interrupts it by request id; the next waits for its call to return", async () => {
+  test("a running search past its budget is stopped by request id and its answer within the grace is the result", async () => {
     const { clock, engine, manager } = setup();
-    const releases = heldSearches(engine);
-    const running = manager.searchBestMove(request({ totalTimeoutMs: 200 }));
-    const next = manager.searchBestMove(request());
-    running.catch(() => undefined);
-    await settle();
-    clock.advance(200);
-    await expect(running).rejects.toMatchObject({
-      code: "search_timeout",
-      message: "Engine operation exhausted its time budget",
+    const stopped = deferred<void>();
+    engine.on("interruptSearch", () => {
+      stopped.resolve();
+      return null;
     });
-    await settle();
+    engine.on("bestMove", async () => {
+      await stopped.promise;
+      await engine.sleep(120);
+      return { bestMove: "h2e2", lines: ["bestmove h2e2"] };
+    });
+    const running = manager.searchBestMove(request({ totalTimeoutMs: 200 }));
+    await advanceUntilSettled(clock, running);
+    await expect(running).resolves.toMatchObject({ bestMove: "h2e2", ok: true });
+    expect(clock.monotonicMillis()).toBeLessThanOrEqual(200 + 120 + 2);
     expect(engine.callsOf("interruptSearch")).toEqual([{ requestId: `${PREFIX}:1` }]);
-    expect(engine.callsOf("bestMove")).toHaveLength(1);
-    releases[0]?.();
-    await settle();
-    expect(engine.callsOf("bestMove")).toHaveLength(2);
-    releases[1]?.();
-    await expect(next).resolves.toMatchObject({ bestMove: "h2e2" });
+    expect(engine.calls.map((c) => c.method)).not.toContain("stop");
+  });
+
+  test("a search that ignores stop fails after the grace; the engine is restarted before the next one runs", async () => {
+    const { clock, engine, manager } = setup();
+    let searches = 0;
+    engine.on("bestMove", () => (++searches === 1 ? new Promise(() => undefined) : { bestMove: "b2e2" }));
+    engine.on("healthCheck", () => new Promise(() => undefined));
+    engine.on("stop", () => null);
+    engine.on("startInternal", () => null);
+    const hung = manager.searchBestMove(request({ totalTimeoutMs: 200 }));
+    const next = manager.searchBestMove(request({ totalTimeoutMs: 5_000 }));
+    let failedAt: number | undefined;
+    hung.catch(() => {
+      failedAt = clock.monotonicMillis();
+    });
+    await advanceUntilSettled(clock, next);
+    expect(failedAt).toBe(200 + 500);
+    await expect(hung).rejects.toMatchObject({ code: "search_timeout" });
+    await expect(next).resolves.toMatchObject({ bestMove: "b2e2" });
+    expect(engine.calls.map((c) => c.method)).toEqual([
+      "bestMove",
+      "interruptSearch",
+      "healthCheck",
+      "stop",
+      "startInternal",
+      "bestMove",
+    ]);
+    expect(manager.isBusy()).toBe(false);
   });
 
   test("supersedeSearch cancels a waiting search before it calls bestMove", async () => {
@@ -467,7 +493,9 @@ describe("raw UCI fallback", () => {
       failedAt = clock.monotonicMillis();
     });
     await advanceUntilSettled(clock, search, 10_000);
-    expect(failedAt).toBe(2_000);
+    // the engine had its grace to answer `stop`
+    expect(failedAt).toBeGreaterThan(2_000);
+    expect(failedAt).toBeLessThanOrEqual(2_500);
     await expect(search).rejects.toMatchObject({ code: "search_timeout" });
     for (let i = 0; i < 600; i++) {
       await settle();

@@ -1,8 +1,9 @@
 // The only road to the native engine: one operation at a time with one waiting slot, a time budget
 // per operation, numbered searches, and newer work superseding a running search.
 import { debugTrace } from "../app/debugTrace";
+import { GameLogger } from "../app/gameLogger";
 import { AppError } from "../platform/appError";
-import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
+import { type Clock, clock as instanceClock, type TimerHandle, withTimeout } from "../platform/clock";
 import { type JsonValue, MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import {
   engineBusy,
@@ -16,7 +17,7 @@ import {
 import type { EngineHealth, EngineSearchResult } from "./engineSearchResult";
 import { runRawUciSearch } from "./rawUciSearch";
 import type { SearchRequest } from "./searchRequest";
-import { clampBudgetMs, TimeBudget } from "./timeBudget";
+import { clampBudgetMs, STOP_GRACE_MS, TimeBudget } from "./timeBudget";
 import { pickBestPvMove, reportedMove, throwOnCriticalError } from "./uciOutput";
 
 export type { SearchRequest } from "./searchRequest";
@@ -25,6 +26,17 @@ export const ENGINE_CHANNEL = "com.example.vardelcon/engine";
 
 const OPTION_NAMES_TTL_MS = 60_000;
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+// Bounds of each step of the restart after a search ignored `stop`.
+const RECOVERY_HEALTH_MS = 1_000;
+const RECOVERY_STEP_MS = 20_000;
+
+/** What the runner does when a running operation's budget runs out. */
+interface Overrun {
+  /** Asks the engine to stop; the operation then has the grace to end with its result. */
+  readonly interrupt: () => void;
+  /** The grace passed with no answer: runs before the next operation may reach the engine. */
+  readonly recover: () => Promise<void>;
+}
 
 export interface EngineManagerOptions {
   readonly channel?: MethodChannel;
@@ -124,10 +136,13 @@ export class EngineManager {
       () => this.searchOperation(normalized, generation, budget, search),
       budget,
       "search_timeout",
-      () => {
-        if (search.requestId !== undefined && search.requestId === this.currentRequestId) {
-          this.sendInterrupt({ requestId: search.requestId });
-        }
+      {
+        interrupt: () => {
+          if (search.requestId !== undefined && search.requestId === this.currentRequestId) {
+            this.sendInterrupt({ requestId: search.requestId });
+          }
+        },
+        recover: () => this.restartUnresponsiveEngine(),
       },
     );
   }
@@ -217,13 +232,56 @@ export class EngineManager {
     this.interruptChain = Promise.all([previous, call]).then(() => undefined);
   }
 
+  /**
+   * A search ignored `stop`: its channel call is given up, the engine is checked and started again so
+   * that the next search has one to talk to. Every failure on the way is only logged.
+   */
+  private async restartUnresponsiveEngine(): Promise<void> {
+    this.currentRequestId = undefined;
+    const bounded = (work: Promise<unknown>, ms: number, what: string) =>
+      withTimeout(
+        work.then(
+          () => true,
+          (error: unknown) => {
+            GameLogger.error(
+              `engine ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            return false;
+          },
+        ),
+        ms,
+        () => {
+          GameLogger.error(`engine ${what} gave no answer in ${ms} ms`);
+          return false;
+        },
+        this.clock,
+      );
+    const health = this.channel.invokeMethod("healthCheck", { timeout: RECOVERY_HEALTH_MS }).then(asMap);
+    let healthy = false;
+    await bounded(
+      health.then((reply) => {
+        healthy = reply.success === true;
+      }),
+      RECOVERY_HEALTH_MS,
+      "health check",
+    );
+    GameLogger.info(`engine ignored stop after its budget (healthy=${healthy}); restarting it`);
+    await bounded(this.stopInternalEngine(), RECOVERY_STEP_MS, "stop");
+    await bounded(this.startInternalEngine(), RECOVERY_STEP_MS, "start");
+  }
+
   private runOperation<T>(
     body: () => Promise<T>,
     budget: TimeBudget,
     timeoutCode: string,
-    timeoutAction: (() => void) | undefined,
+    overrun: Overrun | undefined,
   ): Promise<T> {
     let open = true;
+    let started = false;
+    let abandon!: () => void;
+    const abandoned = new Promise<void>((resolve) => {
+      abandon = resolve;
+    });
     let resolveResult!: (value: T) => void;
     let rejectResult!: (error: unknown) => void;
     const result = new Promise<T>((resolve, reject) => {
@@ -242,9 +300,19 @@ export class EngineManager {
             timer = armTimer();
             return;
           }
-          open = false;
-          rejectResult(operationTimedOut(timeoutCode));
-          timeoutAction?.();
+          if (overrun === undefined || !started) {
+            open = false;
+            rejectResult(operationTimedOut(timeoutCode));
+            return;
+          }
+          // The answer to `stop` is still this operation's result; only silence past the grace fails it.
+          overrun.interrupt();
+          timer = this.clock.setTimeout(() => {
+            if (!open) return;
+            open = false;
+            rejectResult(operationTimedOut(timeoutCode));
+            abandon();
+          }, STOP_GRACE_MS);
         },
         Math.min(left, MAX_TIMER_DELAY_MS),
       );
@@ -258,19 +326,26 @@ export class EngineManager {
         return;
       }
       this.running = true;
+      started = true;
+      const run = (async () => {
+        try {
+          const value = await body();
+          if (open) {
+            open = false;
+            resolveResult(value);
+          }
+        } catch (error) {
+          if (open) {
+            open = false;
+            rejectResult(error);
+          }
+        }
+      })();
+      const gaveUp = await Promise.race([run.then(() => false), abandoned.then(() => true)]);
+      this.clock.clearTimeout(timer);
       try {
-        const value = await body();
-        if (open) {
-          open = false;
-          resolveResult(value);
-        }
-      } catch (error) {
-        if (open) {
-          open = false;
-          rejectResult(error);
-        }
+        if (gaveUp) await overrun?.recover();
       } finally {
-        this.clock.clearTimeout(timer);
         this.running = false;
       }
     });
@@ -329,7 +404,8 @@ export class EngineManager {
     }
     try {
       this.checkGeneration(generation);
-      this.checkBudget(budget);
+      // A reply within the grace after `stop` is the overrun search's answer.
+      if (budget.remainingMs() + STOP_GRACE_MS < 1) throw searchTimedOut();
       return readSearchReply(reply);
     } finally {
       forget();

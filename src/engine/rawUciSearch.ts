@@ -113,7 +113,8 @@ export async function runRawUciSearch(
   throwOnCriticalError(lines);
   if (move === undefined) move = pickBestPvMove(lines);
   checkGeneration();
-  checkBudget();
+  // The move answered to `stop` stands; with none the search simply ran out of time.
+  if (move === undefined) checkBudget();
   return {
     bestMove: move,
     lines,

@@ -3,6 +3,9 @@ import { type Clock, clock as instanceClock } from "../platform/clock";
 /** The largest budget in milliseconds an engine operation may be given. */
 export const MAX_BUDGET_MS = 2 ** 31;
 
+/** How long a search overrunning its budget is given, after `stop`, to answer with its best move. */
+export const STOP_GRACE_MS = 500;
+
 /** Clamps a budget in milliseconds to 0 .. 2^31 (non-numbers count as 0). */
 export function clampBudgetMs(ms: number): number {
   if (!Number.isFinite(ms)) return ms > 0 ? MAX_BUDGET_MS : 0;

@@ -1,5 +1,5 @@
 // Reply checks and the request helper the collection calls (favourite lines, custom boards) share.
-import { forceLogout } from "../account/forceLogout";
+import { forceLogout, loginNeededText, openLoginWhenLoggedOut } from "../account/forceLogout";
 import { ApiHttpClient } from "../app/httpClient";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { postEnvelope, SERVICE_UNAVAILABLE_MESSAGE } from "../app/userResponse";
@@ -64,6 +64,7 @@ export async function postCollection(
 ): Promise<unknown> {
   const client = registry.tryFind(ApiHttpClient);
   if (!client) throw new CollectionCallError(noClientMessage);
+  if (openLoginWhenLoggedOut()) throw new CollectionCallError(loginNeededText());
   const reply = await postEnvelope(client, path, body);
   if (isServerSuccess(reply.body, reply.status)) return reply.body;
   if (reply.status === 401) {

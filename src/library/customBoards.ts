@@ -1,5 +1,6 @@
 // Custom boards kept on the app server: the record, the create and update body, the four calls and
 // opening a board as a new study game.
+import { hasStoredToken } from "../account/forceLogout";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { isMap, trimmedText } from "../platform/looseValues";
@@ -94,8 +95,12 @@ export class CustomBoardListController {
   }
 }
 
-/** The user's boards; every failure (also an undecodable body) gives an empty list. */
+/**
+ * The user's boards; every failure (also an undecodable body) gives an empty list. Logged out there are
+ * none, and nothing is asked: the list opens with the record sheet, which needs no account.
+ */
 export async function fetchCustomBoards(client: CustomBoardListController): Promise<CustomBoard[]> {
+  if (!hasStoredToken()) return [];
   try {
     const body = await postCollection(client.registry, CUSTOM_BOARD_LIST_PATH, { limit: 20 }, NO_CLIENT);
     return decodeCustomBoardItems(body);
@@ -136,7 +141,7 @@ export async function deleteCustomBoard(client: CustomBoardListController, board
   await postCollection(client.registry, CUSTOM_BOARD_DELETE_PATH, { boardKey }, NO_CLIENT);
 }
 
-/** Starts a study game on the board, without archiving the open one; false without a session. */
+/** Starts a study game on the board; the open one goes to the recent games. False without a session. */
 export function openCustomBoard(board: CustomBoard, session: DapuSessionController | undefined): boolean {
   if (!session) return false;
   session.startNewGame({
@@ -145,7 +150,7 @@ export function openCustomBoard(board: CustomBoard, session: DapuSessionControll
     playerSide: board.playerSide === "black" ? "black" : "red",
     label: OPEN_CUSTOM_BOARD_LABEL,
     verticalDisplayFlipped: board.verticalDisplayFlipped,
-    archiveCurrent: false,
+    archiveCurrent: true,
   });
   return true;
 }

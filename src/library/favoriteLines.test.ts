@@ -1,6 +1,13 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { LocalAppServer } from "../../test/server/appServer";
+import {
+  mountedRootNavigator,
+  startTestInstance,
+  type TestInstance,
+  testApiClient,
+} from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
-import { withLocalAppServer } from "../../test/support/localServerTest";
+import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { findOrPutDapuSession, STANDARD_START_FEN } from "../study/dapuSessionController";
@@ -8,6 +15,7 @@ import { DapuReplayStore } from "../study/dapuStores";
 import { GameSnapshot } from "../study/gameSnapshot";
 import { fensAfterEveryPly } from "../xiangqi/replayFen";
 import { isServerSuccess, serverErrorMessage } from "./collectionReplies";
+import { CustomBoardListController, createCustomBoard } from "./customBoards";
 import {
   addFavoriteLineFromBoard,
   continueFavoriteLine,
@@ -23,13 +31,23 @@ import {
 } from "./favoriteLines";
 
 const GAME = legalGame(12).moves;
+let server: LocalAppServer;
+let app: TestInstance;
 
-const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-7", userId: 7 } });
+beforeAll(async () => {
+  server = await LocalAppServer.start();
+});
+afterAll(() => server.stop());
 beforeEach(async () => {
+  server.reset();
   resetToastService();
+  app = await startTestInstance();
+  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
+  server.state.sessions.set("tok-7", { id: 7 });
+  app.store.setString("accessToken", "tok-7");
 });
 
-const client = () => FavoriteLineListController.findOrRegister(env.app.registry);
+const client = () => FavoriteLineListController.findOrRegister(app.registry);
 const toast = () => toastService().current.value;
 
 describe("reply checks", () => {
@@ -130,13 +148,13 @@ describe("server calls", () => {
     const created = await createFavoriteLine(client(), draft);
     expect(created.favoriteKey).not.toBe("");
     expect((await fetchFavoriteLines(client())).map((l) => l.title)).toEqual([draft.title]);
-    expect(env.server.requestsTo("/kvo/xq/favorite-line/list")[0]?.body).toEqual({ limit: 50 });
+    expect(server.requestsTo("/kvo/xq/favorite-line/list")[0]?.body).toEqual({ limit: 50 });
     await deleteFavoriteLine(client(), created.favoriteKey);
     expect(await fetchFavoriteLines(client())).toEqual([]);
   });
 
   test("a create reply without an item fails with the service text", async () => {
-    env.server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: true, data: {} } });
+    server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: true, data: {} } });
     const draft = { title: "t", startFen: "s", endFen: "e", moves: [], movesZh: [], currentPly: 0 };
     const full = { ...draft, playerSide: "red" as const, flipped: false, verticalDisplayFlipped: false };
     await expect(createFavoriteLine(client(), full)).rejects.toThrow("收藏服务不可用");
@@ -147,13 +165,44 @@ describe("server calls", () => {
   });
 
   test("HTTP 401 logs the request's session out first, then fails", async () => {
-    env.server.state.sessions.clear();
+    server.state.sessions.clear();
     await expect(fetchFavoriteLines(client())).rejects.toThrow("服务不可用 请联系客服");
-    expect(env.app.store.getString("accessToken", { defaultValue: "" })).toBe("");
+    expect(app.store.getString("accessToken", { defaultValue: "" })).toBe("");
+  });
+
+  test("logged out: nothing is sent, the call fails saying so and the login page opens", async () => {
+    const navigator = mountedRootNavigator("/index");
+    app.store.setString("accessToken", "");
+    await expect(fetchFavoriteLines(client())).rejects.toThrow("请先登录");
+    expect(navigator.currentRoute).toBe("/login");
+    navigator.pop();
+    const line = {
+      title: "t",
+      startFen: STANDARD_START_FEN,
+      endFen: "e",
+      moves: GAME.slice(0, 2),
+      movesZh: [],
+      currentPly: 2,
+      playerSide: "red" as const,
+      flipped: false,
+      verticalDisplayFlipped: false,
+    };
+    await expect(createFavoriteLine(client(), line)).rejects.toThrow("请先登录");
+    const board = {
+      title: "残局",
+      startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w",
+      playerSide: "red" as const,
+      pieceCount: 2,
+    };
+    const boards = CustomBoardListController.findOrRegister(app.registry);
+    await expect(createCustomBoard(boards, board)).rejects.toThrow("请先登录");
+    expect(navigator.currentRoute).toBe("/login");
+    expect(server.received.filter((r) => r.path.startsWith("/kvo/xq/"))).toEqual([]);
+    setRootNavigator(undefined);
   });
 
   test("without an HTTP client the fixed texts", async () => {
-    env.app.registry.unregister(ApiHttpClient, { force: true });
+    app.registry.unregister(ApiHttpClient, { force: true });
     await expect(fetchFavoriteLines(client())).rejects.toThrow("收藏列表加载失败，请稍后重试");
     await expect(deleteFavoriteLine(client(), "k")).rejects.toThrow("服务不可用 请联系客服");
   });
@@ -162,7 +211,7 @@ describe("server calls", () => {
 describe("the line taken from the board", () => {
   function source(snapshot: GameSnapshot | null, replay?: DapuReplayStore): FavoriteLineBoardSource {
     return {
-      registry: env.app.registry,
+      registry: app.registry,
       mounted: true,
       lastSnapshot: snapshot,
       replayStore: replay,
@@ -178,7 +227,7 @@ describe("the line taken from the board", () => {
       flipped: false,
     });
   const sent = () =>
-    env.server.requestsTo("/kvo/xq/favorite-line/create").map((r) => r.body as Record<string, unknown>);
+    server.requestsTo("/kvo/xq/favorite-line/create").map((r) => r.body as Record<string, unknown>);
 
   test("ply 0 says so and sends nothing", async () => {
     await addFavoriteLineFromBoard(source(game()), 0);
@@ -210,9 +259,7 @@ describe("the line taken from the board", () => {
   });
 
   test("a server refusal shows 收藏失败 with its message", async () => {
-    env.server.script("POST", "/kvo/xq/favorite-line/create", {
-      body: { success: false, message: "收藏已满" },
-    });
+    server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: false, message: "收藏已满" } });
     await addFavoriteLineFromBoard(source(game()), 3);
     expect(toast()).toMatchObject({ title: "收藏失败", message: "收藏已满" });
   });
@@ -233,7 +280,7 @@ describe("replay and continue", () => {
 
   test("a replay at ply 30 of 10 moves stands at 10", () => {
     const store = new DapuReplayStore();
-    const session = findOrPutDapuSession(env.app.registry);
+    const session = findOrPutDapuSession(app.registry);
     expect(openFavoriteLineReplay(line, store, session)).toBe(true);
     expect(store.ply.value).toBe(10);
     expect(session.state.value).toMatchObject({ mode: "replay", navPly: 10 });
@@ -241,7 +288,7 @@ describe("replay and continue", () => {
   });
 
   test("continuing loads every move with the source favorite_line and no evaluations", () => {
-    const session = findOrPutDapuSession(env.app.registry);
+    const session = findOrPutDapuSession(app.registry);
     continueFavoriteLine(line, session);
     const snapshot = session.state.value.snapshot;
     expect(snapshot?.moves).toEqual(line.moves);

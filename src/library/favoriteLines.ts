@@ -265,6 +265,7 @@ export function continueFavoriteLine(
   if (!session) return false;
   const n = line.moves.length;
   session.loadGame({
+    archiveCurrent: true,
     startFen: line.startFen,
     bestMovesByPly: Array.from({ length: n + 1 }, () => null),
     evalCp: Array.from({ length: n }, () => null),

@@ -366,6 +366,7 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
     const n = plan.moves.length;
     try {
       context.session.loadGame({
+        archiveCurrent: true,
         startFen: normalizeFen(plan.startFen),
         bestMovesByPly: Array.from({ length: n + 1 }, () => null),
         evalCp: Array.from({ length: n }, () => null),

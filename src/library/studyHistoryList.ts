@@ -169,7 +169,7 @@ export class StudyHistoryList {
   private loadSnapshot(snapshot: GameSnapshot, label: string): boolean {
     const session = this.sessionController();
     if (!session) return false;
-    session.loadSnapshot(snapshot, label);
+    session.loadSnapshot(snapshot, label, true);
     return true;
   }
 }

@@ -10,6 +10,8 @@ export interface PlainHttpTimeouts {
   readonly sendMs: number;
   /** The longest wait for the next piece of the body. */
   readonly receiveMs: number;
+  /** The longest the whole exchange may take, headers and body together (none: no such limit). */
+  readonly totalMs?: number;
 }
 
 export interface PlainHttpClientOptions {
@@ -193,6 +195,11 @@ export class PlainHttpClient {
     if (cancel?.cancelled) throw new PlainHttpError("http_cancelled", "request cancelled");
     cancel?.signal.addEventListener("abort", onCancel);
     let timer: TimerHandle | undefined;
+    const totalMs = this.timeouts.totalMs;
+    const overall =
+      totalMs === undefined
+        ? undefined
+        : timers.setTimeout(() => stop(new PlainHttpError("http_timeout", "request timed out")), totalMs);
     const arm = (ms: number, what: string) => {
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => stop(new PlainHttpError("http_timeout", `${what} timed out`)), ms);
@@ -231,6 +238,7 @@ export class PlainHttpClient {
       }
     } finally {
       timers.clearTimeout(timer);
+      timers.clearTimeout(overall);
       cancel?.signal.removeEventListener("abort", onCancel);
     }
   }

@@ -13,6 +13,7 @@ function battle(level?: number) {
     settings: () => ({ chess_engine_search_depth: 10 }),
     claimLane: async (reason) => void lanes.push(reason),
     releaseLane: async () => void lanes.push("release"),
+    stopSearch: () => void lanes.push("stop"),
     clock: () => clock,
   });
   return { controller, engine, clock, lanes };
@@ -96,6 +97,9 @@ describe("battle", () => {
     await played;
     expect([controller.outcome, controller.thinking, controller.aiToMove]).toEqual(["none", false, true]);
     expect(controller.humanMayMove).toBe(false);
+    expect([mated.controller.replyFailed, controller.replyFailed]).toEqual([false, true]);
+    controller.restart();
+    expect(controller.replyFailed).toBe(false);
   });
 
   test("a restart or a close while the AI thinks drops its reply", async () => {
@@ -113,7 +117,31 @@ describe("battle", () => {
     await left.engine.answer("h9g7");
     await second;
     expect(left.controller.board.history).toHaveLength(1);
-    expect(left.lanes).toEqual(["battle_reply", "release"]);
+    // the dropped reply's search is stopped, so that it does not hold the engine for the next page
+    expect(left.lanes).toEqual(["battle_reply", "stop", "release"]);
+    expect(restarted.lanes).toEqual(["battle_reply", "stop", "battle_fresh"]);
+  });
+
+  test("a reply that fails twice says so; 重试 asks the engine again and plays its move", async () => {
+    const { controller, engine, clock } = battle();
+    const played = humanPlays(controller, "h2e2");
+    expect(controller.replyFailed).toBe(false);
+    await engine.fail(Object.assign(new Error("timeout"), { code: "search_timeout" }));
+    clock.advance(350);
+    await engine.fail(Object.assign(new Error("timeout"), { code: "search_timeout" }));
+    await played;
+    expect([controller.replyFailed, controller.thinking, controller.aiToMove]).toEqual([true, false, true]);
+    const retried = controller.retryAiMove();
+    expect([controller.replyFailed, controller.thinking]).toEqual([false, true]);
+    await engine.answer("h9g7");
+    await retried;
+    expect(controller.board.history).toHaveLength(2);
+    expect(engine.requests.map((r) => r.caller)).toEqual([
+      "playSession.battle",
+      "playSession.battle.retry",
+      "playSession.battle",
+    ]);
+    expect(controller.replyFailed).toBe(false);
   });
 
   test("a failed answer is asked once more after 350 ms and its move is played", async () => {

@@ -10,6 +10,7 @@ import {
   requestBattleReply,
 } from "../coach/battleReply";
 import { claimEngineLane, releaseEngineLane } from "../engine/engineLanes";
+import { EngineManager } from "../engine/engineManager";
 import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { UserConfigController } from "../settings/userConfigController";
@@ -53,6 +54,8 @@ export interface BattleControllerOptions {
   readonly settings?: () => ConfigMap | undefined;
   readonly claimLane?: (reason: string) => Promise<void>;
   readonly releaseLane?: () => Promise<void>;
+  /** Stops the engine's running search, so that a dropped reply does not hold the engine. */
+  readonly stopSearch?: () => void;
   readonly clock?: () => Clock;
 }
 
@@ -65,6 +68,8 @@ export class BattleController {
   outcome: PlayBattleOutcome = "none";
   requestSeq = 0;
   closed = false;
+  /** The last reply gave no move although the AI can move; the game waits for a retry. */
+  replyFailed = false;
 
   private readonly listeners = new Set<() => void>();
   private readonly boardListener = () => this.onBoardChanged();
@@ -72,6 +77,7 @@ export class BattleController {
   private readonly settings: () => ConfigMap | undefined;
   private readonly claimLane: (reason: string) => Promise<void>;
   private readonly releaseLane: () => Promise<void>;
+  private readonly stopSearch: () => void;
   private readonly clock: () => Clock;
 
   constructor(options: BattleControllerOptions = {}) {
@@ -79,6 +85,7 @@ export class BattleController {
     this.settings = options.settings ?? currentSettingsMap;
     this.claimLane = options.claimLane ?? ((reason) => claimEngineLane("aiPractice", reason));
     this.releaseLane = options.releaseLane ?? (() => releaseEngineLane("aiPractice"));
+    this.stopSearch = options.stopSearch ?? (() => EngineManager.instance().supersedeSearch());
     this.clock = options.clock ?? instanceClock;
     this.skillLevel = options.level ?? DEFAULT_BATTLE_LEVEL_OPTION.level;
     this.gameId = `ai_battle_${this.clock().nowMillis()}`;
@@ -151,6 +158,7 @@ export class BattleController {
     if (this.closed || this.thinking || this.outcome !== "none" || !this.aiToMove) return;
     const seq = this.requestSeq + 1;
     this.requestSeq = seq;
+    this.replyFailed = false;
     const fen = this.board.toFen();
     const key = fenKey(fen);
     const moveCount = this.board.history.length;
@@ -178,6 +186,7 @@ export class BattleController {
       if (!this.isCurrent(seq)) return;
       if (!reply.ok || !isBattleReplyCurrent(key, moveCount, side, this.board)) {
         logInfo(`battle reply dropped ok=${reply.ok}`, "battle");
+        this.replyFailed = !reply.ok;
         this.thinking = false;
         this.notify();
         return;
@@ -185,6 +194,7 @@ export class BattleController {
       if (!applyEngineMoveIfPlayable(this.board, reply.bestMove)) {
         this.evaluateOutcome(this.humanSide);
         if (this.isCurrent(seq)) {
+          this.replyFailed = this.outcome === "none";
           this.thinking = false;
           this.notify();
         }
@@ -195,6 +205,7 @@ export class BattleController {
       this.notify();
     } catch (error) {
       if (this.isCurrent(seq)) {
+        this.replyFailed = true;
         this.thinking = false;
         this.notify();
       }
@@ -206,9 +217,23 @@ export class BattleController {
     return new Promise((resolve) => this.clock().setTimeout(resolve, ms));
   }
 
+  /** The 重试 after a failed reply: the engine is asked again for the same position. */
+  async retryAiMove(): Promise<void> {
+    if (!this.replyFailed) return;
+    await this.requestAiMove();
+  }
+
   cancelPendingReply(): void {
     this.requestSeq += 1;
+    if (this.thinking) {
+      try {
+        this.stopSearch();
+      } catch {
+        // no engine to stop
+      }
+    }
     this.thinking = false;
+    this.replyFailed = false;
   }
 
   /** A new game from the start position; the side and level are kept. */

@@ -3,6 +3,7 @@
 // a decided game stays frozen until a restart or a side swap.
 import { type ReactNode, useEffect, useState } from "react";
 import { buildAppBar } from "../app/appBars";
+import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { BattlePage } from "./battlePage";
@@ -66,6 +67,50 @@ export function PracticeBattleMode({ args, appBar }: PracticeBattleModeProps) {
         <BattleButton label="难度" testId="battle-level" onTap={() => void page.changeLevel()} />
         <BattleButton label="置换" testId="battle-swap" onTap={() => void page.swapSides()} />
       </div>
+      {controller?.replyFailed && controller.outcome === "none" ? (
+        <div
+          data-testid="battle-failed"
+          role="alert"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 12,
+            margin: "0 16px 8px",
+            padding: "8px 12px",
+            borderRadius: 8,
+            background: "#fdecea",
+            color: "#b3261e",
+            fontSize: 14,
+          }}
+        >
+          <span>
+            {pickText(
+              "AI思考失败，请重试",
+              "AI không tìm được nước đi, hãy thử lại",
+              "The AI found no move; try again",
+            )}
+          </span>
+          <button
+            type="button"
+            data-testid="battle-retry"
+            onClick={() => page.retry()}
+            style={{
+              flex: "none",
+              height: 32,
+              padding: "0 16px",
+              borderRadius: 16,
+              border: "none",
+              background: "#070707",
+              color: "#fff",
+              fontSize: 14,
+              cursor: "pointer",
+            }}
+          >
+            {pickText("重试", "Thử lại", "Retry")}
+          </button>
+        </div>
+      ) : null}
       {controller ? (
         <div
           data-testid="battle-board"

@@ -89,6 +89,13 @@ export class BattlePage {
     if (controller.aiToMove) this.run(controller.afterHumanMove());
   }
 
+  /** 重试 after a failed reply. */
+  retry(): void {
+    const controller = this.controller;
+    if (!this.mounted || !controller) return;
+    this.run(controller.retryAiMove());
+  }
+
   async swapSides(): Promise<void> {
     const controller = this.controller;
     if (!controller) return;

@@ -1,6 +1,7 @@
 // The practice home's state: the four categories with the server's counts, and taking a problem of
 // a category from its queue before the practice page opens with it.
 import { signal } from "@preact/signals-core";
+import { hasStoredToken, openLoginWhenLoggedOut } from "../account/forceLogout";
 import { rootNavigator } from "../app/appNavigator";
 import { PRACTICE_PAGE_ROUTE } from "../app/neighbourActions";
 import { showPlainSnackBar } from "../app/snackBar";
@@ -29,6 +30,10 @@ export interface PracticeHomeDeps {
   /** Opens the practice page and resolves when it is closed. */
   readonly openPractice: (args: PracticeRouteArgs) => Promise<unknown>;
   readonly snackBar: (title: string, message: string) => void;
+  /** Opens the login page and answers true when nobody is logged in; a problem needs an account. */
+  readonly openLoginWhenLoggedOut?: () => boolean;
+  /** Whether someone is logged in; the counts are not asked for otherwise (the server would refuse). */
+  readonly loggedIn?: () => boolean;
 }
 
 export function defaultPracticeHomeDeps(): PracticeHomeDeps {
@@ -36,6 +41,8 @@ export function defaultPracticeHomeDeps(): PracticeHomeDeps {
     training: () => TrainingService.find(),
     openPractice: async (args) => rootNavigator()?.push(PRACTICE_PAGE_ROUTE, args),
     snackBar: showPlainSnackBar,
+    openLoginWhenLoggedOut,
+    loggedIn: hasStoredToken,
   };
 }
 
@@ -74,7 +81,7 @@ export class PracticeHomeController {
   async loadHome(): Promise<void> {
     let modules: readonly PracticeModule[] = [];
     try {
-      modules = (await this.deps.training().fetchHome())?.modules ?? [];
+      if (this.deps.loggedIn?.() !== false) modules = (await this.deps.training().fetchHome())?.modules ?? [];
     } catch {
       // an undecodable home shows the cards without counts, like a failed one
     }
@@ -90,6 +97,7 @@ export class PracticeHomeController {
 
   async openCategory(category: PracticeCategory): Promise<void> {
     if (this.loading) return;
+    if (this.deps.openLoginWhenLoggedOut?.()) return;
     this.loading = true;
     this.refresh();
     try {

@@ -179,6 +179,31 @@ describe("judging moves", () => {
     expect(page.step).toBe(2);
   });
 
+  test("a move made during the review of a right move is not judged: the board takes nothing until the reply", async () => {
+    fakes.engine = { ok: true, bestMove: "b2e2", lines: ["info depth 8 multipv 1 score cp 25 pv b2e2 b9c7"] };
+    fakes.holdCards = true;
+    const page = await loaded(
+      item({ recordCode: "op-002", record: { fen: START }, moves: ["b2e2", "b9c7", "0000", "b0c2"] }),
+      "opening",
+    );
+    play(page, "b2e2");
+    expect(page.boardInteractive).toBe(false);
+    // the answer line's own reply, tapped by the user before the card opens
+    play(page, "b9c7");
+    await expect.poll(() => fakes.cards.length).toBe(1);
+    expect([page.finished, page.step, page.board?.history.length]).toEqual([false, 0, 1]);
+    expect(page.board?.sideToMove).toBe("black");
+    expect(fakes.cards[0]?.headline).toBe("很好，你这招是最优解。");
+    fakes.closeCard?.();
+    await expect.poll(() => page.statusText).toBe("正确，请继续（3/3）");
+    expect([page.step, page.board?.history.length, page.boardInteractive]).toEqual([2, 2, true]);
+    play(page, "b0c2");
+    await expect.poll(() => fakes.cards.length).toBe(2);
+    fakes.closeCard?.();
+    await expect.poll(() => page.statusText).toBe("完成！着法正确");
+    expect(fakes.reports.map((r) => [r.result, r.currentPly])).toEqual([["passed", 3]]);
+  });
+
   test("an illegal reply passes with its own text and currentPly i + 2", async () => {
     const page = await loaded(item({ recordCode: "k-3", puzzleFen: KILL, steps: "a7a9 a0a1 b8b9" }));
     play(page, "a7a9");
@@ -201,6 +226,23 @@ describe("judging moves", () => {
     board.notifyListeners();
     expect(page.version.value).toBe(before + 1);
     expect([page.step, page.seenHistoryLength, page.finished]).toEqual([2, 1, false]);
+  });
+
+  test.each([
+    ["the hint", "h9g7", "hint"],
+    ["a right move", "h9g7", "h9g7"],
+    ["a wrong move", "h9g7", "i9i8"],
+  ])("black to move, %s: the coach card reads black's numerals", async (_name, expected, played) => {
+    fakes.engine = { ok: true, bestMove: "h9g7", lines: ["info depth 8 multipv 1 score cp -20 pv h9g7"] };
+    const page = await loaded(
+      item({ recordCode: "m", steps: [{ beforeFen: BLACK_TO_MOVE, move: expected }] }),
+      "middlegame",
+    );
+    if (played === "hint") await page.requestHint();
+    else play(page, played);
+    await expect.poll(() => fakes.cards.length).toBe(1);
+    expect(fakes.cards[0]?.detail).toContain("最佳建议是：马8进7");
+    expect(fakes.cards[0]?.detail).not.toMatch(/[一二三四五六七八九]/);
   });
 
   test("black to move: the user plays black and the start text names 黑方", async () => {

@@ -33,7 +33,8 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { moveToIccs, parseIccsSquares } from "../xiangqi/fen";
-import { chineseNotationsForMoves } from "../xiangqi/notation";
+import { chineseNotationsForMoves, shownNotationsForMoves } from "../xiangqi/notation";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import type { PracticeItem, PracticeResultReport } from "./practiceRecords";
 import { type PracticeTakeResult, TrainingService } from "./trainingService";
 
@@ -148,6 +149,8 @@ export class PracticePage {
   favouriteBusy = false;
   evaluating = false;
   commentaryBusy = false;
+  /** A right move is under review and its reply not played yet: the board takes no move meanwhile. */
+  replyPending = false;
   private shown = true;
   private readonly listener = () => this.onBoardChanged();
 
@@ -260,7 +263,7 @@ export class PracticePage {
 
   /** Whether the board takes taps: a loaded problem with an answer line, not ended. */
   get boardInteractive(): boolean {
-    return this.ready && !this.finished && !this.loading && this.answerLine.length > 0;
+    return this.ready && !this.finished && !this.loading && !this.replyPending && this.answerLine.length > 0;
   }
 
   onBoardChanged(): void {
@@ -272,6 +275,12 @@ export class PracticePage {
       return;
     }
     const grew = n > this.seenHistoryLength;
+    if (grew && this.replyPending) {
+      // a move that slipped in before the board froze would be judged against the user's own move
+      this.restoreMoves(board, this.seenHistoryLength);
+      this.refresh();
+      return;
+    }
     this.seenHistoryLength = n;
     if (!grew) {
       this.refresh();
@@ -286,7 +295,8 @@ export class PracticePage {
     const last = board.history[n - 1];
     if (!last) return;
     const move = moveToIccs(last.from, last.to);
-    const moveText = (board.lastNotation ?? "").trim() || move;
+    const shown = sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? "");
+    const moveText = shown.trim() || move;
     const step = this.step;
     const expected = (this.answerLine[step] ?? "").toLowerCase();
     const fenBefore = this.fenBeforeLastMove(board);
@@ -299,7 +309,14 @@ export class PracticePage {
           }
         : { fen: board.toFen(), plies: n, side: board.sideToMove };
     if (move.toLowerCase() === expected) {
-      void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step);
+      this.replyPending = true;
+      this.refresh();
+      void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step).finally(
+        () => {
+          this.replyPending = false;
+          if (this.shown) this.refresh();
+        },
+      );
       return;
     }
     const expectedText = this.expectedNotation(step) || expected;
@@ -392,6 +409,20 @@ export class PracticePage {
     }
   }
 
+  /** Plays the first `count` moves of the board's history again from the start position. */
+  private restoreMoves(board: ChessBoardModel, count: number): void {
+    const moves = board.history.slice(0, count);
+    this.applyingReply = true;
+    try {
+      if (!board.loadNormalizedFen(this.startFen)) return;
+      for (const move of moves) board.makeMove(move.from, move.to);
+      board.selection = undefined;
+      board.notifyListeners();
+    } finally {
+      this.applyingReply = false;
+    }
+  }
+
   applyReply(board: ChessBoardModel, move: string): boolean {
     // the line's moves are judged without case, so its replies are read without it too
     const squares = parseIccsSquares(move.trim().toLowerCase());
@@ -407,7 +438,7 @@ export class PracticePage {
     if (step < 0 || step >= this.answerLine.length) return "";
     const start = this.startFen.trim();
     if (start !== "") {
-      const { notations } = chineseNotationsForMoves(this.answerLine.slice(0, step + 1), start);
+      const notations = shownNotationsForMoves(this.answerLine.slice(0, step + 1), start);
       const last = (notations[notations.length - 1] ?? "").trim();
       if (last !== "" && last !== "—") return last;
     }

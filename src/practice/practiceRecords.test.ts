@@ -113,8 +113,20 @@ describe("items", () => {
     expect(PracticeRecordInfo.fromJson(map).displayTitle()).toBe(title);
   });
 
-  test("an item list element that is not a map fails; a non-list is empty", () => {
-    expect(() => parsePracticeItems([{}, "x"])).toThrow(TypeError);
+  test("an element that is not a map or does not decode is skipped beside good ones; a non-list is empty", () => {
+    const skipped: unknown[] = [];
+    const items = parsePracticeItems(
+      [
+        null,
+        { recordCode: "k1", steps: "a7a9" },
+        7,
+        "x",
+        { recordCode: "k2", steps: [{ ply: "1", move: "a7a9" }] },
+      ],
+      (s) => skipped.push(s),
+    );
+    expect(items.map((i) => i.recordCode())).toEqual(["k1"]);
+    expect(skipped).toEqual([{ count: 4, first: expect.stringContaining("item 0") }]);
     expect(parsePracticeItems({ items: [] })).toEqual([]);
   });
 

@@ -255,13 +255,35 @@ export class PracticeItem {
   }
 }
 
-/** A list gives one item per element; an element that is not a map fails the decoding. */
-export function parsePracticeItems(value: unknown): PracticeItem[] {
+/** Items of a list that failed to decode: how many, and the first failure. */
+export interface SkippedItems {
+  readonly count: number;
+  readonly first: string;
+}
+
+/**
+ * A list gives one item per element, each decoded on its own: an element that is not a map or does not
+ * decode is skipped so that the good items of the list survive it.
+ */
+export function parsePracticeItems(
+  value: unknown,
+  onSkipped?: (skipped: SkippedItems) => void,
+): PracticeItem[] {
   if (!Array.isArray(value)) return [];
-  return value.map((element) => {
-    if (!isMap(element)) throw new TypeError("practice item is not an object");
-    return PracticeItem.fromJson(element);
+  const items: PracticeItem[] = [];
+  let count = 0;
+  let first = "";
+  value.forEach((element, index) => {
+    try {
+      if (!isMap(element)) throw new TypeError("practice item is not an object");
+      items.push(PracticeItem.fromJson(element));
+    } catch (error) {
+      if (count === 0) first = `item ${index}: ${error instanceof Error ? error.message : String(error)}`;
+      count++;
+    }
   });
+  if (count > 0) onSkipped?.({ count, first });
+  return items;
 }
 
 export interface PracticeResultReport {

@@ -137,13 +137,6 @@ describe("takeNext", () => {
   test.each([
     ["empty items: one request, nothing", [ok({ items: [] })], {}, 1],
     ["a failed request: no result", [{ status: 503 }], undefined, 1],
-    ["an undecodable batch: no result, never a rejection", [ok({ items: ["x"] })], undefined, 1],
-    [
-      "a present non-numeric ply: no result",
-      [ok({ items: [{ steps: [{ ply: "2", move: "a7a9" }] }] })],
-      undefined,
-      1,
-    ],
   ])("%s", async (_name, replies, expected, requests) => {
     env.server.script("POST", BATCH, replies);
     const service = new TrainingService();
@@ -151,6 +144,21 @@ describe("takeNext", () => {
     expect(env.server.requestsTo(BATCH)).toHaveLength(requests);
     expect(service.queueSize("kill")).toBe(0);
     expect(env.app.store.getStringList(usedKey("kill"))).toEqual([]);
+  });
+
+  test("bad elements beside good items are skipped and traced once; the good items are served", async () => {
+    const lines: string[] = [];
+    const off = onDebugTrace((line) => lines.push(line));
+    const badPly = { recordCode: "bad-ply", puzzleFen: KILL, steps: [{ ply: "1", move: "a7a9" }] };
+    env.server.script("POST", BATCH, ok({ items: [null, playable("g1"), 42, "k9", badPly, playable("g2")] }));
+    const service = new TrainingService(() => 0);
+    expect((await service.takeNext("kill"))?.item?.recordCode()).toBe("g1");
+    expect((await service.takeNext("kill"))?.item?.recordCode()).toBe("g2");
+    expect(env.server.requestsTo(BATCH)).toHaveLength(1);
+    expect(lines.filter((l) => l.includes("skipped"))).toEqual([
+      "[xq_training.batch] skipped 4 undecodable item(s), item 0: practice item is not an object",
+    ]);
+    off();
   });
 
   test("a corrupt stored queue is refilled and overwritten; a stored queue survives a new service", async () => {
@@ -173,18 +181,35 @@ describe("takeNext", () => {
     expect(service.loadUsedCodes("kill")).toEqual(["gone", "stay"]);
   });
 
-  test("every stand-in fixture of a mode comes out of takeNext, then nothing is left", async () => {
+  test("every stand-in fixture of a mode comes out of takeNext once, then the category comes round again", async () => {
     const service = new TrainingService();
-    const codes: string[] = [];
-    for (;;) {
-      const taken = await service.takeNext("opening");
-      if (!taken?.item) break;
-      codes.push(taken.item.recordCode());
-    }
-    expect(codes.sort()).toEqual(
-      TRAINING_FIXTURES.filter((f) => f.mode === "opening").map((f) =>
-        PracticeItem.fromJson(f.item).recordCode(),
-      ),
+    const all = TRAINING_FIXTURES.filter((f) => f.mode === "opening").map((f) =>
+      PracticeItem.fromJson(f.item).recordCode(),
     );
+    const codes: string[] = [];
+    for (let i = 0; i < all.length; i++)
+      codes.push((await service.takeNext("opening"))?.item?.recordCode() ?? "");
+    expect([...codes].sort()).toEqual(all);
+    const before = env.server.requestsTo(BATCH).length;
+    const again = (await service.takeNext("opening"))?.item?.recordCode() ?? "";
+    expect(all).toContain(again);
+    expect(
+      batchBodies()
+        .slice(before)
+        .map((b) => b.excludeRecordCodes),
+    ).toEqual([codes, undefined]);
+    expect(service.loadUsedCodes("opening")).toEqual([again]);
+    expect(env.app.store.getStringList(usedKey("opening"))).toEqual([again]);
+  });
+
+  test("a server that ignores the used list and sends only used codes starts the category over once", async () => {
+    env.app.store.setStringList(usedKey("kill"), ["k1", "k2"]);
+    const same = ok({ items: [playable("k1"), playable("k2")] });
+    env.server.script("POST", BATCH, [same, same]);
+    const service = new TrainingService(() => 0);
+    expect((await service.takeNext("kill"))?.item?.recordCode()).toBe("k1");
+    expect(batchBodies().map((b) => b.excludeRecordCodes)).toEqual([["k1", "k2"], undefined]);
+    expect(service.loadUsedCodes("kill")).toEqual(["k1"]);
+    expect(service.queueSize("kill")).toBe(1);
   });
 });

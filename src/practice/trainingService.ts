@@ -17,6 +17,7 @@ import {
   practiceModuleFromJson,
   practiceProgressFromJson,
   practiceResultReportJson,
+  type SkippedItems,
 } from "./practiceRecords";
 
 export const PRACTICE_HOME_PATH = "kvo/xq/training/practice/home";
@@ -67,6 +68,10 @@ function serverUrl(path: string): string {
   }
 }
 
+function traceSkipped(operation: string, skipped: SkippedItems): void {
+  debugTrace(`[xq_training.${operation}] skipped ${skipped.count} undecodable item(s), ${skipped.first}`);
+}
+
 export function replyData(body: unknown): JsonMap | undefined {
   if (!isMap(body)) return undefined;
   return isMap(body.data) ? body.data : body;
@@ -110,7 +115,9 @@ export class TrainingService {
       ...(excludeRecordCodes.length > 0 ? { excludeRecordCodes: [...excludeRecordCodes] } : {}),
     };
     const data = await this.request("batch", PRACTICE_BATCH_PATH, body);
-    return data ? { items: parsePracticeItems(data.items) } : undefined;
+    return data
+      ? { items: parsePracticeItems(data.items, (skipped) => traceSkipped("batch", skipped)) }
+      : undefined;
   }
 
   async submitResult(report: PracticeResultReport): Promise<PracticeResultReply | undefined> {
@@ -176,8 +183,9 @@ export class TrainingService {
     const m = mode.trim();
     let queue = this.pruneQueue(m, this.loadQueue(m));
     if (queue.length === 0) {
-      const exclude = [...this.loadUsedCodes(m)];
+      let exclude = [...this.loadUsedCodes(m)];
       const found: string[] = [];
+      let startedOver = false;
       queue = [];
       for (let round = 0; round < MAX_REFILL_ROUNDS; round++) {
         let batch: PracticeBatch | undefined;
@@ -189,8 +197,21 @@ export class TrainingService {
           return undefined;
         }
         if (!batch) return undefined;
-        if (batch.items.length === 0) break;
-        const { codes, playable } = this.splitBatch(batch.items, m);
+        const used = new Set(exclude);
+        const fresh = batch.items.filter((item) => {
+          const code = item.recordCode();
+          return code === "" || !used.has(code);
+        });
+        if (fresh.length === 0) {
+          // Every problem outside the used list was taken: let the category come round again, once.
+          if (startedOver || this.loadUsedCodes(m).length === 0) break;
+          startedOver = true;
+          this.saveUsedCodes(m, []);
+          exclude = [...found];
+          round--;
+          continue;
+        }
+        const { codes, playable } = this.splitBatch(fresh, m);
         queue = playable;
         found.push(...codes);
         for (const code of codes) if (!exclude.includes(code)) exclude.push(code);
@@ -221,7 +242,8 @@ export class TrainingService {
     if (text !== "") {
       try {
         const value: unknown = JSON.parse(text);
-        if (Array.isArray(value)) items = parsePracticeItems(value);
+        if (Array.isArray(value))
+          items = parsePracticeItems(value, (skipped) => traceSkipped("queue", skipped));
       } catch (error) {
         debugTrace(`[xq_training.queue] load failed: ${String(error)}`);
         items = [];

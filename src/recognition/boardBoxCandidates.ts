@@ -74,19 +74,95 @@ export function validateBoardBoxGeometry(
   };
 }
 
-/** The axis-aligned grid whose outer lines are the box's edges. */
-function boxGeometry(box: BoxFields, score: number, frameNumber: number): BoardGeometry {
+/** Off-point distance, per axis and in steps, beyond which a piece inside the box is not on a point. */
+const OFF_POINT_STEPS = 0.25;
+
+/**
+ * Whether the pieces inside the grid's reach stand on its points. A box drawn a little outside the
+ * grid lines stretches the steps, so its edge pieces fall between points; pieces far outside (a
+ * tray, an avatar) say nothing about the box.
+ */
+export function piecesOnGridPoints(geometry: BoardGeometry, summary: ObservationSummary): boolean {
+  const { origin, u, v, du, dv, rows, cols } = geometry;
+  if (!(du > 0) || !(dv > 0)) return false;
+  for (const o of summary.observations) {
+    const dx = o.centerX - origin[0];
+    const dy = o.centerY - origin[1];
+    const col = (dx * u[0] + dy * u[1]) / du;
+    const row = (dx * v[0] + dy * v[1]) / dv;
+    if (!(col >= -0.5 && col <= cols - 0.5 && row >= -0.5 && row <= rows - 0.5)) continue;
+    if (
+      Math.abs(col - Math.round(col)) > OFF_POINT_STEPS ||
+      Math.abs(row - Math.round(row)) > OFF_POINT_STEPS
+    )
+      return false;
+  }
+  // with no piece inside, nothing speaks against the box: its mapping trial decides
+  return true;
+}
+
+const INSET_STEPS = Array.from({ length: 31 }, (_, i) => i * 0.025);
+
+/** Mean off-point distance, in steps, of the coordinates within reach of lines 0..lines. */
+function meanOffPoint(coords: readonly number[], first: number, step: number, lines: number): number {
+  let sum = 0;
+  let count = 0;
+  for (const c of coords) {
+    const t = (c - first) / step;
+    if (!(t >= -0.5 && t <= lines + 0.5)) continue;
+    sum += Math.abs(t - Math.round(t));
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
+}
+
+/**
+ * How far inside the box edge (in steps) the outer grid line lies: detectors draw the board box around
+ * the board's frame, some way outside the lines; the pieces' centres tell how far.
+ */
+function insetSteps(start: number, size: number, lines: number, coords: readonly number[]): number {
+  let best = 0;
+  let bestOff = Number.POSITIVE_INFINITY;
+  for (const inset of INSET_STEPS) {
+    const step = size / (lines + 2 * inset);
+    const off = meanOffPoint(coords, start + inset * step, step, lines);
+    if (off < bestOff - 0.005) {
+      best = inset;
+      bestOff = off;
+    }
+  }
+  return best;
+}
+
+/** The axis-aligned grid inside the box, its outer lines set in by the insets the pieces show. */
+function boxGeometry(box: BoxFields, summary: ObservationSummary, score: number, frameNumber: number) {
   const { x, y, w, h } = box;
+  const insetX = insetSteps(
+    x,
+    w,
+    8,
+    summary.observations.map((o) => o.centerX),
+  );
+  const insetY = insetSteps(
+    y,
+    h,
+    9,
+    summary.observations.map((o) => o.centerY),
+  );
+  const du = w / (8 + 2 * insetX);
+  const dv = h / (9 + 2 * insetY);
+  const left = x + insetX * du;
+  const top = y + insetY * dv;
   return new BoardGeometry({
-    origin: [x, y],
+    origin: [left, top],
     u: [1, 0],
     v: [0, 1],
-    du: w / 8,
-    dv: h / 9,
-    p00: [x, y],
-    p90: [x + w, y],
-    p09: [x, y + h],
-    p99: [x + w, y + h],
+    du,
+    dv,
+    p00: [left, top],
+    p90: [left + 8 * du, top],
+    p09: [left, top + 9 * dv],
+    p99: [left + 8 * du, top + 9 * dv],
     score,
     updatedFrame: frameNumber,
   });
@@ -122,7 +198,12 @@ export function boardBoxGeometryCandidates(
     const score = clamp(clamp(box.prob, 0, 1) * 0.7 + areaTerm * 0.3, 0, 1);
     // NaN positions or scores fall here too.
     if (!(score >= 0.55) || !Number.isFinite(box.x) || !Number.isFinite(box.y)) continue;
-    const geometry = boxGeometry(box, score, frameNumber);
+    const geometry = boxGeometry(box, summary, score, frameNumber);
+    if (!piecesOnGridPoints(geometry, summary)) {
+      reachedValidation = true;
+      relaxedFailSeen = true;
+      continue;
+    }
     const validation = validateBoardBoxGeometry(geometry, detections, mappingMode, summary);
     reachedValidation = true;
     if (validation.code === "strict_pass") strictPassSeen = true;

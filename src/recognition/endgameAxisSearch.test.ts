@@ -64,61 +64,65 @@ function gridScore(
 }
 
 describe("fitEndgameAxes on generated endgames", () => {
-  test("every unambiguous seed puts each detected true piece on its true point", () => {
-    const seeds = Array.from({ length: 60 }, (_, i) => 500 + i);
-    let unambiguous = 0;
-    let right = 0;
-    const wrong: number[] = [];
-    for (const seed of seeds) {
-      const random = new SeededRandom(seed);
-      const board = randomEndgameBoard(random, 6 + Math.floor(random.next() * 9));
-      const display = seed % 2 === 0 ? "red_down" : "red_up";
-      const step = 60 + random.next() * 70;
-      const frame = stillFrame({
-        board,
-        display,
-        seed,
-        geometry: {
-          originX: 30 + random.next() * 300,
-          originY: 30 + random.next() * 300,
-          stepX: step,
-          stepY: step * (0.95 + 0.1 * random.next()),
-          boxScale: 0.98,
-        },
-        noise: { jitterPx: 2, missRate: 0.05, falsePositiveRate: 0.2, probabilitySpread: 0.3 },
-      });
-      const truth = frame.geometry;
-      // Fewer than 6 detections are below what the search takes on.
-      if (summarizeObservations(frame.detections).observations.length < 6) continue;
-      const camera = display === "red_up" ? rotateFenBoard(board) : board;
-      const { origin, du, dv } = truth;
-      const own = gridScore(frame.detections, origin[0], origin[1], du, dv);
-      const shifted = [
-        [-du, 0],
-        [du, 0],
-        [0, -dv],
-        [0, dv],
-      ].map(([x, y]) =>
-        gridScore(frame.detections, origin[0] + (x as number), origin[1] + (y as number), du, dv),
+  // pieces drawn smaller than the step: the box size alone no longer tells the step
+  test.each([0.98, 0.9, 0.85, 0.8])(
+    "pieces %s of a step: every unambiguous seed puts each detected true piece on its true point",
+    (boxScale) => {
+      const seeds = Array.from({ length: 60 }, (_, i) => 500 + i);
+      let unambiguous = 0;
+      let right = 0;
+      const wrong: number[] = [];
+      for (const seed of seeds) {
+        const random = new SeededRandom(seed);
+        const board = randomEndgameBoard(random, 6 + Math.floor(random.next() * 9));
+        const display = seed % 2 === 0 ? "red_down" : "red_up";
+        const step = 60 + random.next() * 70;
+        const frame = stillFrame({
+          board,
+          display,
+          seed,
+          geometry: {
+            originX: 30 + random.next() * 300,
+            originY: 30 + random.next() * 300,
+            stepX: step,
+            stepY: step * (0.95 + 0.1 * random.next()),
+            boxScale,
+          },
+          noise: { jitterPx: 2, missRate: 0.05, falsePositiveRate: 0.2, probabilitySpread: 0.3 },
+        });
+        const truth = frame.geometry;
+        // Fewer than 6 detections are below what the search takes on.
+        if (summarizeObservations(frame.detections).observations.length < 6) continue;
+        const camera = display === "red_up" ? rotateFenBoard(board) : board;
+        const { origin, du, dv } = truth;
+        const own = gridScore(frame.detections, origin[0], origin[1], du, dv);
+        const shifted = [
+          [-du, 0],
+          [du, 0],
+          [0, -dv],
+          [0, dv],
+        ].map(([x, y]) =>
+          gridScore(frame.detections, origin[0] + (x as number), origin[1] + (y as number), du, dv),
+        );
+        if (own < 0 || shifted.some((score) => score >= own)) continue;
+        unambiguous++;
+        const [best] = fitEndgameAxes(frame.detections, 9, false);
+        const placed = best ? assignDetectionsToGrid(frame.detections, best).assigned : [];
+        const at = new Map(placed.map((p) => [p.detectionIndex, [p.row, p.col]]));
+        const ok = truePieces(frame.detections, camera, truth).every((p) => {
+          const point = at.get(p.index);
+          return point !== undefined && point[0] === p.row && point[1] === p.col;
+        });
+        if (ok) right++;
+        else wrong.push(seed);
+      }
+      console.log(
+        `endgame fit: ${right}/${unambiguous} unambiguous seeds right, ${unambiguous}/${seeds.length} unambiguous`,
       );
-      if (own < 0 || shifted.some((score) => score >= own)) continue;
-      unambiguous++;
-      const [best] = fitEndgameAxes(frame.detections, 9, false);
-      const placed = best ? assignDetectionsToGrid(frame.detections, best).assigned : [];
-      const at = new Map(placed.map((p) => [p.detectionIndex, [p.row, p.col]]));
-      const ok = truePieces(frame.detections, camera, truth).every((p) => {
-        const point = at.get(p.index);
-        return point !== undefined && point[0] === p.row && point[1] === p.col;
-      });
-      if (ok) right++;
-      else wrong.push(seed);
-    }
-    console.log(
-      `endgame fit: ${right}/${unambiguous} unambiguous seeds right, ${unambiguous}/${seeds.length} unambiguous`,
-    );
-    expect(wrong).toEqual([]);
-    expect(unambiguous).toBeGreaterThan(seeds.length / 2);
-  });
+      expect(wrong).toEqual([]);
+      expect(unambiguous).toBeGreaterThan(seeds.length / 2);
+    },
+  );
 });
 
 const observation = (letter: string, x: number, y = 100, prob = 0.9) => ({

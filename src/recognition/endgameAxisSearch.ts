@@ -38,6 +38,56 @@ export function fitEndgameAxes(
   frameNumber: number,
   allowRelaxed: boolean,
 ): BoardGeometry[] {
+  const found = fitEndgameAxesOf(detections, frameNumber, allowRelaxed);
+  if (found.length > 0) return found;
+  // a tray piece or an avatar beside the board spoils every grid: try once without it
+  // a frame with unusable numbers gets no fit at all (see usableForAxisFit)
+  if (!detections.every((d) => Number.isFinite(d.centerX) && Number.isFinite(d.centerY))) return found;
+  const stray = outlyingDetection(detections);
+  if (stray === undefined) return found;
+  return fitEndgameAxesOf(
+    detections.filter((d) => d !== stray),
+    frameNumber,
+    allowRelaxed,
+  );
+}
+
+/**
+ * The detection lying farthest outside the extent of all the others, when that is more than its own
+ * size away on some axis; undefined when none does.
+ */
+export function outlyingDetection<T extends Pick<TrialDetection, "centerX" | "centerY" | "w" | "h">>(
+  detections: readonly T[],
+): T | undefined {
+  if (detections.length < 7) return undefined;
+  const xs = detections.map((d) => d.centerX).sort((a, b) => a - b);
+  const ys = detections.map((d) => d.centerY).sort((a, b) => a - b);
+  const size = medianOf(detections.map((d) => Math.max(d.w, d.h)));
+  if (!(size > TINY)) return undefined;
+  let worst: T | undefined;
+  let worstGap = 1;
+  for (const d of detections) {
+    // the others' extent: the second value from the end where this one is the end
+    const left = d.centerX === xs[0] ? (xs[1] as number) : (xs[0] as number);
+    const right =
+      d.centerX === xs[xs.length - 1] ? (xs[xs.length - 2] as number) : (xs[xs.length - 1] as number);
+    const top = d.centerY === ys[0] ? (ys[1] as number) : (ys[0] as number);
+    const bottom =
+      d.centerY === ys[ys.length - 1] ? (ys[ys.length - 2] as number) : (ys[ys.length - 1] as number);
+    const gap = Math.max(left - d.centerX, d.centerX - right, top - d.centerY, d.centerY - bottom) / size;
+    if (gap > worstGap) {
+      worst = d;
+      worstGap = gap;
+    }
+  }
+  return worst;
+}
+
+function fitEndgameAxesOf(
+  detections: readonly TrialDetection[],
+  frameNumber: number,
+  allowRelaxed: boolean,
+): BoardGeometry[] {
   const summary = summarizeObservations(detections);
   if (summary.observations.length < 6 || !usableForAxisFit(summary)) return [];
   const modes: BoardTopologyMode[] = allowRelaxed ? ["strict", "relaxed"] : ["strict"];
@@ -144,6 +194,7 @@ export function axisStepSeeds(
       : 0;
   const lineSeed = sameLineStepEstimate(summary, axis, maxIndex, sizeGuess);
   const values = new Set<number>([sizeGuess, 0.95 * sizeGuess, 1.05 * sizeGuess]);
+  for (const seed of commonSpacingSteps(coords, sizeGuess)) values.add(seed);
   if (spanSeed !== undefined) values.add(spanSeed);
   if (bandSeed > TINY) values.add(bandSeed);
   if (quantileSeed > TINY) values.add(quantileSeed);
@@ -157,6 +208,45 @@ export function axisStepSeeds(
     kept.push(value);
   }
   return kept;
+}
+
+const SPACING_SCAN_POINTS = 240;
+const SPACING_MIN_CONCENTRATION = 0.8;
+
+/** How closely the coordinates fall on one lattice of the step: 1 when all do, near 0 for none. */
+export function latticeConcentration(coords: readonly number[], step: number): number {
+  let s = 0;
+  let c = 0;
+  for (const x of coords) {
+    const angle = (2 * Math.PI * x) / step;
+    s += Math.sin(angle);
+    c += Math.cos(angle);
+  }
+  return coords.length > 0 ? Math.hypot(s, c) / coords.length : 0;
+}
+
+/**
+ * Steps at which the piece centres line up on a common lattice, best first (at most two): pieces
+ * smaller than the step make the box size a poor guess, while the centres' own spacing holds the step.
+ */
+export function commonSpacingSteps(coords: readonly number[], sizeGuess: number): number[] {
+  if (coords.length < 4 || !(sizeGuess > TINY)) return [];
+  const low = 0.75 * sizeGuess;
+  const high = 1.35 * sizeGuess;
+  const scan: { step: number; value: number }[] = [];
+  for (let i = 0; i <= SPACING_SCAN_POINTS; i++) {
+    const step = low + ((high - low) * i) / SPACING_SCAN_POINTS;
+    scan.push({ step, value: latticeConcentration(coords, step) });
+  }
+  const peaks = scan.filter((point, i) => {
+    const before = scan[i - 1]?.value ?? -1;
+    const after = scan[i + 1]?.value ?? -1;
+    return point.value >= SPACING_MIN_CONCENTRATION && point.value >= before && point.value > after;
+  });
+  return peaks
+    .sort((a, b) => b.value - a.value)
+    .slice(0, 2)
+    .map((peak) => peak.step);
 }
 
 /** The median spacing of all coordinate pairs, each divided by its whole number of lines. */

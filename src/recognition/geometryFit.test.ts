@@ -103,7 +103,12 @@ describe("evaluateGeometryFit", () => {
     [
       "boxes half the spacing",
       distinct.map((d) => box("R", d.centerX, d.centerY, 25)),
-      { ok: false, explained: 5, sizeError: 1 },
+      { ok: false, explained: 5, sizeError: 0.75 },
+    ],
+    [
+      "boxes 0.8 of the spacing",
+      distinct.map((d) => box("R", d.centerX, d.centerY, 40)),
+      { ok: true, explained: 5, sizeError: 0 },
     ],
   ])("%s", (_name, detections, expected) => {
     expect(evaluateGeometryFit(summarizeObservations(detections), GRID)).toMatchObject(expected);

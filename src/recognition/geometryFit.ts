@@ -124,9 +124,15 @@ export function summarizeObservations(
 const MAX_MARKED_POINTS = 4096;
 let takenPoints = new Uint8Array(128);
 
+/** Piece boxes fill from this share of a step up to the whole step. */
+const SMALLEST_BOX_SHARE = 0.8;
+
 function spacingError(spacing: number, median: number): number {
   if (!(median > TINY)) return 0;
-  const error = clamp(Math.abs(spacing - median) / median, 0, 1);
+  // a step a little wider than the boxes is as likely as one equal to them
+  const widest = median / SMALLEST_BOX_SHARE;
+  const off = spacing < median ? median - spacing : spacing > widest ? spacing - widest : 0;
+  const error = clamp(off / median, 0, 1);
   return Number.isNaN(error) ? 1 : error;
 }
 

@@ -96,11 +96,13 @@ export function parsePieceDetection(
   const letter = PIECE_LABEL_LETTERS[label];
   if (letter === undefined) return undefined;
   const prob = parseDoubleLoose(ownValue(candidate, "prob"));
-  if (!(prob > 0.5)) return undefined;
+  if (!(prob > 0.5) || !Number.isFinite(prob)) return undefined;
   const x = parseDoubleLoose(ownValue(candidate, "x"));
   const y = parseDoubleLoose(ownValue(candidate, "y"));
   const w = parseDoubleLoose(ownValue(candidate, "w"));
   const h = parseDoubleLoose(ownValue(candidate, "h"));
   if (!(w > 0) || !(h > 0)) return undefined;
+  // one box at infinity would throw every fit of the frame off
+  if (!Number.isFinite(x + y + w + h)) return undefined;
   return new PieceDetection(x, y, w, h, prob, letter);
 }

@@ -5,7 +5,11 @@ import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
 import { FrameSize } from "./frameSize";
 import { frameSpaceSignature, realJsonText } from "./frameSpaceSignature";
 import { parsePieceDetection, pieceLetterForLabel } from "./pieceDetection";
-import { parseRecognitionObservation, RecognitionFormatError } from "./recognitionObservation";
+import {
+  MAX_PIECE_DETECTIONS,
+  parseRecognitionObservation,
+  RecognitionFormatError,
+} from "./recognitionObservation";
 
 const spaceMap = {
   schemaVersion: 1,
@@ -27,8 +31,37 @@ describe("piece detections and board boxes", () => {
     ["zero height", { labelName: "B", prob: 0.9, ...box, h: 0 }, undefined],
     ["no label", { prob: 0.9, ...box }, undefined],
     ["board label", { labelName: "qipan", prob: 0.9, ...box }, undefined],
+    ["x at infinity", { labelName: "RJ", prob: 0.9, ...box, x: "Infinity" }, undefined],
+    ["width past the doubles", { labelName: "RJ", prob: 0.9, ...box, w: "1e400" }, undefined],
+    ["y not a number", { labelName: "RJ", prob: 0.9, ...box, y: Number.NaN }, undefined],
+    ["prob at infinity", { labelName: "RJ", prob: "Infinity", ...box }, undefined],
   ])("%s", (_name, candidate, letter) => {
     expect(parsePieceDetection(candidate)?.letter).toBe(letter);
+  });
+
+  test("a flood keeps the 64 most probable piece boxes in candidate order, the board box apart", () => {
+    const candidates = Array.from({ length: 2000 }, (_, i) => ({
+      labelName: i % 2 === 0 ? "B" : "Z",
+      prob: 0.51 + ((i * 7919) % 2000) / 4200,
+      x: (i % 90) * 12,
+      y: Math.floor(i / 90) * 12,
+      w: 40,
+      h: 40,
+    }));
+    candidates.splice(700, 0, { labelName: "qipan", prob: 0.9, x: 0, y: 0, w: 800, h: 900 });
+    const observation = parseRecognitionObservation({
+      imageWidth: 1080,
+      imageHeight: 1440,
+      pieceCandidates: candidates,
+    });
+    const kept = observation.pieceDetections();
+    expect(kept).toHaveLength(MAX_PIECE_DETECTIONS);
+    const lowestKept = Math.min(...kept.map((d) => d.prob));
+    const pieces = candidates.filter((c) => c.labelName !== "qipan");
+    expect(pieces.filter((c) => c.prob > lowestKept)).toHaveLength(MAX_PIECE_DETECTIONS - 1);
+    const order = kept.map((d) => pieces.findIndex((c) => c.x + 20 === d.centerX && c.y + 20 === d.centerY));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(extractBoardBoxes(observation.pieceCandidates)).toHaveLength(1);
   });
 
   test("a detection's centre and JSON form", () => {

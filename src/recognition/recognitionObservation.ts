@@ -19,6 +19,9 @@ export class RecognitionFormatError extends Error {
   }
 }
 
+/** Piece boxes a frame hands on: twice a full board's pieces. */
+export const MAX_PIECE_DETECTIONS = 64;
+
 export interface RecognitionObservationFields {
   readonly coordinateSpace: CaptureCoordinateSpace | null;
   readonly observationSequence: number | null;
@@ -53,14 +56,23 @@ export class RecognitionObservation {
     Object.assign(this, OBSERVATION_DEFAULTS, { pieceCandidates: [], debugInfo: newJsonMap() }, fields);
   }
 
-  /** The accepted piece boxes, in candidate order. */
+  /**
+   * The accepted piece boxes, in candidate order; of a flood only the most probable ones, since the
+   * assignment's cost grows with the cube of the boxes.
+   */
   pieceDetections(): PieceDetection[] {
     const detections: PieceDetection[] = [];
     for (const candidate of this.pieceCandidates) {
       const detection = parsePieceDetection(candidate);
       if (detection !== undefined) detections.push(detection);
     }
-    return detections;
+    if (detections.length <= MAX_PIECE_DETECTIONS) return detections;
+    const ranked = detections.map((detection, index) => ({ detection, index }));
+    ranked.sort((a, b) => b.detection.prob - a.detection.prob || a.index - b.index);
+    return ranked
+      .slice(0, MAX_PIECE_DETECTIONS)
+      .sort((a, b) => a.index - b.index)
+      .map((entry) => entry.detection);
   }
 
   toMap(): JsonMap {

@@ -108,4 +108,19 @@ describe("the file and the show state", () => {
     env.app.store.setString(SHOW_STATE_KEY, "{broken");
     expect(new NoticeShowStateStore(env.app.store, new Set()).load().size).toBe(0);
   });
+
+  test.each(["__proto__", "constructor", "toString"])(
+    "a pop-up with the id %s keeps its show state",
+    (id) => {
+      const now = new Date(2026, 11, 27, 9, 30);
+      new NoticeShowStateStore(env.app.store, new Set()).recordShown(id, now);
+      new NoticeShowStateStore(env.app.store, new Set()).recordShown(id, now);
+      const state = new NoticeShowStateStore(env.app.store, new Set()).load().get(id);
+      expect(state).toEqual({
+        shownCount: 2,
+        lastShownAtMillis: now.getTime(),
+        lastShownDayKey: expect.any(String),
+      });
+    },
+  );
 });

@@ -141,14 +141,17 @@ export class NoticeShowStateStore {
   }
 
   save(states: Map<string, NoticeShowState>): void {
-    const json: Record<string, unknown> = {};
-    for (const [id, state] of states) {
-      json[id] = {
-        shownCount: state.shownCount,
-        lastShownAtMillis: state.lastShownAtMillis ?? null,
-        lastShownDayKey: state.lastShownDayKey ?? null,
-      };
-    }
+    // built from entries: an id such as "__proto__" must become a key, not the object's prototype
+    const json = Object.fromEntries(
+      [...states].map(([id, state]) => [
+        id,
+        {
+          shownCount: state.shownCount,
+          lastShownAtMillis: state.lastShownAtMillis ?? null,
+          lastShownDayKey: state.lastShownDayKey ?? null,
+        },
+      ]),
+    );
     this.store.setString(SHOW_STATE_KEY, JSON.stringify(json));
   }
 

@@ -35,6 +35,7 @@ test.each([
   ["1.5", 7],
   ["abc", 7],
   ["-3", 1],
+  ["123456789012345678901", 30],
 ])("the dialog turns %j (opened with 7) into %i", (text, seconds) => {
   expect(customSecondsFromText(text, 7)).toBe(seconds);
 });
@@ -44,7 +45,8 @@ test.each([
   ["+4", 4],
   ["4.0", undefined],
   ["1e3", undefined],
-  ["99999999999999999999", undefined],
+  ["99999999999999999999", Number.MAX_SAFE_INTEGER],
+  ["-123456789012345678901", -Number.MAX_SAFE_INTEGER],
 ])("parseIntegerText %j", (text, value) => {
   expect(parseIntegerText(text)).toBe(value);
 });

@@ -76,12 +76,16 @@ export function customSecondsFromText(text: string, openedWith: number): number 
   return clampSeconds(parsed ?? openedWith);
 }
 
-/** A trimmed run of digits with an optional sign; anything else (decimals, letters, empty) is none. */
+/**
+ * A trimmed run of digits with an optional sign; anything else (decimals, letters, empty) is none. A run
+ * too long for an exact integer reads as the largest one of its sign, so a bounded entry takes its bound.
+ */
 export function parseIntegerText(text: string): number | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
   const n = Number.parseInt(trimmed, 10);
-  return Number.isSafeInteger(n) ? n : undefined;
+  if (Number.isSafeInteger(n)) return n;
+  return n < 0 ? -Number.MAX_SAFE_INTEGER : Number.MAX_SAFE_INTEGER;
 }
 
 export const searchTimeTexts = {

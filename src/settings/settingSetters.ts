@@ -22,6 +22,16 @@ function int(value: SettingValue): number {
   return Number.isFinite(n) ? Math.trunc(n) + 0 : 0;
 }
 
+/** Past the exact integers a number is no setting: stored it would read back as "1e+300". */
+function beyondExact(value: SettingValue): boolean {
+  return typeof value === "number" && Number.isFinite(value) && !Number.isSafeInteger(Math.trunc(value));
+}
+
+/** The change of a setter without a range, refused (undefined) for a number past the exact integers. */
+function whole(value: SettingValue, change: (n: number) => Partial<UserConfigValues>) {
+  return beyondExact(value) ? undefined : change(int(value));
+}
+
 function clamp(value: SettingValue, low: number, high: number): number {
   return Math.min(high, Math.max(low, int(value)));
 }
@@ -68,7 +78,10 @@ export const SETTING_RULES = {
     refit: true,
     customFlag: "hasCustomThreads",
   },
-  setModelPlatform: { changes: (v) => (int(v) > 0 ? { modelPlatform: int(v) } : undefined), advice: false },
+  setModelPlatform: {
+    changes: (v) => (int(v) > 0 && !beyondExact(v) ? { modelPlatform: int(v) } : undefined),
+    advice: false,
+  },
   setScreenMode: {
     changes: (v) => {
       const n = oneOf(v, 1, 4, 1);
@@ -76,28 +89,28 @@ export const SETTING_RULES = {
     },
     advice: false,
   },
-  setCpuOrGpu: { changes: (v) => ({ cpuOrgpu: int(v) }), advice: false },
-  setAiModel: { changes: (v) => ({ aimodel: int(v) }), advice: false },
-  setThemeMode: { changes: (v) => ({ themeMode: int(v) }), advice: false },
+  setCpuOrGpu: { changes: (v) => whole(v, (n) => ({ cpuOrgpu: n })), advice: false },
+  setAiModel: { changes: (v) => whole(v, (n) => ({ aimodel: n })), advice: false },
+  setThemeMode: { changes: (v) => whole(v, (n) => ({ themeMode: n })), advice: false },
   setOpeningPickMode: { changes: (v) => ({ chess_opening_book_pick_mode: oneOf(v, 1, 2, 2) }), advice: true },
   setOpeningStyle: { changes: (v) => ({ chess_opening_book_style_id: int(v) === 1 ? 1 : 0 }), advice: true },
   setRouteMode: { changes: (v) => ({ chess_engine_route_mode: oneOf(v, 0, 3, 0) }), advice: true },
   setOffbookMoves: { changes: (v) => ({ chess_opening_offbook_moves: clamp(v, 1, 60) }), advice: true },
   setEndgameLocalBookId: {
-    changes: (v) => ({ chess_endgame_local_book_id: Math.max(0, int(v)) }),
+    changes: (v) => whole(v, (n) => ({ chess_endgame_local_book_id: Math.max(0, n) })),
     advice: true,
   },
   setOpeningLocalBookId: {
-    changes: (v) => ({ chess_opening_local_book_id: Math.max(0, int(v)) }),
+    changes: (v) => whole(v, (n) => ({ chess_opening_local_book_id: Math.max(0, n) })),
     advice: true,
   },
   setSearchTimeMs: { changes: (v) => ({ chess_engine_search_time_ms: clamp(v, 1000, 30000) }), advice: true },
   setTurnStuckEnabled: { changes: (v) => ({ xq_turn_stuck_promote_enabled: v === true }), advice: false },
   setTurnStuckSeconds: {
-    changes: (v) => ({ xq_turn_stuck_promote_seconds: int(v) > 0 ? int(v) : 8 }),
+    changes: (v) => whole(v, (n) => ({ xq_turn_stuck_promote_seconds: n > 0 ? n : 8 })),
     advice: false,
   },
-  setScreenType: { changes: (v) => ({ screenType: int(v) }), advice: false },
+  setScreenType: { changes: (v) => whole(v, (n) => ({ screenType: n })), advice: false },
 } satisfies Record<string, SettingRule>;
 
 export type SettingSetterName = keyof typeof SETTING_RULES;

@@ -118,7 +118,7 @@ function Field({ onChanged }: { onChanged: (v: number) => void }) {
 }
 
 describe("number field", () => {
-  test("a typed 75 commits 60; letters put the old text back without a change", async () => {
+  test("a typed 75 commits 60; letters put the old text back without a change; 21 digits commit 60", async () => {
     await start();
     const onChanged = vi.fn();
     render(<Field onChanged={onChanged} />);
@@ -136,6 +136,18 @@ describe("number field", () => {
     });
     act(() => fireEvent.blur(input));
     expect(onChanged.mock.calls).toEqual([[60]]);
+    expect(input.value).toBe("60");
+    act(() => {
+      input.focus();
+      fireEvent.change(input, { target: { value: "1" } });
+    });
+    act(() => fireEvent.blur(input));
+    act(() => {
+      input.focus();
+      fireEvent.change(input, { target: { value: "123456789012345678901" } });
+    });
+    act(() => fireEvent.keyDown(input, { key: "Enter" }));
+    expect(onChanged.mock.calls).toEqual([[60], [1], [60]]);
     expect(input.value).toBe("60");
     expect(screen.getByText("步")).toBeTruthy();
   });

@@ -5,7 +5,7 @@ import { AppConfigService, FEATURE_SWITCHES } from "../app/appConfig";
 import type { Subscription } from "../app/eventStream";
 import { type KeyValueChange, KeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
-import { sendXqThemeToOverlay } from "../board_view/boardThemeServices";
+import { sendXqThemeToOverlay, storedBoardThemeId } from "../board_view/boardThemeServices";
 import {
   BOARD_THEME_PREFERENCE,
   boardThemeMetricsJson,
@@ -53,7 +53,7 @@ export class SettingsPageController {
       this.boardSoundEnabled.value = true;
       return;
     }
-    this.boardThemeId.value = this.normalizeThemeId(readText(store, BOARD_THEME_PREFERENCE));
+    this.boardThemeId.value = storedBoardThemeId(store);
     this.themeWatch = store.watch(BOARD_THEME_PREFERENCE).listen((change) => {
       const id = this.normalizeThemeId(change.value === null ? "" : String(change.value));
       if (id !== this.boardThemeId.value) this.boardThemeId.value = id;
@@ -95,14 +95,6 @@ function writeOver(key: string, write: (store: KeyValueStore) => void): void {
   } catch {
     store.remove(key);
     write(store);
-  }
-}
-
-function readText(store: KeyValueStore, key: string): string {
-  try {
-    return store.getString(key);
-  } catch {
-    return "";
   }
 }
 

@@ -155,6 +155,31 @@ describe("every setter copies, saves and tells the advice as its row says", () =
   });
 });
 
+describe("setters without a range refuse a number past the exact integers", () => {
+  test.each<[string, (c: UserConfigController, v: number) => void, string]>([
+    ["setModelPlatform", (c, v) => c.setModelPlatform(v), "modelPlatform"],
+    ["setCpuOrGpu", (c, v) => c.setCpuOrGpu(v), "cpuOrgpu"],
+    ["setAiModel", (c, v) => c.setAiModel(v), "aimodel"],
+    ["setThemeMode", (c, v) => c.setThemeMode(v), "themeMode"],
+    ["setOpeningLocalBookId", (c, v) => c.setOpeningLocalBookId(v), "chess_opening_local_book_id"],
+    ["setEndgameLocalBookId", (c, v) => c.setEndgameLocalBookId(v), "chess_endgame_local_book_id"],
+    ["setTurnStuckSeconds", (c, v) => c.setTurnStuckSeconds(v), "xq_turn_stuck_promote_seconds"],
+    ["setScreenType", (c, v) => c.setScreenType(v), "screenType"],
+  ])("%s(1e300) keeps the stored value", async (_name, call, key) => {
+    const phone = new Phone();
+    const controller = await phone.start();
+    const before = (controller.config.value.toJson() as Record<string, unknown>)[key];
+    const save = vi.spyOn(controller, "save");
+    call(controller, 1e300);
+    call(controller, -1e300);
+    expect((controller.config.value.toJson() as Record<string, unknown>)[key]).toBe(before);
+    expect(save).not.toHaveBeenCalled();
+    call(controller, 2);
+    await settle();
+    expect(phone.storedRecord()).toMatchObject({ [key]: 2 });
+  });
+});
+
 test("a change reaches the store, the capture service and the engine's settings map", async () => {
   const phone = new Phone();
   const controller = await phone.start();

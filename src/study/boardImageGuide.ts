@@ -89,6 +89,15 @@ function editedBoardOf(result: unknown): EditedBoard | null {
   };
 }
 
+/** A recognised camera-layout FEN as the study board takes it: red at the bottom, the near side to move. */
+export function orientRecognizedFen(fen: string): { readonly applied: string; readonly turned: boolean } {
+  const t = fen.trim();
+  const board = t.split(/\s+/)[0] ?? "";
+  const turned = board !== (normalizeFen(t).split(" ")[0] ?? "");
+  const engineBoard = turned ? rotateFenBoard(board) : board;
+  return { applied: `${engineBoard} ${turned ? "b" : "w"} - - 0 1`, turned };
+}
+
 export class BoardImageGuideController {
   readonly registry: ServiceRegistry;
   readonly lane: BoardImageLane;
@@ -187,11 +196,7 @@ export class BoardImageGuideController {
    * layout), and the game opens turned, black to move and black as the player.
    */
   applyRecognizedFen(fen: string): string {
-    const t = fen.trim();
-    const board = t.split(/\s+/)[0] ?? "";
-    const turned = board !== (normalizeFen(t).split(" ")[0] ?? "");
-    const engineBoard = turned ? rotateFenBoard(board) : board;
-    const applied = `${engineBoard} ${turned ? "b" : "w"} - - 0 1`;
+    const { applied, turned } = orientRecognizedFen(fen);
     this.startGame(applied, turned, turned ? "black" : "red", "yoloDetect", false);
     return applied;
   }

@@ -17,6 +17,8 @@ import type { GameSnapshot } from "./gameSnapshot";
 
 const NO_LOCALE = signal("zh");
 const NONE = signal(0);
+// two move cells side by side: padding, label, four characters at 14 px and a five-character score each
+const NAV_LIST_MIN_WIDTH = 296;
 
 const tabButton = (active: boolean): CSSProperties => ({
   flex: 1,
@@ -134,7 +136,7 @@ function PositionTab({ panel, lang }: { panel: DapuAnalysisPanel; lang: EvalLang
       </div>
       {panel.masterEnabled ? (
         <CoachSuggestionPane
-          suggestions={coach.suggestions}
+          suggestions={coach.suggestionsFor(fen)}
           note={coach.loading ? COACH_TEXTS.analyzing[lang] : coach.statusText}
           selectedMove={selected?.source === "coach" ? selected.engineMove : ""}
           onSelect={(s) => panel.onSuggestionTap(s)}
@@ -260,19 +262,12 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
         cursor: "pointer",
       }}
     >
-      <span style={{ color: "#999", width: 26, overflow: "hidden", whiteSpace: "nowrap" }}>{c.label}</span>
-      <span
-        style={{
-          flex: 1,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-          textAlign: "left",
-        }}
-      >
-        {c.notation}
+      <span style={{ color: "#999", width: 26, flexShrink: 0, overflow: "hidden", whiteSpace: "nowrap" }}>
+        {c.label}
       </span>
-      <span style={{ color: "#888", fontSize: 12, overflow: "hidden", textAlign: "right" }}>
+      {/* a move is read whole: the list takes the panel's width before a move would be cut */}
+      <span style={{ flex: 1, flexShrink: 0, whiteSpace: "nowrap", textAlign: "left" }}>{c.notation}</span>
+      <span style={{ color: "#888", fontSize: 12, flexShrink: 0, whiteSpace: "nowrap", textAlign: "right" }}>
         {c.evaluation}
       </span>
     </button>
@@ -281,9 +276,10 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
     <div
       data-testid="panel-navigation"
       data-locked={locked}
-      style={{ display: "flex", gap: 8, paddingTop: 8 }}
+      style={{ display: "flex", flexWrap: "wrap", gap: 8, paddingTop: 8 }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
+      {/* room for two whole moves with their scores; narrower, the buttons go below the list */}
+      <div style={{ flex: `1000 1 ${NAV_LIST_MIN_WIDTH}px`, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 6 }}>
           <span
             data-testid="nav-title"
@@ -326,7 +322,9 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
           ))}
         </div>
       </div>
-      <div style={{ display: "flex", flexDirection: "column", gap: 6, width: 112 }}>
+      <div
+        style={{ display: "flex", flexWrap: "wrap", alignContent: "flex-start", gap: 6, flex: "1 1 112px" }}
+      >
         {buttons.map((b) => (
           <button
             key={b.id}
@@ -337,6 +335,7 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
               if (!locked && b.enabled) b.tap();
             }}
             style={{
+              flex: "1 0 100px",
               padding: "7px 4px",
               borderRadius: 6,
               border: b.main ? "none" : "1px solid #DDD",

@@ -85,13 +85,14 @@ describe("start-up and restore", () => {
       snapshotJsonText(snapshotOf(TEN.slice(0, 4), { sources: ["book", "engine"] })),
     );
     const page = await openPage();
-    expect(page.restoreOutcomes).toEqual(["restoreActiveApplied"]);
+    expect(page.restore.outcomes).toEqual(["restoreActiveApplied"]);
     expect(page.liveMoves()).toEqual(TEN.slice(0, 4));
-    expect(page.meta.sources).toEqual(["book", "engine", "manual", "manual"]);
-    expect([page.meta.bestMovesByPly.length, page.meta.positionFlags.length, page.meta.liveEndPly]).toEqual([
+    const lists = page.perMoveLists();
+    expect(lists.sources).toEqual(["book", "engine", "manual", "manual"]);
+    expect([lists.bestMovesByPly.length, page.meta.positionFlags.length, page.meta.liveEndPly]).toEqual([
       5, 5, 4,
     ]);
-    expect(page.restoreFlags).toEqual({
+    expect(page.restore.flags).toEqual({
       initialRestorePending: false,
       deferredRestore: false,
       externalAdoption: false,
@@ -101,7 +102,7 @@ describe("start-up and restore", () => {
     expect([state.mode, state.navPly, state.snapshot?.moves.length]).toEqual(["editing", 4, 4]);
   });
 
-  test("of two restore jobs only the second applies; an action between or a disposed page stops the apply", async () => {
+  test("of two restore jobs only the second applies; another open game or a disposed page stops the apply, other actions do not", async () => {
     const page = await openPage();
     const game = snapshotOf(TEN.slice(0, 6));
     const first = page.restoreActive(game);
@@ -111,12 +112,18 @@ describe("start-up and restore", () => {
     expect(await second).toBe("restoreActiveApplied");
 
     const long = snapshotOf(legalGame(60).moves);
+    const kept = page.restoreActive(long);
+    await settle();
+    session().applyAction("home_play.openLocalGameSheet.unlockNavigation", { navigationLocked: false });
+    await run();
+    expect([await kept, page.liveBoard.history.length]).toEqual(["restoreActiveApplied", 60]);
+
     const interrupted = page.restoreActive(long);
     await settle();
-    session().applyAction("home_play.syncNavToCurrentEnd.ply", { navPly: 2 });
+    session().applyAction("home_dapu_history.openRecord", { snapshot: game, newSession: true });
     await run();
     expect(await interrupted).toBe("restoreActiveSeqChangedAfterApply");
-    expect(page.meta.liveEndPly).toBe(6);
+    expect(page.liveMoves()).toEqual(TEN.slice(0, 6));
 
     const gone = page.restoreActive(long);
     page.dispose();
@@ -132,11 +139,11 @@ describe("start-up and restore", () => {
     await expect(page.restoreActive(snapshotOf(["h2e2"], { startFen: CUSTOM_START }))).rejects.toThrow(
       "broken board",
     );
-    expect([page.restoreFlags.externalAdoption, page.restoreFlags.restoring, page.restoreJobCount]).toEqual([
-      false,
-      false,
-      0,
-    ]);
+    expect([
+      page.restore.flags.externalAdoption,
+      page.restore.flags.restoring,
+      page.restore.jobCount,
+    ]).toEqual([false, false, 0]);
   });
 
   test("another game of the same length is restored, and the next move keeps its moves", async () => {
@@ -159,11 +166,11 @@ describe("start-up and restore", () => {
     const page = await openPage({ pageActive: false });
     kv.setString(ACTIVE_GAME_KEY, snapshotJsonText(snapshotOf(TEN.slice(0, 3))));
     await run();
-    expect([page.restoreFlags.deferredRestore, page.liveMoves()]).toEqual([true, []]);
-    const before = page.restoreOutcomes.length;
+    expect([page.restore.flags.deferredRestore, page.liveMoves()]).toEqual([true, []]);
+    const before = page.restore.outcomes.length;
     page.setPageActive(true);
     await run();
-    expect(page.restoreOutcomes.slice(before)).toEqual(["restoreActiveApplied"]);
+    expect(page.restore.outcomes.slice(before)).toEqual(["restoreActiveApplied"]);
     expect(page.liveMoves()).toEqual(TEN.slice(0, 3));
   });
 
@@ -195,7 +202,7 @@ describe("start-up and restore", () => {
     expect([page.meta.startFen, page.liveBoard.toFen()]).toEqual([EMPTY_BOARD_FEN, EMPTY_BOARD_FEN]);
     await booting;
     await run();
-    expect([page.restoreOutcomes, page.liveBoard.toFen()]).toEqual([[], EMPTY_BOARD_FEN]);
+    expect([page.restore.outcomes, page.liveBoard.toFen()]).toEqual([[], EMPTY_BOARD_FEN]);
     session().startNewGame({
       startFen: CUSTOM_START,
       flipped: false,
@@ -242,17 +249,17 @@ describe("editing, preview and replay", () => {
     page.meta.pendingSource = "book";
     play(page, [legalGame(12).moves[10] as string]);
     await run();
-    expect([nav().navPly.value, page.meta.sources[10]]).toEqual([3, "book"]);
+    expect([nav().navPly.value, session().state.value.snapshot?.sources[10]]).toEqual([3, "book"]);
     expect(fenKey(page.previewBoard.toFen())).toBe(fenKey(legalGame(12).fens[3]));
     preview(page, 11);
     await run();
     play(page, [legalGame(12).moves[11] as string]);
     await run();
-    expect([nav().navPly.value, page.boardView().preview, page.meta.sources[11]]).toEqual([
-      12,
-      false,
-      "manual",
-    ]);
+    expect([
+      nav().navPly.value,
+      page.boardView().preview,
+      session().state.value.snapshot?.sources[11],
+    ]).toEqual([12, false, "manual"]);
   });
 
   test("ply 12 of 10 clamps to 10; ply 0 shows the custom start", async () => {

@@ -4,11 +4,10 @@
 import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import type { EvalLanguage } from "../coach/evaluationText";
-import { chineseNotationsForMoves } from "../xiangqi/notation";
+import { shownNotationsForMoves } from "../xiangqi/notation";
+import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import type { DapuReplayStore } from "./dapuStores";
 import type { GameSnapshot } from "./gameSnapshot";
-
-const CHINESE_NUMERALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
 
 export const NAV_TEXTS = {
   replayTitle: { zh: "棋谱对局", vi: "Ván cờ từ kỳ phổ", en: "Game from record" },
@@ -37,19 +36,10 @@ function isBlackSide(side: string | null | undefined): boolean {
   return s === "black" || s === "b";
 }
 
-/** Black's moves are shown with the digits 1 to 9 for the Chinese numerals. */
-export function sideFormOfNotation(black: boolean, notation: string): string {
-  if (!black) return notation;
-  let out = notation;
-  CHINESE_NUMERALS.forEach((numeral, i) => {
-    out = out.split(numeral).join(String(i + 1));
-  });
-  return out;
-}
+export { sideFormOfNotation };
 
 function notationsFromMoves(moves: readonly string[], startFen: string | null): string[] {
-  const { notations, movers } = chineseNotationsForMoves(moves, startFen);
-  return notations.map((n, i) => (n === "—" ? n : sideFormOfNotation(movers[i] === "black", n)));
+  return shownNotationsForMoves(moves, startFen);
 }
 
 export interface NavCell {

@@ -68,6 +68,16 @@ async function run(ms = 0): Promise<void> {
 }
 
 const store = () => bed.registry.find(DapuAnalysisStore);
+/** Red's h2e2 recorded as the board page records a move. */
+const playRedCannon = () =>
+  session().persistEditingSnapshot({
+    moves: ["h2e2"],
+    startFen: null,
+    flipped: false,
+    verticalDisplayFlipped: false,
+    playerSide: "red",
+    label: "home_play.saveActive",
+  });
 const session = () => bed.registry.find(DapuSessionController);
 
 describe("the coach in the panel", () => {
@@ -136,6 +146,43 @@ describe("the coach in the panel", () => {
     expect(requests).toHaveLength(2);
     expect(panel.coach.suggestions.map((s) => s.engineMove)).toEqual(["h9g7"]);
     expect(session().state.value.snapshot?.evalCp).toEqual([20]);
+  });
+
+  test("after red's move the table lists only lines for black to move; the start's late answer is dropped", async () => {
+    let release: (value: EngineSearchResult) => void = () => {};
+    answers.push(
+      () =>
+        new Promise<EngineSearchResult>((resolve) => {
+          release = resolve;
+        }),
+      () => new Promise<EngineSearchResult>(() => {}),
+    );
+    await openPanel([]);
+    await run(100);
+    expect(requests.map((r) => r.fen)).toEqual([START]);
+    playRedCannon();
+    await run(100);
+    expect(store().fen.value).toBe(AFTER_H2E2);
+    release(result(["info depth 3 multipv 1 score cp 29 pv g0e2"]));
+    await run(100);
+    expect(panel.coach.suggestionsFor(store().fen.value)).toEqual([]);
+    expect(store().boardSuggestion.value).toBeNull();
+  });
+
+  test("a red suggestion shown before red's move is gone once black is to move", async () => {
+    answers.push(
+      async () => result(["info depth 3 multipv 1 score cp 29 pv g0e2"]),
+      () => new Promise<EngineSearchResult>(() => {}),
+    );
+    await openPanel([]);
+    await run(100);
+    expect(panel.coach.suggestionsFor(START).map((s) => [s.notation, s.label])).toEqual([
+      ["相三进五", "红优 +29"],
+    ]);
+    playRedCannon();
+    await run(100);
+    expect(requests.map((r) => r.fen)).toEqual([START, AFTER_H2E2]);
+    expect(panel.coach.suggestionsFor(store().fen.value)).toEqual([]);
   });
 
   test("a search that never answers ends after its budget", async () => {

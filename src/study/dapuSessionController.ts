@@ -128,6 +128,10 @@ export interface StartNewGameInput {
   readonly persist?: boolean;
 }
 
+export interface LoadGameInput extends BuildGameInput {
+  readonly archiveCurrent?: boolean;
+}
+
 export interface PersistEditingInput extends BuildGameInput {
   readonly newSession?: boolean;
 }
@@ -215,8 +219,9 @@ export class DapuSessionController {
   }
 
   /** Loads a stored game (its moves, scores, sides and orientation) as the open game at its last ply. */
-  loadSnapshot(game: GameSnapshot, label: string): GameSnapshot {
+  loadSnapshot(game: GameSnapshot, label: string, archiveCurrent = false): GameSnapshot {
     return this.loadGame({
+      archiveCurrent,
       startFen: game.startFen,
       moves: game.moves,
       sources: game.sources,
@@ -230,8 +235,11 @@ export class DapuSessionController {
     });
   }
 
-  loadGame(input: BuildGameInput): GameSnapshot {
-    const snapshot = this.requireGames().build(input, true);
+  /** Stores the game as the open game; `archiveCurrent` first puts the one it replaces in the recent games. */
+  loadGame(input: LoadGameInput): GameSnapshot {
+    const games = this.requireGames();
+    if (input.archiveCurrent) games.archiveActive();
+    const snapshot = games.build(input, true);
     this.applyAction(input.label, {
       newSession: true,
       navPly: snapshot.moves.length,

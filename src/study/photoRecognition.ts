@@ -4,12 +4,18 @@
 import { NoAdviceCoordinator } from "../advice/noAdviceCoordinator";
 import { hasAdviceCoordinator, setAdviceCoordinator } from "../ai_link/adviceCoordinator";
 import { analyzeCaptureObservation } from "../ai_link/frameDriver";
-import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { geometryScopeKey, LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { showInfoToast } from "../app/toastService";
 import { type ImageSource, imagePicker, type PickedImage } from "../platform/imagePicker";
 import { type PermissionStatus, permissionService } from "../platform/permissions";
 import { FrameSize } from "../recognition/frameSize";
+import { restoreGeometryBlacklist, takeGeometryBlacklist } from "../recognition/geometryBlacklist";
+import { removeGeometryTables } from "../recognition/geometryTables";
+import { validateRecognizedGrid } from "../recognition/gridValidation";
 import { detectPhotoOnce } from "../recognition/photoDetection";
+import type { RecognitionObservation } from "../recognition/recognitionObservation";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField } from "../xiangqi/fen";
 import { isEmptyBoardFen } from "./gameSnapshot";
 
 export const PICK_MAX_WIDTH = 1920;
@@ -66,16 +72,41 @@ const filled = (text: string | null | undefined): string | null => {
   return t === "" ? null : t;
 };
 
-/** The position recognised in the picture (camera layout), or null; a board without pieces is none. */
+/**
+ * One picture's analysis on a fresh record. A picture owes nothing to the ones before it: geometries
+ * they refused or tracked (kept per game, and no game has an id yet) are out of its way.
+ */
+async function analyzeStillPicture(observation: RecognitionObservation): Promise<LiveSessionRecord | null> {
+  const frameSize = new FrameSize(observation.imageWidth, observation.imageHeight);
+  const record = new LiveSessionRecord();
+  const scope = geometryScopeKey(record);
+  const refused = takeGeometryBlacklist();
+  removeGeometryTables(scope);
+  try {
+    return await analyzeCaptureObservation(observation, record, frameSize, true, { gate: false });
+  } finally {
+    removeGeometryTables(geometryScopeKey(record));
+    removeGeometryTables(scope);
+    restoreGeometryBlacklist(refused);
+  }
+}
+
+/** The board field of a possible position with both kings, or null. */
+function possibleBoard(fen: string | null): string | null {
+  const board = boardField(fen);
+  const grid = parseBoardGrid(board, "pieces");
+  if (grid === null || isEmptyBoardFen(board)) return null;
+  return validateRecognizedGrid(grid, true) === null ? fen : null;
+}
+
+/**
+ * The position recognised in the picture (camera layout), or null: a board without pieces, or one
+ * that cannot stand on a board (a misplaced advisor, a missing king), is none.
+ */
 export async function recognizePhotoFen(imagePath: string): Promise<string | null> {
   const observation = await detectPhotoOnce(imagePath);
-  const frameSize = new FrameSize(observation.imageWidth, observation.imageHeight);
   ensureStillFrameAdvice();
-  const result = await analyzeCaptureObservation(observation, new LiveSessionRecord(), frameSize, true, {
-    gate: false,
-  });
+  const result = await analyzeStillPicture(observation);
   if (result === null) return null;
-  const fen = filled(result.stableFen) ?? filled(result.recognizedFen);
-  // every box dropped as outside the grid leaves the empty board: nothing was recognised
-  return fen === null || isEmptyBoardFen(fen) ? null : fen;
+  return possibleBoard(filled(result.stableFen) ?? filled(result.recognizedFen));
 }

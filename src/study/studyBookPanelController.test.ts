@@ -11,7 +11,7 @@ import { AppConfigService } from "../app/appConfig";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { LocalBooksController } from "../books/bookDownloads";
-import { OPENING_FEN } from "../books/testing/fixtureBookFiles";
+import { CROWDED_FEN, OPENING_FEN } from "../books/testing/fixtureBookFiles";
 import { configureNodePlatform } from "../platform/nodePlatform";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { USER_CONFIG_PREFERENCE } from "../settings/userConfigMap";
@@ -201,6 +201,34 @@ describe("StudyBookPanelController", () => {
     expect(rows(controller, "opening")).toEqual([]);
     await settled(controller);
     expect(rows(controller, "opening")).toEqual(["h7e7"]);
+  });
+
+  test("the book turned off while a cloud lookup is out: the late answer does not replace 已关闭开局库", async () => {
+    server.chessDb.script({ body: "move:h2e2,score:1,rank:2", delayMs: 120 });
+    const controller = panels();
+    controller.currentFen.value = OPENING_FEN;
+    askBook("openingQueryRequested", OPENING_FEN);
+    await vi.waitFor(() => expect(cloudQueries()).toHaveLength(1));
+    settings({ chess_opening_book_source: 3 });
+    askBook("openingQueryRequested", OPENING_FEN);
+    expect([controller.opening.status.value, controller.opening.loading.value]).toEqual([
+      "已关闭开局库",
+      false,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(controller.opening.status.value).toBe("已关闭开局库");
+    expect(rows(controller, "opening")).toEqual([]);
+    expect(controller.opening.loading.value).toBe(false);
+  });
+
+  test("a local book position with more rows than the panel lists shows its first 30", async () => {
+    settings({ chess_opening_book_source: 2, chess_opening_local_book_id: 1 });
+    const controller = panels();
+    controller.currentFen.value = CROWDED_FEN;
+    askBook("openingQueryRequested", CROWDED_FEN);
+    await settled(controller);
+    expect(controller.opening.moves.value).toHaveLength(30);
+    expect(controller.opening.status.value).toBe("");
   });
 
   test('a cloud "checkmate" shows "已将死" and no rows', async () => {

@@ -134,6 +134,9 @@ export class StudyBookPanelController {
     const key = (request.key ?? "").trim();
     const current = this.currentFen.value.trim();
     if (key === "" || key !== fenKey(current)) return;
+    // every served request counts, early answers too: a lookup still out must not land over them
+    const n = panel.counter + 1;
+    panel.counter = n;
     if (fen === "") fen = current;
     const session = this.session;
     const coachKey: CoachRequestKey | undefined = session?.coachRequestKey(fen);
@@ -163,8 +166,6 @@ export class StudyBookPanelController {
         return;
       }
     }
-    const n = panel.counter + 1;
-    panel.counter = n;
     panel.loading.value = true;
     panel.status.value = "";
     try {

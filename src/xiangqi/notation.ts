@@ -4,7 +4,7 @@
 import { ChessBoardModel } from "./boardModel";
 import type { ChessSide } from "./chessTypes";
 import { boardField, fenRankText, normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
-import { notationSidesFor, sideToText, textOrDash } from "./notationHelpers";
+import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
 
@@ -34,6 +34,22 @@ export function moveToChineseOnFen(fen: string, move: string): string {
   } catch {
     return trimmed;
   }
+}
+
+/** The side of the piece on the move's origin square of the FEN, if any. */
+function moverOnFen(fen: string, move: string): ChessSide | undefined {
+  const squares = parseIccsSquares(move.trim().toLowerCase());
+  const cells = squares ? fenBoardToCells(boardField(fen)) : undefined;
+  const cell = squares && cells ? (cells[squares.from.row * 9 + squares.from.col] ?? " ") : " ";
+  if (cell === " ") return undefined;
+  return cell === cell.toUpperCase() ? "red" : "black";
+}
+
+/** The text a player reads for an ICCS move on a FEN: in the mover's own numerals. */
+export function shownMoveOnFen(fen: string, move: string): string {
+  const text = moveToChineseOnFen(fen, move);
+  const mover = moverOnFen(fen, move) ?? (sideOfFen(fen) === "b" ? "black" : "red");
+  return sideFormOfNotation(mover === "black", text);
 }
 
 export function inferBoardLayout(board: string): BoardLayout {
@@ -199,6 +215,15 @@ export function chineseNotationsForMoves(
     movers.push(model.lastMovedPiece?.side ?? fallback);
   }
   return { notations, movers };
+}
+
+/** Notations of a move list as a player reads them: each in its mover's own numerals. */
+export function shownNotationsForMoves(
+  moves: readonly string[],
+  startFen: string | null | undefined,
+): string[] {
+  const { notations, movers } = chineseNotationsForMoves(moves, startFen);
+  return notations.map((n, i) => (n === "—" ? n : sideFormOfNotation(movers[i] === "black", n)));
 }
 
 export interface MoveListNotations {

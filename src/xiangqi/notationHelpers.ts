@@ -1,6 +1,25 @@
 // Small text helpers of the study board that the notation lists use.
 import type { ChessSide } from "./chessTypes";
 
+const CHINESE_NUMERALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
+
+const FULL_WIDTH_DIGITS = ["１", "２", "３", "４", "５", "６", "７", "８", "９"];
+
+/** Black's moves are shown with the digits 1 to 9 for the Chinese numerals (and the full-width digits). */
+export function sideFormOfNotation(black: boolean, notation: string): string {
+  if (!black) return notation;
+  let out = notation;
+  for (let i = 0; i < 9; i++) {
+    const digit = String(i + 1);
+    out = out
+      .split(CHINESE_NUMERALS[i] as string)
+      .join(digit)
+      .split(FULL_WIDTH_DIGITS[i] as string)
+      .join(digit);
+  }
+  return out;
+}
+
 export function sideToText(side: ChessSide): "red" | "black" {
   return side === "black" ? "black" : "red";
 }

@@ -121,4 +121,25 @@ describe("phone login", () => {
     });
     expect((await user.json()).data).toMatchObject({ phoneNumber: phone, name: "棋友8000" });
   });
+
+  test("five wrong codes spend the code: the reply says so and the right code no longer logs in", async () => {
+    server.reset();
+    const phone = "13900139000";
+    await post("kvo/user/login/sendvc", { phoneNumber: phone });
+    const code = server.login.codeFor(phone) as string;
+    const wrongCode = code === "000000" ? "111111" : "000000";
+    const replies: unknown[] = [];
+    for (let i = 0; i < 5; i++)
+      replies.push((await post("kvo/user/login", { phoneNumber: phone, vcode: wrongCode })).data);
+    const spent = { code: 1002, message: "验证码错误次数过多，请重新获取" };
+    expect(replies).toEqual([...Array(4).fill({ code: 1001, message: "验证码错误" }), spent]);
+    expect((await post("kvo/user/login", { phoneNumber: phone, vcode: code })).data).toEqual(spent);
+    expect(server.login.sessions.size).toBe(0);
+    // a new code may be asked for at once and logs in
+    expect((await post("kvo/user/login/sendvc", { phoneNumber: phone })).data).toEqual({ code: "OK" });
+    const fresh = server.login.codeFor(phone) as string;
+    expect((await post("kvo/user/login", { phoneNumber: phone, vcode: fresh })).data.accessToken).toMatch(
+      /^[0-9a-f]{48}$/,
+    );
+  });
 });

@@ -48,6 +48,16 @@ export class ChessDbStandIn {
   readonly requests: CloudBookRequest[] = [];
   /** Every reply waits this long (ms). */
   delayMs = 0;
+  /** While set, every request past the scripted ones gets this reply instead of the table's. */
+  always: ScriptedCloudReply | undefined;
+  /** Runs a delayed reply; a test on fake time hands in its clock's timer. */
+  delayTimer: (send: () => void, ms: number) => void = (send, ms) => {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      send();
+    }, ms);
+    this.timers.add(timer);
+  };
   private readonly scripted: ScriptedCloudReply[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -65,6 +75,7 @@ export class ChessDbStandIn {
     this.requests.length = 0;
     this.scripted.length = 0;
     this.delayMs = 0;
+    this.always = undefined;
   }
 
   readonly handler: StandInHandler = (req, res) => {
@@ -74,7 +85,8 @@ export class ChessDbStandIn {
     const action = url.searchParams.get("action") ?? "";
     const board = url.searchParams.get("board") ?? "";
     this.requests.push({ action, board, params });
-    const reply = this.scripted.shift() ?? { body: this.answer(action, board, url.searchParams) };
+    const reply = this.scripted.shift() ??
+      this.always ?? { body: this.answer(action, board, url.searchParams) };
     const send = () => {
       if (reply.drop) {
         req.socket.destroy();
@@ -85,13 +97,7 @@ export class ChessDbStandIn {
     };
     const delay = reply.delayMs ?? this.delayMs;
     if (delay <= 0) send();
-    else {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        send();
-      }, delay);
-      this.timers.add(timer);
-    }
+    else this.delayTimer(send, delay);
     return true;
   };
 

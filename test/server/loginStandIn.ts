@@ -1,5 +1,5 @@
-// The stand-in's phone login: it "sends" a random 6-digit code per phone (single use, valid 5 min, no
-// resend within 60 s) by printing it, masked phone and all, to its own console, and hands codes to tests
+// The stand-in's phone login: it "sends" a random 6-digit code per phone (single use, valid 5 min, spent
+// after 5 wrong codes, no resend within 60 s) by printing it, masked phone and all, to its own console, and hands codes to tests
 // through the control paths. No text message is sent anywhere.
 import { randomBytes, randomInt } from "node:crypto";
 
@@ -8,11 +8,15 @@ type Json = { [key: string]: unknown };
 const CODE_TTL_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
 const PHONE = /^1[3-9]\d{9}$/;
+// wrong guesses a code survives; then it is spent, so six digits can't be tried one by one
+const MAX_WRONG_CODES = 5;
+const SPENT = { code: 1002, message: "验证码错误次数过多，请重新获取" };
 
 interface IssuedCode {
   code: string;
   issuedAt: number;
   used: boolean;
+  wrong: number;
 }
 
 function ok(data: unknown): Json {
@@ -60,7 +64,7 @@ export class LoginStandIn {
       return ok({ code: "TOO_FREQUENT", message: "发送过于频繁，请稍后再试" });
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.codes.set(phone, { code, issuedAt: this.now(), used: false });
+    this.codes.set(phone, { code, issuedAt: this.now(), used: false, wrong: 0 });
     this.log(`[login stand-in] verification code for ${maskPhone(phone)}: ${code}`);
     return ok({ code: "OK" });
   }
@@ -70,8 +74,15 @@ export class LoginStandIn {
     const phone = String((body as Json | undefined)?.phoneNumber ?? "");
     const vcode = String((body as Json | undefined)?.vcode ?? "");
     const issued = this.codes.get(phone);
-    if (!issued || issued.used || issued.code !== vcode || this.now() - issued.issuedAt > CODE_TTL_MS) {
+    if (issued && issued.wrong >= MAX_WRONG_CODES) return ok(SPENT);
+    if (!issued || issued.used || this.now() - issued.issuedAt > CODE_TTL_MS) {
       return ok({ code: 1001, message: "验证码错误" });
+    }
+    if (issued.code !== vcode) {
+      issued.wrong++;
+      if (issued.wrong < MAX_WRONG_CODES) return ok({ code: 1001, message: "验证码错误" });
+      issued.used = true;
+      return ok(SPENT);
     }
     issued.used = true;
     const token = randomBytes(24).toString("hex");

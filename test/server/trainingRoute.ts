@@ -70,15 +70,16 @@ export const TRAINING_FIXTURES: readonly TrainingFixture[] = [
     },
   },
   {
-    // a first step with the position, the line under pv
+    // a first step with the position, the line under pv: the forced mate in two (a rook put beside
+    // the king would be taken)
     mode: "endgame",
     startFen: "4k4/9/9/9/9/9/9/9/9/3K1R3 w - - 0 1",
-    line: ["f0f9", "e9e8", "f9f8", "e8e7"],
+    line: ["f0e0", "e9f9", "e0e8"],
     item: {
       id: 3101,
       trainingSet: { code: "set-end" },
-      firstStep: { ply: 1, fenBefore: "4k4/9/9/9/9/9/9/9/9/3K1R3 w - - 0 1", bestMove: "f0f9" },
-      pv: "f0f9|e9e8|f9f8|e8e7",
+      firstStep: { ply: 1, fenBefore: "4k4/9/9/9/9/9/9/9/9/3K1R3 w - - 0 1", bestMove: "f0e0" },
+      pv: "f0e0|e9f9|e0e8",
     },
   },
   {

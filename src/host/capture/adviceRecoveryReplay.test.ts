@@ -66,17 +66,14 @@ async function play(script: (engine: ScriptedEngine) => void, frames: number) {
 
 describe("advice mends itself on the frame road", () => {
   test("an engine that does not answer: the time-out shows, then a new request after the cooldown", async () => {
-    // A search ends only when it is interrupted, as a real engine's does.
+    // No search ever ends, not even when interrupted; each one gets the engine restarted.
     const searchedAt: number[] = [];
     const { replies, player, engine } = await play((e) => {
-      let wake: (() => void) | undefined;
-      e.on("interruptSearch", () => {
-        wake?.();
-        return null;
-      });
+      e.on("stop", () => null);
+      e.on("startInternal", () => null);
       e.on("bestMove", () => {
         searchedAt.push(instanceClock().nowMillis());
-        return new Promise<JsonValue>((resolve) => (wake = () => resolve(engineLines())));
+        return new Promise<JsonValue>(() => undefined);
       });
     }, 60);
     const pushed = player.adviceCacheReady.map((text) => JSON.parse(text) as Reply);

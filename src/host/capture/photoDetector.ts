@@ -18,6 +18,8 @@ const OBSERVATIONS: Readonly<Record<string, JsonValue>> = {
 /** How the detector answers: the picture's observation, or one of the faults a native side shows. */
 export type PhotoDetectorScript =
   | { readonly kind: "picture" }
+  /** Any accepted picture shows this observation. */
+  | { readonly kind: "observation"; readonly observation: JsonValue }
   | { readonly kind: "error"; readonly code: string; readonly message: string | null }
   | { readonly kind: "unexpected" };
 
@@ -83,6 +85,7 @@ export class PhotoDetectorStandIn {
         throw new PlatformError(PHOTO_PATH_REJECTED, "图片不存在，请重新选择");
       throw error;
     }
+    if (script.kind === "observation") return script.observation;
     const name = (catalogue as Record<string, string>)[await sha256Hex(bytes)];
     return (name !== undefined ? OBSERVATIONS[name] : undefined) ?? emptyObservation();
   }

@@ -19,6 +19,8 @@ export interface ReplayAdviceOptions {
   readonly cloudBookUrl?: string;
   /** Laid over the replay's own settings. */
   readonly config?: ConfigMap;
+  /** Stands between the app and the engine service: given the service's channel, returns the app's. */
+  readonly engineChannel?: (service: MethodChannel) => MethodChannel;
 }
 
 export interface ReplayAdvice {
@@ -40,7 +42,8 @@ export function startReplayAdvice(options: ReplayAdviceOptions = {}): ReplayAdvi
   });
   let manager: EngineManager | undefined;
   const engine = () => {
-    manager ??= new EngineManager({ channel: new MethodChannel(ENGINE_CHANNEL, "app", messenger) });
+    const service = new MethodChannel(ENGINE_CHANNEL, "app", messenger);
+    manager ??= new EngineManager({ channel: options.engineChannel?.(service) ?? service });
     return manager;
   };
   const cloud = options.cloudBookUrl;

@@ -80,11 +80,12 @@ describe.each([
 describe("stopping searches", () => {
   beforeAll(() => host.setBestMoveEnabled(true));
 
-  test("a running search's time-out stops the engine, and the next search runs at once", async () => {
+  test("a running search's time-out stops the engine and takes its move; the next search runs at once", async () => {
     const began = performance.now();
-    await expect(
-      manager.searchBestMove(request({ searchMode: 2, movetimeMs: 30_000, totalTimeoutMs: 300 })),
-    ).rejects.toMatchObject({ code: "search_timeout" });
+    const cut = await manager.searchBestMove(
+      request({ searchMode: 2, movetimeMs: 30_000, totalTimeoutMs: 300 }),
+    );
+    expect(isIccsMoveText(cut.bestMove ?? "")).toBe(true);
     expect(performance.now() - began).toBeLessThan(1_000);
     const next = await manager.searchBestMove(request({ searchMode: 2, movetimeMs: 100 }));
     expect(isIccsMoveText(next.bestMove ?? "")).toBe(true);

@@ -1,0 +1,136 @@
+// Every road that puts another game in place of the open one keeps the open one in the recent games.
+import { beforeEach, expect, test } from "vitest";
+import { legalGame } from "../../test/support/games";
+import type { KeyValueStore } from "../app/keyValueStore";
+import type { ServiceRegistry } from "../app/serviceRegistry";
+import { ActiveGameStore } from "../study/activeGameStore";
+import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
+import { DapuReplayStore } from "../study/dapuStores";
+import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
+import { StudyHistoryStore } from "../study/studyHistoryStore";
+import { openCustomBoard } from "./customBoards";
+import { continueFavoriteLine } from "./favoriteLines";
+import { openSavedOnlineGame } from "./savedOnlineGames";
+import { StudyHistoryList } from "./studyHistoryList";
+import { freshLibraryRegistry } from "./testing/libraryFixtures";
+import { savedMoveRows, savedRecord } from "./testing/savedGameFixtures";
+
+const OPEN = legalGame(61).moves;
+const OTHER = legalGame(20).moves;
+
+let registry: ServiceRegistry;
+let store: KeyValueStore;
+let session: DapuSessionController;
+
+beforeEach(async () => {
+  ({ registry, store } = await freshLibraryRegistry());
+  session = findOrPutDapuSession(registry);
+  session.loadGame({
+    flipped: false,
+    moves: OPEN,
+    playerSide: "red",
+    label: "test.open",
+    verticalDisplayFlipped: false,
+  });
+});
+
+let pasted: string | undefined;
+
+/** The history list page over a history holding one other game. */
+function historyList(): { list: StudyHistoryList; record: StudyHistoryRecord } {
+  const history = StudyHistoryStore.findOrRegister(registry, store);
+  const games = new ActiveGameStore(store);
+  const other = games.buildFromMoves({
+    moves: OTHER,
+    flipped: false,
+    verticalDisplayFlipped: false,
+    playerSide: "red",
+    label: "test",
+  });
+  const record = history.saveCurrentSnapshot(other, "另一局");
+  const list = new StudyHistoryList({
+    registry,
+    store,
+    session,
+    dialogs: {
+      confirmDelete: async () => true,
+      rename: async () => undefined,
+      importText: async () => pasted,
+    },
+    close: () => {},
+  });
+  return { list, record };
+}
+
+const ROADS: [string, () => Promise<unknown> | unknown][] = [
+  [
+    "a history record opened",
+    () => {
+      const { list, record } = historyList();
+      list.openHistoryRecord(record);
+    },
+  ],
+  [
+    "a history record forked",
+    () => {
+      const { list, record } = historyList();
+      list.forkHistoryRecord(record);
+    },
+  ],
+  [
+    "an import",
+    () => {
+      const { list, record } = historyList();
+      pasted = StudyHistoryStore.findOrRegister(registry, store).exportText(record);
+      return list.importHistoryRecord();
+    },
+  ],
+  [
+    "a favourite line continued",
+    () =>
+      continueFavoriteLine(
+        {
+          favoriteKey: "f",
+          title: "t",
+          startFen: "",
+          moves: OTHER,
+          currentPly: OTHER.length,
+          playerSide: "red",
+          flipped: false,
+          verticalDisplayFlipped: false,
+          updatedAt: 0,
+        },
+        session,
+      ),
+  ],
+  [
+    "a custom board opened",
+    () =>
+      openCustomBoard(
+        {
+          boardKey: "b",
+          title: "局面",
+          startFen: "4k4/9/9/9/9/9/9/9/9/4K4 w",
+          playerSide: "red",
+          verticalDisplayFlipped: false,
+          pieceCount: 2,
+          updatedAt: 0,
+        },
+        session,
+      ),
+  ],
+  [
+    "a saved online game opened",
+    () =>
+      openSavedOnlineGame(
+        { gameId: "g", savedAt: 0, json: JSON.stringify(savedRecord({ moves: savedMoveRows() })) },
+        { session, replayStore: new DapuReplayStore(), update: async () => true },
+      ),
+  ],
+];
+
+test.each(ROADS)("%s keeps the open game in the recent games", async (_road, replace) => {
+  await replace();
+  expect(session.state.value.snapshot?.moves).not.toEqual(OPEN);
+  expect(new ActiveGameStore(store).loadRecent()[0]?.moves).toEqual(OPEN);
+});
