@@ -1,23 +1,15 @@
-// One advice request from its admission to the end of its engine lane: the checks that it still
-// belongs to the present, the owner lease, the token and timer, the lane, and what follows it.
-import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { adviceFailureText } from "../ai_link/overlayVocabulary";
+// One advice request from its admission to the end of its engine lane (adviceEngineLane.ts): the checks
+// that it still belongs to the present, the owner lease, the token and timer, and what follows the lane.
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { adviceForSide, mySideOrFromOrientation } from "../ai_link/recordSides";
 import { GameLogger } from "../app/gameLogger";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
-import { AppError } from "../platform/appError";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
-import {
-  AdviceComputeDeadline,
-  classifyAdviceError,
-  isErrorCode,
-  runWithAdviceDeadline,
-  SEARCH_CANCELLED,
-} from "./adviceFailures";
+import { runAdviceEngineLane } from "./adviceEngineLane";
 import {
   type AdviceRequestToken,
   AdviceStopwatch,
@@ -26,11 +18,10 @@ import {
   isAdviceInFlightForPosition,
 } from "./adviceInFlightRegistry";
 import { type AdviceWriter, applyAdviceResult } from "./adviceOutcome";
-import { prepareAndRoute } from "./advicePreparation";
 import { markAdviceRequestStarted } from "./adviceRecoverySteps";
 import {
-  ADVICE_CACHE_TTL_MS,
   hasReadyEngineMoves,
+  isCacheEntryFresh,
   isHistoryUsable,
   isOpeningTieResult,
   requestBudgetMs,
@@ -56,12 +47,6 @@ export interface AdviceRoad extends AdviceWriter {
   settleInputFailure(session: LiveSessionRecord, side: string, sideToMove: string): boolean;
   /** True while the recovery allowance is spent for the stable board; the failure is shown. */
   settleIfRecoveryExhausted(session: LiveSessionRecord, side: string): boolean;
-}
-
-export const CONFIG_LOAD_TIMEOUT_MS = 5000;
-
-export function configLoadTimeoutError(): AppError {
-  return new AppError("advice_timeout", "config_load deadline exceeded");
 }
 
 const REUSABLE_FAILURES = new Set([
@@ -240,7 +225,7 @@ export class AdviceController {
       const entry = this.service.resultCache.get(this.requestKey);
       if (
         entry !== undefined &&
-        this.service.nowMs() - entry.createdAtMs <= ADVICE_CACHE_TTL_MS &&
+        isCacheEntryFresh(entry, this.service.nowMs()) &&
         this.service.isEpochCurrent(entry.epoch) &&
         isHistoryUsable(entry.routePlan, plan.historySignature) &&
         (REUSABLE_FAILURES.has(entry.failureCode ?? "") ||
@@ -344,117 +329,27 @@ export class AdviceController {
     });
   }
 
-  private loadSettingsBounded(): Promise<ConfigMap> {
-    const clock = this.service.registry.clock();
-    return new Promise<ConfigMap>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(configLoadTimeoutError()), CONFIG_LOAD_TIMEOUT_MS);
-      this.service.loadSettings(this.settings).then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-
   /** The lane: settings, budget, computation, store and apply; the release block runs on every path. */
-  async engineLane(): Promise<void> {
-    let pushed = false;
-    let stale = false;
-    let result: AdviceComputeResult | undefined;
-    let tailError: unknown;
-    const plan = this.plan as AdviceRequestPlan;
-    const current = () => this.service.isEpochCurrent(this.epoch);
-    try {
-      if (!current() || !this.ownsPolicy()) {
-        this.staleTrace("epochBeforeEngine");
-        stale = true;
-      } else {
-        const settings = await this.loadSettingsBounded();
-        if (!current() || !this.ownsPolicy()) {
-          this.staleTrace("policyLostAfterConfig");
-          stale = true;
-        } else {
-          const search = engineSearchSettings(settings, false);
-          const routeMode = configInt(settings, "chess_engine_route_mode", 0);
-          let budget = requestBudgetMs(search.movetimeMs, search.totalTimeoutMs, routeMode);
-          const elapsed = this.startWatch?.elapsedMs() ?? 0;
-          if (this.recoveryActive) {
-            const recovery = this.service.slotFor(this.session).recoveryBudget;
-            const left = recovery.isExhausted() ? 0 : Math.max(recovery.remainingMs(), 0);
-            budget = Math.min(budget, elapsed + left);
-          }
-          this.service.registry.extendRequestTimers(plan.positionKey, budget);
-          const deadline = new AdviceComputeDeadline(
-            budget,
-            elapsed,
-            () => this.stillOwnsComputation(),
-            this.service.registry.clock(),
-          );
-          const snapshot = LiveSessionRecord.fromJson(this.session.toJson());
-          let computed = false;
-          try {
-            result = await runWithAdviceDeadline(deadline, (d) =>
-              prepareAndRoute({
-                service: this.service,
-                snapshot,
-                excludedMove: this.excludedMove,
-                excludedMoves: plan.excludedMoves,
-                settings,
-                gameId: String(snapshot.gameLocalId ?? ""),
-                adviceSide: this.side,
-                sideToMove: this.sideToMove,
-                pendingAlternative: plan.recoveryActive,
-                deadline: d,
-              }),
-            );
-            computed = true;
-          } catch (error) {
-            if (isErrorCode(error, SEARCH_CANCELLED)) {
-              this.staleTrace(SEARCH_CANCELLED);
-              stale = true;
-            } else {
-              const failure = classifyAdviceError(error);
-              adviceTrace("adviceComputeException", { phase: "compute", ...failure, error: String(error) });
-              if (failure.failureCode === "advice_timeout" && current() && this.ownsPolicy()) {
-                this.service.engineManager().supersedeSearch();
-              }
-              if (current() && this.boardUnchanged()) {
-                this.onFailure(failure.failureCode, adviceFailureText(failure.failureCode));
-                pushed = true;
-              }
-            }
-          }
-          if (computed && result !== undefined) {
-            if (!current() || !this.ownsPolicy()) {
-              this.staleTrace(current() ? "policyLostAfterEngine" : "epochAfterEngine");
-              stale = true;
-            } else {
-              pushed = this.keepAndApply(result);
-            }
-          }
-        }
-      }
-    } catch (error) {
-      const failure = classifyAdviceError(error);
-      adviceTrace("adviceApplyException", { phase: "asyncTail", error: String(error) });
-      if (current() && this.boardUnchanged()) {
-        try {
-          if (failure.failureCode === "advice_timeout") {
-            this.onFailure("advice_timeout", adviceFailureText("advice_timeout"));
-          } else this.onFailure("advice_apply_error", "建议落地异常");
-          pushed = true;
-        } catch (writeError) {
-          tailError = writeError;
-        }
-      }
-    }
-    this.release(pushed, stale, result);
-    if (tailError !== undefined) throw tailError;
+  engineLane(): Promise<void> {
+    return runAdviceEngineLane({
+      service: this.service,
+      session: () => this.session,
+      plan: this.plan as AdviceRequestPlan,
+      epoch: this.epoch,
+      side: this.side,
+      sideToMove: this.sideToMove,
+      settings: this.settings,
+      excludedMove: this.excludedMove,
+      recoveryActive: this.recoveryActive,
+      elapsedMs: () => this.startWatch?.elapsedMs() ?? 0,
+      ownsPolicy: () => this.ownsPolicy(),
+      stillOwnsComputation: () => this.stillOwnsComputation(),
+      boardUnchanged: () => this.boardUnchanged(),
+      staleTrace: (reason) => this.staleTrace(reason),
+      onFailure: (code, text) => this.onFailure(code, text),
+      keepAndApply: (result) => this.keepAndApply(result),
+      release: (pushed, stale, result) => this.release(pushed, stale, result),
+    });
   }
 
   private keepAndApply(result: AdviceComputeResult): boolean {

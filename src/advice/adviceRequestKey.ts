@@ -31,6 +31,11 @@ export interface AdviceCacheEntry {
 export const ADVICE_CACHE_TTL_MS = 20_000;
 export const ADVICE_CACHE_MAX_ENTRIES = 30;
 
+/** A cached result serves for 20 s after it was made. */
+export function isCacheEntryFresh(entry: { readonly createdAtMs: number }, nowMs: number): boolean {
+  return nowMs - entry.createdAtMs <= ADVICE_CACHE_TTL_MS;
+}
+
 export function engineFenOfLayout(layout: NormalizedBoardLayout): string {
   return `${layout.enginePosition.board.text} ${layout.enginePosition.sideToMove} - - 0 1`;
 }

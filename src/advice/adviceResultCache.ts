@@ -8,7 +8,7 @@ import { adviceTurnAction, isOwnAdviceAction, mySideOrFromOrientation } from "..
 import type { ConfigMap } from "../settings/userConfigMap";
 import { engineMoveToChinese } from "../xiangqi/notation";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
-import type { AdviceComputeResult } from "./adviceComputeResult";
+import { type AdviceComputeResult, splitAdviceCandidates, zipAdviceCandidates } from "./adviceComputeResult";
 import { clearAdviceInFlight } from "./adviceInFlightRegistry";
 import {
   type AdviceWriter,
@@ -20,9 +20,9 @@ import {
 import { legalMovesOn } from "./advicePositionChecks";
 import {
   ADVICE_CACHE_MAX_ENTRIES,
-  ADVICE_CACHE_TTL_MS,
   type AdviceCacheEntry,
   engineFenOfLayout,
+  isCacheEntryFresh,
   isHistoryUsable,
   isOpeningTieResult,
 } from "./adviceRequestKey";
@@ -143,7 +143,7 @@ export function reuseCachedAdvice(
       return false;
     }
     if (!sameBoardLayout(entry.stableFen, board)) return false;
-    if (service.nowMs() - entry.createdAtMs > ADVICE_CACHE_TTL_MS) {
+    if (!isCacheEntryFresh(entry, service.nowMs())) {
       service.resultCache.delete(plan.requestKey);
       return false;
     }
@@ -192,25 +192,37 @@ export function reuseCachedAdvice(
       return true;
     }
     const legalSet = new Set(legal.map((m) => m.trim().toLowerCase()).filter((m) => m !== ""));
+    // the cached lines that are still legal here, each with its notation (written now where none was kept)
+    const candidates = zipAdviceCandidates({
+      engineMoves: [...entry.engineMoves],
+      cameraMoves: [...entry.cameraMoves],
+      chineseMoves: [...entry.chineseMoves],
+      afterPositions: [...entry.afterPositions],
+      mismatch: false,
+    })
+      .filter((c, i) => i < entry.cameraMoves.length && legalSet.has(c.engineMove.trim().toLowerCase()))
+      .map((c) => {
+        const cached = c.chinese.trim();
+        const chinese =
+          cached !== ""
+            ? cached
+            : engineMoveToChinese(
+                board,
+                engineFen,
+                c.engineMove,
+                c.cameraMove,
+                engineSide,
+                plan.layout.orientation,
+              );
+        return { ...c, chinese };
+      });
+    const moves = splitAdviceCandidates(candidates);
     const kept = {
-      after: [] as string[],
-      camera: [] as string[],
-      engine: [] as string[],
-      zh: [] as string[],
+      after: moves.afterPositions,
+      camera: moves.cameraMoves,
+      engine: moves.engineMoves,
+      zh: moves.chineseMoves,
     };
-    entry.cameraMoves.forEach((camera, i) => {
-      const engine = entry.engineMoves[i];
-      if (engine === undefined || !legalSet.has(engine.trim().toLowerCase())) return;
-      const cached = (entry.chineseMoves[i] ?? "").trim();
-      const zh =
-        cached !== ""
-          ? cached
-          : engineMoveToChinese(board, engineFen, engine, camera, engineSide, plan.layout.orientation);
-      kept.after.push(entry.afterPositions[i] ?? "");
-      kept.camera.push(camera);
-      kept.engine.push(engine);
-      kept.zh.push(zh);
-    });
     const first = kept.camera[0];
     if (
       intent !== undefined &&

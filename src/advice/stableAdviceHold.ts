@@ -136,7 +136,7 @@ function textOf(map: Readonly<Record<string, unknown>>, key: string): string | u
 }
 
 /** The side's ready advice is still the turn state's advice on this very board. */
-export function canKeepSideAdvice(service: AdviceService, session: LiveSessionRecord, side: string): boolean {
+export function canKeepSideAdvice(session: LiveSessionRecord, side: string): boolean {
   const advice = adviceForSide(session, side);
   if (!advice?.adviceReady || advice.bestMovesZh.length === 0 || advice.bestMoves.length === 0) return false;
   const map = session.adviceTurnState;
@@ -175,7 +175,6 @@ export function canKeepSideAdvice(service: AdviceService, session: LiveSessionRe
     copy.lastAdviceMove = move;
     session.adviceTurnState = copy;
   }
-  void service;
   return true;
 }
 
@@ -185,7 +184,7 @@ export function keepAdviceIfStillValid(
   side: string,
   label: string,
 ): boolean {
-  if (!canKeepSideAdvice(service, session, side)) return false;
+  if (!canKeepSideAdvice(session, side)) return false;
   markConfigRevisionHandled(service, session);
   clearAdviceInFlight(session, service.registry);
   adviceTrace(label, {
