@@ -214,3 +214,17 @@ test("opening a saved online game keeps the game played before it in the recent 
   expect((await studySession(page)).moves).toEqual(MOVES.slice(0, 2));
   expect((await page.evaluate(() => harness.recentGameMoves())).slice(0, 2)).toEqual([played, OPEN_BEFORE]);
 });
+
+test("a stored open game with a move that does not play opens live at its playable end and takes the next move", async () => {
+  const page = await studyPage();
+  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(["h2e2", "h9g7", "a0a9", "b0c2"])), [HISTORY]: null };
+  await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
+  await page.reload();
+  await studyPage(page);
+  const board = page.getByTestId("study-board");
+  await expect.poll(() => board.getAttribute("data-plies")).toBe("2");
+  expect(await studySession(page)).toMatchObject({ navPly: 2, mode: "editing", moves: ["h2e2", "h9g7"] });
+  await clickPoint(page, ...point("h0"));
+  await clickPoint(page, ...point("g2"));
+  await expect.poll(() => storedMoves(page)).toBe(3);
+});

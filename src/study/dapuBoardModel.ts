@@ -27,6 +27,7 @@ export type RestoreOutcome =
   | "restoreActiveUnmountedAfterApply"
   | "restoreActiveSeqChangedAfterApply"
   | "restoreActiveApplied"
+  | "restoreActivePlayablePrefix"
   | "restoreActiveFailed";
 
 export const REPLAY_AUTO_STEP_MS = 700;
