@@ -228,3 +228,14 @@ test("a stored open game with a move that does not play opens live at its playab
   await clickPoint(page, ...point("g2"));
   await expect.poll(() => storedMoves(page)).toBe(3);
 });
+
+test("an import keeps the moves that play and says how many it left out", async () => {
+  const page = await openApp([]);
+  await ROADS.import?.(page, ["h2e2", "zzzz", "h9g7"]);
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+  await expect
+    .poll(() => page.getByTestId("toast").first().textContent())
+    .toContain("已导入，舍弃 2 步无法走的着法");
+  await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("1");
+  expect((await studySession(page)).moves).toEqual(["h2e2"]);
+});

@@ -8,7 +8,7 @@ import { showInfoToast } from "../app/toastService";
 import { setClipboardText } from "../platform/clipboard";
 import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
-import { importStudyHistory } from "../study/studyHistoryImport";
+import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import { defaultHistoryTitle, localMinuteText, StudyHistoryStore } from "../study/studyHistoryStore";
 
@@ -136,16 +136,23 @@ export class StudyHistoryList {
   async importHistoryRecord(): Promise<void> {
     const text = await this.dialogs.importText();
     if (text === undefined || text.trim() === "") return;
-    let record: StudyHistoryRecord;
+    let imported: ImportedGame;
     try {
-      record = importStudyHistory(text, this.history);
+      imported = importStudyHistoryGame(text, this.history);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       showInfoToast(`${pickText("导入失败：", "Nhập thất bại: ", "Import failed: ")}${message}`, hint());
       return;
     }
     this.reload();
-    this.openHistoryRecord(record);
+    this.openHistoryRecord(imported.record);
+    const n = imported.dropped;
+    if (n > 0)
+      toast(
+        `已导入，舍弃 ${n} 步无法走的着法`,
+        `Đã nhập, bỏ ${n} nước không đi được`,
+        `Imported; ${n} unplayable moves left out`,
+      );
   }
 
   async saveCurrentToHistory(): Promise<void> {

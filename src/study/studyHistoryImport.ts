@@ -1,7 +1,10 @@
 // Import of a pasted history text: the export a user copied out, or a stored record text. The game
 // becomes a new record of this history; the times in the text are not kept.
+import { pickText } from "../app/texts";
 import { clock } from "../platform/clock";
-import { isJsonMap } from "./gameSnapshot";
+import { ChessBoardModel } from "../xiangqi/boardModel";
+import { loadAndPlayMoves } from "../xiangqi/moveReplay";
+import { type GameSnapshot, isJsonMap } from "./gameSnapshot";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
 
@@ -17,9 +20,57 @@ export class HistoryFormatError extends Error {
   }
 }
 
+/** The longest game an import takes, in plies, and the largest stored text of its record. */
+export const MAX_IMPORT_PLIES = 2000;
+export const MAX_IMPORT_RECORD_CHARS = 1_000_000;
+
+export function tooLongMessage(): string {
+  return pickText(
+    `棋谱过长，最多 ${MAX_IMPORT_PLIES} 步`,
+    `Ván cờ quá dài, tối đa ${MAX_IMPORT_PLIES} nước`,
+    `The game is too long: at most ${MAX_IMPORT_PLIES} moves`,
+  );
+}
+
+export function tooLargeMessage(): string {
+  return pickText(
+    "棋谱数据过大（超过 1 MB）",
+    "Dữ liệu ván cờ quá lớn (trên 1 MB)",
+    "The game data is too large (over 1 MB)",
+  );
+}
+
+export interface ImportedGame {
+  readonly record: StudyHistoryRecord;
+  /** Moves after the first one that does not play from the position before it, left out. */
+  readonly dropped: number;
+}
+
+/** The moves that play one after another from the start, with their lists cut to match. */
+function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; dropped: number } {
+  const n = snapshot.moves.length;
+  const k = loadAndPlayMoves(new ChessBoardModel(), snapshot.moves, n, snapshot.startFen);
+  if (k === n) return { snapshot, dropped: 0 };
+  const cut = snapshot.with({
+    moves: snapshot.moves.slice(0, k),
+    sources: snapshot.sources.slice(0, k),
+    evalCp: snapshot.evalCp.slice(0, k),
+    evalMate: snapshot.evalMate.slice(0, k),
+    bestMovesByPly: snapshot.bestMovesByPly.slice(0, k + 1),
+    notationsCn: snapshot.notationsCn.slice(0, k),
+    notationSides: snapshot.notationSides.slice(0, k),
+  });
+  return { snapshot: cut, dropped: n - k };
+}
+
 /** Reads the text, stores the game as a new "imported" record and returns it; the store is left
  * unchanged when the text is refused. */
 export function importStudyHistory(text: string, store: StudyHistoryStore): StudyHistoryRecord {
+  return importStudyHistoryGame(text, store).record;
+}
+
+/** The same, also telling how many unplayable moves were left out. */
+export function importStudyHistoryGame(text: string, store: StudyHistoryStore): ImportedGame {
   const trimmed = text.trim();
   if (trimmed === "") throw new HistoryFormatError(EMPTY_PAYLOAD_MESSAGE);
   let value: unknown;
@@ -33,23 +84,27 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
   const stored = StudyHistoryRecord.fromJson(value);
   const read = stored ?? readExportedHistoryRecord(value);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);
+  const { snapshot, dropped } = playablePart(read.snapshot);
+  if (snapshot.moves.length > MAX_IMPORT_PLIES) throw new HistoryFormatError(tooLongMessage());
   const now = clock().nowMillis();
-  const base = `dapu_local_${now}_${read.snapshot.moves.length}`;
+  const base = `dapu_local_${now}_${snapshot.moves.length}`;
   const record = StudyHistoryRecord.create(
     {
       forkedFromId: read.recordId === "" ? null : read.recordId,
       note: read.note,
       origin: "imported",
       recordId: uniqueRecordId(base, store.takenIds()),
-      snapshot: read.snapshot,
+      snapshot,
       sourceType: read.sourceType,
       tags: read.tags,
       title: read.title,
       // an export's FENs were just made from its game; a stored text's are its own and made afresh
-      ...(stored ? {} : { fens: read.fens }),
+      ...(stored || dropped > 0 ? {} : { fens: read.fens }),
     },
     now,
   );
+  if (JSON.stringify(record.toJson()).length > MAX_IMPORT_RECORD_CHARS)
+    throw new HistoryFormatError(tooLargeMessage());
   store.upsert(record);
-  return record;
+  return { record, dropped };
 }
