@@ -162,6 +162,9 @@ export function parseRecordList(text: string): RecordChapterNode[] {
  * can change neither the host nor the query.
  */
 export function downloadServerUrl(baseUrl: string, segments: readonly string[], rest = ""): string {
+  // encoding keeps "." and ".." as they are, and the address would climb out of its folder
+  const climbing = segments.find((segment) => segment === "." || segment === "..");
+  if (climbing !== undefined) throw new RangeError(`refused address segment "${climbing}"`);
   const url = new URL(baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`);
   const encoded = segments.map((segment) => encodeURIComponent(segment)).join("/");
   url.pathname = `${url.pathname.replace(/\/+$/, "")}/${encoded}${rest}`;

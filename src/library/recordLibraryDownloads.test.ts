@@ -151,6 +151,17 @@ describe("RecordFileCache", () => {
     expect([hostile.host, hostile.search, hostile.hash]).toEqual(["dl.example", "", ""]);
   });
 
+  test.each([
+    ["book id", "..", "cat", "a.xqf"],
+    ["category id", "book", ".", "a.xqf"],
+    ["file path", "book", "cat", "../../../etc/passwd"],
+    ["inner file path part", "book", "cat", "sub/./a.xqf"],
+  ])("a %s of . or .. is refused, and nothing is asked of the server", async (_part, book, cat, path) => {
+    expect(() => recordFileUrl("https://dl.example/", book, cat, path)).toThrow(RangeError);
+    await expect(cache.loadGame(book, cat, path)).rejects.toThrow();
+    expect(standIn.requests).toHaveLength(0);
+  });
+
   test("downloads once, reads from the cache, and a zero-byte file is downloaded again", async () => {
     standIn.books.set(FILE, GAME);
     expect((await cache.loadGame("book", "cat", "a.xqf")).moves).toEqual(["h2e2", "h9g7"]);

@@ -12,6 +12,7 @@ import {
   resolveReplayOrientation,
   type SavedOnlineGameEntry,
 } from "./savedOnlineGames";
+import { formatHistoryListTime } from "./studyHistoryList";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
 import { FENS, MOVES, savedMoveRows as rows, savedRecord } from "./testing/savedGameFixtures";
 
@@ -111,6 +112,12 @@ describe("listing and opening", () => {
       }),
     ).toEqual([]);
     expect(formatRecordTime(0)).toBe("未知时间");
+    // past the last date a clock can show
+    expect([formatRecordTime(1e20), formatHistoryListTime(1e20), formatRecordTime(Number.NaN)]).toEqual([
+      "未知时间",
+      "未知时间",
+      "未知时间",
+    ]);
   });
 
   test("a record without notations opens at ply 1 and writes them back once", async () => {

@@ -12,7 +12,7 @@ import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import { isJsonMap, type JsonMap, textForm } from "../study/gameSnapshot";
-import { localMinuteText } from "../study/studyHistoryStore";
+import { isShowableTime, localMinuteText } from "../study/studyHistoryStore";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -304,7 +304,7 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
 }
 
 export function formatRecordTime(ms: number): string {
-  if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
+  if (!isShowableTime(ms)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
   return `${localMinuteText(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
 }
 

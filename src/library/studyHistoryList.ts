@@ -10,7 +10,12 @@ import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, localMinuteText, StudyHistoryStore } from "../study/studyHistoryStore";
+import {
+  defaultHistoryTitle,
+  isShowableTime,
+  localMinuteText,
+  StudyHistoryStore,
+} from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];
@@ -28,7 +33,7 @@ const toast = (zh: string, vi: string, en: string) => showInfoToast(pickText(zh,
 
 /** The rows' time: local year-month-day hour:minute, or the unknown-time text below 1. */
 export function formatHistoryListTime(ms: number): string {
-  if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
+  if (!isShowableTime(ms)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
   return localMinuteText(ms);
 }
 

@@ -82,6 +82,11 @@ function twoDigits(value: number): string {
 }
 
 /** "YYYY-MM-DD HH:MM" in local time. */
+/** A time the calendar can show: from 1 ms after the epoch up to the last date a clock holds. */
+export function isShowableTime(ms: number): boolean {
+  return ms >= 1 && Number.isFinite(new Date(ms).getTime());
+}
+
 export function localMinuteText(ms: number): string {
   const d = new Date(ms);
   return (
