@@ -109,6 +109,16 @@ export function chapterKey(categoryId: string, bookId: string): string {
 }
 
 /** One entry of the catalogue's `books` object; a value that is not a list stores nothing. */
+/** The first entry of each id: a repeated id would be two chips (or cards) under one key. */
+function firstOfEachId<T extends { readonly id: string }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((entry) => {
+    if (seen.has(entry.id)) return false;
+    seen.add(entry.id);
+    return true;
+  });
+}
+
 export function parseCategoryBooks(
   categoryId: string,
   value: unknown,
@@ -119,7 +129,7 @@ export function parseCategoryBooks(
     .filter(isJsonMap)
     .map((element) => RecordBook.fromJson(categoryId, element))
     .filter((book) => book.id !== "");
-  books.set(categoryId, list.sort(compareByPriorityThenName));
+  books.set(categoryId, firstOfEachId(list).sort(compareByPriorityThenName));
 }
 
 export interface ParsedBookCatalogue {
@@ -135,11 +145,12 @@ export function parseBookCatalogue(text: string): ParsedBookCatalogue | null {
     return null;
   }
   if (!isJsonMap(root) || !Array.isArray(root.category) || !isJsonMap(root.books)) return null;
-  const categories = root.category
-    .filter(isJsonMap)
-    .map((element) => RecordCategory.fromJson(element))
-    .filter((category) => category.id !== "")
-    .sort(compareByPriorityThenName);
+  const categories = firstOfEachId(
+    root.category
+      .filter(isJsonMap)
+      .map((element) => RecordCategory.fromJson(element))
+      .filter((category) => category.id !== ""),
+  ).sort(compareByPriorityThenName);
   const books = new Map<string, RecordBook[]>();
   for (const [key, value] of Object.entries(root.books)) parseCategoryBooks(key, value, books);
   return { categories, books };

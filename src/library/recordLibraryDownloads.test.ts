@@ -64,6 +64,27 @@ describe("catalogue readers", () => {
     expect(chapterKey("c1", "b2")).toBe("c1::b2");
   });
 
+  test("a category or book id given twice is listed once, as it first came", () => {
+    const parsed = parseBookCatalogue(
+      JSON.stringify({
+        category: [
+          { id: "kaiju", name: "开局" },
+          { id: "canju", name: "残局" },
+          { id: "kaiju", name: "开局二" },
+        ],
+        books: {
+          kaiju: [
+            { id: "b1", name: "甲" },
+            { id: "b2", name: "乙" },
+            { id: "b1", name: "丙" },
+          ],
+        },
+      }),
+    );
+    expect(parsed?.categories.map((c) => c.name)).toEqual(["开局", "残局"]);
+    expect(parsed?.books.get("kaiju")?.map((b) => b.name)).toEqual(["乙", "甲"]);
+  });
+
   test("a nameless node drops its subtree; children given as an object are none", () => {
     const list = parseRecordList(
       JSON.stringify({
