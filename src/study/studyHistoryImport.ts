@@ -2,8 +2,7 @@
 // becomes a new record of this history; the times in the text are not kept.
 import { pickText } from "../app/texts";
 import { clock } from "../platform/clock";
-import { ChessBoardModel } from "../xiangqi/boardModel";
-import { loadAndPlayMoves } from "../xiangqi/moveReplay";
+import { playableFens } from "../xiangqi/replayFen";
 import { type GameSnapshot, isJsonMap } from "./gameSnapshot";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
@@ -46,11 +45,12 @@ export interface ImportedGame {
   readonly dropped: number;
 }
 
-/** The moves that play one after another from the start, with their lists cut to match. */
-function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; dropped: number } {
+/** The moves that play one after another from the start, with their lists cut to match, and FENs. */
+function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; fens: string[]; dropped: number } {
   const n = snapshot.moves.length;
-  const k = loadAndPlayMoves(new ChessBoardModel(), snapshot.moves, n, snapshot.startFen);
-  if (k === n) return { snapshot, dropped: 0 };
+  const fens = playableFens(snapshot.moves, snapshot.startFen);
+  const k = fens.length - 1;
+  if (k === n) return { snapshot, fens, dropped: 0 };
   const cut = snapshot.with({
     moves: snapshot.moves.slice(0, k),
     sources: snapshot.sources.slice(0, k),
@@ -60,7 +60,7 @@ function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; dropped
     notationsCn: snapshot.notationsCn.slice(0, k),
     notationSides: snapshot.notationSides.slice(0, k),
   });
-  return { snapshot: cut, dropped: n - k };
+  return { snapshot: cut, fens, dropped: n - k };
 }
 
 /** Reads the text, stores the game as a new "imported" record and returns it; the store is left
@@ -82,9 +82,10 @@ export function importStudyHistoryGame(text: string, store: StudyHistoryStore): 
   }
   if (!isJsonMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   const stored = StudyHistoryRecord.fromJson(value);
-  const read = stored ?? readExportedHistoryRecord(value);
+  const read = stored ?? readExportedHistoryRecord(value, false);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);
-  const { snapshot, dropped } = playablePart(read.snapshot);
+  // one replay gives the playable moves and the FENs of the new record
+  const { snapshot, fens, dropped } = playablePart(read.snapshot);
   if (snapshot.moves.length > MAX_IMPORT_PLIES) throw new HistoryFormatError(tooLongMessage());
   const now = clock().nowMillis();
   const base = `dapu_local_${now}_${snapshot.moves.length}`;
@@ -98,12 +99,11 @@ export function importStudyHistoryGame(text: string, store: StudyHistoryStore): 
       sourceType: read.sourceType,
       tags: read.tags,
       title: read.title,
-      // an export's FENs were just made from its game; a stored text's are its own and made afresh
-      ...(stored || dropped > 0 ? {} : { fens: read.fens }),
+      fens,
     },
     now,
   );
-  if (JSON.stringify(record.toJson()).length > MAX_IMPORT_RECORD_CHARS)
+  if (store.storedText(record).length > MAX_IMPORT_RECORD_CHARS)
     throw new HistoryFormatError(tooLargeMessage());
   store.upsert(record);
   return { record, dropped };

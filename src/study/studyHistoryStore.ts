@@ -314,6 +314,11 @@ export class StudyHistoryStore {
     return read.record;
   }
 
+  /** The text a record is stored as (made once per record). */
+  storedText(record: StudyHistoryRecord): string {
+    return this.textOf(record);
+  }
+
   private textOf(record: StudyHistoryRecord): string {
     let text = this.texts.get(record);
     if (text === undefined) {
