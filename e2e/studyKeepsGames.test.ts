@@ -238,4 +238,8 @@ test("an import keeps the moves that play and says how many it left out", async 
     .toContain("已导入，舍弃 2 步无法走的着法");
   await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("1");
   expect((await studySession(page)).moves).toEqual(["h2e2"]);
+  for (const width of [360, 390]) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.screenshot({ path: `.test-results/study-import-dropped-${width}.png` });
+  }
 });
