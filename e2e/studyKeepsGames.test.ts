@@ -214,3 +214,32 @@ test("opening a saved online game keeps the game played before it in the recent 
   expect((await studySession(page)).moves).toEqual(MOVES.slice(0, 2));
   expect((await page.evaluate(() => harness.recentGameMoves())).slice(0, 2)).toEqual([played, OPEN_BEFORE]);
 });
+
+test("a stored open game with a move that does not play opens live at its playable end and takes the next move", async () => {
+  const page = await studyPage();
+  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(["h2e2", "h9g7", "a0a9", "b0c2"])), [HISTORY]: null };
+  await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
+  await page.reload();
+  await studyPage(page);
+  const board = page.getByTestId("study-board");
+  await expect.poll(() => board.getAttribute("data-plies")).toBe("2");
+  expect(await studySession(page)).toMatchObject({ navPly: 2, mode: "editing", moves: ["h2e2", "h9g7"] });
+  await clickPoint(page, ...point("h0"));
+  await clickPoint(page, ...point("g2"));
+  await expect.poll(() => storedMoves(page)).toBe(3);
+});
+
+test("an import keeps the moves that play and says how many it left out", async () => {
+  const page = await openApp([]);
+  await ROADS.import?.(page, ["h2e2", "zzzz", "h9g7"]);
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+  await expect
+    .poll(() => page.getByTestId("toast").first().textContent())
+    .toContain("已导入，舍弃 2 步无法走的着法");
+  await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("1");
+  expect((await studySession(page)).moves).toEqual(["h2e2"]);
+  for (const width of [360, 390]) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.screenshot({ path: `.test-results/study-import-dropped-${width}.png` });
+  }
+});

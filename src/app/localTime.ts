@@ -9,6 +9,11 @@ export function localDateText(date: Date, separator = "-"): string {
   return [date.getFullYear(), twoDigits(date.getMonth() + 1), twoDigits(date.getDate())].join(separator);
 }
 
+/** A time the calendar can show: from 1 ms after the epoch up to the last date a clock holds. */
+export function isShowableTime(ms: number): boolean {
+  return ms >= 1 && Number.isFinite(new Date(ms).getTime());
+}
+
 /** "YYYY-MM-DD HH:MM" in local time. */
 export function localMinuteText(ms: number): string {
   const d = new Date(ms);

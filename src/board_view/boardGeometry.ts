@@ -1,5 +1,6 @@
 // Where board intersections lie on screen, for one theme image drawn in a rectangle of a given size, and
 // the orientation a board is shown in.
+
 import type { BoardPoint } from "../xiangqi/chessTypes";
 import type { BoardThemeMetrics } from "./boardThemes";
 

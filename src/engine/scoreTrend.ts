@@ -9,7 +9,8 @@ function finiteOrNull(value: number | null | undefined): number | null {
 
 /**
  * Over the last 40 positions: a mate m ≠ 0 counts as sign(m)·max(1, 10000 − |m|), else the centipawn
- * value; a position with neither repeats the previous value; zero values are dropped.
+ * value; a zero (also mate 0) is left out and is not repeated; a position with neither repeats the
+ * previous value.
  */
 export function scoreTrendSeries(
   centipawns: readonly (number | null | undefined)[],
@@ -21,11 +22,16 @@ export function scoreTrendSeries(
   for (let i = Math.max(0, length - TREND_WINDOW); i < length; i++) {
     const mate = finiteOrNull(mates[i]);
     const cp = finiteOrNull(centipawns[i]);
-    let value: number | null;
-    if (mate !== null && mate !== 0) value = Math.sign(mate) * Math.max(1, MATE_SCALE - Math.abs(mate));
-    else value = cp ?? previous;
-    previous = value;
-    if (value !== null && value !== 0) series.push(Math.trunc(value));
+    let value: number;
+    if (mate !== null) value = mate === 0 ? 0 : Math.sign(mate) * Math.max(1, MATE_SCALE - Math.abs(mate));
+    else if (cp !== null) value = cp;
+    else {
+      if (previous !== null) series.push(previous);
+      continue;
+    }
+    if (value === 0) continue;
+    previous = Math.trunc(value);
+    series.push(previous);
   }
   return series;
 }

@@ -4,6 +4,7 @@ import { hasStoredToken } from "../account/forceLogout";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { isMap, trimmedText } from "../platform/looseValues";
+import { customStartReads, showInvalidBoardToast } from "../study/dapuBoardPage";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import { checkNumberField, integerField, postCollection, replyData } from "./collectionReplies";
 
@@ -144,6 +145,10 @@ export async function deleteCustomBoard(client: CustomBoardListController, board
 /** Starts a study game on the board; the open one goes to the recent games. False without a session. */
 export function openCustomBoard(board: CustomBoard, session: DapuSessionController | undefined): boolean {
   if (!session) return false;
+  if (!customStartReads(board.startFen)) {
+    showInvalidBoardToast();
+    return false;
+  }
   session.startNewGame({
     startFen: board.startFen,
     flipped: false,

@@ -278,6 +278,15 @@ describe("replay and continue", () => {
     updatedAt: 0,
   };
 
+  test("a line with a blank start replays from the standard start", () => {
+    const store = new DapuReplayStore();
+    const session = findOrPutDapuSession(app.registry);
+    const long = { ...line, startFen: " ", moves: legalGame(61).moves, currentPly: 61 };
+    expect(openFavoriteLineReplay(long, store, session)).toBe(true);
+    expect([store.isActive(), store.startFen.value, store.ply.value]).toEqual([true, STANDARD_START_FEN, 61]);
+    expect(store.notations.value).toHaveLength(61);
+  });
+
   test("a replay at ply 30 of 10 moves stands at 10", () => {
     const store = new DapuReplayStore();
     const session = findOrPutDapuSession(app.registry);

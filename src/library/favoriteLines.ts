@@ -240,11 +240,13 @@ export function openFavoriteLineReplay(
   session: DapuSessionController | undefined,
 ): boolean {
   if (!session) return false;
-  const { notations, movers } = chineseNotationsForMoves(line.moves, line.startFen);
+  // a line saved without a start began at the standard start
+  const startFen = line.startFen.trim() === "" ? STANDARD_START_FEN : line.startFen;
+  const { notations, movers } = chineseNotationsForMoves(line.moves, startFen);
   const k = Math.max(0, Math.min(line.moves.length, line.currentPly));
   replayStore.load({
     title: line.title,
-    startFen: line.startFen,
+    startFen,
     moves: line.moves,
     flipped: line.flipped,
     displayFlipped: line.flipped,

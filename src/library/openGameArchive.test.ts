@@ -3,6 +3,7 @@ import { beforeEach, expect, test } from "vitest";
 import { legalGame } from "../../test/support/games";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { toastService } from "../app/toastService";
 import { ActiveGameStore } from "../study/activeGameStore";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
@@ -133,4 +134,23 @@ test.each(ROADS)("%s keeps the open game in the recent games", async (_road, rep
   await replace();
   expect(session.state.value.snapshot?.moves).not.toEqual(OPEN);
   expect(new ActiveGameStore(store).loadRecent()[0]?.moves).toEqual(OPEN);
+});
+
+test("a custom board whose start does not read opens nothing and leaves the open game as it is", () => {
+  const before = session.state.value;
+  const opened = openCustomBoard(
+    {
+      boardKey: "b",
+      title: "坏局面",
+      startFen: "garbage",
+      playerSide: "red",
+      verticalDisplayFlipped: false,
+      pieceCount: 0,
+      updatedAt: 0,
+    },
+    session,
+  );
+  expect([opened, session.state.value]).toEqual([false, before]);
+  expect(new ActiveGameStore(store).loadActive()?.moves).toEqual(OPEN);
+  expect(toastService().current.value?.message).toBe("棋盘数据无效");
 });

@@ -102,6 +102,16 @@ export function chapterKey(categoryId: string, bookId: string): string {
 }
 
 /** One entry of the catalogue's `books` object; a value that is not a list stores nothing. */
+/** The first entry of each id: a repeated id would be two chips (or cards) under one key. */
+function firstOfEachId<T extends { readonly id: string }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((entry) => {
+    if (seen.has(entry.id)) return false;
+    seen.add(entry.id);
+    return true;
+  });
+}
+
 export function parseCategoryBooks(
   categoryId: string,
   value: unknown,
@@ -112,7 +122,7 @@ export function parseCategoryBooks(
     .filter(isMap)
     .map((element) => RecordBook.fromJson(categoryId, element))
     .filter((book) => book.id !== "");
-  books.set(categoryId, list.sort(compareByPriorityThenName));
+  books.set(categoryId, firstOfEachId(list).sort(compareByPriorityThenName));
 }
 
 export interface ParsedBookCatalogue {
@@ -128,11 +138,12 @@ export function parseBookCatalogue(text: string): ParsedBookCatalogue | null {
     return null;
   }
   if (!isMap(root) || !Array.isArray(root.category) || !isMap(root.books)) return null;
-  const categories = root.category
-    .filter(isMap)
-    .map((element) => RecordCategory.fromJson(element))
-    .filter((category) => category.id !== "")
-    .sort(compareByPriorityThenName);
+  const categories = firstOfEachId(
+    root.category
+      .filter(isMap)
+      .map((element) => RecordCategory.fromJson(element))
+      .filter((category) => category.id !== ""),
+  ).sort(compareByPriorityThenName);
   const books = new Map<string, RecordBook[]>();
   for (const [key, value] of Object.entries(root.books)) parseCategoryBooks(key, value, books);
   return { categories, books };
@@ -155,6 +166,9 @@ export function parseRecordList(text: string): RecordChapterNode[] {
  * can change neither the host nor the query.
  */
 export function downloadServerUrl(baseUrl: string, segments: readonly string[], rest = ""): string {
+  // encoding keeps "." and ".." as they are, and the address would climb out of its folder
+  const climbing = segments.find((segment) => segment === "." || segment === "..");
+  if (climbing !== undefined) throw new RangeError(`refused address segment "${climbing}"`);
   const url = new URL(baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`);
   const encoded = segments.map((segment) => encodeURIComponent(segment)).join("/");
   url.pathname = `${url.pathname.replace(/\/+$/, "")}/${encoded}${rest}`;

@@ -64,6 +64,27 @@ describe("catalogue readers", () => {
     expect(chapterKey("c1", "b2")).toBe("c1::b2");
   });
 
+  test("a category or book id given twice is listed once, as it first came", () => {
+    const parsed = parseBookCatalogue(
+      JSON.stringify({
+        category: [
+          { id: "kaiju", name: "开局" },
+          { id: "canju", name: "残局" },
+          { id: "kaiju", name: "开局二" },
+        ],
+        books: {
+          kaiju: [
+            { id: "b1", name: "甲" },
+            { id: "b2", name: "乙" },
+            { id: "b1", name: "丙" },
+          ],
+        },
+      }),
+    );
+    expect(parsed?.categories.map((c) => c.name)).toEqual(["开局", "残局"]);
+    expect(parsed?.books.get("kaiju")?.map((b) => b.name)).toEqual(["乙", "甲"]);
+  });
+
   test("a nameless node drops its subtree; children given as an object are none", () => {
     const list = parseRecordList(
       JSON.stringify({
@@ -149,6 +170,17 @@ describe("RecordFileCache", () => {
     expect(decodeURIComponent(url.pathname)).toBe("/qipu/kai ju/b/1/files/ch 01.xqf");
     const hostile = new URL(recordFileUrl("https://dl.example/", "?x=1#y", "@evil.example", "a.xqf"));
     expect([hostile.host, hostile.search, hostile.hash]).toEqual(["dl.example", "", ""]);
+  });
+
+  test.each([
+    ["book id", "..", "cat", "a.xqf"],
+    ["category id", "book", ".", "a.xqf"],
+    ["file path", "book", "cat", "../../../etc/passwd"],
+    ["inner file path part", "book", "cat", "sub/./a.xqf"],
+  ])("a %s of . or .. is refused, and nothing is asked of the server", async (_part, book, cat, path) => {
+    expect(() => recordFileUrl("https://dl.example/", book, cat, path)).toThrow(RangeError);
+    await expect(cache.loadGame(book, cat, path)).rejects.toThrow();
+    expect(standIn.requests).toHaveLength(0);
   });
 
   test("downloads once, reads from the cache, and a zero-byte file is downloaded again", async () => {

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetToastService, toastService } from "../app/toastService";
+import { followedGame, openingMoves, playFollowed } from "../host/capture/followedGames";
 import { DapuSessionController, STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
+import { fenKey } from "../xiangqi/fen";
 import {
   formatRecordTime,
   loadSavedOnlineGames,
@@ -10,6 +12,7 @@ import {
   resolveReplayOrientation,
   type SavedOnlineGameEntry,
 } from "./savedOnlineGames";
+import { formatHistoryListTime } from "./studyHistoryList";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
 import { FENS, MOVES, savedMoveRows as rows, savedRecord } from "./testing/savedGameFixtures";
 
@@ -21,6 +24,16 @@ describe("planSavedReplay", () => {
     [undefined, false],
   ])("schema version %s passes: %s", (version, passes) => {
     expect(planSavedReplay(savedRecord({ recordSchemaVersion: version })) !== null).toBe(passes);
+  });
+
+  test("a red-up game the AI link recorded opens on the positions played, with its moves", async () => {
+    const line = openingMoves(9, undefined, 11);
+    const part = followedGame({ moves: line, display: "red_up", seed: 5, settledFrames: 6 });
+    const last = (await playFollowed([part], { mySide: "black" })).records.at(-1);
+    const record = JSON.parse(JSON.stringify(last?.toJson()));
+    const plan = planSavedReplay({ ...record, ...savedRecord(), recordSnapshots: record.recordSnapshots });
+    expect(plan?.moves).toEqual(line);
+    expect(plan?.fens.map(fenKey)).toEqual(part.game.positions.map(fenKey));
   });
 
   test("snapshots only: the latest position, no moves", () => {
@@ -99,6 +112,12 @@ describe("listing and opening", () => {
       }),
     ).toEqual([]);
     expect(formatRecordTime(0)).toBe("未知时间");
+    // past the last date a clock can show
+    expect([formatRecordTime(1e20), formatHistoryListTime(1e20), formatRecordTime(Number.NaN)]).toEqual([
+      "未知时间",
+      "未知时间",
+      "未知时间",
+    ]);
   });
 
   test("a record without notations opens at ply 1 and writes them back once", async () => {

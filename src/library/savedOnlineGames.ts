@@ -5,16 +5,17 @@
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
-import { localSecondText } from "../app/localTime";
+import { isShowableTime, localSecondText } from "../app/localTime";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { isMap, textForm, trimmedText, wholeNumberOrNull } from "../platform/looseValues";
+import { inferLayoutFromKings, toEngineLayout } from "../recognition/boardLayout";
 import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import type { JsonMap } from "../study/gameSnapshot";
 import { ChessBoardModel } from "../xiangqi/boardModel";
-import { normalizeFen } from "../xiangqi/fen";
+import { boardField, normalizeFen } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove } from "../xiangqi/rulesMove";
 
@@ -136,9 +137,20 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
     const side = !blank(snapshot.sideToMove)
       ? (snapshot.sideToMove as string)
       : sideOfFen(snapshot.fen ?? "", sideAfterPlies(startSide, i));
-    return normalizeFen((snapshot.fen ?? "").trim(), sideLetterOf(side));
+    return savedFen((snapshot.fen ?? "").trim(), sideLetterOf(side));
   });
   return { fens, startSide, latest: fens[fens.length - 1] as string };
+}
+
+/**
+ * A FEN of the saved record as the engine names the position. The AI link records the board as the
+ * camera sees it; a red-up board is turned by a half turn (the AI link's own reading), not mirrored.
+ */
+function savedFen(text: string, side?: string | null): string {
+  const board = boardField(text);
+  if (board !== "" && inferLayoutFromKings(board) === "red_up")
+    return normalizeFen(toEngineLayout(board, "red_up"), side ?? sideOfFen(text));
+  return normalizeFen(text, side);
 }
 
 function movesList(value: unknown): string[] | null {
@@ -150,7 +162,7 @@ function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves 
   if (startText === "") return null;
   const sideText = trimmedText(record.savedReplayStartSide);
   const side = sideText !== "" ? sideLetterOf(sideText) : sideOfFen(startText, sideOfFen(stable.latest));
-  const start = normalizeFen(startText, side);
+  const start = savedFen(startText, side);
   if (start === "") return null;
   const moves = movesList(record.savedReplayMoves) ?? [];
   if (!moves.every(isIccsMove)) return null;
@@ -182,8 +194,8 @@ function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplay
     const before = trimmedText(row.fenBefore);
     const after = trimmedText(row.fenAfter);
     if (move === "" || before === "" || after === "" || !isIccsMove(move)) break;
-    const beforeFen = normalizeFen(before, sideAfterPlies(stable.startSide, j));
-    const afterFen = normalizeFen(after, sideAfterPlies(stable.startSide, j + 1));
+    const beforeFen = savedFen(before, sideAfterPlies(stable.startSide, j));
+    const afterFen = savedFen(after, sideAfterPlies(stable.startSide, j + 1));
     if (beforeFen !== stable.fens[j] || afterFen !== stable.fens[j + 1]) break;
     const played = fensAlongMoves([move], beforeFen);
     if (!played || played[1] !== afterFen) break;
@@ -208,7 +220,7 @@ function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMo
   const moves = movesList(record.verifiedHistoryMoves);
   if (base === "" || !moves || moves.length === 0 || !moves.every(isIccsMove)) return null;
   const side = sideOfFen(base, sideOfFen(stable.latest));
-  const start = normalizeFen(base, side);
+  const start = savedFen(base, side);
   if (start === "") return null;
   const fens = fensAlongMoves(moves, start);
   if (!fens || fens[fens.length - 1] !== stable.latest) return null;
@@ -280,7 +292,7 @@ export function resolveReplayOrientation(record: JsonMap): ReplayOrientation {
 }
 
 export function formatRecordTime(ms: number): string {
-  if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
+  if (!isShowableTime(ms)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
   return localSecondText(ms);
 }
 

@@ -2,14 +2,14 @@
 // and the row actions open, fork, rename, export and delete. The view supplies the dialogs.
 import { signal } from "@preact/signals-core";
 import type { KeyValueStore } from "../app/keyValueStore";
-import { localMinuteText } from "../app/localTime";
+import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { setClipboardText } from "../platform/clipboard";
 import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
-import { importStudyHistory } from "../study/studyHistoryImport";
+import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import { defaultHistoryTitle, StudyHistoryStore } from "../study/studyHistoryStore";
 
@@ -29,7 +29,7 @@ const toast = (zh: string, vi: string, en: string) => showInfoToast(pickText(zh,
 
 /** The rows' time: local year-month-day hour:minute, or the unknown-time text below 1. */
 export function formatHistoryListTime(ms: number): string {
-  if (!(ms >= 1)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
+  if (!isShowableTime(ms)) return pickText("未知时间", "Thời gian không xác định", "Unknown time");
   return localMinuteText(ms);
 }
 
@@ -137,16 +137,23 @@ export class StudyHistoryList {
   async importHistoryRecord(): Promise<void> {
     const text = await this.dialogs.importText();
     if (text === undefined || text.trim() === "") return;
-    let record: StudyHistoryRecord;
+    let imported: ImportedGame;
     try {
-      record = importStudyHistory(text, this.history);
+      imported = importStudyHistoryGame(text, this.history);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       showInfoToast(`${pickText("导入失败：", "Nhập thất bại: ", "Import failed: ")}${message}`, hint());
       return;
     }
     this.reload();
-    this.openHistoryRecord(record);
+    this.openHistoryRecord(imported.record);
+    const n = imported.dropped;
+    if (n > 0)
+      toast(
+        `已导入，舍弃 ${n} 步无法走的着法`,
+        `Đã nhập, bỏ ${n} nước không đi được`,
+        `Imported; ${n} unplayable moves left out`,
+      );
   }
 
   async saveCurrentToHistory(): Promise<void> {

@@ -5,15 +5,17 @@ import { showCustomBoardEditorSheet, showRecordSheet } from "../app/dialogs";
 import { openSettingsPage } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
+import { showInfoToast } from "../app/toastService";
 import type { BestMoveSource } from "../coach/battleReply";
 import { UserConfig } from "../settings/userConfig";
 import { UserConfigController } from "../settings/userConfigController";
 import type { ConfigMap } from "../settings/userConfigMap";
-import type { ChessBoardModel } from "../xiangqi/boardModel";
+import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
+import { loadStart } from "../xiangqi/moveReplay";
 import type { BoardSuggestion } from "./dapuStores";
-import { fitToLength, type GameSnapshot } from "./gameSnapshot";
+import { fitToLength, type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 export type DapuBoardMode = "dapu" | "photo_guide" | "image_guide" | "endgame_guide";
 export type DapuEditingSyncAction = "restoreNow" | "deferRestore" | "syncMetaOnly";
 export interface DapuEditingSyncDecision {
@@ -27,6 +29,7 @@ export type RestoreOutcome =
   | "restoreActiveUnmountedAfterApply"
   | "restoreActiveSeqChangedAfterApply"
   | "restoreActiveApplied"
+  | "restoreActivePlayablePrefix"
   | "restoreActiveFailed";
 
 export const REPLAY_AUTO_STEP_MS = 700;
@@ -183,6 +186,19 @@ export interface CustomBoardChoice {
   readonly startFen: string;
   readonly playerSide: ChessSide;
   readonly verticalDisplayFlipped: boolean;
+}
+
+/** Whether a custom board's start position reads as a board. */
+export function customStartReads(fen: string): boolean {
+  return isEmptyBoardFen(fen) || loadStart(new ChessBoardModel(), fen);
+}
+
+/** Says that a custom board could not be read; the open game stays as it is. */
+export function showInvalidBoardToast(): void {
+  showInfoToast(
+    pickText("棋盘数据无效", "Dữ liệu bàn cờ không hợp lệ", "The board data is not valid"),
+    HINT_TITLE(),
+  );
 }
 
 /** The saved board of the editor's result (the board itself or under `board`); null when there is none. */

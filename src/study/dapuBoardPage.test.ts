@@ -131,6 +131,32 @@ describe("start-up and restore", () => {
     expect((await gone) as RestoreOutcome).toMatch(/^restoreActiveUnmounted/);
   });
 
+  test.each([
+    ["a move of the wrong side", ["h2e2", "h9g7", "a0a9", "b0c2"], 2],
+    ["a move that does not read", [...legalGame(61).moves, "zzzz", "h0g2"], 61],
+  ])(
+    "a stored game with %s opens its playable moves as the live game at their end",
+    async (_what, moves, playable) => {
+      kv.setString(ACTIVE_GAME_KEY, snapshotJsonText(snapshotOf(moves, { evalCp: moves.map((_, i) => i) })));
+      const page = await openPage();
+      expect(page.liveMoves()).toEqual(moves.slice(0, playable));
+      const state = session().state.value;
+      expect([state.navPly, state.mode, state.snapshot?.moves.length]).toEqual([
+        playable,
+        "editing",
+        playable,
+      ]);
+      const view = page.boardView();
+      expect([view.preview, page.isInteractive(view.replay, view.preview)]).toEqual([false, true]);
+      const next = legalGame(playable + 1).moves[playable] as string;
+      play(page, playable === 2 ? ["h0g2"] : [next]);
+      await run();
+      const stored = new ActiveGameStore(kv).loadActive();
+      expect(stored?.moves.length).toBe(playable + 1);
+      expect(stored?.evalCp.slice(0, playable)).toEqual(moves.slice(0, playable).map((_, i) => i));
+    },
+  );
+
   test("an error in the apply still clears both guards", async () => {
     const page = await openPage();
     vi.spyOn(page.liveBoard, "loadNormalizedFen").mockImplementation(() => {

@@ -6,7 +6,13 @@ import { afterNextFrame } from "../platform/frames";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
 import { DapuBoardEnginePlay } from "./dapuBoardEnginePlay";
-import { customBoardOf, trace, watchChanges } from "./dapuBoardModel";
+import {
+  customBoardOf,
+  customStartReads,
+  showInvalidBoardToast,
+  trace,
+  watchChanges,
+} from "./dapuBoardModel";
 import { EMPTY_BOARD_FEN, findOrPutDapuSession, STANDARD_START_FEN } from "./dapuSessionController";
 import {
   DapuAnalysisStore,
@@ -26,10 +32,12 @@ export {
   activeGamePayloadOf,
   type CustomBoardChoice,
   customBoardOf,
+  customStartReads,
   type DapuBoardMode,
   type DapuBoardSheets,
   decideEditingSync,
   type RestoreOutcome,
+  showInvalidBoardToast,
 } from "./dapuBoardModel";
 export class DapuBoardPage extends DapuBoardEnginePlay {
   private readonly topBarHandler: DapuTopBarHandler = (action) => this.onTopBarAction(action);
@@ -267,6 +275,10 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
   async openCustomBoardEditor(): Promise<void> {
     const result = customBoardOf(await this.sheets.customBoardEditor());
     if (!result || !this.mounted) return;
+    if (!customStartReads(result.startFen)) {
+      showInvalidBoardToast();
+      return;
+    }
     this.maybeUploadGameRecord(this.liveMoves(), this.sessionState()?.snapshot ?? null);
     this.activeGameStore?.archiveActive();
     this.liveBoard.removeListener(this.boardListener);

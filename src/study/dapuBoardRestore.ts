@@ -1,8 +1,8 @@
 // Putting the open game onto the live board: restore jobs, of which only the newest current one
 // applies, and following the session when another game becomes the open game.
 import { afterNextFrame } from "../platform/frames";
-import type { ChessBoardModel } from "../xiangqi/boardModel";
-import { restoreBoardFromRecord } from "../xiangqi/moveReplay";
+import { ChessBoardModel } from "../xiangqi/boardModel";
+import { loadStart, restoreBoardFromRecord } from "../xiangqi/moveReplay";
 import { DapuBoardCore } from "./dapuBoardCore";
 import {
   type ActiveGameMeta,
@@ -99,10 +99,43 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
     if (!this.mounted) return "restoreActiveUnmountedAfterApply";
     if (!isCurrent()) return "restoreActiveSeqChangedAfterApply";
     trace(`restoreActive:applied ok=${ok}`);
-    if (!ok) return "restoreActiveFailed";
+    if (!ok) return this.adoptPlayablePrefix(session, snapshot, board);
     this.applyActiveRestoreResult(result.meta);
     board.notifyListeners();
     return "restoreActiveApplied";
+  }
+
+  /**
+   * A stored game whose moves stop playing: the moves up to there become the live game at its end, so
+   * the page is not left on a preview nobody can leave. The stored text stays as it is until the next
+   * move is recorded.
+   */
+  private adoptPlayablePrefix(
+    session: DapuSessionController,
+    snapshot: GameSnapshot,
+    board: ChessBoardModel,
+  ): RestoreOutcome {
+    if (!loadStart(new ChessBoardModel(), snapshot.startFen)) return "restoreActiveFailed";
+    const k = board.history.length;
+    const prefix = snapshot.with({
+      moves: snapshot.moves.slice(0, k),
+      sources: snapshot.sources.slice(0, k),
+      evalCp: snapshot.evalCp.slice(0, k),
+      evalMate: snapshot.evalMate.slice(0, k),
+      bestMovesByPly: snapshot.bestMovesByPly.slice(0, k + 1),
+      notationsCn: snapshot.notationsCn.slice(0, k),
+      notationSides: snapshot.notationSides.slice(0, k),
+    });
+    trace(`restoreActive:playablePrefix ${k}/${snapshot.moves.length}`);
+    this.meta.lastSeenSnapshot = prefix;
+    session.applyAction("home_play.restoreActivePlayablePrefix", {
+      snapshot: prefix,
+      navPly: k,
+      mode: "editing",
+    });
+    this.applyActiveRestoreResult(activeGamePayloadOf(prefix).meta);
+    board.notifyListeners();
+    return "restoreActivePlayablePrefix";
   }
 
   applyActiveRestoreResult(meta: ActiveGameMeta): void {

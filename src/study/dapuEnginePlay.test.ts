@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { settle } from "../../test/support/appHarness";
+import { legalGame } from "../../test/support/games";
 import { openStudyBed, type StudyBed } from "../../test/support/studyBed";
 import type { BestMoveRequest } from "../advice/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
@@ -43,12 +44,14 @@ let engine: ScriptedEngine;
 let pages: DapuBoardPage[];
 let previousRegistry: ServiceRegistry;
 const sheetCalls: string[] = [];
+let editorStart: string;
 
 beforeEach(async () => {
   bed = await openStudyBed();
   engine = new ScriptedEngine();
   pages = [];
   sheetCalls.length = 0;
+  editorStart = CUSTOM_START;
   resetToastService();
   const app = new ServiceRegistry();
   previousRegistry = replaceAppRegistry(app);
@@ -74,7 +77,7 @@ async function run(): Promise<void> {
 const SHEETS: DapuBoardSheets = {
   customBoardEditor: async () => {
     sheetCalls.push("customBoard");
-    return { startFen: CUSTOM_START, playerSide: "black", verticalDisplayFlipped: true };
+    return { startFen: editorStart, playerSide: "black", verticalDisplayFlipped: true };
   },
   localGameSheet: async (id) => {
     sheetCalls.push(`sheet:${id ?? "-"}`);
@@ -217,6 +220,21 @@ describe("top bar and requested moves", () => {
       true,
       false,
     ]);
+  });
+
+  test("a custom board whose start does not read leaves the open game as it is and says so", async () => {
+    const page = await openPage();
+    const moves = legalGame(61).moves;
+    for (const move of moves) page.liveBoard.playIccs(move);
+    await run();
+    const before = bed.kv.getString(ACTIVE_GAME_KEY);
+    const sessionId = session().state.value.sessionId;
+    editorStart = "garbage";
+    await page.onTopBarAction("customBoard");
+    await run();
+    expect(toastService().current.value?.message).toBe("The board data is not valid");
+    expect([page.liveMoves(), session().state.value.sessionId]).toEqual([moves, sessionId]);
+    expect(bed.kv.getString(ACTIVE_GAME_KEY)).toBe(before);
   });
 
   test("a flip stops engine play and keeps a custom start across a reload", async () => {

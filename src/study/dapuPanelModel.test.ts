@@ -26,6 +26,12 @@ describe("score trend", () => {
     [[], [-3], [-9997]],
     [[0], [0], []],
     [[null, 20], [], [20]],
+    [[50, 0, null], [], [50, 50]],
+    [
+      [30, 40, null],
+      [null, 0, null],
+      [30, 30],
+    ],
   ])("cp %j mate %j → %j", (cp, mate, trend) => {
     expect(scoreTrendSeries(cp, mate)).toEqual(trend);
   });

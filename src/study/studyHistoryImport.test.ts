@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { memoryKeyValueStore } from "../../test/support/appHarness";
+import { legalGame } from "../../test/support/games";
 import type { KeyValueStore } from "../app/keyValueStore";
+import { LocaleController } from "../app/localeController";
+import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { GameSnapshot } from "./gameSnapshot";
-import { importStudyHistory } from "./studyHistoryImport";
+import {
+  importStudyHistory,
+  importStudyHistoryGame,
+  tooLargeMessage,
+  tooLongMessage,
+} from "./studyHistoryImport";
 import { HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
 
 const T0 = 1_750_000_000_000;
@@ -16,6 +24,11 @@ let fake: FakeClock;
 
 beforeEach(async () => {
   kv = await memoryKeyValueStore();
+  const registry = new ServiceRegistry();
+  replaceAppRegistry(registry);
+  const locale = new LocaleController();
+  locale.load(kv, "zh");
+  registry.register(LocaleController, locale);
   history = new StudyHistoryStore(kv);
   fake = new FakeClock(T0);
   setClock(fake);
@@ -112,6 +125,47 @@ describe("importing a pasted text", () => {
       expect((error as Error).message).toBe(message);
     }
     expect(kv.getStringList(HISTORY_RECORDS_KEY)).toEqual(before);
+  });
+});
+
+function exportOf(moves: readonly string[], title = "长局"): string {
+  return JSON.stringify({ schema: "dapu_local_history_export_v1", title, startFen: "", moves });
+}
+
+/** Two horses out and back: legal for as long as it is repeated. */
+const shuffle = (plies: number) =>
+  Array.from({ length: plies }, (_, i) => ["h0g2", "h9g7", "g2h0", "g7h9"][i % 4] as string);
+
+describe("bounds of an import", () => {
+  test.each([
+    ["an unreadable second move", ["h2e2", "zzzz", "h9g7"], 1],
+    [
+      "a move of the wrong piece after 62 plies",
+      [...legalGame(62).moves, "a9a0", "h2e2", "h9g7", "h0g2"],
+      62,
+    ],
+  ])("%s: the playable moves are kept and the rest counted", (_name, moves, kept) => {
+    const { record, dropped } = importStudyHistoryGame(exportOf(moves), history);
+    expect([record.snapshot.moves, dropped]).toEqual([moves.slice(0, kept), moves.length - kept]);
+    expect([record.fens.length, record.snapshot.notationsCn.length]).toEqual([kept + 1, kept]);
+  });
+
+  test.each([
+    ["over 2000 plies", exportOf(shuffle(2001)), tooLongMessage],
+    ["over 1 MB", exportOf(legalGame(80).moves, "题".repeat(1_000_000)), tooLargeMessage],
+  ])("a game %s is refused and the store left alone", (_name, text, message) => {
+    saved();
+    const before = kv.getStringList(HISTORY_RECORDS_KEY);
+    expect(() => importStudyHistory(text, history)).toThrow(message());
+    expect(kv.getStringList(HISTORY_RECORDS_KEY)).toEqual(before);
+  });
+
+  test("a stored record already over the bound reads whole", () => {
+    const moves = shuffle(2400);
+    const text = importStudyHistory(exportOf(moves.slice(0, 2000)), history);
+    const long = text.with({ snapshot: text.snapshot.with({ moves }) });
+    history.upsert(long);
+    expect(new StudyHistoryStore(kv).findById(long.recordId)?.snapshot.moves).toHaveLength(2400);
   });
 });
 

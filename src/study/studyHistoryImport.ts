@@ -1,7 +1,10 @@
 // Import of a pasted history text: the export a user copied out, or a stored record text. The game
 // becomes a new record of this history; the times in the text are not kept.
+import { pickText } from "../app/texts";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
+import { playableFens } from "../xiangqi/replayFen";
+import type { GameSnapshot } from "./gameSnapshot";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
 
@@ -17,9 +20,58 @@ export class HistoryFormatError extends Error {
   }
 }
 
+/** The longest game an import takes, in plies, and the largest stored text of its record. */
+export const MAX_IMPORT_PLIES = 2000;
+export const MAX_IMPORT_RECORD_CHARS = 1_000_000;
+
+export function tooLongMessage(): string {
+  return pickText(
+    `棋谱过长，最多 ${MAX_IMPORT_PLIES} 步`,
+    `Ván cờ quá dài, tối đa ${MAX_IMPORT_PLIES} nước`,
+    `The game is too long: at most ${MAX_IMPORT_PLIES} moves`,
+  );
+}
+
+export function tooLargeMessage(): string {
+  return pickText(
+    "棋谱数据过大（超过 1 MB）",
+    "Dữ liệu ván cờ quá lớn (trên 1 MB)",
+    "The game data is too large (over 1 MB)",
+  );
+}
+
+export interface ImportedGame {
+  readonly record: StudyHistoryRecord;
+  /** Moves after the first one that does not play from the position before it, left out. */
+  readonly dropped: number;
+}
+
+/** The moves that play one after another from the start, with their lists cut to match, and FENs. */
+function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; fens: string[]; dropped: number } {
+  const n = snapshot.moves.length;
+  const fens = playableFens(snapshot.moves, snapshot.startFen);
+  const k = fens.length - 1;
+  if (k === n) return { snapshot, fens, dropped: 0 };
+  const cut = snapshot.with({
+    moves: snapshot.moves.slice(0, k),
+    sources: snapshot.sources.slice(0, k),
+    evalCp: snapshot.evalCp.slice(0, k),
+    evalMate: snapshot.evalMate.slice(0, k),
+    bestMovesByPly: snapshot.bestMovesByPly.slice(0, k + 1),
+    notationsCn: snapshot.notationsCn.slice(0, k),
+    notationSides: snapshot.notationSides.slice(0, k),
+  });
+  return { snapshot: cut, fens, dropped: n - k };
+}
+
 /** Reads the text, stores the game as a new "imported" record and returns it; the store is left
  * unchanged when the text is refused. */
 export function importStudyHistory(text: string, store: StudyHistoryStore): StudyHistoryRecord {
+  return importStudyHistoryGame(text, store).record;
+}
+
+/** The same, also telling how many unplayable moves were left out. */
+export function importStudyHistoryGame(text: string, store: StudyHistoryStore): ImportedGame {
   const trimmed = text.trim();
   if (trimmed === "") throw new HistoryFormatError(EMPTY_PAYLOAD_MESSAGE);
   let value: unknown;
@@ -31,25 +83,29 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
   }
   if (!isMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   const stored = StudyHistoryRecord.fromJson(value);
-  const read = stored ?? readExportedHistoryRecord(value);
+  const read = stored ?? readExportedHistoryRecord(value, false);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);
+  // one replay gives the playable moves and the FENs of the new record
+  const { snapshot, fens, dropped } = playablePart(read.snapshot);
+  if (snapshot.moves.length > MAX_IMPORT_PLIES) throw new HistoryFormatError(tooLongMessage());
   const now = clock().nowMillis();
-  const base = `dapu_local_${now}_${read.snapshot.moves.length}`;
+  const base = `dapu_local_${now}_${snapshot.moves.length}`;
   const record = StudyHistoryRecord.create(
     {
       forkedFromId: read.recordId === "" ? null : read.recordId,
       note: read.note,
       origin: "imported",
       recordId: uniqueRecordId(base, store.takenIds()),
-      snapshot: read.snapshot,
+      snapshot,
       sourceType: read.sourceType,
       tags: read.tags,
       title: read.title,
-      // an export's FENs were just made from its game; a stored text's are its own and made afresh
-      ...(stored ? {} : { fens: read.fens }),
+      fens,
     },
     now,
   );
+  if (store.storedText(record).length > MAX_IMPORT_RECORD_CHARS)
+    throw new HistoryFormatError(tooLargeMessage());
   store.upsert(record);
-  return record;
+  return { record, dropped };
 }

@@ -239,7 +239,8 @@ export function exportStudyHistory(record: StudyHistoryRecord): JsonMap {
 }
 
 /** A pasted export read back; null unless its schema and a non-blank title are there. */
-export function readExportedHistoryRecord(map: JsonMap): StudyHistoryRecord | null {
+/** `withFens` false leaves the FENs empty for a caller that makes them itself. */
+export function readExportedHistoryRecord(map: JsonMap, withFens = true): StudyHistoryRecord | null {
   if (trimmedText(map.schema) !== HISTORY_EXPORT_SCHEMA) return null;
   const title = trimmedText(map.title);
   if (title === "") return null;
@@ -256,7 +257,7 @@ export function readExportedHistoryRecord(map: JsonMap): StudyHistoryRecord | nu
     note: blankToNull(trimmedText(map.note ?? map.notes)),
     tags: trimmedTexts(map.tags),
     snapshot,
-    fens: positionFensFor(snapshot),
+    fens: withFens ? positionFensFor(snapshot) : [],
     forkedFromId: blankToNull(trimmedText(map.forkedFromId)),
   });
 }

@@ -179,12 +179,18 @@ describe("reading", () => {
     ["a blank title", { title: "" }],
     ["createdAt a text", { createdAt: "5" }],
     ["updatedAt a list", { updatedAt: [] }],
-  ])("unreadable: %s; it goes at the next write", (_name, overrides) => {
+    ["a later schema", { schema: "dapu_local_history_v2" }],
+  ])("unreadable: %s; it is not listed and outlives every write", (_name, overrides) => {
     storeTexts({ ...base, recordId: "good" }, { ...base, ...overrides });
-    kv.setStringList(HISTORY_RECORDS_KEY, [...kv.getStringList(HISTORY_RECORDS_KEY), "not json", "[]"]);
+    const cut = JSON.stringify({ ...base, recordId: "cut" }).slice(0, 60);
+    const unreadable = [...kv.getStringList(HISTORY_RECORDS_KEY).slice(1), cut, "[]"];
+    kv.setStringList(HISTORY_RECORDS_KEY, [...kv.getStringList(HISTORY_RECORDS_KEY), cut, "[]"]);
     expect(history.loadAll().map((r) => r.recordId)).toEqual(["good"]);
-    save();
-    expect(kv.getStringList(HISTORY_RECORDS_KEY)).toHaveLength(2);
+    const saved = save();
+    history.rename("good", "renamed");
+    history.delete(saved.recordId);
+    expect(history.loadAll().map((r) => [r.recordId, r.title])).toEqual([["good", "renamed"]]);
+    expect(kv.getStringList(HISTORY_RECORDS_KEY).slice(1)).toEqual(unreadable);
   });
 
   test("missing times: createdAt 0, updatedAt createdAt; origin and kind defaults", () => {

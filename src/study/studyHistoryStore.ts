@@ -92,7 +92,14 @@ export function defaultHistoryTitle(moveCount: number, table?: AppLocalizations)
 export class StudyHistoryStore {
   readonly store: KeyValueStore;
   /** The stored list as last read or written, with its readable records in history order. */
-  private cached: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
+  private cached:
+    | {
+        texts: readonly string[];
+        records: readonly StudyHistoryRecord[];
+        /** Stored texts no record reads from, kept as they stand by every write. */
+        unreadable: readonly string[];
+      }
+    | undefined;
   /** Record (or null: unreadable) of each stored text as last read; made from `written` when needed. */
   private decoded: TextTable<StudyHistoryRecord | null> | undefined;
   /** The texts and records of this store's last write, in list order. */
@@ -118,30 +125,41 @@ export class StudyHistoryStore {
     const known = this.knownTexts();
     const decoded = new TextTable<StudyHistoryRecord | null>();
     const records: StudyHistoryRecord[] = [];
+    const unreadable: string[] = [];
     for (const text of texts) {
       let record = decoded.get(text) ?? known.get(text);
       if (record === undefined) record = this.decode(text);
       decoded.set(text, record);
       if (record) records.push(record);
+      else unreadable.push(text);
     }
     records.sort(compareHistoryRecords);
     this.decoded = decoded;
     this.written = undefined;
-    this.cached = { texts, records };
+    this.cached = { texts, records, unreadable };
     return [...records];
+  }
+
+  /** The stored texts that read as no record (cut short, of another schema...). */
+  private unreadableTexts(): readonly string[] {
+    const texts = this.readTexts();
+    if (!this.cached || !sameTexts(this.cached.texts, texts)) this.loadAll();
+    return this.cached?.unreadable ?? [];
   }
 
   mostRecent(): StudyHistoryRecord | null {
     return this.loadAll()[0] ?? null;
   }
 
-  /** Writes the records in the given order. */
+  /** Writes the records in the given order, followed by the stored entries no record reads from. */
   saveAll(records: readonly StudyHistoryRecord[]): void {
+    const unreadable = this.unreadableTexts();
     const texts = records.map((record) => this.textOf(record));
-    this.store.setStringList(HISTORY_RECORDS_KEY, texts);
+    const all = unreadable.length === 0 ? texts : [...texts, ...unreadable];
+    this.store.setStringList(HISTORY_RECORDS_KEY, all);
     this.written = { texts, records: [...records] };
     this.decoded = undefined;
-    this.cached = { texts, records: [...records].sort(compareHistoryRecords) };
+    this.cached = { texts: all, records: [...records].sort(compareHistoryRecords), unreadable };
   }
 
   findById(id: string | null | undefined): StudyHistoryRecord | null {
@@ -277,6 +295,11 @@ export class StudyHistoryStore {
     // again as it is; an older flat record is rewritten in the current layout
     if (!read.flat) this.texts.set(read.record, text);
     return read.record;
+  }
+
+  /** The text a record is stored as (made once per record). */
+  storedText(record: StudyHistoryRecord): string {
+    return this.textOf(record);
   }
 
   private textOf(record: StudyHistoryRecord): string {

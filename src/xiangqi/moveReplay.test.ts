@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { legalGame } from "../../test/support/games";
 import { type Clock, systemClock } from "../platform/clock";
 import { ChessBoardModel } from "./boardModel";
-import { START_BOARD } from "./fen";
+import type { BoardPoint } from "./chessTypes";
+import { moveToIccs, START_BOARD } from "./fen";
 import {
   applyMovesStepwise,
   fenWithSideOverride,
@@ -107,6 +108,26 @@ describe("stepwise replay", () => {
     expect(reports[0]).toMatch(
       /^apply move failed at ply=1\/1 move=e5e4 stm=red->red fromPiece=null fenNow=/,
     );
+  });
+
+  /** A red piece onto another red piece of the position: never legal. */
+  function redOntoRed(model: ChessBoardModel): string {
+    const red: BoardPoint[] = [];
+    for (let row = 0; row < 10; row++)
+      for (let col = 0; col < 9; col++)
+        if (model.pieceAt({ row, col })?.side === "red") red.push({ row, col });
+    return moveToIccs(red[0] as BoardPoint, red[1] as BoardPoint);
+  }
+
+  test.each([
+    ["after one move", ["h2e2"]],
+    ["after 61 plies", legalGame(61).moves],
+  ])("a red move that fails %s leaves black to move", (_when, played) => {
+    const model = new ChessBoardModel();
+    expect(loadAndPlayMoves(model, played, played.length, undefined)).toBe(played.length);
+    const failing = redOntoRed(model);
+    expect(loadAndPlayMoves(model, [...played, failing], played.length + 1, undefined)).toBe(played.length);
+    expect([model.sideToMove, model.toFen().split(" ")[1]]).toEqual(["black", "b"]);
   });
 
   test("nothing is played before the first pull", () => {

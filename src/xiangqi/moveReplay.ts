@@ -60,6 +60,8 @@ export function* applyMovesStepwise(
       continue;
     }
     onFailure?.(failureReport(model, j + 1, count, move, before, origin));
+    // the move did not happen, so neither did the change of mover
+    model.sideToMove = before;
     return;
   }
 }

@@ -32,3 +32,13 @@ export function fensAfterEveryPly(moves: readonly string[], startFen: string | n
   }
   return fens;
 }
+
+/** The start and the position after each move, up to the first move that does not apply. */
+export function playableFens(moves: readonly string[], startFen: string | null | undefined): string[] {
+  const model = new ChessBoardModel();
+  const fens = [model.toFen()];
+  if (!loadStart(model, startFen)) return fens;
+  fens[0] = model.toFen();
+  for (const _ of applyMovesStepwise(model, moves, moves.length)) fens.push(model.toFen());
+  return fens;
+}
