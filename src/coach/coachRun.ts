@@ -7,8 +7,9 @@ import { parseUciInfoLine, parseUciScore, scoreForMoveFromInfo, sideToMoveOfFen 
 import { cameraToEngineIccs, resolveBoardLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { fenKey, normalizeFen } from "../xiangqi/fen";
+import { fenKey } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
 import { sideFormOfNotation } from "../xiangqi/notationHelpers";
 import { fenAfterPlies } from "../xiangqi/replayFen";

@@ -3,8 +3,8 @@
 import { showErrorToast, showInfoToast } from "../app/toastService";
 import { errorMessageOf } from "../platform/appError";
 import { ChessBoardModel } from "../xiangqi/boardModel";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { normalizeFen } from "../xiangqi/fen";
 import {
   evaluationWords,
   moveReviewRequestFromReview,

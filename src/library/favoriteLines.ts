@@ -10,7 +10,7 @@ import type { DapuSessionController } from "../study/dapuSessionController";
 import { STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
 import { ChessBoardModel } from "../xiangqi/boardModel";
-import { normalizeFen } from "../xiangqi/fen";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import { playMovesOnBoard } from "../xiangqi/moveReplay";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { fenAfterPlies } from "../xiangqi/replayFen";

@@ -15,7 +15,8 @@ import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import type { JsonMap } from "../study/gameSnapshot";
 import { ChessBoardModel } from "../xiangqi/boardModel";
-import { boardField, normalizeFen } from "../xiangqi/fen";
+import { normalizeFen } from "../xiangqi/boardOrientation";
+import { boardField } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove } from "../xiangqi/rulesMove";
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
-import { rotateFenBoard } from "../xiangqi/notation";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import {
   ArgumentError,

@@ -2,8 +2,9 @@
 // recognised position. A "red_up" board is what a player of black sees: the engine board turned by a
 // half turn, so the turn back is a half turn too (rows and files both reversed).
 
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
-import { rotateFenBoard, rotateIccsMove } from "../xiangqi/notation";
+import { rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { validateBoardSanity } from "./boardSanity";

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { stillFrame } from "../host/capture/stillFrames";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
-import { rotateFenBoard } from "../xiangqi/notation";
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import {
   axisAlignedGeometry,
   fastPassReached,

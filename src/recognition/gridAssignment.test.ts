@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { generateSyntheticGame, syntheticSpace } from "../host/capture/syntheticFrames";
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
-import { rotateFenBoard } from "../xiangqi/notation";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
 import {

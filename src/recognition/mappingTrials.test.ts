@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { rotateFenBoard } from "../xiangqi/notation";
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { summarizeObservations } from "./geometryFit";
 import type { AssignedPiece, GridAssignment } from "./gridAssignment";
 import { type BoardTopologyMode, boardTopologyModeText, checkGridTopology } from "./gridTopology";

@@ -6,10 +6,10 @@ import type { BoardImageLane, ImagePickMode } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { showInfoToast } from "../app/toastService";
 import { PlatformError } from "../platform/methodChannel";
+import { isRedAtTop, rotateFenBoard } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { normalizeFen } from "../xiangqi/fen";
+import { boardField } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
-import { rotateFenBoard } from "../xiangqi/notation";
 import type { DapuBoardMode } from "./dapuBoardPage";
 import {
   type DapuSessionController,
@@ -91,9 +91,8 @@ function editedBoardOf(result: unknown): EditedBoard | null {
 
 /** A recognised camera-layout FEN as the study board takes it: red at the bottom, the near side to move. */
 export function orientRecognizedFen(fen: string): { readonly applied: string; readonly turned: boolean } {
-  const t = fen.trim();
-  const board = t.split(/\s+/)[0] ?? "";
-  const turned = board !== (normalizeFen(t).split(" ")[0] ?? "");
+  const board = boardField(fen);
+  const turned = isRedAtTop(board);
   const engineBoard = turned ? rotateFenBoard(board) : board;
   return { applied: `${engineBoard} ${turned ? "b" : "w"} - - 0 1`, turned };
 }

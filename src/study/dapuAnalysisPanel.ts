@@ -11,7 +11,7 @@ import { sideToMoveOfFen } from "../engine/uciOutput";
 import { clock } from "../platform/clock";
 import { afterNextFrame, runAfterFrame } from "../platform/frames";
 import { UserConfigController } from "../settings/userConfigController";
-import { normalizeFen } from "../xiangqi/fen";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { favoriteLineDefaultTitle } from "./dapuNavigationModel";
 import { DapuPanelCoach } from "./dapuPanelCoach";

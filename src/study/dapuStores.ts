@@ -3,7 +3,7 @@
 import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import type { BookMove } from "../books/bookMove";
-import { normalizeFen } from "../xiangqi/fen";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 
 export const FAVORITE_LINES_COLLECTION_ID = "__favorite_line__";

@@ -1,7 +1,7 @@
 // What a game record sent to the app server holds, and when the server's reply means it has it.
 
 import { isMap } from "../platform/looseValues";
-import { normalizeFen } from "../xiangqi/fen";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import { START_FEN } from "../xiangqi/rulesPosition";
 
 export const GAME_RECORD_ROUNDS_SCHEMA = "game_record_rounds_v1";

@@ -15,7 +15,7 @@ import {
   geometryBlacklistEntries,
 } from "../recognition/geometryBlacklist";
 import { hasGeometryTables } from "../recognition/geometryTables";
-import { rotateFenBoard } from "../xiangqi/notation";
+import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { recognizePhotoFen } from "./photoRecognition";
 import { readStillPictures } from "./testing/stillPictureReading";
 

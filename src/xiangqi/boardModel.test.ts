@@ -1,14 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { ChessBoardModel, pieceDebugText, pointDebugText } from "./boardModel";
+import { normalizeFen, orientFenBoardRedDown } from "./boardOrientation";
 import { chessPiece } from "./chessTypes";
-import {
-  fenKey,
-  normalizeFen,
-  orientFenBoardRedDown,
-  parseIccsMovePattern,
-  parseIccsSquares,
-  START_BOARD,
-} from "./fen";
+import { fenKey, parseIccsMovePattern, parseIccsSquares, START_BOARD } from "./fen";
 
 const START_FEN = `${START_BOARD} w - - 0 1`;
 const REVERSED_START = START_BOARD.split("/").reverse().join("/");
@@ -93,7 +87,11 @@ describe("FEN reading and writing", () => {
   });
 
   test.each([
-    ["no generals, red on top and black below", "3AA4/9/9/9/9/9/9/9/9/4pp3", "4pp3/9/9/9/9/9/9/9/9/3AA4"],
+    [
+      "no generals, red on top and black below: a half turn",
+      "3AA4/9/9/9/9/9/9/9/9/4pp3",
+      "3pp4/9/9/9/9/9/9/9/9/4AA3",
+    ],
     ["no generals, both halves mixed", "3Aa4/9/9/9/9/9/9/9/9/4pP3", "3Aa4/9/9/9/9/9/9/9/9/4pP3"],
     ["red general lower", START_BOARD, START_BOARD],
     ["both generals on one rank", "3kK4/9/9/9/9/9/9/9/9/9", "3kK4/9/9/9/9/9/9/9/9/9"],

@@ -4,6 +4,7 @@
 
 import { debugTrace } from "../app/debugTrace";
 import type { Clock } from "../platform/clock";
+import { normalizeFen } from "./boardOrientation";
 import {
   type BoardPoint,
   type ChessPiece,
@@ -13,7 +14,7 @@ import {
   otherSide,
   pieceFenLetter,
 } from "./chessTypes";
-import { normalizeFen, parseIccsSquares, pieceFromFenLetter, squareToIccs } from "./fen";
+import { parseIccsSquares, pieceFromFenLetter, squareToIccs } from "./fen";
 import * as replay from "./moveReplay";
 import { RulesMove } from "./rulesMove";
 import { RulesPosition } from "./rulesPosition";

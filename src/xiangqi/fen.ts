@@ -23,45 +23,6 @@ export function pieceFromFenLetter(letter: string): ChessPiece | undefined {
   return chessPiece(letter === letter.toUpperCase() ? "red" : "black", type);
 }
 
-/** Board, blank, "w" or "b" and " - - 0 1", red at the bottom; the empty text for an empty input. */
-export function normalizeFen(text: string | null | undefined, sideOverride?: string | null): string {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return "";
-  const fields = trimmed.split(/\s+/);
-  const board = orientFenBoardRedDown(fields[0] ?? "");
-  const override = (sideOverride ?? "").trim().toLowerCase();
-  let side: string;
-  if (override === "b" || override === "w") side = override;
-  else if (fields.length === 1) side = "w";
-  else side = (fields[1] ?? "").trim().toLowerCase() === "b" ? "b" : "w";
-  return `${board} ${side} - - 0 1`;
-}
-
-/**
- * Mirrors a board top to bottom when red's pieces are on top. With both generals their ranks decide;
- * otherwise the letters of each half are weighed (red +1, black −1).
- */
-export function orientFenBoardRedDown(board: string): string {
-  const ranks = board.trim().split("/");
-  if (ranks.length !== 10) return board;
-  const blackGeneral = ranks.findIndex((r) => r.includes("k"));
-  const redGeneral = ranks.findIndex((r) => r.includes("K"));
-  const flipped = () => [...ranks].reverse().join("/");
-  if (blackGeneral >= 0 && redGeneral >= 0) return redGeneral >= blackGeneral ? board : flipped();
-  let top = 0;
-  let bottom = 0;
-  ranks.forEach((rank, index) => {
-    let score = 0;
-    for (const ch of rank) {
-      if (ch >= "A" && ch <= "Z") score++;
-      else if (ch >= "a" && ch <= "z") score--;
-    }
-    if (index < 5) top += score;
-    else bottom += score;
-  });
-  return top >= 1 && bottom <= -1 ? flipped() : board;
-}
-
 /** One FEN rank: a letter per piece, a digit per run of empty cells (null, "" or " "). */
 export function fenRankText(cells: Iterable<string | null | undefined>): string {
   let rank = "";

@@ -2,14 +2,8 @@
 // where they answer none or false, and the move readers throw only their own texts.
 import { expect, test } from "vitest";
 import { ChessBoardModel } from "./boardModel";
-import {
-  fenKey,
-  normalizeFen,
-  orientFenBoardRedDown,
-  parseIccsMovePattern,
-  parseIccsSquares,
-  pieceFromFenLetter,
-} from "./fen";
+import { normalizeFen, orientFenBoardRedDown } from "./boardOrientation";
+import { fenKey, parseIccsMovePattern, parseIccsSquares, pieceFromFenLetter } from "./fen";
 import { RulesMove } from "./rulesMove";
 import {
   fenBoardToCells,

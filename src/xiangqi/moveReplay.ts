@@ -2,8 +2,9 @@
 // piece on its origin, so lists need not alternate; long games give the event loop a turn every 24 plies.
 
 import { type Clock, clock as currentClock } from "../platform/clock";
+import { normalizeFen } from "./boardOrientation";
 import type { BoardPoint, ChessPiece, ChessSide } from "./chessTypes";
-import { normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { parseIccsMovePattern, parseIccsSquares } from "./fen";
 
 /** The board-model members a replay drives. */
 export interface ReplayBoard {

@@ -1,14 +1,13 @@
 import { describe, expect, test } from "vitest";
+import { boardLayoutOf, rotateFenBoard } from "./boardOrientation";
 import { moveToIccs, START_BOARD, squareToIccs } from "./fen";
 import {
   chineseMoveOnBoard,
   chineseNotationsForMoves,
   engineMoveToChinese,
-  inferBoardLayout,
   moveToChineseOnFen,
   notationsForMoveList,
   pvToChineseLines,
-  rotateFenBoard,
   rotateIccsMove,
 } from "./notation";
 import { isIccsMove } from "./rulesMove";
@@ -53,14 +52,14 @@ describe("notation", () => {
 
   test("a red-on-top board gives the notation of the half-turned board", () => {
     const turned = rotateFenBoard(START_BOARD);
-    expect(inferBoardLayout(turned)).toBe("red_up");
-    expect(inferBoardLayout(START_BOARD)).toBe("red_down");
+    expect(boardLayoutOf(turned)).toBe("red_up");
+    expect(boardLayoutOf(START_BOARD)).toBe("red_down");
     expect(rotateFenBoard(turned)).toBe(START_BOARD);
     expect(chineseMoveOnBoard(turned, "b7e7", undefined, "w")).toBe("炮二平五");
     expect(engineMoveToChinese(`${turned} w - - 0 1`, "", "", "b7e7")).toBe("炮二平五");
     // Without generals the layout is unknown and the hint decides.
     const noGenerals = "9/9/9/9/9/9/9/9/9/9";
-    expect(inferBoardLayout(noGenerals)).toBe("unknown");
+    expect(boardLayoutOf(noGenerals)).toBe("unknown");
     expect(chineseMoveOnBoard("9/9/9/9/9/9/9/9/9/9", "a0a1", "red_up", "w")).toBe("i9i8");
   });
 
@@ -123,7 +122,7 @@ describe("notation", () => {
         pvToChineseLines([b, c], i % 2 === 0 ? START_FEN : a);
         notationsForMoveList([b, c, d], a);
         rotateFenBoard(a);
-        inferBoardLayout(a);
+        boardLayoutOf(a);
       }).not.toThrow();
     }
   });

@@ -2,13 +2,12 @@
 // frames, for principal variations, and for whole move lists replayed on a board model.
 
 import { ChessBoardModel } from "./boardModel";
+import { boardLayoutOf, normalizeFen, rotateFenBoard } from "./boardOrientation";
 import type { ChessSide } from "./chessTypes";
-import { boardField, fenRankText, normalizeFen, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { boardField, parseIccsMovePattern, parseIccsSquares } from "./fen";
 import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
-
-export type BoardLayout = "red_down" | "red_up" | "unknown";
 
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -52,47 +51,9 @@ export function shownMoveOnFen(fen: string, move: string): string {
   return sideFormOfNotation(mover === "black", text);
 }
 
-export function inferBoardLayout(board: string): BoardLayout {
-  const ranks = board.trim().split("/");
-  if (ranks.length !== 10) return "unknown";
-  let redGeneral = -1;
-  let blackGeneral = -1;
-  let redSum = 0;
-  let redCount = 0;
-  let blackSum = 0;
-  let blackCount = 0;
-  ranks.forEach((rank, index) => {
-    for (const ch of rank) {
-      if (ch === "K") redGeneral = index;
-      if (ch === "k") blackGeneral = index;
-      if ("RNBAKCP".includes(ch)) {
-        redSum += index;
-        redCount++;
-      } else if ("rnbakcp".includes(ch)) {
-        blackSum += index;
-        blackCount++;
-      }
-    }
-  });
-  if (redGeneral >= 0 && blackGeneral >= 0) return blackGeneral < redGeneral ? "red_down" : "red_up";
-  if (redCount > 0 && blackCount > 0)
-    return redSum / redCount > blackSum / blackCount ? "red_down" : "red_up";
-  return "unknown";
-}
-
 export function layoutOrHint(board: string, hint: string | null | undefined): string {
-  const layout = inferBoardLayout(board);
+  const layout = boardLayoutOf(board);
   return layout !== "unknown" ? layout : (hint ?? "").trim();
-}
-
-/** The board turned by a half turn; a board that does not read comes back unchanged. */
-export function rotateFenBoard(board: string): string {
-  const cells = fenBoardToCells(board.trim());
-  if (cells?.length !== 90) return board;
-  const turned = cells.slice().reverse();
-  const ranks: string[] = [];
-  for (let row = 0; row < 10; row++) ranks.push(fenRankText(turned.slice(row * 9, row * 9 + 9)));
-  return ranks.join("/");
 }
 
 export function rotateIccsMove(move: string): string {

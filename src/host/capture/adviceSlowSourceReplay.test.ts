@@ -15,6 +15,8 @@ import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
 const REQUEST_BUDGET_MS = 6_800;
 const FRAME_MS = 250;
 const QUIET_WAIT_MS = 80;
+/** At most this long in real time for the engine within one frame. */
+const ENGINE_WAIT_MS = 10_000;
 const MOVES = [
   "h2e2",
   "h9g7",
@@ -61,16 +63,43 @@ const game = generateSyntheticGame({
   noise: { jitterPx: 4, missRate: 0.03, reuseRate: 0.2, boardBox: true },
 });
 
+/** Engine calls still waiting for the engine: a frame waits for them, whatever the machine's load. */
+function countingEngineChannel(inner?: (service: MethodChannel) => MethodChannel) {
+  let waiting = 0;
+  const channel = (service: MethodChannel) => {
+    const target = inner?.(service) ?? service;
+    const messenger = new InProcessMessenger();
+    new MethodChannel(ENGINE_CHANNEL, "native", messenger).setMethodCallHandler(async ({ method, args }) => {
+      waiting++;
+      try {
+        return await target.invokeMethod<JsonValue>(method, args);
+      } finally {
+        waiting--;
+      }
+    });
+    return new MethodChannel(ENGINE_CHANNEL, "app", messenger);
+  };
+  return { channel, waiting: () => waiting };
+}
+
 /** The red-to-move replies of one replay, with the time of each. */
-async function play(options: ReplayAdviceOptions, reply?: ScriptedCloudReply): Promise<Played> {
-  const advice = startReplayAdvice(options);
+async function play(
+  options: ReplayAdviceOptions,
+  reply?: ScriptedCloudReply,
+  swallowed = () => 0,
+): Promise<Played> {
+  const engine = countingEngineChannel(options.engineChannel);
+  const advice = startReplayAdvice({ ...options, engineChannel: engine.channel });
   await advice.warm();
   // A request waiting on the book waits on the fake clock: each frame gives the work a short real
-  // while, then time moves on.
-  const { player, clock } = startInProcessAnalysis(
-    { settle: () => advice.service.whenQuiet(QUIET_WAIT_MS) },
-    advice.service,
-  );
+  // while, and longer while the engine is still working, then time moves on.
+  const settle = async () => {
+    await advice.service.whenQuiet(QUIET_WAIT_MS);
+    for (let waited = 0; engine.waiting() > swallowed() && waited < ENGINE_WAIT_MS; waited += QUIET_WAIT_MS) {
+      await advice.service.whenQuiet(QUIET_WAIT_MS);
+    }
+  };
+  const { player, clock } = startInProcessAnalysis({ settle }, advice.service);
   server.chessDb.reset();
   server.chessDb.always = reply;
   // delays follow the replay's clock
@@ -151,10 +180,17 @@ test("an engine that swallows the first search and ignores stop is restarted; th
     });
     return new MethodChannel(ENGINE_CHANNEL, "app", messenger);
   };
-  const played = await play({ engineChannel });
+  // the swallowed search never answers: the frames do not wait for it
+  const played = await play({ engineChannel }, undefined, () => (hung ? 1 : 0));
   expect(calls).toEqual(expect.arrayContaining(["stop", "startInternal"]));
   const [first, ...later] = [...adviceDelays(played)];
-  expect(first?.[1]).toBeUndefined();
+  // the first board may still get advice from a retry after the restart, never before its time-out
+  const firstTimeout = played.find(
+    (p) => p.board === first?.[0] && p.reply.displayAdviceText?.includes("建议超时"),
+  );
+  const firstSettled = played.find((p) => p.board === first?.[0])?.at ?? 0;
+  expect(firstTimeout).toBeDefined();
+  if (first?.[1] !== undefined) expect(first[1]).toBeGreaterThan((firstTimeout?.at ?? 0) - firstSettled);
   expect(later.filter(([, delay]) => delay === undefined)).toEqual([]);
   // the first board's time-out stays on the first board
   const timedOut = played.filter((p) => p.reply.displayAdviceText?.includes("建议超时"));

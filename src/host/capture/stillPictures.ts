@@ -3,7 +3,7 @@
 // captured-piece tray, an avatar, a box off the picture).
 import type { JsonMap } from "../../recognition/jsonMap";
 import { randomEndgameBoard, randomLegalBoard } from "../../recognition/testing/randomBoards";
-import { rotateFenBoard } from "../../xiangqi/notation";
+import { rotateFenBoard } from "../../xiangqi/boardOrientation";
 import { SeededRandom } from "./seededRandom";
 import { generateSyntheticGame, type SyntheticDisplay } from "./syntheticFrames";
 

@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import { extractBoardBoxes } from "../../recognition/boardBoxes";
 import type { BoardGeometry } from "../../recognition/boardGeometry";
 import { parseRecognitionObservation } from "../../recognition/recognitionObservation";
+import { rotateFenBoard } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
-import { rotateFenBoard } from "../../xiangqi/notation";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { generateSyntheticGame, type SyntheticGameScript, syntheticSpace } from "./syntheticFrames";
 
