@@ -1,0 +1,10 @@
+import { followedGame, openingMoves, followedScenario } from "../src/host/capture/followedGames";
+import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
+const part = followedGame({ moves: openingMoves(40, undefined, 300), display: "red_down", seed: 400, settledFrames: 3, settledFramesMax: 5, motionFrames: 3 });
+const { player } = startInProcessAnalysis();
+const t0 = performance.now();
+const replies = await player.play(followedScenario([part]));
+const t1 = performance.now();
+console.log(replies.length, (t1 - t0) / replies.length, "ms/call", replies.at(-1)?.length);
+const j = JSON.parse(replies.at(-1) as string); console.log(Object.keys(j).slice(0,80).join(","));
+console.log(Object.keys(j).filter(k=>/move/i.test(k)).join(","), JSON.stringify(j.moves?.[0]));
