@@ -118,8 +118,8 @@ const CONDITIONS: readonly Condition[] = [
   },
 ];
 
-/** 40 plies with a capture and its recapture at plies 12-13 and three plies at 26-28 on six points. */
-function quickLine(seed: number): { moves: string[]; skip: number[] } {
+/** 40 plies with a capture and its recapture at plies 12-13 and three plies at 27-29 on six points. */
+export function quickLine(seed: number): { moves: string[]; skip: number[] } {
   const random = new SeededRandom(seed);
   for (let attempt = 0; attempt < 50; attempt++) {
     const moves = openingMoves(11, START_FEN, seed + attempt * 31);
@@ -162,8 +162,8 @@ function quickLine(seed: number): { moves: string[]; skip: number[] } {
     const tail = openingMoves(11, positionAfter(before), seed + 7 * attempt);
     const all = [...before, ...tail];
     if (all.length < 40) continue;
-    // positions after ply 12 and after plies 26 and 27 are never seen
-    return { moves: all, skip: [12, 26, 27] };
+    // the positions after the capture and within the three plies are never seen
+    return { moves: all, skip: [12, 27, 28] };
   }
   throw new Error("no quick line");
 }

@@ -141,10 +141,11 @@ describe("size of the change", () => {
     expect(record.boardRecoveryReason).toBe("invalid_frame_scene_change:piece-count-exceed(R,3)");
   });
 
-  test("a vanished piece with no explanation is accepted only at the fourth sighting", () => {
+  test("a vanished piece with no explanation is accepted only at the sixth sighting", () => {
+    // a lifted piece stays off the board for up to three frames, and between points while it moves
     const record = stableRecord(MID);
-    for (let i = 1; i <= 3; i++) expect(world.see(record, MID_LOST)).toBe(false);
-    expect(record.boardRecoveryReason).toBe("pending:suspicious_piece_loss:3/4");
+    for (let i = 1; i <= 5; i++) expect(world.see(record, MID_LOST)).toBe(false);
+    expect(record.stableFen).toBe(MID);
     expect(world.see(record, MID_LOST)).toBe(true);
     expect(record.stableFen).toBe(MID_LOST);
   });
@@ -153,8 +154,11 @@ describe("size of the change", () => {
 describe("invalid frames and kings", () => {
   const outOfPalace = edit(MID, { "0,3": "", "3,3": "a" });
 
-  test("three palace faults in a row drop the geometry, keeping the stable board", () => {
+  test("one palace fault is noise; three more in a row drop the geometry, keeping the stable board", () => {
     const record = stableRecord(MID);
+    world.see(record, outOfPalace);
+    expect(record.geometryRejectCount).toBe(0);
+    expect(record.fenCounters.get(MID)).toBe(4);
     world.see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(1);
     expect(record.recordTimeline.at(-1)).toMatchObject({
@@ -185,10 +189,13 @@ describe("invalid frames and kings", () => {
     expect(record.boardGeometry).not.toBeNull();
   });
 
-  test("missing kings: an event and a note, counters untouched", () => {
+  test("a missed king counts toward the stable board; seen for six frames: an event and a note", () => {
     const record = stableRecord(MID);
     const kingless = edit(MID, { "0,4": "" });
     expect(world.see(record, kingless)).toBe(false);
+    expect(record.fenCounters.get(MID)).toBe(4);
+    expect(record.recordTimeline).toHaveLength(0);
+    for (let i = 2; i <= 6; i++) expect(world.see(record, kingless)).toBe(false);
     expect(record.recordTimeline.at(-1)).toMatchObject({
       status: "stable_reject",
       reasonCode: "missing_kings",
