@@ -187,8 +187,9 @@ function runNeeded(board: Cells, seen: Cells): number {
     else if (a === EMPTY) gains++;
     else relabels++;
   }
-  if (gains === 0 && losses === 0) return RELABEL_RUN;
-  return gains === 0 && relabels === 0 ? LOSS_RUN : RAW_RUN;
+  // a misread label also hides a piece of that kind where the detector allows only so many
+  if (gains === 0 && relabels > 0) return RELABEL_RUN;
+  return gains === 0 ? LOSS_RUN : RAW_RUN;
 }
 
 /** Camera and engine points: the half turn of a "red_up" board is its own inverse. */
