@@ -177,14 +177,13 @@ const rank = (c: number) =>
 /** How many fresh frames in a row a board must show before it counts as it is, not as noise. */
 function runNeeded(board: Cells, seen: Cells): number {
   let relabels = 0;
-  let losses = 0;
   let gains = 0;
   for (let i = 0; i < 90; i++) {
     const a = board[i] as string;
     const b = seen[i] as string;
     if (a === b) continue;
-    if (b === EMPTY) losses++;
-    else if (a === EMPTY) gains++;
+    if (b === EMPTY) continue;
+    if (a === EMPTY) gains++;
     else relabels++;
   }
   // a misread label also hides a piece of that kind where the detector allows only so many

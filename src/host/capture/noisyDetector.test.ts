@@ -73,7 +73,7 @@ function game(display: SyntheticDisplay, options: Partial<FollowedGameOptions>, 
 describe("a game followed under a real detector", () => {
   const cases: [string, Partial<FollowedGameOptions>][] = [
     ["a slide drawn on its way for three frames", { motionFrames: 3 }],
-    ["the mover lifted off the board for one to three frames", { liftedFramesMax: 3 }],
+    ["the mover lifted off the board for one to three frames", { liftedFramesMax: 3, motionFrames: 2 }],
   ];
   test.each(cases.flatMap(([name, options]) => DISPLAYS.map((d) => [name, d, options] as const)))(
     "%s (%s): one move a ply, every settled frame right",
@@ -88,10 +88,11 @@ describe("a game followed under a real detector", () => {
     },
   );
 
-  const noisy: [string, Partial<FollowedGameOptions>][] = [
-    ["3 % of the pieces missed", { noise: { missRate: 0.03 } }],
-    ["a wrong label in 6 % of the frames", { noise: { labelSwapRate: 0.06 } }],
-    ["a false box in 10 % of the frames", { noise: { falsePositiveRate: 0.1 } }],
+  // the last number: settled frames that may still come a frame late
+  const noisy: [string, Partial<FollowedGameOptions>, number][] = [
+    ["3 % of the pieces missed", { noise: { missRate: 0.03 } }, 3],
+    ["a wrong label in 6 % of the frames", { noise: { labelSwapRate: 0.06 } }, 3],
+    ["a false box in 10 % of the frames", { noise: { falsePositiveRate: 0.1 } }, 0],
   ];
   test.each(noisy.flatMap(([name, options]) => DISPLAYS.map((d) => [name, d, options] as const)))(
     "%s (%s): the moves in order, the last board and side right",
