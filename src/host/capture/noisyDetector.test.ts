@@ -92,7 +92,7 @@ describe("a game followed under a real detector", () => {
   const noisy: [string, Partial<FollowedGameOptions>, number][] = [
     ["3 % of the pieces missed", { noise: { missRate: 0.03 } }, 3],
     ["a wrong label in 6 % of the frames", { noise: { labelSwapRate: 0.06 } }, 3],
-    ["a false box in 10 % of the frames", { noise: { falsePositiveRate: 0.1 } }, 0],
+    ["a false box in a quarter of the frames", { noise: { falsePositiveRate: 0.25 } }, 0],
   ];
   test.each(noisy.flatMap(([name, options]) => DISPLAYS.map((d) => [name, d, options] as const)))(
     "%s (%s): the moves in order, the last board and side right",
