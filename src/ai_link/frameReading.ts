@@ -4,6 +4,7 @@
 // move's piece carried on further (it was seen on its way), or an exact bridge of quick plies over the
 // changed points. A board that none of these explains is taken as it is, as before.
 import { isStartPositionFen } from "../books/bookRouterFen";
+import { currentTimeMillis } from "../platform/clock";
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import type { RecognizedGrid } from "../recognition/gridValidation";
 import type { RulesMove } from "../xiangqi/rulesMove";
@@ -48,8 +49,9 @@ const RAW_RUN = 2;
 /** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
 const LOSS_RUN = 6;
 const BRIDGE_NODE_BUDGET = 6000;
-/** Fresh frames joined for the first board of a game. */
+/** Fresh frames joined for the first board of a game, at most this far apart. */
 const UNION_FRAMES = 3;
+const RECENT_SPAN_MS = 2000;
 /** A move of the side not to move ranks a little after the same fit by the side to move. */
 const OFF_SIDE_COST = 0.5;
 
@@ -404,11 +406,14 @@ function unionOf(frames: readonly Cells[]): Cells | null {
 
 /** Reads one fresh frame; remembers its raw board for the next one. */
 export function readFrame(record: LiveSessionRecord, board: string, grid: RecognizedGrid): FrameReading {
-  const previous = recentRawBoard(record);
+  const now = currentTimeMillis();
+  const last = recentRawBoard(record);
+  // frames of another session or picture long ago are not this board's
+  const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
   const run = previous?.board === board ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
   const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
-  setRecentRawBoard(record, { board, run, recent });
+  setRecentRawBoard(record, { board, run, recent, atMs: now });
   const stableBoard = firstFenField(record.stableFen);
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {

@@ -61,6 +61,8 @@ export interface RecentRawBoard {
   readonly board: string;
   readonly run: number;
   readonly recent: readonly (readonly string[])[];
+  /** When the last frame came. */
+  readonly atMs: number;
 }
 
 const recentRaw = new Map<string, RecentRawBoard>();

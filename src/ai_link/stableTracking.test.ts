@@ -248,3 +248,39 @@ describe("an explained move", () => {
     });
   });
 });
+
+describe("a piece seen on its way", () => {
+  const halfway = edit(MID, { "4,4": "", "4,2": "c" });
+
+  test("the cannon's next stop by the same side joins the last move: new entries, one move", () => {
+    const record = stableRecord(MID, 0, "b");
+    const there = edit(MID, { "4,4": "", "4,0": "c" });
+    world.see(record, halfway);
+    expect(world.see(record, halfway)).toBe(true);
+    const carried = record.moves[0];
+    const carriedEntry = record.fenHistory.at(-1);
+    const historyLength = record.fenHistory.length;
+    world.see(record, there);
+    expect(world.see(record, there)).toBe(true);
+    expect(record.moves).toHaveLength(1);
+    expect(record.moves[0]).toMatchObject({ index: 1, fenBefore: MID, fenAfter: there, moveICCS: "e5a5" });
+    expect(record.moves[0]?.moveEngineICCS).toBe("e5a5");
+    expect(record.fenHistory).toHaveLength(historyLength);
+    expect(record.fenHistory.at(-1)?.fen).toBe(there);
+    // the earlier entries are replaced, not changed in place
+    expect(carried).toMatchObject({ fenAfter: halfway, moveICCS: "e5c5" });
+    expect(carriedEntry?.fen).toBe(halfway);
+    expect(record.sideToMove).toBe("w");
+    expect(record.previousStableFen).toBe(MID);
+    const stable = record.recordSnapshots.filter((s) => s.kind === "stable");
+    expect(stable.map((s) => s.fen)).not.toContain(halfway);
+  });
+
+  test("after the other side has moved, the same piece moving again is a move of its own", () => {
+    const record = stableRecord(MID, 0, "b");
+    const reply = edit(halfway, { "6,0": "", "5,0": "P" });
+    const again = edit(reply, { "4,2": "", "4,0": "c" });
+    for (const board of [halfway, halfway, reply, reply, again, again]) world.see(record, board);
+    expect(record.moves.map((m) => m.moveEngineICCS)).toEqual(["e5c5", "a3a4", "c5a5"]);
+  });
+});
