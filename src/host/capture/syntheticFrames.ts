@@ -59,6 +59,8 @@ export interface SyntheticGameScript {
   readonly moves: readonly string[];
   /** Frames of each position once it has settled. */
   readonly settledFrames: number;
+  /** Frames of position i (0 = start) where given; `settledFrames` for the others. */
+  readonly settledFramesByPly?: readonly number[];
   /** Frames during a move, with the moving piece on its way. */
   readonly motionFrames: number;
   readonly frameIntervalMs: number;
@@ -370,7 +372,8 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         emit(ply - 1, true, motionPieces(before, move, display, k / (script.motionFrames + 1)));
       }
     }
-    for (let k = 0; k < script.settledFrames; k++) emit(ply, false, cameraPieces(position, display));
+    const settled = script.settledFramesByPly?.[ply] ?? script.settledFrames;
+    for (let k = 0; k < settled; k++) emit(ply, false, cameraPieces(position, display));
   });
 
   const toPercent = (p: GridVector): GridVector => [(p[0] / width) * 100, (p[1] / height) * 100];
