@@ -47,7 +47,7 @@ describe("the demo panel", () => {
 });
 
 describe("the demo game", () => {
-  test("a whole game to mate, each position standing 3-8 s and red's long enough for a 5 s search", () => {
+  test("a whole game to mate, each position standing 3-8 s and red's long enough for a 5 s search and its reply", () => {
     const { frames, scenario, finalFen } = demoScenario({
       mySide: "w",
       seed: 3,
@@ -64,7 +64,7 @@ describe("the demo game", () => {
     expect([...stands.keys()]).toHaveLength(DEMO_MOVES.length + 1);
     for (const [ply, times] of stands) {
       const ms = (times.at(-1) ?? 0) - (times[0] ?? 0) + 300;
-      expect(ms, `ply ${ply}`).toBeGreaterThanOrEqual(ply % 2 === 0 ? 6500 : 2500);
+      expect(ms, `ply ${ply}`).toBeGreaterThanOrEqual(ply % 2 === 0 ? 7900 : 2900);
       expect(ms, `ply ${ply}`).toBeLessThanOrEqual(8600);
     }
     expect(frames.filter((frame) => frame.inMotion)).toHaveLength(2 * DEMO_MOVES.length);

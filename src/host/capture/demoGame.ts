@@ -31,7 +31,7 @@ const FRAME_INTERVAL_MS = 300;
 const MOTION_FRAMES = 2;
 const DEFAULT_SEARCH_MS = 1000;
 // the user's positions stand long enough for a search and its reply after the board has settled
-const USER_TURN_SLACK_MS = 2000;
+const USER_TURN_SLACK_MS = 3000;
 const DISPLAY_KEYS = [
   "displayTurnText",
   "displayEvalText",
@@ -201,7 +201,8 @@ export function demoScenario(options: DemoGameOptions = {}): BuiltDemo {
     coordinateSpace: space,
     display,
     seed,
-    noise: { jitterPx: 3, probabilitySpread: 0.1, missRate: 0.01, falsePositiveRate: 0.02 },
+    // light: one frame in a hundred misses a piece, one in fifty has a false box
+    noise: { jitterPx: 3, probabilitySpread: 0.1, frameMissRate: 0.01, falsePositiveRate: 0.02 },
   });
   return {
     scenario: scenarioFromGame(game, space, { mySide }),
