@@ -91,7 +91,7 @@ function overlayPanel(): HTMLElement {
     boxSizing: "border-box",
     padding: "8px 12px",
     borderRadius: "10px",
-    background: "rgba(7, 7, 7, 0.82)",
+    background: "rgba(7, 7, 7, 0.9)",
     color: "#FFF8E1",
     font: "13px/1.5 system-ui, sans-serif",
     pointerEvents: "none",
