@@ -63,6 +63,8 @@ export interface SyntheticGameScript {
   readonly settledFrames: number;
   /** Frames of each position at most (a random count from `settledFrames` up); `settledFrames` unless set. */
   readonly settledFramesMax?: number;
+  /** Frames of position i (0 = start) where given, before `settledFrames` and `settledFramesMax`. */
+  readonly settledFramesByPly?: readonly number[];
   /** Frames during a move, with the moving piece on its way. */
   readonly motionFrames: number;
   /** At most this many frames (at least one) before a move's motion in which the mover is not drawn. */
@@ -392,10 +394,13 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
       }
     }
     const most = Math.max(script.settledFrames, script.settledFramesMax ?? script.settledFrames);
+    const byPly = script.settledFramesByPly?.[ply];
     const settled =
-      most > script.settledFrames
-        ? script.settledFrames + Math.floor(random.next() * (most - script.settledFrames + 1))
-        : script.settledFrames;
+      byPly !== undefined
+        ? byPly
+        : most > script.settledFrames
+          ? script.settledFrames + Math.floor(random.next() * (most - script.settledFrames + 1))
+          : script.settledFrames;
     for (let k = 0; k < settled; k++) emit(ply, false, cameraPieces(position, display));
   });
 
