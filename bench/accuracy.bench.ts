@@ -5,8 +5,25 @@
 // stable_exact_share: settled frames (from the third of each position on) whose stable board is the
 // true one; moves_followed_share: true moves recorded at their index with the true engine move;
 // games_followed_share: games whose whole move list is the true one.
+// Then the detector conditions, 40-ply games both ways up at 3-5 frames a position (4 fps unless told),
+// each printing <condition>_stable_exact_share (settled frames from the second fresh sighting on),
+// _moves_exact_share (the record's move i is the script's move i), _split_moves (moves of one side
+// recorded twice in a row) and _move_latency_median_frames (first settled frame to the recorded move).
+
+import { parseBoardGrid } from "../src/ai_link/gameBoundaries";
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
-import { cameraBoard, followedGame, openingMoves, playFollowed } from "../src/host/capture/followedGames";
+import {
+  cameraBoard,
+  type FollowedGameOptions,
+  followedGame,
+  followedScenario,
+  openingMoves,
+  playFollowed,
+} from "../src/host/capture/followedGames";
+import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
+import { SeededRandom } from "../src/host/capture/seededRandom";
+import type { SyntheticNoise } from "../src/host/capture/syntheticFrames";
+import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 
 interface Variant {
   readonly name: string;
@@ -73,8 +90,199 @@ async function runVariant(variant: Variant, games: number): Promise<void> {
   console.log(`${variant.name}games_followed_share: ${(wholeGames / Math.max(1, games)).toFixed(3)}`);
 }
 
+interface Condition {
+  readonly name: string;
+  readonly noise?: Partial<SyntheticNoise>;
+  readonly motionFrames?: number;
+  readonly liftedFramesMax?: number;
+  readonly frameIntervalMs?: number;
+  /** A capture and its recapture seen as one change, and three quick plies seen as one. */
+  readonly quick?: boolean;
+}
+
+const BASE_NOISE: Partial<SyntheticNoise> = { jitterPx: 0.04 * STEP_PX, probabilitySpread: 0.2 };
+
+const CONDITIONS: readonly Condition[] = [
+  { name: "clean_motion3", motionFrames: 3 },
+  { name: "lifted", liftedFramesMax: 3 },
+  { name: "miss1", noise: { missRate: 0.01 } },
+  { name: "miss3", noise: { missRate: 0.03 } },
+  { name: "labels", noise: { labelSwapRate: 0.06 } },
+  { name: "false_boxes", noise: { falsePositiveRate: 0.1 } },
+  { name: "quick", quick: true },
+  {
+    name: "mixed",
+    noise: { missRate: 0.01, labelSwapRate: 0.06, falsePositiveRate: 0.1, reuseRate: 0.05 },
+    motionFrames: 2,
+    frameIntervalMs: 200,
+  },
+];
+
+/** 40 plies with a capture and its recapture at plies 12-13 and three plies at 27-29 on six points. */
+export function quickLine(seed: number): { moves: string[]; skip: number[] } {
+  const random = new SeededRandom(seed);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const moves = openingMoves(11, START_FEN, seed + attempt * 31);
+    const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+    for (const m of moves) position.makeMove(position.legalMoves().find((l) => l.iccs === m) as never);
+    const pairs: [string, string][] = [];
+    for (const capture of position.legalMoves()) {
+      const taken = position.cellAt(capture.to);
+      if (taken === " " || taken.toLowerCase() === "k") continue;
+      const after = position.copy();
+      after.makeMove(capture);
+      for (const reply of after.legalMoves()) {
+        if (reply.to === capture.to && after.cellAt(reply.to).toLowerCase() !== "k") {
+          pairs.push([capture.iccs, reply.iccs]);
+        }
+      }
+    }
+    if (pairs.length === 0) continue;
+    const pair = random.pick(pairs);
+    const line = [...moves, ...pair];
+    const rest = openingMoves(40, positionAfter(line), seed + attempt);
+    const full = [...line, ...rest.slice(0, 13)];
+    // three plies at 26..28 that touch six different points
+    const at = RulesPosition.fromFen(positionAfter(full)) as RulesPosition;
+    const three: string[] = [];
+    const used = new Set<number>();
+    for (let k = 0; k < 3; k++) {
+      const free = at
+        .legalMoves()
+        .filter((m) => at.cellAt(m.to) === " " && !used.has(m.from) && !used.has(m.to));
+      if (free.length === 0) break;
+      const m = random.pick(free);
+      used.add(m.from);
+      used.add(m.to);
+      at.makeMove(m);
+      three.push(m.iccs);
+    }
+    if (three.length < 3) continue;
+    const before = [...full, ...three];
+    const tail = openingMoves(11, positionAfter(before), seed + 7 * attempt);
+    const all = [...before, ...tail];
+    if (all.length < 40) continue;
+    // the positions after the capture and within the three plies are never seen
+    return { moves: all, skip: [12, 27, 28] };
+  }
+  throw new Error("no quick line");
+}
+
+function positionAfter(moves: readonly string[]): string {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  for (const m of moves) {
+    const move = position.legalMoves().find((l) => l.iccs === m);
+    if (move === undefined) throw new Error(`not legal: ${m}`);
+    position.makeMove(move);
+  }
+  return position.toFen();
+}
+
+interface RecordedState {
+  readonly stableFen: string | null;
+  readonly moves: readonly { fenBefore: string; moveICCS: string | null; moveEngineICCS: string | null }[];
+}
+
+/** The reply texts read only as far as the scores need (decoding whole records costs far more). */
+async function playLight(
+  part: ReturnType<typeof followedGame>,
+  mySide: string,
+): Promise<(RecordedState | null)[]> {
+  const { player } = startInProcessAnalysis();
+  const replies = await player.play(followedScenario([part], { mySide }));
+  return replies.map((text) => (text === null ? null : (JSON.parse(text) as RecordedState)));
+}
+
+function moverIsRed(move: RecordedState["moves"][number]): boolean | null {
+  const grid = parseBoardGrid(move.fenBefore);
+  const iccs = move.moveICCS ?? "";
+  if (grid === null || iccs.length < 4) return null;
+  const piece = grid[9 - Number(iccs[1])]?.[iccs.charCodeAt(0) - 97] ?? null;
+  return piece === null ? null : piece !== piece.toLowerCase();
+}
+
+async function runCondition(condition: Condition, games: number): Promise<void> {
+  let settled = 0;
+  let exact = 0;
+  let moves = 0;
+  let followed = 0;
+  let splits = 0;
+  const latencies: number[] = [];
+  for (let g = 0; g < games; g++) {
+    const display = g % 2 === 0 ? "red_down" : "red_up";
+    const quick = condition.quick === true ? quickLine(500 + g) : null;
+    const line = quick?.moves ?? openingMoves(40, undefined, 300 + g);
+    const options: FollowedGameOptions = {
+      moves: line,
+      display,
+      seed: 400 + g,
+      settledFrames: 3,
+      settledFramesMax: 5,
+      motionFrames: condition.motionFrames ?? 1,
+      liftedFramesMax: condition.liftedFramesMax,
+      frameIntervalMs: condition.frameIntervalMs,
+      skipPlies: quick?.skip,
+      noise: { ...BASE_NOISE, ...condition.noise },
+    };
+    const part = followedGame(options);
+    const records = await playLight(part, g % 2 === 0 ? "red" : "black");
+    const current: (RecordedState | null)[] = [];
+    let held: RecordedState | null = null;
+    for (const record of records) {
+      held = record ?? held;
+      current.push(held);
+    }
+    let freshOfPly = 0;
+    let lastPly = -1;
+    const firstSettled = new Map<number, number>();
+    part.frames.forEach((frame, i) => {
+      if (frame.inMotion) return;
+      if (!firstSettled.has(frame.ply)) firstSettled.set(frame.ply, i);
+      if (frame.ply !== lastPly) freshOfPly = 0;
+      lastPly = frame.ply;
+      if (frame.boardAnalysisInput.detectionReused !== true) freshOfPly++;
+      if (freshOfPly < 2) return;
+      settled++;
+      if (current[i]?.stableFen === cameraBoard(part.game.positions[frame.ply] as string, display)) exact++;
+    });
+    for (const [ply, first] of firstSettled) {
+      if (ply === 0) continue;
+      const board = cameraBoard(part.game.positions[ply] as string, display);
+      let latency = Number.POSITIVE_INFINITY;
+      for (let j = first; j < current.length; j++) {
+        const record = current[j];
+        if (record?.stableFen === board && record.moves.length >= ply) {
+          latency = j - first;
+          break;
+        }
+        if (part.frames[j]?.ply !== ply) break;
+      }
+      latencies.push(latency);
+    }
+    const last = current.at(-1) ?? null;
+    moves += line.length;
+    line.forEach((move, i) => {
+      if (last?.moves[i]?.moveEngineICCS === move) followed++;
+    });
+    const sides = (last?.moves ?? []).map(moverIsRed);
+    for (let i = 1; i < sides.length; i++) if (sides[i] !== null && sides[i] === sides[i - 1]) splits++;
+  }
+  latencies.sort((a, b) => a - b);
+  const median = latencies.length === 0 ? 0 : (latencies[Math.floor((latencies.length - 1) / 2)] as number);
+  const name = condition.name;
+  console.log(`${name}_stable_exact_share: ${(exact / Math.max(1, settled)).toFixed(3)}`);
+  console.log(`${name}_moves_exact_share: ${(followed / Math.max(1, moves)).toFixed(3)}`);
+  console.log(`${name}_split_moves: ${splits}`);
+  console.log(`${name}_move_latency_median_frames: ${median}`);
+}
+
 export async function run(args: string[]): Promise<void> {
   const games = Number(args[0] ?? 6);
   console.log(`accuracy_games: ${games}`);
   for (const variant of VARIANTS) await runVariant(variant, games);
+  const conditionGames = Math.max(12, Number(args[1] ?? 12));
+  const only = args[2];
+  for (const condition of CONDITIONS) {
+    if (only === undefined || only === condition.name) await runCondition(condition, conditionGames);
+  }
 }

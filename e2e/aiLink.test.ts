@@ -1,5 +1,7 @@
+import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
+import { isLegalMoveOnFen } from "../src/xiangqi/rulesPosition";
 import { openPage, withBrowser } from "./browser";
 
 withBrowser();
@@ -20,6 +22,7 @@ type Harness = {
   setLocale(locale: string): void;
   showSettings(changes: Record<string, number>): void;
   setting(key: string): unknown;
+  demoCalls(): DemoCall[];
 };
 declare const harness: Harness;
 
@@ -34,13 +37,21 @@ async function control(op: string, body?: unknown): Promise<unknown> {
 
 const TOKEN = "ai-link-e2e-token";
 async function homePage(
-  options: { signedIn?: boolean; fakeClock?: boolean; demo?: boolean; prefs?: Record<string, string> } = {},
+  options: {
+    signedIn?: boolean;
+    fakeClock?: boolean;
+    demo?: boolean | "play";
+    prefs?: Record<string, string>;
+  } = {},
 ) {
   const prefs: Record<string, string> = { ...(options.prefs ?? {}) };
   if (options.signedIn) prefs.accessToken = TOKEN;
   const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify(prefs) });
   if (options.fakeClock) query.set("fakeClock", "1");
-  if (options.demo) query.set("demo", "1");
+  if (options.demo === true) query.set("demo", "1");
+  // the page's engine; the opponent's positions stand 1.5-2.5 s, red's the search time and 3 s
+  if (options.demo === "play") query.set("demo", "play");
+  if (options.demo === "play") query.set("demoStand", "1500,3000");
   const opened = await openPage(`/e2e/pages/app.html?${query}`);
   await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });
@@ -226,3 +237,104 @@ test("the demo: a started link plays a generated game to an analysis worker and 
   await overlay.waitFor({ state: "detached" });
   expect(errors).toEqual([]);
 });
+
+type DemoCall = {
+  at: number;
+  frame: { ply: number; inMotion: boolean; fen: string } | undefined;
+  reply: {
+    stableFen: string | null;
+    sideToMove: string | null;
+    displayTurnText: string | null;
+    displayEvalText: string | null;
+    displayAdviceText: string | null;
+    redSideAdvice: { adviceReady: boolean; bestMoves: string[] } | null;
+  } | null;
+  panel: string;
+};
+
+const DEMO_PLIES = 53;
+const panelWords = (line: string) =>
+  line
+    .replace(/^建议：/, "")
+    .replace(/[:：\s]/g, "")
+    .replace(/；/g, ";");
+
+test("the demo game: a whole game with the page's engine, advice on every red turn, the end and a restart as black", async () => {
+  const { page, errors } = await homePage({ signedIn: true, demo: "play" });
+  await page.setViewportSize({ width: 360, height: 780 });
+  await startButton(page).click();
+  await expect.poll(() => label(page)).toBe("结束连线");
+  const overlay = page.getByTestId("capture-overlay");
+  const shown = async () => ((await overlay.count()) === 0 ? "" : await overlay.innerText());
+  await expect.poll(shown, { timeout: 30_000 }).toMatch(/建议：\(开局库\)红:/);
+  await page.screenshot({ path: ".test-results/demo-start-360.png" });
+  await expect
+    .poll(shown, { timeout: 240_000 })
+    .toMatch(new RegExp(`第2[6-9]/${DEMO_PLIES}着[\\s\\S]*建议：\\(AI\\)红:`));
+  await page.screenshot({ path: ".test-results/demo-mid-360.png" });
+  await expect
+    .poll(shown, { timeout: 300_000, interval: 1_000 })
+    .toContain(`对局结束：红胜（${DEMO_PLIES}着）`);
+  await page.screenshot({ path: ".test-results/demo-end-360.png" });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: ".test-results/demo-end-390.png" });
+  // the service reported its stop: Home's button starts the demo again
+  await expect.poll(() => label(page)).toBe("开始AI连线");
+
+  const calls = await page.evaluate(() => harness.demoCalls());
+  writeFileSync(".test-results/demo-calls.json", JSON.stringify(calls));
+  const board = (fen: string | null | undefined) => (fen ?? "").split(" ")[0];
+  const byPly = new Map<number, DemoCall[]>();
+  for (const call of calls) {
+    if (!call.frame || call.frame.inMotion) continue;
+    byPly.set(call.frame.ply, [...(byPly.get(call.frame.ply) ?? []), call]);
+  }
+  expect([...byPly.keys()]).toHaveLength(DEMO_PLIES + 1);
+  let engineAnswered: DemoCall | undefined;
+  const delays: number[] = [];
+  for (const [ply, standing] of byPly) {
+    const fen = standing[0]?.frame?.fen ?? "";
+    const side = fen.split(" ")[1];
+    // the overlay follows the ply: the stable board and its side to move
+    const followed = standing.find(
+      (call) => board(call.reply?.stableFen) === board(fen) && call.reply?.sideToMove === side,
+    );
+    expect(followed, `ply ${ply}`).toBeDefined();
+    expect(followed?.reply?.displayTurnText).toBe(`当前(执红)：${side === "w" ? "红走" : "黑走"}`);
+    if (side !== "w") continue;
+    const advised = standing.find(
+      (call) =>
+        call.reply?.redSideAdvice?.adviceReady === true &&
+        board(call.reply.stableFen) === board(fen) &&
+        /^建议：\((开局库|AI)\)红:/.test(call.reply.displayAdviceText ?? ""),
+    );
+    expect(advised, `advice at ply ${ply}`).toBeDefined();
+    const move = advised?.reply?.redSideAdvice?.bestMoves[0] ?? "";
+    expect(isLegalMoveOnFen(fen, move), `${move} at ply ${ply}`).toBe(true);
+    if (followed && advised) delays.push(advised.at - followed.at);
+    if (advised?.reply?.displayAdviceText?.startsWith("建议：(AI)")) engineAnswered ??= advised;
+  }
+  // after the first engine answer the evaluation shows
+  expect(engineAnswered).toBeDefined();
+  const evaluated = calls.filter(
+    (call) =>
+      call.at > (engineAnswered?.at ?? 0) &&
+      /^红(优|劣|平)[+-]?M?\d+$/.test(call.reply?.displayEvalText ?? ""),
+  );
+  expect(evaluated.length).toBeGreaterThan(0);
+  console.info(`demo_advice_after_settle_max_ms: ${Math.max(...delays).toFixed(0)}`);
+  // no line of the panel says again what a line above it said
+  const repeated = calls.flatMap((call) => {
+    const lines = call.panel.split("\n").map(panelWords).filter(Boolean);
+    return lines.filter((line, i) => lines.slice(0, i).some((earlier) => earlier.includes(line)));
+  });
+  expect(repeated).toEqual([]);
+
+  await startButton(page).click();
+  await expect.poll(() => label(page)).toBe("结束连线");
+  await expect.poll(shown, { timeout: 30_000 }).toContain("当前(执黑)：黑走");
+  await page.screenshot({ path: ".test-results/demo-black-390.png" });
+  await startButton(page).click();
+  await overlay.waitFor({ state: "detached" });
+  expect(errors).toEqual([]);
+}, 600_000);

@@ -27,7 +27,7 @@ import {
   type SavedXqGame,
   type StartScript,
 } from "../../src/host/capture/captureServiceStandIn";
-import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
+import { type DemoFrame, wireDemoGame } from "../../src/host/capture/demoGame";
 import type { PhotoDetectorScript } from "../../src/host/capture/photoDetector";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
 import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
@@ -61,17 +61,58 @@ const samplerProfile = query.get("profile");
 new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnswer, undefined, {
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
-// ?demo=1: a started link plays the demo game to an analysis worker
-let demo: DemoGame | undefined;
-if (query.get("demo") === "1") {
-  capture.start.onStarted = () => {
-    demo?.stop();
-    demo = startDemoGame(
-      () => new Worker(new URL("../../src/calcEntryDemoWorker.ts", import.meta.url), { type: "module" }),
-      { engine: false },
-    );
-  };
-  capture.start.onStopped = () => demo?.stop();
+// ?demo=1: a started link plays the demo game to an analysis worker; ?demo=play with the page's engine,
+// each position standing ?demoStand=<min>,<max> ms; every reply is kept for `harness.demoCalls`
+interface DemoCall {
+  readonly at: number;
+  readonly frame: DemoFrame | undefined;
+  readonly reply: Record<string, unknown> | null;
+  readonly panel: string;
+}
+const demoCalls: DemoCall[] = [];
+const DEMO_FIELDS = [
+  "stableFen",
+  "sideToMove",
+  "mySide",
+  "displayTurnText",
+  "displayEvalText",
+  "displayAdviceText",
+];
+function demoReplyFields(text: string): Record<string, unknown> {
+  const record = JSON.parse(text) as Record<string, unknown>;
+  const kept: Record<string, unknown> = Object.fromEntries(DEMO_FIELDS.map((key) => [key, record[key]]));
+  for (const key of ["redSideAdvice", "blackSideAdvice"]) {
+    const advice = record[key] as Record<string, unknown> | null;
+    kept[key] = advice && { adviceReady: advice.adviceReady, bestMoves: advice.bestMoves };
+  }
+  return kept;
+}
+const demoMode = query.get("demo");
+if (demoMode === "1" || demoMode === "play") {
+  const stand = (query.get("demoStand") ?? "").split(",").map(Number);
+  wireDemoGame(
+    capture,
+    () => new Worker(new URL("../../src/calcEntryDemoWorker.ts", import.meta.url), { type: "module" }),
+    {
+      engine: demoMode === "play",
+      standMs:
+        stand.length === 2 && stand.every(Number.isFinite)
+          ? { min: stand[0] ?? 0, max: stand[1] ?? 0 }
+          : undefined,
+      onCall: (played, frame) => {
+        if (played.call.method !== "calculate") return;
+        let reply: Record<string, unknown> | null = null;
+        try {
+          reply = typeof played.reply === "string" ? demoReplyFields(played.reply) : null;
+        } catch {
+          reply = null;
+        }
+        const shown = document.querySelector<HTMLElement>('[data-testid="capture-overlay"]');
+        const panel = [...(shown?.children ?? [])].map((part) => part.textContent ?? "").join("\n");
+        demoCalls.push({ at: performance.now(), frame, reply, panel });
+      },
+    },
+  );
 }
 // ?prefs=<json>: texts stored before start-up (a login token, a settings record)
 const storedTexts = JSON.parse(query.get("prefs") ?? "{}") as Record<string, string>;
@@ -113,6 +154,10 @@ service.show = (kind, title, message) => {
 };
 
 const harness = {
+  /** What the demo's calls replied (the replies' display texts and advice), in order. */
+  demoCalls(): DemoCall[] {
+    return demoCalls;
+  },
   toasts,
   /** What the capture stand-in does on a start: its answer, whether it reports, the permission. */
   scriptCapture(script: Partial<Pick<StartScript, "answer" | "reportStarted" | "overlayPermission">>): void {

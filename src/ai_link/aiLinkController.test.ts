@@ -164,6 +164,58 @@ describe("the start flow", () => {
     expect(methods()).not.toContain("startQuillmere");
   });
 
+  test.each([
+    ["first start", AiLinkBootstrapPhase.none],
+    ["re-authorize", AiLinkBootstrapPhase.timedOutReauth],
+  ])("%s: a second tap while the permission check answers starts nothing", async (_name, phase) => {
+    const c = controller();
+    await settle();
+    c.bootstrapPhase.value = phase;
+    let grant: (granted: boolean) => void = () => {};
+    app.captureReplies.checkOverlayPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+    const first = c.onStartButton();
+    await settle();
+    expect(c.isBusy() || c.starting.value).toBe(true);
+    await c.onStartButton();
+    grant(true);
+    await first;
+    await settle();
+    expect(methods().filter((m) => m === "startQuillmere")).toHaveLength(1);
+    expect(c.starting.value).toBe(false);
+  });
+
+  test("a permission check that answers 'not granted' leaves the button free", async () => {
+    const c = controller();
+    await settle();
+    let grant: (granted: boolean) => void = () => {};
+    app.captureReplies.checkOverlayPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+    const first = c.onStartButton();
+    await settle();
+    expect(c.starting.value).toBe(true);
+    grant(false);
+    await settle();
+    expect(c.starting.value).toBe(false);
+    expect(c.isBusy()).toBe(false);
+    closeDialog?.();
+    await first;
+    expect(methods()).not.toContain("startQuillmere");
+  });
+
+  test("a startQuillmere that never answers is a refused start after 10 s", async () => {
+    const c = controller();
+    app.captureReplies.startQuillmere = () => new Promise(() => {});
+    const tap = c.onStartButton();
+    await expect.poll(methods).toContain("startQuillmere");
+    await clock.advanceAsync(9_990, 10);
+    expect(c.isBusy()).toBe(true);
+    await clock.advanceAsync(20, 10);
+    await tap;
+    expect(toasts).toEqual(["启动失败|授权校验失败，请重新登录后再试"]);
+    expect(c.starting.value).toBe(false);
+    expect(c.isBusy()).toBe(false);
+    expect(c.bootstrapPhase.value).toBe(AiLinkBootstrapPhase.none);
+  });
+
   test("signed out: the tap goes to /login and checks no permission", async () => {
     const navigator = mountedRootNavigator("/");
     const c = controller();

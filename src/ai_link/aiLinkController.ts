@@ -101,12 +101,16 @@ export class AiLinkController {
   }
 
   async start(): Promise<void> {
-    if (this.isBusy()) return;
+    // `isBusy` lets a re-authorizing tap through even while a start flow runs
+    if (this.isBusy() || this.starting.value) return;
+    // set before the permission check so a second tap while it answers starts nothing
+    this.starting.value = true;
+    // the check never rejects: a failed one reads as not granted
     if (!(await this.checkOverlayPermission(true))) {
+      this.starting.value = false;
       await this.showPermissionDialog();
       return;
     }
-    this.starting.value = true;
     try {
       if (this.bootstrapPhase.value === AiLinkBootstrapPhase.timedOutReauth) {
         this.bootstrapPhase.value = AiLinkBootstrapPhase.none;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { routePlanIntField, searchSummary } from "./adviceLines";
 import type { AdviceStatus } from "./adviceStatus";
-import { buildDisplayTexts } from "./displayTexts";
+import { buildDisplayTexts, compactAdviceText } from "./displayTexts";
 import { refreshRecord } from "./flowState";
 import { LiveSessionRecord, type LiveSessionRecordInit } from "./liveSessionRecord";
 import { syncPrimaryAdvice } from "./recordAdvice";
@@ -68,7 +68,7 @@ describe("advice, pending and search texts", () => {
       advice: "建议：(开)红:炮二平五 12着(深20,时3)；黑:分析中",
       pending: "黑 分析中",
       search: "红 深20,时3",
-      compactAdvice: "(开)红:炮二平",
+      compactAdvice: "炮二平五",
       compactSearch: "红 深20,时3",
       compactSource: "开库(12)",
       compactFailure: "-",
@@ -85,7 +85,7 @@ describe("advice, pending and search texts", () => {
       advice,
       pending,
       compactSource,
-      compactAdvice: "(开)Red:炮二平五".replace("Red", locale === "vi" ? "Đỏ" : "Red").slice(0, 8),
+      compactAdvice: "炮二平五",
     });
   });
 
@@ -184,13 +184,13 @@ describe("advice, pending and search texts", () => {
 
 describe("eval and turn texts", () => {
   test.each<[string, string | null, Partial<SessionSnapshot>, string, string]>([
-    ["cp 35", "w", { evalCp: 35 }, "红优+35", "红优+35"],
-    ["cp −120", "w", { evalCp: -120 }, "红劣-120", "红劣-12"],
-    ["cp 0", "w", { evalCp: 0 }, "红平0", "红平0"],
-    ["mate 5", "w", { evalMate: 5 }, "红优+M5", "红优+M5"],
-    ["mate −3", "w", { evalMate: -3 }, "红劣-M3", "红劣-M3"],
-    ["no side", null, { evalCp: 35 }, "优+35", "优+35"],
-    ["black", "b", { evalCp: 1 }, "黑优+1", "黑优+1"],
+    ["cp 35", "w", { evalCp: 35 }, "红优+35", "红+35"],
+    ["cp −120", "w", { evalCp: -120 }, "红劣-120", "红-120"],
+    ["cp 0", "w", { evalCp: 0 }, "红平0", "红0"],
+    ["mate 5", "w", { evalMate: 5 }, "红优+M5", "红+M5"],
+    ["mate −3", "w", { evalMate: -3 }, "红劣-M3", "红-M3"],
+    ["no side", null, { evalCp: 35 }, "优+35", "+35"],
+    ["black", "b", { evalCp: 1 }, "黑优+1", "黑+1"],
     ["no eval", "w", {}, "局势：-", "-"],
   ])("%s", (_name, mySide, snapshot, evalText, compact) => {
     const record = new LiveSessionRecord({ ...playing, mySide, recordSnapshots: [stable(snapshot)] });
@@ -260,6 +260,62 @@ describe("compact texts and the unconfirmed override", () => {
     const record = new LiveSessionRecord({ ...playing, adviceSourceBadge: badge, adviceSource: source });
     withOverlayLocale(locale, () => buildDisplayTexts(record));
     expect(record.displayCompactSourceText).toBe(expected);
+  });
+
+  // black's own side to move, its engine advice ready: numbers and moves are never cut
+  test.each<[OverlayLocale, Partial<SessionSnapshot>, string, string]>([
+    [null, { evalCp: 212 }, "黑优+212", "黑+212"],
+    ["zh", { evalCp: -999 }, "黑劣-999", "黑-999"],
+    ["zh", { evalCp: 1000 }, "黑优+1000", "黑+1k"],
+    ["zh", { evalCp: -9999 }, "黑劣-9999", "黑-9k"],
+    ["zh", { evalCp: 31_000 }, "黑优+31000", "黑+31k"],
+    ["zh", { evalMate: -3 }, "黑劣-M3", "黑-M3"],
+    ["zh", { evalMate: 123 }, "黑优+M123", "黑+M"],
+    ["vi", { evalCp: 212 }, "Đen ưu+212", "+212"],
+    ["vi", { evalCp: -1000 }, "Đen kém-1000", "-1k"],
+    ["vi", { evalMate: 3 }, "Đen ưu+M3", "+M3"],
+    ["en", { evalCp: 999 }, "Black ++999", "B+999"],
+    ["en", { evalCp: 9999 }, "Black ++9999", "B+9k"],
+    ["en", { evalMate: -12 }, "Black --M12", "B-M12"],
+  ])("in %s black's %j reads %j, compact %j", (locale, snapshot, evalText, compactEval) => {
+    const record = new LiveSessionRecord({
+      gameLocalId: "g1",
+      stableFen: "r1bakab1r/9/1cn3nc1/p1p1p1p1p/9/2P6/P3P1P1P/1CN1C1N2/9/R1BAKAB1R b",
+      sideToMove: "b",
+      mySide: "b",
+      advicePrimaryDisplaySide: "b",
+      adviceDisplayMode: "both_sides",
+      recordSnapshots: [stable(snapshot)],
+      blackSideAdvice: new SideAdvice({
+        side: "b",
+        bestMoves: ["h7h3"],
+        bestMovesZh: ["炮８进４"],
+        adviceReady: true,
+        adviceSourceBadge: "AI",
+        adviceSearchDepth: 14,
+        adviceSearchTimeMs: 1000,
+      }),
+    });
+    syncPrimaryAdvice(record);
+    withOverlayLocale(locale, () => refreshRecord(record));
+    expect(record.displayEvalText).toBe(evalText);
+    expect(record.displayCompactEvalText).toBe(compactEval);
+    expect(record.displayCompactEvalText?.length).toBeLessThanOrEqual(5);
+    expect(record.displayAdviceText).toContain("炮８进４");
+    expect(record.displayCompactAdviceText).toBe("炮８进４");
+  });
+
+  test.each<[OverlayLocale, string | null, string]>([
+    [null, "建议：(AI)黑:马２进３ 14着(深12,时1)；红:分析中", "马２进３"],
+    ["vi", "Gợi ý: (AI)Đen:马２进３(深12)", "马２进３"],
+    ["en", "Advice: (AI)Black:前炮进一(杀3,时2)", "前炮进一"],
+    ["en", "Advice: Black:Analyzing；Red:Analyzing", "Analyzin"],
+    [null, "建议：黑:绝杀", "绝杀"],
+    [null, "建议：对方行棋", "对方行棋"],
+    [null, "建议：棋子识别待确认，继续识别中", "棋子识别待确认，"],
+    [null, null, "-"],
+  ])("compact advice of %s %j is %j", (locale, advice, compact) => {
+    expect(withOverlayLocale(locale, () => compactAdviceText(advice))).toBe(compact);
   });
 
   test.each<[LiveSessionRecordInit, string]>([

@@ -23,6 +23,7 @@ import {
   analyzingWord,
   captureReasonText,
   clipText,
+  compactSideMark,
   evalBetterLabel,
   evalEvenLabel,
   evalPrefix,
@@ -61,6 +62,43 @@ export function evalText(record: LiveSessionRecord): string {
   const label = value > 0 ? evalBetterLabel(side) : value < 0 ? evalWorseLabel(side) : evalEvenLabel(side);
   if (mate !== null) return `${label}${mate > 0 ? "+M" : mate < 0 ? "-M" : "M"}${Math.abs(mate)}`;
   return `${label}${value > 0 ? `+${value}` : `${value}`}`;
+}
+
+/** A centipawn or mate value in at most 4 characters, sign kept: 999 → +999, 12 345 → +12k, mate 3 → +M3. */
+function compactScore(cp: number | null, mate: number | null): string {
+  const value = mate ?? (cp as number);
+  const sign = value > 0 ? "+" : value < 0 ? "-" : "";
+  const size = Math.abs(Math.trunc(value));
+  if (mate !== null) return `${sign}M${size <= 99 ? size : ""}`;
+  return size <= 999 ? `${sign}${size}` : `${sign}${Math.min(99, Math.floor(size / 1000))}k`;
+}
+
+/** The evaluation in at most 5 characters: side mark and signed score, never a cut number. */
+export function compactEvalText(record: LiveSessionRecord, fullText: string): string {
+  const snapshot = isOpeningBookAdvice(record) ? null : latestConfirmedStableSnapshot(record);
+  const cp = numberOrNull(snapshot?.evalCp);
+  const mate = numberOrNull(snapshot?.evalMate);
+  if (cp === null && mate === null) return clipText(stripPrefix(fullText, evalPrefix()), 5);
+  return `${compactSideMark(trimmedOrNull(record.mySide))}${compactScore(cp, mate)}`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The first advice line's move alone (no badge, side, plies or summary), else its state, in 8 characters. */
+export function compactAdviceText(fullText: string | null | undefined): string {
+  const rest = stripPrefix(fullText, advicePrefix());
+  if (rest === null) return "-";
+  const first = rest.split("；")[0] ?? rest;
+  const labels = [sideWord("w"), sideWord("b")].map(escapeRegExp).join("|");
+  const line = new RegExp(`^(?:\\([^)]*\\))?\\s*(?:${labels}):(.+)$`).exec(first.trim());
+  if (line === null) return clipText(first, 8);
+  const body = (line[1] ?? "")
+    .replace(/\([^()]*\)$/, "")
+    .replace(/ \d+着$/, "")
+    .trim();
+  return clipText(body, 8);
 }
 
 export function turnText(record: LiveSessionRecord): string {
@@ -294,8 +332,8 @@ export function buildDisplayTexts(record: LiveSessionRecord, advice: AdviceStatu
   record.displayAdviceText = adviceText(record, previous, lines, advice);
   record.displayPendingText = pendingText(record, lines);
   record.displaySearchText = searchText(record, lines);
-  record.displayCompactEvalText = clipText(stripPrefix(record.displayEvalText, evalPrefix()), 5);
-  record.displayCompactAdviceText = clipText(stripPrefix(record.displayAdviceText, advicePrefix()), 8);
+  record.displayCompactEvalText = compactEvalText(record, record.displayEvalText);
+  record.displayCompactAdviceText = compactAdviceText(record.displayAdviceText);
   record.displayCompactSearchText = clipText(stripPrefix(record.displaySearchText, SEARCH_PREFIX), 12);
   record.displayCompactSourceText = compactSourceText(record);
   record.displayCompactFailureText = compactFailureText(record);

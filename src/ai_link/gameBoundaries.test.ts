@@ -68,7 +68,7 @@ describe("start layout tests", () => {
 });
 
 describe("game start", () => {
-  test("the start board after a game with moves ends it, keeps the id and starts the lists again", () => {
+  test("the start board after a game with moves ends it, gives a new id and starts the lists again", () => {
     const record = stableRecord(MID, 12);
     record.verifiedHistoryMoves = ["h2e2", "h9g7"];
     record.recordSnapshots.push(new SessionSnapshot({ kind: "stable", confirmed: true, fen: MID }));
@@ -79,7 +79,9 @@ describe("game start", () => {
     expect(world.see(record, START)).toBe(false);
     expect(record.boardRecoveryReason).toBe("pending:unresolved_high_diff:2/3");
     expect(world.see(record, START)).toBe(true);
-    expect(record.gameLocalId).toBe("game_1_1");
+    // the archived game and the new one stay apart on the native side
+    expect(record.gameLocalId).toMatch(/^game_\d+_\d+$/);
+    expect(record.gameLocalId).not.toBe("game_1_1");
     expect(record.moves).toHaveLength(0);
     expect(record.transitionDebugType).toBe("initial");
     expect(record.sideToMove).toBeNull();
@@ -100,6 +102,13 @@ describe("game start", () => {
     expect(record.verifiedHistoryMoves).toEqual([]);
     expect(record.gameEndAt).toBeNull();
     expect(originReanchorPending()).toBe(true);
+  });
+
+  test("the start board before any recorded move keeps the id the game was given", () => {
+    const record = stableRecord(MID);
+    for (let i = 0; i < 3; i++) world.see(record, START);
+    expect(record.transitionDebugType).toBe("initial");
+    expect(record.gameLocalId).toBe("game_1_1");
   });
 
   test("a near start after a far board gets a new id", () => {

@@ -82,8 +82,13 @@ export function isNearInitialNewGame(record: LiveSessionRecord, board: string): 
   return record.moves.length >= 10 && countGridPieces(next) - countGridPieces(previous) >= 2;
 }
 
-export function isStartLayoutTransition(record: LiveSessionRecord, board: string): boolean {
-  return isStartPositionFen(board) || isNearInitialNewGame(record, board);
+/** A start layout, or a near-start board that no move from the stable board explains. */
+export function isStartLayoutTransition(
+  record: LiveSessionRecord,
+  board: string,
+  explainedByMoves = false,
+): boolean {
+  return isStartPositionFen(board) || (!explainedByMoves && isNearInitialNewGame(record, board));
 }
 
 /** The board field of a text, or "-" when it has none; two texts show one board when these agree. */
@@ -125,7 +130,11 @@ export function startGameAtInitialPosition(
   }
   const reason = isStartPositionFen(board) ? "standard_initial_detected" : "near_initial_detected";
   const currentId = typeof record.gameLocalId === "string" ? record.gameLocalId.trim() : "";
-  const keptId = reason === "standard_initial_detected" && currentId !== "" ? currentId : null;
+  // The first start keeps the game's id; a start after recorded moves is another game.
+  const keptId =
+    reason === "standard_initial_detected" && currentId !== "" && record.moves.length === 0
+      ? currentId
+      : null;
   endAndArchiveGame(record, reason, now, null, keptId !== null);
 
   pendingStableCandidates.set(record, null);

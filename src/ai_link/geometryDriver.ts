@@ -75,6 +75,48 @@ function keepsGeometry(session: LiveSessionRecord): boolean {
   return !START_BOARDS.has(board);
 }
 
+/** Grid coordinates (row, col) of an image point on the geometry, or null on a degenerate one. */
+function gridCoordinates(g: BoardGeometry, x: number, y: number): [number, number] | null {
+  const a = g.u[0] * g.du;
+  const b = g.v[0] * g.dv;
+  const c = g.u[1] * g.du;
+  const d = g.v[1] * g.dv;
+  const det = a * d - b * c;
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-9) return null;
+  const dx = x - g.origin[0];
+  const dy = y - g.origin[1];
+  return [(a * dy - c * dx) / det, (d * dx - b * dy) / det];
+}
+
+const EDGE_LINE_TOLERANCE = 0.3;
+
+/**
+ * True when two or more piece boxes stand about one step outside an edge file (on different ranks) or
+ * an edge rank (on different files): the grid has lost that line, and every board would miss its pieces.
+ */
+export function leavesEdgeLineUnplaced(detections: readonly PieceDetection[], g: BoardGeometry): boolean {
+  const lines = new Map<string, Set<number>>();
+  const near = (value: number, target: number) => Math.abs(value - target) <= EDGE_LINE_TOLERANCE;
+  const add = (key: string, at: number) => {
+    const set = lines.get(key) ?? new Set<number>();
+    set.add(Math.round(at));
+    lines.set(key, set);
+  };
+  for (const d of detections) {
+    const at = gridCoordinates(g, d.centerX, d.centerY);
+    if (at === null) return false;
+    const [row, col] = at;
+    const alongFiles = row >= -0.5 && row <= 9.5;
+    const alongRanks = col >= -0.5 && col <= 8.5;
+    if (alongFiles && near(col, -1)) add("left", row);
+    if (alongFiles && near(col, 9)) add("right", row);
+    if (alongRanks && near(row, -1)) add("top", col);
+    if (alongRanks && near(row, 10)) add("bottom", col);
+  }
+  for (const points of lines.values()) if (points.size >= 2) return true;
+  return false;
+}
+
 function withoutSame(lists: GeometryCandidateLists, rejected: BoardGeometry): GeometryCandidateLists {
   const keep = (list: readonly BoardGeometry[]) => list.filter((g) => !isSameGeometry(g, rejected));
   return {
@@ -146,8 +188,9 @@ export function updateBoardGeometry(
     const pick = selection.geometry;
     const outcome = mapWithFallback(detections, pick, mappingMode);
     const verdict = checkMappingQuality(highCounts, outcome, selection.profile);
-    if (!verdict.rejected) break;
-    qualityReason = verdict.reason;
+    const edgeLost = !verdict.rejected && leavesEdgeLineUnplaced(detections, pick);
+    if (!verdict.rejected && !edgeLost) break;
+    qualityReason = verdict.rejected ? verdict.reason : "edge_line_unplaced";
     if (geometrySourceClass(selection.source) === "tracking") {
       const stats = trackingStatsFor(key);
       stats.qualityRejectCount += 1;

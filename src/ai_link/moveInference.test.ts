@@ -50,7 +50,8 @@ describe.each(LAYOUTS)("move inference on a %s board", (layout) => {
       () => [grid(cam(play(["h2e2", "h7e7"]))), grid(cam(play(["h2e2", "h7e7", "e2e6"])))],
       "e2e6",
     ],
-    ["a move and a noise point", () => [grid(cam(START)), withNoise(cam(play(["h2e2"])), 1, 0, "P")], "h2e2"],
+    // no single move changes three points (a capture and its recapture seen together do)
+    ["a move and a noise point", () => [grid(cam(START)), withNoise(cam(play(["h2e2"])), 1, 0, "P")], null],
     ["four changed points", () => [grid(cam(START)), grid(cam(play(["h2e2", "h7e7"])))], null],
     ["a piece that vanished", () => [grid(cam(START)), withNoise(cam(START), 9, 0, null)], null],
     ["boards without ten ranks", () => [grid("9/9"), grid(cam(START))], null],

@@ -80,7 +80,7 @@ export function lenientBoardDistance(a: string | null | undefined, b: string | n
   }
 }
 
-/** One move straight off the grids: at most 3 changed points, one emptied and one filled. */
+/** One move straight off the grids: two changed points, one emptied and one filled. */
 export function findSingleMoveDelta(
   stable: Grid | null | undefined,
   next: Grid | null | undefined,
@@ -99,7 +99,7 @@ export function findSingleMoveDelta(
       else if (before !== null) from = [row, col];
     }
   }
-  if (from === null || to === null || differing > 3) return null;
+  if (from === null || to === null || differing !== 2) return null;
   const piece = cell(next, to[0], to[1]) ?? "";
   return { fromRow: from[0], fromCol: from[1], toRow: to[0], toCol: to[1], piece };
 }

@@ -212,6 +212,13 @@ const EVAL_EVEN: SideWords = {
   other: ["平", "Hòa", "="],
 };
 
+// One character before a compact evaluation; the Vietnamese side words share their first letter, so
+// that form goes without.
+const SIDE_MARKS: SideWords = {
+  w: ["红", "", "R"],
+  b: ["黑", "", "B"],
+  other: ["", "", ""],
+};
 export const sideWord = (side: string | null | undefined): string => sideWordOf(SIDE_WORDS, side);
 export const playingSideWord = (side: string | null | undefined): string =>
   sideWordOf(PLAYING_SIDE_WORDS, side);
@@ -219,6 +226,7 @@ export const turnWord = (side: string | null | undefined): string => sideWordOf(
 export const evalBetterLabel = (side: string | null | undefined): string => sideWordOf(EVAL_BETTER, side);
 export const evalWorseLabel = (side: string | null | undefined): string => sideWordOf(EVAL_WORSE, side);
 export const evalEvenLabel = (side: string | null | undefined): string => sideWordOf(EVAL_EVEN, side);
+export const compactSideMark = (side: string | null | undefined): string => sideWordOf(SIDE_MARKS, side);
 
 // Tested in this order: the first row whose words the source contains decides.
 const SOURCE_LABELS: readonly (readonly [readonly string[], Localized])[] = [

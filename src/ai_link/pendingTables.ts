@@ -57,6 +57,27 @@ export const pendingStableCandidates = new SessionSideTable<PendingStableCandida
 export const bigDiffStreaks = new SessionSideTable<BigDiffStreak>();
 export const lastStableAcceptanceMs = new SessionSideTable<number>();
 
+/** The last fresh frame's raw board, how many fresh frames in a row showed it, and the last few frames'
+ * 90 points (oldest first). */
+export interface RecentRawBoard {
+  readonly board: string;
+  readonly run: number;
+  readonly recent: readonly (readonly string[])[];
+  /** When the last frame came. */
+  readonly atMs: number;
+}
+
+const recentRaw = new Map<string, RecentRawBoard>();
+
+/** Kept under the game id, or under one slot before a game has one (a record lives one frame). */
+export function recentRawBoard(record: LiveSessionRecord): RecentRawBoard | null {
+  return recentRaw.get(sideTableKey(record) ?? "") ?? null;
+}
+
+export function setRecentRawBoard(record: LiveSessionRecord, value: RecentRawBoard): void {
+  recentRaw.set(sideTableKey(record) ?? "", value);
+}
+
 /** The pending stable candidate and the big-difference streak. */
 export function clearPendingTables(session: LiveSessionRecord): void {
   pendingStableCandidates.set(session, null);
@@ -114,6 +135,7 @@ export function clearAllPendingTables(): void {
   pendingStableCandidates.clearAll();
   bigDiffStreaks.clearAll();
   lastStableAcceptanceMs.clearAll();
+  recentRaw.clear();
 }
 
 registerInstanceState("pending tables", clearAllPendingTables);

@@ -141,10 +141,11 @@ describe("size of the change", () => {
     expect(record.boardRecoveryReason).toBe("invalid_frame_scene_change:piece-count-exceed(R,3)");
   });
 
-  test("a vanished piece with no explanation is accepted only at the fourth sighting", () => {
+  test("a vanished piece with no explanation is accepted only at the sixth sighting", () => {
+    // a lifted piece stays off the board for up to three frames, and between points while it moves
     const record = stableRecord(MID);
-    for (let i = 1; i <= 3; i++) expect(world.see(record, MID_LOST)).toBe(false);
-    expect(record.boardRecoveryReason).toBe("pending:suspicious_piece_loss:3/4");
+    for (let i = 1; i <= 5; i++) expect(world.see(record, MID_LOST)).toBe(false);
+    expect(record.stableFen).toBe(MID);
     expect(world.see(record, MID_LOST)).toBe(true);
     expect(record.stableFen).toBe(MID_LOST);
   });
@@ -153,8 +154,11 @@ describe("size of the change", () => {
 describe("invalid frames and kings", () => {
   const outOfPalace = edit(MID, { "0,3": "", "3,3": "a" });
 
-  test("three palace faults in a row drop the geometry, keeping the stable board", () => {
+  test("one palace fault is noise; three more in a row drop the geometry, keeping the stable board", () => {
     const record = stableRecord(MID);
+    world.see(record, outOfPalace);
+    expect(record.geometryRejectCount).toBe(0);
+    expect(record.fenCounters.get(MID)).toBe(4);
     world.see(record, outOfPalace);
     expect(record.geometryRejectCount).toBe(1);
     expect(record.recordTimeline.at(-1)).toMatchObject({
@@ -185,10 +189,13 @@ describe("invalid frames and kings", () => {
     expect(record.boardGeometry).not.toBeNull();
   });
 
-  test("missing kings: an event and a note, counters untouched", () => {
+  test("a missed king counts toward the stable board; seen for six frames: an event and a note", () => {
     const record = stableRecord(MID);
     const kingless = edit(MID, { "0,4": "" });
     expect(world.see(record, kingless)).toBe(false);
+    expect(record.fenCounters.get(MID)).toBe(4);
+    expect(record.recordTimeline).toHaveLength(0);
+    for (let i = 2; i <= 6; i++) expect(world.see(record, kingless)).toBe(false);
     expect(record.recordTimeline.at(-1)).toMatchObject({
       status: "stable_reject",
       reasonCode: "missing_kings",
@@ -239,5 +246,41 @@ describe("an explained move", () => {
       frameIndex: 7,
       confidence: 1,
     });
+  });
+});
+
+describe("a piece seen on its way", () => {
+  const halfway = edit(MID, { "4,4": "", "4,2": "c" });
+
+  test("the cannon's next stop by the same side joins the last move: new entries, one move", () => {
+    const record = stableRecord(MID, 0, "b");
+    const there = edit(MID, { "4,4": "", "4,0": "c" });
+    world.see(record, halfway);
+    expect(world.see(record, halfway)).toBe(true);
+    const carried = record.moves[0];
+    const carriedEntry = record.fenHistory.at(-1);
+    const historyLength = record.fenHistory.length;
+    world.see(record, there);
+    expect(world.see(record, there)).toBe(true);
+    expect(record.moves).toHaveLength(1);
+    expect(record.moves[0]).toMatchObject({ index: 1, fenBefore: MID, fenAfter: there, moveICCS: "e5a5" });
+    expect(record.moves[0]?.moveEngineICCS).toBe("e5a5");
+    expect(record.fenHistory).toHaveLength(historyLength);
+    expect(record.fenHistory.at(-1)?.fen).toBe(there);
+    // the earlier entries are replaced, not changed in place
+    expect(carried).toMatchObject({ fenAfter: halfway, moveICCS: "e5c5" });
+    expect(carriedEntry?.fen).toBe(halfway);
+    expect(record.sideToMove).toBe("w");
+    expect(record.previousStableFen).toBe(MID);
+    const stable = record.recordSnapshots.filter((s) => s.kind === "stable");
+    expect(stable.map((s) => s.fen)).not.toContain(halfway);
+  });
+
+  test("after the other side has moved, the same piece moving again is a move of its own", () => {
+    const record = stableRecord(MID, 0, "b");
+    const reply = edit(halfway, { "6,0": "", "5,0": "P" });
+    const again = edit(reply, { "4,2": "", "4,0": "c" });
+    for (const board of [halfway, halfway, reply, reply, again, again]) world.see(record, board);
+    expect(record.moves.map((m) => m.moveEngineICCS)).toEqual(["e5c5", "a3a4", "c5a5"]);
   });
 });

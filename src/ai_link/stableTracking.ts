@@ -18,6 +18,7 @@ import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
+import { type FrameReading, readFrame } from "./frameReading";
 import {
   fenBoardOrDash,
   isStartLayoutTransition,
@@ -64,6 +65,7 @@ import { rebuildVerifiedHistory } from "./verifiedWindow";
 const MAX_COUNTERS = 5;
 const MAX_SPAN_MS = 1073741824;
 const STREAK_WINDOW_MS = 2000;
+const PIECE_LOSS_SIGHTINGS = 6;
 
 function sameBoard(a: string | null | undefined, b: string | null | undefined): boolean {
   return fenBoardOrDash(a) === fenBoardOrDash(b);
@@ -77,12 +79,13 @@ function copyGrid(grid: RecognizedGrid): (string | null)[][] {
 
 const clampSpan = (ms: number) => Math.min(MAX_SPAN_MS, Math.max(0, ms));
 
-/** The sighting count of a board raised by one; every other count decays, at most five survive. */
-function countSighting(record: LiveSessionRecord, board: string): number {
+/** The sighting count of a board raised by one; every other count decays (unless the frame fits no
+ * board the stable one explains: a noisy frame sets nothing back), at most five survive. */
+function countSighting(record: LiveSessionRecord, board: string, decay = true): number {
   const counters = record.fenCounters;
   const seen = (counters.get(board) ?? 0) + 1;
   for (const [key, count] of [...counters]) {
-    if (key === board) continue;
+    if (key === board || !decay) continue;
     if (count <= 1) counters.delete(key);
     else counters.set(key, count - 1);
   }
@@ -120,7 +123,8 @@ export function trackRecognizedPosition(
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
-  return resolveStableTransition(record, board, grid, frameIndex);
+  const reading = readFrame(record, board, grid);
+  return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
 }
 
 function timeline(record: LiveSessionRecord, status: string, reasonCode: string, reasonText: string): void {
@@ -212,9 +216,17 @@ function explain(
   grid: RecognizedGrid,
   acceptedDiff: number | null,
   prevSide: string,
+  readBridge: BridgeCandidate | null,
 ): Explanation {
   const stableGrid = record.stableGrid;
   const delta = stableGrid !== null ? findSingleMoveDelta(stableGrid, grid as Grid) : null;
+  if (delta === null && readBridge !== null) {
+    record.transitionRecoveryDebugDetail =
+      `delta=0;prevGrid=1;prevSideValid=${prevSide === "w" || prevSide === "b" ? 1 : 0}` +
+      `;acceptedDiff=${acceptedDiff ?? -1};searchTried=1;searchResult=exact;candidateDepth=${readBridge.depth}` +
+      `;candidateUnique=1;candidateSolutions=${readBridge.solutions};candidateSide=${readBridge.startSide}`;
+    return { delta, bridge: readBridge, required: 2, reasonCode: null };
+  }
   const prevSideValid = prevSide === "w" || prevSide === "b";
   const inRange = acceptedDiff !== null && acceptedDiff >= 2 && acceptedDiff <= 5;
   const searchAllowed = delta === null && stableGrid !== null && prevSideValid && inRange;
@@ -255,7 +267,8 @@ function explain(
   }
   record.transitionRecoveryDebugDetail = detail;
   if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
-    return { delta, bridge, required: 4, reasonCode: "suspicious_piece_loss" };
+    // A lifted piece stays off the board for a few frames (and between points while it moves).
+    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "suspicious_piece_loss" };
   }
   if (
     delta === null &&
@@ -276,12 +289,13 @@ function sizeOfChange(
   grid: RecognizedGrid,
   startLike: boolean,
   now: number,
+  explained: boolean,
 ): { acceptedDiff: number | null } | false {
   const stableGrid = record.stableGrid;
   if (stableGrid === null) return { acceptedDiff: null };
   const q = countGridDifferences(stableGrid, grid);
-  if (q <= 4) bigDiffStreaks.set(record, null);
-  if (q <= 4 || startLike) return { acceptedDiff: q };
+  if (q <= 4 || explained) bigDiffStreaks.set(record, null);
+  if (q <= 4 || startLike || explained) return { acceptedDiff: q };
   const current = countGridPieces(grid);
   const previous = countGridPieces(stableGrid);
   if (q >= 12) {
@@ -321,7 +335,9 @@ export function resolveStableTransition(
   board: string,
   grid: RecognizedGrid,
   frameIndex: number,
+  reading: FrameReading | null = null,
 ): boolean {
+  const read = reading !== null && reading.board === board ? reading : null;
   if (record.stableGrid !== null) {
     const bad = validateRecognizedGrid(record.stableGrid, true);
     if (bad !== null) {
@@ -345,17 +361,30 @@ export function resolveStableTransition(
   else if (pendingStableCandidates.get(record)?.fen !== board) {
     pendingStableCandidates.set(record, { fen: board, sinceMs: now });
   }
-  const seen = countSighting(record, board);
+  if (read !== null && read.carried > 0) {
+    record.fenCounters.set(board, Math.max(record.fenCounters.get(board) ?? 0, read.carried));
+  }
+  const unexplained = reading !== null && reading.kind === "raw" && record.stableGrid !== null;
+  const seen = countSighting(record, board, !unexplained);
   if (seen < 2 || matchesStable) return false;
 
   const prevSide = (record.sideToMove ?? "").trim();
   const prevSideValid = prevSide === "w" || prevSide === "b";
-  const startLike = isStartLayoutTransition(record, board);
-  const size = sizeOfChange(record, board, grid, startLike, now);
+  const explainedByMoves =
+    read !== null && (read.kind === "move" || read.kind === "join" || read.kind === "bridge");
+  const startLike = isStartLayoutTransition(record, board, explainedByMoves);
+  const size = sizeOfChange(record, board, grid, startLike, now, read?.bridge != null);
   if (size === false) return false;
   const { acceptedDiff } = size;
 
-  const { delta, bridge, required, reasonCode } = explain(record, board, grid, acceptedDiff, prevSide);
+  const { delta, bridge, required, reasonCode } = explain(
+    record,
+    board,
+    grid,
+    acceptedDiff,
+    prevSide,
+    read?.bridge ?? null,
+  );
   const pending = pendingStableCandidates.get(record);
   const pendingMs = pending !== null && pending.fen === board ? clampSpan(now - pending.sinceMs) : null;
   if (seen < required) {
@@ -374,7 +403,8 @@ export function resolveStableTransition(
   pendingStableCandidates.set(record, null);
   const oldStableFen = stableFen;
   const oldGrid = record.stableGrid;
-  record.previousStableFen = oldStableFen;
+  const join = read?.join ?? null;
+  record.previousStableFen = join !== null ? join.fenBefore : oldStableFen;
   record.stableFen = board;
   record.stableGrid = copyGrid(grid);
   resetStaleBoardDisplayCleared(record);
@@ -456,6 +486,10 @@ export function resolveStableTransition(
     transitionMoves = deltaEngine !== null && deltaEngine.length === 4 ? [deltaEngine.toLowerCase()] : [];
     baseSide = mover;
   }
+  if (join !== null) {
+    transitionMoves = [join.engineIccs];
+    baseSide = join.mover;
+  }
   const confidence = Math.min(1, Math.max(0, seen / required));
   applyContinuityEvent(
     record,
@@ -481,7 +515,12 @@ export function resolveStableTransition(
   entry.bestMoves = [];
   if (pendingMs !== null) entry.stablePendingMs = pendingMs;
   if (intervalMs !== null) entry.stableIntervalMs = intervalMs;
-  record.fenHistory.push(entry as (typeof record.fenHistory)[number]);
+  // A joined move stands in place of the one it carries on: the list keeps one entry for it.
+  const replacedHistory = join !== null && record.fenHistory.length > 0;
+  if (replacedHistory)
+    record.fenHistory[record.fenHistory.length - 1] = entry as (typeof record.fenHistory)[number];
+  else record.fenHistory.push(entry as (typeof record.fenHistory)[number]);
+  const snapshotsBefore = record.recordSnapshots.length;
   appendStableSnapshot(record, board, record.sideToMove, debugType, now, confidence, {
     orientation,
     transitionAcceptedDiff: acceptedDiff,
@@ -493,8 +532,11 @@ export function resolveStableTransition(
     transitionMoves,
     transitionTerminalSideToMove: record.sideToMove,
   });
+  if (join !== null) replaceJoinedSnapshot(record, oldStableFen, snapshotsBefore);
   if (oldStableFen !== null && record.gameEndAt === null) {
-    if (delta !== null && deltaIccs !== null) {
+    if (join !== null && record.moves.length > 0) {
+      replaceJoinedMove(record, join, board, orientation, frameIndex, confidence);
+    } else if (delta !== null && deltaIccs !== null) {
       const mover = deltaMoverSide(delta);
       let moveZh: string | null = null;
       try {
@@ -530,4 +572,45 @@ export function resolveStableTransition(
     rebuildVerifiedHistory(record);
   }
   return true;
+}
+
+/** The new snapshot takes the slot of the one the joined move carried on. */
+function replaceJoinedSnapshot(record: LiveSessionRecord, carriedFen: string | null, before: number): void {
+  const snapshots = record.recordSnapshots;
+  if (snapshots.length !== before + 1) return;
+  for (let i = before - 1; i >= 0; i--) {
+    const old = snapshots[i];
+    if (old?.kind !== "stable" || !old.confirmed) continue;
+    if (old.fen !== (carriedFen ?? "").trim()) return;
+    snapshots[i] = snapshots.pop() as (typeof snapshots)[number];
+    return;
+  }
+}
+
+/** The last move, carried on by the same piece, becomes the one joined move (a new entry). */
+function replaceJoinedMove(
+  record: LiveSessionRecord,
+  join: NonNullable<FrameReading["join"]>,
+  board: string,
+  orientation: string,
+  frameIndex: number,
+  confidence: number,
+): void {
+  const last = record.moves[record.moves.length - 1] as RecordedMove;
+  let moveZh: string | null;
+  try {
+    moveZh = chineseMoveOnBoard(join.fenBefore, join.cameraIccs, orientation, join.mover);
+  } catch {
+    moveZh = null;
+  }
+  record.moves[record.moves.length - 1] = new RecordedMove({
+    index: last.index,
+    fenBefore: last.fenBefore,
+    fenAfter: board,
+    moveICCS: join.cameraIccs,
+    moveEngineICCS: join.engineIccs,
+    moveZh,
+    frameIndex,
+    confidence,
+  });
 }

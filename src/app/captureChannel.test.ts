@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { CaptureServiceStandIn, type StartAnswer } from "../host/capture/captureServiceStandIn";
-import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
+import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { InProcessMessenger, MethodChannel, setChannelMessenger } from "../platform/methodChannel";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import {
   askOverlayPermission,
+  CAPTURE_SERVICE_CHANNEL,
+  listSavedXqGames,
   pushGameTipsToCaptureService,
   queryOverlayPermission,
   START_PARAMS_PREFERENCE,
   startCaptureService,
   stopCaptureService,
+  updateCaptureServiceAccessToken,
+  updateSavedXqGame,
+  updateStartParams,
 } from "./captureChannel";
 import { KeyValueStore } from "./keyValueStore";
 import { appRegistry, replaceAppRegistry } from "./serviceRegistry";
@@ -69,4 +75,42 @@ test("the permission check follows the service; a request grants it; tips reach 
       throw new Error("no tips");
     },
   });
+});
+
+test("a call the service never answers fails after 10 s; the permission page's request waits", async () => {
+  const clock = new FakeClock();
+  setClock(clock);
+  try {
+    const messenger = new InProcessMessenger();
+    setChannelMessenger(messenger);
+    new MethodChannel(CAPTURE_SERVICE_CHANNEL, "native", messenger).setMethodCallHandler(
+      () => new Promise(() => {}),
+    );
+    const settled: string[] = [];
+    const calls: [string, Promise<unknown>, unknown][] = [
+      ["startQuillmere", startCaptureService({}), false],
+      ["stopQuillmere", stopCaptureService(), false],
+      ["updateStartParams", updateStartParams({}), false],
+      [
+        "updateGameTips",
+        pushGameTipsToCaptureService({ gameTipsJson: () => ({ enabled: true, tips: [] }) }),
+        undefined,
+      ],
+      ["updateAccessToken", updateCaptureServiceAccessToken("t"), false],
+      ["checkOverlayPermission", queryOverlayPermission(), false],
+      ["listSavedXqGames", listSavedXqGames(), []],
+      ["updateSavedXqGame", updateSavedXqGame("g1", "{}"), false],
+    ];
+    const asked = askOverlayPermission().then(() => settled.push("requestOverlayPermission"));
+    for (const [method, call] of calls) void call.then(() => settled.push(method));
+    await clock.advanceAsync(9_990, 10);
+    expect(settled).toEqual([]);
+    await clock.advanceAsync(20, 10);
+    for (const [method, call, failed] of calls) await expect(call, method).resolves.toEqual(failed);
+    await clock.advanceAsync(60_000, 1_000);
+    expect(settled).not.toContain("requestOverlayPermission");
+    void asked;
+  } finally {
+    setClock(systemClock());
+  }
 });

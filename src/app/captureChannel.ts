@@ -1,4 +1,5 @@
 // The app's end of the native capture and overlay service's channel, and the account calls on it.
+import { withTimeout } from "../platform/clock";
 import { type JsonValue, MethodChannel } from "../platform/methodChannel";
 import { tryFindKeyValueStore } from "./keyValueStore";
 
@@ -8,13 +9,26 @@ export function captureServiceChannel(): MethodChannel {
   return new MethodChannel(CAPTURE_SERVICE_CHANNEL);
 }
 
+/** How long a call waits for the capture service; a late answer counts as a failed call. */
+export const CAPTURE_CALL_TIMEOUT_MS = 10_000;
+
+class CaptureCallTimedOut extends Error {}
+
+// A service that never answers must not leave a caller (the start button) waiting for good.
+function invokeCapture(method: string, args?: unknown): Promise<JsonValue | undefined> {
+  return withTimeout(
+    captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args),
+    CAPTURE_CALL_TIMEOUT_MS,
+    () => {
+      throw new CaptureCallTimedOut(method);
+    },
+  );
+}
+
 /** Hands the start parameters to the capture service: its answer, true when null, false on failure. */
 export async function updateStartParams(params: Readonly<Record<string, unknown>>): Promise<boolean> {
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(
-      "updateStartParams",
-      params,
-    );
+    const reply = await invokeCapture("updateStartParams", params);
     return reply === null || reply === undefined ? true : reply === true;
   } catch {
     return false;
@@ -24,7 +38,7 @@ export async function updateStartParams(params: Readonly<Record<string, unknown>
 /** Hands a token (empty at logout) to the capture service: false when it answers null or fails. */
 export async function updateCaptureServiceAccessToken(token: string): Promise<boolean> {
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateAccessToken", {
+    const reply = await invokeCapture("updateAccessToken", {
       accessToken: token,
     });
     return reply !== null && reply !== undefined && reply !== false;
@@ -35,17 +49,20 @@ export async function updateCaptureServiceAccessToken(token: string): Promise<bo
 
 async function answeredTrue(method: string, args?: unknown): Promise<boolean> {
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args);
+    const reply = await invokeCapture(method, args);
     return reply === null || reply === undefined ? true : reply !== false;
   } catch {
     return false;
   }
 }
 
-/** A reply of true counts; null, anything else or a failure is false. */
-async function answeredYes(method: string, args?: unknown): Promise<boolean> {
+/** A reply of true counts; null, anything else or a failure is false. Untimed calls wait for good. */
+async function answeredYes(method: string, args?: unknown, timed = true): Promise<boolean> {
   try {
-    return (await captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args)) === true;
+    const call = timed
+      ? invokeCapture(method, args)
+      : captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args);
+    return (await call) === true;
   } catch {
     return false;
   }
@@ -83,9 +100,10 @@ export function queryOverlayPermission(): Promise<boolean> {
   return answeredYes("checkOverlayPermission");
 }
 
-/** Asks the capture service to open the system's overlay permission page. */
+/** Asks the capture service to open the system's overlay permission page; it answers when the user
+ * comes back from that page, however long that takes. */
 export function askOverlayPermission(): Promise<boolean> {
-  return answeredYes("requestOverlayPermission");
+  return answeredYes("requestOverlayPermission", undefined, false);
 }
 
 /** Stops the capture service; a null answer counts as done, a failure as not. */
@@ -101,7 +119,7 @@ export function registerCaptureServiceUser(): Promise<boolean> {
 /** The games the capture service saved from the AI link: its raw list, empty when the call fails. */
 export async function listSavedXqGames(): Promise<unknown[]> {
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("listSavedXqGames");
+    const reply = await invokeCapture("listSavedXqGames");
     return Array.isArray(reply) ? reply : [];
   } catch {
     return [];
@@ -113,7 +131,7 @@ export async function updateSavedXqGame(gameId: string, json: string): Promise<b
   const id = gameId.trim();
   if (id === "") return false;
   try {
-    const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateSavedXqGame", {
+    const reply = await invokeCapture("updateSavedXqGame", {
       gameId: id,
       json,
     });

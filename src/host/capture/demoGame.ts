@@ -1,25 +1,54 @@
 // The capture stand-in's demo: once the AI link starts, an analysis instance runs in a Web Worker and
-// a generated game is played to it frame by frame, the way the capture service would; the overlay's
-// texts of every reply are shown in a floating panel of the page.
+// a stored game is played to it frame by frame at a human pace, the way the capture service would;
+// the overlay's texts of every reply are shown in a floating panel of the page.
 
+import { pickText } from "../../app/texts";
 import { FakeClock } from "../../platform/clock";
-import type { ChannelMessenger } from "../../platform/methodChannel";
+import type { ChannelMessenger, JsonValue } from "../../platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "../../platform/portMessenger";
-import { START_FEN } from "../../xiangqi/rulesPosition";
+import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { EngineServiceStandIn } from "../engine/engineService";
 import { webEngineLauncher } from "../engine/webEngineLauncher";
+import type { CaptureServiceStandIn } from "./captureServiceStandIn";
 import { FramePlayer, type PlayedCall } from "./framePlayer";
 import { type FrameScenario, scenarioFromGame } from "./frameScenario";
-import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
+import { SeededRandom } from "./seededRandom";
+import { generateSyntheticGame, type SyntheticDisplay, syntheticSpace } from "./syntheticFrames";
 
-const DEMO_MOVES = ["h2e2", "h9g7", "h0g2", "i9h9", "e2e6"];
+/** A whole game, red mating on the 53rd ply. */
+// biome-ignore format: ten moves a line
+export const DEMO_MOVES: readonly string[] = [
+  "b0c2", "h9g7", "g0e2", "b7c7", "c3c4", "g6g5", "f0e1", "a6a5", "a0b0", "g7f5",
+  "b2b6", "i6i5", "b6e6", "i9i6", "e6e5", "c7f7", "h0g2", "a5a4", "a3a4", "b9a7",
+  "c2d4", "a7c8", "b0b8", "c8d6", "b8h8", "h7g7", "h2h6", "a9a5", "a4a5", "i6h6",
+  "h8h6", "d6e4", "d4e6", "f7e7", "e6g7", "d9e8", "h6c6", "c9a7", "g7f5", "i5i4",
+  "e3e4", "e9d9", "f5e7", "g9e7", "i0f0", "a7c5", "f0f9", "d9d8", "c6d6", "e8d7",
+  "f9f8", "d8d9", "d6d7",
+];
+
+const FRAME_INTERVAL_MS = 300;
+const MOTION_FRAMES = 2;
+const DEFAULT_SEARCH_MS = 1000;
+// the user's positions stand long enough for a search and its reply after the board has settled
+const USER_TURN_SLACK_MS = 3000;
 const DISPLAY_KEYS = [
   "displayTurnText",
   "displayEvalText",
   "displayAdviceText",
   "displayPendingText",
+  "displaySearchText",
 ] as const;
+
+export type DemoSide = "w" | "b";
+
+/** Where each `calculate` of the demo stands in the game. */
+export interface DemoFrame {
+  readonly ply: number;
+  readonly inMotion: boolean;
+  /** Engine-layout FEN with the side to move. */
+  readonly fen: string;
+}
 
 export interface DemoGame {
   stop(): void;
@@ -27,14 +56,27 @@ export interface DemoGame {
   readonly done: Promise<void>;
   /** Plays to the worker the way the capture service does; it keeps what `adviceCacheReady` sent. */
   readonly player: FramePlayer;
+  /** One entry per `calculate`, in order; empty for a scenario given by the caller. */
+  readonly frames: readonly DemoFrame[];
+  readonly mySide: DemoSide;
 }
 
 export interface DemoGameOptions {
   /** False leaves the worker without the page's engine service. */
   readonly engine?: boolean;
-  /** Played instead of the generated game. */
+  /** Played instead of the stored game. */
   readonly scenario?: FrameScenario;
-  readonly onCall?: (played: PlayedCall) => void;
+  /** After each call, once the panel shows its reply; `frame` says where a `calculate` stands in the game. */
+  readonly onCall?: (played: PlayedCall, frame: DemoFrame | undefined) => void;
+  /** The user's side: red plays on a red-down board, black on a red-up one. */
+  readonly mySide?: DemoSide;
+  /** The capture service's start parameters; their search time sets how long the user's positions stand. */
+  readonly startParams?: JsonValue;
+  /** How long a position stands, ms (drawn per position); 3000-8000 unless given. */
+  readonly standMs?: { readonly min: number; readonly max: number };
+  readonly seed?: number;
+  /** Called once the last frame is played and the end text shown. */
+  readonly onFinished?: () => void;
 }
 
 function overlayPanel(): HTMLElement {
@@ -45,27 +87,128 @@ function overlayPanel(): HTMLElement {
     top: "64px",
     right: "12px",
     zIndex: "900",
+    maxWidth: "calc(100vw - 24px)",
+    boxSizing: "border-box",
     padding: "8px 12px",
     borderRadius: "10px",
-    background: "rgba(7, 7, 7, 0.82)",
+    background: "rgba(7, 7, 7, 0.9)",
     color: "#FFF8E1",
     font: "13px/1.5 system-ui, sans-serif",
     pointerEvents: "none",
     whiteSpace: "pre-line",
+    overflowWrap: "anywhere",
   });
   document.body.append(panel);
   return panel;
 }
 
-function showTexts(panel: HTMLElement, reply: string): void {
+const ADVICE_PREFIXES = ["建议：", "Gợi ý: ", "Advice: "];
+
+// The pending text often says again what the advice line says, with other colons.
+function sameWords(text: string): string {
+  const prefix = ADVICE_PREFIXES.find((p) => text.startsWith(p));
+  const rest = prefix === undefined ? text : text.slice(prefix.length);
+  return rest.replace(/[:：\s]/g, "").replace(/；/g, ";");
+}
+
+/** The overlay texts of a reply, leaving out a text the lines above already say; null when it does not read. */
+export function panelLines(reply: string): string[] | null {
+  let record: Record<string, unknown>;
   try {
-    const record = JSON.parse(reply) as Record<string, unknown>;
-    panel.textContent = DISPLAY_KEYS.map((key) => record[key])
-      .filter((text): text is string => typeof text === "string" && text !== "")
-      .join("\n");
+    record = JSON.parse(reply) as Record<string, unknown>;
   } catch {
-    // a reply that does not read leaves the texts shown
+    return null;
   }
+  const lines: string[] = [];
+  const shown: string[] = [];
+  for (const key of DISPLAY_KEYS) {
+    const text = record[key];
+    if (typeof text !== "string" || text.trim() === "") continue;
+    const words = sameWords(text);
+    if (words === "" || shown.some((earlier) => earlier.includes(words))) continue;
+    lines.push(text);
+    shown.push(words);
+  }
+  return lines;
+}
+
+function headerText(ply: number, plies: number): string {
+  return pickText(
+    `演示对局 · 第${ply}/${plies}着`,
+    `Ván mẫu · nước ${ply}/${plies}`,
+    `Demo game · ply ${ply}/${plies}`,
+  );
+}
+
+function endText(finalFen: string, plies: number): string {
+  const position = RulesPosition.fromFen(finalFen);
+  const mated = position !== undefined && position.legalMoves().length === 0;
+  const loser = finalFen.split(" ")[1] === "b" ? "b" : "w";
+  if (!mated)
+    return pickText(
+      `对局结束（${plies}着）`,
+      `Ván cờ kết thúc (${plies} nước)`,
+      `Game over (${plies} plies)`,
+    );
+  return loser === "b"
+    ? pickText(
+        `对局结束：红胜（${plies}着）`,
+        `Ván cờ kết thúc: Đỏ thắng (${plies} nước)`,
+        `Game over: Red wins (${plies} plies)`,
+      )
+    : pickText(
+        `对局结束：黑胜（${plies}着）`,
+        `Ván cờ kết thúc: Đen thắng (${plies} nước)`,
+        `Game over: Black wins (${plies} plies)`,
+      );
+}
+
+function searchTimeOf(params: JsonValue | undefined): number {
+  const map = params !== null && typeof params === "object" && !Array.isArray(params) ? params : {};
+  const value = map.chess_engine_search_time_ms;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_SEARCH_MS;
+}
+
+interface BuiltDemo {
+  readonly scenario: FrameScenario;
+  readonly frames: readonly DemoFrame[];
+  readonly finalFen: string;
+}
+
+/** The stored game as capture calls: each position stands a seeded time, the user's at least the
+ * search time and its slack; moves slide over two frames; the detector misses now and then. */
+export function demoScenario(options: DemoGameOptions = {}): BuiltDemo {
+  const mySide = options.mySide ?? "w";
+  const display: SyntheticDisplay = mySide === "b" ? "red_up" : "red_down";
+  const seed = options.seed ?? 11;
+  const random = new SeededRandom(seed * 7919 + 1);
+  const { min, max } = options.standMs ?? { min: 3000, max: 8000 };
+  const userMin = searchTimeOf(options.startParams) + USER_TURN_SLACK_MS;
+  const settled = Array.from({ length: DEMO_MOVES.length + 1 }, (_, ply) => {
+    const userTurn = (ply % 2 === 0 ? "w" : "b") === mySide;
+    const ms = Math.max(min + (max - min) * random.next(), userTurn ? userMin : 0);
+    return Math.ceil(ms / FRAME_INTERVAL_MS);
+  });
+  const space = syntheticSpace(`demo-${mySide}-${seed}`, 1080, 2340);
+  const game = generateSyntheticGame({
+    startFen: START_FEN,
+    moves: DEMO_MOVES,
+    settledFrames: settled[0] ?? 10,
+    settledFramesByPly: settled,
+    motionFrames: MOTION_FRAMES,
+    frameIntervalMs: FRAME_INTERVAL_MS,
+    frameSize: { width: 1080, height: 2340 },
+    coordinateSpace: space,
+    display,
+    seed,
+    // light: one frame in a hundred misses a piece, one in fifty has a false box
+    noise: { jitterPx: 3, probabilitySpread: 0.1, frameMissRate: 0.01, falsePositiveRate: 0.02 },
+  });
+  return {
+    scenario: scenarioFromGame(game, space, { mySide }),
+    frames: game.frames.map((frame) => ({ ply: frame.ply, inMotion: frame.inMotion, fen: frame.fen })),
+    finalFen: game.positions.at(-1) ?? START_FEN,
+  };
 }
 
 /** Starts the worker and plays the demo game to it at its own pace (real time). `createWorker` builds
@@ -77,6 +220,12 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   new MobileRuntimeStandIn("sample", messenger).install();
   if (options.engine !== false) new EngineServiceStandIn({ launcher: webEngineLauncher(), messenger });
   const panel = overlayPanel();
+  const header = document.createElement("div");
+  header.style.opacity = "0.7";
+  const body = document.createElement("div");
+  const footer = document.createElement("div");
+  footer.style.fontWeight = "600";
+  panel.append(header, body);
   let stopped = false;
   const ready = new Promise<void>((resolve) => {
     worker.addEventListener("message", (event) => {
@@ -84,26 +233,39 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
     });
   });
   worker.postMessage({ channelPort: channel.port2 }, [channel.port2]);
-  const scenario = options.scenario ?? demoScenario();
+  const built = options.scenario === undefined ? demoScenario(options) : undefined;
+  const scenario = options.scenario ?? (built as BuiltDemo).scenario;
+  const frames = built?.frames ?? [];
+  const plies = DEMO_MOVES.length;
   // the frames go out on real time; the player's own clock only orders them
-  const player = new FramePlayer(messenger, new FakeClock(0), {
-    startMillis: -1e12,
-    onCall: options.onCall,
-  }).install();
+  const player = new FramePlayer(messenger, new FakeClock(0), { startMillis: -1e12 }).install();
   const done = (async () => {
     await ready;
     let last = scenario.calls[0]?.atMs ?? 0;
+    let calculated = 0;
     for (const [index, call] of scenario.calls.entries()) {
       if (stopped) return;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, call.atMs - last)));
       last = call.atMs;
       const played = await player.playCall(index, call);
-      if (typeof played.reply === "string") showTexts(panel, played.reply);
+      const frame = call.method === "calculate" ? frames[calculated++] : undefined;
+      if (frame !== undefined) header.textContent = headerText(frame.ply, plies);
+      const lines =
+        call.method === "calculate" && typeof played.reply === "string" ? panelLines(played.reply) : null;
+      // a reply that does not read leaves the texts shown
+      if (lines !== null) body.textContent = lines.join("\n");
+      options.onCall?.(played, frame);
     }
+    if (stopped || built === undefined) return;
+    footer.textContent = endText(built.finalFen, plies);
+    panel.append(footer);
+    options.onFinished?.();
   })();
   return {
     done,
     player,
+    frames,
+    mySide: options.mySide ?? "w",
     stop() {
       stopped = true;
       player.uninstall();
@@ -113,17 +275,29 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   };
 }
 
-function demoScenario(): FrameScenario {
-  const space = syntheticSpace("demo", 1080, 2340);
-  const game = generateSyntheticGame({
-    startFen: START_FEN,
-    moves: DEMO_MOVES,
-    settledFrames: 4,
-    motionFrames: 2,
-    frameIntervalMs: 300,
-    frameSize: { width: 1080, height: 2340 },
-    coordinateSpace: space,
-    seed: 11,
-  });
-  return scenarioFromGame(game, space, { mySide: "w" });
+/** Plays the demo whenever the capture stand-in starts: red first, black on every second run; at the
+ * game's end the service reports its stop (the panel stays), so Home's button starts it again. */
+export function wireDemoGame(
+  capture: CaptureServiceStandIn,
+  createWorker: () => Worker,
+  options: Omit<DemoGameOptions, "mySide" | "startParams" | "onFinished"> = {},
+): { current(): DemoGame | undefined } {
+  let demo: DemoGame | undefined;
+  let runs = 0;
+  capture.start.onStarted = (params) => {
+    demo?.stop();
+    const mySide = runs++ % 2 === 0 ? "w" : "b";
+    demo = startDemoGame(createWorker, {
+      seed: runs,
+      ...options,
+      mySide,
+      startParams: params,
+      onFinished: () => void capture.sendStarted(false).catch(() => {}),
+    });
+  };
+  capture.start.onStopped = () => {
+    demo?.stop();
+    demo = undefined;
+  };
+  return { current: () => demo };
 }

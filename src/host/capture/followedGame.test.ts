@@ -276,19 +276,17 @@ describe("noise, skipped positions and boundaries", () => {
     const at = (ply: number) => played.records[lastSettledFrame(part, ply)] as LiveSessionRecord;
     expect(at(9).transitionDebugType).toBe("resolved-2");
     expect(at(9).moves.map((m) => m.moveEngineICCS)).toEqual(line.slice(0, 9));
-    expect(at(12).transitionDebugType).toBe("delta");
-    expect(at(12).moves).toHaveLength(11);
-    expect(at(15).transitionDebugType).toBe("reconstructed-3");
-    expect(at(15).fullMoveTrailStatus).toBe("recovering");
-    const reasons = part.frames
-      .map((f, i) => (f.ply === 18 && !f.inMotion ? played.records[i]?.boardRecoveryReason : undefined))
-      .filter((r) => r !== undefined);
-    expect(reasons.filter((r) => r?.startsWith("diff_too_big:"))).toHaveLength(2);
-    expect(reasons).toContain("diff_too_big_streak:3/6");
-    expect(at(18).stableFen).toBeNull();
+    // the exchange seen as one change is both its plies, not one move of three points
+    expect(at(12).transitionDebugType).toBe("resolved-2");
+    expect(at(12).moves.map((m) => m.moveEngineICCS)).toEqual(line.slice(0, 12));
+    expect(at(15).moves.map((m) => m.moveEngineICCS)).toEqual(line.slice(0, 15));
+    // three plies on six points: an exact bridge, not a scene reset
+    expect(at(18).transitionDebugType).toBe("resolved-3");
+    expect(at(18).moves.map((m) => m.moveEngineICCS)).toEqual(line);
+    expect(at(18).sideToMove).toBe("w");
   });
 
-  test("(e) back at the start board: archived, lists restarted, id kept", async () => {
+  test("(e) back at the start board: archived, lists restarted, a new id", async () => {
     const first = followedGame({ moves: OPENING.slice(0, 6) });
     const again = followedGame({ moves: [], startAtMs: 10_000, firstSequence: 500, seed: 9 });
     const played = await play([first, again]);
@@ -296,7 +294,8 @@ describe("noise, skipped positions and boundaries", () => {
     expect(before.moves).toHaveLength(6);
     const last = played.records.at(-1) as LiveSessionRecord;
     expect(last.stableFen).toBe(cameraBoard(START_FEN, "red_down"));
-    expect(last.gameLocalId).toBe(before.gameLocalId);
+    expect(last.gameLocalId).not.toBe(before.gameLocalId);
+    expect(last.gameLocalId).toMatch(/^game_\d+_\d+$/);
     expect(last.moves).toHaveLength(0);
     expect(last.fenHistory).toHaveLength(1);
     expect(last.transitionDebugType).toBe("initial");

@@ -51,7 +51,13 @@ export interface FollowedGameOptions {
   readonly noise?: Partial<SyntheticNoise>;
   readonly seed?: number;
   readonly settledFrames?: number;
+  /** A random count of settled frames a position, from `settledFrames` to this. */
+  readonly settledFramesMax?: number;
   readonly motionFrames?: number;
+  /** Up to this many frames a move in which the mover is lifted off the board (not drawn). */
+  readonly liftedFramesMax?: number;
+  /** Time between frames; 250 ms (4 fps) unless set. */
+  readonly frameIntervalMs?: number;
   /** Positions (by ply) that never settle: the board jumps over them. */
   readonly skipPlies?: readonly number[];
   /** One frame of each settled position loses a piece. */
@@ -91,8 +97,10 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
     startFen: options.startFen ?? START_FEN,
     moves: options.moves,
     settledFrames: options.settledFrames ?? 4,
+    settledFramesMax: options.settledFramesMax,
     motionFrames: options.motionFrames ?? 1,
-    frameIntervalMs: 250,
+    liftedFramesMax: options.liftedFramesMax,
+    frameIntervalMs: options.frameIntervalMs ?? 250,
     frameSize: size,
     coordinateSpace: space,
     seed: options.seed ?? 5,

@@ -51,6 +51,8 @@ export interface SyntheticNoise {
   readonly occlusion: SyntheticOcclusion | null;
   /** Chance that a frame repeats the previous detections, marked reused. */
   readonly reuseRate: number;
+  /** Chance that a frame gives one piece the label of another kind of its colour. */
+  readonly labelSwapRate: number;
 }
 
 export interface SyntheticGameScript {
@@ -59,8 +61,14 @@ export interface SyntheticGameScript {
   readonly moves: readonly string[];
   /** Frames of each position once it has settled. */
   readonly settledFrames: number;
+  /** Frames of each position at most (a random count from `settledFrames` up); `settledFrames` unless set. */
+  readonly settledFramesMax?: number;
+  /** Frames of position i (0 = start) where given, before `settledFrames` and `settledFramesMax`. */
+  readonly settledFramesByPly?: readonly number[];
   /** Frames during a move, with the moving piece on its way. */
   readonly motionFrames: number;
+  /** At most this many frames (at least one) before a move's motion in which the mover is not drawn. */
+  readonly liftedFramesMax?: number;
   readonly frameIntervalMs: number;
   readonly frameSize: { readonly width: number; readonly height: number };
   /** The capture coordinate space; null gives legacy frames without sequence and space. */
@@ -105,6 +113,7 @@ export const CLEAN_NOISE: SyntheticNoise = {
   boardBoxMarginSteps: 0.5,
   occlusion: null,
   reuseRate: 0,
+  labelSwapRate: 0,
 };
 
 const CONFUSIONS: Readonly<Record<string, string>> = {
@@ -119,6 +128,8 @@ const LABEL_FOR_LETTER: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(PIECE_LABEL_LETTERS).map(([label, letter]) => [letter, label]),
 );
 const ALL_LABELS = Object.keys(PIECE_LABEL_LETTERS);
+const isRedLabel = (label: string) =>
+  (PIECE_LABEL_LETTERS[label] ?? "") !== (PIECE_LABEL_LETTERS[label] ?? "").toLowerCase();
 
 function defaultGeometry(width: number, height: number): SyntheticGeometry {
   const step = Math.min(width / 9.6, height / 11);
@@ -236,6 +247,12 @@ class FrameRenderer {
       const confused = CONFUSIONS[label];
       if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
       boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next()));
+    }
+    if (boxes.length > 0 && random.chance(noise.labelSwapRate)) {
+      const box = random.pick(boxes);
+      const label = box.labelName as string;
+      const others = ALL_LABELS.filter((l) => l !== label && isRedLabel(l) === isRedLabel(label));
+      box.labelName = random.pick(others);
     }
     if (boxes.length > 0 && random.chance(noise.frameMissRate)) {
       boxes.splice(Math.floor(random.next() * boxes.length), 1);
@@ -366,11 +383,25 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
     if (ply > 0) {
       const before = positions[ply - 1] as RulesPosition;
       const move = moves[ply - 1] as RulesMove;
+      if ((script.liftedFramesMax ?? 0) > 0) {
+        const lifted = 1 + Math.floor(random.next() * (script.liftedFramesMax as number));
+        const from = cameraPoint(move.from, display);
+        const rest = cameraPieces(before, display).filter((p) => p.row !== from.row || p.col !== from.col);
+        for (let k = 0; k < lifted; k++) emit(ply - 1, true, rest);
+      }
       for (let k = 1; k <= script.motionFrames; k++) {
         emit(ply - 1, true, motionPieces(before, move, display, k / (script.motionFrames + 1)));
       }
     }
-    for (let k = 0; k < script.settledFrames; k++) emit(ply, false, cameraPieces(position, display));
+    const most = Math.max(script.settledFrames, script.settledFramesMax ?? script.settledFrames);
+    const byPly = script.settledFramesByPly?.[ply];
+    const settled =
+      byPly !== undefined
+        ? byPly
+        : most > script.settledFrames
+          ? script.settledFrames + Math.floor(random.next() * (most - script.settledFrames + 1))
+          : script.settledFrames;
+    for (let k = 0; k < settled; k++) emit(ply, false, cameraPieces(position, display));
   });
 
   const toPercent = (p: GridVector): GridVector => [(p[0] / width) * 100, (p[1] / height) * 100];

@@ -1,0 +1,467 @@
+// How a fresh frame's board reads against the stable one. A real detector misses pieces, adds a false box
+// or gives a piece a wrong label in many frames, and a moving piece is drawn on its way or not at all; so
+// a frame counts toward the board it otherwise shows: the stable board, one legal move from it, the last
+// move's piece carried on further (it was seen on its way), or an exact bridge of quick plies over the
+// changed points. A board that none of these explains is taken as it is, as before.
+import { isStartPositionFen } from "../books/bookRouterFen";
+import { currentTimeMillis } from "../platform/clock";
+import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
+import type { RecognizedGrid } from "../recognition/gridValidation";
+import type { RulesMove } from "../xiangqi/rulesMove";
+import { RulesPosition } from "../xiangqi/rulesPosition";
+import type { LiveSessionRecord } from "./liveSessionRecord";
+import { type BridgeCandidate, fenWithSide, otherSide, rulesMoveToIccs } from "./moveInference";
+import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
+import { firstFenField, type SideLetter } from "./recordSides";
+
+export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
+
+/** The last recorded move carried on by the same piece: the one move it stands for. */
+export interface JoinedMove {
+  readonly cameraIccs: string;
+  readonly engineIccs: string;
+  readonly fenBefore: string;
+  readonly mover: SideLetter;
+}
+
+export interface FrameReading {
+  readonly kind: ReadingKind;
+  /** Camera board field the frame counts toward. */
+  readonly board: string;
+  readonly grid: RecognizedGrid;
+  readonly bridge: BridgeCandidate | null;
+  readonly join: JoinedMove | null;
+  /** Earlier fresh frames that showed this board but counted toward another. */
+  readonly carried: number;
+}
+
+/** Missed pieces a frame may carry and still count toward a board; or one false box or one wrong label
+ * (another colour's label counts as two) with at most one missed piece. */
+const MISS_LIMIT = 5;
+const ODD_LIMIT = 1;
+const MISS_LIMIT_WITH_ODD = 1;
+/** Beyond this many changed points only the board as seen is considered. */
+const MAX_CHANGED = 8;
+/** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
+const RELABEL_RUN = 12;
+/** The frames in a row that let a board no explanation fits through as it is... */
+const RAW_RUN = 2;
+/** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
+const LOSS_RUN = 6;
+const BRIDGE_NODE_BUDGET = 6000;
+/** Fresh frames joined for the first board of a game, at most this far apart. */
+const UNION_FRAMES = 3;
+const RECENT_SPAN_MS = 2000;
+/** A move of the side not to move ranks a little after the same fit by the side to move. */
+const OFF_SIDE_COST = 0.5;
+
+type Cells = string[];
+
+const EMPTY = " ";
+
+function cellsOf(grid: RecognizedGrid): Cells {
+  const cells: Cells = [];
+  for (let row = 0; row < 10; row++) {
+    for (let col = 0; col < 9; col++) {
+      const cell = grid[row]?.[col];
+      cells.push(typeof cell === "string" && cell !== "" ? cell : EMPTY);
+    }
+  }
+  return cells;
+}
+
+function boardCells(board: string): Cells | null {
+  const ranks = firstFenField(board).split("/");
+  if (ranks.length !== 10) return null;
+  const cells: Cells = [];
+  for (const rank of ranks) {
+    let count = 0;
+    for (const ch of rank) {
+      if (ch >= "1" && ch <= "9") {
+        for (let i = 0; i < Number(ch); i++) cells.push(EMPTY);
+        count += Number(ch);
+      } else {
+        cells.push(ch);
+        count++;
+      }
+    }
+    if (count !== 9) return null;
+  }
+  return cells;
+}
+
+function boardOfCells(cells: Cells): string {
+  const ranks: string[] = [];
+  for (let row = 0; row < 10; row++) {
+    let text = "";
+    let gap = 0;
+    for (let col = 0; col < 9; col++) {
+      const cell = cells[row * 9 + col] as string;
+      if (cell === EMPTY) gap++;
+      else {
+        if (gap > 0) text += String(gap);
+        gap = 0;
+        text += cell;
+      }
+    }
+    if (gap > 0) text += String(gap);
+    ranks.push(text);
+  }
+  return ranks.join("/");
+}
+
+function gridOfCells(cells: Cells): (string | null)[][] {
+  const grid: (string | null)[][] = [];
+  for (let row = 0; row < 10; row++) {
+    grid.push(cells.slice(row * 9, row * 9 + 9).map((cell) => (cell === EMPTY ? null : cell)));
+  }
+  return grid;
+}
+
+const isRed = (piece: string) => piece !== piece.toLowerCase();
+
+// A deviation of a frame from a board: a missed piece counts 1, anything else (a false box, a wrong
+// label) ODD; the two kinds stay apart in one number so that sums keep both counts.
+const ODD = 100;
+
+/** What it costs a frame to show `seen` where the board has `expected`. */
+function pointCost(expected: string, seen: string): number {
+  if (expected === seen) return 0;
+  if (seen === EMPTY) return 1;
+  if (expected === EMPTY) return ODD;
+  return isRed(expected) === isRed(seen) ? ODD : 2 * ODD;
+}
+
+function cost(board: Cells, seen: Cells): number {
+  let total = 0;
+  for (let i = 0; i < 90; i++) total += pointCost(board[i] as string, seen[i] as string);
+  return total;
+}
+
+function admissible(c: number): boolean {
+  const misses = Math.floor(c) % ODD;
+  const odd = Math.floor(c / ODD);
+  return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
+}
+
+/** A piece gone from one point and the same piece new on an empty point it can legally reach is a move,
+ * not noise. */
+function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
+  const gone: number[] = [];
+  const gained: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    const a = board[i] as string;
+    const b = seen[i] as string;
+    if (a === b) continue;
+    if (b === EMPTY) gone.push(i);
+    else if (a === EMPTY) gained.push(i);
+  }
+  for (const to of gained) {
+    for (const from of gone) {
+      const piece = board[from] as string;
+      if (seen[to] !== piece) continue;
+      const position = positionOf(boardOfCells(board), isRed(piece) ? "w" : "b", layout);
+      if (position?.isLegalMoveIndices(flip(from, layout), flip(to, layout))) return true;
+    }
+  }
+  return false;
+}
+
+/** Noise a frame may carry: within the limits and no piece moved among the deviations. */
+function noiseOnly(c: number, board: Cells, seen: Cells, layout: string): boolean {
+  if (!admissible(c)) return false;
+  return Math.floor(c / ODD) === 0 || Math.floor(c) % ODD === 0 || !movedPiece(board, seen, layout);
+}
+/** Fewer deviations of either kind first; a tie in that goes to fewer odd ones. */
+const rank = (c: number) =>
+  !Number.isFinite(c) ? c : (Math.floor(c) % ODD) + Math.floor(c / ODD) + (c % 1) + Math.floor(c / ODD) / ODD;
+
+/** How many fresh frames in a row a board must show before it counts as it is, not as noise. */
+function runNeeded(board: Cells, seen: Cells): number {
+  let relabels = 0;
+  let gains = 0;
+  for (let i = 0; i < 90; i++) {
+    const a = board[i] as string;
+    const b = seen[i] as string;
+    if (a === b) continue;
+    if (b === EMPTY) continue;
+    if (a === EMPTY) gains++;
+    else relabels++;
+  }
+  // a misread label also hides a piece of that kind where the detector allows only so many
+  if (gains === 0 && relabels > 0) return RELABEL_RUN;
+  return gains === 0 ? LOSS_RUN : RAW_RUN;
+}
+
+/** Camera and engine points: the half turn of a "red_up" board is its own inverse. */
+const flip = (index: number, layout: string) => (layout === "red_up" ? 89 - index : index);
+
+function positionOf(board: string, side: SideLetter, layout: string): RulesPosition | null {
+  const engine = toEngineLayout(firstFenField(board), layout);
+  return RulesPosition.fromFen(fenWithSide(engine, side)) ?? null;
+}
+
+function cameraIccs(move: RulesMove, layout: string): string {
+  return cameraToEngineIccs(rulesMoveToIccs(move), layout);
+}
+
+function cameraIndexOfSquare(square: string): number {
+  return (9 - Number(square[1])) * 9 + (square.charCodeAt(0) - 97);
+}
+
+interface Fit {
+  readonly kind: ReadingKind;
+  readonly cells: Cells;
+  readonly cost: number;
+  readonly bridge: BridgeCandidate | null;
+  readonly join: JoinedMove | null;
+}
+
+function singleMoveFits(
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  sides: SideLetter[],
+  layout: string,
+) {
+  const base = cost(stable, seen);
+  const fits: Fit[] = [];
+  sides.forEach((side, order) => {
+    const position = positionOf(stableBoard, side, layout);
+    if (position === null) return;
+    for (const move of position.legalMoves()) {
+      const from = flip(move.from, layout);
+      const to = flip(move.to, layout);
+      const piece = stable[from] as string;
+      const c =
+        base -
+        pointCost(piece, seen[from] as string) -
+        pointCost(stable[to] as string, seen[to] as string) +
+        pointCost(EMPTY, seen[from] as string) +
+        pointCost(piece, seen[to] as string) +
+        (order > 0 ? OFF_SIDE_COST : 0);
+      if (!admissible(c)) continue;
+      const cells = stable.slice();
+      cells[from] = EMPTY;
+      cells[to] = piece;
+      fits.push({ kind: "move", cells, cost: c, bridge: null, join: null });
+    }
+  });
+  return fits;
+}
+
+/** The last move's piece moved on by the same side before the other side moved: one move, joined. */
+function joinFits(
+  record: LiveSessionRecord,
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  layout: string,
+) {
+  const last = record.moves.at(-1);
+  const iccs = (last?.moveICCS ?? "").toLowerCase();
+  if (last === undefined || iccs.length < 4 || firstFenField(last.fenAfter) !== stableBoard) return [];
+  const before = boardCells(last.fenBefore);
+  const landed = cameraIndexOfSquare(iccs.slice(2, 4));
+  const left = cameraIndexOfSquare(iccs.slice(0, 2));
+  const piece = stable[landed] ?? EMPTY;
+  if (before === null || piece === EMPTY || before[landed] !== EMPTY) return [];
+  const mover: SideLetter = isRed(piece) ? "w" : "b";
+  if (record.sideToMove === mover) return [];
+  const position = positionOf(last.fenBefore, mover, layout);
+  if (position === null) return [];
+  const fits: Fit[] = [];
+  for (const move of position.legalMoves()) {
+    if (flip(move.from, layout) !== left || flip(move.to, layout) === landed) continue;
+    const cells = before.slice();
+    cells[left] = EMPTY;
+    cells[flip(move.to, layout)] = piece;
+    const c = cost(cells, seen);
+    if (!admissible(c)) continue;
+    const join: JoinedMove = {
+      cameraIccs: cameraIccs(move, layout),
+      engineIccs: rulesMoveToIccs(move),
+      fenBefore: firstFenField(last.fenBefore),
+      mover,
+    };
+    fits.push({ kind: "join", cells, cost: c, bridge: null, join });
+  }
+  return fits;
+}
+
+/** Two or three plies over the changed points only; null when none fits or two boards fit alike. */
+function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideLetter[], layout: string) {
+  const changed = new Set<number>();
+  for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
+  let nodes = 0;
+  let best: { cost: number; moves: RulesMove[]; positions: RulesPosition[]; side: SideLetter } | null = null;
+  let bestBoard = "";
+  let ambiguous = false;
+  let solutions = 0;
+  const search = (
+    position: RulesPosition,
+    path: RulesMove[],
+    positions: RulesPosition[],
+    depth: number,
+    side: SideLetter,
+  ) => {
+    for (const move of position.legalMoves()) {
+      if (!changed.has(move.from) && !changed.has(move.to)) continue;
+      if (++nodes > BRIDGE_NODE_BUDGET) return;
+      const next = position.copy();
+      next.movePiece(move);
+      next.switchSide();
+      const moves = [...path, move];
+      const after = [...positions, next];
+      if (moves.length < depth) {
+        search(next, moves, after, depth, side);
+        continue;
+      }
+      const cells: Cells = [];
+      for (let i = 0; i < 90; i++) cells.push(next.cellAt(flip(i, layout)));
+      const c = cost(cells, seen);
+      if (rank(c) > 1) continue;
+      const board = boardOfCells(cells);
+      if (best === null || rank(c) < rank(best.cost)) {
+        best = { cost: c, moves, positions: after, side };
+        bestBoard = board;
+        ambiguous = false;
+        solutions = 1;
+      } else if (rank(c) === rank(best.cost)) {
+        if (board !== bestBoard) ambiguous = true;
+        else solutions++;
+      }
+    }
+  };
+  for (const depth of [2, 3]) {
+    for (const side of sides) {
+      const start = positionOf(stableBoard, side, layout);
+      if (start !== null) search(start, [], [], depth, side);
+    }
+    if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
+  }
+  const found = best as {
+    cost: number;
+    moves: RulesMove[];
+    positions: RulesPosition[];
+    side: SideLetter;
+  } | null;
+  if (found === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  const boards = found.positions.map((p) => toEngineLayout(firstFenField(p.toFen()), layout));
+  const depth = found.moves.length;
+  const bridge: BridgeCandidate = {
+    moves: found.moves.map((m) => cameraIccs(m, layout)),
+    boards,
+    startSide: found.side,
+    terminalSide: depth % 2 === 0 ? found.side : otherSide(found.side),
+    depth,
+    unique: true,
+    solutions,
+    heuristic: false,
+    continuity: 90,
+  };
+  return {
+    kind: "bridge" as const,
+    cells: boardCells(boards.at(-1) as string) as Cells,
+    cost: found.cost,
+    bridge,
+    join: null,
+  };
+}
+
+function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
+  return { kind: "raw", board, grid, bridge: null, join: null, carried };
+}
+
+/** The start board from the last fresh frames: a piece some of them missed is there. Only the start
+ * (either way up) is joined so: two frames either side of a move would join to a board with the mover
+ * twice. */
+function readWithoutStable(recent: readonly Cells[], board: string, grid: RecognizedGrid): FrameReading {
+  for (let size = Math.min(UNION_FRAMES, recent.length); size >= 2; size--) {
+    const frames = recent.slice(recent.length - size);
+    const union = unionOf(frames);
+    if (union === null) continue;
+    const read = boardOfCells(union);
+    if (!isStartPositionFen(read)) continue;
+    return { ...rawReading(read, gridOfCells(union)), carried: size - 1 };
+  }
+  return rawReading(board, grid);
+}
+
+function unionOf(frames: readonly Cells[]): Cells | null {
+  const union = (frames.at(-1) as Cells).slice();
+  let odd = 0;
+  for (let i = 0; i < 90; i++) {
+    for (const frame of frames) {
+      const cell = frame[i] as string;
+      if (cell === EMPTY || cell === union[i]) continue;
+      if (union[i] === EMPTY) union[i] = cell;
+      else odd++;
+    }
+  }
+  let misses = 0;
+  for (const frame of frames) for (let i = 0; i < 90; i++) if (frame[i] !== union[i]) misses++;
+  return odd <= ODD_LIMIT && misses <= MISS_LIMIT * frames.length ? union : null;
+}
+
+/** Reads one fresh frame; remembers its raw board for the next one. */
+export function readFrame(record: LiveSessionRecord, board: string, grid: RecognizedGrid): FrameReading {
+  const now = currentTimeMillis();
+  const last = recentRawBoard(record);
+  // frames of another session or picture long ago are not this board's
+  const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
+  const run = previous?.board === board ? previous.run + 1 : 1;
+  const seen = cellsOf(grid);
+  const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
+  setRecentRawBoard(record, { board, run, recent, atMs: now });
+  const stableBoard = firstFenField(record.stableFen);
+  const stableGrid = record.stableGrid;
+  if (stableGrid === null || stableBoard === "") {
+    return readWithoutStable(recent, board, grid);
+  }
+  if (stableBoard === board) return { ...rawReading(board, grid), kind: "stable" };
+  const layout = (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  const stable = cellsOf(stableGrid);
+  let changed = 0;
+  for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;
+  if (changed > MAX_CHANGED) return rawReading(board, grid);
+  const toMove = record.sideToMove === "w" || record.sideToMove === "b" ? record.sideToMove : null;
+  const sides: SideLetter[] = toMove === null ? ["w", "b"] : [toMove, otherSide(toMove)];
+  const stableCost = cost(stable, seen);
+  let best: Fit = {
+    kind: "stable",
+    cells: stable,
+    cost: noiseOnly(stableCost, stable, seen, layout) ? stableCost : Number.POSITIVE_INFINITY,
+    bridge: null,
+    join: null,
+  };
+  // On a tie a board already seen since the last acceptance wins: the frame continues what came before.
+  const pending = (fit: Fit) =>
+    fit.kind === "stable" ? 0 : (record.fenCounters.get(boardOfCells(fit.cells)) ?? 0);
+  const consider = (fit: Fit) => {
+    if (!noiseOnly(fit.cost, fit.cells, seen, layout)) return;
+    const r = rank(fit.cost);
+    const b = rank(best.cost);
+    if (r < b || (r === b && pending(fit) > pending(best))) best = fit;
+  };
+  for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
+  for (const fit of singleMoveFits(stable, seen, stableBoard, sides, layout)) consider(fit);
+  if (rank(best.cost) >= 2 && changed >= 3) {
+    const bridge = bridgeFit(stable, seen, stableBoard, toMove === null ? ["w", "b"] : [toMove], layout);
+    if (bridge !== null) consider(bridge);
+  }
+  if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  const read = boardOfCells(best.cells);
+  const reading: FrameReading = {
+    kind: best.kind,
+    board: read,
+    grid: gridOfCells(best.cells),
+    bridge: best.bridge,
+    join: best.join,
+    carried: 0,
+  };
+  if (read === board) return reading;
+  // A board that stays as seen over fresh frames is what stands there, not noise.
+  const needed = runNeeded(best.cells as Cells, seen);
+  return run >= needed ? rawReading(board, grid, run - 1) : reading;
+}

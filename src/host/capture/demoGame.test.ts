@@ -1,0 +1,89 @@
+import { describe, expect, test } from "vitest";
+import { RulesPosition } from "../../xiangqi/rulesPosition";
+import { DEMO_MOVES, demoScenario, panelLines } from "./demoGame";
+
+const reply = (texts: Record<string, string | null>) => JSON.stringify({ gameLocalId: "g1", ...texts });
+
+describe("the demo panel", () => {
+  test.each([
+    [
+      "the advice says the opponent moves",
+      {
+        displayTurnText: "当前(执红)：黑走",
+        displayAdviceText: "建议：对方行棋中",
+        displayPendingText: "对方行棋中",
+      },
+      ["当前(执红)：黑走", "建议：对方行棋中"],
+    ],
+    [
+      "both sides analysing",
+      {
+        displayTurnText: "当前(执红)：红走",
+        displayEvalText: "红优+212",
+        displayAdviceText: "建议：红:分析中；黑:分析中",
+        displayPendingText: "红：分析中；黑：分析中",
+        displaySearchText: null,
+      },
+      ["当前(执红)：红走", "红优+212", "建议：红:分析中；黑:分析中"],
+    ],
+    [
+      "a ready advice beside its search",
+      {
+        displayTurnText: "当前(执黑)：黑走",
+        displayAdviceText: "建议：(AI)黑:马２进３ 14着(深12,时1)；红:分析中",
+        displayPendingText: "红 分析中",
+        displaySearchText: "黑 深12,时1",
+      },
+      ["当前(执黑)：黑走", "建议：(AI)黑:马２进３ 14着(深12,时1)；红:分析中", "黑 深12,时1"],
+      // the pending "红 分析中" is in the advice line already
+    ],
+  ])("%s", (_name, texts, lines) => {
+    expect(panelLines(reply(texts))).toEqual(lines);
+  });
+
+  test("a reply that does not read keeps what is shown", () => {
+    expect(panelLines("{not json")).toBeNull();
+  });
+});
+
+describe("the demo game", () => {
+  test("a whole game to mate, each position standing 3-8 s and red's long enough for a 5 s search and its reply", () => {
+    const { frames, scenario, finalFen } = demoScenario({
+      mySide: "w",
+      seed: 3,
+      startParams: { chess_engine_search_time_ms: 5000 },
+    });
+    expect(DEMO_MOVES.length).toBeGreaterThanOrEqual(40);
+    expect(RulesPosition.fromFen(finalFen)?.legalMoves()).toEqual([]);
+    const calls = scenario.calls.filter((call) => call.method === "calculate");
+    expect(calls).toHaveLength(frames.length);
+    const stands = new Map<number, number[]>();
+    frames.forEach((frame, i) => {
+      if (!frame.inMotion) stands.set(frame.ply, [...(stands.get(frame.ply) ?? []), calls[i]?.atMs ?? 0]);
+    });
+    expect([...stands.keys()]).toHaveLength(DEMO_MOVES.length + 1);
+    for (const [ply, times] of stands) {
+      const ms = (times.at(-1) ?? 0) - (times[0] ?? 0) + 300;
+      expect(ms, `ply ${ply}`).toBeGreaterThanOrEqual(ply % 2 === 0 ? 7900 : 2900);
+      expect(ms, `ply ${ply}`).toBeLessThanOrEqual(8600);
+    }
+    expect(frames.filter((frame) => frame.inMotion)).toHaveLength(2 * DEMO_MOVES.length);
+  });
+
+  test.each([
+    ["w", "red_down"],
+    ["b", "red_up"],
+  ] as const)("playing %s the board is %s and the capture service names the user's side", (side, display) => {
+    const { scenario } = demoScenario({ mySide: side });
+    const first = scenario.calls.find((call) => call.method === "calculate")?.args as {
+      mySide: string;
+      boardAnalysisInput: { pieceCandidates: { labelName: string; y: number }[] };
+    };
+    expect(first.mySide).toBe(side);
+    // red's king is drawn low on a red-down board, high on a red-up one
+    const king = (label: string) =>
+      first.boardAnalysisInput.pieceCandidates.find((c) => c.labelName === label);
+    const redLow = (king("RJ")?.y ?? 0) > (king("HJ")?.y ?? 0);
+    expect(redLow).toBe(display === "red_down");
+  });
+});

@@ -1,0 +1,167 @@
+// Followed games under the faults of a real detector and of real play: a piece drawn on its way or
+// lifted off the board, missed pieces, false boxes, wrong labels, quick plies and an opening retreat.
+import { describe, expect, test } from "vitest";
+import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import type { JsonMap } from "../../recognition/jsonMap";
+import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
+import {
+  cameraBoard,
+  type FollowedGame,
+  type FollowedGameOptions,
+  followedGame,
+  followedScenario,
+  openingMoves,
+} from "./followedGames";
+import { startInProcessAnalysis } from "./inProcessAnalysis";
+import type { SyntheticDisplay } from "./syntheticFrames";
+
+const STEP_PX = 1080 / 9.6;
+const DISPLAYS: readonly SyntheticDisplay[] = ["red_down", "red_up"];
+
+interface Reply {
+  readonly stableFen: string | null;
+  readonly sideToMove: string | null;
+  readonly gameLocalId: string | null;
+  readonly moves: readonly unknown[];
+}
+
+/** Plays the game; every reply read as far as the checks need, the last one as a whole record. */
+async function playGame(part: FollowedGame): Promise<{ replies: (Reply | null)[]; last: LiveSessionRecord }> {
+  const { player } = startInProcessAnalysis();
+  const texts = await player.play(followedScenario([part], { mySide: "red" }));
+  const replies = texts.map((text) => (text === null ? null : (JSON.parse(text) as Reply)));
+  const lastText = texts.findLast((text) => text !== null) as string;
+  return { replies, last: LiveSessionRecord.fromJson(JSON.parse(lastText)) };
+}
+
+const sideOf = (fen: string) => (fen.split(" ")[1] === "b" ? "b" : "w");
+
+/** From the second fresh frame of each position on: its board, its move count and its side to move. */
+function settledMismatches(part: FollowedGame, replies: readonly (Reply | null)[]): string[] {
+  const wrong: string[] = [];
+  let fresh = 0;
+  let lastPly = -1;
+  part.frames.forEach((frame, i) => {
+    if (frame.inMotion) return;
+    if (frame.ply !== lastPly) fresh = 0;
+    lastPly = frame.ply;
+    if (frame.boardAnalysisInput.detectionReused !== true) fresh++;
+    if (fresh < 2 || frame.ply === 0) return;
+    const fen = part.game.positions[frame.ply] as string;
+    const r = replies[i];
+    const ok =
+      r?.stableFen === cameraBoard(fen, part.display) &&
+      r.moves.length === frame.ply &&
+      r.sideToMove === sideOf(fen);
+    if (!ok) wrong.push(`frame ${i} ply ${frame.ply}`);
+  });
+  return wrong;
+}
+
+function game(display: SyntheticDisplay, options: Partial<FollowedGameOptions>, seed = 31): FollowedGame {
+  return followedGame({
+    moves: openingMoves(60, START_FEN, seed),
+    display,
+    seed: seed + 1,
+    settledFrames: 3,
+    settledFramesMax: 5,
+    ...options,
+    noise: { jitterPx: 0.04 * STEP_PX, probabilitySpread: 0.2, ...options.noise },
+  });
+}
+
+describe("a game followed under a real detector", () => {
+  const cases: [string, Partial<FollowedGameOptions>][] = [
+    ["a slide drawn on its way for three frames", { motionFrames: 3 }],
+    ["the mover lifted off the board for one to three frames", { liftedFramesMax: 3, motionFrames: 2 }],
+  ];
+  test.each(cases.flatMap(([name, options]) => DISPLAYS.map((d) => [name, d, options] as const)))(
+    "%s (%s): one move a ply, every settled frame right",
+    async (_name, display, options) => {
+      const part = game(display, options);
+      const { replies, last } = await playGame(part);
+      expect(settledMismatches(part, replies)).toEqual([]);
+      expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(part.moves);
+      expect(last.moves.map((m) => m.index)).toEqual(part.moves.map((_, i) => i + 1));
+      // the start, then one entry a move: a piece seen on its way leaves no entry of its own
+      expect(last.fenHistory).toHaveLength(part.moves.length + 1);
+    },
+  );
+
+  // the last number: settled frames that may still come a frame late
+  const noisy: [string, Partial<FollowedGameOptions>, number][] = [
+    ["3 % of the pieces missed", { noise: { missRate: 0.03 } }, 3],
+    ["a wrong label in 6 % of the frames", { noise: { labelSwapRate: 0.06 } }, 3],
+    ["a false box in a quarter of the frames", { noise: { falsePositiveRate: 0.25 } }, 0],
+  ];
+  test.each(noisy.flatMap(([name, options]) => DISPLAYS.map((d) => [name, d, options] as const)))(
+    "%s (%s): the moves in order, the last board and side right",
+    async (_name, display, options) => {
+      const part = game(display, options);
+      const { replies, last } = await playGame(part);
+      expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(part.moves);
+      expect(last.stableFen).toBe(cameraBoard(part.game.positions.at(-1) as string, display));
+      expect(last.sideToMove).toBe(sideOf(part.game.positions.at(-1) as string));
+      // a frame or two may come late, not more
+      expect(settledMismatches(part, replies).length).toBeLessThanOrEqual(3);
+    },
+  );
+
+  test.each(DISPLAYS)("a cannon read as a rook for 2 s records nothing (%s)", async (display) => {
+    const part = game(display, { settledFrames: 12, settledFramesMax: 12 }, 41);
+    // eight frames of one position give a red cannon's box the rook's label
+    let misread = 0;
+    const frames = part.frames.map((frame) => {
+      if (frame.inMotion || frame.ply !== 21 || misread >= 8) return frame;
+      const candidates = (frame.boardAnalysisInput.pieceCandidates as JsonMap[]).map((c) => ({ ...c }));
+      const cannon = candidates.find((c) => c.labelName === "RP");
+      if (cannon === undefined) return frame;
+      cannon.labelName = "RC";
+      misread++;
+      return { ...frame, boardAnalysisInput: { ...frame.boardAnalysisInput, pieceCandidates: candidates } };
+    });
+    expect(misread).toBe(8);
+    const changed = { ...part, frames };
+    const { replies, last } = await playGame(changed);
+    expect(settledMismatches(changed, replies)).toEqual([]);
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(part.moves);
+  });
+});
+
+describe("quick plies and an opening retreat", () => {
+  test("a capture and its recapture seen together, on both displays alike", async () => {
+    // the cannon takes the centre pawn and the horse takes it back: one change of three points
+    const exchange = ["h2e2", "h9g7", "e2e6", "g7e6"];
+    const moves = [...exchange, ...openingMoves(56, positionAfter(exchange), 5)];
+    const followed: string[][] = [];
+    for (const display of DISPLAYS) {
+      const part = followedGame({ moves, display, seed: 3, skipPlies: [3] });
+      const { last } = await playGame(part);
+      followed.push(last.moves.map((m) => m.moveEngineICCS as string));
+    }
+    expect(followed).toEqual([moves, moves]);
+  });
+
+  test.each([
+    ["h2e2", "h9g7", "h0g2", "i9h9", "g2h0"],
+    ["c3c4", "g6g5", "b0c2", "b9c7", "c2b0"],
+  ])("a retreat to near the start continues the game: %s %s %s %s %s", async (...retreat) => {
+    const moves = [...retreat, ...openingMoves(56, positionAfter(retreat), 9)];
+    const part = followedGame({ moves, seed: 8 });
+    const { replies, last } = await playGame(part);
+    const ids = new Set(replies.map((r) => r?.gameLocalId).filter((id) => typeof id === "string"));
+    expect(ids.size).toBe(1);
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves);
+    expect(last.sideToMove).toBe(sideOf(part.game.positions.at(-1) as string));
+  });
+});
+
+function positionAfter(moves: readonly string[]): string {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  for (const text of moves) {
+    const move = position.legalMoves().find((m) => m.iccs === text);
+    if (move === undefined) throw new Error(`not legal: ${text}`);
+    position.makeMove(move);
+  }
+  return position.toFen();
+}
