@@ -10,7 +10,6 @@
 // _moves_exact_share (the record's move i is the script's move i), _split_moves (moves of one side
 // recorded twice in a row) and _move_latency_median_frames (first settled frame to the recorded move).
 
-import { parseBoardGrid } from "../src/ai_link/gameBoundaries";
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import {
   cameraBoard,
@@ -23,6 +22,7 @@ import {
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import { SeededRandom } from "../src/host/capture/seededRandom";
 import type { SyntheticNoise } from "../src/host/capture/syntheticFrames";
+import { parseBoardGrid } from "../src/xiangqi/boardGrid";
 import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 
 interface Variant {

@@ -7,12 +7,13 @@ import { isStartPositionFen } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import type { RecognizedGrid } from "../recognition/gridValidation";
+import { boardField } from "../xiangqi/fen";
 import type { RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
+import type { SideLetter } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { type BridgeCandidate, fenWithSide, otherSide, rulesMoveToIccs } from "./moveInference";
 import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
-import { firstFenField, type SideLetter } from "./recordSides";
 
 export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
 
@@ -71,7 +72,7 @@ function cellsOf(grid: RecognizedGrid): Cells {
 }
 
 function boardCells(board: string): Cells | null {
-  const ranks = firstFenField(board).split("/");
+  const ranks = boardField(board).split("/");
   if (ranks.length !== 10) return null;
   const cells: Cells = [];
   for (const rank of ranks) {
@@ -197,7 +198,7 @@ function runNeeded(board: Cells, seen: Cells): number {
 const flip = (index: number, layout: string) => (layout === "red_up" ? 89 - index : index);
 
 function positionOf(board: string, side: SideLetter, layout: string): RulesPosition | null {
-  const engine = toEngineLayout(firstFenField(board), layout);
+  const engine = toEngineLayout(boardField(board), layout);
   return RulesPosition.fromFen(fenWithSide(engine, side)) ?? null;
 }
 
@@ -260,7 +261,7 @@ function joinFits(
 ) {
   const last = record.moves.at(-1);
   const iccs = (last?.moveICCS ?? "").toLowerCase();
-  if (last === undefined || iccs.length < 4 || firstFenField(last.fenAfter) !== stableBoard) return [];
+  if (last === undefined || iccs.length < 4 || boardField(last.fenAfter) !== stableBoard) return [];
   const before = boardCells(last.fenBefore);
   const landed = cameraIndexOfSquare(iccs.slice(2, 4));
   const left = cameraIndexOfSquare(iccs.slice(0, 2));
@@ -281,7 +282,7 @@ function joinFits(
     const join: JoinedMove = {
       cameraIccs: cameraIccs(move, layout),
       engineIccs: rulesMoveToIccs(move),
-      fenBefore: firstFenField(last.fenBefore),
+      fenBefore: boardField(last.fenBefore),
       mover,
     };
     fits.push({ kind: "join", cells, cost: c, bridge: null, join });
@@ -347,7 +348,7 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
     side: SideLetter;
   } | null;
   if (found === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
-  const boards = found.positions.map((p) => toEngineLayout(firstFenField(p.toFen()), layout));
+  const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
   const depth = found.moves.length;
   const bridge: BridgeCandidate = {
     moves: found.moves.map((m) => cameraIccs(m, layout)),
@@ -414,7 +415,7 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   const seen = cellsOf(grid);
   const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
   setRecentRawBoard(record, { board, run, recent, atMs: now });
-  const stableBoard = firstFenField(record.stableFen);
+  const stableBoard = boardField(record.stableFen);
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
