@@ -1,6 +1,4 @@
-// The open game of the study board as the coach sees it: a plain record that the study page hands over.
-import { ChessBoardModel } from "../xiangqi/boardModel";
-import { playMovesOnBoard } from "../xiangqi/moveReplay";
+import { fenAfterPlies } from "../xiangqi/replayFen";
 
 export interface CoachGame {
   readonly startFen: string | null;
@@ -15,9 +13,5 @@ export interface CoachGame {
 /** The position after the first `ply` moves; the stored start FEN when no move applies. */
 export function fenAtPly(game: CoachGame | null | undefined, ply: number): string | null {
   if (!game) return null;
-  const e = Math.max(0, Math.min(game.moves.length, Math.floor(ply)));
-  const board = new ChessBoardModel();
-  const played = playMovesOnBoard(board, game.moves, e, game.startFen);
-  if (e === 0 || played > 0) return board.toFen();
-  return game.startFen;
+  return fenAfterPlies(game.moves, Math.max(0, Math.min(game.moves.length, Math.floor(ply))), game.startFen);
 }

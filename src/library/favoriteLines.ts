@@ -9,9 +9,7 @@ import type { FavoriteLinePanel } from "../study/dapuNavigationModel";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import { STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
-import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/boardOrientation";
-import { playMovesOnBoard } from "../xiangqi/moveReplay";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { checkNumberField, integerField, postCollection, replyData } from "./collectionReplies";
@@ -156,14 +154,10 @@ export function fenAtPlyOfLine(
   startFen: string,
 ): string | null {
   if (startFen.trim() === "") return null;
-  const start = normalizeFen(startFen);
   const k = Math.max(0, Math.min(moves.length, Math.trunc(ply)));
   const listed = fens && k < fens.length ? (fens[k] ?? "").trim() : "";
   if (listed !== "") return listed;
-  const board = new ChessBoardModel();
-  if (!board.loadNormalizedFen(start)) return start;
-  playMovesOnBoard(board, moves, k, start);
-  return board.toFen();
+  return fenAfterPlies(moves, k, normalizeFen(startFen));
 }
 
 export type FavoriteLineBoardSource = FavoriteLinePanel;
