@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { SeededRandom } from "../host/capture/seededRandom";
-import type { JsonMap } from "../recognition/jsonMap";
-import { restoreFrameStages, setFrameStages } from "./frameStages";
 import {
   endGeometryWorld,
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "./testing/geometryFrames";
+} from "../host/capture/geometryFrames";
+import { SeededRandom } from "../host/capture/seededRandom";
+import type { JsonMap } from "../recognition/jsonMap";
+import { restoreFrameStages, setFrameStages } from "./frameStages";
 
 beforeEach(() => {
   startGeometryWorld();

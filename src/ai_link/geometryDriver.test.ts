@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { FakeClock } from "../platform/clock";
-import type { BoardGeometry } from "../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
-import { clearGeometryTables, selectionStateFor } from "../recognition/geometryTables";
-import type { LiveSessionRecord } from "./liveSessionRecord";
 import {
   endGeometryWorld,
   FRAME_HEIGHT,
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "./testing/geometryFrames";
+} from "../host/capture/geometryFrames";
+import type { FakeClock } from "../platform/clock";
+import type { BoardGeometry } from "../recognition/boardGeometry";
+import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
+import { clearGeometryTables, selectionStateFor } from "../recognition/geometryTables";
+import type { LiveSessionRecord } from "./liveSessionRecord";
 
 let fake: FakeClock;
 beforeEach(() => {

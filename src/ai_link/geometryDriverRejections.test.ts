@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { BoardGeometry } from "../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
-import { PieceDetection } from "../recognition/pieceDetection";
-import { leavesEdgeLineUnplaced } from "./geometryDriver";
 import {
   endGeometryWorld,
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "./testing/geometryFrames";
+} from "../host/capture/geometryFrames";
+import { BoardGeometry } from "../recognition/boardGeometry";
+import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
+import { PieceDetection } from "../recognition/pieceDetection";
+import { leavesEdgeLineUnplaced } from "./geometryDriver";
 
 // Platform candidates far off the pieces: every one fails the mapping quality gate.
 const offered = vi.hoisted(() => ({ count: 0, grids: [] as unknown[] }));
