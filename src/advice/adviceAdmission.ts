@@ -20,14 +20,14 @@ import { AdviceController, type AdviceRoad } from "./adviceController";
 import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
 import { hasReadyMoves, isTimeoutFailure } from "./adviceOutcome";
 import { checkStableBoardInput } from "./advicePositionChecks";
+import { planAdviceRequest } from "./adviceRequestPlan";
+import { reuseCachedAdvice } from "./adviceResultCache";
 import {
   applyNoAdvice,
   isInTimeoutCooldown,
   markAdviceRequestStarted,
   setSilentRetry,
-} from "./adviceRecoverySteps";
-import { planAdviceRequest } from "./adviceRequestPlan";
-import { reuseCachedAdvice } from "./adviceResultCache";
+} from "./adviceRetryMarks";
 import type { AdviceService } from "./adviceService";
 import type { AdviceSessionSlot } from "./adviceSessionSlot";
 import { classifyAdviceStage } from "./adviceStage";

@@ -18,7 +18,6 @@ import {
   isAdviceInFlightForPosition,
 } from "./adviceInFlightRegistry";
 import { type AdviceWriter, applyAdviceResult } from "./adviceOutcome";
-import { markAdviceRequestStarted } from "./adviceRecoverySteps";
 import {
   hasReadyEngineMoves,
   isCacheEntryFresh,
@@ -28,6 +27,7 @@ import {
 } from "./adviceRequestKey";
 import { type AdviceRequestPlan, intentStillMatches, planAdviceRequest } from "./adviceRequestPlan";
 import { reuseCachedAdvice, storeAdviceCacheEntry } from "./adviceResultCache";
+import { markAdviceRequestStarted } from "./adviceRetryMarks";
 import { adviceTrace } from "./adviceTrace";
 import { AdviceTurnState, type OwnAdviceIntent } from "./adviceTurnState";
 

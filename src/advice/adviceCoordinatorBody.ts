@@ -16,13 +16,6 @@ import {
   tryStartOwnAdvice,
 } from "./adviceAdmission";
 import {
-  adviceRequestStartedAt,
-  clearAdviceInFlight,
-  isAdviceInFlightForPosition,
-  isAdvicePending,
-  registryAdviceStatus,
-} from "./adviceInFlightRegistry";
-import {
   type AdviceRecoveryAction,
   checkAdviceWatchdog,
   consumeRecoveryAction,
@@ -34,7 +27,14 @@ import {
   settleAdviceTimeout,
   settleFailureRetryExhausted,
   settleIfRecoveryExhausted,
-} from "./adviceRecovery";
+} from "./adviceFailureRecovery";
+import {
+  adviceRequestStartedAt,
+  clearAdviceInFlight,
+  isAdviceInFlightForPosition,
+  isAdvicePending,
+  registryAdviceStatus,
+} from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { BoardGeometry } from "../recognition/boardGeometry";
-import { markAdviceRequestStarted } from "./adviceRecoverySteps";
+import { markAdviceRequestStarted } from "./adviceRetryMarks";
 import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
 
 describe("the alternative after a soft reset", () => {

@@ -4,7 +4,7 @@ import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { markSkipCacheApplyThisStableSwitch } from "../ai_link/pendingTables";
 import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
-import { setSilentRetry } from "./adviceRecoverySteps";
+import { setSilentRetry } from "./adviceRetryMarks";
 import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 

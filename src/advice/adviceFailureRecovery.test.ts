@@ -3,7 +3,6 @@ import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { clearGeometryBlacklist, isGeometryBlacklisted } from "../recognition/geometryBlacklist";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
-import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import {
   checkAdviceWatchdog,
   consumeRecoveryAction,
@@ -14,8 +13,9 @@ import {
   retryOpeningInitialLayout,
   settleAdviceTimeout,
   settleIfRecoveryExhausted,
-} from "./adviceRecovery";
-import { isInTimeoutCooldown, markAdviceRequestStarted } from "./adviceRecoverySteps";
+} from "./adviceFailureRecovery";
+import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
+import { isInTimeoutCooldown, markAdviceRequestStarted } from "./adviceRetryMarks";
 import { engineLines, MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
 type Bed = ReturnType<typeof roadBed>;

@@ -36,8 +36,8 @@ import {
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
 import { isTimeoutFailure } from "./adviceOutcome";
-import { applyNoAdvice, markAdviceRequestStarted, setSilentRetry } from "./adviceRecoverySteps";
 import { dropCachedResult } from "./adviceResultCache";
+import { applyNoAdvice, markAdviceRequestStarted, setSilentRetry } from "./adviceRetryMarks";
 import { adviceTrace } from "./adviceTrace";
 
 export const WATCHDOG_SLACK_MS = 1000;

@@ -1,4 +1,5 @@
-// The small writers of the retry and recovery road that admission and the request controller call.
+// What a request stamps on the retry road: when it started, whether its retry is silent, the empty advice
+// of a side without an answer, and the cool-down after a time-out that admission and the controller read.
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { type AdviceInFlightRegistry, adviceInFlightPositionKey } from "./adviceInFlightRegistry";
