@@ -138,7 +138,7 @@ function countOf(cells: readonly string[], letter: string): number {
 /** The board field in canonical form, or null without exactly one general of each side. */
 export function canonicalFenBoard(fen: string | null | undefined): string | null {
   try {
-    const board = (fen ?? "").trim().split(/\s+/)[0] ?? "";
+    const board = boardField(fen);
     if (board === "") return null;
     const cells = fenBoardToCells(board);
     if (!cells || countOf(cells, "K") !== 1 || countOf(cells, "k") !== 1) return null;

@@ -14,6 +14,7 @@ import {
 } from "../recognition/gridAssignment";
 import type { TrialDetection } from "../recognition/mappingTrials";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { boardField } from "../xiangqi/fen";
 import { adviceSessionPort } from "./adviceSessionPort";
 import {
   distanceToStartLayout,
@@ -160,7 +161,7 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   if (n < 30) return;
   const stable = (record.stableFen ?? "").trim();
   const hasStable = stable !== "";
-  const stablePieces = hasStable ? countPieceLetters(stable.split(/\s+/)[0]) : 0;
+  const stablePieces = hasStable ? countPieceLetters(boardField(stable)) : 0;
   const early = hasStable && record.moves.length === 0 && hasAtMostConfirmedStableSnapshots(record, 2);
   let fit = null as ReturnType<typeof bestDefaultAxisFit> | null;
   let layoutDiff: number | null = null;

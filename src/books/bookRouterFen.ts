@@ -1,5 +1,6 @@
 // FEN and history helpers of the book router.
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import { boardField } from "../xiangqi/fen";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { trimLower } from "./chessDbTypes";
 
@@ -12,7 +13,7 @@ export const START_BOARDS = [
 
 /** Either orientation of the standard start board counts. */
 export function isStartPositionFen(fen: string | null | undefined): boolean {
-  const board = (fen ?? "").trim().split(/\s+/)[0] ?? "";
+  const board = boardField(fen);
   return (START_BOARDS as readonly string[]).includes(board);
 }
 
@@ -29,7 +30,7 @@ export function stripFenTail(fen: string): string {
 
 /** Letters in the board field; 0 for an empty text. */
 export function countFenPieces(fen: string | null | undefined): number {
-  const board = (fen ?? "").trim().split(/\s+/)[0] ?? "";
+  const board = boardField(fen);
   let count = 0;
   for (const ch of board) if ((ch >= "A" && ch <= "Z") || (ch >= "a" && ch <= "z")) count++;
   return count;

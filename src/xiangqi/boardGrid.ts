@@ -26,7 +26,7 @@ export function parseBoardGrid(
   text: string | null | undefined,
   mode: BoardGridMode = "strict",
 ): BoardGridCells | null {
-  const board = (text ?? "").trim().split(/\s+/)[0] ?? "";
+  const board = /\S+/.exec(text ?? "")?.[0] ?? "";
   const ranks = board.split("/");
   const lenient = mode === "lenient";
   if (ranks.length !== 10) return lenient ? Array.from({ length: 10 }, emptyRank) : null;

@@ -3,6 +3,7 @@
 
 import { BoardGeometry } from "../../recognition/boardGeometry";
 import { toEngineLayout } from "../../recognition/boardLayout";
+import { boardField } from "../../xiangqi/fen";
 import { rotateIccsMove } from "../../xiangqi/notation";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
@@ -33,7 +34,7 @@ export const cameraMove = (move: string, layout: Layout): string =>
 export function playGame(moves: readonly string[], layout: Layout, fen = START_FEN): GamePly[] {
   const position = RulesPosition.fromFen(fen) as RulesPosition;
   const plyOf = (move: string | null, moveZh: string | null): GamePly => {
-    const engineBoard = position.toFen().split(" ")[0] as string;
+    const engineBoard = boardField(position.toFen());
     const board = toEngineLayout(engineBoard, layout);
     const side = position.side as "w" | "b";
     return { engineBoard, board, fen: `${board} ${side} - - 0 1`, side, move, moveZh };

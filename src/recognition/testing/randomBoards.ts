@@ -1,4 +1,6 @@
 // Seeded legal positions for recognition tests and benchmarks: random playouts from the start.
+
+import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 
 /** Any seeded source of reals in [0, 1). */
@@ -14,7 +16,7 @@ export function randomLegalBoard(random: RandomSource, plies: number): string {
     if (legal.length === 0) break;
     position.makeMove(legal[Math.floor(random.next() * legal.length)] as (typeof legal)[number]);
   }
-  return position.toFen().split(" ")[0] as string;
+  return boardField(position.toFen());
 }
 
 type Point = readonly [row: number, col: number];
@@ -78,6 +80,6 @@ export function randomEndgameBoard(random: RandomSource, pieces: number): string
     }
     const blackToMove = RulesPosition.fromCells(cells, "b");
     if (blackToMove.isInCheck() || blackToMove.generalsFacing()) continue;
-    return blackToMove.toFen().split(" ")[0] as string;
+    return boardField(blackToMove.toFen());
   }
 }
