@@ -9,6 +9,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { chineseNotationsForMoves, shownMoveOnFen } from "../xiangqi/notation";
 import { sideFormOfNotation } from "../xiangqi/notationHelpers";
+import { isIccsMove } from "../xiangqi/rulesMove";
 import type { MoveReviewRequest, ReviewCandidate } from "./xqCommentaryService";
 
 export const REVIEW_LEVEL = 8;
@@ -73,8 +74,6 @@ export interface CommentaryInfoLine {
   readonly score: Score;
 }
 
-const ICCS = /^[a-i][0-9][a-i][0-9]$/;
-
 export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null {
   const text = line.trim();
   if (!text.startsWith("info")) return null;
@@ -87,7 +86,7 @@ export function parseCommentaryInfoLine(line: string): CommentaryInfoLine | null
     .slice(at + 4)
     .split(/\s+/)
     .map((t) => t.trim().toLowerCase())
-    .filter((t) => ICCS.test(t));
+    .filter(isIccsMove);
   const first = pv[0];
   if (first === undefined) return null;
   return {
