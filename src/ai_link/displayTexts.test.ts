@@ -76,8 +76,8 @@ describe("advice, pending and search texts", () => {
   });
 
   test.each<[OverlayLocale, string, string, string]>([
-    ["vi", "Gợi ý: (开)Đỏ:炮二平五 12着(深20,时3)；Đen:Đang phân tích", "Đen Đang phân tích", "Khai c"],
-    ["en", "Advice: (开)Red:炮二平五 12着(深20,时3)；Black:Analyzing", "Black Analyzing", "Book(1"],
+    ["vi", "Gợi ý: (开)Đỏ:炮二平五 12着(深20,时3)；Đen:Đang phân tích", "Đen Đang phân tích", "KC(12)"],
+    ["en", "Advice: (开)Red:炮二平五 12着(深20,时3)；Black:Analyzing", "Black Analyzing", "Bk(12)"],
   ])("the same advice in %s", (locale, advice, pending, compactSource) => {
     const record = bookAdviceRecord();
     withOverlayLocale(locale, () => refreshRecord(record));
@@ -224,6 +224,15 @@ describe("eval and turn texts", () => {
       "正在使用开局库指导，脱谱后开始局势分析",
       [],
     ]);
+    // the sentence does not fit the compact place: the book's name does, in each language
+    expect(record.displayCompactEvalText).toBe("开局库");
+    for (const [locale, word] of [
+      ["vi", "Sách"],
+      ["en", "Book"],
+    ] as const) {
+      withOverlayLocale(locale, () => refreshRecord(record));
+      expect(record.displayCompactEvalText).toBe(word);
+    }
   });
 
   test("the trend takes my side's evaluations; a position without one repeats the previous", () => {
@@ -249,7 +258,9 @@ describe("compact texts and the unconfirmed override", () => {
     ["开|1", null, null, "开库"],
     ["开|abc", null, null, "开库"],
     ["开局库|12", null, null, "开库(12)"],
-    ["开|12", null, "vi", "Khai c"],
+    ["开|12", null, "vi", "KC(12)"],
+    ["开|12", null, "en", "Bk(12)"],
+    ["开|150", null, null, "开库(99)"],
     ["开", null, "vi", "Khai cuộc"],
     ["|开", "engine", null, "引擎"],
     [null, "MyServer", null, "My"],

@@ -23,6 +23,8 @@ import {
   analyzingWord,
   captureReasonText,
   clipText,
+  compactOpeningBookLabel,
+  compactOpeningBookWord,
   compactSideMark,
   evalBetterLabel,
   evalEvenLabel,
@@ -75,7 +77,8 @@ function compactScore(cp: number | null, mate: number | null): string {
 
 /** The evaluation in at most 5 characters: side mark and signed score, never a cut number. */
 export function compactEvalText(record: LiveSessionRecord, fullText: string): string {
-  const snapshot = isOpeningBookAdvice(record) ? null : latestConfirmedStableSnapshot(record);
+  if (isOpeningBookAdvice(record)) return compactOpeningBookWord();
+  const snapshot = latestConfirmedStableSnapshot(record);
   const cp = numberOrNull(snapshot?.evalCp);
   const mate = numberOrNull(snapshot?.evalMate);
   if (cp === null && mate === null) return clipText(stripPrefix(fullText, evalPrefix()), 5);
@@ -283,7 +286,7 @@ export function compactSourceText(record: LiveSessionRecord): string {
     if (OPENING_BADGE_HEADS.has(head)) {
       const count = bar >= 1 ? badge.slice(bar + 1).trim() : "";
       const n = /^[+-]?\d+$/.test(count) ? Number.parseInt(count, 10) : null;
-      return n !== null && n > 1 ? clipText(openingBookLabel(n), 6) : openingBookLabel();
+      return n !== null && n > 1 ? compactOpeningBookLabel(n) : openingBookLabel();
     }
   }
   const source = trimmedOrNull(record.adviceSource);

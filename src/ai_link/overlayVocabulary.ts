@@ -262,6 +262,16 @@ export function openingBookLabel(count?: number | null): string {
   return typeof count !== "number" || !(count >= 2) ? word : `${word}(${count})`;
 }
 
+const COMPACT_BOOK_WORD: Localized = ["开库", "KC", "Bk"];
+/** The opening book in the compact evaluation's place (the full sentence does not fit). */
+export const compactOpeningBookWord = (): string => localize(["开局库", "Sách", "Book"]);
+
+/** The book label with its move count in 6 characters: the label where it fits, else a short word. */
+export function compactOpeningBookLabel(count: number): string {
+  const full = openingBookLabel(count);
+  return full.length <= 6 ? full : `${localize(COMPACT_BOOK_WORD)}(${Math.min(count, 99)})`;
+}
+
 export const analyzingWord = (): string => localize(["分析中", "Đang phân tích", "Analyzing"]);
 export const adviceReadyWord = (): string => localize(["建议完成", "Gợi ý xong", "Advice ready"]);
 export const advicePrefix = (): string => localize(["建议：", "Gợi ý: ", "Advice: "]);
