@@ -7,7 +7,7 @@ import { isSessionExpiredReply } from "../app/sessionExpiry";
 import { resetToastService, toastService } from "../app/toastService";
 import { decodeUserResponse } from "../app/userResponse";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { forceLogout } from "./forceLogout";
+import { forceLogout, hasStoredToken } from "./forceLogout";
 
 let navigator: AppNavigator;
 let fake: FakeClock;
@@ -61,6 +61,17 @@ describe("session expiry through the client", () => {
     expect(navigator.currentRoute).toBe("/login");
     expect(navigator.canPop()).toBe(true);
   });
+
+  test.each(["a\nb", "tok\u0000", "令牌"])(
+    "a stored token %j that no header can carry is sent as none and leads to the login page",
+    async (token) => {
+      env.app.store.setString("accessToken", token);
+      expect(hasStoredToken()).toBe(false);
+      const reply = await user();
+      expect(reply.status).toBe(401);
+      expect(navigator.currentRoute).toBe("/login");
+    },
+  );
 
   test.each([
     ["body code 401", { success: false, code: 401, message: "x" }, true],

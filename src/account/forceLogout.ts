@@ -4,7 +4,7 @@
 import { rootNavigator } from "../app/appNavigator";
 import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
-import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
+import { ACCESS_TOKEN_KEY, headerSafeToken } from "../app/requestHeaders";
 import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
@@ -59,8 +59,12 @@ export function openLoginWhenLoggedOut(): boolean {
   return true;
 }
 
+/** A stored token that a request can carry; one no header can carry counts as none. */
 export function hasStoredToken(): boolean {
-  return (tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "").trim() !== "";
+  return (
+    headerSafeToken(tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "") !==
+    undefined
+  );
 }
 
 /** The session-expired text of the current language. */
@@ -88,12 +92,13 @@ export async function forceLogout(
   const store: KeyValueStore | null = tryFindKeyValueStore();
   const tokenAtCall = store?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" });
   if (requestHeaders) {
+    const sent = headerSafeToken(tokenAtCall ?? "");
     // nobody to log out, but the action needed an account: the login page is the way on
-    if (store && !tokenAtCall) {
+    if (store && sent === undefined) {
       goToNamedRoute(LOGIN_ROUTE);
       return;
     }
-    if (!tokenAtCall || authorizationOf(requestHeaders) !== `Bearer ${tokenAtCall}`) return;
+    if (sent === undefined || authorizationOf(requestHeaders) !== `Bearer ${sent}`) return;
   }
   if (busy) return;
   busy = true;

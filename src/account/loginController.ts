@@ -3,7 +3,7 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import { registerCaptureServiceUser } from "../app/captureChannel";
 import { KeyValueStore } from "../app/keyValueStore";
-import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
+import { ACCESS_TOKEN_KEY, headerSafeToken } from "../app/requestHeaders";
 import { goHomeAndRefresh } from "../app/routes";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
@@ -17,20 +17,6 @@ import { showLoginConsentDialog } from "./loginConsentDialog";
 export const COUNTDOWN_SECONDS = 60;
 const RESET_GUARD_MS = 100;
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
-/**
- * The token as every later request will send it, or undefined when it is blank or holds a character an
- * HTTP header cannot carry (such a token would make every request fail before it is sent).
- */
-export function headerSafeToken(raw: string | null): string | undefined {
-  const token = raw?.trim() ?? "";
-  if (token === "") return undefined;
-  for (const char of token) {
-    const code = char.codePointAt(0) as number;
-    if ((code < 0x20 && code !== 0x09) || code === 0x7f || code > 0xff) return undefined;
-  }
-  return token;
-}
 
 export class LoginRequestGuard {
   counter = 0;

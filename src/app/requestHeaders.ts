@@ -56,12 +56,27 @@ function storedText(store: KeyValueStore | undefined, key: string): string {
   }
 }
 
+/**
+ * The token as every later request will send it, or undefined when it is blank or holds a character an
+ * HTTP header cannot carry (such a token would make every request fail before it is sent).
+ */
+export function headerSafeToken(raw: string | null): string | undefined {
+  const token = raw?.trim() ?? "";
+  if (token === "") return undefined;
+  for (const char of token) {
+    const code = char.codePointAt(0) as number;
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f || code > 0xff) return undefined;
+  }
+  return token;
+}
+
 /** The headers every request carries, read anew for each request. */
 export function identityHeaders(settings: IdentityHeaderSettings): HttpHeaders {
   const store = appRegistry().tryFind(KeyValueStore);
   const info = appRegistry().tryFind(DeviceInfoService);
   const oaid = storedText(store, OAID_KEY);
-  const token = storedText(store, ACCESS_TOKEN_KEY);
+  // a stored token no header can carry is sent as none: the server's 401 then leads to the login page
+  const token = headerSafeToken(storedText(store, ACCESS_TOKEN_KEY)) ?? "";
   const headers: HttpHeaders = {
     channel: DISTRIBUTION_CHANNEL,
     Authorization: `Bearer ${token}`,
