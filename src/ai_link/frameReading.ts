@@ -290,15 +290,42 @@ function joinFits(
   return fits;
 }
 
+interface BridgeOrder {
+  readonly moves: RulesMove[];
+  readonly positions: RulesPosition[];
+  readonly side: SideLetter;
+}
+
+/** Of orders that reach one board, the one whose first mover's point was seen empty earliest (it was
+ * seen on its way); with no earlier sighting, the first found. */
+function earliestSeenOrder(orders: readonly BridgeOrder[], emptySince: readonly number[], layout: string) {
+  let chosen = orders[0] as BridgeOrder;
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const order of orders) {
+    const since = emptySince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
+    if (since >= 0 && since < earliest) {
+      earliest = since;
+      chosen = order;
+    }
+  }
+  return chosen;
+}
+
 /** Two or three plies over the changed points only; null when none fits or two boards fit alike. */
-function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideLetter[], layout: string) {
+function bridgeFit(
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  sides: SideLetter[],
+  layout: string,
+  emptySince: readonly number[],
+) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
   let nodes = 0;
-  let best: { cost: number; moves: RulesMove[]; positions: RulesPosition[]; side: SideLetter } | null = null;
+  let best: { cost: number; orders: BridgeOrder[] } | null = null;
   let bestBoard = "";
   let ambiguous = false;
-  let solutions = 0;
   const search = (
     position: RulesPosition,
     path: RulesMove[],
@@ -324,13 +351,12 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
       if (rank(c) > 1) continue;
       const board = boardOfCells(cells);
       if (best === null || rank(c) < rank(best.cost)) {
-        best = { cost: c, moves, positions: after, side };
+        best = { cost: c, orders: [{ moves, positions: after, side }] };
         bestBoard = board;
         ambiguous = false;
-        solutions = 1;
       } else if (rank(c) === rank(best.cost)) {
         if (board !== bestBoard) ambiguous = true;
-        else solutions++;
+        else best.orders.push({ moves, positions: after, side });
       }
     }
   };
@@ -341,13 +367,10 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
     }
     if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
   }
-  const found = best as {
-    cost: number;
-    moves: RulesMove[];
-    positions: RulesPosition[];
-    side: SideLetter;
-  } | null;
-  if (found === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
+  if (fitted === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  const solutions = fitted.orders.length;
+  const found = earliestSeenOrder(fitted.orders, emptySince, layout);
   const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
   const depth = found.moves.length;
   const bridge: BridgeCandidate = {
@@ -364,7 +387,7 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
   return {
     kind: "bridge" as const,
     cells: boardCells(boards.at(-1) as string) as Cells,
-    cost: found.cost,
+    cost: fitted.cost,
     bridge,
     join: null,
   };
@@ -414,8 +437,14 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   const run = previous?.board === board ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
   const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
-  setRecentRawBoard(record, { board, run, recent, atMs: now });
   const stableBoard = boardField(record.stableFen);
+  // what was seen vacated holds while the stable board stands, however long the frames paused
+  const since = last !== null && last.stableBoard === stableBoard ? last.emptySince : null;
+  const frame = (last?.frame ?? 0) + 1;
+  const emptySince = seen.map((cell, i) =>
+    cell !== EMPTY ? -1 : since !== null && (since[i] as number) >= 0 ? (since[i] as number) : frame,
+  );
+  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, emptySince, atMs: now });
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -448,7 +477,8 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
   for (const fit of singleMoveFits(stable, seen, stableBoard, sides, layout)) consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
-    const bridge = bridgeFit(stable, seen, stableBoard, toMove === null ? ["w", "b"] : [toMove], layout);
+    const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
+    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, emptySince);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);

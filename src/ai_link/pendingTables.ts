@@ -63,6 +63,12 @@ export interface RecentRawBoard {
   readonly board: string;
   readonly run: number;
   readonly recent: readonly (readonly string[])[];
+  /** The stable board when the frame came. */
+  readonly stableBoard: string;
+  /** Fresh frames counted so far, and per point the count at which it began to be seen empty (-1 while
+   * it shows a piece) under that stable board: which origin a detector saw vacated first. */
+  readonly frame: number;
+  readonly emptySince: readonly number[];
   /** When the last frame came. */
   readonly atMs: number;
 }
