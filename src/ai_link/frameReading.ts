@@ -296,13 +296,13 @@ interface BridgeOrder {
   readonly side: SideLetter;
 }
 
-/** Of orders that reach one board, the one whose first mover's point was seen empty earliest (it was
- * seen on its way); with no earlier sighting, the first found. */
-function earliestSeenOrder(orders: readonly BridgeOrder[], emptySince: readonly number[], layout: string) {
+/** Of orders that reach one board, the one whose first mover was seen leaving its point earliest (the
+ * point empty, or the piece off it on its way); with no earlier sighting, the first found. */
+function earliestSeenOrder(orders: readonly BridgeOrder[], leftSince: readonly number[], layout: string) {
   let chosen = orders[0] as BridgeOrder;
   let earliest = Number.POSITIVE_INFINITY;
   for (const order of orders) {
-    const since = emptySince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
+    const since = leftSince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
     if (since >= 0 && since < earliest) {
       earliest = since;
       chosen = order;
@@ -318,7 +318,7 @@ function bridgeFit(
   stableBoard: string,
   sides: SideLetter[],
   layout: string,
-  emptySince: readonly number[],
+  leftSince: readonly number[],
 ) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
@@ -370,7 +370,7 @@ function bridgeFit(
   const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
   if (fitted === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
   const solutions = fitted.orders.length;
-  const found = earliestSeenOrder(fitted.orders, emptySince, layout);
+  const found = earliestSeenOrder(fitted.orders, leftSince, layout);
   const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
   const depth = found.moves.length;
   const bridge: BridgeCandidate = {
@@ -428,8 +428,14 @@ function unionOf(frames: readonly Cells[]): Cells | null {
   return odd <= ODD_LIMIT && misses <= MISS_LIMIT * frames.length ? union : null;
 }
 
-/** Reads one fresh frame; remembers its raw board for the next one. */
-export function readFrame(record: LiveSessionRecord, board: string, grid: RecognizedGrid): FrameReading {
+/** Reads one fresh frame; remembers its raw board for the next one. `offPoint`: camera points whose
+ * piece sits between points (on its way). */
+export function readFrame(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  offPoint: readonly number[] = [],
+): FrameReading {
   const now = currentTimeMillis();
   const last = recentRawBoard(record);
   // frames of another session or picture long ago are not this board's
@@ -438,13 +444,19 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   const seen = cellsOf(grid);
   const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
   const stableBoard = boardField(record.stableFen);
-  // what was seen vacated holds while the stable board stands, however long the frames paused
-  const since = last !== null && last.stableBoard === stableBoard ? last.emptySince : null;
+  // a point left (empty, or its piece off it on its way) stays so while the stable board stands,
+  // however long the frames paused
+  const since = last !== null && last.stableBoard === stableBoard ? last.leftSince : null;
   const frame = (last?.frame ?? 0) + 1;
-  const emptySince = seen.map((cell, i) =>
-    cell !== EMPTY ? -1 : since !== null && (since[i] as number) >= 0 ? (since[i] as number) : frame,
+  const off = new Set(offPoint);
+  const leftSince = seen.map((cell, i) =>
+    cell !== EMPTY && !off.has(i)
+      ? -1
+      : since !== null && (since[i] as number) >= 0
+        ? (since[i] as number)
+        : frame,
   );
-  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, emptySince, atMs: now });
+  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, atMs: now });
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -478,7 +490,7 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   for (const fit of singleMoveFits(stable, seen, stableBoard, sides, layout)) consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
-    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, emptySince);
+    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
