@@ -2,10 +2,15 @@
 // orientation taken from the kings, the recognised board noted, and the grid handed to the tracking.
 
 import { currentTimeMillis } from "../platform/clock";
+import type { BoardGeometry } from "../recognition/boardGeometry";
 import { inferLayoutFromKings } from "../recognition/boardLayout";
 import { loadGeometryCache } from "../recognition/geometryCache";
 import { trackingStatsFor } from "../recognition/geometryTables";
-import { assignDetectionsToGrid, dropOuterDetections } from "../recognition/gridAssignment";
+import {
+  type AssignedPiece,
+  assignDetectionsToGrid,
+  dropOuterDetections,
+} from "../recognition/gridAssignment";
 import { originReanchorPending } from "../recognition/originReanchor";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
@@ -40,6 +45,15 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   trimSnapshots(session);
 }
 
+/** A piece this far from its point is drawn between points: on its way. */
+const OFF_POINT_STEPS = 0.3;
+
+/** The points (row * 9 + col) whose piece sits well off the point. */
+function offPointPieces(assigned: readonly AssignedPiece[], geometry: BoardGeometry): number[] {
+  const limit = OFF_POINT_STEPS * Math.min(Math.abs(geometry.du), Math.abs(geometry.dv));
+  return assigned.filter((piece) => piece.distance > limit).map((piece) => piece.row * 9 + piece.col);
+}
+
 /** True when the tracking accepted a new stable position; false without an active geometry. */
 export function mapPiecesToBoard(
   session: LiveSessionRecord,
@@ -56,7 +70,13 @@ export function mapPiecesToBoard(
   }
   noteRecognizedBoard(session, a.boardText);
   const pendingBefore = originReanchorPending();
-  const accepted = trackRecognizedPosition(session, a.boardText, a.grid, session.entryCount);
+  const accepted = trackRecognizedPosition(
+    session,
+    a.boardText,
+    a.grid,
+    session.entryCount,
+    offPointPieces(a.assigned, geometry),
+  );
   const g = session.boardGeometry;
   if (accepted && pendingBefore && !originReanchorPending() && a.refinedOrigin !== null && g !== null) {
     const [x, y] = a.refinedOrigin;

@@ -290,15 +290,42 @@ function joinFits(
   return fits;
 }
 
+interface BridgeOrder {
+  readonly moves: RulesMove[];
+  readonly positions: RulesPosition[];
+  readonly side: SideLetter;
+}
+
+/** Of orders that reach one board, the one whose first mover was seen leaving its point earliest (the
+ * point empty, or the piece off it on its way); with no earlier sighting, the first found. */
+function earliestSeenOrder(orders: readonly BridgeOrder[], leftSince: readonly number[], layout: string) {
+  let chosen = orders[0] as BridgeOrder;
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const order of orders) {
+    const since = leftSince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
+    if (since >= 0 && since < earliest) {
+      earliest = since;
+      chosen = order;
+    }
+  }
+  return chosen;
+}
+
 /** Two or three plies over the changed points only; null when none fits or two boards fit alike. */
-function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideLetter[], layout: string) {
+function bridgeFit(
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  sides: SideLetter[],
+  layout: string,
+  leftSince: readonly number[],
+) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
   let nodes = 0;
-  let best: { cost: number; moves: RulesMove[]; positions: RulesPosition[]; side: SideLetter } | null = null;
+  let best: { cost: number; orders: BridgeOrder[] } | null = null;
   let bestBoard = "";
   let ambiguous = false;
-  let solutions = 0;
   const search = (
     position: RulesPosition,
     path: RulesMove[],
@@ -324,13 +351,12 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
       if (rank(c) > 1) continue;
       const board = boardOfCells(cells);
       if (best === null || rank(c) < rank(best.cost)) {
-        best = { cost: c, moves, positions: after, side };
+        best = { cost: c, orders: [{ moves, positions: after, side }] };
         bestBoard = board;
         ambiguous = false;
-        solutions = 1;
       } else if (rank(c) === rank(best.cost)) {
         if (board !== bestBoard) ambiguous = true;
-        else solutions++;
+        else best.orders.push({ moves, positions: after, side });
       }
     }
   };
@@ -341,13 +367,10 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
     }
     if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
   }
-  const found = best as {
-    cost: number;
-    moves: RulesMove[];
-    positions: RulesPosition[];
-    side: SideLetter;
-  } | null;
-  if (found === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
+  if (fitted === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  const solutions = fitted.orders.length;
+  const found = earliestSeenOrder(fitted.orders, leftSince, layout);
   const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
   const depth = found.moves.length;
   const bridge: BridgeCandidate = {
@@ -364,7 +387,7 @@ function bridgeFit(stable: Cells, seen: Cells, stableBoard: string, sides: SideL
   return {
     kind: "bridge" as const,
     cells: boardCells(boards.at(-1) as string) as Cells,
-    cost: found.cost,
+    cost: fitted.cost,
     bridge,
     join: null,
   };
@@ -405,8 +428,14 @@ function unionOf(frames: readonly Cells[]): Cells | null {
   return odd <= ODD_LIMIT && misses <= MISS_LIMIT * frames.length ? union : null;
 }
 
-/** Reads one fresh frame; remembers its raw board for the next one. */
-export function readFrame(record: LiveSessionRecord, board: string, grid: RecognizedGrid): FrameReading {
+/** Reads one fresh frame; remembers its raw board for the next one. `offPoint`: camera points whose
+ * piece sits between points (on its way). */
+export function readFrame(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  offPoint: readonly number[] = [],
+): FrameReading {
   const now = currentTimeMillis();
   const last = recentRawBoard(record);
   // frames of another session or picture long ago are not this board's
@@ -414,8 +443,20 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   const run = previous?.board === board ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
   const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
-  setRecentRawBoard(record, { board, run, recent, atMs: now });
   const stableBoard = boardField(record.stableFen);
+  // a point left (empty, or its piece off it on its way) stays so while the stable board stands,
+  // however long the frames paused
+  const since = last !== null && last.stableBoard === stableBoard ? last.leftSince : null;
+  const frame = (last?.frame ?? 0) + 1;
+  const off = new Set(offPoint);
+  const leftSince = seen.map((cell, i) =>
+    cell !== EMPTY && !off.has(i)
+      ? -1
+      : since !== null && (since[i] as number) >= 0
+        ? (since[i] as number)
+        : frame,
+  );
+  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, atMs: now });
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -448,7 +489,8 @@ export function readFrame(record: LiveSessionRecord, board: string, grid: Recogn
   for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
   for (const fit of singleMoveFits(stable, seen, stableBoard, sides, layout)) consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
-    const bridge = bridgeFit(stable, seen, stableBoard, toMove === null ? ["w", "b"] : [toMove], layout);
+    const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
+    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);

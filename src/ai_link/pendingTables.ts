@@ -63,6 +63,12 @@ export interface RecentRawBoard {
   readonly board: string;
   readonly run: number;
   readonly recent: readonly (readonly string[])[];
+  /** The stable board when the frame came. */
+  readonly stableBoard: string;
+  /** Fresh frames counted so far, and per point the count from which it was seen left, empty or with its
+   * piece off the point (-1 while its piece sits on it), under that stable board: which mover left first. */
+  readonly frame: number;
+  readonly leftSince: readonly number[];
   /** When the last frame came. */
   readonly atMs: number;
 }

@@ -114,16 +114,18 @@ export function isEngineRejectConfirmCooldown(record: LiveSessionRecord, board: 
   return rejected !== "" && rejected === board;
 }
 
-/** Called once per fresh frame with the recognised FEN; true when a new stable position was accepted. */
+/** Called once per fresh frame with the recognised FEN and the points whose piece sits between points;
+ * true when a new stable position was accepted. */
 export function trackRecognizedPosition(
   record: LiveSessionRecord,
   fen: string,
   grid: RecognizedGrid,
   frameIndex: number,
+  offPoint: readonly number[] = [],
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
-  const reading = readFrame(record, board, grid);
+  const reading = readFrame(record, board, grid, offPoint);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
 }
 

@@ -142,6 +142,26 @@ describe("quick plies and an opening retreat", () => {
     expect(followed).toEqual([moves, moves]);
   });
 
+  // Three plies seen as one change reach one board in either order of red's two moves; the frame that
+  // shows the first mover on its way tells them apart: its point empty (a horse's leap), or the piece
+  // still half on it (a one-point step).
+  const pairs = [
+    ["b0c2", "h0g2"],
+    ["a0a1", "i0i1"],
+  ];
+  test.each(
+    pairs
+      .flatMap((pair) => [pair, pair.toReversed()])
+      .flatMap(([first, third]) => DISPLAYS.map((d) => [first as string, third as string, d] as const)),
+  )("three plies seen as one change, %s first and %s last (%s)", async (first, third, display) => {
+    const opening = ["h2e2", "h9g7", first, "b9c7", third];
+    const moves = [...opening, ...openingMoves(56, positionAfter(opening), 13)];
+    const part = game(display, { moves, skipPlies: [3, 4] });
+    const { replies, last } = await playGame(part);
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves);
+    expect(settledMismatches(part, replies)).toEqual([]);
+  });
+
   test.each([
     ["h2e2", "h9g7", "h0g2", "i9h9", "g2h0"],
     ["c3c4", "g6g5", "b0c2", "b9c7", "c2b0"],
