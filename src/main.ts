@@ -88,7 +88,7 @@ const CAPTURE_SERVICE: StartupStep[] = [
 /** Only with `accepted_privacy`, in order: DeviceInfoService (awaited), the device id `reguuid`,
  * getOAID (3 s time-out), ApiHttpClient, then if absent RemoteConfigService, AppNotifyService,
  * LocalBooksController, PlatformBoardProfileStore; last RemoteConfigService gets the version
- * "1.6.5" (a failure there is ignored). */
+ * `APP_VERSION` (a failure there is ignored). */
 const CONSENT_SERVICES: StartupStep[] = [
   deviceInfoStep,
   regUuidStep,
