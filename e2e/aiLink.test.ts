@@ -292,6 +292,7 @@ test("the demo game: a whole game with the page's engine, advice on every red tu
   expect([...byPly.keys()]).toHaveLength(DEMO_PLIES + 1);
   let engineAnswered: DemoCall | undefined;
   const delays: number[] = [];
+  const userTurns: [number, DemoCall[]][] = [];
   for (const [ply, standing] of byPly) {
     const fen = standing[0]?.frame?.fen ?? "";
     const side = fen.split(" ")[1];
@@ -302,6 +303,7 @@ test("the demo game: a whole game with the page's engine, advice on every red tu
     expect(followed, `ply ${ply}`).toBeDefined();
     expect(followed?.reply?.displayTurnText).toBe(`当前(执红)：${side === "w" ? "红走" : "黑走"}`);
     if (side !== "w") continue;
+    userTurns.push([ply, standing]);
     const advised = standing.find(
       (call) =>
         call.reply?.redSideAdvice?.adviceReady === true &&
@@ -314,14 +316,15 @@ test("the demo game: a whole game with the page's engine, advice on every red tu
     if (followed && advised) delays.push(advised.at - followed.at);
     if (advised?.reply?.displayAdviceText?.startsWith("建议：(AI)")) engineAnswered ??= advised;
   }
-  // after the first engine answer the evaluation shows
+  // every red turn from the first engine answer on shows an evaluation
   expect(engineAnswered).toBeDefined();
-  const evaluated = calls.filter(
-    (call) =>
-      call.at > (engineAnswered?.at ?? 0) &&
+  for (const [ply, standing] of userTurns) {
+    if ((standing.at(-1)?.at ?? 0) < (engineAnswered?.at ?? 0)) continue;
+    const evaluated = standing.some((call) =>
       /^红(优|劣|平)[+-]?M?\d+$/.test(call.reply?.displayEvalText ?? ""),
-  );
-  expect(evaluated.length).toBeGreaterThan(0);
+    );
+    expect(evaluated, `evaluation at ply ${ply}`).toBe(true);
+  }
   console.info(`demo_advice_after_settle_max_ms: ${Math.max(...delays).toFixed(0)}`);
   // no line of the panel says again what a line above it said
   const repeated = calls.flatMap((call) => {

@@ -2,6 +2,7 @@
 // fields, the visible request, and the push to the native side.
 
 import {
+  patchStableSnapshotEval,
   recordAdviceInFenHistory,
   recordEvalAtStable,
   recordEvalOnMove,
@@ -122,6 +123,38 @@ export function writeAdviceHistoryEntry(session: LiveSessionRecord, write: Advic
   }
 }
 
+export interface OwnEvaluation {
+  readonly stableFen: string;
+  readonly side: string;
+  readonly sideToMove: string;
+  /** The board text the move record that led here ends on. */
+  readonly moveFen: string;
+  readonly cp: number | undefined;
+  readonly mate: number | undefined;
+}
+
+/**
+ * The user's evaluation of the advised position. The confirmed snapshot the overlay reads always gets
+ * it, since the advice it goes with is shown; the history entry and the move record only when the turn
+ * rests on a replay of the history.
+ */
+export function writeOwnEvaluation(session: LiveSessionRecord, history: boolean, value: OwnEvaluation): void {
+  try {
+    if (!history) {
+      patchStableSnapshotEval(session, value.stableFen, "", value.cp, value.mate, value.side);
+      return;
+    }
+    recordEvalAtStable(session, value.stableFen, value.side, value.cp, value.mate, value.sideToMove);
+    try {
+      recordEvalOnMove(session, value.moveFen, value.cp, value.mate);
+    } catch {
+      // the move record keeps its evaluation
+    }
+  } catch {
+    // the history keeps its evaluation
+  }
+}
+
 /** The record's top-level advice fields from one request result. */
 export function writeAdviceOutcomeFields(session: LiveSessionRecord, fields: AdviceOutcomeFields): void {
   const derived = adviceSourceKindFor(fields.source, fields.stage);
@@ -226,18 +259,15 @@ export function storeAdviceOutcome(
       );
       const ownSide = normalizeSideLetter(mySideAtRequest) === side;
       const hasEval = result.evalCp !== undefined || result.evalMate !== undefined;
-      if (history && hasEval && ownSide) {
-        const cp = result.evalMate === undefined ? result.evalCp : undefined;
-        try {
-          recordEvalAtStable(session, stableFenAtRequest, side, cp, result.evalMate, sideToMoveAtRequest);
-          try {
-            recordEvalOnMove(session, (session.stableFen ?? "").trim(), cp, result.evalMate);
-          } catch {
-            // the move record keeps its evaluation
-          }
-        } catch {
-          // the history keeps its evaluation
-        }
+      if (hasEval && ownSide) {
+        writeOwnEvaluation(session, history, {
+          stableFen: stableFenAtRequest,
+          side,
+          sideToMove: sideToMoveAtRequest,
+          moveFen: (session.stableFen ?? "").trim(),
+          cp: result.evalMate === undefined ? result.evalCp : undefined,
+          mate: result.evalMate,
+        });
       }
       service.rememberAdvisedMove(
         session,

@@ -1,11 +1,15 @@
 import { describe, expect, test } from "vitest";
+import { evalText } from "../ai_link/displayTexts";
 import { RecordedMove } from "../ai_link/recordedMove";
+import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
 import type { AdviceComputeResult } from "./adviceComputeResult";
+import { storeAdviceOutcome } from "./adviceOutcome";
 import { buildAdviceRequestKey, engineConfigKey } from "./adviceRequestKey";
 import { planAdviceRequest } from "./adviceRequestPlan";
 import { reuseCachedAdvice, storeAdviceCacheEntry } from "./adviceResultCache";
-import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
+import { AdviceTurnState, refreshAdviceTurnState } from "./adviceTurnState";
+import { MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
 const RESULT: AdviceComputeResult = {
   engineMoves: ["h2e2"],
@@ -148,5 +152,68 @@ describe("the request key", () => {
     expect(key(null, [])).not.toContain("|alt=");
     expect(key(null, [], { chess_engine_threads: 2 })).not.toBe(key(null, [], { chess_engine_threads: 1 }));
     expect(engineConfigKey(null)).toMatch(/^mode=\d\|d=\d+\|t=\d+\|mp=\d+\|rp=\w+\|h=\d+\|th=\d+\|rm=0$/);
+  });
+});
+
+describe("the user's evaluation where the turn rests on no replay of the history", () => {
+  // The board was taken over while a piece was still sliding: the newest observation names no move.
+  function unprovenTurn() {
+    const bed = roadBed();
+    const stable = `${MIDDLE} w - - 0 1`;
+    const session = bed.record({
+      fenHistory: [{ fen: stable, sideToMove: "w" }],
+      recordSnapshots: [
+        new SessionSnapshot({ fen: `${START} w - - 0 1`, kind: "stable", confirmed: true, sideToMove: "w" }),
+        new SessionSnapshot({
+          fen: stable,
+          kind: "stable",
+          confirmed: true,
+          sideToMove: "w",
+          orientation: "red_down",
+          transitionClass: "confirmed_delta",
+          transitionMoves: [],
+        }),
+      ],
+    });
+    refreshAdviceTurnState(session);
+    const layout = normalizeBoardLayout(MIDDLE, "w", "red_down");
+    if (!layout) throw new Error("no layout");
+    return { bed, session, stable, layout };
+  }
+
+  test.each<[string, (turn: ReturnType<typeof unprovenTurn>) => boolean]>([
+    [
+      "an engine answer",
+      ({ bed, session, stable, layout }) =>
+        storeAdviceOutcome(
+          bed.body,
+          session,
+          "w",
+          stable,
+          "w",
+          AdviceTurnState.fromJson(session.adviceTurnState).ownAdviceIntent(),
+          layout,
+          { ...RESULT, evalCp: 212 },
+          "w",
+        ),
+    ],
+    [
+      "a cached answer",
+      ({ bed, session, stable }) => {
+        const key = planAdviceRequest(bed.service, session, "w", "w", null)?.requestKey ?? "";
+        storeAdviceCacheEntry(bed.service, "w", 0, stable, key, "w", { ...RESULT, evalCp: 212 });
+        return reuseCachedAdvice(bed.body, session, "w", "w", null);
+      },
+    ],
+  ])("%s shows its evaluation beside its advice; the move history stays without it", (_name, apply) => {
+    const turn = unprovenTurn();
+    expect(turn.session.adviceTurnState).toMatchObject({
+      action: "requestOwnAdvice",
+      historyEvidenceReason: "transition_moves_invalid",
+    });
+    expect(apply(turn)).toBe(true);
+    expect(turn.session.redSideAdvice?.bestMovesZh).toEqual(["炮二平五"]);
+    expect(evalText(turn.session)).toBe("红优+212");
+    expect(turn.session.fenHistory.at(-1)).not.toHaveProperty("evalCp");
   });
 });

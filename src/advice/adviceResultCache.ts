@@ -1,6 +1,5 @@
 // Finished results kept by request key for 20 s within one epoch, and their reuse on the board of the
 // moment: moves that are no longer legal are dropped, a failure is replayed as a failure.
-import { recordEvalAtStable, recordEvalOnMove } from "../ai_link/adviceHistoryEntries";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
@@ -16,6 +15,7 @@ import {
   isHistoryPermitted,
   isTimeoutFailure,
   writeAdviceHistoryEntry,
+  writeOwnEvaluation,
 } from "./adviceOutcome";
 import { legalMovesOn } from "./advicePositionChecks";
 import {
@@ -241,14 +241,15 @@ export function reuseCachedAdvice(
       service.setVisibleRequest(session, service.epoch, plan.positionKey, plan.requestKey);
     } else service.clearVisibleRequest(session);
     const hasEval = entry.evalCp !== undefined || entry.evalMate !== undefined;
-    if (history && hasEval && ownSide) {
-      const cp = entry.evalMate === undefined ? entry.evalCp : undefined;
-      try {
-        recordEvalAtStable(session, stableFen, letter, cp, entry.evalMate, engineSide);
-        recordEvalOnMove(session, stableFen, cp, entry.evalMate);
-      } catch {
-        // the history keeps its evaluation
-      }
+    if (hasEval && ownSide) {
+      writeOwnEvaluation(session, history, {
+        stableFen,
+        side: letter,
+        sideToMove: engineSide,
+        moveFen: stableFen,
+        cp: entry.evalMate === undefined ? entry.evalCp : undefined,
+        mate: entry.evalMate,
+      });
     }
     recordHistory();
     if (ready && kept.engine.length > 0) {
