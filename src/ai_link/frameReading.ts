@@ -348,7 +348,8 @@ function bridgeFit(
       const cells: Cells = [];
       for (let i = 0; i < 90; i++) cells.push(next.cellAt(flip(i, layout)));
       const c = cost(cells, seen);
-      if (rank(c) > 1) continue;
+      // two missed pieces at most: a frame of quick plies that misses a moved piece still fits them
+      if (rank(c) > 2) continue;
       const board = boardOfCells(cells);
       if (best === null || rank(c) < rank(best.cost)) {
         best = { cost: c, orders: [{ moves, positions: after, side }] };

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { fenRankText } from "../xiangqi/fen";
 import { RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition, START_FEN } from "../xiangqi/rulesPosition";
 import { LiveSessionRecord } from "./liveSessionRecord";
@@ -39,6 +40,21 @@ function withNoise(board: string, row: number, col: number, letter: string | nul
   return g;
 }
 
+/** The engine board with the piece at (row, col) taken off and `letter` put at (toRow, toCol). */
+function edited(
+  board: string,
+  row: number,
+  col: number,
+  toRow: number,
+  toCol: number,
+  letter: string,
+): string {
+  const g = grid(board);
+  (g[row] as (string | null)[])[col] = null;
+  (g[toRow] as (string | null)[])[toCol] = letter;
+  return g.map((cells) => fenRankText(cells)).join("/");
+}
+
 describe.each(LAYOUTS)("move inference on a %s board", (layout) => {
   const cam = (engineBoard: string) => toEngineLayout(engineBoard, layout);
   const camMoves = (moves: string[]) => moves.map((move) => cameraToEngineIccs(move, layout));
@@ -54,6 +70,22 @@ describe.each(LAYOUTS)("move inference on a %s board", (layout) => {
     ["a move and a noise point", () => [grid(cam(START)), withNoise(cam(play(["h2e2"])), 1, 0, "P")], null],
     ["four changed points", () => [grid(cam(START)), grid(cam(play(["h2e2", "h7e7"])))], null],
     ["a piece that vanished", () => [grid(cam(START)), withNoise(cam(START), 9, 0, null)], null],
+    // two points changed by no move the rules allow
+    [
+      "a chariot jumping diagonally",
+      () => [grid(cam(START)), grid(cam(edited(START, 9, 0, 8, 1, "R")))],
+      null,
+    ],
+    [
+      "a cannon onto its own horse",
+      () => [grid(cam(START)), grid(cam(edited(START, 7, 7, 9, 7, "C")))],
+      null,
+    ],
+    [
+      "a cannon landing as a chariot",
+      () => [grid(cam(START)), grid(cam(edited(START, 7, 7, 7, 4, "R")))],
+      null,
+    ],
     ["boards without ten ranks", () => [grid("9/9"), grid(cam(START))], null],
   ])("delta: %s", (_name, grids, move) => {
     const [before, after] = grids();

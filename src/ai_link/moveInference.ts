@@ -80,8 +80,8 @@ export function lenientBoardDistance(a: string | null | undefined, b: string | n
   }
 }
 
-/** One move straight off the grids: two changed points, one emptied and one filled. */
-export function findSingleMoveDelta(
+/** The two points of a grid change, one emptied and one filled; the rules are not asked. */
+export function findTwoPointChange(
   stable: Grid | null | undefined,
   next: Grid | null | undefined,
 ): SingleMoveDelta | null {
@@ -102,6 +102,36 @@ export function findSingleMoveDelta(
   if (from === null || to === null || differing !== 2) return null;
   const piece = cell(next, to[0], to[1]) ?? "";
   return { fromRow: from[0], fromCol: from[1], toRow: to[0], toCol: to[1], piece };
+}
+
+/** Whether the change is a legal move of the piece's side on the stable grid, judged in engine layout;
+ * a layout not known lets either way up do. */
+function isLegalGridMove(stable: Grid, delta: SingleMoveDelta, layout: string | null | undefined): boolean {
+  const from = delta.fromRow * 9 + delta.fromCol;
+  const to = delta.toRow * 9 + delta.toCol;
+  if (cell(stable, delta.fromRow, delta.fromCol) !== delta.piece) return false;
+  const cells: string[] = [];
+  for (let i = 0; i < 90; i++) cells.push(cell(stable, Math.floor(i / 9), i % 9) ?? " ");
+  const orientation = trimmedOrNull(layout);
+  const layouts =
+    orientation === "red_up" || orientation === "red_down" ? [orientation] : ["red_down", "red_up"];
+  const side = deltaMoverSide(delta);
+  return layouts.some((way) => {
+    const flip = (index: number) => (way === "red_up" ? 89 - index : index);
+    const engine = way === "red_up" ? [...cells].reverse() : cells;
+    return RulesPosition.fromCells(engine, side).isLegalMoveIndices(flip(from), flip(to));
+  });
+}
+
+/** One move straight off the grids: two changed points, one emptied and one filled, that a piece of
+ * either side can legally make (a diagonal chariot or a capture of one's own piece is no move). */
+export function findSingleMoveDelta(
+  stable: Grid | null | undefined,
+  next: Grid | null | undefined,
+  layout?: string | null,
+): SingleMoveDelta | null {
+  const delta = findTwoPointChange(stable, next);
+  return delta !== null && isLegalGridMove(stable as Grid, delta, layout) ? delta : null;
 }
 
 /** The camera ICCS of a grid move: files a..i from the left, ranks 9..0 from the top. */

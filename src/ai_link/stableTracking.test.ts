@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { BoardGeometry } from "../recognition/boardGeometry";
+import { toEngineLayout } from "../recognition/boardLayout";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { trackRecognizedPosition } from "./stableTracking";
@@ -246,6 +248,27 @@ describe("an explained move", () => {
       frameIndex: 7,
       confidence: 1,
     });
+  });
+});
+
+describe.each(["red_down", "red_up"] as const)("a two-point change on a %s board", (layout) => {
+  // cells in engine layout (red at the bottom); the camera sees the board a half turn round on "red_up"
+  const cam = (board: string) => toEngineLayout(board, layout);
+
+  test.each<[string, Record<string, string>, string, string | null]>([
+    ["a red pawn stepping forward", { "6,0": "", "5,0": "P" }, "w", "a3a4"],
+    ["a black cannon stepping sideways", { "4,4": "", "4,1": "c" }, "b", "e5b5"],
+    ["a black cannon jumping diagonally", { "4,4": "", "5,5": "c" }, "b", null],
+    ["a red pawn stepping back", { "6,0": "", "7,0": "P" }, "w", null],
+    ["a black cannon onto its own elephant", { "4,4": "", "2,4": "c" }, "b", null],
+  ])("%s", (_name, cells, side, move) => {
+    const record = stableRecord(cam(MID), 0, side);
+    record.boardGeometry = new BoardGeometry({ ...GEOMETRY.toJson(), orientation: layout });
+    const after = cam(edit(MID, cells));
+    for (let i = 0; i < 14; i++) world.see(record, after);
+    // a change no move of either side makes is no move: nothing enters the record
+    expect(record.moves.map((m) => m.moveEngineICCS)).toEqual(move === null ? [] : [move]);
+    if (move === null) expect(record.transitionDebugType).not.toBe("delta");
   });
 });
 

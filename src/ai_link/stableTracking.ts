@@ -40,6 +40,7 @@ import {
   deltaMoverSide,
   engineVerifiedMove,
   findSingleMoveDelta,
+  findTwoPointChange,
   type Grid,
   iccsOfGridMove,
   type SingleMoveDelta,
@@ -219,9 +220,17 @@ function explain(
   acceptedDiff: number | null,
   prevSide: string,
   readBridge: BridgeCandidate | null,
+  join: boolean,
 ): Explanation {
   const stableGrid = record.stableGrid;
-  const delta = stableGrid !== null ? findSingleMoveDelta(stableGrid, grid as Grid) : null;
+  const orientation = (record.boardGeometry?.orientation ?? "").trim();
+  // a joined move was checked from the board before the move it carries on, not from this one
+  const delta =
+    stableGrid === null
+      ? null
+      : join
+        ? findTwoPointChange(stableGrid, grid as Grid)
+        : findSingleMoveDelta(stableGrid, grid as Grid, orientation);
   if (delta === null && readBridge !== null) {
     record.transitionRecoveryDebugDetail =
       `delta=0;prevGrid=1;prevSideValid=${prevSide === "w" || prevSide === "b" ? 1 : 0}` +
@@ -249,7 +258,6 @@ function explain(
   let bridge: BridgeCandidate | null = null;
   if (searchAllowed) {
     try {
-      const orientation = (record.boardGeometry?.orientation ?? "").trim();
       bridge = searchTransitionBridge(
         acceptedDiff as number,
         board,
@@ -271,6 +279,12 @@ function explain(
   if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
     // A lifted piece stays off the board for a few frames (and between points while it moves).
     return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "suspicious_piece_loss" };
+  }
+  const guessed = bridge === null || bridge.heuristic;
+  if (delta === null && guessed && stableGrid !== null && findTwoPointChange(stableGrid, grid as Grid)) {
+    // a piece where no move puts it is mostly one on its way (a horse or a screened cannon drawn
+    // across a point): it waits as long as a lifted piece
+    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "unresolved_illegal_delta" };
   }
   if (
     delta === null &&
@@ -386,6 +400,7 @@ export function resolveStableTransition(
     acceptedDiff,
     prevSide,
     read?.bridge ?? null,
+    read?.join != null,
   );
   const pending = pendingStableCandidates.get(record);
   const pendingMs = pending !== null && pending.fen === board ? clampSpan(now - pending.sinceMs) : null;
