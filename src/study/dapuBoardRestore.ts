@@ -117,15 +117,7 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
   ): RestoreOutcome {
     if (!loadStart(new ChessBoardModel(), snapshot.startFen)) return "restoreActiveFailed";
     const k = board.history.length;
-    const prefix = snapshot.with({
-      moves: snapshot.moves.slice(0, k),
-      sources: snapshot.sources.slice(0, k),
-      evalCp: snapshot.evalCp.slice(0, k),
-      evalMate: snapshot.evalMate.slice(0, k),
-      bestMovesByPly: snapshot.bestMovesByPly.slice(0, k + 1),
-      notationsCn: snapshot.notationsCn.slice(0, k),
-      notationSides: snapshot.notationSides.slice(0, k),
-    });
+    const prefix = snapshot.firstPlies(k);
     trace(`restoreActive:playablePrefix ${k}/${snapshot.moves.length}`);
     this.meta.lastSeenSnapshot = prefix;
     session.applyAction("home_play.restoreActivePlayablePrefix", {

@@ -124,6 +124,19 @@ export class GameSnapshot implements GameSnapshotFields {
     return new GameSnapshot({ ...this, ...changes });
   }
 
+  /** The game cut after its first `k` moves, every per-move list with it. */
+  firstPlies(k: number): GameSnapshot {
+    return this.with({
+      moves: this.moves.slice(0, k),
+      sources: this.sources.slice(0, k),
+      evalCp: this.evalCp.slice(0, k),
+      evalMate: this.evalMate.slice(0, k),
+      bestMovesByPly: this.bestMovesByPly.slice(0, k + 1),
+      notationsCn: this.notationsCn.slice(0, k),
+      notationSides: this.notationSides.slice(0, k),
+    });
+  }
+
   toJson(): JsonMap {
     return {
       ts: this.ts,

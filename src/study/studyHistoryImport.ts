@@ -52,16 +52,7 @@ function playablePart(snapshot: GameSnapshot): { snapshot: GameSnapshot; fens: s
   const fens = playableFens(snapshot.moves, snapshot.startFen);
   const k = fens.length - 1;
   if (k === n) return { snapshot, fens, dropped: 0 };
-  const cut = snapshot.with({
-    moves: snapshot.moves.slice(0, k),
-    sources: snapshot.sources.slice(0, k),
-    evalCp: snapshot.evalCp.slice(0, k),
-    evalMate: snapshot.evalMate.slice(0, k),
-    bestMovesByPly: snapshot.bestMovesByPly.slice(0, k + 1),
-    notationsCn: snapshot.notationsCn.slice(0, k),
-    notationSides: snapshot.notationSides.slice(0, k),
-  });
-  return { snapshot: cut, fens, dropped: n - k };
+  return { snapshot: snapshot.firstPlies(k), fens, dropped: n - k };
 }
 
 /** Reads the text, stores the game as a new "imported" record and returns it; the store is left
