@@ -3,7 +3,8 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { generateSyntheticGame, type SyntheticDisplay } from "../src/host/capture/syntheticFrames";
+import { stillGame } from "../src/host/capture/stillFrames";
+import type { SyntheticDisplay } from "../src/host/capture/syntheticFrames";
 import { PIECE_LABEL_LETTERS } from "../src/recognition/pieceDetection";
 
 const folder = resolve(import.meta.dirname, "../src/host/capture/photos");
@@ -81,12 +82,8 @@ function svgOf(observation: Record<string, unknown>, grid: (row: number, col: nu
 mkdirSync(folder, { recursive: true });
 const catalogue: Record<string, string> = {};
 for (const fixture of FIXTURES) {
-  const game = generateSyntheticGame({
-    startFen: `${fixture.board} w - - 0 1`,
-    moves: [],
-    settledFrames: 1,
-    motionFrames: 0,
-    frameIntervalMs: 250,
+  const game = stillGame({
+    board: fixture.board,
     frameSize: SIZE,
     coordinateSpace: null,
     seed: 1302,

@@ -26,6 +26,21 @@ const MULTIPV = [
   "bestmove h2e2",
 ];
 
+/** A two-line search of the start position for game g1 under the given deadline. */
+function searchParams(deadline: AdviceComputeDeadline) {
+  return {
+    engineFen: START_FEN,
+    recentlyReady: true,
+    caller: "test",
+    gameId: "g1",
+    movetimeMs: 1000,
+    items: 2,
+    timeoutMs: 5000,
+    positionKey: "g1|board",
+    deadline,
+  };
+}
+
 function setup(stored: ConfigMap = {}) {
   const clock = new FakeClock();
   const engine = new ScriptedEngine(clock);
@@ -280,24 +295,15 @@ describe("failures and the deadline", () => {
     const answer = deferred<JsonValue>();
     engine.on("bestMove", () => answer.promise);
     let firstOwns = true;
-    const params = (deadline: AdviceComputeDeadline) => ({
-      engineFen: START_FEN,
-      recentlyReady: true,
-      caller: "test",
-      gameId: "g1",
-      movetimeMs: 1000,
-      items: 2,
-      timeoutMs: 5000,
-      positionKey: "g1|board",
-      deadline,
-    });
-    const first = advice.searchWithCache(params(new AdviceComputeDeadline(6800, 0, () => firstOwns, clock)));
+    const first = advice.searchWithCache(
+      searchParams(new AdviceComputeDeadline(6800, 0, () => firstOwns, clock)),
+    );
     first.catch(() => undefined);
     await settle();
     expect(engine.callsOf("bestMove")).toHaveLength(1);
     // the first request timed out and was retired; its retry joins the running search
     firstOwns = false;
-    const retry = advice.searchWithCache(params(new AdviceComputeDeadline(6800, 0, () => true, clock)));
+    const retry = advice.searchWithCache(searchParams(new AdviceComputeDeadline(6800, 0, () => true, clock)));
     answer.resolve({ bestMove: "h2e2", lines: MULTIPV });
     await expect(retry).resolves.toMatchObject({ moves: ["h2e2", "b0c2"] });
     expect(engine.callsOf("bestMove")).toHaveLength(1);
@@ -305,17 +311,7 @@ describe("failures and the deadline", () => {
 
   test("a computation that lost its request starts no search that a newer one could join", async () => {
     const { advice, clock, engine } = setup();
-    const params = (owns: boolean) => ({
-      engineFen: START_FEN,
-      recentlyReady: true,
-      caller: "test",
-      gameId: "g1",
-      movetimeMs: 1000,
-      items: 2,
-      timeoutMs: 5000,
-      positionKey: "g1|board",
-      deadline: new AdviceComputeDeadline(6800, 0, () => owns, clock),
-    });
+    const params = (owns: boolean) => searchParams(new AdviceComputeDeadline(6800, 0, () => owns, clock));
     const stopped = advice.searchWithCache(params(false));
     const retry = advice.searchWithCache(params(true));
     await expect(stopped).rejects.toMatchObject({ code: "search_cancelled" });

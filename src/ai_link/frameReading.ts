@@ -7,7 +7,8 @@ import { isStartPositionFen } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import type { RecognizedGrid } from "../recognition/gridValidation";
-import { boardField } from "../xiangqi/fen";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
+import { boardField, fenRankText } from "../xiangqi/fen";
 import type { RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import type { SideLetter } from "../xiangqi/sideLetters";
@@ -72,42 +73,13 @@ function cellsOf(grid: RecognizedGrid): Cells {
 }
 
 function boardCells(board: string): Cells | null {
-  const ranks = boardField(board).split("/");
-  if (ranks.length !== 10) return null;
-  const cells: Cells = [];
-  for (const rank of ranks) {
-    let count = 0;
-    for (const ch of rank) {
-      if (ch >= "1" && ch <= "9") {
-        for (let i = 0; i < Number(ch); i++) cells.push(EMPTY);
-        count += Number(ch);
-      } else {
-        cells.push(ch);
-        count++;
-      }
-    }
-    if (count !== 9) return null;
-  }
-  return cells;
+  const grid = parseBoardGrid(board);
+  return grid === null ? null : cellsOf(grid);
 }
 
 function boardOfCells(cells: Cells): string {
   const ranks: string[] = [];
-  for (let row = 0; row < 10; row++) {
-    let text = "";
-    let gap = 0;
-    for (let col = 0; col < 9; col++) {
-      const cell = cells[row * 9 + col] as string;
-      if (cell === EMPTY) gap++;
-      else {
-        if (gap > 0) text += String(gap);
-        gap = 0;
-        text += cell;
-      }
-    }
-    if (gap > 0) text += String(gap);
-    ranks.push(text);
-  }
+  for (let row = 0; row < 10; row++) ranks.push(fenRankText(cells.slice(row * 9, row * 9 + 9)));
   return ranks.join("/");
 }
 

@@ -5,7 +5,8 @@ import type { JsonMap } from "../../recognition/jsonMap";
 import { randomEndgameBoard, randomLegalBoard } from "../../recognition/testing/randomBoards";
 import { rotateFenBoard } from "../../xiangqi/boardOrientation";
 import { SeededRandom } from "./seededRandom";
-import { generateSyntheticGame, type SyntheticDisplay } from "./syntheticFrames";
+import { stillGame } from "./stillFrames";
+import type { SyntheticDisplay } from "./syntheticFrames";
 
 export type StrayBox = "below" | "top_right" | "far" | null;
 
@@ -39,12 +40,8 @@ export function stillPicture(seed: number): StillPicture {
   const step = 80 + 30 * random.next();
   const originX = 40 + (SIZE.width - 80 - 8 * step) * random.next();
   const originY = 120 + (SIZE.height - 240 - 9 * step) * random.next();
-  const game = generateSyntheticGame({
-    startFen: `${board} w - - 0 1`,
-    moves: [],
-    settledFrames: 1,
-    motionFrames: 0,
-    frameIntervalMs: 250,
+  const game = stillGame({
+    board,
     frameSize: SIZE,
     coordinateSpace: null,
     seed,
