@@ -38,7 +38,6 @@ describe("step lists", () => {
     expect(() => parsePracticeSteps(steps)).toThrow(TypeError);
     expect(() => PracticeItem.fromJson({ steps })).toThrow(TypeError);
   });
-
 });
 
 describe("items", () => {
