@@ -34,8 +34,7 @@ import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { moveToIccs, parseIccsSquares } from "../xiangqi/fen";
-import { chineseNotationsForMoves, shownNotationsForMoves } from "../xiangqi/notation";
-import { sideFormOfNotation } from "../xiangqi/notationHelpers";
+import { chineseNotationsForMoves, shownMoveOnFen, shownNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import type { PracticeItem, PracticeResultReport } from "./practiceRecords";
@@ -318,11 +317,10 @@ export class PracticePage {
     const last = board.history[n - 1];
     if (!last) return;
     const move = moveToIccs(last.from, last.to);
-    const shown = sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? "");
-    const moveText = shown.trim() || move;
     const step = this.step;
     const expected = (this.answerLine[step] ?? "").toLowerCase();
     const fenBefore = this.fenBeforeLastMove(board);
+    const moveText = (fenBefore !== undefined ? shownMoveOnFen(fenBefore, move).trim() : "") || move;
     const position =
       fenBefore !== undefined
         ? {
