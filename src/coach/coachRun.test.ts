@@ -5,17 +5,14 @@ import { FakeClock, setClock, systemClock } from "../platform/clock";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
-import type { CoachGame } from "./coachGame";
 import {
-  type CoachPanelPort,
-  CoachRunState,
   coachLineCount,
   coachOpeningWindowOpen,
   coachPositionCommand,
   coachSearchBudgetMs,
-  runCoachAnalysis,
-  STUDY_PAGE_COACH,
-} from "./coachRun";
+} from "./coachEngineRequest";
+import type { CoachGame } from "./coachGame";
+import { type CoachPanelPort, CoachRunState, runCoachAnalysis, STUDY_PAGE_COACH } from "./coachRun";
 import { CoachRunQueue } from "./coachRunQueue";
 import {
   type CoachRetryHost,
