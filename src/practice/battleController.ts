@@ -18,6 +18,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
+import { otherSide } from "../xiangqi/sideLetters";
 import { DEFAULT_BATTLE_LEVEL_OPTION } from "./battleLevels";
 
 export const PLAY_BATTLE_OUTCOMES = ["none", "humanWin", "aiWin", "draw"] as const;
@@ -41,10 +42,6 @@ function currentSettingsMap(): ConfigMap | undefined {
 /** Whether `side` has a legal move on the board, whoever is to move there. */
 export function hasLegalMove(board: ChessBoardModel, side: ChessSide): boolean {
   return board.toRulesPosition(side).legalMoves().length > 0;
-}
-
-function otherSide(side: ChessSide): ChessSide {
-  return side === "red" ? "black" : "red";
 }
 
 export interface BattleControllerOptions {

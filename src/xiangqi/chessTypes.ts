@@ -25,6 +25,17 @@ export const PIECE_TYPE_LETTERS: { readonly [T in ChessPieceType]: string } = {
   soldier: "p",
 };
 
+/** The character written on each piece, red's then black's. */
+export const PIECE_GLYPHS: { readonly [T in ChessPieceType]: readonly [red: string, black: string] } = {
+  general: ["帅", "将"],
+  advisor: ["仕", "士"],
+  elephant: ["相", "象"],
+  horse: ["马", "马"],
+  chariot: ["车", "车"],
+  cannon: ["炮", "炮"],
+  soldier: ["兵", "卒"],
+};
+
 export interface ChessPiece {
   readonly side: ChessSide;
   readonly type: ChessPieceType;
@@ -55,10 +66,6 @@ export function samePiece(a: ChessPiece | undefined, b: ChessPiece | undefined):
 export function pieceFenLetter(piece: ChessPiece): string {
   const letter = PIECE_TYPE_LETTERS[piece.type];
   return piece.side === "red" ? letter.toUpperCase() : letter;
-}
-
-export function otherSide(side: ChessSide): ChessSide {
-  return side === "red" ? "black" : "red";
 }
 
 export function sideFenLetter(side: ChessSide): "w" | "b" {

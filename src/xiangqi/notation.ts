@@ -8,6 +8,7 @@ import { boardField, moveToIccs, parseIccsMovePattern, parseIccsSquares } from "
 import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
+import { sideOfFen } from "./sideLetters";
 
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -62,11 +63,6 @@ export function rotateIccsMove(move: string): string {
   const file = (i: number) => String.fromCharCode(97 + 105 - text.charCodeAt(i));
   const rank = (i: number) => String(9 - (text.charCodeAt(i) - 48));
   return file(0) + rank(1) + file(2) + rank(3);
-}
-
-export function sideOfFen(fen: string | null | undefined): "w" | "b" | undefined {
-  const side = ((fen ?? "").trim().split(/\s+/)[1] ?? "").trim().toLowerCase();
-  return side === "w" || side === "b" ? side : undefined;
 }
 
 /** Chinese text of a move on a bare board; a red-on-top board is read as the half-turned board. */
