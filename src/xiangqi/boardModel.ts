@@ -18,7 +18,7 @@ import { parseIccsSquares, pieceFromFenLetter, squareToIccs } from "./fen";
 import * as replay from "./moveReplay";
 import { RulesMove } from "./rulesMove";
 import { RulesPosition } from "./rulesPosition";
-import { otherSide } from "./sideLetters";
+import { otherSide, sideFenLetter } from "./sideLetters";
 
 export interface BoardMove {
   readonly from: BoardPoint;
@@ -195,7 +195,7 @@ export class ChessBoardModel {
       }
       return run > 0 ? rank + String(run) : rank;
     });
-    return `${ranks.join("/")} ${this.sideToMove === "red" ? "w" : "b"} - - 0 1`;
+    return `${ranks.join("/")} ${sideFenLetter(this.sideToMove)} - - 0 1`;
   }
 
   /** Applies a move after six checks; any refusal leaves the model unchanged. Never notifies. */
@@ -340,7 +340,7 @@ export class ChessBoardModel {
         i++;
       }
     }
-    return RulesPosition.fromCodes(codes, side === "red" ? "w" : "b");
+    return RulesPosition.fromCodes(codes, sideFenLetter(side));
   }
 
   /** Notation of the move on the grid before it is made; files of both sides use 一..九. */

@@ -57,34 +57,16 @@ export function chessPiece(side: ChessSide, type: ChessPieceType): ChessPiece {
   return canonicalPieces[side][type];
 }
 
-export function samePiece(a: ChessPiece | undefined, b: ChessPiece | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.side === b.side && a.type === b.type;
-}
-
 /** FEN letter of a piece: upper case for red. */
 export function pieceFenLetter(piece: ChessPiece): string {
   const letter = PIECE_TYPE_LETTERS[piece.type];
   return piece.side === "red" ? letter.toUpperCase() : letter;
 }
 
-export function sideFenLetter(side: ChessSide): "w" | "b" {
-  return side === "red" ? "w" : "b";
-}
-
 /** Row 0 is black's back rank, row 9 red's; column 0 is file a seen from red. */
 export interface BoardPoint {
   readonly row: number;
   readonly col: number;
-}
-
-export function boardPoint(row: number, col: number): BoardPoint {
-  return { row, col };
-}
-
-export function samePoint(a: BoardPoint | undefined, b: BoardPoint | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.row === b.row && a.col === b.col;
 }
 
 export function isOnBoard(point: BoardPoint): boolean {

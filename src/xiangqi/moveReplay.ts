@@ -5,6 +5,7 @@ import { type Clock, clock as currentClock } from "../platform/clock";
 import { normalizeFen } from "./boardOrientation";
 import type { BoardPoint, ChessPiece, ChessSide } from "./chessTypes";
 import { parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { sideFenLetter } from "./sideLetters";
 
 /** The board-model members a replay drives. */
 export interface ReplayBoard {
@@ -150,5 +151,5 @@ export function fenWithSideOverride(
 ): string {
   const trimmed = fen.trim();
   if (!enabled || historyLength > 0 || !side || trimmed === "") return trimmed;
-  return normalizeFen(fen, side === "black" ? "b" : "w");
+  return normalizeFen(fen, sideFenLetter(side));
 }

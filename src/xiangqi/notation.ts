@@ -117,25 +117,6 @@ export function engineMoveToChinese(
   return trimmedA;
 }
 
-/** Display lines of a principal variation; lines after the first carry 红 or 黑 for the mover. */
-export function pvToChineseLines(moves: readonly string[], fen: string): string[] {
-  const model = new ChessBoardModel();
-  const lines: string[] = [];
-  if (!model.loadFen(fen)) {
-    for (const move of moves) lines.push(engineMoveToChinese(fen, fen, move, move).trim() || move);
-    return lines;
-  }
-  for (const [index, move] of moves.entries()) {
-    const current = model.toFen();
-    const text = engineMoveToChinese(current, current, move, move).trim() || move;
-    lines.push(index === 0 ? text : `${model.sideToMove === "red" ? "红" : "黑"} ${text}`);
-    const squares = parseIccsSquares(move);
-    if (!squares || !model.applyMove(squares.from, squares.to)) break;
-    model.selection = undefined;
-  }
-  return lines;
-}
-
 export interface MoveNotations {
   readonly notations: string[];
   readonly movers: ChessSide[];

@@ -9,6 +9,10 @@ export function otherSide(side: ChessSide): ChessSide {
   return side === "red" ? "black" : "red";
 }
 
+export function sideFenLetter(side: ChessSide): SideLetter {
+  return side === "red" ? "w" : "b";
+}
+
 const RED_TOKENS = new Set(["w", "red", "r", "hong", "红"]);
 const BLACK_TOKENS = new Set(["b", "black", "hei", "黑"]);
 
