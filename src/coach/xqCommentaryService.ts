@@ -244,6 +244,7 @@ export class XqCommentaryService {
     try {
       return resolveServerUrl(COMMENTARY_PATH);
     } catch {
+      // No app configuration registered to name the site: the client's own base serves.
       return client.urlFor(COMMENTARY_PATH);
     }
   }

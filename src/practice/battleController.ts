@@ -149,6 +149,7 @@ export class BattleController {
     try {
       base = this.settings();
     } catch {
+      // No settings record to read: the fallback settings below.
       base = undefined;
     }
     return battleEngineConfig(base ?? BATTLE_FALLBACK_SETTINGS, this.skillLevel) as ConfigMap;
@@ -231,7 +232,7 @@ export class BattleController {
         configOverride: { ...this.engineConfig(), chess_engine_search_depth: BATTLE_PRIME_DEPTH },
       });
     } catch {
-      // a head start only
+      // A failed priming search only loses the head start: the reply itself searches from cold.
     }
   }
 
@@ -251,7 +252,7 @@ export class BattleController {
       try {
         this.stopSearch();
       } catch {
-        // no engine to stop
+        // Stopping throws when no engine runs: there is no search to stop.
       }
     }
     this.thinking = false;

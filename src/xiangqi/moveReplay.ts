@@ -34,11 +34,7 @@ function failureReport(
   const head =
     `apply move failed at ply=${ply}/${count} move=${move} stm=${before}->${model.sideToMove}` +
     ` fromPiece=${origin ? `${origin.side}:${origin.type}` : "null"}`;
-  try {
-    return `${head} fenNow=${model.toFen().replace(/\s+/g, " ")}`;
-  } catch {
-    return head;
-  }
+  return `${head} fenNow=${model.toFen().replace(/\s+/g, " ")}`;
 }
 
 /** Each pull plays the next move and yields how many have been applied; the first failure ends it. */

@@ -26,14 +26,11 @@ export function moveToChineseOnFen(fen: string, move: string): string {
   if (trimmed === "" || isChineseText(trimmed)) return trimmed;
   const iccs = trimmed.toLowerCase().slice(0, 4);
   if (!isIccsMove(iccs)) return trimmed;
-  try {
-    const position = RulesPosition.fromFen(fen.trim());
-    if (!position) return trimmed;
-    const text = position.chineseNotation(RulesMove.fromIccs(iccs));
-    return text !== "" ? text : trimmed;
-  } catch {
-    return trimmed;
-  }
+  const position = RulesPosition.fromFen(fen.trim());
+  if (!position) return trimmed;
+  // an ICCS move names two cells on the board, so the notation does not throw
+  const text = position.chineseNotation(RulesMove.fromIccs(iccs));
+  return text !== "" ? text : trimmed;
 }
 
 /** The side of the piece on the move's origin square of the FEN, if any. */
@@ -195,6 +192,7 @@ export function notationsForMoveList(
     const { notations, movers } = chineseNotationsForMoves(moves, startFen);
     return { sides: movers.map(sideToText), notations: notations.map(textOrDash) };
   } catch {
+    // A stored move list with an entry that is not a text: each move shows as a dash.
     return { sides: notationSidesFor(moves.length, startFen), notations: moves.map(() => "—") };
   }
 }
