@@ -29,7 +29,7 @@ const STRAYS = 3;
 const MIN_HELD = 2.5;
 /** The board box's edges lie this far outside the outer lines, in steps. */
 const BOX_GAP = [-0.15, 0.65] as const;
-/** Least distance, in steps, of a stray from the nearest line of pieces the board holds. */
+/** Least distance, in steps, of a stray from the board's outer lines. */
 const STRAY_GAP = 1.5;
 const ANGLES_DEG = Array.from({ length: 19 }, (_, i) => -4.5 + 0.5 * i);
 /** Piece boxes are 0.65 to 1.05 of a step. */
@@ -489,25 +489,18 @@ function placements(lattice: Lattice): { col0: number; row0: number; score: numb
 }
 
 /**
- * Strays lie beyond the board's lines with at least an empty line between them and the pieces: a
- * placement that leaves out a box next to the ones it holds has cut the board, not dropped a stray.
+ * Strays lie well beyond the board's lines (a captured-piece panel, a logo): a placement that leaves
+ * out a box on the next line has cut the board, not dropped a stray.
  */
 function straysApart(lattice: Lattice, col0: number, row0: number): boolean {
-  const inside = (p: Placed) => p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9;
-  const onPoints = lattice.placed.filter((p) => p.off < SNAP);
-  const held = onPoints.filter(inside);
-  if (held.length === 0) return false;
-  const minU = Math.min(...held.map((p) => p.u));
-  const maxU = Math.max(...held.map((p) => p.u));
-  const minV = Math.min(...held.map((p) => p.v));
-  const maxV = Math.max(...held.map((p) => p.v));
-  return onPoints.every(
+  return lattice.placed.every(
     (p) =>
-      inside(p) ||
-      p.u < minU - STRAY_GAP ||
-      p.u > maxU + STRAY_GAP ||
-      p.v < minV - STRAY_GAP ||
-      p.v > maxV + STRAY_GAP,
+      p.off >= SNAP ||
+      (p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9) ||
+      p.u < col0 - STRAY_GAP ||
+      p.u > col0 + 8 + STRAY_GAP ||
+      p.v < row0 - STRAY_GAP ||
+      p.v > row0 + 9 + STRAY_GAP,
   );
 }
 
@@ -533,8 +526,8 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   if (best < Math.max(MIN_HELD, 0.55 * strong.length)) return { board: null, refusal: "grid-misfit" };
   const readings: Reading[] = [];
   for (const { lattice, col0, row0, score } of found.filter((f) => f.score >= best - STRAYS - TIE)) {
-    if (score < MIN_HELD || hasOffPointBox(lattice, col0, row0) || !straysApart(lattice, col0, row0))
-      continue;
+    if (score < MIN_HELD || hasOffPointBox(lattice, col0, row0)) continue;
+    const apart = score >= best - TIE || straysApart(lattice, col0, row0);
     // The grid again from the boxes this placement holds: strays outside its lines no longer pull it.
     const held = lattice.placed.filter(
       (p) => p.off < SNAP && p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9,
@@ -558,7 +551,9 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
       pieceSize,
       frame,
     );
-    readings.push({ ...reading, score });
+    // Holding fewer boxes than the best placement is a choice of strays: they stand apart from the
+    // pieces, or the board box puts the lines there.
+    if (apart || reading.boxAgrees) readings.push({ ...reading, score });
   }
   if (readings.length === 0) return { board: null, refusal: "grid-misfit" };
   // The board box proposes where the lines are; without one, any placement of the fitted grid may be it.

@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { setAdviceCoordinator } from "../ai_link/adviceCoordinator";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
-import { restoreFrameStages, setFrameStages } from "../ai_link/frameStages";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { configureFileSystem, MemoryFileSystem } from "../platform/files";
 import { storePickedImage } from "../platform/imagePicker";
@@ -109,7 +108,6 @@ beforeAll(() => {
     return true;
   });
 });
-afterEach(() => restoreFrameStages());
 afterAll(() => {
   capture.uninstall();
   flutterService.setMethodCallHandler(undefined);
