@@ -26,7 +26,9 @@ const TIE = 0.4;
 /** Boxes a placement may leave outside the board's lines as strays. */
 const STRAYS = 3;
 /** Fewer sure boxes than this leave the grid's step to the box size alone. */
-const MIN_HELD = 2.5;
+const MIN_HELD = 3;
+/** Sure boxes enough to find the grid without the weak ones. */
+const MIN_SURE = 4;
 /** The board box's edges lie this far outside the outer lines, in steps. */
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
@@ -37,6 +39,9 @@ const STEP_PER_BOX = [1 / 1.06, 1 / 0.64] as const;
 const STEP_RATIO = 1.012;
 /** Grids tried at most: a sparse board fits many steps. */
 const MAX_SEEDS = 24;
+/** Largest turn of the board and largest angle between its files and ranks off square, degrees. */
+const MAX_TURN_DEG = 5;
+const MAX_SHEAR_DEG = 2.5;
 /** Ranks are 0.9 to 1.16 of the file step. */
 const ROW_RATIO = [0.9, 1.16] as const;
 
@@ -171,6 +176,24 @@ function solve(rows: readonly number[][], targets: readonly number[]): number[] 
   return m.map((row, i) => (row[n] as number) / (row[i] as number));
 }
 
+/**
+ * A camera turns the board a few degrees and leans it a little; a map that shears the files against
+ * the ranks or turns the board further has bent itself round a piece put on the wrong point.
+ */
+function isCameraLike(map: GridMap): boolean {
+  const [x0, y0] = unproject(map, 4, 4.5);
+  const [x1, y1] = unproject(map, 5, 4.5);
+  const [x2, y2] = unproject(map, 4, 5.5);
+  const file = Math.atan2(y1 - y0, x1 - x0);
+  const rank = Math.atan2(x0 - x2, y2 - y0);
+  const limit = (MAX_TURN_DEG * Math.PI) / 180;
+  return (
+    Math.abs(file) <= limit &&
+    Math.abs(rank) <= limit &&
+    Math.abs(file - rank) <= (MAX_SHEAR_DEG * Math.PI) / 180
+  );
+}
+
 /** The map through the points' targets: projective with enough spread, affine with less, else null. */
 function fitMap(
   base: GridMap,
@@ -193,7 +216,8 @@ function fitMap(
     const h = solve(design, targets);
     // A lean beyond any camera's means the fit bent itself round a wrong point.
     if (h !== null && Math.abs(h[6] as number) < 0.02 && Math.abs(h[7] as number) < 0.02) {
-      return { ...base, h };
+      const map = { ...base, h };
+      if (isCameraLike(map)) return map;
     }
   }
   const design = XY.map(([X, Y]) => [X, Y, 1]);
@@ -206,7 +230,8 @@ function fitMap(
     points.map((p) => p.v),
   );
   if (hu === null || hv === null) return null;
-  return { ...base, h: [...hu, ...hv, 0, 0] };
+  const map = { ...base, h: [...hu, ...hv, 0, 0] };
+  return isCameraLike(map) ? map : null;
 }
 
 interface Lattice {
@@ -370,7 +395,8 @@ function weakBoxFits(
 
 interface Reading {
   readonly board: string | null;
-  readonly score: number;
+  readonly held: number;
+  readonly fit: number;
   readonly boxAgrees: boolean;
   readonly reason: "impossible-board" | null;
 }
@@ -447,6 +473,7 @@ function readAt(
   }
   // Kings first: they tell which side stands at the bottom, and so where the others may stand.
   let tooMany = false;
+  let weakFit = 0;
   const kingsFirst = [...weak].sort(
     (a, b) => Number("Kk".includes(b.box.letter)) - Number("Kk".includes(a.box.letter)),
   );
@@ -457,32 +484,54 @@ function readAt(
     const col = p.col - col0;
     if (p.off >= SNAP || row < 0 || row > 9 || col < 0 || col > 8) continue;
     const fits = weakBoxFits(grid, row, col, p.box.letter);
-    if (fits === "yes") (grid[row] as (string | null)[])[col] = p.box.letter;
-    else if (fits === "too-many") tooMany = true;
+    if (fits === "yes") {
+      (grid[row] as (string | null)[])[col] = p.box.letter;
+      weakFit += fitOf(p.off);
+    } else if (fits === "too-many") tooMany = true;
   }
   const agrees = boxAgrees(lattice.map, col0, row0, box, step, frame[0], frame[1]);
   if (tooMany || !isPossiblePictureBoard(grid))
-    return { board: null, boxAgrees: agrees, reason: "impossible-board", score: 0 };
-  return { board: boardText(grid), boxAgrees: agrees, reason: null, score: 0 };
+    return { board: null, boxAgrees: agrees, reason: "impossible-board", held: 0, fit: 0 };
+  return { board: boardText(grid), boxAgrees: agrees, reason: null, held: 0, fit: weakFit };
 }
 
-/** How well a box sits on its point: 1 on the point, 0 at the snap distance and beyond. */
+/** The boxes on points of the placed board. */
+function held(lattice: Lattice, col0: number, row0: number): Placed[] {
+  return lattice.placed.filter(
+    (p) => p.off < SNAP && p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9,
+  );
+}
+
+/** How closely a box sits on its point: 1 on it, 0 at the snap distance and beyond. */
 const fitOf = (off: number) => (off < SNAP ? 1 - (off / SNAP) ** 2 : 0);
 
-/** Placements (top-left file and rank) of the 9 × 10 board, each with how well it holds the boxes. */
-function placements(lattice: Lattice): { col0: number; row0: number; score: number }[] {
+interface Placement {
+  readonly col0: number;
+  readonly row0: number;
+  /** Boxes on the board's points. */
+  readonly held: number;
+  /** How closely they sit on them. */
+  readonly fit: number;
+}
+
+/** Placements (top-left file and rank) of the 9 × 10 board, each with the boxes it holds. */
+function placements(lattice: Lattice): Placement[] {
   const points = lattice.placed.filter((p) => p.off < SNAP);
   if (points.length === 0) return [];
   const cols = points.map((p) => p.col);
   const rows = points.map((p) => p.row);
-  const all: { col0: number; row0: number; score: number }[] = [];
+  const all: Placement[] = [];
   for (let col0 = Math.min(...cols) - 8; col0 <= Math.max(...cols); col0++) {
     for (let row0 = Math.min(...rows) - 9; row0 <= Math.max(...rows); row0++) {
-      let score = 0;
+      let held = 0;
+      let fit = 0;
       for (const p of points) {
-        if (p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9) score += fitOf(p.off);
+        if (p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9) {
+          held++;
+          fit += fitOf(p.off);
+        }
       }
-      all.push({ col0, row0, score });
+      all.push({ col0, row0, held, fit });
     }
   }
   return all;
@@ -513,30 +562,34 @@ function hasOffPointBox(lattice: Lattice, col0: number, row0: number): boolean {
 
 /** The board field (camera layout) the picture shows, or why it is refused. */
 export function readPictureBoard(observation: RecognitionObservation): PictureBoardResult {
-  const { strong, weak } = readBoxes(observation);
+  const boxes = readBoxes(observation);
+  // A board of few pieces needs every piece box to find its grid, the weak ones of a piece's size too.
+  const size = median([...boxes.strong, ...boxes.weak].map((b) => b.size));
+  const promoted =
+    boxes.strong.length >= MIN_SURE ? [] : boxes.weak.filter((b) => b.size >= WEAK_MIN_SIZE * size);
+  const strong = [...boxes.strong, ...promoted];
+  const weak = boxes.weak.filter((b) => !promoted.includes(b));
   if (strong.length < 2) return { board: null, refusal: "too-few-pieces" };
   const lattices = latticeSeeds(strong).map((seed) => refine(seed, strong));
   if (lattices.length === 0) return { board: null, refusal: "no-grid" };
   const pieceSize = median(strong.map((b) => b.size));
   const boardBox = extractBoardBoxes(observation.pieceCandidates).sort((a, b) => b.prob - a.prob)[0];
-  const found: { lattice: Lattice; col0: number; row0: number; score: number }[] = [];
+  const found: (Placement & { lattice: Lattice })[] = [];
   for (const lattice of lattices) for (const w of placements(lattice)) found.push({ lattice, ...w });
-  const best = Math.max(0, ...found.map((f) => f.score));
+  const most = Math.max(0, ...found.map((f) => f.held));
   // Most boxes must sit on points of one board; the rest may be strays outside its lines.
-  if (best < Math.max(MIN_HELD, 0.55 * strong.length)) return { board: null, refusal: "grid-misfit" };
+  if (most < Math.max(MIN_HELD, 0.55 * strong.length)) return { board: null, refusal: "grid-misfit" };
   const readings: Reading[] = [];
-  for (const { lattice, col0, row0, score } of found.filter((f) => f.score >= best - STRAYS - TIE)) {
-    if (score < MIN_HELD || hasOffPointBox(lattice, col0, row0)) continue;
-    const apart = score >= best - TIE || straysApart(lattice, col0, row0);
+  for (const { lattice, col0, row0, held: count, fit } of found.filter((f) => f.held >= most - STRAYS)) {
+    if (count < MIN_HELD || hasOffPointBox(lattice, col0, row0)) continue;
+    const apart = count === most || straysApart(lattice, col0, row0);
     // The grid again from the boxes this placement holds: strays outside its lines no longer pull it.
-    const held = lattice.placed.filter(
-      (p) => p.off < SNAP && p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9,
-    );
+    const inside = held(lattice, col0, row0);
     const map =
-      held.length < lattice.placed.length
+      inside.length < lattice.placed.length
         ? (fitMap(
             lattice.map,
-            held.map((p) => ({ x: p.box.x, y: p.box.y, u: p.col, v: p.row })),
+            inside.map((p) => ({ x: p.box.x, y: p.box.y, u: p.col, v: p.row })),
           ) ?? lattice.map)
         : lattice.map;
     const step = Math.hypot(...subtract(unproject(map, col0 + 1, row0), unproject(map, col0, row0)));
@@ -553,17 +606,18 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
     );
     // Holding fewer boxes than the best placement is a choice of strays: they stand apart from the
     // pieces, or the board box puts the lines there.
-    if (apart || reading.boxAgrees) readings.push({ ...reading, score });
+    if (apart || reading.boxAgrees) readings.push({ ...reading, held: count, fit: fit + reading.fit });
   }
   if (readings.length === 0) return { board: null, refusal: "grid-misfit" };
   // The board box proposes where the lines are; without one, any placement of the fitted grid may be it.
   const boxed = readings.filter((r) => r.boxAgrees);
   const proposed = boxed.length > 0 ? boxed : readings;
-  // Which boxes are strays outside the lines is settled by the rules first, then by the most boxes held.
+  // Which boxes are strays outside the lines is settled by the rules first, then by the most boxes
+  // held, then by how closely they sit on the points; what is left two ways is a doubt.
   const legal = proposed.filter((r) => r.board !== null);
   if (legal.length === 0) return { board: null, refusal: "impossible-board" };
-  const most = Math.max(...legal.map((r) => r.score));
-  const boards = new Set(legal.filter((r) => r.score >= most - TIE).map((r) => r.board as string));
+  const closest = Math.max(...legal.map((r) => r.fit));
+  const boards = new Set(legal.filter((r) => r.fit >= closest - TIE).map((r) => r.board as string));
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
   return { board: [...boards][0] as string, refusal: null };
 }

@@ -52,6 +52,7 @@ const LABEL_OF: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(PIECE_LABEL_LETTERS).map(([label, letter]) => [letter, label]),
 );
 const LABELS = Object.keys(LABEL_OF).map((letter) => LABEL_OF[letter] as string);
+const CAPTURED_LABELS = LABELS.filter((label) => label !== "RJ" && label !== "HJ");
 const LIMITS: Readonly<Record<string, number>> = { R: 2, N: 2, C: 2, A: 2, B: 2, P: 5 };
 const RED_ADVISOR = ["7,3", "7,5", "8,4", "9,3", "9,5"];
 const RED_ELEPHANT = ["5,2", "5,6", "7,0", "7,4", "7,8", "9,2", "9,6"];
@@ -364,12 +365,14 @@ export function stillPicture(seed: number): StillPicture {
   const along = random.next() * 6;
   const out = 1.1 + 1.9 * random.next();
   for (let i = 0; i < strayCount; i++) {
-    const label = random.pick(LABELS);
+    const panel = random.chance(0.7);
+    // A captured-piece panel never shows a general; a logo may read as anything.
+    const label = random.pick(panel ? CAPTURED_LABELS : LABELS);
     const prob = round3(0.55 + 0.44 * random.next());
     let point: [number, number];
     let size: number;
     let gridAt: [number, number];
-    if (random.chance(0.7)) {
+    if (panel) {
       const t = along + 1.05 * i;
       gridAt =
         side === "below"
