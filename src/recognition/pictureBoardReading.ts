@@ -29,6 +29,8 @@ const STRAYS = 3;
 const MIN_HELD = 3;
 /** Sure boxes enough to find the grid without the weak ones. */
 const MIN_SURE = 4;
+/** Boards of this many sure boxes or fewer are sparse. */
+const SPARSE = 6;
 /** The board box's edges lie this far outside the outer lines, in steps. */
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
@@ -375,8 +377,9 @@ function redDownOf(grid: BoardGrid): boolean {
 
 /** A weak box may stand where the rules let its kind stand and the count allows one more. */
 /**
- * Where a weak box may stand: "yes" where the rules let its kind stand and the count allows one
- * more, "too-many" where only the count forbids it (the picture shows more of a kind than a game has).
+ * Whether a weak box stands on the board: "yes" where the rules let its kind stand there and the count
+ * allows one more, "no" on a point another piece holds, "too-many" where the rules or the count forbid
+ * it (the picture then shows more of a kind than a game has, or a piece where none may stand).
  */
 function weakBoxFits(
   grid: (string | null)[][],
@@ -390,11 +393,17 @@ function weakBoxFits(
   const placement = findPieceCountOrPawnViolation(grid, redDownOf(grid));
   (grid[row] as (string | null)[])[col] = null;
   if (reason?.startsWith("piece-count-exceed") || placement === "piece_count_exceeded") return "too-many";
-  return (reason === null || reason.startsWith("missing-kings")) && placement === undefined ? "yes" : "no";
+  // A piece-sized box on a free point where its kind cannot stand: a misread piece or a board that
+  // cannot stand, either way not a board to open.
+  return (reason === null || reason.startsWith("missing-kings")) && placement === undefined
+    ? "yes"
+    : "too-many";
 }
 
 interface Reading {
   readonly board: string | null;
+  /** Boxes on the grid's points left outside the board as strays. */
+  readonly left?: number;
   readonly held: number;
   readonly fit: number;
   readonly boxAgrees: boolean;
@@ -606,7 +615,8 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
     );
     // Holding fewer boxes than the best placement is a choice of strays: they stand apart from the
     // pieces, or the board box puts the lines there.
-    if (apart || reading.boxAgrees) readings.push({ ...reading, held: count, fit: fit + reading.fit });
+    const left = lattice.placed.filter((p) => p.off < SNAP).length - count;
+    if (apart || reading.boxAgrees) readings.push({ ...reading, held: count, fit: fit + reading.fit, left });
   }
   if (readings.length === 0) return { board: null, refusal: "grid-misfit" };
   // The board box proposes where the lines are; without one, any placement of the fitted grid may be it.
@@ -619,6 +629,11 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const closest = Math.max(...legal.map((r) => r.fit));
   const boards = new Set(legal.filter((r) => r.fit >= closest - TIE).map((r) => r.board as string));
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
+  // A few pieces beside boxes on the same grid outside their board could be that board moved over.
+  const chosen = legal.filter((r) => r.fit >= closest - TIE);
+  if (chosen.some((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0)) {
+    return { board: null, refusal: "two-readings" };
+  }
   return { board: [...boards][0] as string, refusal: null };
 }
 
