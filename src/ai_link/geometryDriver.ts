@@ -30,6 +30,7 @@ import {
   selectionStateFor,
   trackingStatsFor,
 } from "../recognition/geometryTables";
+import { followGrid } from "../recognition/gridFollow";
 import { gridCoordinates, withinGridLines } from "../recognition/gridLines";
 import { ownValue } from "../recognition/jsonMap";
 import { checkMappingQuality, mapWithFallback } from "../recognition/mappingTrials";
@@ -122,6 +123,16 @@ function withoutSame(lists: GeometryCandidateLists, rejected: BoardGeometry): Ge
   };
 }
 
+/** During a game the kept grid follows a board that drifts or is rescaled on the screen. */
+function followActiveGrid(session: LiveSessionRecord, detections: readonly PieceDetection[]): void {
+  const active = session.boardGeometry;
+  if (active === null) return;
+  const followed = followGrid(active, detections);
+  if (followed === null) return;
+  session.boardGeometry = followed;
+  trackingStatsFor(geometryScopeKey(session)).lastGeometry = followed;
+}
+
 export function updateBoardGeometry(
   session: LiveSessionRecord,
   detections: readonly PieceDetection[],
@@ -133,7 +144,10 @@ export function updateBoardGeometry(
   resetGeometryOnFrameSpaceChange(session, frameSize, coordinateSpace);
   const width = finiteOrZero(frameSize.imageWidth);
   const height = finiteOrZero(frameSize.imageHeight);
-  if (keepsGeometry(session)) return;
+  if (keepsGeometry(session)) {
+    followActiveGrid(session, detections);
+    return;
+  }
 
   const key = geometryScopeKey(session);
   const state = selectionStateFor(key);

@@ -7,7 +7,7 @@ import {
   openingMoves,
   playFollowed,
 } from "./followedGames";
-import type { SyntheticDisplay, SyntheticStrip } from "./syntheticFrames";
+import type { SyntheticBoardMotion, SyntheticDisplay, SyntheticStrip } from "./syntheticFrames";
 
 const LINE = openingMoves(60, undefined, 321);
 const NOISE = { jitterPx: 4.5, probabilitySpread: 0.2, missRate: 0.01 };
@@ -47,6 +47,49 @@ describe("captured pieces drawn outside the grid are strays", () => {
     async (place, display, boardBox) => {
       const strips = [{ place, offsetSteps: 1.4, letters: ["p", "N"] }];
       const { moves, wrongShare } = await follow(display, { strips, noise: { boardBox } });
+      expect(moves).toEqual(LINE);
+      expect(wrongShare).toBeLessThan(0.03);
+    },
+    60_000,
+  );
+});
+
+describe("a grid that moves on the screen is followed", () => {
+  test.each<[string, SyntheticDisplay, Partial<SyntheticBoardMotion>]>([
+    [
+      "drifting 4 px a second down",
+      "red_down",
+      { driftPxPerSecond: 4, driftDirectionDeg: 80, driftLegMs: 20_000 },
+    ],
+    [
+      "drifting 4 px a second up and left",
+      "red_up",
+      { driftPxPerSecond: 4, driftDirectionDeg: 225, driftLegMs: 20_000 },
+    ],
+    [
+      "rescaled by 8 % at once, then back",
+      "red_down",
+      {
+        relayouts: [
+          { atMs: 12_000, overMs: 0, scale: 1.08 },
+          { atMs: 40_000, overMs: 0, scale: 0.93 },
+        ],
+      },
+    ],
+    [
+      "grown by 10 % over half a second, then shrunk by 6 %",
+      "red_up",
+      {
+        relayouts: [
+          { atMs: 15_000, overMs: 500, scale: 1.1 },
+          { atMs: 45_000, overMs: 250, scale: 0.94 },
+        ],
+      },
+    ],
+  ])(
+    "%s, %s: every move and the stable board",
+    async (_name, display, boardMotion) => {
+      const { moves, wrongShare } = await follow(display, { boardMotion });
       expect(moves).toEqual(LINE);
       expect(wrongShare).toBeLessThan(0.03);
     },
