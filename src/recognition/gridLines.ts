@@ -2,7 +2,7 @@
 import type { BoardGeometry } from "./boardGeometry";
 
 /** Boxes farther than this outside the grid's outer lines, in steps, are strays (captured-piece strips). */
-export const STRAY_MARGIN_STEPS = 0.5;
+const STRAY_MARGIN_STEPS = 0.5;
 
 /** Grid coordinates (row, col) of an image point on the geometry, or null on a degenerate one. */
 export function gridCoordinates(g: BoardGeometry, x: number, y: number): [number, number] | null {
