@@ -227,8 +227,8 @@ async function runEngineSearch(
     // Only legal moves are kept: an answer that is illegal here is no result, and a retry searches again.
     const [board = "", side = ""] = params.engineFen.trim().split(/\s+/);
     const legal = legalMovesOn(board, moves, side);
-    if (legal.length > 0) moves = legal;
     if (legal.length > 0) {
+      moves = legal;
       cache.moves.set(key, moves);
       cache.score.set(key, score);
       cache.depth.set(key, limits.depth);
