@@ -74,14 +74,18 @@ function exportText(moves: readonly string[]): string {
 }
 
 /** The app with a short open game, the given history and a signed-in user. */
-async function openApp(history: string[], engine = false): Promise<Page> {
-  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(OPEN_BEFORE)), [HISTORY]: history };
+async function openApp(
+  history: string[],
+  engine = false,
+  open: readonly string[] = OPEN_BEFORE,
+): Promise<Page> {
+  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(open)), [HISTORY]: history };
   const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}${engine ? "&engine=1" : ""}`;
   const page = await studyPage(undefined, query);
   await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
   await page.reload();
   await studyPage(page);
-  await expect.poll(async () => (await studySession(page)).moves).toEqual(OPEN_BEFORE);
+  await expect.poll(async () => (await studySession(page)).moves).toEqual(open);
   return page;
 }
 
@@ -127,6 +131,46 @@ const ROADS: Record<string, (page: Page, moves: string[]) => Promise<void>> = {
   },
 };
 
+/** The roads that put another game in place of the open one, beyond those that open a long game. */
+const REPLACING: Record<string, (page: Page, moves: string[]) => Promise<void>> = {
+  ...ROADS,
+  async savedGame(page) {
+    const json = JSON.stringify(savedRecord({ moves: savedMoveRows() }));
+    await page.evaluate(
+      (text) => harness.setSavedGames([{ gameId: "g1", savedAt: 1_700_000_000_000, json: text }]),
+      json,
+    );
+    await openRecordSheet(page, "__local_games__");
+    await page.getByTestId("saved-game-open").click();
+  },
+  async customBoard(page) {
+    const board = {
+      boardKey: "board-1",
+      title: "车马残局",
+      startFen: "3k5/9/9/9/9/9/9/9/4R4/3K2N2 w - - 0 1",
+      playerSide: "red",
+      verticalDisplayFlipped: false,
+      pieceCount: 4,
+      updatedAt: 1_700_000_000_000,
+    };
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/list",
+      sticky: true,
+      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+    });
+    await openRecordSheet(page, "__custom_board__");
+    await page.getByTestId("custom-board-row-menu").first().click();
+    await page.getByTestId("custom-board-menu-open").click();
+  },
+  async fork(page) {
+    await page.getByTestId("panel-tab-1").click();
+    await page.locator('[data-testid="nav-cell"][data-ply="200"]').click();
+    await expect.poll(() => page.getByTestId("study-board").getAttribute("data-mode")).toBe("preview");
+    await page.getByTestId("nav-fork").click();
+  },
+};
+
 /** Board row and column of an ICCS square on a red-up board. */
 function point(square: string): [number, number] {
   return [9 - Number(square[1]), square.charCodeAt(0) - 97];
@@ -158,6 +202,27 @@ describe("a long game opened on the study board", () => {
     await expect.poll(() => board.getAttribute("data-plies")).toBe(String(plies + 1));
     await expect.poll(() => storedMoves(page)).toBe(plies + 1);
     expect((await studySession(page)).moves).toEqual(game);
+  });
+});
+
+describe("the open game another game replaces", () => {
+  test.each(Object.keys(REPLACING))("by the %s road is listed in 打谱历史 and opens whole", async (road) => {
+    const open = legalGame(400).moves;
+    const other = open.slice(0, 60);
+    const page = await openApp(road === "history" ? [historyRecord(other)] : [], false, open);
+    await (REPLACING[road] as (page: Page, moves: string[]) => Promise<void>)(page, other);
+    await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+    await expect.poll(async () => (await studySession(page)).moves?.length).not.toBe(400);
+    await openRecordSheet(page, "__dapu_history__");
+    const row = page.getByTestId("history-row").filter({ hasText: "自动保存" });
+    await expect
+      .poll(() => row.getByTestId("history-row-title").allTextContents())
+      .toEqual([expect.stringMatching(/^自动保存 \d{4}-\d\d-\d\d \d\d:\d\d \(400手\)$/)]);
+    await row.getByTestId("history-row-open").click();
+    await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+    const board = page.getByTestId("study-board");
+    await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe("400");
+    expect((await studySession(page)).moves).toEqual(open);
   });
 });
 
