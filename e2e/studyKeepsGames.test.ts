@@ -147,7 +147,7 @@ const REPLACING: Record<string, (page: Page, moves: string[]) => Promise<void>> 
     const board = {
       boardKey: "board-1",
       title: "车马残局",
-      startFen: "3k5/9/9/9/9/9/9/9/4R4/3K2N2 w - - 0 1",
+      startFen: "4k4/9/9/9/9/9/9/9/4R4/3K2N2 w - - 0 1",
       playerSide: "red",
       verticalDisplayFlipped: false,
       pieceCount: 4,
@@ -223,6 +223,100 @@ describe("the open game another game replaces", () => {
     const board = page.getByTestId("study-board");
     await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe("400");
     expect((await studySession(page)).moves).toEqual(open);
+  });
+});
+
+function importText(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    schema: "dapu_local_history_export_v1",
+    title: "坏局",
+    startFen: "",
+    moves: [],
+    ...fields,
+  });
+}
+
+async function closeRecordSheet(page: Page): Promise<void> {
+  await page.getByTestId("record-sheet").getByRole("button", { name: "close" }).click();
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+}
+
+describe("a game that cannot be is refused and the open game stays", () => {
+  const toast = (page: Page) => page.getByTestId("toast").first().textContent();
+  const keptOpen = async (page: Page) => {
+    expect((await studySession(page)).moves).toEqual(OPEN_BEFORE);
+    expect(await storedMoves(page)).toBe(OPEN_BEFORE.length);
+    await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("3");
+  };
+
+  test.each([
+    ["no general", importText({ startFen: "9/9/9/9/9/9/9/9/9/4K4 w - - 0 1", moves: ["e0e1"] })],
+    ["facing generals", importText({ startFen: "4k4/9/9/9/9/9/9/9/9/4K4 b - - 0 1", moves: ["e9d9"] })],
+    ["a start that reads xyz", importText({ startFen: "xyz", moves: ["h2e2", "h9g7"] })],
+    ["moves as one text", importText({ moves: "h2e2 h9g7 h0g2" })],
+  ])("an import with %s", async (_, text) => {
+    const page = await openApp([]);
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-import").click();
+    await page.getByTestId("import-dialog-field").fill(text);
+    await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+    await expect.poll(() => toast(page)).toContain("导入失败：棋谱数据无效");
+    await page.getByTestId("study-history-page").waitFor();
+    await page.getByTestId("history-empty").waitFor();
+    await closeRecordSheet(page);
+    await keptOpen(page);
+  });
+
+  test.each([
+    ["no black general", "9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1"],
+    ["facing generals", "4k4/9/9/9/9/9/9/9/R8/4K4 w - - 0 1"],
+  ])("a custom board from the server with %s", async (_, startFen) => {
+    const page = await openApp([]);
+    const board = {
+      boardKey: "bad",
+      title: "坏棋盘",
+      startFen,
+      playerSide: "red",
+      pieceCount: 2,
+      updatedAt: 1,
+    };
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/list",
+      sticky: true,
+      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+    });
+    await openRecordSheet(page, "__custom_board__");
+    await page.getByTestId("custom-board-row-menu").first().click();
+    await page.getByTestId("custom-board-menu-open").click();
+    await expect.poll(() => toast(page)).toContain("棋盘数据无效");
+    await closeRecordSheet(page);
+    await keptOpen(page);
+  });
+
+  test("a paste of 200,000 moves is refused within 0.3 s", async () => {
+    const page = await openApp([]);
+    const moves = Array.from({ length: 200_000 }, (_, i) => ["h0g2", "h9g7", "g2h0", "g7h9"][i % 4]);
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-import").click();
+    await page.getByTestId("import-dialog-field").fill(importText({ moves }));
+    await page.evaluate(() => {
+      const marks = window as unknown as { clickAt?: number; toastAt?: number };
+      document.addEventListener("click", () => (marks.clickAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (marks.toastAt === undefined && document.querySelector('[data-testid="toast"]'))
+          marks.toastAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+    await expect.poll(() => toast(page)).toContain("导入失败：棋谱数据过大（超过 1 MB）");
+    const took = await page.evaluate(() => {
+      const marks = window as unknown as { clickAt: number; toastAt: number };
+      return marks.toastAt - marks.clickAt;
+    });
+    expect(took).toBeLessThan(300);
+    await closeRecordSheet(page);
+    await keptOpen(page);
   });
 });
 

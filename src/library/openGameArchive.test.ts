@@ -111,7 +111,7 @@ const ROADS: [string, () => Promise<unknown> | unknown][] = [
         {
           boardKey: "b",
           title: "局面",
-          startFen: "4k4/9/9/9/9/9/9/9/9/4K4 w",
+          startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w",
           playerSide: "red",
           verticalDisplayFlipped: false,
           pieceCount: 2,
@@ -159,13 +159,17 @@ test("a game the study history already holds is not archived into it again", () 
   ]);
 });
 
-test("a custom board whose start does not read opens nothing and leaves the open game as it is", () => {
+test.each([
+  ["does not read", "garbage"],
+  ["has no black general", "9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1"],
+  ["has the generals facing", "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1"],
+])("a custom board whose start %s opens nothing and leaves the open game as it is", (_, startFen) => {
   const before = session.state.value;
   const opened = openCustomBoard(
     {
       boardKey: "b",
       title: "坏局面",
-      startFen: "garbage",
+      startFen,
       playerSide: "red",
       verticalDisplayFlipped: false,
       pieceCount: 0,
