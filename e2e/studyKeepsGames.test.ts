@@ -218,6 +218,11 @@ describe("the open game another game replaces", () => {
     await expect
       .poll(() => row.getByTestId("history-row-title").allTextContents())
       .toEqual([expect.stringMatching(/^自动保存 \d{4}-\d\d-\d\d \d\d:\d\d \(400手\)$/)]);
+    if (road === "fork")
+      for (const width of [360, 390]) {
+        await page.setViewportSize({ width, height: 780 });
+        await page.screenshot({ path: `.test-results/study-history-auto-archive-${width}.png` });
+      }
     await row.getByTestId("history-row-open").click();
     await page.getByTestId("record-sheet").waitFor({ state: "detached" });
     const board = page.getByTestId("study-board");
@@ -261,6 +266,8 @@ describe("a game that cannot be is refused and the open game stays", () => {
     await page.getByTestId("import-dialog-field").fill(text);
     await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
     await expect.poll(() => toast(page)).toContain("导入失败：棋谱数据无效");
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.screenshot({ path: ".test-results/study-import-invalid-360.png" });
     await page.getByTestId("study-history-page").waitFor();
     await page.getByTestId("history-empty").waitFor();
     await closeRecordSheet(page);
