@@ -254,51 +254,69 @@ describe("a game that cannot be is refused and the open game stays", () => {
     await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("3");
   };
 
-  test.each([
-    ["no general", importText({ startFen: "9/9/9/9/9/9/9/9/9/4K4 w - - 0 1", moves: ["e0e1"] })],
-    ["facing generals", importText({ startFen: "4k4/9/9/9/9/9/9/9/9/4K4 b - - 0 1", moves: ["e9d9"] })],
-    ["a start that reads xyz", importText({ startFen: "xyz", moves: ["h2e2", "h9g7"] })],
-    ["moves as one text", importText({ moves: "h2e2 h9g7 h0g2" })],
-  ])("an import with %s", async (_, text) => {
-    const page = await openApp([]);
-    await openRecordSheet(page, "__dapu_history__");
-    await page.getByTestId("history-import").click();
-    await page.getByTestId("import-dialog-field").fill(text);
-    await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
-    await expect.poll(() => toast(page)).toContain("导入失败：棋谱数据无效");
-    await page.setViewportSize({ width: 360, height: 780 });
-    await page.screenshot({ path: ".test-results/study-import-invalid-360.png" });
-    await page.getByTestId("study-history-page").waitFor();
-    await page.getByTestId("history-empty").waitFor();
-    await closeRecordSheet(page);
-    await keptOpen(page);
-  });
+  /** The toasts shown since the test's page opened, as "kind|title|message". */
+  const toastsShown = (page: Page) =>
+    page.evaluate(() => [...(harness as unknown as { toasts: string[] }).toasts]);
 
-  test.each([
-    ["no black general", "9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1"],
-    ["facing generals", "4k4/9/9/9/9/9/9/9/R8/4K4 w - - 0 1"],
-  ])("a custom board from the server with %s", async (_, startFen) => {
+  const IMPOSSIBLE: [string, (page: Page) => Promise<void>, string][] = [
+    ...[
+      importText({ startFen: "9/9/9/9/9/9/9/9/9/4K4 w - - 0 1", moves: ["e0e1"] }),
+      importText({ startFen: "4k4/9/9/9/9/9/9/9/9/4K4 b - - 0 1", moves: ["e9d9"] }),
+      importText({ startFen: "xyz", moves: ["h2e2", "h9g7"] }),
+      importText({ moves: "h2e2 h9g7 h0g2" }),
+    ].map((text): [string, (page: Page) => Promise<void>, string] => [
+      text,
+      async (page) => {
+        await openRecordSheet(page, "__dapu_history__");
+        await page.getByTestId("history-import").click();
+        await page.getByTestId("import-dialog-field").fill(text);
+        await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+      },
+      "导入失败：棋谱数据无效",
+    ]),
+    ...["9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1", "4k4/9/9/9/9/9/9/9/R8/4K4 w - - 0 1"].map(
+      (startFen): [string, (page: Page) => Promise<void>, string] => [
+        startFen,
+        async (page) => {
+          const board = {
+            boardKey: "bad",
+            title: "坏棋盘",
+            startFen,
+            playerSide: "red",
+            pieceCount: 2,
+            updatedAt: 1,
+          };
+          await control("script", {
+            method: "POST",
+            path: "/kvo/xq/custom-board/list",
+            replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+          });
+          await openRecordSheet(page, "__custom_board__");
+          await page.getByTestId("custom-board-row-menu").first().click();
+          await page.getByTestId("custom-board-menu-open").click();
+        },
+        "棋盘数据无效",
+      ],
+    ),
+  ];
+
+  test("imports and custom boards whose start has no general, facing generals or no board at all, or whose moves are one text", async () => {
     const page = await openApp([]);
-    const board = {
-      boardKey: "bad",
-      title: "坏棋盘",
-      startFen,
-      playerSide: "red",
-      pieceCount: 2,
-      updatedAt: 1,
-    };
-    await control("script", {
-      method: "POST",
-      path: "/kvo/xq/custom-board/list",
-      sticky: true,
-      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
-    });
-    await openRecordSheet(page, "__custom_board__");
-    await page.getByTestId("custom-board-row-menu").first().click();
-    await page.getByTestId("custom-board-menu-open").click();
-    await expect.poll(() => toast(page)).toContain("棋盘数据无效");
-    await closeRecordSheet(page);
-    await keptOpen(page);
+    for (const [what, road, message] of IMPOSSIBLE) {
+      const before = (await toastsShown(page)).length;
+      await road(page);
+      await expect
+        .poll(async () => (await toastsShown(page)).slice(before), { message: what })
+        .toEqual([`info|提示|${message}`]);
+      if (what === "xyz") {
+        await page.setViewportSize({ width: 360, height: 780 });
+        await page.screenshot({ path: ".test-results/study-import-invalid-360.png" });
+      }
+      await closeRecordSheet(page);
+      await keptOpen(page);
+    }
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-empty").waitFor();
   });
 
   test("a paste of 200,000 moves is refused within 0.3 s", async () => {
