@@ -5,6 +5,7 @@ import { resetToastService, toastService } from "../app/toastService";
 import { configureClipboard } from "../platform/clipboard";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { DapuSessionController } from "../study/dapuSessionController";
+import { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import { HISTORY_RECORDS_KEY } from "../study/studyHistoryStore";
 import { type HistoryDialogs, historyRowSubtitle, StudyHistoryList } from "./studyHistoryList";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
@@ -101,6 +102,18 @@ test.each([
   expect(page.records.value.map((r) => [r.title, historyRowSubtitle(r)])).toEqual([
     ["旧局", "未知时间 · 24手 · save_current"],
   ]);
+});
+
+test("a record read with NaN dates keeps the unknown time", () => {
+  const read = StudyHistoryRecord.fromJson({
+    schema: "dapu_local_history_v1",
+    recordId: "r2",
+    title: "无日期",
+    createdAt: Number.NaN,
+    updatedAt: Number.NaN,
+    snapshot: { ts: 1, playerSide: "red", startFen: null, moves: MOVES_24 },
+  });
+  expect(read && historyRowSubtitle(read)).toBe("未知时间 · 24手 · new_game");
 });
 
 test("without a session saving says so and opening does nothing", async () => {
