@@ -265,6 +265,24 @@ describe("readiness", () => {
     expect(engine.callsOf("healthCheck")).toEqual([{ timeout: budget }]);
   });
 
+  test.each([
+    ["a battle reply searches for what is left of its 8 s", { ai_practice_battle: true }, 1500, false, 6500],
+    // joining a longer check already under way, as the battle page's own one before the board shows
+    ["a battle reply that waited long still searches 1 s", { ai_practice_battle: true }, 7800, true, 1000],
+    ["another request keeps its whole budget", { chess_engine_search_time_ms: 2000 }, 1500, false, 2800],
+  ])("the wait for a starting engine: %s", async (_name, override, wait, joined, total) => {
+    const { clock, engine, advice, ask } = setup();
+    const gate = deferred<JsonValue>();
+    engine.on("healthCheck", () => gate.promise);
+    if (joined) void advice.ensureEngineReady(9000);
+    const asked = ask({ configOverride: override });
+    await settle();
+    clock.advance(wait);
+    gate.resolve(READY);
+    await asked;
+    expect(searchArgs(engine)[0]?.totalTimeoutMs).toBe(total);
+  });
+
   test("an engine that is not ready ends the request with ok false and no search", async () => {
     const { engine, ask } = setup();
     engine.on("healthCheck", () => ({ success: false }));
