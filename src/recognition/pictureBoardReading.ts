@@ -589,6 +589,9 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   // Most boxes must sit on points of one board; the rest may be strays outside its lines.
   if (most < Math.max(MIN_HELD, 0.55 * strong.length)) return { board: null, refusal: "grid-misfit" };
   const readings: Reading[] = [];
+  // Legal boards of placements that cut the board rather than drop strays: what a sparse board
+  // beside strays might be instead.
+  const others: Reading[] = [];
   for (const { lattice, col0, row0, held: count, fit } of found.filter((f) => f.held >= most - STRAYS)) {
     if (count < MIN_HELD || hasOffPointBox(lattice, col0, row0)) continue;
     const apart = count === most || straysApart(lattice, col0, row0);
@@ -616,7 +619,9 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
     // Holding fewer boxes than the best placement is a choice of strays: they stand apart from the
     // pieces, or the board box puts the lines there.
     const left = lattice.placed.filter((p) => p.off < SNAP).length - count;
-    if (apart || reading.boxAgrees) readings.push({ ...reading, held: count, fit: fit + reading.fit, left });
+    const scored = { ...reading, held: count, fit: fit + reading.fit, left };
+    if (apart || reading.boxAgrees) readings.push(scored);
+    else if (scored.board !== null) others.push(scored);
   }
   if (readings.length === 0) return { board: null, refusal: "grid-misfit" };
   // The board box proposes where the lines are; without one, any placement of the fitted grid may be it.
@@ -631,10 +636,13 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
   // A few pieces beside boxes on the same grid outside their board could be that board moved over.
   const chosen = legal.filter((r) => r.fit >= closest - TIE);
-  if (chosen.some((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0)) {
-    return { board: null, refusal: "two-readings" };
-  }
-  return { board: [...boards][0] as string, refusal: null };
+  const board = [...boards][0] as string;
+  const sparse = chosen.some((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0);
+  const elsewhere = [...readings, ...others].some(
+    (r) => r.board !== null && r.board !== board && !r.boxAgrees,
+  );
+  if (sparse && elsewhere) return { board: null, refusal: "two-readings" };
+  return { board, refusal: null };
 }
 
 function subtract(a: readonly [number, number], b: readonly [number, number]): [number, number] {
