@@ -637,11 +637,14 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   // A few pieces beside boxes on the same grid outside their board could be that board moved over.
   const chosen = legal.filter((r) => r.fit >= closest - TIE);
   const board = [...boards][0] as string;
-  const sparse = chosen.some((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0);
+  const sparse = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0);
+  // One stray (a logo) moves a sparse board only where a cut placement reads legally; a panel of
+  // several always might.
   const elsewhere = [...readings, ...others].some(
     (r) => r.board !== null && r.board !== board && !r.boxAgrees,
   );
-  if (sparse && elsewhere) return { board: null, refusal: "two-readings" };
+  if (sparse.some((r) => (r.left ?? 0) > 1) || (sparse.length > 0 && elsewhere))
+    return { board: null, refusal: "two-readings" };
   return { board, refusal: null };
 }
 
