@@ -2,7 +2,7 @@
 // each language, on short stand times: what the floating panel says at every reply and after the end.
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, inject, test } from "vitest";
+import { beforeAll, expect, inject, test } from "vitest";
 import { openPage, withBrowser } from "./browser";
 
 withBrowser();
@@ -27,7 +27,7 @@ async function control(op: string, body?: unknown): Promise<unknown> {
   return response.json();
 }
 
-beforeEach(async () => {
+beforeAll(async () => {
   await control("reset");
   await control("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
 });
@@ -153,30 +153,32 @@ function checkRun(language: Language, calls: DemoCall[], mySide: "w" | "b", ende
   expect([...new Set(advice)]).toEqual([]);
 }
 
-describe("the demo's two runs at 360 px", () => {
-  test.each(Object.keys(LANGUAGES) as Language[])(
-    "%s: the panel follows the game to its end and says nothing after it but the end",
-    async (language) => {
-      mkdirSync(".test-results/demo-runs", { recursive: true });
-      const prefs = { accessToken: TOKEN };
-      const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify(prefs) });
-      query.set("demo", "play");
-      query.set("demoStand", "300,700");
-      query.set("demoSlack", "500");
-      const { page, errors } = await openPage(`/e2e/pages/app.html?${query}`, LANGUAGES[language].locale);
-      await page.setViewportSize({ width: 360, height: 780 });
-      await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
-      await page.getByTestId("ai-link-panel").waitFor();
-      await expect.poll(() => page.getByTestId("ai-link-start-subtitle").count()).toBe(0);
-      const red = await playRun(page, language, 1);
-      // the second run's panel in the dark theme
-      await page.evaluate(() => harness.showSettings({ themeMode: 2 }));
-      const black = await playRun(page, language, 2);
-      writeFileSync(`.test-results/demo-runs/${language}-calls.json`, JSON.stringify({ red, black }));
-      checkRun(language, red.calls, "w", red.ended);
-      checkRun(language, black.calls, "b", black.ended);
-      expect(errors).toEqual([]);
-    },
-    240_000,
-  );
-});
+async function playLanguage(language: Language): Promise<void> {
+  const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify({ accessToken: TOKEN }) });
+  query.set("demo", "play");
+  // short stands: the opponent's positions 0.3-0.6 s, the user's the search time and 0.5 s more
+  query.set("demoStand", "300,600");
+  query.set("demoSlack", "500");
+  const { page, errors } = await openPage(`/e2e/pages/app.html?${query}`, LANGUAGES[language].locale);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  await page.getByTestId("ai-link-panel").waitFor();
+  await expect.poll(() => page.getByTestId("ai-link-start-subtitle").count()).toBe(0);
+  const red = await playRun(page, language, 1);
+  // the second run's panel in the dark theme
+  await page.evaluate(() => harness.showSettings({ themeMode: 2 }));
+  const black = await playRun(page, language, 2);
+  expect(await page.getByTestId("capture-overlay").getAttribute("data-theme")).toBe("dark");
+  writeFileSync(`.test-results/demo-runs/${language}-calls.json`, JSON.stringify({ red, black }));
+  checkRun(language, red.calls, "w", red.ended);
+  checkRun(language, black.calls, "b", black.ended);
+  expect(errors).toEqual([]);
+}
+
+// the three languages play side by side: each run takes a minute and a half of real time
+test("the demo's two runs at 360 px in zh, en and vi follow the game to its end and say nothing after it but the end", async () => {
+  mkdirSync(".test-results/demo-runs", { recursive: true });
+  const results = await Promise.allSettled((Object.keys(LANGUAGES) as Language[]).map(playLanguage));
+  const failed = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
+  if (failed.length > 0) throw failed[0];
+}, 420_000);

@@ -69,6 +69,8 @@ export async function postCollection(
   if (isServerSuccess(reply.body, reply.status)) return reply.body;
   if (reply.status === 401) {
     await forceLogout(COLLECTION_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
+    // the logout says why; the refusal's own words are not for the user
+    throw new CollectionCallError(SERVICE_UNAVAILABLE_MESSAGE);
   }
   throw new CollectionCallError(serverErrorMessage(reply.body));
 }

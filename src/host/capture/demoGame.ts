@@ -6,6 +6,7 @@ import { pickText } from "../../app/texts";
 import { FakeClock } from "../../platform/clock";
 import type { ChannelMessenger, JsonValue } from "../../platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "../../platform/portMessenger";
+import { findOrCreateUserConfigController } from "../../settings/userConfigController";
 import { orientFenBoardRedDown } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
@@ -79,14 +80,19 @@ export interface DemoGameOptions {
   /** How long the user's positions stand beyond the search time, ms; 3000 unless given. */
   readonly userTurnSlackMs?: number;
   readonly seed?: number;
+  /** The overlay theme: true for dark (an opaque panel), else see-through with a backing per line. */
+  readonly darkTheme?: boolean;
   /** Called once the last frame is played and the end text shown. */
   readonly onFinished?: () => void;
 }
 
-/** The settings' overlay theme: 2 is dark (opaque, larger), anything else the see-through default. */
-function isDarkTheme(params: JsonValue | undefined): boolean {
-  const map = params !== null && typeof params === "object" && !Array.isArray(params) ? params : {};
-  return map.themeMode === 2;
+/** The settings' overlay theme at a start: 2 is dark (opaque, larger), anything else the see-through default. */
+function settingsDarkTheme(): boolean {
+  try {
+    return findOrCreateUserConfigController().config.value.themeMode === 2;
+  } catch {
+    return false;
+  }
 }
 
 function overlayPanel(dark: boolean): HTMLElement {
@@ -281,7 +287,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const messenger: ChannelMessenger = new PortMessenger(browserMessagePort(channel.port1));
   new MobileRuntimeStandIn("sample", messenger).install();
   if (options.engine !== false) new EngineServiceStandIn({ launcher: webEngineLauncher(), messenger });
-  const dark = isDarkTheme(options.startParams);
+  const dark = options.darkTheme === true;
   const panel = overlayPanel(dark);
   const header = document.createElement("div");
   header.style.opacity = dark ? "0.75" : "0.9";
@@ -348,7 +354,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
 export function wireDemoGame(
   capture: CaptureServiceStandIn,
   createWorker: () => Worker,
-  options: Omit<DemoGameOptions, "mySide" | "startParams" | "onFinished"> = {},
+  options: Omit<DemoGameOptions, "mySide" | "startParams" | "onFinished" | "darkTheme"> = {},
 ): { current(): DemoGame | undefined } {
   let demo: DemoGame | undefined;
   let runs = 0;
@@ -360,6 +366,7 @@ export function wireDemoGame(
       ...options,
       mySide,
       startParams: params,
+      darkTheme: settingsDarkTheme(),
       onFinished: () => void capture.sendStarted(false).catch(() => {}),
     });
   };
