@@ -109,6 +109,7 @@ if (demoMode === "1" || demoMode === "play") {
           reply = null;
         }
         const shown = document.querySelector<HTMLElement>('[data-testid="capture-overlay"]');
+        // biome-ignore lint/performance/useDomNodeTextContent: the panel's lines, one a line, as they show
         const panel = shown?.innerText ?? "";
         demoCalls.push({ at: performance.now(), frame, reply, panel });
       },

@@ -76,8 +76,8 @@ describe("advice, pending and search texts", () => {
   });
 
   test.each<[OverlayLocale, string, string, string]>([
-    ["vi", "Gợi ý: (Khai cuộc)Đỏ:C2=5 12着(深20,时3)；Đen:Đang phân tích", "Đen Đang phân tích", "KC(12)"],
-    ["en", "Advice: (Book)Red:C2=5 12着(深20,时3)；Black:Analyzing", "Black Analyzing", "Bk(12)"],
+    ["vi", "Gợi ý: (Khai cuộc)Đỏ:C2=5 12着(深20,时3); Đen:Đang phân tích", "Đen Đang phân tích", "KC(12)"],
+    ["en", "Advice: (Book)Red:C2=5 12着(深20,时3); Black:Analyzing", "Black Analyzing", "Bk(12)"],
   ])("the same advice in %s", (locale, advice, pending, compactSource) => {
     const record = bookAdviceRecord();
     withOverlayLocale(locale, () => refreshRecord(record));
@@ -450,7 +450,7 @@ describe("the whole line in the page's language", () => {
     [
       "vi",
       { adviceFailureCode: "engine_busy" },
-      "Gợi ý: Đỏ:Engine đang bận, vui lòng chờ；Đen:Engine đang bận, vui lòng chờ",
+      "Gợi ý: Đỏ:Engine đang bận, vui lòng chờ; Đen:Engine đang bận, vui lòng chờ",
     ],
   ])("%s %j: %s", (locale, fields, advice) => {
     const record = new LiveSessionRecord({ ...playing, stableFen: `${AFTER_H2E2} b`, ...fields });

@@ -111,7 +111,8 @@ function escapeRegExp(text: string): string {
 export function compactAdviceText(fullText: string | null | undefined): string {
   const rest = stripPrefix(fullText, advicePrefix());
   if (rest === null) return "-";
-  const first = rest.split("；")[0] ?? rest;
+  // lines in Vietnamese and English are joined by "; "
+  const first = rest.split(/；|; /)[0] ?? rest;
   const labels = [sideWord("w"), sideWord("b")].map(escapeRegExp).join("|");
   const line = new RegExp(`^(?:\\([^)]*\\))?\\s*(?:${labels}):(.+)$`).exec(first.trim());
   if (line === null) return clipText(first, 8);

@@ -79,6 +79,9 @@ const PHRASES: Readonly<Record<string, readonly [string, string]>> = {
   云: ["Mây", "Cloud"],
   "盘:": ["Bàn:", "Board:"],
   "(开)": ["(Khai cuộc)", "(Book)"],
+  // the Chinese separators between sides
+  "；": ["; ", "; "],
+  "：": [": ", ": "],
 };
 const ORDER = Object.keys(PHRASES).sort((a, b) => b.length - a.length);
 

@@ -185,12 +185,19 @@ function positionPlies(frames: readonly DemoFrame[]): Map<string, number> {
   return plies;
 }
 
-/** The ply of the position a reply stands on (its stable board and side to move); undefined when unknown. */
+/**
+ * The ply of the position a reply stands on: the game's ply of its stable board and side to move, else
+ * (a board the game never had) the count of the moves the record holds when its side to move fits;
+ * undefined when neither tells.
+ */
 export function replyPly(reply: string, plies: ReadonlyMap<string, number>): number | undefined {
   try {
-    const record = JSON.parse(reply) as { stableFen?: unknown; sideToMove?: unknown };
+    const record = JSON.parse(reply) as { stableFen?: unknown; sideToMove?: unknown; moves?: unknown };
     if (typeof record.stableFen !== "string" || typeof record.sideToMove !== "string") return undefined;
-    return plies.get(positionKey(boardField(record.stableFen), record.sideToMove));
+    const ply = plies.get(positionKey(boardField(record.stableFen), record.sideToMove));
+    if (ply !== undefined) return ply;
+    const count = Array.isArray(record.moves) ? record.moves.length : undefined;
+    return count !== undefined && (count % 2 === 0 ? "w" : "b") === record.sideToMove ? count : undefined;
   } catch {
     return undefined;
   }
@@ -200,7 +207,8 @@ function evalLabel(): string {
   return pickText("局势：", "Thế cờ: ", "Eval: ");
 }
 
-function headerText(ply: number, plies: number): string {
+function headerText(ply: number | null, plies: number): string {
+  if (ply === null) return pickText("演示对局", "Ván mẫu", "Demo game");
   return pickText(
     `演示对局 · 第${ply}/${plies}着`,
     `Ván mẫu · nước ${ply}/${plies}`,
@@ -325,7 +333,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
       // the reply describes, so it never runs ahead of the turn line
       if (lines !== null) {
         const ply = reply === null ? undefined : replyPly(reply, positions);
-        if (ply !== undefined) showLines(header, [headerText(ply, plies)], dark);
+        showLines(header, [ply === undefined ? headerText(null, plies) : headerText(ply, plies)], dark);
         showLines(body, lines, dark);
       }
       options.onCall?.(played, frame);
