@@ -104,7 +104,7 @@ describe("a stored token while the account server fails", () => {
     async (_name, reply, lastName, locale) => {
       await control("reset", {});
       await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", nickname: "测试" } } });
-      await control("script", { method: "GET", path: "/kvo/user", replies: [reply] });
+      await control("script", { method: "GET", path: "/kvo/user", replies: [reply], sticky: true });
       const prefs: Record<string, string> = { accessToken: TOKEN };
       if (lastName !== null) prefs.user = JSON.stringify({ uuid: "u9", id: 9, name: lastName });
       const { page } = await openPage(
@@ -122,7 +122,9 @@ describe("a stored token while the account server fails", () => {
       expect(await name(page).textContent()).toContain(lastName ?? placeholder);
       expect(await name(page).textContent()).not.toMatch(/点击登录|Nhấn để đăng nhập/);
       await page.screenshot({ path: `.test-results/me-tab-unconfirmed-${locale}-360.png` });
-      // the script is spent: the tap's refresh answers
+      // the server answers again: the tap's refresh brings the name
+      await control("reset", {});
+      await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", nickname: "测试" } } });
       await page.locator("[data-testid=me-header]:visible").click();
       await expect.poll(() => name(page).textContent()).toBe("测试");
       expect(await page.locator('[data-route="/login"]').count()).toBe(0);
