@@ -121,7 +121,7 @@ function moveLetter(char: string): string {
 }
 
 /** 车六进一 → R6+1, 前炮平五 → +C=5: the letters read where the Chinese moves are not. */
-export function lettersOfChineseMoves(text: string): string {
+function lettersOfChineseMoves(text: string): string {
   return text.replace(
     MOVE,
     (_all, first: string, second: string, direction: string, last: string) =>

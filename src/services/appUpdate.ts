@@ -177,7 +177,7 @@ export async function downloadUpdate(
 }
 
 /** The download's failure text in the page's language; a detail no user can act on goes to the log. */
-export function downloadFailureForUser(text: string): string {
+function downloadFailureForUser(text: string): string {
   const reason = text.startsWith("下载失败：") ? text.slice("下载失败：".length) : text;
   if (reason === "连接超时") return pickText("连接超时", "Kết nối quá thời gian", "Connection timed out");
   if (reason === "接收超时") return pickText("接收超时", "Nhận dữ liệu quá thời gian", "Download timed out");

@@ -17,10 +17,6 @@ export function setEngineRunLimits(next: EngineRunLimits | undefined): void {
   limits = next;
 }
 
-export function engineRunLimits(): EngineRunLimits | undefined {
-  return limits;
-}
-
 export function hashMbRun(hashMb: number): number {
   const limit = limits?.hashMbLimit;
   return limit !== undefined && hashMb > limit ? limit : hashMb;
