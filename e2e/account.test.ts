@@ -124,9 +124,10 @@ describe("a stored token while the account server fails", () => {
       await page.screenshot({ path: `.test-results/me-tab-unconfirmed-${locale}-360.png` });
       // the server answers again: the tap's refresh brings the name
       await control("reset", {});
-      await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", nickname: "测试" } } });
+      await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", name: "测试" } } });
       await page.locator("[data-testid=me-header]:visible").click();
-      await expect.poll(() => name(page).textContent()).toBe("测试");
+      // a hanging request holds the browser's next one to the same address until it times out (10 s)
+      await expect.poll(() => name(page).textContent(), { timeout: 15_000 }).toBe("测试");
       expect(await page.locator('[data-route="/login"]').count()).toBe(0);
     },
   );

@@ -135,13 +135,10 @@ describe("logged out", () => {
       expect(await page.getByTestId("favorite-lines-failed").locator("p").textContent()).toBe(text);
       await page.setViewportSize({ width: 360, height: 780 });
       await page.screenshot({ path: `.test-results/favorites-logged-out-${locale}-360.png` });
-      // the bottom bar lies under the scrim: a tap where 首页 shows closes the sheet, a second reaches it
-      const box = await page.locator("[data-testid=tab-home]:visible").boundingBox();
-      const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
-      const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
-      await page.mouse.click(x, y);
+      // a tap on the dimmed backdrop above the sheet closes it; the bottom bar then takes its taps
+      await page.mouse.click(180, 60);
       await page.getByTestId("record-sheet").waitFor({ state: "detached" });
-      await page.mouse.click(x, y);
+      await page.locator("[data-testid=tab-home]:visible").click();
       await expect.poll(() => page.evaluate(() => harness.homeTab())).toBe(0);
     },
   );
