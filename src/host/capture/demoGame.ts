@@ -203,8 +203,17 @@ export function replyPly(reply: string, plies: ReadonlyMap<string, number>): num
   }
 }
 
+// the panel also shows scenarios played on pages without the app's texts: Chinese there
+function panelText(zh: string, vi: string, en: string): string {
+  try {
+    return pickText(zh, vi, en);
+  } catch {
+    return zh;
+  }
+}
+
 function evalLabel(): string {
-  return pickText("局势：", "Thế cờ: ", "Eval: ");
+  return panelText("局势：", "Thế cờ: ", "Eval: ");
 }
 
 function headerText(ply: number | null, plies: number): string {
@@ -332,8 +341,11 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
       // a reply that does not read leaves the texts shown; the counter tells the ply of the position
       // the reply describes, so it never runs ahead of the turn line
       if (lines !== null) {
-        const ply = reply === null ? undefined : replyPly(reply, positions);
-        showLines(header, [ply === undefined ? headerText(null, plies) : headerText(ply, plies)], dark);
+        // only the stored game has a counter
+        if (built !== undefined) {
+          const ply = reply === null ? undefined : replyPly(reply, positions);
+          showLines(header, [headerText(ply ?? null, plies)], dark);
+        }
         showLines(body, lines, dark);
       }
       options.onCall?.(played, frame);
