@@ -5,6 +5,7 @@ import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import { resolvePositionHistory } from "../../ai_link/positionHistory";
 import type { JsonValue } from "../../platform/methodChannel";
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
+import { randomEndgameBoard } from "../../recognition/testing/randomBoards";
 import { chineseMoveOnBoard } from "../../xiangqi/notation";
 import { START_FEN } from "../../xiangqi/rulesPosition";
 import {
@@ -16,6 +17,7 @@ import {
   type Played,
   playFollowed as play,
 } from "./followedGames";
+import { SeededRandom } from "./seededRandom";
 
 const TRACKING_KEYS = [
   "stableFen",
@@ -338,5 +340,22 @@ describe("noise, skipped positions and boundaries", () => {
     expect(last.stableFen).toBe(cameraBoard(part.game.positions.at(-1) as string, "red_down"));
     expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves.slice(-last.moves.length));
     expect(last.moves.length).toBeGreaterThanOrEqual(3);
+  });
+
+  test("(i) an endgame under a board box drawn half a step out keeps its grid and records only the moves played", async () => {
+    const random = new SeededRandom(88);
+    const start = `${randomEndgameBoard(random, 8 + Math.floor(random.next() * 7))} w - - 0 1`;
+    const moves = openingMoves(6, start, 5);
+    const part = followedGame({
+      startFen: start,
+      moves,
+      settledFrames: 4,
+      noise: { jitterPx: 3, probabilitySpread: 0.2, boardBox: true, boardBoxMarginSteps: 0.5 },
+    });
+    const played = await play([part]);
+    checkEveryFrame(part, played);
+    const last = played.records.at(-1) as LiveSessionRecord;
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves);
+    expect(Math.abs((last.boardGeometry?.dv ?? 0) / part.game.geometry.dv - 1)).toBeLessThan(0.02);
   });
 });
