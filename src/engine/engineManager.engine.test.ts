@@ -55,7 +55,8 @@ test("an engine that swallows a search and ignores stop is restarted, and the ne
   hangNext = true;
   seen.push("hung");
   await expect(manager.searchBestMove(deepSearch(300))).rejects.toMatchObject({ code: "search_timeout" });
-  const result = await manager.searchBestMove(deepSearch(4_000));
+  // the restart runs before this search and within its budget: a loaded machine starts the engine slowly
+  const result = await manager.searchBestMove(deepSearch(15_000));
   expect(isLegalMoveOnFen(MIDGAME, result.bestMove ?? "")).toBe(true);
   expect(seen.slice(seen.indexOf("hung"))).toEqual(
     expect.arrayContaining(["bestMove", "interruptSearch", "healthCheck", "stop", "startInternal"]),

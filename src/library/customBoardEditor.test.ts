@@ -271,13 +271,18 @@ describe("titles", () => {
 describe("custom-board calls", () => {
   const client = () => CustomBoardListController.findOrRegister(env.app.registry);
 
-  test("listing never fails: a bad body, a 401 and no client give an empty list", async () => {
+  test("a list that does not load is a failure, never an empty list: a bad body, a 500, no client", async () => {
     env.server.script("POST", "/kvo/xq/custom-board/list", {
       body: { data: { items: [{ pieceCount: "x" }] } },
     });
-    expect(await fetchCustomBoards(client())).toEqual([]);
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
+    env.server.script("POST", "/kvo/xq/custom-board/list", {
+      status: 500,
+      body: { message: "列表服务异常" },
+    });
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
     env.app.registry.unregister(ApiHttpClient, { force: true });
-    expect(await fetchCustomBoards(client())).toEqual([]);
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
   });
 
   test("a board reads only its vertical flip and keeps Black as red; update body leads with the key", () => {

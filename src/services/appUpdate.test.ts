@@ -110,9 +110,23 @@ describe("update check", () => {
     [
       "a mistyped reply",
       { status: 200, body: { success: true, code: "200", message: "", data: null } },
-      "Unreadable update reply",
+      "更新检查失败，请稍后重试",
     ],
-    ["HTTP 500", { status: 500, body: { success: false, code: 500, message: "x" } }, "500"],
+    [
+      "HTTP 500",
+      { status: 500, body: { success: false, code: 500, message: "x" } },
+      "更新检查失败，请稍后重试",
+    ],
+    [
+      "a refusal",
+      { status: 200, body: { success: false, code: 503, message: "服务维护中", data: null } },
+      "服务维护中",
+    ],
+    [
+      "a refusal without a message",
+      { status: 200, body: { success: false, code: 503, message: "", data: null } },
+      "更新检查失败，请稍后重试",
+    ],
   ])("%s → toast with the failure", async (_name, reply, message) => {
     env.server.script("POST", "/kvo/user/package/update", reply);
     await checkForUpdate(env.app.registry);
@@ -176,7 +190,8 @@ describe("download and install", () => {
     const controller = new UpdateDownloadController();
     await startUpdateDownload(controller, target);
     await vi.waitFor(() => expect(kinds()).toEqual(["failed"]));
-    expect(topNotificationHistory()[0]?.message).toContain("下载失败：address not allowed");
+    // the refused address goes to the log; the user reads why in the page's language
+    expect(topNotificationHistory()[0]?.message).toBe("下载地址不可用");
     expect(installer.opened).toEqual([]);
   });
 
