@@ -6,10 +6,12 @@ const shards = Math.max(1, Number(process.argv[2]) || 1);
 // seconds measured on a full run; files not listed count as a typical file
 const seconds = {
   "aiLink.test.ts": 235,
+  "demoRuns.test.ts": 200,
   "battle.test.ts": 55,
   "boardImageGuide.test.ts": 37,
+  "studyKeepsGames.test.ts": 60,
+  "savedOnlineGames.test.ts": 36,
   "appShell.test.ts": 32,
-  "studyKeepsGames.test.ts": 31,
   "home.test.ts": 26,
   "studyPlay.test.ts": 24,
   "settingsPage.test.ts": 21,

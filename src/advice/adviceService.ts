@@ -61,7 +61,7 @@ import {
   adviceInFlightPositionKey,
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
-import { validateHistoryReplay } from "./advicePositionChecks";
+import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
 import type { AdviceCacheEntry } from "./adviceRequestKey";
 import {
   type AdviceOwnerLease,
@@ -669,7 +669,9 @@ export class AdviceService implements AdviceSearchHost {
         moves: historyMoves(request.positionCommand) ?? [],
       };
       const move = await this.routeBookMove(config, cacheOnly, request.fen, history, plies);
-      if (move) return bookResult(move);
+      // A book answers for its own idea of the position: only a move legal here ends the request.
+      const [board = "", side = ""] = engineFen.split(/\s+/);
+      if (move && legalMovesOn(board, [move], side).length > 0) return bookResult(move);
     }
 
     const settings = engineSearchSettings(config, isAuto);

@@ -96,6 +96,22 @@ describe("book first", () => {
   });
 });
 
+describe("a book move that is not legal in the position", () => {
+  const AFTER_CANNON = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b";
+  test.each([
+    ["through its own pawn", "a9a0"],
+    ["of the side not to move", "b0c2"],
+  ])("a cloud answer %s (%s) is passed over: the engine answers", async (_name, answer) => {
+    const sources = new FakeBookSources({ cloudAll: { [AFTER_CANNON]: bookMoves([answer, "5"]) } });
+    const { engine, ask } = setup({}, sources);
+    engine.on("bestMove", () => ({ bestMove: "h9g7", lines: ["info depth 1 score cp 5 pv h9g7"] }));
+    const result = await ask({ fen: AFTER_CANNON, useBook: true, plies: 1 });
+    expect(sources.callsOf("queryCloudBookAll")).toHaveLength(1);
+    expect(result).toMatchObject({ bestMove: "h9g7", ok: true });
+    expect(searchArgs(engine)).toHaveLength(1);
+  });
+});
+
 describe("search settings per caller", () => {
   test.each<[string, ConfigMap, Partial<BestMoveRequest>, SearchArgs]>([
     [
