@@ -369,3 +369,45 @@ test("KeyValueChange is immutable", () => {
     (change as { value: unknown }).value = "w";
   }).toThrow();
 });
+
+/** A storage whose writes fail the way a full browser store fails them. */
+class FullStorage extends MemoryPreferencesStorage {
+  full = true;
+
+  override async write(...args: Parameters<MemoryPreferencesStorage["write"]>) {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return super.write(...args);
+  }
+}
+
+describe("a platform write that fails", () => {
+  test.each<[string, (s: KeyValueStore) => Promise<{ ok: boolean }>]>([
+    ["setString", (s) => s.setString("chess_xq_active_game_v1", '{"moves":["h2e2"]}')],
+    ["setBool", (s) => s.setBool("accepted_privacy", true)],
+    ["setInt", (s) => s.setInt("launch_count", 3)],
+    ["setStringList", (s) => s.setStringList("dapu_local_history_records_v1", ["{}"])],
+    ["remove", (s) => s.remove("accessToken")],
+  ])("%s tells its caller, and the value stays readable", async (_name, write) => {
+    const storage = new FullStorage();
+    const store = await storeOver(storage);
+    const failures: unknown[] = [];
+    store.writeFailures.listen((failure) => failures.push(failure.key));
+    const result = await write(store);
+    expect(result).toMatchObject({ ok: false, storageFull: true });
+    expect(failures).toHaveLength(1);
+    storage.full = false;
+    expect((await write(store)).ok).toBe(true);
+  });
+
+  test("the loaded copy keeps the value and the next write stores it", async () => {
+    const storage = new FullStorage();
+    const store = await storeOver(storage);
+    store.setString("chess_xq_active_game_v1", "six moves");
+    await settle();
+    expect(store.getString("chess_xq_active_game_v1")).toBe("six moves");
+    expect((await storage.readAll()).has("chess_xq_active_game_v1")).toBe(false);
+    storage.full = false;
+    await store.setString("chess_xq_active_game_v1", "seven moves");
+    expect((await storage.readAll()).get("chess_xq_active_game_v1")?.value).toBe("seven moves");
+  });
+});

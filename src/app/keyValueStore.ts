@@ -1,5 +1,7 @@
 // The one access path to the platform preferences: typed reads with defaults, writes that return at
 // once while the platform write goes on, and a change event for every write that changes a value.
+// A write's promise tells whether the platform stored it (it never rejects); a failed write keeps the
+// value in the loaded copy and is also told on `writeFailures`.
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { type EventStream, StreamController, singleListenerStream } from "./eventStream";
 import { appRegistry } from "./serviceRegistry";
@@ -70,6 +72,30 @@ export class ObservableKeyValues {
   }
 }
 
+/** What became of one platform write. */
+export interface KeyValueWriteResult {
+  readonly ok: boolean;
+  /** The browser's storage (or the disk) is full. */
+  readonly storageFull: boolean;
+  readonly error?: unknown;
+}
+
+/** A platform write that failed; the loaded copy still holds the value. */
+export interface KeyValueWriteFailure {
+  readonly key: string;
+  readonly storageFull: boolean;
+  readonly error: unknown;
+}
+
+const STORED: KeyValueWriteResult = Object.freeze({ ok: true, storageFull: false });
+
+/** A quota failure of IndexedDB, or a full disk under Node. */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
+}
+
 function listsEqual(a: readonly string[] | null, b: readonly string[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -78,6 +104,7 @@ export class KeyValueStore extends ObservableKeyValues {
   private readonly openPlatform: () => Promise<Preferences>;
   private platformHandle: Preferences | undefined;
   private loaded = false;
+  private readonly failureController = new StreamController<KeyValueWriteFailure>();
 
   constructor(openPlatform: () => Promise<Preferences> = platformPreferences) {
     super();
@@ -125,49 +152,50 @@ export class KeyValueStore extends ObservableKeyValues {
     return this.platform.containsKey(key);
   }
 
-  setString(key: string, value: string): void {
-    this.background(this.putString(key, value));
-  }
-
-  /** `setString` whose result tells whether the platform write succeeded; reads see the value at once. */
-  writeString(key: string, value: string): Promise<boolean> {
-    return this.putString(key, value).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  private putString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<KeyValueWriteResult> {
     const old = this.platform.getString(key) ?? null;
-    const write = this.platform.setString(key, value);
+    const write = this.outcome(key, this.platform.setString(key, value));
     this.publishChange(key, old, value);
     return write;
   }
 
-  setBool(key: string, value: boolean): void {
+  /** `setString` whose result tells whether the platform write succeeded; reads see the value at once. */
+  async writeString(key: string, value: string): Promise<boolean> {
+    return (await this.setString(key, value)).ok;
+  }
+
+  setBool(key: string, value: boolean): Promise<KeyValueWriteResult> {
     const old = this.platform.getBool(key) ?? null;
-    this.background(this.platform.setBool(key, value));
+    const write = this.outcome(key, this.platform.setBool(key, value));
     this.publishChange(key, old, value);
+    return write;
   }
 
-  setInt(key: string, value: number): void {
+  setInt(key: string, value: number): Promise<KeyValueWriteResult> {
     const old = this.platform.getInt(key) ?? null;
-    this.background(this.platform.setInt(key, value));
+    const write = this.outcome(key, this.platform.setInt(key, value));
     this.publishChange(key, old, value);
+    return write;
   }
 
-  setStringList(key: string, value: readonly string[]): void {
+  setStringList(key: string, value: readonly string[]): Promise<KeyValueWriteResult> {
     const old = this.platform.getStringList(key) ?? null;
     const copy = [...value];
-    this.background(this.platform.setStringList(key, copy));
-    if (listsEqual(old, copy)) return;
-    this.publishChange(key, old, copy);
+    const write = this.outcome(key, this.platform.setStringList(key, copy));
+    if (!listsEqual(old, copy)) this.publishChange(key, old, copy);
+    return write;
   }
 
-  remove(key: string): void {
+  remove(key: string): Promise<KeyValueWriteResult> {
     const old = this.platform.get(key) ?? null;
-    this.background(this.platform.remove(key));
+    const write = this.outcome(key, this.platform.remove(key));
     this.publishChange(key, old, null);
+    return write;
+  }
+
+  /** Every platform write that failed, after its writing call has returned. */
+  get writeFailures(): EventStream<KeyValueWriteFailure> {
+    return this.failureController.stream;
   }
 
   static findIfRegistered(): KeyValueStore | null {
@@ -179,9 +207,16 @@ export class KeyValueStore extends ObservableKeyValues {
     return this.platformHandle;
   }
 
-  /** Platform writes are not awaited; the handle already holds the new value. */
-  private background(write: Promise<void>): void {
-    write.catch(() => {});
+  /** The caller need not wait: the handle already holds the new value whatever the platform answers. */
+  private outcome(key: string, write: Promise<void>): Promise<KeyValueWriteResult> {
+    return write.then(
+      () => STORED,
+      (error: unknown) => {
+        const storageFull = isStorageFullError(error);
+        if (!this.failureController.isClosed) this.failureController.add({ key, storageFull, error });
+        return { ok: false, storageFull, error };
+      },
+    );
   }
 }
 

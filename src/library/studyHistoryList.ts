@@ -6,6 +6,7 @@ import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
+import { saveFailedText } from "../app/writeFailureText";
 import { setClipboardText } from "../platform/clipboard";
 import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
@@ -170,6 +171,11 @@ export class StudyHistoryList {
     }
     this.history.saveCurrentSnapshot(snapshot, defaultHistoryTitle(snapshot.moves.length));
     this.reload();
+    const written = await this.history.lastWriteResult();
+    if (!written.ok) {
+      showInfoToast(saveFailedText(written), hint());
+      return;
+    }
     toast("已保存到打谱历史", "Đã lưu vào lịch sử đánh phổ", "Saved to study history");
   }
 

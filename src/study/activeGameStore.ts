@@ -1,7 +1,9 @@
 // The one open game of the study board and the short list of games it replaced, kept as snapshot
 // texts in the preferences.
 import { debugTrace } from "../app/debugTrace";
-import type { KeyValueStore } from "../app/keyValueStore";
+import type { KeyValueStore, KeyValueWriteResult } from "../app/keyValueStore";
+import { showInfoToast } from "../app/toastService";
+import { saveFailedText } from "../app/writeFailureText";
 import { decodeJsonInBackground } from "../platform/backgroundJson";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
@@ -30,6 +32,20 @@ export interface BuildGameInput {
   readonly label: string;
   readonly sources?: readonly string[] | null;
   readonly verticalDisplayFlipped: boolean;
+}
+
+/** Stores whose open game's last write failed and was told: one message until a write works again. */
+const failureTold = new WeakSet<KeyValueStore>();
+
+function tellOpenGameWrite(store: KeyValueStore, result: KeyValueWriteResult): void {
+  if (result.ok) {
+    failureTold.delete(store);
+    return;
+  }
+  debugTrace(`saveActiveSnapshot: platform write failed full=${result.storageFull} ${String(result.error)}`);
+  if (failureTold.has(store)) return;
+  failureTold.add(store);
+  showInfoToast(saveFailedText(result));
 }
 
 function readSnapshotText(text: string): GameSnapshot | null {
@@ -85,8 +101,11 @@ export class ActiveGameStore {
       snapshot.startFen,
     );
     const saved = snapshot.with(notations);
-    // the store tells the watchers only when the text changed
-    this.store.setString(ACTIVE_GAME_KEY, snapshotJsonText(saved));
+    // the store tells the watchers only when the text changed; a refused write keeps the game in
+    // memory and the next change writes it whole again
+    void this.store
+      .setString(ACTIVE_GAME_KEY, snapshotJsonText(saved))
+      .then((result) => tellOpenGameWrite(this.store, result));
     debugTrace(
       `saveActiveSnapshot: in flipped=${snapshot.flipped} vflip=${snapshot.verticalDisplayFlipped}` +
         ` out flipped=${saved.flipped} vflip=${saved.verticalDisplayFlipped} label=${label}`,

@@ -2,7 +2,7 @@
 // rewrites the list from the records that could be read, so unreadable entries go at the next write.
 // Decoded records and their texts are kept per text, so a long history is decoded once and a save
 // encodes only the record it changes.
-import type { KeyValueStore } from "../app/keyValueStore";
+import type { KeyValueStore, KeyValueWriteResult } from "../app/keyValueStore";
 import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { type AppLocalizations, pickText } from "../app/texts";
@@ -106,6 +106,7 @@ export class StudyHistoryStore {
   private written: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
   /** The stored text of each record this store has read or written. */
   private readonly texts = new WeakMap<StudyHistoryRecord, string>();
+  private lastWrite: Promise<KeyValueWriteResult> = Promise.resolve({ ok: true, storageFull: false });
 
   constructor(store: KeyValueStore) {
     this.store = store;
@@ -151,15 +152,24 @@ export class StudyHistoryStore {
     return this.loadAll()[0] ?? null;
   }
 
-  /** Writes the records in the given order, followed by the stored entries no record reads from. */
-  saveAll(records: readonly StudyHistoryRecord[]): void {
+  /**
+   * Writes the records in the given order, followed by the stored entries no record reads from; the
+   * result tells whether the platform stored them (the records stay in memory either way).
+   */
+  saveAll(records: readonly StudyHistoryRecord[]): Promise<KeyValueWriteResult> {
     const unreadable = this.unreadableTexts();
     const texts = records.map((record) => this.textOf(record));
     const all = unreadable.length === 0 ? texts : [...texts, ...unreadable];
-    this.store.setStringList(HISTORY_RECORDS_KEY, all);
+    this.lastWrite = this.store.setStringList(HISTORY_RECORDS_KEY, all);
     this.written = { texts, records: [...records] };
     this.decoded = undefined;
     this.cached = { texts: all, records: [...records].sort(compareHistoryRecords), unreadable };
+    return this.lastWrite;
+  }
+
+  /** What became of the latest write of the history. */
+  lastWriteResult(): Promise<KeyValueWriteResult> {
+    return this.lastWrite;
   }
 
   findById(id: string | null | undefined): StudyHistoryRecord | null {
@@ -169,8 +179,8 @@ export class StudyHistoryStore {
   }
 
   /** The record first, then every other record with another id. */
-  upsert(record: StudyHistoryRecord): void {
-    this.saveAll([record, ...this.loadAll().filter((r) => r.recordId !== record.recordId)]);
+  upsert(record: StudyHistoryRecord): Promise<KeyValueWriteResult> {
+    return this.saveAll([record, ...this.loadAll().filter((r) => r.recordId !== record.recordId)]);
   }
 
   /**
