@@ -1,14 +1,19 @@
 // What the study board and its history keep when the browser's storage refuses writes, and when two
 // tabs of one browser write the same games.
 import type { Page } from "playwright-core";
-import { describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, inject, test } from "vitest";
 import { legalGame } from "../test/support/games";
-import { withBrowser } from "./browser";
+import { openPage, withBrowser } from "./browser";
 import { clickPoint, studyPage, studySession } from "./studyPage";
 
 withBrowser();
 
-type Harness = { toasts: string[] };
+type Harness = {
+  toasts: string[];
+  stored(key: string): boolean | string | null;
+  setStored(key: string, value: string): void;
+  lastCapture(method: string): unknown;
+};
 declare const harness: Harness;
 
 const ACTIVE = "chess_xq_active_game_v1";
@@ -124,5 +129,168 @@ describe("writes the browser's storage refuses", () => {
     await page.getByTestId("history-save-current").click();
     await expect.poll(() => toastsWith(page, "已保存到打谱历史")).toBe(1);
     expect(await storedHistoryCount(page)).toBe(2);
+  });
+});
+
+const TOKEN = "two-tabs-e2e-token";
+
+async function control(op: string, body: unknown): Promise<void> {
+  await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+}
+
+/**
+ * In every page of the context: while `window.heldTabMessages` is a list, messages from other tabs
+ * wait in it (a tab that has not heard yet), and `releaseTabMessages()` delivers them.
+ */
+function holdableTabMessages(): void {
+  const w = window as unknown as { heldTabMessages: (() => void)[] | null; releaseTabMessages(): void };
+  w.heldTabMessages = null;
+  w.releaseTabMessages = () => {
+    const held = w.heldTabMessages ?? [];
+    w.heldTabMessages = null;
+    for (const deliver of held) deliver();
+  };
+  const add = BroadcastChannel.prototype.addEventListener;
+  BroadcastChannel.prototype.addEventListener = function (
+    this: BroadcastChannel,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    const call = (event: Event) =>
+      typeof listener === "function" ? listener.call(this, event) : listener.handleEvent(event);
+    const wrapped = (event: Event) => {
+      if (w.heldTabMessages) w.heldTabMessages.push(() => call(event));
+      else call(event);
+    };
+    add.call(this, type, type === "message" ? wrapped : listener, options);
+  } as typeof BroadcastChannel.prototype.addEventListener;
+}
+
+const hold = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { heldTabMessages: unknown[] }).heldTabMessages = [];
+  });
+const release = (page: Page) =>
+  page.evaluate(() => (window as unknown as { releaseTabMessages(): void }).releaseTabMessages());
+
+/** Two tabs of one browser on the app's Study tab, the second opened after the first. */
+async function twoTabs(): Promise<[Page, Page]> {
+  const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}`;
+  const { page: first } = await openPage(
+    `/e2e/pages/app.html?consent=1${query}`,
+    "zh-CN",
+    async (context) => {
+      await context.addInitScript(holdableTabMessages);
+    },
+  );
+  await studyPage(first);
+  const second = await first.context().newPage();
+  await second.goto(new URL("/e2e/pages/app.html?consent=1", first.url()).href);
+  await studyPage(second);
+  return [first, second];
+}
+
+function snapshotText(moves: readonly string[]): string {
+  return JSON.stringify({
+    ts: 2,
+    playerSide: "red",
+    flipped: false,
+    verticalDisplayFlipped: false,
+    startFen: null,
+    moves,
+  });
+}
+
+type StoredRecord = { origin: string; title: string; snapshot: { moves: string[] } };
+
+async function storedRecords(page: Page): Promise<StoredRecord[]> {
+  const list = await storedValue(page, HISTORY);
+  return Array.isArray(list) ? list.map((text) => JSON.parse(String(text)) as StoredRecord) : [];
+}
+
+describe("two tabs of one browser", () => {
+  beforeEach(async () => {
+    await control("reset", {});
+    await control("state", { sessions: { [TOKEN]: { id: 54, uuid: "u54", name: "两页" } } });
+  });
+
+  test("the earlier tab takes up the other tab's newer 40-move game and plays on from it", async () => {
+    const game = legalGame(41).moves;
+    const [first, second] = await twoTabs();
+    await newGame(first);
+    for (const move of game.slice(0, 3)) await play(first, move);
+    await expect.poll(() => storedMoves(first)).toEqual(game.slice(0, 3));
+    await expect.poll(async () => (await studySession(second)).moves).toEqual(game.slice(0, 3));
+    await second.evaluate(
+      ([key, text]) => harness.setStored(key as string, text as string),
+      [ACTIVE, snapshotText(game.slice(0, 40))],
+    );
+    await expect.poll(() => storedMoves(second)).toHaveLength(40);
+    const board = first.getByTestId("study-board");
+    await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe("40");
+    await play(first, game[40] as string);
+    await expect.poll(() => storedMoves(first)).toEqual(game);
+  });
+
+  test("a tab that had not heard of the other's 40-move game keeps it in the study history when it writes over it", async () => {
+    const game = legalGame(40).moves;
+    const [first, second] = await twoTabs();
+    await newGame(first);
+    for (const move of game.slice(0, 3)) await play(first, move);
+    await expect.poll(async () => (await studySession(second)).moves).toEqual(game.slice(0, 3));
+    await hold(first);
+    await second.evaluate(
+      ([key, text]) => harness.setStored(key as string, text as string),
+      [ACTIVE, snapshotText(game)],
+    );
+    await expect.poll(() => storedMoves(second)).toHaveLength(40);
+    const own = legalGame(4).moves;
+    await play(first, own[3] as string);
+    await expect.poll(() => storedMoves(first)).toEqual(own);
+    await expect
+      .poll(async () => (await storedRecords(first)).map((r) => [r.origin, r.snapshot.moves.length]))
+      .toEqual([["auto_archive", 40]]);
+    expect((await storedRecords(first))[0]?.title).toMatch(/^自动保存 .+ \(40手\)$/);
+    await release(first);
+    await expect.poll(async () => (await studySession(second)).moves).toEqual(own);
+  });
+
+  test.each([
+    ["heard the first one's save", false],
+    ["had not heard of the first one's save", true],
+  ])("two history saves give two records when the second tab %s", async (_name, unheard) => {
+    const [first, second] = await twoTabs();
+    await newGame(first);
+    for (const move of legalGame(5).moves) await play(first, move);
+    await expect.poll(async () => (await studySession(second)).moves).toHaveLength(5);
+    await openHistory(first);
+    await openHistory(second);
+    if (unheard) await hold(second);
+    await first.getByTestId("history-save-current").click();
+    await expect.poll(() => storedHistoryCount(first)).toBe(1);
+    await second.getByTestId("history-save-current").click();
+    await expect.poll(() => toastsWith(second, "已保存到打谱历史")).toBe(1);
+    await expect.poll(() => storedHistoryCount(second)).toBe(2);
+    await expect.poll(() => second.getByTestId("history-row-open").count()).toBe(2);
+    if (unheard) await release(second);
+  });
+
+  test("a logout in one tab signs the other out and takes its token away", async () => {
+    const [first, second] = await twoTabs();
+    for (const page of [first, second]) await page.locator("[data-testid=tab-me]:visible").click();
+    const name = (page: Page) => page.locator("[data-testid=me-name]:visible");
+    await expect.poll(() => name(second).textContent()).toBe("两页");
+    await first.locator("[data-testid=me-header]:visible").click();
+    await first.getByText("退出登录").click();
+    await expect.poll(() => name(first).textContent()).toBe("点击登录");
+    await expect.poll(() => second.evaluate(() => harness.stored("accessToken"))).toBe("");
+    await expect.poll(() => name(second).textContent()).toBe("点击登录");
+    expect(await second.evaluate(() => harness.lastCapture("updateAccessToken"))).toMatchObject({
+      accessToken: "",
+    });
   });
 });

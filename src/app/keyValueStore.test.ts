@@ -411,3 +411,54 @@ describe("a platform write that fails", () => {
     expect((await storage.readAll()).get("chess_xq_active_game_v1")?.value).toBe("seven moves");
   });
 });
+
+describe("two tabs over one storage", () => {
+  async function tabs(): Promise<[KeyValueStore, KeyValueStore, MemoryPreferencesStorage]> {
+    const storage = new MemoryPreferencesStorage({ tabs: true });
+    return [await storeOver(storage), await storeOver(storage), storage];
+  }
+
+  test("one tab's write reaches the other's reads and watchers, marked as another instance's", async () => {
+    const [a, b] = await tabs();
+    const seen: KeyValueChange[] = [];
+    b.watch("accessToken").listen((change) => seen.push(change));
+    a.setString("accessToken", "");
+    await settle();
+    expect(b.getString("accessToken", { defaultValue: "old" })).toBe("");
+    expect(seen.map((c) => [c.value, c.fromOtherInstance])).toEqual([["", true]]);
+  });
+
+  test("a guarded write over a value the tab had not taken in goes through the resolver", async () => {
+    const [a, b, storage] = await tabs();
+    const key = "dapu_local_history_records_v1";
+    await a.setStringList(key, ["r1"]);
+    await settle();
+    const conflicts: unknown[] = [];
+    for (const store of [a, b])
+      store.guardKey(key, (c) => {
+        conflicts.push([c.base, c.mine, c.theirs]);
+        const theirs = c.theirs as string[];
+        return [...(c.mine as string[]).filter((t) => !theirs.includes(t)), ...theirs];
+      });
+    // both write before either hears of the other
+    const first = a.setStringList(key, ["a2", "r1"]);
+    const second = b.setStringList(key, ["b2", "r1"]);
+    expect([(await first).ok, (await second).ok]).toEqual([true, true]);
+    await settle();
+    expect(conflicts).toEqual([[["r1"], ["b2", "r1"], ["a2", "r1"]]]);
+    expect((await storage.readAll()).get(key)?.value).toEqual(["b2", "a2", "r1"]);
+    expect([a.getStringList(key), b.getStringList(key)]).toEqual([
+      ["b2", "a2", "r1"],
+      ["b2", "a2", "r1"],
+    ]);
+  });
+
+  test("an unguarded key keeps the later write, as before", async () => {
+    const [a, b, storage] = await tabs();
+    a.setString("app_locale", "vi");
+    b.setString("app_locale", "en");
+    await settle();
+    expect((await storage.readAll()).get("app_locale")?.value).toBe("en");
+    expect(a.getString("app_locale")).toBe("en");
+  });
+});

@@ -2,7 +2,12 @@
 // once while the platform write goes on, and a change event for every write that changes a value.
 // A write's promise tells whether the platform stored it (it never rejects); a failed write keeps the
 // value in the loaded copy and is also told on `writeFailures`.
-import { type Preferences, platformPreferences } from "../platform/preferences";
+import {
+  type PreferenceKind,
+  type Preferences,
+  platformPreferences,
+  type StoredPreference,
+} from "../platform/preferences";
 import { type EventStream, StreamController, singleListenerStream } from "./eventStream";
 import { appRegistry } from "./serviceRegistry";
 
@@ -12,13 +17,27 @@ export type KeyValue = string | boolean | number | readonly string[];
 export class KeyValueChange {
   readonly key: string;
   readonly value: KeyValue | null;
+  /** Written by another runtime instance (another tab), taken in by this one. */
+  readonly fromOtherInstance: boolean;
 
-  constructor(key: string, value: KeyValue | null) {
+  constructor(key: string, value: KeyValue | null, fromOtherInstance = false) {
     this.key = key;
     this.value = value;
+    this.fromOtherInstance = fromOtherInstance;
     Object.freeze(this);
   }
 }
+
+/** A guarded key's write met another instance's newer value: what it was made over, the write, theirs. */
+export interface KeyValueConflict {
+  readonly key: string;
+  readonly base: KeyValue | null;
+  readonly mine: KeyValue | null;
+  readonly theirs: KeyValue | null;
+}
+
+/** The value to write instead of `mine`; null removes the key. */
+export type KeyValueConflictResolver = (conflict: KeyValueConflict) => KeyValue | null;
 
 export function isChangeForKey(change: KeyValueChange, key: string): boolean {
   return change.key === key;
@@ -39,12 +58,17 @@ export class ObservableKeyValues {
     return this.values.get(key);
   }
 
-  publishChange(key: string, oldValue: KeyValue | null, newValue: KeyValue | null): void {
+  publishChange(
+    key: string,
+    oldValue: KeyValue | null,
+    newValue: KeyValue | null,
+    fromOtherInstance = false,
+  ): void {
     this.values.set(key, newValue);
     if (this.changeController.isClosed) return;
     // lists compare by identity: a new list is always a change
     if (oldValue === newValue) return;
-    this.changeController.add(new KeyValueChange(key, newValue));
+    this.changeController.add(new KeyValueChange(key, newValue, fromOtherInstance));
   }
 
   /**
@@ -96,6 +120,18 @@ export function isStorageFullError(error: unknown): boolean {
   return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
 }
 
+function valueOfEntry(entry: StoredPreference | undefined): KeyValue | null {
+  if (!entry) return null;
+  return Array.isArray(entry.value) ? [...entry.value] : entry.value;
+}
+
+function kindOfValue(value: KeyValue): PreferenceKind {
+  if (Array.isArray(value)) return "stringList";
+  if (typeof value === "boolean") return "bool";
+  if (typeof value === "number") return "int";
+  return "string";
+}
+
 function listsEqual(a: readonly string[] | null, b: readonly string[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -120,6 +156,10 @@ export class KeyValueStore extends ObservableKeyValues {
     if (this.loaded) return this;
     const platform = await this.openPlatform();
     for (const key of platform.keys()) this.values.set(key, platform.get(key) ?? null);
+    // another tab's writes reach the readers and watchers of this one
+    platform.onChange((key, oldValue, newValue) =>
+      this.publishChange(key, oldValue ?? null, newValue ?? null, true),
+    );
     this.platformHandle = platform;
     this.loaded = true;
     return this;
@@ -196,6 +236,24 @@ export class KeyValueStore extends ObservableKeyValues {
   /** Every platform write that failed, after its writing call has returned. */
   get writeFailures(): EventStream<KeyValueWriteFailure> {
     return this.failureController.stream;
+  }
+
+  /**
+   * From now on `key` is never written over another instance's write this store had not taken in:
+   * `resolve` makes the value written instead (a merge of both, or ours after keeping theirs elsewhere).
+   */
+  guardKey(key: string, resolve: KeyValueConflictResolver): void {
+    this.platform.guardKey(key, (conflict) => {
+      const value = resolve({
+        key,
+        base: valueOfEntry(conflict.base),
+        mine: valueOfEntry(conflict.mine),
+        theirs: valueOfEntry(conflict.theirs),
+      });
+      if (value === null) return undefined;
+      const kind = conflict.mine?.kind ?? conflict.theirs?.kind ?? kindOfValue(value);
+      return { kind, value: Array.isArray(value) ? [...value] : value };
+    });
   }
 
   static findIfRegistered(): KeyValueStore | null {

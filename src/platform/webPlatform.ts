@@ -22,7 +22,11 @@ import { webSqliteOpener } from "./sqliteWeb";
 export function configureWebPlatform(): void {
   configurePreferencesStorage(
     async () =>
-      new EncryptingPreferencesStorage(await IndexedDbPreferencesStorage.open(), indexedDbKeySource()),
+      new EncryptingPreferencesStorage(
+        // a page keeps in step with the app's other tabs
+        await IndexedDbPreferencesStorage.open(undefined, { tabs: typeof document !== "undefined" }),
+        indexedDbKeySource(),
+      ),
   );
   configureFileSystem(() =>
     OpfsFileSystem.available() ? new DeferredFileSystem(OpfsFileSystem.open()) : new MemoryFileSystem(),
