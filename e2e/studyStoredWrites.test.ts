@@ -26,6 +26,8 @@ function point(square: string): [number, number] {
 }
 
 async function play(page: Page, move: string): Promise<void> {
+  // a tab in the background draws no frames
+  await page.bringToFront();
   // a message over the board's top rows would take the tap
   await page.getByTestId("toast").waitFor({ state: "hidden", timeout: 10_000 });
   await clickPoint(page, ...point(move.slice(0, 2)));
@@ -82,12 +84,14 @@ const toastsWith = async (page: Page, text: string) =>
   (await page.evaluate(() => harness.toasts.slice())).filter((toast) => toast.includes(text)).length;
 
 async function newGame(page: Page): Promise<void> {
+  await page.bringToFront();
   await page.getByTestId("study-menu").click();
   await page.getByTestId("study-menu-newGame").click();
   await expect.poll(async () => (await studySession(page)).moves).toEqual([]);
 }
 
 async function openHistory(page: Page): Promise<void> {
+  await page.bringToFront();
   await page.getByTestId("study-menu").click();
   await page.getByTestId("study-menu-loadQipu").click();
   await page.getByTestId("library-chip-__dapu_history__").click();
@@ -270,8 +274,10 @@ describe("two tabs of one browser", () => {
     await openHistory(first);
     await openHistory(second);
     if (unheard) await hold(second);
+    await first.bringToFront();
     await first.getByTestId("history-save-current").click();
     await expect.poll(() => storedHistoryCount(first)).toBe(1);
+    await second.bringToFront();
     await second.getByTestId("history-save-current").click();
     await expect.poll(() => toastsWith(second, "已保存到打谱历史")).toBe(1);
     await expect.poll(() => storedHistoryCount(second)).toBe(2);
@@ -284,6 +290,7 @@ describe("two tabs of one browser", () => {
     for (const page of [first, second]) await page.locator("[data-testid=tab-me]:visible").click();
     const name = (page: Page) => page.locator("[data-testid=me-name]:visible");
     await expect.poll(() => name(second).textContent()).toBe("两页");
+    await first.bringToFront();
     await first.locator("[data-testid=me-header]:visible").click();
     await first.getByText("退出登录").click();
     await expect.poll(() => name(first).textContent()).toBe("点击登录");

@@ -141,6 +141,7 @@ export class KeyValueStore extends ObservableKeyValues {
   private platformHandle: Preferences | undefined;
   private loaded = false;
   private readonly failureController = new StreamController<KeyValueWriteFailure>();
+  private readonly guards = new Map<string, KeyValueConflictResolver>();
 
   constructor(openPlatform: () => Promise<Preferences> = platformPreferences) {
     super();
@@ -160,6 +161,7 @@ export class KeyValueStore extends ObservableKeyValues {
     platform.onChange((key, oldValue, newValue) =>
       this.publishChange(key, oldValue ?? null, newValue ?? null, true),
     );
+    for (const [key, resolve] of this.guards) this.applyGuard(platform, key, resolve);
     this.platformHandle = platform;
     this.loaded = true;
     return this;
@@ -243,7 +245,17 @@ export class KeyValueStore extends ObservableKeyValues {
    * `resolve` makes the value written instead (a merge of both, or ours after keeping theirs elsewhere).
    */
   guardKey(key: string, resolve: KeyValueConflictResolver): void {
-    this.platform.guardKey(key, (conflict) => {
+    this.guards.set(key, resolve);
+    if (this.platformHandle) this.applyGuard(this.platformHandle, key, resolve);
+  }
+
+  /** Whether `guardKey` was called for the key. */
+  isGuarded(key: string): boolean {
+    return this.guards.has(key);
+  }
+
+  private applyGuard(platform: Preferences, key: string, resolve: KeyValueConflictResolver): void {
+    platform.guardKey(key, (conflict) => {
       const value = resolve({
         key,
         base: valueOfEntry(conflict.base),

@@ -1,6 +1,7 @@
 // What the study-history list does: the records newest first, saving the study board's game, import,
 // and the row actions open, fork, rename, export and delete. The view supplies the dialogs.
 import { signal } from "@preact/signals-core";
+import type { Subscription } from "../app/eventStream";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
@@ -12,7 +13,7 @@ import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, StudyHistoryStore } from "../study/studyHistoryStore";
+import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];
@@ -68,6 +69,13 @@ export class StudyHistoryList {
 
   reload(): void {
     this.records.value = this.history.loadAll();
+  }
+
+  /** Lists what another tab saves (or what a save of both tabs made) while the page is shown. */
+  followOtherTabs(store: KeyValueStore): Subscription {
+    return store.changes.listen((change) => {
+      if (change.key === HISTORY_RECORDS_KEY && change.fromOtherInstance) this.reload();
+    });
   }
 
   sessionController(): DapuSessionController | undefined {

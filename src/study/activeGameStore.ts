@@ -16,6 +16,7 @@ import {
   resolveSnapshotNotations,
   snapshotJsonText,
 } from "./gameSnapshot";
+import { StudyHistoryStore, sameStart } from "./studyHistoryStore";
 
 export const ACTIVE_GAME_KEY = "chess_xq_active_game_v1";
 export const RECENT_GAMES_KEY = "chess_xq_recent_games_v1";
@@ -57,11 +58,38 @@ function readSnapshotText(text: string): GameSnapshot | null {
   }
 }
 
+/** Whether `newer` went on from `older`: the same start, and every move of `older` begins it. */
+function startsWith(newer: GameSnapshot, older: GameSnapshot): boolean {
+  return (
+    older.moves.length <= newer.moves.length &&
+    older.moves.every((move, i) => newer.moves[i] === move) &&
+    sameStart(newer, older)
+  );
+}
+
+/**
+ * Another tab wrote the open game after this tab last took it in: this tab's game is written, and the
+ * other one, unless ours goes on from it, is kept in the study history.
+ */
+function keepOtherTabsGame(store: KeyValueStore, mine: unknown, theirs: unknown): void {
+  const other = typeof theirs === "string" ? readSnapshotText(theirs) : null;
+  if (!other || other.moves.length === 0) return;
+  const own = typeof mine === "string" ? readSnapshotText(mine) : null;
+  if (own && startsWith(own, other)) return;
+  const kept = new StudyHistoryStore(store).archiveReplacedGame(other);
+  debugTrace(`activeGame: another tab's ${other.moves.length}-move game kept=${kept?.recordId ?? "-"}`);
+}
+
 export class ActiveGameStore {
   readonly store: KeyValueStore;
 
   constructor(store: KeyValueStore) {
     this.store = store;
+    if (typeof store?.guardKey === "function" && !store.isGuarded(ACTIVE_GAME_KEY))
+      store.guardKey(ACTIVE_GAME_KEY, ({ mine, theirs }) => {
+        keepOtherTabsGame(store, mine, theirs);
+        return mine;
+      });
   }
 
   /** A new snapshot with fresh notations and the current time; nothing is stored. */

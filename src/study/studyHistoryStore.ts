@@ -7,6 +7,8 @@ import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { type AppLocalizations, pickText } from "../app/texts";
 import { clock } from "../platform/clock";
+import { fenKey } from "../xiangqi/fen";
+import { START_FEN } from "../xiangqi/rulesPosition";
 import type { GameSnapshot } from "./gameSnapshot";
 import {
   compareHistoryRecords,
@@ -89,6 +91,41 @@ export function defaultHistoryTitle(moveCount: number, table?: AppLocalizations)
   );
 }
 
+/**
+ * Two tabs' writes of the history, one made without the other's: the other's list with this write's
+ * own changes (the records it added, took away or replaced) laid over it.
+ */
+export function mergeHistoryTexts(
+  base: readonly string[],
+  mine: readonly string[],
+  theirs: readonly string[],
+): string[] {
+  const before = new Set(base);
+  const now = new Set(mine);
+  const added = mine.filter((text) => !before.has(text));
+  const removed = new Set(base.filter((text) => !now.has(text)));
+  const kept = theirs.filter((text) => !removed.has(text));
+  const keptSet = new Set(kept);
+  return [...added.filter((text) => !keptSet.has(text)), ...kept];
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((text): text is string => typeof text === "string") : [];
+}
+
+/** The standard start stands for an empty start FEN. */
+function startOf(fen: string | null): string {
+  return fenKey(fen) === "" ? fenKey(START_FEN) : fenKey(fen);
+}
+
+export function sameStart(a: GameSnapshot, b: GameSnapshot): boolean {
+  return startOf(a.startFen) === startOf(b.startFen);
+}
+
+function sameGame(a: GameSnapshot, b: GameSnapshot): boolean {
+  return sameStart(a, b) && sameTexts(a.moves, b.moves);
+}
+
 export class StudyHistoryStore {
   readonly store: KeyValueStore;
   /** The stored list as last read or written, with its readable records in history order. */
@@ -110,6 +147,11 @@ export class StudyHistoryStore {
 
   constructor(store: KeyValueStore) {
     this.store = store;
+    // two tabs saving at once keep both saves
+    if (typeof store?.guardKey === "function" && !store.isGuarded(HISTORY_RECORDS_KEY))
+      store.guardKey(HISTORY_RECORDS_KEY, ({ base, mine, theirs }) =>
+        mergeHistoryTexts(textList(base), textList(mine), textList(theirs)),
+      );
   }
 
   /** The registered store, or a new permanent one over `store`. */
@@ -219,6 +261,17 @@ export class StudyHistoryStore {
   /** A new record for the game, with the study board's origin and kind. */
   saveCurrentSnapshot(snapshot: GameSnapshot, title: string): StudyHistoryRecord {
     return this.saveCurrent({ origin: "save_current", snapshot, sourceType: "dapu", title });
+  }
+
+  /**
+   * Keeps a game that is being replaced where the user finds it: an "auto_archive" record, unless a
+   * record with the same start and moves exists (or the game has no moves).
+   */
+  archiveReplacedGame(snapshot: GameSnapshot): StudyHistoryRecord | null {
+    if (snapshot.moves.length === 0) return null;
+    if (this.loadAll().some((record) => sameGame(record.snapshot, snapshot))) return null;
+    const title = `自动保存 ${localMinuteText(clock().nowMillis())} (${snapshot.moves.length}手)`;
+    return this.saveCurrent({ origin: "auto_archive", snapshot, sourceType: "dapu", title });
   }
 
   rename(recordId: string, title: string): StudyHistoryRecord {
