@@ -107,15 +107,20 @@ describe("writes the browser's storage refuses", () => {
     for (const [i, move] of game.slice(0, 6).entries()) {
       await play(page, move);
       await expect.poll(async () => (await studySession(page)).moves?.length).toBe(i + 1);
+      if (i > 0) continue;
+      await page.getByTestId("toast").filter({ hasText: FULL }).waitFor();
+      for (const width of [360, 390]) {
+        await page.setViewportSize({ width, height: 780 });
+        await page.screenshot({ path: `.test-results/study-storage-full-${width}.png` });
+      }
     }
-    await expect.poll(() => toastsWith(page, FULL)).toBe(1);
+    expect(await toastsWith(page, FULL)).toBe(1);
     expect(await page.getByTestId("study-board").getAttribute("data-plies")).toBe("6");
     expect(await storedMoves(page)).toEqual([]);
     await restore();
     await play(page, game[6] as string);
     await expect.poll(() => storedMoves(page)).toEqual(game);
     expect(await toastsWith(page, FULL)).toBe(1);
-    await page.screenshot({ path: ".test-results/study-storage-full.png" });
   });
 
   test("saving the game to the study history says it failed, and the record is stored once writes work", async () => {

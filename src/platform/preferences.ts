@@ -272,7 +272,7 @@ export class Preferences {
 
   private put(value: { key: string; kind: PreferenceKind; value: PreferenceValue }): Promise<void> {
     const { key } = value;
-    const entry: StoredPreference = { kind: value.kind, value: value.value, writer: this.instanceId };
+    const entry: StoredPreference = { kind: value.kind, value: value.value };
     const base = this.cache.get(key);
     this.cache.set(key, entry);
     for (const overlay of this.reloadOverlays) overlay.set(key, entry);
