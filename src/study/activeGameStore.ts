@@ -46,7 +46,11 @@ function tellOpenGameWrite(store: KeyValueStore, result: KeyValueWriteResult): v
   debugTrace(`saveActiveSnapshot: platform write failed full=${result.storageFull} ${String(result.error)}`);
   if (failureTold.has(store)) return;
   failureTold.add(store);
-  showInfoToast(saveFailedText(result));
+  try {
+    showInfoToast(saveFailedText(result));
+  } catch (error) {
+    debugTrace(`saveActiveSnapshot: failure not shown: ${String(error)}`);
+  }
 }
 
 function readSnapshotText(text: string): GameSnapshot | null {
@@ -87,7 +91,11 @@ export class ActiveGameStore {
     this.store = store;
     if (typeof store?.guardKey === "function" && !store.isGuarded(ACTIVE_GAME_KEY))
       store.guardKey(ACTIVE_GAME_KEY, ({ mine, theirs }) => {
-        keepOtherTabsGame(store, mine, theirs);
+        try {
+          keepOtherTabsGame(store, mine, theirs);
+        } catch (error) {
+          debugTrace(`activeGame: another tab's game not kept: ${String(error)}`);
+        }
         return mine;
       });
   }

@@ -330,7 +330,7 @@ describe("two tabs' writes of the history", () => {
     const kept = history.archiveReplacedGame(game());
     expect(kept).toMatchObject({
       origin: "auto_archive",
-      title: expect.stringMatching(/^自动保存 .+ \(12手\)$/),
+      title: expect.stringMatching(/^(自动保存|Auto-saved) .+ \(12(手| plies)\)$/),
     });
     expect(history.archiveReplacedGame(game(MOVES, 7))).toBeNull();
     expect(history.archiveReplacedGame(game([]))).toBeNull();

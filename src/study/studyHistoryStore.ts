@@ -126,6 +126,17 @@ function sameGame(a: GameSnapshot, b: GameSnapshot): boolean {
   return sameStart(a, b) && sameTexts(a.moves, b.moves);
 }
 
+/** "自动保存 <time> (<n>手)"; the Chinese text where no language is set up yet. */
+function autoSaveTitle(n: number): string {
+  const date = localMinuteText(clock().nowMillis());
+  const zh = `自动保存 ${date} (${n}手)`;
+  try {
+    return pickText(zh, `Tự động lưu ${date} (${n} nước)`, `Auto-saved ${date} (${n} plies)`);
+  } catch {
+    return zh;
+  }
+}
+
 export class StudyHistoryStore {
   readonly store: KeyValueStore;
   /** The stored list as last read or written, with its readable records in history order. */
@@ -270,7 +281,7 @@ export class StudyHistoryStore {
   archiveReplacedGame(snapshot: GameSnapshot): StudyHistoryRecord | null {
     if (snapshot.moves.length === 0) return null;
     if (this.loadAll().some((record) => sameGame(record.snapshot, snapshot))) return null;
-    const title = `自动保存 ${localMinuteText(clock().nowMillis())} (${snapshot.moves.length}手)`;
+    const title = autoSaveTitle(snapshot.moves.length);
     return this.saveCurrent({ origin: "auto_archive", snapshot, sourceType: "dapu", title });
   }
 
