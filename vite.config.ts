@@ -20,7 +20,8 @@ export default defineConfig({
   worker: { format: "es", rolldownOptions: { output: { keepNames: true } } },
   build: {
     target: "es2022",
-    outDir: e2e ? "dist/e2e" : "dist/app",
+    // parallel browser-test shards each build into their own folder
+    outDir: e2e ? (process.env.MORVANE_E2E_OUT_DIR ?? "dist/e2e") : "dist/app",
     emptyOutDir: true,
     rolldownOptions: {
       output: { keepNames: true },
