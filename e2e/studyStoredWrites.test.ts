@@ -239,6 +239,8 @@ describe("two tabs of one browser", () => {
       [ACTIVE, snapshotText(game.slice(0, 40))],
     );
     await expect.poll(() => storedMoves(second)).toHaveLength(40);
+    // the user comes back to the first tab
+    await first.bringToFront();
     const board = first.getByTestId("study-board");
     await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe("40");
     await play(first, game[40] as string);

@@ -453,6 +453,24 @@ describe("two tabs over one storage", () => {
     ]);
   });
 
+  test("a reload leaves a guarded key as the tab was told of it, and the next write still meets the other's", async () => {
+    const storage = new MemoryPreferencesStorage();
+    const [a, b] = [await storeOver(storage), await storeOver(storage)];
+    const key = "chess_xq_active_game_v1";
+    await b.setString(key, "three moves");
+    await a.reload();
+    const theirs: unknown[] = [];
+    a.guardKey(key, (c) => {
+      theirs.push(c.theirs);
+      return c.mine;
+    });
+    await b.setString(key, "forty moves");
+    await a.reload();
+    expect(a.getString(key)).toBe("three moves");
+    await a.setString(key, "four moves");
+    expect(theirs).toEqual(["forty moves"]);
+  });
+
   test("an unguarded key keeps the later write, as before", async () => {
     const [a, b, storage] = await tabs();
     a.setString("app_locale", "vi");

@@ -158,8 +158,9 @@ export class KeyValueStore extends ObservableKeyValues {
     const platform = await this.openPlatform();
     for (const key of platform.keys()) this.values.set(key, platform.get(key) ?? null);
     // another tab's writes reach the readers and watchers of this one
-    platform.onChange((key, oldValue, newValue) =>
-      this.publishChange(key, oldValue ?? null, newValue ?? null, true),
+    // (compared with what this store last told, which a `reload` of the platform leaves as it was)
+    platform.onChange((key, _old, newValue) =>
+      this.publishChange(key, this.valueOf(key) ?? null, newValue ?? null, true),
     );
     for (const [key, resolve] of this.guards) this.applyGuard(platform, key, resolve);
     this.platformHandle = platform;

@@ -185,10 +185,15 @@ export class Preferences {
         if (entry) fresh.set(key, entry);
         else fresh.delete(key);
       }
+      // a guarded key changes in this copy only with a change event (another tab's notice, or a
+      // conflict its resolver settled), so that its readers build on what they were told of
+      for (const key of this.resolvers.keys()) {
+        const held = this.cache.get(key);
+        if (held) fresh.set(key, held);
+        else fresh.delete(key);
+      }
       this.cache = fresh;
-      // a guarded key's readers were not told: what they build on is still the older value
-      for (const [key, entry] of fresh)
-        if (entry.rev !== undefined && !this.resolvers.has(key)) this.noteSeen(key, entry.rev);
+      for (const [key, entry] of fresh) if (entry.rev !== undefined) this.noteSeen(key, entry.rev);
     } finally {
       this.reloadOverlays.delete(overlay);
     }
@@ -431,9 +436,9 @@ export class MemoryPreferencesStorage implements PreferencesStorage {
     if (guardRefuses(guard, stored)) throw new PreferenceConflictError(key, stored && copyEntry(stored));
     const rev = nextRevision(this.lastRev.get(key), 0);
     this.lastRev.set(key, rev);
-    if (entry) this.data.set(key, { ...copyEntry(entry), rev });
-    else this.data.delete(key);
     const writer = guard?.writer ?? entry?.writer;
+    if (entry) this.data.set(key, { ...copyEntry(entry), rev, ...(writer === undefined ? {} : { writer }) });
+    else this.data.delete(key);
     if (this.tabs)
       for (const { self, listener } of this.listeners)
         if (self !== writer) queueMicrotask(() => listener(key, rev));

@@ -62,6 +62,10 @@ function readSnapshotText(text: string): GameSnapshot | null {
   }
 }
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
 /** Whether `newer` went on from `older`: the same start, and every move of `older` begins it. */
 function startsWith(newer: GameSnapshot, older: GameSnapshot): boolean {
   return (
@@ -71,17 +75,26 @@ function startsWith(newer: GameSnapshot, older: GameSnapshot): boolean {
   );
 }
 
+const snapshotOf = (value: unknown) => (typeof value === "string" ? readSnapshotText(value) : null);
+
 /**
- * Another tab wrote the open game after this tab last took it in: this tab's game is written, and the
- * other one, unless ours goes on from it, is kept in the study history.
+ * Another tab wrote the open game after this tab last took it in. A write that adds no move of its own
+ * (the coach's evaluations, a turned board) gives way to the other game; otherwise this tab's game is
+ * written, and the other one, unless ours goes on from it, is kept in the study history.
  */
-function keepOtherTabsGame(store: KeyValueStore, mine: unknown, theirs: unknown): void {
-  const other = typeof theirs === "string" ? readSnapshotText(theirs) : null;
-  if (!other || other.moves.length === 0) return;
-  const own = typeof mine === "string" ? readSnapshotText(mine) : null;
-  if (own && startsWith(own, other)) return;
+export function resolveOpenGameConflict(
+  store: KeyValueStore,
+  conflict: { base: unknown; mine: unknown; theirs: unknown },
+): "mine" | "theirs" {
+  const other = snapshotOf(conflict.theirs);
+  if (!other || other.moves.length === 0) return "mine";
+  const own = snapshotOf(conflict.mine);
+  const base = snapshotOf(conflict.base);
+  if (own && base && sameStart(own, base) && sameTexts(own.moves, base.moves)) return "theirs";
+  if (own && startsWith(own, other)) return "mine";
   const kept = new StudyHistoryStore(store).archiveReplacedGame(other);
   debugTrace(`activeGame: another tab's ${other.moves.length}-move game kept=${kept?.recordId ?? "-"}`);
+  return "mine";
 }
 
 export class ActiveGameStore {
@@ -90,13 +103,13 @@ export class ActiveGameStore {
   constructor(store: KeyValueStore) {
     this.store = store;
     if (typeof store?.guardKey === "function" && !store.isGuarded(ACTIVE_GAME_KEY))
-      store.guardKey(ACTIVE_GAME_KEY, ({ mine, theirs }) => {
+      store.guardKey(ACTIVE_GAME_KEY, (conflict) => {
         try {
-          keepOtherTabsGame(store, mine, theirs);
+          return resolveOpenGameConflict(store, conflict) === "theirs" ? conflict.theirs : conflict.mine;
         } catch (error) {
           debugTrace(`activeGame: another tab's game not kept: ${String(error)}`);
+          return conflict.mine;
         }
-        return mine;
       });
   }
 
