@@ -9,6 +9,7 @@ const seconds = {
   "battle.test.ts": 55,
   "boardImageGuide.test.ts": 37,
   "appShell.test.ts": 32,
+  "studyStoredWrites.test.ts": 40,
   "studyKeepsGames.test.ts": 31,
   "home.test.ts": 26,
   "studyPlay.test.ts": 24,

@@ -1,7 +1,8 @@
 // Browser storage of the preferences: one IndexedDB object store, reachable from the page and its
 // workers alike, so both runtime instances see one set of values. Every tab of the app shares it too:
 // each write stamps the key with a revision and its writer inside its transaction (so a guarded write
-// sees what another tab wrote since), and a page tells the app's other tabs which key it wrote.
+// sees what another tab wrote since), and a page tells the app's other tabs and workers which key it
+// wrote.
 import {
   guardRefuses,
   nextRevision,
@@ -49,19 +50,21 @@ function readNotice(data: unknown): WriteNotice | undefined {
 export class IndexedDbPreferencesStorage implements PreferencesStorage {
   private readonly db: IDBDatabase;
   private readonly channel: BroadcastChannel | undefined;
+  private readonly tells: boolean;
 
-  private constructor(db: IDBDatabase, channel: BroadcastChannel | undefined) {
+  private constructor(db: IDBDatabase, channel: BroadcastChannel | undefined, tells: boolean) {
     this.db = db;
     this.channel = channel;
+    this.tells = tells;
   }
 
   /**
-   * With `tabs`, this realm hears and tells the writes of the app's other tabs; the page's worker
-   * stays out and re-reads before it reads what the page may have written.
+   * With `hear`, this realm takes in the writes the app's pages tell of; with `tell`, it tells its own.
+   * A page does both; the page's worker only hears, and re-reads before it reads what a worker wrote.
    */
   static async open(
     databaseName = "morvane",
-    options: { tabs?: boolean } = {},
+    options: { hear?: boolean; tell?: boolean } = {},
   ): Promise<IndexedDbPreferencesStorage> {
     const req = indexedDB.open(databaseName, 1);
     req.onupgradeneeded = () => {
@@ -70,11 +73,9 @@ export class IndexedDbPreferencesStorage implements PreferencesStorage {
     const db = await request(req);
     // another tab upgrading the schema must not be blocked by us
     db.onversionchange = () => db.close();
-    const tabs = options.tabs === true && typeof BroadcastChannel !== "undefined";
-    return new IndexedDbPreferencesStorage(
-      db,
-      tabs ? new BroadcastChannel(`${TAB_CHANNEL}:${databaseName}`) : undefined,
-    );
+    const joins = (options.hear === true || options.tell === true) && typeof BroadcastChannel !== "undefined";
+    const channel = joins ? new BroadcastChannel(`${TAB_CHANNEL}:${databaseName}`) : undefined;
+    return new IndexedDbPreferencesStorage(db, channel, options.tell === true);
   }
 
   async readAll(): Promise<Map<string, StoredPreference>> {
@@ -129,7 +130,7 @@ export class IndexedDbPreferencesStorage implements PreferencesStorage {
     finished.catch(() => {});
     const rev = await written;
     await finished;
-    this.channel?.postMessage({ key, rev, writer } satisfies WriteNotice);
+    if (this.tells) this.channel?.postMessage({ key, rev, writer } satisfies WriteNotice);
     return rev;
   }
 

@@ -23,8 +23,12 @@ export function configureWebPlatform(): void {
   configurePreferencesStorage(
     async () =>
       new EncryptingPreferencesStorage(
-        // a page keeps in step with the app's other tabs
-        await IndexedDbPreferencesStorage.open(undefined, { tabs: typeof document !== "undefined" }),
+        // a page keeps in step with the app's other tabs; a worker hears what the pages write (a
+        // logout among them), and the page re-reads where it needs a worker's write
+        await IndexedDbPreferencesStorage.open(undefined, {
+          hear: true,
+          tell: typeof document !== "undefined",
+        }),
         indexedDbKeySource(),
       ),
   );
