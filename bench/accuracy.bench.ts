@@ -98,6 +98,8 @@ interface Condition {
   readonly frameIntervalMs?: number;
   /** A capture and its recapture seen as one change, and three quick plies seen as one. */
   readonly quick?: boolean;
+  /** A moving grid or pieces outside it, drawn per game. */
+  readonly board?: (random: SeededRandom) => Partial<FollowedGameOptions>;
 }
 
 const BASE_NOISE: Partial<SyntheticNoise> = { jitterPx: 0.04 * STEP_PX, probabilitySpread: 0.2 };
@@ -116,6 +118,60 @@ const CONDITIONS: readonly Condition[] = [
     motionFrames: 2,
     frameIntervalMs: 200,
   },
+];
+
+// The grid moving on the screen and captured pieces outside it: a drift of about 4 px a second that
+// sways back every 8-16 s; two re-layouts that rescale the grid by 5-10 % (at once or over 0.5 s);
+// strips of captured pieces 1-2 steps above, below or beside the grid (two taken before, then the game's).
+const STRIP_LETTERS = ["p", "P", "c", "C", "n", "N", "r", "R", "b", "B", "a", "A"];
+const SMALL_BOARD = { stepX: 80, stepY: 80, originX: (1080 - 8 * 80) / 2, originY: (2340 - 9 * 80) / 2 };
+const strip = (place: "above" | "below" | "beside") => (random: SeededRandom) => ({
+  strips: [
+    {
+      place,
+      offsetSteps: 1 + random.next(),
+      letters: [random.pick(STRIP_LETTERS), random.pick(STRIP_LETTERS)],
+    },
+  ],
+  ...(place === "beside" ? { geometry: SMALL_BOARD } : {}),
+});
+const rescale = (random: SeededRandom, sign: number) => 1 + sign * (0.05 + 0.05 * random.next());
+const BOARD_CONDITIONS: readonly Condition[] = [
+  {
+    name: "drift",
+    board: (random) => ({
+      boardMotion: {
+        driftPxPerSecond: 3.5 + random.next(),
+        driftDirectionDeg: 360 * random.next(),
+        driftLegMs: 8000 + 8000 * random.next(),
+      },
+    }),
+  },
+  {
+    name: "zoom",
+    board: (random) => {
+      const sign = random.chance(0.5) ? 1 : -1;
+      return {
+        boardMotion: {
+          relayouts: [
+            {
+              atMs: 8000 + 10_000 * random.next(),
+              overMs: 500 * random.next(),
+              scale: rescale(random, sign),
+            },
+            {
+              atMs: 28_000 + 10_000 * random.next(),
+              overMs: 500 * random.next(),
+              scale: rescale(random, -sign),
+            },
+          ],
+        },
+      };
+    },
+  },
+  { name: "strips_above", board: strip("above") },
+  { name: "strips_below", board: strip("below") },
+  { name: "strips_beside", board: strip("beside") },
 ];
 
 /** 40 plies with a capture and its recapture at plies 12-13 and three plies at 27-29 on six points. */
@@ -201,7 +257,7 @@ function moverIsRed(move: RecordedState["moves"][number]): boolean | null {
   return piece === null ? null : piece !== piece.toLowerCase();
 }
 
-async function runCondition(condition: Condition, games: number): Promise<void> {
+async function runCondition(condition: Condition, games: number, seedBase = 0): Promise<void> {
   let settled = 0;
   let exact = 0;
   let moves = 0;
@@ -210,12 +266,12 @@ async function runCondition(condition: Condition, games: number): Promise<void> 
   const latencies: number[] = [];
   for (let g = 0; g < games; g++) {
     const display = g % 2 === 0 ? "red_down" : "red_up";
-    const quick = condition.quick === true ? quickLine(500 + g) : null;
-    const line = quick?.moves ?? openingMoves(40, undefined, 300 + g);
+    const quick = condition.quick === true ? quickLine(seedBase + 500 + g) : null;
+    const line = quick?.moves ?? openingMoves(40, undefined, seedBase + 300 + g);
     const options: FollowedGameOptions = {
       moves: line,
       display,
-      seed: 400 + g,
+      seed: seedBase + 400 + g,
       settledFrames: 3,
       settledFramesMax: 5,
       motionFrames: condition.motionFrames ?? 1,
@@ -223,6 +279,7 @@ async function runCondition(condition: Condition, games: number): Promise<void> 
       frameIntervalMs: condition.frameIntervalMs,
       skipPlies: quick?.skip,
       noise: { ...BASE_NOISE, ...condition.noise },
+      ...condition.board?.(new SeededRandom(seedBase + 700 + g)),
     };
     const part = followedGame(options);
     const records = await playLight(part, g % 2 === 0 ? "red" : "black");
@@ -276,13 +333,17 @@ async function runCondition(condition: Condition, games: number): Promise<void> 
   console.log(`${name}_move_latency_median_frames: ${median}`);
 }
 
-export async function run(args: string[]): Promise<void> {
+export async function run(argv: string[]): Promise<void> {
+  const at = argv.indexOf("--seed-base");
+  const seedBase = at < 0 ? 0 : Number(argv[at + 1] ?? 0);
+  const args = at < 0 ? argv : [...argv.slice(0, at), ...argv.slice(at + 2)];
   const games = Number(args[0] ?? 6);
   console.log(`accuracy_games: ${games}`);
   for (const variant of VARIANTS) await runVariant(variant, games);
   const conditionGames = Math.max(12, Number(args[1] ?? 12));
   const only = args[2];
-  for (const condition of CONDITIONS) {
-    if (only === undefined || only === condition.name) await runCondition(condition, conditionGames);
+  for (const condition of [...CONDITIONS, ...BOARD_CONDITIONS]) {
+    if (only === undefined || only === condition.name)
+      await runCondition(condition, conditionGames, seedBase);
   }
 }

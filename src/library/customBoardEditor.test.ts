@@ -70,7 +70,7 @@ const toast = () => toastService().current.value;
 const board = (fields: Partial<CustomBoard>): CustomBoard => ({
   boardKey: "b1",
   title: "局面",
-  startFen: "4k4/9/9/9/9/9/9/9/9/4K4 w",
+  startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w",
   playerSide: "red",
   verticalDisplayFlipped: false,
   pieceCount: 2,

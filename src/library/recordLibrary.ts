@@ -41,6 +41,18 @@ export function builtInCollections(): RecordCategory[] {
   ];
 }
 
+/** The chips: the built-in collections, then each category whose id no earlier chip has. */
+export function libraryChips(categories: readonly RecordCategory[]): RecordCategory[] {
+  const chips = builtInCollections();
+  const ids = new Set(chips.map((chip) => chip.id));
+  for (const category of categories) {
+    if (ids.has(category.id)) continue;
+    ids.add(category.id);
+    chips.push(category);
+  }
+  return chips;
+}
+
 /** The trimmed initial id when a chip has it, else the first chip's. */
 export function initialSelection(entries: readonly RecordCategory[], initialId: string | undefined): string {
   const id = (initialId ?? "").trim();

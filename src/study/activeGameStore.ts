@@ -162,11 +162,16 @@ export class ActiveGameStore {
     return saved;
   }
 
-  /** Puts the open game in front of the recent games; a game without moves is not kept. */
+  /**
+   * Puts the open game in front of the recent games and, unless the study history holds the same
+   * game, into the history as a new record: no page lists the recent games, and they keep only five.
+   * A game without moves is not kept.
+   */
   archiveActive(): void {
     const active = this.loadActive();
     if (!active || active.moves.length === 0) return;
     this.saveRecent([active, ...this.loadRecent()]);
+    archiveIntoHistory(new StudyHistoryStore(this.store), active);
   }
 
   saveRecent(list: readonly GameSnapshot[]): void {
@@ -208,6 +213,14 @@ export class ActiveGameStore {
       if (snapshot) out.push(snapshot);
     }
     return out;
+  }
+}
+
+function archiveIntoHistory(history: StudyHistoryStore, game: GameSnapshot): void {
+  try {
+    history.archiveReplacedGame(game);
+  } catch (error) {
+    debugTrace(`archive into history failed: ${String(error)}`);
   }
 }
 

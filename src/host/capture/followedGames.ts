@@ -14,10 +14,13 @@ import { startInProcessAnalysis } from "./inProcessAnalysis";
 import { SeededRandom } from "./seededRandom";
 import {
   generateSyntheticGame,
+  type SyntheticBoardMotion,
   type SyntheticDisplay,
   type SyntheticFrame,
   type SyntheticGame,
+  type SyntheticGeometry,
   type SyntheticNoise,
+  type SyntheticStrip,
   syntheticSpace,
 } from "./syntheticFrames";
 
@@ -66,6 +69,11 @@ export interface FollowedGameOptions {
   readonly sessionId?: string;
   readonly startAtMs?: number;
   readonly firstSequence?: number;
+  /** The grid drifting or rescaled on the screen. */
+  readonly boardMotion?: Partial<SyntheticBoardMotion>;
+  /** Rows of captured pieces drawn outside the grid. */
+  readonly strips?: readonly SyntheticStrip[];
+  readonly geometry?: Partial<SyntheticGeometry>;
 }
 
 export interface FollowedGame {
@@ -108,6 +116,9 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
     noise: options.noise,
     startAtMs: options.startAtMs,
     firstSequence: options.firstSequence,
+    boardMotion: options.boardMotion,
+    strips: options.strips,
+    geometry: options.geometry,
   });
   const skipped = new Set(options.skipPlies ?? []);
   const random = new SeededRandom((options.seed ?? 5) + 1000);
