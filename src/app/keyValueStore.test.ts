@@ -471,6 +471,35 @@ describe("two tabs over one storage", () => {
     expect(theirs).toEqual(["forty moves"]);
   });
 
+  test("a tab whose own write of a guarded key failed keeps its value, and its next write keeps both", async () => {
+    const shared = new MemoryPreferencesStorage({ tabs: true });
+    let full = false;
+    const failing: PreferencesStorage = {
+      readAll: () => shared.readAll(),
+      read: (key) => shared.read(key),
+      onOtherWrite: (self, listener) => shared.onOtherWrite(self, listener),
+      write: async (...args) => {
+        if (full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return shared.write(...args);
+      },
+    };
+    const [a, b] = [await storeOver(failing), await storeOver(shared)];
+    const key = "dapu_local_history_records_v1";
+    const merge = (c: { mine: unknown; theirs: unknown }) => [
+      ...new Set([...(c.mine as string[]), ...((c.theirs as string[] | null) ?? [])]),
+    ];
+    a.guardKey(key, merge);
+    b.guardKey(key, merge);
+    full = true;
+    expect((await a.setStringList(key, ["unsaved"])).ok).toBe(false);
+    await b.setStringList(key, ["theirs"]);
+    await settle();
+    expect(a.getStringList(key)).toEqual(["unsaved"]);
+    full = false;
+    expect((await a.setStringList(key, ["unsaved", "next"])).ok).toBe(true);
+    expect((await shared.readAll()).get(key)?.value).toEqual(["unsaved", "next", "theirs"]);
+  });
+
   test("an unguarded key keeps the later write, as before", async () => {
     const [a, b, storage] = await tabs();
     a.setString("app_locale", "vi");

@@ -146,6 +146,8 @@ export class Preferences {
   private readonly seen = new Map<string, number>();
   /** Per key: this instance's writes queued or running. */
   private readonly pending = new Map<string, number>();
+  /** Guarded keys whose last write of this instance failed: the copy holds a value only it has. */
+  private readonly unsaved = new Set<string>();
   /** Per key: the newest revision another instance told of while a write of this one was on its way. */
   private readonly toldWhilePending = new Map<string, number>();
   private readonly resolvers = new Map<string, PreferenceConflictResolver>();
@@ -295,6 +297,15 @@ export class Preferences {
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     const run = this.queue
       .then(() => this.writeResolving(key, entry, base, guard))
+      .then(
+        () => {
+          this.unsaved.delete(key);
+        },
+        (error: unknown) => {
+          if (this.resolvers.has(key)) this.unsaved.add(key);
+          throw error;
+        },
+      )
       .finally(() => {
         const left = (this.pending.get(key) ?? 1) - 1;
         if (left > 0) {
@@ -320,7 +331,8 @@ export class Preferences {
     firstGuard: WriteGuard,
   ): Promise<void> {
     let mine = entry;
-    let over = base;
+    // over a value that never reached the storage, what the other instance built on is unknown
+    let over = this.unsaved.has(key) ? undefined : base;
     let guard = firstGuard;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -358,6 +370,8 @@ export class Preferences {
 
   /** Another instance wrote `key`: this copy takes it in, unless a write of its own is on its way. */
   private async takeOtherWrite(key: string, rev: number): Promise<void> {
+    // a value this instance could not store stays; its next write meets the other's through the resolver
+    if (this.unsaved.has(key)) return;
     if (this.pending.has(key)) {
       this.toldWhilePending.set(key, Math.max(rev, this.toldWhilePending.get(key) ?? 0));
       return;
