@@ -76,6 +76,7 @@ export async function requestBattleReply(
     evalCp = cp === undefined ? undefined : sign * cp;
     evalMate = mate === undefined ? undefined : sign * mate;
   } catch {
+    // Engine lines that are not texts carry no score; the reply keeps its move without one.
     evalCp = undefined;
     evalMate = undefined;
   }

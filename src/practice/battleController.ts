@@ -18,6 +18,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
+import { otherSide } from "../xiangqi/sideLetters";
 import { DEFAULT_BATTLE_LEVEL_OPTION } from "./battleLevels";
 
 export const PLAY_BATTLE_OUTCOMES = ["none", "humanWin", "aiWin", "draw"] as const;
@@ -41,10 +42,6 @@ function currentSettingsMap(): ConfigMap | undefined {
 /** Whether `side` has a legal move on the board, whoever is to move there. */
 export function hasLegalMove(board: ChessBoardModel, side: ChessSide): boolean {
   return board.toRulesPosition(side).legalMoves().length > 0;
-}
-
-function otherSide(side: ChessSide): ChessSide {
-  return side === "red" ? "black" : "red";
 }
 
 export interface BattleControllerOptions {
@@ -152,6 +149,7 @@ export class BattleController {
     try {
       base = this.settings();
     } catch {
+      // No settings record to read: the fallback settings below.
       base = undefined;
     }
     return battleEngineConfig(base ?? BATTLE_FALLBACK_SETTINGS, this.skillLevel) as ConfigMap;
@@ -234,7 +232,7 @@ export class BattleController {
         configOverride: { ...this.engineConfig(), chess_engine_search_depth: BATTLE_PRIME_DEPTH },
       });
     } catch {
-      // a head start only
+      // A failed priming search only loses the head start: the reply itself searches from cold.
     }
   }
 
@@ -254,7 +252,7 @@ export class BattleController {
       try {
         this.stopSearch();
       } catch {
-        // no engine to stop
+        // Stopping throws when no engine runs: there is no search to stop.
       }
     }
     this.thinking = false;
