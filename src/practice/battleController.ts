@@ -71,6 +71,10 @@ export class BattleController {
   /** The last reply gave no move although the AI can move; the game waits for a retry. */
   replyFailed = false;
 
+  /** The engine has not searched for this game yet: its next search starts it fresh. */
+  private freshGame = true;
+  /** Moves on at every restart, so that a search of an earlier game does not count for this one. */
+  private game = 0;
   private readonly listeners = new Set<() => void>();
   private readonly boardListener = () => this.onBoardChanged();
   private readonly advice: () => BestMoveSource;
@@ -155,8 +159,14 @@ export class BattleController {
     return battleEngineConfig(base ?? BATTLE_FALLBACK_SETTINGS, this.skillLevel) as ConfigMap;
   }
 
+  /** An answer of the engine for `game`: the engine has started that game. */
+  private searched(game: number, ok: boolean): void {
+    if (ok && game === this.game) this.freshGame = false;
+  }
+
   async requestAiMove(): Promise<void> {
     if (this.closed || this.thinking || this.outcome !== "none" || !this.aiToMove) return;
+    const game = this.game;
     const seq = this.requestSeq + 1;
     this.requestSeq = seq;
     this.replyFailed = false;
@@ -177,12 +187,19 @@ export class BattleController {
         moveCount,
         sideToMove: side,
         engineConfig: this.engineConfig(),
+        newGame: this.freshGame,
       };
       let reply = await requestBattleReply(this.advice(), request);
+      this.searched(game, reply.ok);
       if ((!reply.ok || (reply.bestMove ?? "").trim() === "") && this.isCurrent(seq)) {
         await this.wait(BATTLE_RETRY_DELAY_MS);
         if (!this.isCurrent(seq)) return;
-        reply = await requestBattleReply(this.advice(), { ...request, caller: "playSession.battle.retry" });
+        reply = await requestBattleReply(this.advice(), {
+          ...request,
+          caller: "playSession.battle.retry",
+          newGame: this.freshGame,
+        });
+        this.searched(game, reply.ok);
       }
       if (!this.isCurrent(seq)) return;
       if (!reply.ok || !isBattleReplyCurrent(key, moveCount, side, this.board)) {
@@ -220,8 +237,9 @@ export class BattleController {
    */
   async primeEngine(): Promise<void> {
     if (this.closed || this.thinking) return;
+    const game = this.game;
     try {
-      await this.advice().requestBestMove({
+      const result = await this.advice().requestBestMove({
         fen: this.board.toFen(),
         caller: "playSession.battle.prime",
         engineOnly: true,
@@ -230,7 +248,9 @@ export class BattleController {
         plies: this.board.history.length,
         useBook: false,
         configOverride: { ...this.engineConfig(), chess_engine_search_depth: BATTLE_PRIME_DEPTH },
+        newGame: this.freshGame,
       });
+      this.searched(game, result.ok);
     } catch {
       // A failed priming search only loses the head start: the reply itself searches from cold.
     }
@@ -262,6 +282,8 @@ export class BattleController {
   /** A new game from the start position; the side and level are kept. */
   restart(): void {
     this.cancelPendingReply();
+    this.game += 1;
+    this.freshGame = true;
     this.outcome = "none";
     this.thinking = false;
     this.board.resetToStart();
