@@ -11,6 +11,7 @@ import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { type FrameScenario, type ScenarioCall, scenarioFromGame } from "./frameScenario";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
+import type { SceneConditions } from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
 import {
   generateSyntheticGame,
@@ -66,6 +67,10 @@ export interface FollowedGameOptions {
   readonly sessionId?: string;
   readonly startAtMs?: number;
   readonly firstSequence?: number;
+  /** Frames the start board stands before the first move (a quick rematch shows it briefly). */
+  readonly startFrames?: number;
+  /** What happens on the screen beside the detector's noise. */
+  readonly scene?: Partial<SceneConditions>;
 }
 
 export interface FollowedGame {
@@ -108,6 +113,8 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
     noise: options.noise,
     startAtMs: options.startAtMs,
     firstSequence: options.firstSequence,
+    settledFramesByPly: options.startFrames === undefined ? undefined : [options.startFrames],
+    scene: options.scene,
   });
   const skipped = new Set(options.skipPlies ?? []);
   const random = new SeededRandom((options.seed ?? 5) + 1000);

@@ -6,6 +6,13 @@ import type { JsonMap } from "../../recognition/jsonMap";
 import { PIECE_LABEL_LETTERS } from "../../recognition/pieceDetection";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
+import {
+  type Cover,
+  offPointShare,
+  type SceneConditions,
+  SceneDirector,
+  type ScenePiece,
+} from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
 
 export type SyntheticDisplay = "red_down" | "red_up";
@@ -79,6 +86,8 @@ export interface SyntheticGameScript {
   readonly noise?: Partial<SyntheticNoise>;
   readonly startAtMs?: number;
   readonly firstSequence?: number;
+  /** What happens on the screen beside the detector's noise; nothing unless set. */
+  readonly scene?: Partial<SceneConditions>;
 }
 
 export interface SyntheticFrame {
@@ -86,6 +95,8 @@ export interface SyntheticFrame {
   /** Index of the position shown (0 = start FEN); during motion the position being left. */
   readonly ply: number;
   readonly inMotion: boolean;
+  /** Something (a hand, a dialog) covers part of the board in this frame. */
+  readonly covered?: boolean;
   /** Engine-layout FEN of the position shown. */
   readonly fen: string;
   /** The observation map as the capture service sends it with `calculate`. */
@@ -179,12 +190,8 @@ function trueGeometry(
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-interface Piece {
-  readonly letter: string;
-  /** Camera grid position; fractional while the piece moves. */
-  readonly row: number;
-  readonly col: number;
-}
+/** Camera grid position; fractional while the piece moves. */
+type Piece = ScenePiece;
 
 /** The pieces of a position as the camera sees them. */
 function cameraPieces(position: RulesPosition, display: SyntheticDisplay): Piece[] {
@@ -207,9 +214,16 @@ function cameraPoint(index: number, display: SyntheticDisplay): { row: number; c
 }
 
 /** The pieces during a move: the mover part of the way from its point to its target. */
-function motionPieces(before: RulesPosition, move: RulesMove, display: SyntheticDisplay, t: number): Piece[] {
+function motionPieces(
+  before: RulesPosition,
+  move: RulesMove,
+  display: SyntheticDisplay,
+  share: number,
+  offSteps: number,
+): Piece[] {
   const from = cameraPoint(move.from, display);
   const to = cameraPoint(move.to, display);
+  const t = offPointShare(from, to, share, offSteps);
   return cameraPieces(before, display).map((piece) =>
     piece.row === from.row && piece.col === from.col
       ? { ...piece, row: from.row + (to.row - from.row) * t, col: from.col + (to.col - from.col) * t }
@@ -234,8 +248,10 @@ class FrameRenderer {
     this.height = geometry.inputHeight;
   }
 
-  candidates(pieces: readonly Piece[]): JsonMap[] {
+  candidates(pieces: readonly Piece[], cover: Cover | null = null): JsonMap[] {
     const { noise, random } = this;
+    const step = Math.min(this.geometry.du, this.geometry.dv);
+    const [coverX, coverY] = cover === null ? [0, 0] : this.geometry.pointAt(cover.row, cover.col);
     const occlusion =
       noise.occlusion !== null && random.chance(noise.occlusion.rate) ? this.occluder() : null;
     const boxes: JsonMap[] = [];
@@ -243,7 +259,8 @@ class FrameRenderer {
       if (random.chance(noise.missRate)) continue;
       const [cx, cy] = this.geometry.pointAt(piece.row, piece.col);
       if (occlusion !== null && Math.hypot(cx - occlusion.x, cy - occlusion.y) < occlusion.radius) continue;
-      let label = LABEL_FOR_LETTER[piece.letter] as string;
+      if (cover !== null && Math.hypot(cx - coverX, cy - coverY) < cover.radiusSteps * step) continue;
+      let label = LABEL_FOR_LETTER[piece.readAs ?? piece.letter] as string;
       const confused = CONFUSIONS[label];
       if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
       boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next()));
@@ -345,6 +362,8 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   const noise = { ...CLEAN_NOISE, ...script.noise };
   const geometry = trueGeometry(g, display, width, height, script.coordinateSpace);
   const renderer = new FrameRenderer(random, noise, geometry, g);
+  const scene = new SceneDirector(script.scene, script.seed, script.frameIntervalMs);
+  const offSteps = scene.conditions.motionOffPointSteps;
 
   const start = RulesPosition.fromFen(script.startFen);
   if (start === undefined) throw new Error(`Start FEN does not read: ${script.startFen}`);
@@ -362,16 +381,18 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   let atMs = script.startAtMs ?? 0;
   let sequence = (script.firstSequence ?? 1) - 1;
   let previous: JsonMap[] | null = null;
-  const emit = (ply: number, inMotion: boolean, pieces: Piece[]) => {
+  const emit = (ply: number, inMotion: boolean, drawn: Piece[]) => {
     const reused = previous !== null && random.chance(noise.reuseRate);
     if (!reused) sequence += 1;
-    const candidates: JsonMap[] = reused && previous !== null ? previous : renderer.candidates(pieces);
+    const { pieces, cover } = scene.frame(drawn);
+    const candidates: JsonMap[] = reused && previous !== null ? previous : renderer.candidates(pieces, cover);
     previous = candidates;
     const fen = (positions[ply] as RulesPosition).toFen();
     frames.push({
       atMs,
       ply,
       inMotion,
+      ...(cover !== null ? { covered: true } : {}),
       fen,
       boardAnalysisInput: observationMap(script, sequence, reused, candidates),
     });
@@ -389,9 +410,21 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         const rest = cameraPieces(before, display).filter((p) => p.row !== from.row || p.col !== from.col);
         for (let k = 0; k < lifted; k++) emit(ply - 1, true, rest);
       }
-      for (let k = 1; k <= script.motionFrames; k++) {
-        emit(ply - 1, true, motionPieces(before, move, display, k / (script.motionFrames + 1)));
+      const held = scene.liftedFrames(before, move);
+      if (held > 0) {
+        const from = cameraPoint(move.from, display);
+        const rest = cameraPieces(before, display).filter((p) => p.row !== from.row || p.col !== from.col);
+        for (let k = 0; k < held; k++) emit(ply - 1, true, rest);
       }
+      for (let k = 1; k <= (held > 0 ? 0 : script.motionFrames); k++) {
+        const share = k / (script.motionFrames + 1);
+        emit(ply - 1, true, motionPieces(before, move, display, share, offSteps));
+      }
+      scene.moved(
+        cameraPoint(move.from, display),
+        cameraPoint(move.to, display),
+        cameraPieces(position, display),
+      );
     }
     const most = Math.max(script.settledFrames, script.settledFramesMax ?? script.settledFrames);
     const byPly = script.settledFramesByPly?.[ply];
@@ -401,6 +434,7 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         : most > script.settledFrames
           ? script.settledFrames + Math.floor(random.next() * (most - script.settledFrames + 1))
           : script.settledFrames;
+    if (settled > 0) scene.settled(cameraPieces(position, display));
     for (let k = 0; k < settled; k++) emit(ply, false, cameraPieces(position, display));
   });
 
