@@ -45,13 +45,30 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   trimSnapshots(session);
 }
 
-/** A piece this far from its point is drawn between points: on its way. */
-const OFF_POINT_STEPS = 0.3;
+/** A piece this far from its point, on the grid laid through the frame's other pieces, is drawn between
+ * points: on its way. */
+const OFF_POINT_STEPS = 0.25;
 
-/** The points (row * 9 + col) whose piece sits well off the point. */
+/** The points (row * 9 + col) whose piece sits well off the point; the shared shift of the frame's
+ * pieces (a grid a little off) is taken out first. */
 function offPointPieces(assigned: readonly AssignedPiece[], geometry: BoardGeometry): number[] {
   const limit = OFF_POINT_STEPS * Math.min(Math.abs(geometry.du), Math.abs(geometry.dv));
-  return assigned.filter((piece) => piece.distance > limit).map((piece) => piece.row * 9 + piece.col);
+  const offsets = assigned.map((piece) => {
+    const [x, y] = geometry.pointAt(piece.row, piece.col);
+    return [piece.centerX - x, piece.centerY - y] as const;
+  });
+  const median = (values: number[]) => {
+    const sorted = values.sort((a, b) => a - b);
+    return sorted.length === 0 ? 0 : (sorted[Math.floor(sorted.length / 2)] as number);
+  };
+  const mx = median(offsets.map(([x]) => x));
+  const my = median(offsets.map(([, y]) => y));
+  return assigned
+    .filter((_, i) => {
+      const [x, y] = offsets[i] as readonly [number, number];
+      return Math.hypot(x - mx, y - my) >= limit;
+    })
+    .map((piece) => piece.row * 9 + piece.col);
 }
 
 /** True when the tracking accepted a new stable position; false without an active geometry. */

@@ -18,7 +18,8 @@ import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
 import { appendTimelineEvent } from "./flowState";
-import { type FrameReading, readFrame } from "./frameReading";
+import { healingReading, isCoveredFrame, isInTransit, noteVanished, restoreVanished } from "./frameHealing";
+import { type FrameReading, LOSS_RUN, readFrame } from "./frameReading";
 import {
   fenBoardOrDash,
   isStartLayoutTransition,
@@ -66,7 +67,6 @@ import { rebuildVerifiedHistory } from "./verifiedWindow";
 const MAX_COUNTERS = 5;
 const MAX_SPAN_MS = 1073741824;
 const STREAK_WINDOW_MS = 2000;
-const PIECE_LOSS_SIGHTINGS = 6;
 
 function sameBoard(a: string | null | undefined, b: string | null | undefined): boolean {
   return fenBoardOrDash(a) === fenBoardOrDash(b);
@@ -126,7 +126,13 @@ export function trackRecognizedPosition(
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
+  restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
+  // a piece on its way or a covered group of pieces is no sighting of a new board
+  if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
+  if (isCoveredFrame(record, grid, reading)) return false;
+  const heal = healingReading(record, board, grid, reading);
+  if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
 }
 
@@ -278,13 +284,13 @@ function explain(
   record.transitionRecoveryDebugDetail = detail;
   if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
     // A lifted piece stays off the board for a few frames (and between points while it moves).
-    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "suspicious_piece_loss" };
+    return { delta, bridge, required: LOSS_RUN, reasonCode: "suspicious_piece_loss" };
   }
   const guessed = bridge === null || bridge.heuristic;
   if (delta === null && guessed && stableGrid !== null && findTwoPointChange(stableGrid, grid as Grid)) {
     // a piece where no move puts it is mostly one on its way (a horse or a screened cannon drawn
     // across a point): it waits as long as a lifted piece
-    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "unresolved_illegal_delta" };
+    return { delta, bridge, required: LOSS_RUN, reasonCode: "unresolved_illegal_delta" };
   }
   if (
     delta === null &&
@@ -352,6 +358,7 @@ export function resolveStableTransition(
   grid: RecognizedGrid,
   frameIndex: number,
   reading: FrameReading | null = null,
+  heal = false,
 ): boolean {
   const read = reading !== null && reading.board === board ? reading : null;
   if (record.stableGrid !== null) {
@@ -382,14 +389,14 @@ export function resolveStableTransition(
   }
   const unexplained = reading !== null && reading.kind === "raw" && record.stableGrid !== null;
   const seen = countSighting(record, board, !unexplained);
-  if (seen < 2 || matchesStable) return false;
+  if ((seen < 2 && !heal) || matchesStable) return false;
 
   const prevSide = (record.sideToMove ?? "").trim();
   const prevSideValid = prevSide === "w" || prevSide === "b";
   const explainedByMoves =
     read !== null && (read.kind === "move" || read.kind === "join" || read.kind === "bridge");
   const startLike = isStartLayoutTransition(record, board, explainedByMoves);
-  const size = sizeOfChange(record, board, grid, startLike, now, read?.bridge != null);
+  const size = sizeOfChange(record, board, grid, startLike, now, read?.bridge != null || heal);
   if (size === false) return false;
   const { acceptedDiff } = size;
 
@@ -404,7 +411,7 @@ export function resolveStableTransition(
   );
   const pending = pendingStableCandidates.get(record);
   const pendingMs = pending !== null && pending.fen === board ? clampSpan(now - pending.sinceMs) : null;
-  if (seen < required) {
+  if (seen < required && !heal) {
     noteGeometryRefresh(record, `pending:${reasonCode}:${seen}/${required}`, "suspicious");
     return false;
   }
@@ -420,6 +427,7 @@ export function resolveStableTransition(
   pendingStableCandidates.set(record, null);
   const oldStableFen = stableFen;
   const oldGrid = record.stableGrid;
+  const oldSide = record.sideToMove;
   const join = read?.join ?? null;
   record.previousStableFen = join !== null ? join.fenBefore : oldStableFen;
   record.stableFen = board;
@@ -438,6 +446,7 @@ export function resolveStableTransition(
     record.gameLocalId = newGameLocalId();
     if (record.boardGeometry !== null) loadGeometryCache();
   }
+  noteVanished(record, oldStableFen, oldGrid, oldSide);
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 
   const orientation = (record.boardGeometry?.orientation ?? "").trim();

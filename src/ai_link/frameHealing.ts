@@ -1,0 +1,192 @@
+// Frames that are no sighting of a new board, and the one way back when the stable board went wrong.
+// A piece drawn well off its point is on its way; a frame that lacks pieces near one another that no
+// quick plies take away is covered (a hand, a dialog, a notification). When the detector has shown one
+// same valid board on a few fresh frames in a row and the stable board differs, the tracking heals to
+// it at once: with the moves of a short bridge when one explains the change, else as an unexplained
+// board; it never waits on a count that a changing game restarts.
+import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
+import { boardField } from "../xiangqi/fen";
+import type { SideLetter } from "../xiangqi/sideLetters";
+import { boardCells, type Cells, cellsOf, EMPTY, gridOfCells } from "./frameCells";
+import type { FrameReading } from "./frameReading";
+import type { LiveSessionRecord } from "./liveSessionRecord";
+import { otherSide } from "./moveInference";
+import { recentRawBoard, vanishedPieces } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
+
+/** Fresh frames in a row that show one board before the tracking heals to it. */
+export const HEAL_RUN = 3;
+/** Lost pieces this close (in points, either way) are one covered group. */
+const NEAR_POINTS = 2;
+/** Beyond this many changed points an unexplained board is a new scene, not a heal. */
+const MAX_UNEXPLAINED = 8;
+
+const layoutOf = (record: LiveSessionRecord) =>
+  (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+
+function sidesOf(record: LiveSessionRecord): SideLetter[] {
+  const side = record.sideToMove;
+  return side === "w" || side === "b" ? [side, otherSide(side)] : ["w", "b"];
+}
+
+/** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */
+export function isInTransit(
+  stableGrid: RecognizedGrid | null,
+  grid: RecognizedGrid,
+  offPoint: readonly number[],
+): boolean {
+  if (stableGrid === null || offPoint.length === 0) return false;
+  const stable = cellsOf(stableGrid);
+  const read = cellsOf(grid);
+  return offPoint.some((i) => read[i] !== EMPTY && read[i] !== stable[i]);
+}
+
+/** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
+function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const stableBoard = boardField(record.stableFen);
+  const layout = layoutOf(record);
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  for (const side of sidesOf(record)) {
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0);
+    if (fit !== null) return fit;
+  }
+  return null;
+}
+
+/** Two or more of the points lie near one another. */
+function nearGroup(points: readonly number[]): boolean {
+  for (const a of points) {
+    for (const b of points) {
+      if (a >= b) continue;
+      const rows = Math.abs(Math.floor(a / 9) - Math.floor(b / 9));
+      const cols = Math.abs((a % 9) - (b % 9));
+      if (Math.max(rows, cols) <= NEAR_POINTS) return true;
+    }
+  }
+  return false;
+}
+
+/** The stable points a frame lacks, less those a read move left when its landing is seen. */
+function lostPoints(stable: Cells, seen: Cells, read: Cells | null): number[] {
+  let landed = read !== null;
+  for (let i = 0; read !== null && i < 90; i++) {
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== read[i]) landed = false;
+  }
+  const lost: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] === EMPTY || seen[i] !== EMPTY) continue;
+    if (landed && read?.[i] === EMPTY) continue;
+    lost.push(i);
+  }
+  return lost;
+}
+
+/** A frame lacking a group of nearby pieces, or a general, that neither its reading nor quick plies
+ * take away. */
+export function isCoveredFrame(
+  record: LiveSessionRecord,
+  grid: RecognizedGrid,
+  reading: FrameReading,
+): boolean {
+  const stableGrid = record.stableGrid;
+  if (stableGrid === null) return false;
+  const stable = cellsOf(stableGrid);
+  const seen = cellsOf(grid);
+  const read = reading.kind === "raw" ? null : cellsOf(reading.grid);
+  const general = (cells: Cells, letter: string) => cells.includes(letter);
+  const lostGeneral = ["K", "k"].some((k) => general(stable, k) && !general(seen, k));
+  if (!lostGeneral && !nearGroup(lostPoints(stable, seen, read))) return false;
+  // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
+  let gains = 0;
+  for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
+  if (gains > 2) return false;
+  return exactBridge(record, stable, seen) === null;
+}
+
+/** The reading to heal to, or null when the frame is no board to heal to. */
+export function healingReading(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  reading: FrameReading,
+): FrameReading | null {
+  const stableGrid = record.stableGrid;
+  const raw = recentRawBoard(record);
+  if (stableGrid === null || raw === null || raw.board !== board || raw.run < HEAL_RUN) return null;
+  if (board === boardField(record.stableFen) || validateRecognizedGrid(grid, true) !== null) return null;
+  const stable = cellsOf(stableGrid);
+  const seen = cellsOf(grid);
+  const fit = exactBridge(record, stable, seen);
+  if (fit !== null) {
+    const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+    return { kind: bridge === null ? "move" : "bridge", board, grid, bridge, join: null, carried: 0 };
+  }
+  // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
+  if (reading.kind !== "raw") return null;
+  const layout = layoutOf(record);
+  const stableBoard = boardField(record.stableFen);
+  const near = bridgeFit(stable, seen, stableBoard, sidesOf(record), layout, raw.leftSince, [1, 2, 3], 2);
+  if (near !== null) return null;
+  let gains = 0;
+  let changed = 0;
+  for (let i = 0; i < 90; i++) {
+    const a = stable[i] as string;
+    const b = seen[i] as string;
+    if (a !== b) changed++;
+    // a piece's kind changes only by a move
+    if (a !== EMPTY && b !== EMPTY && a !== b) return null;
+    if (a === EMPTY && b !== EMPTY) gains++;
+  }
+  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, null))) return null;
+  return { kind: "raw", board, grid, bridge: null, join: null, carried: 0 };
+}
+
+/** Remembers a stable board taken though it only lacked pieces of the one before. */
+export function noteVanished(
+  record: LiveSessionRecord,
+  before: string | null,
+  beforeGrid: RecognizedGrid | null,
+  side: string | null,
+): void {
+  const old = beforeGrid === null ? null : cellsOf(beforeGrid);
+  const now = record.stableGrid === null ? null : cellsOf(record.stableGrid);
+  let lost = 0;
+  let gained = false;
+  for (let i = 0; old !== null && now !== null && i < 90; i++) {
+    if (now[i] !== EMPTY && now[i] !== old[i]) gained = true;
+    if (old[i] !== EMPTY && now[i] === EMPTY) lost++;
+  }
+  if (old === null || before === null || gained || lost === 0) {
+    vanishedPieces.set(record, null);
+    return;
+  }
+  const after = boardField(record.stableFen);
+  vanishedPieces.set(record, { before: boardField(before), beforeGrid: gridOfCells(old), side, after });
+}
+
+/** A vanished piece seen again, back on its point or where a legal move of it lands: the board that
+ * still held it stands again, so the frame reads as that move. True when it was put back. */
+export function restoreVanished(record: LiveSessionRecord, grid: RecognizedGrid): boolean {
+  const vanished = vanishedPieces.get(record);
+  if (vanished === null) return false;
+  if (vanished.after !== boardField(record.stableFen)) {
+    vanishedPieces.set(record, null);
+    return false;
+  }
+  const before = boardCells(vanished.before);
+  const after = boardCells(vanished.after);
+  if (before === null || after === null) return false;
+  const seen = cellsOf(grid);
+  // a vanished piece's kind seen on a point the loss board does not explain
+  const back = seen.some((cell, i) => {
+    if (cell === EMPTY || cell === after[i]) return false;
+    for (let j = 0; j < 90; j++) if (before[j] === cell && after[j] === EMPTY) return true;
+    return false;
+  });
+  if (!back) return false;
+  record.stableFen = vanished.before;
+  record.stableGrid = vanished.beforeGrid.map((row) => [...row]);
+  if (vanished.side === "w" || vanished.side === "b") record.sideToMove = vanished.side;
+  vanishedPieces.set(record, null);
+  return true;
+}
