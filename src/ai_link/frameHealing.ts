@@ -7,7 +7,7 @@
 import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
 import { boardField } from "../xiangqi/fen";
 import type { SideLetter } from "../xiangqi/sideLetters";
-import { boardCells, type Cells, cellsOf, EMPTY, gridOfCells } from "./frameCells";
+import { boardCells, type Cells, cellsOf, EMPTY, flip, gridOfCells, isRed, positionOf } from "./frameCells";
 import type { FrameReading } from "./frameReading";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
@@ -66,36 +66,35 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The stable points a frame lacks, less those a read move left when its landing is seen. */
-function lostPoints(stable: Cells, seen: Cells, read: Cells | null): number[] {
-  let landed = read !== null;
-  for (let i = 0; read !== null && i < 90; i++) {
-    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== read[i]) landed = false;
-  }
+/** The stable points a frame lacks. */
+function lostPoints(stable: Cells, seen: Cells): number[] {
   const lost: number[] = [];
-  for (let i = 0; i < 90; i++) {
-    if (stable[i] === EMPTY || seen[i] !== EMPTY) continue;
-    if (landed && read?.[i] === EMPTY) continue;
-    lost.push(i);
-  }
+  for (let i = 0; i < 90; i++) if (stable[i] !== EMPTY && seen[i] === EMPTY) lost.push(i);
   return lost;
 }
 
-/** A frame lacking a group of nearby pieces, or a general, that neither its reading nor quick plies
- * take away. */
+/** Every piece the reading puts on a new point is seen there. */
+function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== read[i]) return false;
+  return true;
+}
+
+/** A frame read as a new board though it lacks a group of nearby pieces, or a general, and shows no
+ * moved piece landing: something covers the board; unless quick plies take exactly those away. */
 export function isCoveredFrame(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
   reading: FrameReading,
 ): boolean {
   const stableGrid = record.stableGrid;
-  if (stableGrid === null) return false;
+  if (stableGrid === null || reading.kind === "stable") return false;
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
-  const read = reading.kind === "raw" ? null : cellsOf(reading.grid);
+  if (reading.kind !== "raw" && landingsSeen(stable, seen, cellsOf(reading.grid))) return false;
   const general = (cells: Cells, letter: string) => cells.includes(letter);
   const lostGeneral = ["K", "k"].some((k) => general(stable, k) && !general(seen, k));
-  if (!lostGeneral && !nearGroup(lostPoints(stable, seen, read))) return false;
+  if (!lostGeneral && !nearGroup(lostPoints(stable, seen))) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -125,7 +124,8 @@ export function healingReading(
   if (reading.kind !== "raw") return null;
   const layout = layoutOf(record);
   const stableBoard = boardField(record.stableFen);
-  const near = bridgeFit(stable, seen, stableBoard, sidesOf(record), layout, raw.leftSince, [1, 2, 3], 2);
+  const sides = sidesOf(record);
+  const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
   if (near !== null) return null;
   let gains = 0;
   let changed = 0;
@@ -137,7 +137,7 @@ export function healingReading(
     if (a !== EMPTY && b !== EMPTY && a !== b) return null;
     if (a === EMPTY && b !== EMPTY) gains++;
   }
-  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, null))) return null;
+  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen))) return null;
   return { kind: "raw", board, grid, bridge: null, join: null, carried: 0 };
 }
 
@@ -177,10 +177,16 @@ export function restoreVanished(record: LiveSessionRecord, grid: RecognizedGrid)
   const after = boardCells(vanished.after);
   if (before === null || after === null) return false;
   const seen = cellsOf(grid);
-  // a vanished piece's kind seen on a point the loss board does not explain
+  const layout = layoutOf(record);
+  // a vanished piece seen on its point, or on a new one a legal move of it from its point reaches
   const back = seen.some((cell, i) => {
     if (cell === EMPTY || cell === after[i]) return false;
-    for (let j = 0; j < 90; j++) if (before[j] === cell && after[j] === EMPTY) return true;
+    for (let j = 0; j < 90; j++) {
+      if (before[j] !== cell || after[j] !== EMPTY) continue;
+      if (i === j) return true;
+      const position = positionOf(vanished.before, isRed(cell) ? "w" : "b", layout);
+      if (position?.isLegalMoveIndices(flip(j, layout), flip(i, layout))) return true;
+    }
     return false;
   });
   if (!back) return false;

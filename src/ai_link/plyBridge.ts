@@ -46,6 +46,7 @@ export function bridgeFit(
   leftSince: readonly number[],
   depths: readonly number[] = [2, 3],
   maxRank = 2,
+  takeAmbiguous = false,
 ) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
@@ -95,7 +96,7 @@ export function bridgeFit(
     if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
   }
   const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
-  if (fitted === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
+  if (fitted === null || (ambiguous && !takeAmbiguous) || nodes > BRIDGE_NODE_BUDGET) return null;
   const solutions = fitted.orders.length;
   const found = earliestSeenOrder(fitted.orders, leftSince, layout);
   const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));

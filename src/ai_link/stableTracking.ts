@@ -108,6 +108,23 @@ export function isSuspiciousPieceLoss(
   return countGridPieces(grid) < countGridPieces(stableGrid) && delta === null && bridge === null;
 }
 
+/** The grid only lacks pieces of the stable one, all of the given side. */
+function onlyLostOf(stableGrid: RecognizedGrid, grid: RecognizedGrid, side: string): boolean {
+  if (side !== "w" && side !== "b") return false;
+  let lost = 0;
+  for (let row = 0; row < 10; row++) {
+    for (let col = 0; col < 9; col++) {
+      const was = stableGrid[row]?.[col] ?? null;
+      const now = grid[row]?.[col] ?? null;
+      if (was === now || (was === "" && now === null)) continue;
+      if (now !== null && now !== "") return false;
+      if (was === null || was === "" || (was === was.toUpperCase()) !== (side === "w")) return false;
+      lost++;
+    }
+  }
+  return lost > 0;
+}
+
 export function isEngineRejectConfirmCooldown(record: LiveSessionRecord, board: string): boolean {
   const advice = adviceSessionPort();
   if (!advice.isConfirmCooldownActive(record)) return false;
@@ -283,6 +300,10 @@ function explain(
   }
   record.transitionRecoveryDebugDetail = detail;
   if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
+    // pieces of the side to move gone and nothing new: a piece in the hand, the board stands till it lands
+    if (onlyLostOf(stableGrid, grid, prevSide)) {
+      return { delta, bridge, required: Number.POSITIVE_INFINITY, reasonCode: "lifted_piece" };
+    }
     // A lifted piece stays off the board for a few frames (and between points while it moves).
     return { delta, bridge, required: LOSS_RUN, reasonCode: "suspicious_piece_loss" };
   }
@@ -446,7 +467,13 @@ export function resolveStableTransition(
     record.gameLocalId = newGameLocalId();
     if (record.boardGeometry !== null) loadGeometryCache();
   }
-  noteVanished(record, oldStableFen, oldGrid, oldSide);
+  // only a board nothing explains can have lost pieces that are still there
+  noteVanished(
+    record,
+    oldStableFen,
+    delta === null && bridge === null && join === null ? oldGrid : null,
+    oldSide,
+  );
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
