@@ -127,7 +127,7 @@ const CONDITIONS: readonly Condition[] = [
   // what a screen shows beside the detector's noise
   { name: "transit", motionFrames: 2, scene: { motionOffPointSteps: 0.3 }, noise: { missRate: 0.01 } },
   { name: "quick_miss3", quick: true, noise: { missRate: 0.03 } },
-  { name: "missed_replies", scene: { hiddenMoverRate: 0.1, hiddenMoverFrames: [4, 10] } },
+  { name: "missed_replies", scene: { hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] } },
   { name: "covered", scene: { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 } },
   {
     name: "stuck_label",

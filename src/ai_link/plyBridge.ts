@@ -70,7 +70,10 @@ export function bridgeFit(
       const moves = [...path, move];
       const after = [...positions, next];
       if (moves.length < depth) {
-        search(next, moves, after, depth, side);
+        // each ply changes two points: too far from the frame for the plies left
+        let apart = 0;
+        for (let i = 0; i < 90; i++) if (next.cellAt(flip(i, layout)) !== seen[i]) apart++;
+        if (apart <= 2 * (depth - moves.length) + maxRank) search(next, moves, after, depth, side);
         continue;
       }
       const cells: Cells = [];
