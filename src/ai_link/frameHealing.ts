@@ -66,10 +66,14 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The stable points a frame lacks. */
+/** The stable points a frame lacks, less those whose piece the frame shows on a new point. */
 function lostPoints(stable: Cells, seen: Cells): number[] {
+  const gained = new Set<string>();
+  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== stable[i]) gained.add(seen[i] as string);
   const lost: number[] = [];
-  for (let i = 0; i < 90; i++) if (stable[i] !== EMPTY && seen[i] === EMPTY) lost.push(i);
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] !== EMPTY && seen[i] === EMPTY && !gained.has(stable[i] as string)) lost.push(i);
+  }
   return lost;
 }
 
@@ -80,8 +84,9 @@ function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return true;
 }
 
-/** A frame read as a new board though it lacks a group of nearby pieces, or a general, and shows no
- * moved piece landing: something covers the board; unless quick plies take exactly those away. */
+/** A frame read as a new board though it lacks a group of nearby pieces and shows no moved piece
+ * landing: something covers the board; unless quick plies take exactly those away. (A general alone
+ * missing takes the missing-kings path.) */
 export function isCoveredFrame(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
@@ -92,9 +97,7 @@ export function isCoveredFrame(
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
   if (reading.kind !== "raw" && landingsSeen(stable, seen, cellsOf(reading.grid))) return false;
-  const general = (cells: Cells, letter: string) => cells.includes(letter);
-  const lostGeneral = ["K", "k"].some((k) => general(stable, k) && !general(seen, k));
-  if (!lostGeneral && !nearGroup(lostPoints(stable, seen))) return false;
+  if (!nearGroup(lostPoints(stable, seen))) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
