@@ -184,6 +184,9 @@ function joinFits(
     cells[flip(move.to, layout)] = piece;
     const c = cost(cells, seen);
     if (!admissible(c)) continue;
+    // a piece of the other side missing may be its move unseen: then this is no carried-on move
+    if (cells.some((cell, i) => cell !== EMPTY && isRed(cell) !== (mover === "w") && seen[i] === EMPTY))
+      continue;
     const join: JoinedMove = {
       cameraIccs: cameraIccs(move, layout),
       engineIccs: rulesMoveToIccs(move),
