@@ -7,7 +7,17 @@
 import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
 import { boardField } from "../xiangqi/fen";
 import type { SideLetter } from "../xiangqi/sideLetters";
-import { boardCells, type Cells, cellsOf, EMPTY, flip, gridOfCells, isRed, positionOf } from "./frameCells";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cellsOf,
+  EMPTY,
+  flip,
+  gridOfCells,
+  isRed,
+  positionOf,
+} from "./frameCells";
 import type { FrameReading } from "./frameReading";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { otherSide } from "./moveInference";
@@ -105,6 +115,41 @@ export function isCoveredFrame(
   return exactBridge(record, stable, seen) === null;
 }
 
+/** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
+ * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
+ * (pieces never come back: frames either side of a move join to a board with the mover twice). */
+function joinedFrames(frames: readonly (readonly string[])[], stable: Cells): Cells | null {
+  if (frames.length < HEAL_RUN) return null;
+  const recent = frames.slice(-HEAL_RUN);
+  const joined: Cells = new Array(90).fill(EMPTY);
+  for (const frame of recent) {
+    for (let i = 0; i < 90; i++) {
+      const cell = frame[i] as string;
+      if (cell === EMPTY) continue;
+      if (joined[i] !== EMPTY && joined[i] !== cell) return null;
+      joined[i] = cell;
+    }
+  }
+  for (const frame of recent) {
+    let misses = 0;
+    for (let i = 0; i < 90; i++) if (frame[i] !== joined[i]) misses++;
+    if (misses > 3) return null;
+  }
+  // a piece new on a point and seen there on one frame only may be one caught on its way
+  for (let i = 0; i < 90; i++) {
+    if (joined[i] === EMPTY || joined[i] === stable[i]) continue;
+    if (2 * recent.filter((frame) => frame[i] === joined[i]).length <= recent.length) return null;
+  }
+  const count = (cells: Cells) => {
+    const counts = new Map<string, number>();
+    for (const cell of cells) if (cell !== EMPTY) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+    return counts;
+  };
+  const had = count(stable);
+  for (const [kind, n] of count(joined)) if (n > (had.get(kind) ?? 0)) return null;
+  return joined;
+}
+
 /** The reading to heal to, or null when the frame is no board to heal to. */
 export function healingReading(
   record: LiveSessionRecord,
@@ -114,17 +159,24 @@ export function healingReading(
 ): FrameReading | null {
   const stableGrid = record.stableGrid;
   const raw = recentRawBoard(record);
-  if (stableGrid === null || raw === null || raw.board !== board || raw.run < HEAL_RUN) return null;
-  if (board === boardField(record.stableFen) || validateRecognizedGrid(grid, true) !== null) return null;
+  if (stableGrid === null || raw === null || raw.board !== board) return null;
   const stable = cellsOf(stableGrid);
-  const seen = cellsOf(grid);
+  // the same board on the last fresh frames: as seen, or joined over a missed piece or two
+  const same = raw.run >= HEAL_RUN;
+  const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
+  if (seen === null) return null;
+  const seenBoard = boardOfCells(seen);
+  const seenGrid = gridOfCells(seen);
+  if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
+    return null;
   const fit = exactBridge(record, stable, seen);
   if (fit !== null) {
     const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
-    return { kind: bridge === null ? "move" : "bridge", board, grid, bridge, join: null, carried: 0 };
+    const kind = bridge === null ? "move" : "bridge";
+    return { kind, board: seenBoard, grid: seenGrid, bridge, join: null, carried: 0 };
   }
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
-  if (reading.kind !== "raw") return null;
+  if (same && reading.kind !== "raw") return null;
   const layout = layoutOf(record);
   const stableBoard = boardField(record.stableFen);
   const sides = sidesOf(record);
@@ -141,7 +193,7 @@ export function healingReading(
     if (a === EMPTY && b !== EMPTY) gains++;
   }
   if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen))) return null;
-  return { kind: "raw", board, grid, bridge: null, join: null, carried: 0 };
+  return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
 }
 
 /** Remembers a stable board taken though it only lacked pieces of the one before. */

@@ -57,7 +57,7 @@ const MISS_LIMIT = 5;
 const ODD_LIMIT = 1;
 const MISS_LIMIT_WITH_ODD = 1;
 /** Beyond this many changed points only the board as seen is considered. */
-const MAX_CHANGED = 8;
+const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
 const RELABEL_RUN = 12;
 /** The frames in a row that let a board no explanation fits through as it is... */
@@ -204,6 +204,12 @@ function admissible(c: number): boolean {
   return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
 }
 
+function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] === read[i]) return true;
+  return false;
+}
+
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
   return { kind: "raw", board, grid, bridge: null, join: null, carried };
 }
@@ -304,9 +310,14 @@ export function readFrame(
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
     const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
+    if (process.env.DBG) console.error(record.entryCount, "bridge", bridge?.bridge.moves, rank(best.cost), changed);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  // a move whose piece the frame shows nowhere on its new point is no sighting of that move
+  if ((best.kind === "move" || best.kind === "join") && !landingSeen(stable, seen, best.cells)) {
+    return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
+  }
   const read = boardOfCells(best.cells);
   const reading: FrameReading = {
     kind: best.kind,

@@ -146,8 +146,8 @@ export function trackRecognizedPosition(
   restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
-  if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
-  if (isCoveredFrame(record, grid, reading)) return false;
+  if (isInTransit(record.stableGrid, reading.grid, offPoint)) { if (process.env.DBG) console.error(frameIndex, "transit", offPoint, reading.kind, reading.board); return false; }
+  if (isCoveredFrame(record, grid, reading)) { if (process.env.DBG) console.error(frameIndex, "covered", record.stableFen, board); return false; }
   const heal = healingReading(record, board, grid, reading);
   if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);

@@ -12,6 +12,8 @@ export interface SceneConditions {
   /** Chance that a moved piece goes unseen from its landing on, for a frame count in the range. */
   readonly hiddenMoverRate: number;
   readonly hiddenMoverFrames: readonly [number, number];
+  /** Plies (1 = the first move) whose mover goes unseen for the most frames of the range, beside the rate. */
+  readonly hiddenMoverPlies: readonly number[];
   /** Chance, at each position, that something covers two or more nearby pieces for a span in ms. */
   readonly coverRate: number;
   readonly coverMs: readonly [number, number];
@@ -30,6 +32,7 @@ export const NO_SCENE: SceneConditions = {
   motionOffPointSteps: 0,
   hiddenMoverRate: 0,
   hiddenMoverFrames: [0, 0],
+  hiddenMoverPlies: [],
   coverRate: 0,
   coverMs: [0, 0],
   coverRadiusSteps: 1.2,
@@ -118,7 +121,7 @@ export class SceneDirector {
   }
 
   /** Moves tracked pieces along; may start a hidden mover or a stuck label. */
-  moved(from: CameraPoint, to: CameraPoint, after: readonly ScenePiece[]): void {
+  moved(ply: number, from: CameraPoint, to: CameraPoint, after: readonly ScenePiece[]): void {
     const follow = (t: Tracked) => {
       if (same(t.point, from)) t.point = to;
       else if (same(t.point, to)) t.point = null;
@@ -126,7 +129,9 @@ export class SceneDirector {
     for (const t of this.hidden) follow(t);
     if (this.stuck !== null) follow(this.stuck);
     const c = this.conditions;
-    if (this.random.chance(c.hiddenMoverRate)) {
+    if (c.hiddenMoverPlies.includes(ply)) {
+      this.hidden.push({ point: to, framesLeft: c.hiddenMoverFrames[1] });
+    } else if (this.random.chance(c.hiddenMoverRate)) {
       this.hidden.push({ point: to, framesLeft: this.framesIn(c.hiddenMoverFrames) });
     }
     if (this.stuck === null && this.random.chance(c.stuckLabelRate)) {

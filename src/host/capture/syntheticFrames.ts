@@ -421,6 +421,7 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         emit(ply - 1, true, motionPieces(before, move, display, share, offSteps));
       }
       scene.moved(
+        ply,
         cameraPoint(move.from, display),
         cameraPoint(move.to, display),
         cameraPieces(position, display),
