@@ -310,7 +310,6 @@ export function readFrame(
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
     const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
-    if (process.env.DBG) console.error(record.entryCount, "bridge", bridge?.bridge.moves, rank(best.cost), changed);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
