@@ -204,9 +204,13 @@ function admissible(c: number): boolean {
   return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
 }
 
+/** The frame shows a piece (under any label: a misread one is still the piece) where the read board
+ * puts one new, or the piece a capture takes is gone. */
 function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
-  for (let i = 0; i < 90; i++)
-    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] === read[i]) return true;
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === EMPTY || read[i] === stable[i]) continue;
+    if (seen[i] !== EMPTY || stable[i] !== EMPTY) return true;
+  }
   return false;
 }
 
