@@ -26,6 +26,7 @@ import {
 } from "../src/host/capture/followedGames";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import type { SceneConditions } from "../src/host/capture/sceneConditions";
+import { SeededRandom } from "../src/host/capture/seededRandom";
 import type { SyntheticNoise } from "../src/host/capture/syntheticFrames";
 import { parseBoardGrid } from "../src/xiangqi/boardGrid";
 
@@ -105,6 +106,8 @@ interface Condition {
   readonly scene?: Partial<SceneConditions>;
   /** A finished game first, then this one with its start board shown for two frames. */
   readonly rematch?: boolean;
+  /** A moving grid or pieces outside it, drawn per game. */
+  readonly board?: (random: SeededRandom) => Partial<FollowedGameOptions>;
 }
 
 const BASE_NOISE: Partial<SyntheticNoise> = { jitterPx: 0.04 * STEP_PX, probabilitySpread: 0.2 };
@@ -134,6 +137,60 @@ const CONDITIONS: readonly Condition[] = [
   },
   { name: "lifted_capture", scene: { liftedCaptureFrames: [4, 8] } },
   { name: "rematch", rematch: true },
+];
+
+// The grid moving on the screen and captured pieces outside it: a drift of about 4 px a second that
+// sways back every 8-16 s; two re-layouts that rescale the grid by 5-10 % (at once or over 0.5 s);
+// strips of captured pieces 1-2 steps above, below or beside the grid (two taken before, then the game's).
+const STRIP_LETTERS = ["p", "P", "c", "C", "n", "N", "r", "R", "b", "B", "a", "A"];
+const SMALL_BOARD = { stepX: 80, stepY: 80, originX: (1080 - 8 * 80) / 2, originY: (2340 - 9 * 80) / 2 };
+const strip = (place: "above" | "below" | "beside") => (random: SeededRandom) => ({
+  strips: [
+    {
+      place,
+      offsetSteps: 1 + random.next(),
+      letters: [random.pick(STRIP_LETTERS), random.pick(STRIP_LETTERS)],
+    },
+  ],
+  ...(place === "beside" ? { geometry: SMALL_BOARD } : {}),
+});
+const rescale = (random: SeededRandom, sign: number) => 1 + sign * (0.05 + 0.05 * random.next());
+const BOARD_CONDITIONS: readonly Condition[] = [
+  {
+    name: "drift",
+    board: (random) => ({
+      boardMotion: {
+        driftPxPerSecond: 3.5 + random.next(),
+        driftDirectionDeg: 360 * random.next(),
+        driftLegMs: 8000 + 8000 * random.next(),
+      },
+    }),
+  },
+  {
+    name: "zoom",
+    board: (random) => {
+      const sign = random.chance(0.5) ? 1 : -1;
+      return {
+        boardMotion: {
+          relayouts: [
+            {
+              atMs: 8000 + 10_000 * random.next(),
+              overMs: 500 * random.next(),
+              scale: rescale(random, sign),
+            },
+            {
+              atMs: 28_000 + 10_000 * random.next(),
+              overMs: 500 * random.next(),
+              scale: rescale(random, -sign),
+            },
+          ],
+        },
+      };
+    },
+  },
+  { name: "strips_above", board: strip("above") },
+  { name: "strips_below", board: strip("below") },
+  { name: "strips_beside", board: strip("beside") },
 ];
 
 interface RecordedState {
@@ -253,6 +310,7 @@ async function runCondition(condition: Condition, games: number, seedBase: numbe
       noise: { ...BASE_NOISE, ...condition.noise },
       // an animation draws a sliding piece between points, never stopped on one
       scene: { motionOffPointSteps: 0.3, ...condition.scene },
+      ...condition.board?.(new SeededRandom(seedBase + 700 + g)),
     };
     const parts: FollowedGame[] = [];
     if (condition.rematch === true) {
@@ -322,7 +380,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`accuracy_seed_base: ${seedBase}`);
   if (only === undefined) for (const variant of VARIANTS) await runVariant(variant, games, seedBase);
   const conditionGames = Math.max(1, Number(positional[1] ?? 100));
-  for (const condition of CONDITIONS) {
+  for (const condition of [...CONDITIONS, ...BOARD_CONDITIONS]) {
     if (only === undefined || only === condition.name)
       await runCondition(condition, conditionGames, seedBase);
   }

@@ -12,8 +12,9 @@ withBrowser();
 // a battle search is bounded by its own total budget
 const BATTLE_BUDGET_MS = 8000;
 
-async function practiceHome(page?: Page): Promise<Page> {
-  const opened = page ?? (await openPage("/e2e/pages/app.html?consent=1&engine=1")).page;
+/** The practice home; `query` adds to the harness's address (`&warmup=1`: the app's own warm-up). */
+async function practiceHome(page?: Page, query = ""): Promise<Page> {
+  const opened = page ?? (await openPage(`/e2e/pages/app.html?consent=1&engine=1${query}`)).page;
   await opened.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await opened.locator('[data-route="/index"]').waitFor({ state: "attached" });
   await opened.getByTestId("feature-tile").filter({ hasText: "AI练棋" }).click();
@@ -97,6 +98,15 @@ describe("the game against the AI", () => {
     console.log(`battle 困难 answers (ms): ${took.join(", ")}`);
     expect(await page.getByTestId("battle-failed").count()).toBe(0);
   }, 180_000);
+
+  test("on a fresh page 困难's first reply keeps its budget", async () => {
+    await resetStandIn();
+    const page = await practiceHome(undefined, "&warmup=1");
+    await startBattle(page, "困难");
+    const took = await playAndAwaitAnswer(page, BATTLE_BUDGET_MS + 1500);
+    console.log(`battle 困难 first answer on a fresh page (ms): ${took}`);
+    expect(took).toBeLessThanOrEqual(BATTLE_BUDGET_MS + 500);
+  }, 60_000);
 
   test("with no engine the reply fails after its retry: the page says so and 重试 asks again", async () => {
     await resetStandIn();

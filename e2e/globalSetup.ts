@@ -36,6 +36,9 @@ function chromiumPath(): string {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.MORVANE_E2E = "1";
+  // shards of one run build and serve apart, each against its own local server
+  const shard = process.env.MORVANE_E2E_SHARD;
+  if (shard) process.env.MORVANE_E2E_OUT_DIR = `dist/e2e-${shard}`;
   const appServer = await LocalAppServer.start({ control: true });
   // the one stand-in also answers for the cloud book and the download server: no test reaches out
   process.env.VITE_SITE_BASE_URL = appServer.baseUrl;

@@ -167,6 +167,27 @@ describe("practice home and practice page", () => {
     });
   }, 120_000);
 
+  test("3101: 车四进八 leaves black no move and passes with the best-move card", async () => {
+    await control("script", { method: "POST", path: BATCH, replies: [batchReply("endgame")] });
+    const page = await practiceHome();
+    await page.getByTestId("practice-category-endgame").getByTestId("practice-category-start").click();
+    await page.getByTestId("page-practice").waitFor();
+    await page.locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
+    // the rook f0 (row 9, col 5) to f8 (row 1, col 5), off the line's 车四平五
+    await click(page, 9, 5);
+    await click(page, 1, 5);
+    const card = page.getByTestId("coach-card");
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.textContent()).toContain("很好，你这招是最优解。");
+    expect(await card.textContent()).toContain("最佳建议是：车四进八");
+    expect(await card.textContent()).not.toContain("车四平五");
+    await page.screenshot({ path: "/tmp/i56-practice-3101.png" });
+    await page.getByTestId("coach-card-close").click();
+    await expect.poll(() => state(page)).toBe("本题通过");
+    await expect.poll(resultBodies).toHaveLength(1);
+    expect((await resultBodies())[0]).toMatchObject({ recordCode: "3101", result: "passed", currentPly: 1 });
+  }, 120_000);
+
   test("logged out, 练习 opens the login page before any request; the battle card stays usable", async () => {
     const page = await practiceHome("");
     await page.setViewportSize({ width: 360, height: 740 });

@@ -74,14 +74,18 @@ function exportText(moves: readonly string[]): string {
 }
 
 /** The app with a short open game, the given history and a signed-in user. */
-async function openApp(history: string[], engine = false): Promise<Page> {
-  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(OPEN_BEFORE)), [HISTORY]: history };
+async function openApp(
+  history: string[],
+  engine = false,
+  open: readonly string[] = OPEN_BEFORE,
+): Promise<Page> {
+  const seed = { [ACTIVE]: JSON.stringify(snapshotJson(open)), [HISTORY]: history };
   const query = `&prefs=${encodeURIComponent(JSON.stringify({ accessToken: TOKEN }))}${engine ? "&engine=1" : ""}`;
   const page = await studyPage(undefined, query);
   await page.evaluate((text) => localStorage.setItem("e2e_seed", text), JSON.stringify(seed));
   await page.reload();
   await studyPage(page);
-  await expect.poll(async () => (await studySession(page)).moves).toEqual(OPEN_BEFORE);
+  await expect.poll(async () => (await studySession(page)).moves).toEqual(open);
   return page;
 }
 
@@ -127,6 +131,46 @@ const ROADS: Record<string, (page: Page, moves: string[]) => Promise<void>> = {
   },
 };
 
+/** The roads that put another game in place of the open one, beyond those that open a long game. */
+const REPLACING: Record<string, (page: Page, moves: string[]) => Promise<void>> = {
+  ...ROADS,
+  async savedGame(page) {
+    const json = JSON.stringify(savedRecord({ moves: savedMoveRows() }));
+    await page.evaluate(
+      (text) => harness.setSavedGames([{ gameId: "g1", savedAt: 1_700_000_000_000, json: text }]),
+      json,
+    );
+    await openRecordSheet(page, "__local_games__");
+    await page.getByTestId("saved-game-open").click();
+  },
+  async customBoard(page) {
+    const board = {
+      boardKey: "board-1",
+      title: "车马残局",
+      startFen: "4k4/9/9/9/9/9/9/9/4R4/3K2N2 w - - 0 1",
+      playerSide: "red",
+      verticalDisplayFlipped: false,
+      pieceCount: 4,
+      updatedAt: 1_700_000_000_000,
+    };
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/list",
+      sticky: true,
+      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+    });
+    await openRecordSheet(page, "__custom_board__");
+    await page.getByTestId("custom-board-row-menu").first().click();
+    await page.getByTestId("custom-board-menu-open").click();
+  },
+  async fork(page) {
+    await page.getByTestId("panel-tab-1").click();
+    await page.locator('[data-testid="nav-cell"][data-ply="200"]').click();
+    await expect.poll(() => page.getByTestId("study-board").getAttribute("data-mode")).toBe("preview");
+    await page.getByTestId("nav-fork").click();
+  },
+};
+
 /** Board row and column of an ICCS square on a red-up board. */
 function point(square: string): [number, number] {
   return [9 - Number(square[1]), square.charCodeAt(0) - 97];
@@ -158,6 +202,146 @@ describe("a long game opened on the study board", () => {
     await expect.poll(() => board.getAttribute("data-plies")).toBe(String(plies + 1));
     await expect.poll(() => storedMoves(page)).toBe(plies + 1);
     expect((await studySession(page)).moves).toEqual(game);
+  });
+});
+
+describe("the open game another game replaces", () => {
+  test.each(Object.keys(REPLACING))("by the %s road is listed in 打谱历史 and opens whole", async (road) => {
+    const open = legalGame(400).moves;
+    const other = open.slice(0, 60);
+    const page = await openApp(road === "history" ? [historyRecord(other)] : [], false, open);
+    await (REPLACING[road] as (page: Page, moves: string[]) => Promise<void>)(page, other);
+    await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+    await expect.poll(async () => (await studySession(page)).moves?.length).not.toBe(400);
+    await openRecordSheet(page, "__dapu_history__");
+    const row = page.getByTestId("history-row").filter({ hasText: "自动保存" });
+    await expect
+      .poll(() => row.getByTestId("history-row-title").allTextContents())
+      .toEqual([expect.stringMatching(/^自动保存 \d{4}-\d\d-\d\d \d\d:\d\d \(400手\)$/)]);
+    if (road === "fork")
+      for (const width of [360, 390]) {
+        await page.setViewportSize({ width, height: 780 });
+        await page.screenshot({ path: `.test-results/study-history-auto-archive-${width}.png` });
+      }
+    await row.getByTestId("history-row-open").click();
+    await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+    const board = page.getByTestId("study-board");
+    await expect.poll(() => board.getAttribute("data-plies"), { timeout: 15_000 }).toBe("400");
+    expect((await studySession(page)).moves).toEqual(open);
+  });
+});
+
+function importText(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    schema: "dapu_local_history_export_v1",
+    title: "坏局",
+    startFen: "",
+    moves: [],
+    ...fields,
+  });
+}
+
+async function closeRecordSheet(page: Page): Promise<void> {
+  await page.getByTestId("record-sheet").getByRole("button", { name: "close" }).click();
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+}
+
+describe("a game that cannot be is refused and the open game stays", () => {
+  const toast = (page: Page) => page.getByTestId("toast").first().textContent();
+  const keptOpen = async (page: Page) => {
+    expect((await studySession(page)).moves).toEqual(OPEN_BEFORE);
+    expect(await storedMoves(page)).toBe(OPEN_BEFORE.length);
+    await expect.poll(() => page.getByTestId("study-board").getAttribute("data-plies")).toBe("3");
+  };
+
+  /** The toasts shown since the test's page opened, as "kind|title|message". */
+  const toastsShown = (page: Page) =>
+    page.evaluate(() => [...(harness as unknown as { toasts: string[] }).toasts]);
+
+  const IMPOSSIBLE: [string, (page: Page) => Promise<void>, string][] = [
+    ...[
+      importText({ startFen: "9/9/9/9/9/9/9/9/9/4K4 w - - 0 1", moves: ["e0e1"] }),
+      importText({ startFen: "4k4/9/9/9/9/9/9/9/9/4K4 b - - 0 1", moves: ["e9d9"] }),
+      importText({ startFen: "xyz", moves: ["h2e2", "h9g7"] }),
+      importText({ moves: "h2e2 h9g7 h0g2" }),
+    ].map((text): [string, (page: Page) => Promise<void>, string] => [
+      text,
+      async (page) => {
+        await openRecordSheet(page, "__dapu_history__");
+        await page.getByTestId("history-import").click();
+        await page.getByTestId("import-dialog-field").fill(text);
+        await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+      },
+      "导入失败：棋谱数据无效",
+    ]),
+    ...["9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1", "4k4/9/9/9/9/9/9/9/R8/4K4 w - - 0 1"].map(
+      (startFen): [string, (page: Page) => Promise<void>, string] => [
+        startFen,
+        async (page) => {
+          const board = {
+            boardKey: "bad",
+            title: "坏棋盘",
+            startFen,
+            playerSide: "red",
+            pieceCount: 2,
+            updatedAt: 1,
+          };
+          await control("script", {
+            method: "POST",
+            path: "/kvo/xq/custom-board/list",
+            replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+          });
+          await openRecordSheet(page, "__custom_board__");
+          await page.getByTestId("custom-board-row-menu").first().click();
+          await page.getByTestId("custom-board-menu-open").click();
+        },
+        "棋盘数据无效",
+      ],
+    ),
+  ];
+
+  test("imports and custom boards whose start has no general, facing generals or no board at all, or whose moves are one text", async () => {
+    const page = await openApp([]);
+    for (const [what, road, message] of IMPOSSIBLE) {
+      const before = (await toastsShown(page)).length;
+      await road(page);
+      await expect
+        .poll(async () => (await toastsShown(page)).slice(before), { message: what })
+        .toEqual([`info|提示|${message}`]);
+      if (what === "xyz") {
+        await page.setViewportSize({ width: 360, height: 780 });
+        await page.screenshot({ path: ".test-results/study-import-invalid-360.png" });
+      }
+      await closeRecordSheet(page);
+      await keptOpen(page);
+    }
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-empty").waitFor();
+  });
+
+  test("a paste of 200,000 moves is refused within 0.3 s", async () => {
+    const page = await openApp([]);
+    const moves = Array.from({ length: 200_000 }, (_, i) => ["h0g2", "h9g7", "g2h0", "g7h9"][i % 4]);
+    await openRecordSheet(page, "__dapu_history__");
+    await page.getByTestId("history-import").click();
+    await page.getByTestId("import-dialog-field").fill(importText({ moves }));
+    await page.evaluate(() => {
+      const marks = window as unknown as { clickAt?: number; toastAt?: number };
+      document.addEventListener("click", () => (marks.clickAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (marks.toastAt === undefined && document.querySelector('[data-testid="toast"]'))
+          marks.toastAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId("import-dialog").getByRole("button", { name: "导入" }).click();
+    await expect.poll(() => toast(page)).toContain("导入失败：棋谱数据过大（超过 1 MB）");
+    const took = await page.evaluate(() => {
+      const marks = window as unknown as { clickAt: number; toastAt: number };
+      return marks.toastAt - marks.clickAt;
+    });
+    expect(took).toBeLessThan(300);
+    await closeRecordSheet(page);
+    await keptOpen(page);
   });
 });
 

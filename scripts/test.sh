@@ -21,9 +21,23 @@ unit_rc=$?
 
 e2e_rc=0
 if [ -f vitest.e2e.config.ts ]; then
-  echo "== browser tests"
-  npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
-  e2e_rc=$?
+  # Shards run side by side, each with its own build, server and Chromium; their logs follow in order.
+  shards=${E2E_SHARDS:-4}
+  echo "== browser tests ($shards shards)"
+  i=0
+  pids=()
+  while read -r files; do
+    i=$((i + 1))
+    # shellcheck disable=SC2086
+    MORVANE_E2E_SHARD=$i npx vitest run -c vitest.e2e.config.ts $files --reporter=default \
+      --reporter=json --outputFile.json="$results/e2e-$i.json" >"$results/e2e-$i.log" 2>&1 &
+    pids+=($!)
+  done < <(node scripts/e2eShards.mjs "$shards")
+  for n in "${!pids[@]}"; do
+    wait "${pids[$n]}" || e2e_rc=1
+    echo "-- browser shard $((n + 1))"
+    cat "$results/e2e-$((n + 1)).log"
+  done
 fi
 
 node scripts/test-totals.mjs "$results" "$checks_failed" "$unit_rc" "$e2e_rc"

@@ -22,7 +22,7 @@ import {
   isErrorCode,
   SEARCH_CANCELLED,
 } from "./adviceFailures";
-import { validateHistoryReplay } from "./advicePositionChecks";
+import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
 import { adviceTrace } from "./adviceTrace";
 
 export interface AdviceSearchOutcome {
@@ -224,7 +224,11 @@ async function runEngineSearch(
       result.stopLimitBy,
     );
     if (moves.length === 0 && isIccsMove(best)) moves = [best];
-    if (moves.length > 0) {
+    // Only legal moves are kept: an answer that is illegal here is no result, and a retry searches again.
+    const [board = "", side = ""] = params.engineFen.trim().split(/\s+/);
+    const legal = legalMovesOn(board, moves, side);
+    if (legal.length > 0) {
+      moves = legal;
       cache.moves.set(key, moves);
       cache.score.set(key, score);
       cache.depth.set(key, limits.depth);

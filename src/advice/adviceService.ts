@@ -61,7 +61,7 @@ import {
   adviceInFlightPositionKey,
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
-import { validateHistoryReplay } from "./advicePositionChecks";
+import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
 import type { AdviceCacheEntry } from "./adviceRequestKey";
 import {
   type AdviceOwnerLease,
@@ -78,6 +78,8 @@ export const ENGINE_READY_TRUST_MS = 300_000;
 export const ENGINE_FAILURE_BACKOFF_MS = 1_500;
 export const READY_CHECK_MS = 2_500;
 export const AUTO_READY_CHECK_MS = 3_000;
+/** A battle reply that waited for the engine still searches at least this long. */
+export const BATTLE_MIN_SEARCH_MS = 1_000;
 
 /** One caller's request for a move. */
 export interface BestMoveRequest {
@@ -667,7 +669,9 @@ export class AdviceService implements AdviceSearchHost {
         moves: historyMoves(request.positionCommand) ?? [],
       };
       const move = await this.routeBookMove(config, cacheOnly, request.fen, history, plies);
-      if (move) return bookResult(move);
+      // A book answers for its own idea of the position: only a move legal here ends the request.
+      const [board = "", side = ""] = engineFen.split(/\s+/);
+      if (move && legalMovesOn(board, [move], side).length > 0) return bookResult(move);
     }
 
     const settings = engineSearchSettings(config, isAuto);
@@ -682,10 +686,16 @@ export class AdviceService implements AdviceSearchHost {
         `movetime=${settings.movetimeMs} total=${totalTimeoutMs} multipv=${multiPv} book=${openingBookPath ?? "-"}`,
     );
 
+    const waitStartedMs = this.monotonicMs();
     if (!this.isEngineRecentlyReady()) {
       const ready = await this.ensureEngineReady(isAuto ? AUTO_READY_CHECK_MS : READY_CHECK_MS);
       if (!ready) return notReadyResult();
     }
+    // a battle reply keeps its budget as a whole: time spent waiting for the engine comes off the search
+    const searchTimeoutMs =
+      config.ai_practice_battle === true
+        ? Math.max(BATTLE_MIN_SEARCH_MS, totalTimeoutMs - (this.monotonicMs() - waitStartedMs))
+        : totalTimeoutMs;
 
     const result = await this.engine().searchBestMove({
       fen: engineFen,
@@ -699,7 +709,7 @@ export class AdviceService implements AdviceSearchHost {
       rulePreset: settings.rulePreset,
       searchMode: settings.searchMode,
       threads: settings.threads,
-      totalTimeoutMs,
+      totalTimeoutMs: searchTimeoutMs,
     });
     if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
     return result;

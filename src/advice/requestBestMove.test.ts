@@ -96,6 +96,22 @@ describe("book first", () => {
   });
 });
 
+describe("a book move that is not legal in the position", () => {
+  const AFTER_CANNON = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b";
+  test.each([
+    ["through its own pawn", "a9a0"],
+    ["of the side not to move", "b0c2"],
+  ])("a cloud answer %s (%s) is passed over: the engine answers", async (_name, answer) => {
+    const sources = new FakeBookSources({ cloudAll: { [AFTER_CANNON]: bookMoves([answer, "5"]) } });
+    const { engine, ask } = setup({}, sources);
+    engine.on("bestMove", () => ({ bestMove: "h9g7", lines: ["info depth 1 score cp 5 pv h9g7"] }));
+    const result = await ask({ fen: AFTER_CANNON, useBook: true, plies: 1 });
+    expect(sources.callsOf("queryCloudBookAll")).toHaveLength(1);
+    expect(result).toMatchObject({ bestMove: "h9g7", ok: true });
+    expect(searchArgs(engine)).toHaveLength(1);
+  });
+});
+
 describe("search settings per caller", () => {
   test.each<[string, ConfigMap, Partial<BestMoveRequest>, SearchArgs]>([
     [
@@ -263,6 +279,24 @@ describe("readiness", () => {
     clock.advance(300_001);
     await ask({ isAuto });
     expect(engine.callsOf("healthCheck")).toEqual([{ timeout: budget }]);
+  });
+
+  test.each([
+    ["a battle reply searches for what is left of its 8 s", { ai_practice_battle: true }, 1500, false, 6500],
+    // joining a longer check already under way, as the battle page's own one before the board shows
+    ["a battle reply that waited long still searches 1 s", { ai_practice_battle: true }, 7800, true, 1000],
+    ["another request keeps its whole budget", { chess_engine_search_time_ms: 2000 }, 1500, false, 2800],
+  ])("the wait for a starting engine: %s", async (_name, override, wait, joined, total) => {
+    const { clock, engine, advice, ask } = setup();
+    const gate = deferred<JsonValue>();
+    engine.on("healthCheck", () => gate.promise);
+    if (joined) void advice.ensureEngineReady(9000);
+    const asked = ask({ configOverride: override });
+    await settle();
+    clock.advance(wait);
+    gate.resolve(READY);
+    await asked;
+    expect(searchArgs(engine)[0]?.totalTimeoutMs).toBe(total);
   });
 
   test("an engine that is not ready ends the request with ok false and no search", async () => {

@@ -30,6 +30,8 @@ import {
   selectionStateFor,
   trackingStatsFor,
 } from "../recognition/geometryTables";
+import { followGrid } from "../recognition/gridFollow";
+import { gridCoordinates, withinGridLines } from "../recognition/gridLines";
 import { ownValue } from "../recognition/jsonMap";
 import { checkMappingQuality, mapWithFallback } from "../recognition/mappingTrials";
 import type { PieceDetection } from "../recognition/pieceDetection";
@@ -75,27 +77,16 @@ function keepsGeometry(session: LiveSessionRecord): boolean {
   return !START_BOARDS.has(board);
 }
 
-/** Grid coordinates (row, col) of an image point on the geometry, or null on a degenerate one. */
-function gridCoordinates(g: BoardGeometry, x: number, y: number): [number, number] | null {
-  const a = g.u[0] * g.du;
-  const b = g.v[0] * g.dv;
-  const c = g.u[1] * g.du;
-  const d = g.v[1] * g.dv;
-  const det = a * d - b * c;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-9) return null;
-  const dx = x - g.origin[0];
-  const dy = y - g.origin[1];
-  return [(a * dy - c * dx) / det, (d * dx - b * dy) / det];
-}
-
 const EDGE_LINE_TOLERANCE = 0.3;
-
 /**
  * True when two or more piece boxes stand about one step outside an edge file (on different ranks) or
- * an edge rank (on different files): the grid has lost that line, and every board would miss its pieces.
+ * an edge rank (on different files) while the opposite edge line is empty: the grid has lost that line,
+ * and moved by a step it would take them in. With pieces on the opposite line they are a strip beside
+ * the board.
  */
 export function leavesEdgeLineUnplaced(detections: readonly PieceDetection[], g: BoardGeometry): boolean {
   const lines = new Map<string, Set<number>>();
+  const occupied = new Set<string>();
   const near = (value: number, target: number) => Math.abs(value - target) <= EDGE_LINE_TOLERANCE;
   const add = (key: string, at: number) => {
     const set = lines.get(key) ?? new Set<number>();
@@ -112,8 +103,12 @@ export function leavesEdgeLineUnplaced(detections: readonly PieceDetection[], g:
     if (alongFiles && near(col, 9)) add("right", row);
     if (alongRanks && near(row, -1)) add("top", col);
     if (alongRanks && near(row, 10)) add("bottom", col);
+    if (alongFiles && near(col, 0)) occupied.add("right");
+    if (alongFiles && near(col, 8)) occupied.add("left");
+    if (alongRanks && near(row, 0)) occupied.add("bottom");
+    if (alongRanks && near(row, 9)) occupied.add("top");
   }
-  for (const points of lines.values()) if (points.size >= 2) return true;
+  for (const [edge, points] of lines) if (points.size >= 2 && !occupied.has(edge)) return true;
   return false;
 }
 
@@ -128,6 +123,16 @@ function withoutSame(lists: GeometryCandidateLists, rejected: BoardGeometry): Ge
   };
 }
 
+/** During a game the kept grid follows a board that drifts or is rescaled on the screen. */
+function followActiveGrid(session: LiveSessionRecord, detections: readonly PieceDetection[]): void {
+  const active = session.boardGeometry;
+  if (active === null) return;
+  const followed = followGrid(active, detections);
+  if (followed === null) return;
+  session.boardGeometry = followed;
+  trackingStatsFor(geometryScopeKey(session)).lastGeometry = followed;
+}
+
 export function updateBoardGeometry(
   session: LiveSessionRecord,
   detections: readonly PieceDetection[],
@@ -139,7 +144,10 @@ export function updateBoardGeometry(
   resetGeometryOnFrameSpaceChange(session, frameSize, coordinateSpace);
   const width = finiteOrZero(frameSize.imageWidth);
   const height = finiteOrZero(frameSize.imageHeight);
-  if (keepsGeometry(session)) return;
+  if (keepsGeometry(session)) {
+    followActiveGrid(session, detections);
+    return;
+  }
 
   const key = geometryScopeKey(session);
   const state = selectionStateFor(key);
@@ -154,7 +162,6 @@ export function updateBoardGeometry(
   const hint = boardEdgeHint(boardBoxes, width, height);
   const hinted = (list: BoardGeometry[]) => (hint ? applyEdgeHint(list, hint) : list);
   const allCounts = countByLetter(detections, Number.NEGATIVE_INFINITY);
-  const highCounts = countByLetter(detections, 0.5);
   const bothKings = (allCounts.get("K") ?? 0) > 0 && (allCounts.get("k") ?? 0) > 0;
   let lists: GeometryCandidateLists = {
     platform:
@@ -186,9 +193,11 @@ export function updateBoardGeometry(
   let qualityReason = "";
   while (selection.geometry !== null && rejections < MAX_GATED_TRIES) {
     const pick = selection.geometry;
-    const outcome = mapWithFallback(detections, pick, mappingMode);
-    const verdict = checkMappingQuality(highCounts, outcome, selection.profile);
-    const edgeLost = !verdict.rejected && leavesEdgeLineUnplaced(detections, pick);
+    // Boxes off the grid count as unplaced pieces only where the grid has lost a line; else they are strays.
+    const edgeLost = leavesEdgeLineUnplaced(detections, pick);
+    const placed = edgeLost ? detections : withinGridLines(detections, pick);
+    const outcome = mapWithFallback(placed, pick, mappingMode);
+    const verdict = checkMappingQuality(countByLetter(placed, 0.5), outcome, selection.profile);
     if (!verdict.rejected && !edgeLost) break;
     qualityReason = verdict.rejected ? verdict.reason : "edge_line_unplaced";
     if (geometrySourceClass(selection.source) === "tracking") {

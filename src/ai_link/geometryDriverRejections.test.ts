@@ -115,14 +115,24 @@ describe("a grid that leaves a line of pieces one step outside its edge", () => 
       false,
     ],
     [
-      "two boxes one step below the last rank",
-      fen,
+      "two boxes one step below the last rank, the first rank empty",
+      "4k4/9/2n1P3p/R8/9/p7R/2R6/9/4K4/9 w - - 0 1",
       0,
       [
         [10, 2],
         [10, 5],
       ],
       true,
+    ],
+    [
+      "two boxes one step below the last rank, a general on the first: a strip of captured pieces",
+      fen,
+      0,
+      [
+        [10, 2],
+        [10, 5],
+      ],
+      false,
     ],
   ] as const)("%s: a line left unplaced is %s", (_name, board, cols, extra, refused) => {
     const game = geometryGame({ startFen: board, display: "red_up" });

@@ -12,6 +12,7 @@ import {
   countPieceDetections,
   countPieceLetters,
 } from "../recognition/gridAssignment";
+import { withinGridLines } from "../recognition/gridLines";
 import type { TrialDetection } from "../recognition/mappingTrials";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { boardField } from "../xiangqi/fen";
@@ -157,7 +158,9 @@ export function recoverFullBoard(record: LiveSessionRecord, detections: readonly
 }
 
 function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readonly TrialDetection[]): void {
-  const n = countPieceDetections(detections);
+  // boxes outside the active grid's lines (a strip of captured pieces) are no pieces of the board
+  const geometry = record.boardGeometry;
+  const n = countPieceDetections(geometry === null ? detections : withinGridLines(detections, geometry));
   if (n < 30) return;
   const stable = (record.stableFen ?? "").trim();
   const hasStable = stable !== "";

@@ -69,6 +69,8 @@ describe("grid geometry", () => {
     ["exactly half a step right of the edge", 660 + 40, 760 + 40, { row: 9, col: 8 }],
     ["half way between columns rounds away from zero", 60, 40, { row: 0, col: 1 }],
     ["near an inner point", 20 + 3 * 80 + 30, 40 + 5 * 80 - 30, { row: 5, col: 3 }],
+    ["at no column", Number.NaN, 40, undefined],
+    ["at no row", 20, Number.NaN, undefined],
   ])("a tap %s", (_name, x, y, expected) => {
     expect(g.pointAt(x, y)).toEqual(expected);
   });

@@ -84,6 +84,7 @@ export class BoardGridGeometry {
 
   /** The displayed point nearest a tap, or undefined more than half a step outside the grid. */
   pointAt(x: number, y: number): BoardPoint | undefined {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
     if (x < this.gridLeft - this.columnStep / 2 || x > this.gridRight + this.columnStep / 2) return undefined;
     if (y < this.gridTop - this.rowStep / 2 || y > this.gridBottom + this.rowStep / 2) return undefined;
     const col = clamp(roundHalfAway((x - this.gridLeft) / this.columnStep), 0, 8);

@@ -11,7 +11,7 @@ import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
-import { sideFormOfNotation } from "../xiangqi/notationHelpers";
+import { shownMoveOnFen } from "../xiangqi/notation";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import { type CoachGame, fenAtPly } from "./coachGame";
@@ -215,8 +215,9 @@ function playableNotation(fen: string, move: string): string | null {
     if (fen.trim() === "" || !isIccsMove(text)) return null;
     const board = new ChessBoardModel();
     if (!board.loadNormalizedFen(normalizeFen(fen))) return null;
+    const before = board.toFen();
     if (!board.playIccs(text, false)) return null;
-    return sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? text);
+    return shownMoveOnFen(before, text);
   } catch {
     return null;
   }

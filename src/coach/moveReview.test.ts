@@ -132,6 +132,8 @@ describe("reviewPracticePosition and top moves", () => {
 });
 
 describe("black's moves as shown", () => {
+  const BLACK_TANDEM = "8r/9/5k3/9/2R6/8p/2p6/2pA1A2N/2R5p/5KB2 b - - 0 1";
+  const RED_TANDEM = "r2k5/9/9/2P3P2/2P3P2/9/9/3A5/9/3AK4 w - - 0 1";
   const review = async (fen: string, move: string) =>
     (
       await reviewPracticePosition(
@@ -157,6 +159,14 @@ describe("black's moves as shown", () => {
       await shown(AFTER_H2E2, "g6g5"),
       await shown(START, "h2e2"),
     ]).toEqual(["马8进7", "车9平8", "卒7进1", "炮二平五"]);
+    // soldiers two and two on two files are numbered across both files, advisors by their file
+    expect([
+      await shown(BLACK_TANDEM, "c2c1"),
+      await shown(BLACK_TANDEM, "i1i0"),
+      await shown(RED_TANDEM, "c6c7"),
+      await shown(RED_TANDEM, "g6g7"),
+      await shown(RED_TANDEM, "d2e1"),
+    ]).toEqual(["1卒进1", "3卒进1", "三兵进一", "一兵进一", "仕六退五"]);
   });
 });
 

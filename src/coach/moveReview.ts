@@ -7,8 +7,7 @@ import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { isIccsMoveText, parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { chineseNotationsForMoves, shownMoveOnFen } from "../xiangqi/notation";
-import { sideFormOfNotation } from "../xiangqi/notationHelpers";
+import { chineseNotationsForMoves, shownMoveOnFen, shownNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove } from "../xiangqi/rulesMove";
 import type { MoveReviewRequest, ReviewCandidate } from "./xqCommentaryService";
 
@@ -211,12 +210,13 @@ export function reviewTopMoves(
 export function remainingAnswerLineCn(answerLine: readonly string[], fen: string, step: number): string[] {
   if (!Number.isInteger(step) || step < 0 || step >= answerLine.length) return [];
   const moves = answerLine.slice(step);
-  const { notations, movers } = chineseNotationsForMoves(moves, fen);
+  const { movers } = chineseNotationsForMoves(moves, fen);
+  const notations = shownNotationsForMoves(moves, fen);
   const out: string[] = [];
   moves.forEach((move, i) => {
     const n = (notations[i] ?? "").trim();
     const mover = movers[i];
-    const text = n === "" || n === "—" ? move.trim() : sideFormOfNotation(mover === "black", n);
+    const text = n === "" || n === "—" ? move.trim() : n;
     if (text === "") return;
     const prefix = out.length === 0 ? "" : mover === "red" ? "红 " : mover === "black" ? "黑 " : "";
     out.push(prefix + text);

@@ -53,6 +53,8 @@ export interface MoveCommentaryArgs {
   readonly userMoveText: string;
   readonly userMoveIsBest: boolean;
   readonly step: number;
+  /** The line the review names, in place of the rest of the answer line. */
+  readonly line?: readonly string[];
   readonly headline?: string;
   readonly showHint?: boolean;
 }
@@ -92,7 +94,7 @@ export async function showMoveCommentary(
     const finalScore = score ?? review.bestScoreText;
     const detail = `最佳建议是：${bestText}，${evaluationWords(finalScore)}。`;
     const topMoves = reviewTopMoves(review, best, bestText, finalScore);
-    const line = remainingAnswerLineCn(host.answerLine(), args.fen, args.step);
+    const line = args.line ?? remainingAnswerLineCn(host.answerLine(), args.fen, args.step);
     const request = moveReviewRequestFromReview(
       review,
       line.length > 0 ? line : [bestText],

@@ -111,7 +111,7 @@ const ROADS: [string, () => Promise<unknown> | unknown][] = [
         {
           boardKey: "b",
           title: "局面",
-          startFen: "4k4/9/9/9/9/9/9/9/9/4K4 w",
+          startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w",
           playerSide: "red",
           verticalDisplayFlipped: false,
           pieceCount: 2,
@@ -130,19 +130,46 @@ const ROADS: [string, () => Promise<unknown> | unknown][] = [
   ],
 ];
 
-test.each(ROADS)("%s keeps the open game in the recent games", async (_road, replace) => {
-  await replace();
-  expect(session.state.value.snapshot?.moves).not.toEqual(OPEN);
-  expect(new ActiveGameStore(store).loadRecent()[0]?.moves).toEqual(OPEN);
+const archived = () =>
+  StudyHistoryStore.findOrRegister(registry, store)
+    .loadAll()
+    .filter((record) => record.origin === "auto_archive");
+
+test.each(ROADS)(
+  "%s keeps the open game in the recent games and the study history",
+  async (_road, replace) => {
+    await replace();
+    expect(session.state.value.snapshot?.moves).not.toEqual(OPEN);
+    expect(new ActiveGameStore(store).loadRecent()[0]?.moves).toEqual(OPEN);
+    expect(archived().map((record) => [record.title, record.snapshot.moves])).toEqual([
+      [expect.stringMatching(/^自动保存 \d{4}-\d\d-\d\d \d\d:\d\d \(61手\)$/), OPEN],
+    ]);
+  },
+);
+
+test("a game the study history already holds is not archived into it again", () => {
+  const history = StudyHistoryStore.findOrRegister(registry, store);
+  history.saveCurrentSnapshot(session.state.value.snapshot as never, "存过的");
+  const { list, record } = historyList();
+  list.openHistoryRecord(record);
+  list.openHistoryRecord(record);
+  expect(history.loadAll().map((r) => [r.title, r.origin, r.snapshot.moves.length])).toEqual([
+    ["另一局", "save_current", OTHER.length],
+    ["存过的", "save_current", OPEN.length],
+  ]);
 });
 
-test("a custom board whose start does not read opens nothing and leaves the open game as it is", () => {
+test.each([
+  ["does not read", "garbage"],
+  ["has no black general", "9/9/9/9/9/9/9/9/4R4/4K4 w - - 0 1"],
+  ["has the generals facing", "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1"],
+])("a custom board whose start %s opens nothing and leaves the open game as it is", (_, startFen) => {
   const before = session.state.value;
   const opened = openCustomBoard(
     {
       boardKey: "b",
       title: "坏局面",
-      startFen: "garbage",
+      startFen,
       playerSide: "red",
       verticalDisplayFlipped: false,
       pieceCount: 0,

@@ -17,6 +17,7 @@ import {
   builtInCollections,
   ChapterSheetState,
   initialSelection,
+  libraryChips,
 } from "./recordLibrary";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
 
@@ -47,6 +48,22 @@ test("initial selection, chip order and the anonymous author", async () => {
   expect(bookAuthorText(BOOK)).toBe("佚名");
   await freshLibraryRegistry("en");
   expect(bookAuthorText(BOOK)).toBe("Anonymous");
+});
+
+test("a category with a built-in collection's id or another category's id adds no second chip", async () => {
+  await freshLibraryRegistry("zh");
+  const chips = libraryChips([
+    { id: "__local_games__", name: "网络对战", priority: 3 },
+    { id: "kaiju", name: "开局", priority: 1 },
+    { id: "kaiju", name: "开局二", priority: 2 },
+  ]);
+  expect(chips.map((e) => [e.id, e.name])).toEqual([
+    ["__custom_board__", "自定义棋盘"],
+    ["__favorite_line__", "收藏夹"],
+    ["__local_games__", "网络对战"],
+    ["__dapu_history__", "打谱历史"],
+    ["kaiju", "开局"],
+  ]);
 });
 
 describe("ChapterSheetState", () => {

@@ -5,6 +5,7 @@ import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
+import { showErrorToast } from "../app/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore, FAVORITE_LINES_COLLECTION_ID } from "../study/dapuStores";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -39,6 +40,18 @@ export function builtInCollections(): RecordCategory[] {
       priority: -999998,
     },
   ];
+}
+
+/** The chips: the built-in collections, then each category whose id no earlier chip has. */
+export function libraryChips(categories: readonly RecordCategory[]): RecordCategory[] {
+  const chips = builtInCollections();
+  const ids = new Set(chips.map((chip) => chip.id));
+  for (const category of categories) {
+    if (ids.has(category.id)) continue;
+    ids.add(category.id);
+    chips.push(category);
+  }
+  return chips;
 }
 
 /** The trimmed initial id when a chip has it, else the first chip's. */
@@ -160,6 +173,14 @@ export class ChapterSheetState {
     } catch (error) {
       debugTrace(`chapter ${path} not opened: ${String(error)}`);
       this.setState(path, "notDownloaded");
+      // the tap must not end in silence: the leaf stays tappable for a retry
+      showErrorToast(
+        pickText(
+          "棋谱文件无法读取，请稍后重试",
+          "Không đọc được tệp ván cờ, vui lòng thử lại sau",
+          "The record file could not be read, please try again later",
+        ),
+      );
     }
   }
 }

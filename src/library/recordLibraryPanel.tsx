@@ -22,13 +22,13 @@ import { RecordFileCache } from "./recordFileCache";
 import {
   bookAuthorText,
   bookGridColumns,
-  builtInCollections,
   ChapterSheetState,
   CUSTOM_BOARD_COLLECTION_ID,
   chapterStateLabel,
   FAVORITE_LINES_COLLECTION_ID,
   initialSelection,
   LOCAL_GAMES_COLLECTION_ID,
+  libraryChips,
   STUDY_HISTORY_COLLECTION_ID,
 } from "./recordLibrary";
 import {
@@ -434,7 +434,7 @@ export function RecordLibraryPanel({ collectionId, close, registry }: RecordLibr
   const loading = useObservable(catalogue.loading);
   const errorText = useObservable(catalogue.errorText);
   useObservable(catalogue.booksByCategory);
-  const entries = [...builtInCollections(), ...categories];
+  const entries = libraryChips(categories);
   const [selected, setSelected] = useState(() => initialSelection(entries, collectionId));
   const [savedGames, setSavedGames] = useState<Promise<SavedOnlineGameEntry[]> | null>(() =>
     selected === LOCAL_GAMES_COLLECTION_ID ? loadSavedOnlineGames() : null,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { savedAiLinkGame } from "../../test/support/aiLinkRecords";
 import { resetToastService, toastService } from "../app/toastService";
 import { followedGame, openingMoves, playFollowed } from "../host/capture/followedGames";
 import { DapuSessionController, STANDARD_START_FEN } from "../study/dapuSessionController";
@@ -35,6 +36,16 @@ describe("planSavedReplay", () => {
     expect(plan?.moves).toEqual(line);
     expect(plan?.fens.map(fenKey)).toEqual(part.game.positions.map(fenKey));
   });
+
+  test.each(["red_down", "red_up"] as const)(
+    "a 70-ply game the AI link saved on the %s display opens whole, though its timeline lost the start",
+    async (display) => {
+      const game = await savedAiLinkGame(70, display);
+      const plan = planSavedReplay(JSON.parse(game.json));
+      expect([plan?.source, plan?.moves]).toEqual(["legacy_rows", game.moves]);
+      expect(plan?.fens.at(0)).toBe(STANDARD_START_FEN);
+    },
+  );
 
   test("snapshots only: the latest position, no moves", () => {
     const plan = planSavedReplay(savedRecord());

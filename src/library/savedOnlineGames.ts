@@ -14,6 +14,7 @@ import type { JsonObject } from "../recognition/jsonFields";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { DapuReplayStore } from "../study/dapuStores";
 import type { JsonMap } from "../study/gameSnapshot";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
@@ -184,6 +185,61 @@ function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves 
   };
 }
 
+interface MoveRow {
+  readonly move: string;
+  readonly before: string;
+  readonly after: string;
+  readonly zh: string;
+}
+
+function moveRowOf(row: unknown): MoveRow | null {
+  if (!isMap(row)) return null;
+  const move = trimmedText(row.moveEngineICCS).toLowerCase();
+  const before = trimmedText(row.fenBefore);
+  const after = trimmedText(row.fenAfter);
+  if (move === "" || before === "" || after === "" || !isIccsMove(move)) return null;
+  return { move, before, after, zh: trimmedText(row.moveZh) };
+}
+
+/** The side whose piece stands on the move's from-point of an engine-layout board; none for an empty point. */
+function moverOf(fen: string, move: string): "w" | "b" | null {
+  const grid = parseBoardGrid(fen);
+  const piece = grid?.[9 - Number(move[1])]?.[move.charCodeAt(0) - 97];
+  if (!piece) return null;
+  return piece === piece.toUpperCase() ? "w" : "b";
+}
+
+/**
+ * The rows as one chain: each row starts where the previous one ended and the last ends on the latest
+ * stable position. The stable timeline keeps only its newest entries, so a long game's rows cannot be
+ * matched against it one by one.
+ */
+function readChainedRows(rows: readonly unknown[], stable: StableFens): SavedReplayMoves | null {
+  const first = moveRowOf(rows[0]);
+  if (!first) return null;
+  const startSide = moverOf(savedFen(first.before, "w"), first.move);
+  if (!startSide) return null;
+  const startFen = savedFen(first.before, startSide);
+  const moves: string[] = [];
+  const fens = [startFen];
+  const notations: string[] = [];
+  const model = new ChessBoardModel();
+  for (let j = 0; j < rows.length; j++) {
+    const row = moveRowOf(rows[j]);
+    if (!row) return null;
+    const before = savedFen(row.before, sideAfterPlies(startSide, j));
+    const after = savedFen(row.after, sideAfterPlies(startSide, j + 1));
+    if (before !== fens[j]) return null;
+    if (!model.loadFen(before) || model.loadAndPlayMoves([row.move], 1, before) !== 1) return null;
+    if (normalizeFen(model.toFen()) !== after) return null;
+    moves.push(row.move);
+    fens.push(after);
+    notations.push(row.zh);
+  }
+  if (fens[fens.length - 1] !== stable.latest) return null;
+  return { startFen, startSide, moves, fens, notations, snapshotCount: fens.length, source: "legacy_rows" };
+}
+
 function readMoveRows(rows: readonly unknown[], stable: StableFens): SavedReplayMoves | null {
   const moves: string[] = [];
   const fens = [stable.fens[0] as string];
@@ -250,7 +306,7 @@ export function planSavedReplay(record: JsonMap): SavedReplayMoves | null {
   const saved = readSavedReplay(record, stable);
   if (saved) return saved;
   if (Array.isArray(record.moves)) {
-    const rows = readMoveRows(record.moves, stable);
+    const rows = readChainedRows(record.moves, stable) ?? readMoveRows(record.moves, stable);
     if (rows) return rows;
     const verified = readVerifiedHistory(record, stable);
     if (verified) return verified;

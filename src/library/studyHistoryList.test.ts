@@ -5,6 +5,8 @@ import { resetToastService, toastService } from "../app/toastService";
 import { configureClipboard } from "../platform/clipboard";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { DapuSessionController } from "../study/dapuSessionController";
+import { StudyHistoryRecord } from "../study/studyHistoryRecord";
+import { HISTORY_RECORDS_KEY } from "../study/studyHistoryStore";
 import { type HistoryDialogs, historyRowSubtitle, StudyHistoryList } from "./studyHistoryList";
 import { freshLibraryRegistry } from "./testing/libraryFixtures";
 
@@ -88,6 +90,30 @@ test("saving twice adds two rows; the subtitle counts the moves", async () => {
     /^\d{4}-\d\d-\d\d \d\d:\d\d · 24手 · save_current$/,
   );
   expect(toast()).toBe("已保存到打谱历史");
+});
+
+test.each([
+  ["a date past any number", '"createdAt":1e999,"updatedAt":1e999'],
+  ["only a first save past any number", '"createdAt":-1e999'],
+])("a stored record with %s is listed with the unknown time", async (_, dates) => {
+  const stored = `{"schema":"dapu_local_history_v1","recordId":"r1","title":"旧局",${dates},"origin":"save_current","snapshot":{"ts":1,"playerSide":"red","flipped":false,"verticalDisplayFlipped":false,"startFen":null,"moves":${JSON.stringify(MOVES_24)}}}`;
+  store.setStringList(HISTORY_RECORDS_KEY, [stored]);
+  const page = list();
+  expect(page.records.value.map((r) => [r.title, historyRowSubtitle(r)])).toEqual([
+    ["旧局", "未知时间 · 24手 · save_current"],
+  ]);
+});
+
+test("a record read with NaN dates keeps the unknown time", () => {
+  const read = StudyHistoryRecord.fromJson({
+    schema: "dapu_local_history_v1",
+    recordId: "r2",
+    title: "无日期",
+    createdAt: Number.NaN,
+    updatedAt: Number.NaN,
+    snapshot: { ts: 1, playerSide: "red", startFen: null, moves: MOVES_24 },
+  });
+  expect(read && historyRowSubtitle(read)).toBe("未知时间 · 24手 · new_game");
 });
 
 test("without a session saving says so and opening does nothing", async () => {

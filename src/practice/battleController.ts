@@ -59,6 +59,9 @@ export interface BattleControllerOptions {
   readonly clock?: () => Clock;
 }
 
+/** The depth of the search that readies the engine before the first reply. */
+export const BATTLE_PRIME_DEPTH = 8;
+
 export class BattleController {
   readonly board = new ChessBoardModel();
   readonly gameId: string;
@@ -210,6 +213,28 @@ export class BattleController {
         this.notify();
       }
       throw error;
+    }
+  }
+
+  /**
+   * A short search of the board before the first reply: the engine takes the level's hash and warms its
+   * code, so the first reply searches as fast as the later ones. Its answer is not played.
+   */
+  async primeEngine(): Promise<void> {
+    if (this.closed || this.thinking) return;
+    try {
+      await this.advice().requestBestMove({
+        fen: this.board.toFen(),
+        caller: "playSession.battle.prime",
+        engineOnly: true,
+        gameId: this.gameId,
+        isAuto: false,
+        plies: this.board.history.length,
+        useBook: false,
+        configOverride: { ...this.engineConfig(), chess_engine_search_depth: BATTLE_PRIME_DEPTH },
+      });
+    } catch {
+      // a head start only
     }
   }
 

@@ -128,12 +128,21 @@ export function PracticeBattleMode({ args, appBar }: PracticeBattleModeProps) {
             alignItems: "center",
           }}
         >
-          <ChessBoardView
-            model={controller.board}
-            flipped={controller.humanSide === "black"}
-            interactive={controller.humanMayMove}
-            showLabels
-          />
+          {page.engineReady ? (
+            <ChessBoardView
+              model={controller.board}
+              flipped={controller.humanSide === "black"}
+              interactive={controller.humanMayMove}
+              showLabels
+            />
+          ) : (
+            <div
+              data-testid="battle-engine-preparing"
+              style={{ flex: 1, textAlign: "center", color: "#666", fontSize: 15 }}
+            >
+              {pickText("AI引擎准备中…", "Đang chuẩn bị AI…", "Getting the AI ready…")}
+            </div>
+          )}
         </div>
       ) : null}
     </div>

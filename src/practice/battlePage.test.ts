@@ -1,10 +1,14 @@
 import { expect, test } from "vitest";
+import { deferred } from "../engine/testing/scriptedEngine";
 import { FakeClock } from "../platform/clock";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { BattlePage } from "./battlePage";
 import { FakeEngine, settle } from "./testing/fakeBattleEngine";
 
-function battlePage(choices: { side?: ChessSide; level?: number } = {}) {
+function battlePage(
+  choices: { side?: ChessSide; level?: number } = {},
+  prepareEngine: () => Promise<void> = async () => {},
+) {
   const engine = new FakeEngine();
   const clock = new FakeClock();
   const lanes: string[] = [];
@@ -24,6 +28,7 @@ function battlePage(choices: { side?: ChessSide; level?: number } = {}) {
       throw new Error("no warm-up");
     },
     saveLevel: async (level) => void saved.push(level),
+    prepareEngine,
   });
   page.enterBattle();
   const controller = page.controller;
@@ -86,4 +91,36 @@ test("an engine channel failure leaves the game waiting and escapes nowhere", as
   clock.advance(1000);
   await settle();
   expect(engine.requests).toHaveLength(1);
+});
+
+test("the board shows once the engine is prepared; a preparation that hangs shows it after 6 s", async () => {
+  const ready = deferred<void>();
+  const prepared = battlePage({}, () => ready.promise);
+  await settle();
+  expect(prepared.page.engineReady).toBe(false);
+  ready.resolve();
+  await settle();
+  expect(prepared.page.engineReady).toBe(true);
+  const hanging = battlePage({}, () => new Promise<void>(() => {}));
+  hanging.clock.advance(5_999);
+  await settle();
+  expect(hanging.page.engineReady).toBe(false);
+  hanging.clock.advance(1);
+  await settle();
+  expect(hanging.page.engineReady).toBe(true);
+});
+
+test("priming searches the start shallowly at the level's hash and plays nothing", async () => {
+  const { controller, engine } = battlePage();
+  controller.skillLevel = 16;
+  const primed = controller.primeEngine();
+  await engine.answer("h9g7");
+  await primed;
+  expect(engine.requests[0]).toMatchObject({
+    caller: "playSession.battle.prime",
+    engineOnly: true,
+    configOverride: { chess_engine_search_depth: 8, chess_engine_hash_mb: 64, ai_practice_battle: true },
+  });
+  expect(controller.board.history).toHaveLength(0);
+  expect(controller.thinking).toBe(false);
 });

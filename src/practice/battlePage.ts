@@ -1,10 +1,12 @@
 // The practice page in battle mode: it owns the battle controller, follows its board to start the
 // AI's replies after the user's moves, and runs the three buttons (restart, level, sides).
 import { type Signal, signal } from "@preact/signals-core";
+import { AdviceService } from "../advice/adviceService";
 import { logError } from "../app/gameLogger";
 import { appRegistry } from "../app/serviceRegistry";
 import { claimEngineLane } from "../engine/engineLanes";
 import { EngineWarmupController } from "../engine/engineWarmup";
+import { clock as instanceClock, type TimerHandle } from "../platform/clock";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { BattleController, type BattleControllerOptions } from "./battleController";
 import { DEFAULT_BATTLE_LEVEL_OPTION, saveBattleSkillLevel } from "./battleLevels";
@@ -21,6 +23,8 @@ export interface BattlePageOptions {
   readonly controller?: Omit<BattleControllerOptions, "level">;
   readonly claimLane?: (reason: string) => Promise<void>;
   readonly startWarmup?: () => void;
+  /** Readies the engine for the first reply; the board shows when it has ended. */
+  readonly prepareEngine?: (controller: BattleController) => Promise<void>;
   readonly saveLevel?: (level: number) => Promise<void>;
 }
 
@@ -28,11 +32,24 @@ function startRegisteredWarmup(): void {
   void appRegistry().tryFind(EngineWarmupController)?.start();
 }
 
+/** A cold engine may take this long to start in a page; the board shows after it at the latest. */
+export const BATTLE_READY_WAIT_MS = 6_000;
+
+/** A started engine, and a first search that sets the level's hash and warms the engine's code. */
+async function prepareBattleEngine(controller: BattleController): Promise<void> {
+  if (await AdviceService.instance().ensureEngineReady(BATTLE_READY_WAIT_MS)) await controller.primeEngine();
+}
+
 export class BattlePage {
   controller: BattleController | undefined;
   /** Moves on at every rebuild; the view draws from it. */
   readonly revision: Signal<number> = signal(0);
   mounted = false;
+  /**
+   * False until the engine is started and primed (or the wait ran out): the board shows then, so that
+   * the AI's first reply does not spend its time on a starting engine.
+   */
+  engineReady = false;
   private seenMoveCount = 0;
   private readonly options: BattlePageOptions;
   private readonly rebuildListener = () => this.rebuild();
@@ -58,6 +75,24 @@ export class BattlePage {
     } catch {
       // the warm-up is a head start only
     }
+    void this.awaitEngine(controller);
+    this.rebuild();
+  }
+
+  private async awaitEngine(controller: BattleController): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const clock = (this.options.controller?.clock ?? instanceClock)();
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, BATTLE_READY_WAIT_MS);
+    });
+    const prepared = (this.options.prepareEngine ?? prepareBattleEngine)(controller).catch(() => undefined);
+    try {
+      await Promise.race([prepared, waited]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+    if (this.controller !== controller) return;
+    this.engineReady = true;
     this.rebuild();
   }
 

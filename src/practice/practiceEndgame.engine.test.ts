@@ -35,17 +35,31 @@ afterAll(async () => {
   await host.close();
 });
 
-function practicePage(cards: string[]): PracticePage {
+interface Seen {
+  readonly cards: string[];
+  readonly headlines: (string | undefined)[];
+  readonly results: string[];
+}
+
+function practicePage(seen: Seen): PracticePage {
   const fixture = TRAINING_FIXTURES.find((f) => f.item.id === 3101);
   if (!fixture) throw new Error("no rook endgame in the stand-in");
   const deps: PracticePageDeps = {
-    training: () => ({ takeNext: async () => undefined, queueSize: () => 0, submitResult: async () => ({}) }),
+    training: () => ({
+      takeNext: async () => undefined,
+      queueSize: () => 0,
+      submitResult: async (report) => {
+        seen.results.push(report.result);
+        return {};
+      },
+    }),
     engine: () => advice,
     config: () => BOOKS_OFF,
     warmUp: async () => {},
     commentary: async () => "",
     showCoachCard: async (card) => {
-      cards.push(card.detail);
+      seen.cards.push(card.detail);
+      seen.headlines.push(card.headline);
     },
     showMessage: async () => {},
     createFavorite: async () => null,
@@ -61,11 +75,22 @@ test.each([
   ["the right move", "f0e0"],
   ["the hint", "hint"],
 ])("rook and king against a bare king, %s: the card calls it red's mate", async (_name, played) => {
-  const cards: string[] = [];
-  const page = practicePage(cards);
+  const seen: Seen = { cards: [], headlines: [], results: [] };
+  const page = practicePage(seen);
   await page.loadProblem();
   if (played === "hint") await page.requestHint();
   else expect(page.board?.playIccs(played, true)).toBe(true);
-  await expect.poll(() => cards.length, { timeout: 20_000 }).toBe(1);
-  expect(cards[0]).toMatch(/^最佳建议是：车四平五，红方杀\d+。$/);
+  await expect.poll(() => seen.cards.length, { timeout: 20_000 }).toBe(1);
+  expect(seen.cards[0]).toMatch(/^最佳建议是：车四平五，红方杀\d+。$/);
+});
+
+test("the rook on the king's rank leaves black no move: it passes as the best move", async () => {
+  const seen: Seen = { cards: [], headlines: [], results: [] };
+  const page = practicePage(seen);
+  await page.loadProblem();
+  expect(page.board?.playIccs("f0f8", true)).toBe(true);
+  await expect.poll(() => seen.results, { timeout: 20_000 }).toEqual(["passed"]);
+  expect(seen.headlines).toEqual(["很好，你这招是最优解。"]);
+  expect(seen.cards[0]).toMatch(/^最佳建议是：车四进八，红方杀1。$/);
+  expect(page.statusText).toBe("完成！着法正确");
 });

@@ -31,10 +31,12 @@ import { clock } from "../platform/clock";
 import { UserConfigController } from "../settings/userConfigController";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
+import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { moveToIccs, parseIccsSquares } from "../xiangqi/fen";
-import { chineseNotationsForMoves, shownNotationsForMoves } from "../xiangqi/notation";
-import { sideFormOfNotation } from "../xiangqi/notationHelpers";
+import { chineseNotationsForMoves, shownMoveOnFen, shownNotationsForMoves } from "../xiangqi/notation";
+import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
+import { RulesPosition } from "../xiangqi/rulesPosition";
 import type { PracticeItem, PracticeResultReport } from "./practiceRecords";
 import { type PracticeTakeResult, TrainingService } from "./trainingService";
 
@@ -126,11 +128,30 @@ const CATEGORY_TITLES: Record<string, string> = {
   kill: "杀法练习",
 };
 
+function noMoveLeft(board: ChessBoardModel): boolean {
+  const position = RulesPosition.fromFen(board.toFen());
+  return position !== undefined && position.legalMoves().length === 0;
+}
+
+/** Whether the line, played from the FEN, leaves the side to move after its last (the user's) move stuck. */
+function endsWithoutMove(fen: string, line: readonly string[]): boolean {
+  if (line.length % 2 === 0) return false;
+  const position = RulesPosition.fromFen(normalizeFen(fen));
+  if (!position) return false;
+  for (const move of line) {
+    const iccs = move.trim().toLowerCase();
+    if (!isIccsMove(iccs) || !position.makeMove(RulesMove.fromIccs(iccs))) return false;
+  }
+  return position.legalMoves().length === 0;
+}
+
 export class PracticePage {
   readonly version = signal(0);
   args: PracticeRouteArgs;
   board: ChessBoardModel | undefined;
   answerLine: string[] = [];
+  /** The line ends with the user's move leaving the opponent no legal move. */
+  mateLine = false;
   step = 0;
   seenHistoryLength = 0;
   startFen = "";
@@ -243,6 +264,7 @@ export class PracticePage {
     const sideText = this.playerSide === "black" ? "黑方" : "红方";
     this.board = loaded ? board : undefined;
     this.answerLine = line;
+    this.mateLine = loaded && endsWithoutMove(fen, line);
     this.startFen = loaded ? fen : "";
     this.step = 0;
     this.seenHistoryLength = loaded ? board.history.length : 0;
@@ -295,11 +317,10 @@ export class PracticePage {
     const last = board.history[n - 1];
     if (!last) return;
     const move = moveToIccs(last.from, last.to);
-    const shown = sideFormOfNotation(board.lastMovedPiece?.side === "black", board.lastNotation ?? "");
-    const moveText = shown.trim() || move;
     const step = this.step;
     const expected = (this.answerLine[step] ?? "").toLowerCase();
     const fenBefore = this.fenBeforeLastMove(board);
+    const moveText = (fenBefore !== undefined ? shownMoveOnFen(fenBefore, move).trim() : "") || move;
     const position =
       fenBefore !== undefined
         ? {
@@ -312,6 +333,18 @@ export class PracticePage {
       this.replyPending = true;
       this.refresh();
       void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step).finally(
+        () => {
+          this.replyPending = false;
+          if (this.shown) this.refresh();
+        },
+      );
+      return;
+    }
+    if (this.mateLine && noMoveLeft(board)) {
+      // a move that leaves the opponent no move at all wins as surely as the line's mate
+      this.replyPending = true;
+      this.refresh();
+      void this.onWinningMove(position.fen, position.plies, position.side, move, moveText, step).finally(
         () => {
           this.replyPending = false;
           if (this.shown) this.refresh();
@@ -375,6 +408,31 @@ export class PracticePage {
       await this.finishProblem(ok ? PRACTICE_TEXTS.done : PRACTICE_TEXTS.replyUnplayable, true);
       return;
     }
+    await this.finishProblem(PRACTICE_TEXTS.done, true);
+  }
+
+  /** A move off the mating line that leaves the opponent no move: the problem is solved. */
+  async onWinningMove(
+    fen: string,
+    plies: number,
+    side: ChessSide,
+    move: string,
+    moveText: string,
+    step: number,
+  ): Promise<void> {
+    await this.showMoveCommentary({
+      fen,
+      plies,
+      sideToMove: side,
+      bestMove: move,
+      bestMoveText: moveText,
+      userMoveText: moveText,
+      userMoveIsBest: true,
+      step,
+      line: [moveText],
+      headline: BEST_MOVE_HEADLINE,
+    });
+    this.step = step + 1;
     await this.finishProblem(PRACTICE_TEXTS.done, true);
   }
 

@@ -17,7 +17,7 @@ describe("step lists", () => {
   test.each([
     ["a text with every separator", "h2e2 h9g7,b0c2;h7h0|0000", ["h2e2:1", "h9g7:2", "b0c2:3", "h7h0:4"]],
     ["a list of texts", ["h2e2", "0000", "h9g7"], ["h2e2:1", "h9g7:3"]],
-    ["a list with numbers and (none)", [" b2e2 ", "(none)", 7, ""], ["b2e2:1", "7:3"]],
+    ["a list with (none) and an empty text", [" b2e2 ", "(none)", "", "h9g7"], ["b2e2:1", "h9g7:4"]],
     ["maps, an empty one dropped", [{ move: "a0a1", index: 4 }, {}], ["a0a1:4"]],
     ["a number", 42, []],
     ["a map", { move: "h2e2" }, []],
@@ -28,6 +28,15 @@ describe("step lists", () => {
   test("a present non-numeric ply fails the decoding", () => {
     expect(() => parsePracticeSteps([{ move: "h2e2", ply: "1" }])).toThrow(TypeError);
     expect(() => PracticeItem.fromJson({ steps: [{ ply: "x", move: "h2e2" }] })).toThrow(TypeError);
+  });
+
+  test.each([
+    ["a number in a step list", ["h2e2", 3]],
+    ["a step map's move as a number", [{ move: 3, ply: 1 }]],
+    ["a flag in a step list", [true]],
+  ])("a step that is not a move fails the decoding: %s", (_name, steps) => {
+    expect(() => parsePracticeSteps(steps)).toThrow(TypeError);
+    expect(() => PracticeItem.fromJson({ steps })).toThrow(TypeError);
   });
 });
 

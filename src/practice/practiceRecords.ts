@@ -68,11 +68,18 @@ export interface PracticeStep {
   readonly ply: number;
 }
 
+/** A move text; a present value of another type fails the decoding. */
+function moveText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError("a practice step's move is not a text");
+  return value.trim();
+}
+
 export function practiceStepFromJson(map: JsonMap): PracticeStep {
   return {
     fen: text(map, "fen", "boardFen", "afterFen", "positionFen"),
     beforeFen: text(map, "startFen", "beforeFen", "fenBefore"),
-    move: text(map, "move", "bestMove", "ucci", "iccs", "engineMove", "mv"),
+    move: moveText(lookup(map, "move", "bestMove", "ucci", "iccs", "engineMove", "mv")),
     ply: integer(map, "ply", "currentPly", "index"),
   };
 }
@@ -101,7 +108,7 @@ export function parsePracticeSteps(value: unknown): PracticeStep[] {
       if (step.move !== "" || step.fen !== "" || step.beforeFen !== "") steps.push(step);
       return;
     }
-    const move = textForm(element).trim();
+    const move = moveText(element);
     if (isPlayableMoveText(move)) steps.push(moveStep(move, j + 1));
   });
   return steps;

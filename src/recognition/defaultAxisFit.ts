@@ -8,7 +8,12 @@ import {
   usableForAxisFit,
 } from "./axisAnchors";
 import type { BoardGeometry } from "./boardGeometry";
-import { type PieceObservation, summarizeObservations } from "./geometryFit";
+import {
+  type BandCoordinate,
+  type ObservationBand,
+  type PieceObservation,
+  summarizeObservations,
+} from "./geometryFit";
 import { boardTopologyModeWeight } from "./gridTopology";
 import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
 import { clamp } from "./recognitionNumbers";
@@ -100,7 +105,52 @@ export function defaultAxisOrientation(
   return meanY(black) > split ? "red_up" : "red_down";
 }
 
+/** A strip of captured pieces is a short line of boxes: at most this many in an outer band. */
+const STRIP_BAND_MAX = 9;
+
+/**
+ * The grid of the detections; when they give none, the grid of them without one outer row or column
+ * band of a few boxes (captured pieces drawn beside the board), the best-scoring one.
+ */
 export function fitDefaultAxes(detections: readonly TrialDetection[], frameNumber: number): BoardGeometry[] {
+  const whole = fitAllDefaultAxes(detections, frameNumber);
+  if (whole.length > 0 || detections.length < 24) return whole;
+  const summary = summarizeObservations(detections);
+  if (!usableForAxisFit(summary)) return [];
+  let best: BoardGeometry | undefined;
+  for (const rest of withoutOuterBand(detections, summary.rowBands, "centerY").concat(
+    withoutOuterBand(detections, summary.columnBands, "centerX"),
+  )) {
+    const fit = fitAllDefaultAxes(rest, frameNumber)[0];
+    if (fit !== undefined && (best === undefined || fit.score > best.score)) best = fit;
+  }
+  return best === undefined ? [] : [best];
+}
+
+/** The detections without the first band, and without the last, where that band is a short line. */
+function withoutOuterBand(
+  detections: readonly TrialDetection[],
+  bands: readonly ObservationBand[],
+  coordinate: BandCoordinate,
+): TrialDetection[][] {
+  if (bands.length < 3) return [];
+  const subsets: TrialDetection[][] = [];
+  const first = bands[0] as ObservationBand;
+  const second = bands[1] as ObservationBand;
+  const last = bands[bands.length - 1] as ObservationBand;
+  const beforeLast = bands[bands.length - 2] as ObservationBand;
+  if (first.members.length <= STRIP_BAND_MAX) {
+    const cut = (first.centre + second.centre) / 2;
+    subsets.push(detections.filter((d) => d[coordinate] > cut));
+  }
+  if (last.members.length <= STRIP_BAND_MAX) {
+    const cut = (beforeLast.centre + last.centre) / 2;
+    subsets.push(detections.filter((d) => d[coordinate] < cut));
+  }
+  return subsets;
+}
+
+function fitAllDefaultAxes(detections: readonly TrialDetection[], frameNumber: number): BoardGeometry[] {
   const summary = summarizeObservations(detections);
   const observations = summary.observations;
   if (observations.length < 24) return [];

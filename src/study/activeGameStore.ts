@@ -2,11 +2,15 @@
 // texts in the preferences.
 import { debugTrace } from "../app/debugTrace";
 import type { KeyValueStore } from "../app/keyValueStore";
+import { localMinuteText } from "../app/localTime";
+import { pickText } from "../app/texts";
 import { decodeJsonInBackground } from "../platform/backgroundJson";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
 import type { ChessSide } from "../xiangqi/chessTypes";
+import { fenKey } from "../xiangqi/fen";
 import { notationsForMoveList } from "../xiangqi/notation";
+import { START_FEN } from "../xiangqi/rulesPosition";
 import {
   decodeSnapshotText,
   fitToLength,
@@ -14,6 +18,7 @@ import {
   resolveSnapshotNotations,
   snapshotJsonText,
 } from "./gameSnapshot";
+import { StudyHistoryStore } from "./studyHistoryStore";
 
 export const ACTIVE_GAME_KEY = "chess_xq_active_game_v1";
 export const RECENT_GAMES_KEY = "chess_xq_recent_games_v1";
@@ -94,11 +99,16 @@ export class ActiveGameStore {
     return saved;
   }
 
-  /** Puts the open game in front of the recent games; a game without moves is not kept. */
+  /**
+   * Puts the open game in front of the recent games and, unless the study history holds the same
+   * game, into the history as a new record: no page lists the recent games, and they keep only five.
+   * A game without moves is not kept.
+   */
   archiveActive(): void {
     const active = this.loadActive();
     if (!active || active.moves.length === 0) return;
     this.saveRecent([active, ...this.loadRecent()]);
+    archiveIntoHistory(new StudyHistoryStore(this.store), active);
   }
 
   saveRecent(list: readonly GameSnapshot[]): void {
@@ -140,6 +150,40 @@ export class ActiveGameStore {
       if (snapshot) out.push(snapshot);
     }
     return out;
+  }
+}
+
+const startKey = (fen: string | null) => fenKey((fen ?? "").trim() === "" ? START_FEN : fen);
+
+function sameGame(a: GameSnapshot, b: GameSnapshot): boolean {
+  return (
+    a.moves.length === b.moves.length &&
+    a.moves.every((move, i) => move === b.moves[i]) &&
+    startKey(a.startFen) === startKey(b.startFen)
+  );
+}
+
+/** The title of a replaced open game kept in the study history: the time and its move count. */
+export function autoArchiveTitle(moveCount: number): string {
+  const date = localMinuteText(clock().nowMillis());
+  return pickText(
+    `自动保存 ${date} (${moveCount}手)`,
+    `Tự động lưu ${date} (${moveCount} nước)`,
+    `Auto-saved ${date} (${moveCount} plies)`,
+  );
+}
+
+function archiveIntoHistory(history: StudyHistoryStore, game: GameSnapshot): void {
+  try {
+    if (history.loadAll().some((record) => sameGame(record.snapshot, game))) return;
+    history.saveCurrent({
+      origin: "auto_archive",
+      snapshot: game,
+      sourceType: "dapu",
+      title: autoArchiveTitle(game.moves.length),
+    });
+  } catch (error) {
+    debugTrace(`archive into history failed: ${String(error)}`);
   }
 }
 

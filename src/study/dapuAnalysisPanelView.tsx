@@ -1,7 +1,7 @@
 // The analysis panel's views: the position tab with the trend, evaluation, side button, master switch
 // and the coach's suggestions, and the navigation tab with the moves and the step buttons.
 import { signal } from "@preact/signals-core";
-import type { CSSProperties } from "react";
+import { type CSSProperties, memo, useCallback, useRef } from "react";
 import { LocaleController } from "../app/localeController";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { useObservable } from "../app/useObservable";
@@ -10,7 +10,13 @@ import { CoachSuggestionPane, ScoreTrendChart } from "../coach/coachViews";
 import type { EvalLanguage } from "../coach/evaluationText";
 import { hapticFeedback } from "../platform/haptics";
 import { type DapuAnalysisPanel, PANEL_TEXTS, panelLanguage } from "./dapuAnalysisPanel";
-import { favoriteLineSlot, NAV_TEXTS, type NavCell, navigationModel } from "./dapuNavigationModel";
+import {
+  favoriteLineSlot,
+  NAV_TEXTS,
+  type NavCell,
+  type NavRow,
+  navigationModel,
+} from "./dapuNavigationModel";
 import { DapuSessionController } from "./dapuSessionController";
 import { type DapuNavController, DapuReplayStore } from "./dapuStores";
 import type { GameSnapshot } from "./gameSnapshot";
@@ -186,6 +192,67 @@ export interface DapuNavigationViewProps {
   readonly onFavourite: (ply: number) => void;
 }
 
+function NavCellView({ c, onTap }: { readonly c: NavCell; readonly onTap: (ply: number) => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="nav-cell"
+      data-ply={c.ply}
+      data-current={c.current}
+      onClick={() => onTap(c.ply)}
+      style={{
+        flex: 1,
+        display: "flex",
+        gap: 6,
+        alignItems: "center",
+        minWidth: 0,
+        padding: "6px 8px",
+        border: "none",
+        borderRadius: 6,
+        background: c.current ? "linear-gradient(90deg, #FFE3CC, #FFF1E6)" : "transparent",
+        boxShadow: c.current ? "0 1px 3px rgba(178,34,34,0.25)" : "none",
+        fontWeight: c.current ? 700 : 400,
+        fontFamily: "inherit",
+        fontSize: 14,
+        color: "#222",
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ color: "#999", width: 26, flexShrink: 0, overflow: "hidden", whiteSpace: "nowrap" }}>
+        {c.label}
+      </span>
+      {/* a move is read whole: the list takes the panel's width before a move would be cut */}
+      <span style={{ flex: 1, flexShrink: 0, whiteSpace: "nowrap", textAlign: "left" }}>{c.notation}</span>
+      <span style={{ color: "#888", fontSize: 12, flexShrink: 0, whiteSpace: "nowrap", textAlign: "right" }}>
+        {c.evaluation}
+      </span>
+    </button>
+  );
+}
+
+const sameCell = (a: NavCell | null, b: NavCell | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.ply === b.ply &&
+    a.label === b.label &&
+    a.notation === b.notation &&
+    a.evaluation === b.evaluation &&
+    a.current === b.current);
+
+/** One row of the move list; a step re-renders only the rows whose cells changed. */
+const NavRowView = memo(
+  function NavRowView({ row, onTap }: { readonly row: NavRow; readonly onTap: (ply: number) => void }) {
+    return (
+      <div style={{ display: "flex", gap: 4 }}>
+        <NavCellView c={row.first} onTap={onTap} />
+        {row.second ? <NavCellView c={row.second} onTap={onTap} /> : <span style={{ flex: 1 }} />}
+      </div>
+    );
+  },
+  (a, b) => a.onTap === b.onTap && sameCell(a.row.first, b.row.first) && sameCell(a.row.second, b.row.second),
+);
+
 export function DapuNavigationView(props: DapuNavigationViewProps) {
   const { replayStore, navController, snapshot, lang, locked } = props;
   const model = navigationModel(replayStore, snapshot, props.navPly, lang);
@@ -202,6 +269,10 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
     hapticFeedback("selectionClick");
     select(n);
   };
+  // one handler for every render, so the rows that did not change are not drawn again
+  const tapRef = useRef(tapCell);
+  tapRef.current = tapCell;
+  const onTapCell = useCallback((n: number) => tapRef.current(n), []);
   const clamp = (n: number) => Math.max(0, Math.min(model.count, n));
   const buttons: { id: string; text: string; enabled: boolean; tap: () => void; main?: boolean }[] = [
     {
@@ -236,42 +307,6 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
       tap: () => select(clamp(model.ply + 1)),
     },
   ];
-  const cell = (c: NavCell) => (
-    <button
-      key={c.ply}
-      type="button"
-      data-testid="nav-cell"
-      data-ply={c.ply}
-      data-current={c.current}
-      onClick={() => tapCell(c.ply)}
-      style={{
-        flex: 1,
-        display: "flex",
-        gap: 6,
-        alignItems: "center",
-        minWidth: 0,
-        padding: "6px 8px",
-        border: "none",
-        borderRadius: 6,
-        background: c.current ? "linear-gradient(90deg, #FFE3CC, #FFF1E6)" : "transparent",
-        boxShadow: c.current ? "0 1px 3px rgba(178,34,34,0.25)" : "none",
-        fontWeight: c.current ? 700 : 400,
-        fontFamily: "inherit",
-        fontSize: 14,
-        color: "#222",
-        cursor: "pointer",
-      }}
-    >
-      <span style={{ color: "#999", width: 26, flexShrink: 0, overflow: "hidden", whiteSpace: "nowrap" }}>
-        {c.label}
-      </span>
-      {/* a move is read whole: the list takes the panel's width before a move would be cut */}
-      <span style={{ flex: 1, flexShrink: 0, whiteSpace: "nowrap", textAlign: "left" }}>{c.notation}</span>
-      <span style={{ color: "#888", fontSize: 12, flexShrink: 0, whiteSpace: "nowrap", textAlign: "right" }}>
-        {c.evaluation}
-      </span>
-    </button>
-  );
   return (
     <div
       data-testid="panel-navigation"
@@ -315,10 +350,7 @@ export function DapuNavigationView(props: DapuNavigationViewProps) {
         </div>
         <div style={{ maxHeight: 220, overflowY: "auto" }}>
           {model.rows.map((row) => (
-            <div key={row.first.ply} style={{ display: "flex", gap: 4 }}>
-              {cell(row.first)}
-              {row.second ? cell(row.second) : <span style={{ flex: 1 }} />}
-            </div>
+            <NavRowView key={row.first.ply} row={row} onTap={onTapCell} />
           ))}
         </div>
       </div>

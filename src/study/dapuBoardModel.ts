@@ -14,6 +14,7 @@ import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
 import { loadStart } from "../xiangqi/moveReplay";
+import { isPossibleStart } from "../xiangqi/possibleStart";
 import type { BoardSuggestion } from "./dapuStores";
 import { fitToLength, type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 export type DapuBoardMode = "dapu" | "photo_guide" | "image_guide" | "endgame_guide";
@@ -189,8 +190,13 @@ export interface CustomBoardChoice {
 }
 
 /** Whether a custom board's start position reads as a board. */
+/**
+ * The empty board (the guide pages start from it) or a board that loads and could stand in a game;
+ * soldiers may stand anywhere, as the editor places them.
+ */
 export function customStartReads(fen: string): boolean {
-  return isEmptyBoardFen(fen) || loadStart(new ChessBoardModel(), fen);
+  if (isEmptyBoardFen(fen)) return true;
+  return loadStart(new ChessBoardModel(), fen) && isPossibleStart(fen, { soldiersAnywhere: true });
 }
 
 /** Says that a custom board could not be read; the open game stays as it is. */

@@ -5,7 +5,11 @@ import { fenKey } from "../xiangqi/fen";
 import { REPLAY_AUTO_STEP_MS, trace } from "./dapuBoardModel";
 import { DapuBoardRecording } from "./dapuBoardRecording";
 import type { DapuReplayStore } from "./dapuStores";
+import { PlyPositions } from "./plyPositions";
 export abstract class DapuBoardReplay extends DapuBoardRecording {
+  /** The open game's position at each ply, so a step does not replay the game from its start. */
+  private readonly previewPositions = new PlyPositions();
+
   // ---- navigation preview ----
 
   applyNavPreviewClamp(): void {
@@ -30,8 +34,8 @@ export abstract class DapuBoardReplay extends DapuBoardRecording {
       return;
     }
     if (p > 0) {
-      if (this.previewBoard.loadAndPlayMoves(moves, p, start) === 0)
-        this.loadStartPosition(this.previewBoard, null);
+      const shownAt = this.previewPositions.at(moves, p, start);
+      this.loadStartPosition(this.previewBoard, shownAt && shownAt.applied > 0 ? shownAt.fen : null);
     } else {
       this.loadStartPosition(this.previewBoard, start);
     }

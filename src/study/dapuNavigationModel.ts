@@ -31,15 +31,22 @@ export const NAV_TEXTS = {
   next: { zh: "下一步", vi: "Bước tiếp", en: "Next" },
 } as const;
 
-function isBlackSide(side: string | null | undefined): boolean {
-  const s = (side ?? "").toLowerCase();
-  return s === "black" || s === "b";
-}
-
 export { sideFormOfNotation };
 
+let lastList: { moves: readonly string[]; startFen: string | null; notations: string[] } | undefined;
+
+/** The list's texts come from its moves, never from notations stored with the game; the last list is
+ * kept so a redraw of the same game does not replay it. */
 function notationsFromMoves(moves: readonly string[], startFen: string | null): string[] {
-  return shownNotationsForMoves(moves, startFen);
+  const same =
+    lastList !== undefined &&
+    lastList.startFen === startFen &&
+    lastList.moves.length === moves.length &&
+    lastList.moves.every((m, i) => m === moves[i]);
+  if (same && lastList) return lastList.notations;
+  const notations = shownNotationsForMoves(moves, startFen);
+  lastList = { moves: [...moves], startFen, notations };
+  return notations;
 }
 
 export interface NavCell {
@@ -95,21 +102,12 @@ export function navigationModel(
   if (replay && replayStore) {
     moves = replayStore.moves.value;
     ply = clampPly(replayStore.ply.value, moves.length);
-    if (replayStore.hasCachedNotations())
-      notations = replayStore.notations.value.map((n, i) =>
-        sideFormOfNotation(isBlackSide(replayStore.notationSides.value[i]), n),
-      );
-    else notations = moves.length > 0 ? notationsFromMoves(moves, replayStore.startFen.value) : [];
+    notations = moves.length > 0 ? notationsFromMoves(moves, replayStore.startFen.value) : [];
     title = (replayStore.title.value ?? "").trim() || NAV_TEXTS.replayTitle[lang];
   } else {
     moves = snapshot?.moves ?? [];
     ply = clampPly(navPly, moves.length);
-    if (!snapshot) notations = [];
-    else if (snapshot.notationsCn.length === moves.length && snapshot.notationSides.length === moves.length)
-      notations = snapshot.notationsCn.map((n, i) =>
-        sideFormOfNotation(isBlackSide(snapshot.notationSides[i]), n),
-      );
-    else notations = notationsFromMoves(moves, snapshot.startFen);
+    notations = snapshot && moves.length > 0 ? notationsFromMoves(moves, snapshot.startFen) : [];
     title = NAV_TEXTS.editTitle[lang];
   }
   const count = moves.length;

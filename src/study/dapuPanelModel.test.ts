@@ -120,6 +120,22 @@ describe("navigation rows", () => {
     expect(model.rows[0]?.first.current).toBe(true);
   });
 
+  test("the rows read the moves, not the notations stored with the game or the replay", () => {
+    const start = "r2k5/9/9/2P3P2/2P3P2/9/9/3A5/9/3AK4 w - - 0 1";
+    const moves = ["c6c7", "a9a8", "g6g7", "a8a9", "d2e1"];
+    const shown = ["三兵进一", "车1进1", "一兵进一", "车1退1", "仕六退五"];
+    const stored = ["前兵进一", "车一进一", "前兵进一", "车一退一", "前仕退五"];
+    const game = testSnapshot(bed.kv, moves, start).with({ notationsCn: stored });
+    const cells = (rows: ReturnType<typeof navigationModel>["rows"]) =>
+      rows.flatMap((r) => [r.first.notation, ...(r.second ? [r.second.notation] : [])]);
+    expect(cells(navigationModel(null, game, 5, "zh").rows)).toEqual(shown);
+    const replay = new DapuReplayStore();
+    const sides = ["red", "black", "red", "black", "red"];
+    replay.load({ startFen: start, moves, notations: stored, notationSides: sides, ply: 5 });
+    expect(replay.hasCachedNotations()).toBe(true);
+    expect(cells(navigationModel(replay, null, 0, "zh").rows)).toEqual(shown);
+  });
+
   test("black's numerals become digits, red's stay", () => {
     expect(sideFormOfNotation(true, "马八进七")).toBe("马8进7");
     expect(sideFormOfNotation(false, "炮二平五")).toBe("炮二平五");

@@ -7,7 +7,12 @@ import { CoachTriggers, DapuCoachTriggerRuntime } from "../coach/dapuCoachTrigge
 import { configureBackgroundJsonDecoder, deferredJsonDecoder } from "../platform/backgroundJson";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { ACTIVE_GAME_KEY, RECENT_GAMES_KEY } from "./activeGameStore";
-import { DapuSessionController, isGuideLabel, snapshotsEquivalent } from "./dapuSessionController";
+import {
+  DapuSessionController,
+  isGuideLabel,
+  STANDARD_START_FEN,
+  snapshotsEquivalent,
+} from "./dapuSessionController";
 import { DapuReplayStore, DapuTopBarController } from "./dapuStores";
 import { snapshotJsonText } from "./gameSnapshot";
 
@@ -99,6 +104,18 @@ describe("session actions", () => {
     ]);
     session.enterReplay(store, { startFen: "x", moves: [], sourceLabel: "s" });
     expect(session.state.value.navPly).toBe(0);
+  });
+
+  test("a game loaded or started for editing leaves the replay it replaces", () => {
+    const store = new DapuReplayStore();
+    const replay = () =>
+      session.enterReplay(store, { startFen: STANDARD_START_FEN, moves: ["h2e2"], sourceLabel: "s" });
+    replay();
+    session.loadSnapshot(game(["h2e2", "h9g7"]), "home_dapu_history.openRecord");
+    expect([store.isActive(), session.state.value.mode]).toEqual([false, "editing"]);
+    replay();
+    session.startNewGame({ flipped: false, playerSide: "red", label: "n", verticalDisplayFlipped: false });
+    expect(store.isActive()).toBe(false);
   });
 
   test.each([

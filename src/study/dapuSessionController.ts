@@ -159,6 +159,8 @@ export class DapuSessionController {
   private readonly onEffectError: (type: string, error: unknown, line: string) => void;
   private loadSequence = 0;
   private activeCacheWatch: Subscription | undefined;
+  /** The replay store this session last entered replay with. */
+  private replayStore: DapuReplayStore | undefined;
 
   constructor(store?: KeyValueStore, options: DapuSessionOptions = {}) {
     this.store = store;
@@ -195,9 +197,15 @@ export class DapuSessionController {
     return this.activeGames;
   }
 
+  /** A game put in place of the open one for editing ends the replay shown over it. */
+  private leaveReplay(): void {
+    if (this.replayStore?.isActive()) this.replayStore.clear();
+  }
+
   startNewGame(input: StartNewGameInput): GameSnapshot {
     const persist = input.persist ?? true;
     const games = this.requireGames();
+    this.leaveReplay();
     if (input.archiveCurrent && persist) games.archiveActive();
     const snapshot = games.build(
       {
@@ -238,6 +246,7 @@ export class DapuSessionController {
   /** Stores the game as the open game; `archiveCurrent` first puts the one it replaces in the recent games. */
   loadGame(input: LoadGameInput): GameSnapshot {
     const games = this.requireGames();
+    this.leaveReplay();
     if (input.archiveCurrent) games.archiveActive();
     const snapshot = games.build(input, true);
     this.applyAction(input.label, {
@@ -322,6 +331,7 @@ export class DapuSessionController {
       notationSides: input.sides ?? [],
       ply,
     };
+    this.replayStore = replayStore;
     replayStore.load(load);
     this.enterReplayMode(ply, `${input.sourceLabel}.enterReplay`);
   }

@@ -10,6 +10,7 @@ import { GameSnapshot } from "./gameSnapshot";
 import {
   importStudyHistory,
   importStudyHistoryGame,
+  invalidGameMessage,
   tooLargeMessage,
   tooLongMessage,
 } from "./studyHistoryImport";
@@ -158,6 +159,41 @@ describe("bounds of an import", () => {
     const before = kv.getStringList(HISTORY_RECORDS_KEY);
     expect(() => importStudyHistory(text, history)).toThrow(message());
     expect(kv.getStringList(HISTORY_RECORDS_KEY)).toEqual(before);
+  });
+
+  test.each([
+    ["no general", "9/9/9/9/9/9/9/9/9/4K4 w - - 0 1", []],
+    ["facing generals", "4k4/9/9/9/9/9/9/9/9/4K4 b - - 0 1", ["e9d9"]],
+    ["letters that are no board", "xyz", legalGame(60).moves],
+    ["three red chariots", "3k5/9/9/9/9/9/R8/R8/R8/4K4 w - - 0 1", ["a1a2"]],
+  ])("a start with %s is refused as invalid game data", (_name, startFen, moves) => {
+    saved();
+    const before = kv.getStringList(HISTORY_RECORDS_KEY);
+    const text = JSON.stringify({ schema: "dapu_local_history_export_v1", title: "坏局", startFen, moves });
+    expect(() => importStudyHistory(text, history)).toThrow(invalidGameMessage());
+    expect(kv.getStringList(HISTORY_RECORDS_KEY)).toEqual(before);
+  });
+
+  test.each([
+    ["an export", { schema: "dapu_local_history_export_v1", title: "串", moves: "h2e2 h9g7" }],
+    [
+      "a stored record",
+      {
+        schema: "dapu_local_history_v1",
+        recordId: "r",
+        title: "串",
+        snapshot: { ts: 1, playerSide: "red", startFen: null, moves: "h2e2,h9g7" },
+      },
+    ],
+  ])("moves written as one text in %s are refused as invalid game data", (_name, value) => {
+    expect(() => importStudyHistory(JSON.stringify(value), history)).toThrow(invalidGameMessage());
+    expect(history.loadAll()).toEqual([]);
+  });
+
+  test("a paste of 200,000 moves is refused for its size before any move is played", () => {
+    const moves = shuffle(200_000);
+    expect(() => importStudyHistory(exportOf(moves), history)).toThrow(tooLargeMessage());
+    expect(() => importStudyHistory(exportOf(moves.slice(0, 100_000)), history)).toThrow(tooLongMessage());
   });
 
   test("a stored record already over the bound reads whole", () => {

@@ -3,8 +3,9 @@
 import { pickText } from "../app/texts";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
+import { isPossibleStart } from "../xiangqi/possibleStart";
 import { playableFens } from "../xiangqi/replayFen";
-import type { GameSnapshot } from "./gameSnapshot";
+import type { GameSnapshot, JsonMap } from "./gameSnapshot";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
 
@@ -40,6 +41,15 @@ export function tooLargeMessage(): string {
   );
 }
 
+export function invalidGameMessage(): string {
+  return pickText("棋谱数据无效", "Dữ liệu ván cờ không hợp lệ", "The game data is not valid");
+}
+
+/** The pasted value's move list as given: the snapshot's in a stored record, the top level's in an export. */
+function givenMoves(value: JsonMap): unknown {
+  return isMap(value.snapshot) ? value.snapshot.moves : value.moves;
+}
+
 export interface ImportedGame {
   readonly record: StudyHistoryRecord;
   /** Moves after the first one that does not play from the position before it, left out. */
@@ -65,6 +75,8 @@ export function importStudyHistory(text: string, store: StudyHistoryStore): Stud
 export function importStudyHistoryGame(text: string, store: StudyHistoryStore): ImportedGame {
   const trimmed = text.trim();
   if (trimmed === "") throw new HistoryFormatError(EMPTY_PAYLOAD_MESSAGE);
+  // bounded before it is read, so a huge paste is refused at once
+  if (trimmed.length > MAX_IMPORT_RECORD_CHARS) throw new HistoryFormatError(tooLargeMessage());
   let value: unknown;
   try {
     value = JSON.parse(trimmed);
@@ -73,9 +85,14 @@ export function importStudyHistoryGame(text: string, store: StudyHistoryStore): 
     throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
   }
   if (!isMap(value)) throw new HistoryFormatError(INVALID_PAYLOAD_MESSAGE);
+  const given = givenMoves(value);
+  if (given !== undefined && !Array.isArray(given)) throw new HistoryFormatError(invalidGameMessage());
+  if (Array.isArray(given) && given.length > MAX_IMPORT_PLIES) throw new HistoryFormatError(tooLongMessage());
   const stored = StudyHistoryRecord.fromJson(value);
   const read = stored ?? readExportedHistoryRecord(value, false);
   if (!read) throw new HistoryFormatError(UNSUPPORTED_SCHEMA_MESSAGE);
+  const start = read.snapshot.startFen;
+  if (start !== null && !isPossibleStart(start)) throw new HistoryFormatError(invalidGameMessage());
   // one replay gives the playable moves and the FENs of the new record
   const { snapshot, fens, dropped } = playablePart(read.snapshot);
   if (snapshot.moves.length > MAX_IMPORT_PLIES) throw new HistoryFormatError(tooLongMessage());

@@ -62,6 +62,12 @@ function integerOf(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
+/** A stored time; a number no clock can show (NaN, an overflow) is kept as the unknown time 0. */
+function storedTimeOf(value: unknown): number | undefined {
+  if (typeof value !== "number") return undefined;
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
 /** The positions after 0, 1, … moves of the game. */
 export function positionFensFor(snapshot: GameSnapshot): string[] {
   return fensAfterEveryPly(snapshot.moves, snapshot.startFen);
@@ -191,18 +197,18 @@ export function readStoredHistoryRecord(map: unknown): { record: StudyHistoryRec
   const recordId = trimmedText(map.recordId);
   const title = trimmedText(map.title);
   if (recordId === "" || title === "") return null;
-  const createdAt = map.createdAt ?? 0;
-  if (integerOf(createdAt) === undefined) return null;
-  const updatedAt = map.updatedAt ?? createdAt;
-  if (integerOf(updatedAt) === undefined) return null;
+  const createdAt = storedTimeOf(map.createdAt ?? 0);
+  if (createdAt === undefined) return null;
+  const updatedAt = storedTimeOf(map.updatedAt ?? createdAt);
+  if (updatedAt === undefined) return null;
   const nested = isMap(map.snapshot) ? GameSnapshot.fromJson(map.snapshot) : null;
   const snapshot = nested ?? snapshotFromExportFields(map);
   if (!snapshot) return null;
   const record = new StudyHistoryRecord({
     recordId,
     title,
-    createdAt: integerOf(createdAt) as number,
-    updatedAt: integerOf(updatedAt) as number,
+    createdAt,
+    updatedAt,
     origin: trimmedText(map.origin) || "new_game",
     sourceType: trimmedText(map.sourceType) || "dapu",
     note: blankToNull(trimmedText(map.note ?? map.notes)),

@@ -9,8 +9,11 @@ import {
   notationsForMoveList,
   pvToChineseLines,
   rotateIccsMove,
+  shownMoveOnFen,
+  shownNotationsForMoves,
 } from "./notation";
 import { isIccsMove } from "./rulesMove";
+import { RulesPosition } from "./rulesPosition";
 
 const START_FEN = `${START_BOARD} w - - 0 1`;
 const AFTER_CANNON = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b - - 0 1";
@@ -125,5 +128,43 @@ describe("notation", () => {
         boardLayoutOf(a);
       }).not.toThrow();
     }
+  });
+});
+
+describe("the text a player reads", () => {
+  // tandem pieces on one file and on two files, of either side
+  test.each([
+    ["black soldiers two and two on two files", "8r/9/5k3/9/2R6/8p/2p6/2pA1A2N/2R5p/5KB2 b - - 0 1"],
+    ["red soldiers two and two, advisors on one file", "r2k5/9/9/2P3P2/2P3P2/9/9/3A5/9/3AK4 w - - 0 1"],
+    ["red soldiers three and two", "3k5/9/9/2P6/2P3P2/2P3P2/9/9/9/4K4 w - - 0 1"],
+    ["black soldiers three and two", "4k4/9/9/2p6/2p3p2/2p3p2/9/9/9/3K5 b - - 0 1"],
+    ["four red soldiers on one file", "4k4/9/9/4P1P2/4P4/4P4/4P4/9/9/3K5 w - - 0 1"],
+    ["red rooks on one file", "r1bakab2/9/1cn1c1n2/p1p1R1p1p/9/9/P1P1P1P1P/1CN1C1N2/4R4/2BAKAB2 w - - 0 1"],
+    ["black horses and rooks each on one file", "2bak4/4a4/4b4/9/2n6/2n3r2/9/6r2/9/3AK4 b - - 0 1"],
+    ["red elephants and advisors each on one file", "3k5/9/9/9/9/9/9/2BA5/9/2BAK4 w - - 0 1"],
+  ])("%s: every legal move has a text of its own, the same in a move list", (_name, fen) => {
+    const position = RulesPosition.fromFen(fen);
+    const moves = (position?.legalMoves() ?? []).map((m) => m.iccs);
+    expect(moves.length).toBeGreaterThan(3);
+    const texts = moves.map((move) => shownMoveOnFen(fen, move));
+    expect(new Set(texts).size).toBe(moves.length);
+    expect(moves.map((move) => shownNotationsForMoves([move], fen)[0])).toEqual(texts);
+  });
+
+  test.each([
+    [
+      "black's tandem soldiers on two files",
+      "8r/9/5k3/9/2R6/8p/2p6/2pA1A2N/2R5p/5KB2 b - - 0 1",
+      ["c2c1", "i1i0"],
+      ["1卒进1", "3卒进1"],
+    ],
+    [
+      "a list from red's soldiers two and two",
+      "r2k5/9/9/2P3P2/2P3P2/9/9/3A5/9/3AK4 w - - 0 1",
+      ["c6c7", "a9a8", "g6g7", "a8a9", "d2e1"],
+      ["三兵进一", "车1进1", "一兵进一", "车1退1", "仕六退五"],
+    ],
+  ])("%s", (_name, fen, moves, texts) => {
+    expect(shownNotationsForMoves(moves, fen)).toEqual(texts);
   });
 });

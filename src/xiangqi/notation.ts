@@ -4,7 +4,7 @@
 import { ChessBoardModel } from "./boardModel";
 import { boardLayoutOf, normalizeFen, rotateFenBoard } from "./boardOrientation";
 import type { ChessSide } from "./chessTypes";
-import { boardField, parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { boardField, moveToIccs, parseIccsMovePattern, parseIccsSquares } from "./fen";
 import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
@@ -178,13 +178,30 @@ export function chineseNotationsForMoves(
   return { notations, movers };
 }
 
-/** Notations of a move list as a player reads them: each in its mover's own numerals. */
+/** Notations of a move list as a player reads them: each move through `shownMoveOnFen` on the position
+ * before it, replayed as `chineseNotationsForMoves` replays ("—" from the first move that cannot be played). */
 export function shownNotationsForMoves(
   moves: readonly string[],
   startFen: string | null | undefined,
 ): string[] {
-  const { notations, movers } = chineseNotationsForMoves(moves, startFen);
-  return notations.map((n, i) => (n === "—" ? n : sideFormOfNotation(movers[i] === "black", n)));
+  const model = new ChessBoardModel();
+  const start = normalizeFen(startFen ?? "");
+  if (start === "") model.resetToStart(false);
+  else if (!model.loadNormalizedFen(start)) return moves.map(() => "—");
+  const texts: string[] = [];
+  for (const move of moves) {
+    const strict = parseIccsMovePattern(move);
+    const origin = strict ? model.pieceAt(strict.from) : undefined;
+    if (origin) model.sideToMove = origin.side;
+    const before = model.toFen();
+    const squares = parseIccsSquares(move);
+    if (!squares || !model.applyMove(squares.from, squares.to)) break;
+    model.selection = undefined;
+    const iccs = moveToIccs(squares.from, squares.to);
+    texts.push(shownMoveOnFen(before, iccs).trim() || "—");
+  }
+  while (texts.length < moves.length) texts.push("—");
+  return texts;
 }
 
 export interface MoveListNotations {

@@ -53,7 +53,7 @@ export const TRAINING_FIXTURES: readonly TrainingFixture[] = [
     // black to move, steps as maps, the first one carrying the position
     mode: "middlegame",
     startFen: "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b - - 0 1",
-    line: ["h9g7", "h0g2", "h7h0"],
+    line: ["h9g7", "h0g2", "i9h9"],
     item: {
       recordCode: "mid-001",
       trainingSetCode: "set-mid",
@@ -65,7 +65,7 @@ export const TRAINING_FIXTURES: readonly TrainingFixture[] = [
           move: "h9g7",
         },
         { ply: 2, iccs: "h0g2" },
-        { ply: 3, ucci: "h7h0" },
+        { ply: 3, ucci: "i9h9" },
       ],
     },
   },
@@ -156,7 +156,7 @@ export class TrainingRoute {
   }
 }
 
-function codeOf(item: Json): string {
+export function codeOf(item: Json): string {
   const record = asObject(item.record);
   return String(record.recordCode ?? record.code ?? item.recordCode ?? item.code ?? item.id ?? "");
 }

@@ -14,12 +14,13 @@ import { scenarioFromGame } from "./frameScenario";
 import { REPLAY_START_MILLIS, startInProcessAnalysis } from "./inProcessAnalysis";
 import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
 
+const START_FEN = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 /** Red to move, no book, two points from the start board. */
 const MIDDLE = "rnbakab2/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
 type Reply = Record<string, unknown> & { displayAdviceText?: string | null; stableFen?: string | null };
 
-async function play(script: (engine: ScriptedEngine) => void, frames: number) {
+async function play(script: (engine: ScriptedEngine) => void, frames: number, startFen = MIDDLE) {
   let engine: ScriptedEngine | undefined;
   let manager: EngineManager | undefined;
   const service = new AdviceService({
@@ -46,7 +47,7 @@ async function play(script: (engine: ScriptedEngine) => void, frames: number) {
   }).install();
   const space = syntheticSpace("advice-recovery", 1080, 2340);
   const game = generateSyntheticGame({
-    startFen: MIDDLE,
+    startFen,
     moves: [],
     settledFrames: frames,
     motionFrames: 0,
@@ -98,5 +99,23 @@ describe("advice mends itself on the frame road", () => {
     );
     expect(reset).toMatchObject({ stableFen: null, entryCount: 0, boardGeometry: null });
     expect(reset?.gameLocalId).toBe(replies.find((r) => r.stableFen)?.gameLocalId);
+  }, 30_000);
+
+  test("an illegal answer once: the retry searches again and the board gets its advice", async () => {
+    let answers = 0;
+    const { replies, engine } = await play(
+      (e) =>
+        e.on("bestMove", () => {
+          answers++;
+          // the rook through its own pawn on a3
+          return answers === 1 ? engineLines("a0a5") : engineLines("h2e2", "b0c2");
+        }),
+      24,
+      START_FEN,
+    );
+    expect(engine.callsOf("bestMove").length).toBeGreaterThanOrEqual(2);
+    const last = replies.at(-1)?.displayAdviceText ?? "";
+    expect(last).not.toContain("本轮分析未成功");
+    expect(last).toContain("炮二平五");
   }, 30_000);
 });

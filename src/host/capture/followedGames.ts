@@ -15,10 +15,13 @@ import type { SceneConditions } from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
 import {
   generateSyntheticGame,
+  type SyntheticBoardMotion,
   type SyntheticDisplay,
   type SyntheticFrame,
   type SyntheticGame,
+  type SyntheticGeometry,
   type SyntheticNoise,
+  type SyntheticStrip,
   syntheticSpace,
 } from "./syntheticFrames";
 
@@ -131,6 +134,11 @@ export interface FollowedGameOptions {
   readonly startFrames?: number;
   /** What happens on the screen beside the detector's noise. */
   readonly scene?: Partial<SceneConditions>;
+  /** The grid drifting or rescaled on the screen. */
+  readonly boardMotion?: Partial<SyntheticBoardMotion>;
+  /** Rows of captured pieces drawn outside the grid. */
+  readonly strips?: readonly SyntheticStrip[];
+  readonly geometry?: Partial<SyntheticGeometry>;
 }
 
 export interface FollowedGame {
@@ -175,6 +183,9 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
     firstSequence: options.firstSequence,
     settledFramesByPly: options.startFrames === undefined ? undefined : [options.startFrames],
     scene: options.scene,
+    boardMotion: options.boardMotion,
+    strips: options.strips,
+    geometry: options.geometry,
   });
   const skipped = new Set(options.skipPlies ?? []);
   const random = new SeededRandom((options.seed ?? 5) + 1000);

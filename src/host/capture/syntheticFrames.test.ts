@@ -120,4 +120,38 @@ describe("synthetic frame generator", () => {
     expect(confused).toEqual(clean[0]?.map((d) => swapped[d.letter] ?? d.letter));
     expect(() => generateSyntheticGame(script({ moves: ["a0a5"] }))).toThrow("Move is not legal: a0a5");
   });
+
+  test("a moving board: the drift shifts every box, a re-layout rescales about the grid's centre", () => {
+    const centres = (frame: number, motion: SyntheticGameScript["boardMotion"]) =>
+      parseRecognitionObservation(
+        generateSyntheticGame(script({ boardMotion: motion })).frames[frame]?.boardAnalysisInput ?? {},
+      )
+        .pieceDetections()
+        .map((d) => [d.centerX, d.centerY] as const);
+    const still = centres(8, {});
+    const atMs = generateSyntheticGame(script()).frames[8]?.atMs ?? 0;
+    const drifted = centres(8, { driftPxPerSecond: 4, driftDirectionDeg: 90, driftLegMs: 60_000 });
+    drifted.forEach(([x, y], i) => {
+      expect(x).toBeCloseTo(still[i]?.[0] ?? 0, 0);
+      expect(y - (still[i]?.[1] ?? 0)).toBeCloseTo((4 * atMs) / 1000, 0);
+    });
+    const grown = centres(8, { relayouts: [{ atMs: 0, overMs: 0, scale: 1.1 }] });
+    const spread = (points: readonly (readonly [number, number])[]) =>
+      Math.max(...points.map((p) => p[0])) - Math.min(...points.map((p) => p[0]));
+    expect(spread(grown) / spread(still)).toBeCloseTo(1.1, 1);
+  });
+
+  test("a strip of captured pieces: the pieces taken before, then the game's captures, above the grid", () => {
+    const game = generateSyntheticGame(
+      script({ strips: [{ place: "above", offsetSteps: 1.5, letters: ["n", "C"] }] }),
+    );
+    const above = (frame: number) =>
+      parseRecognitionObservation(game.frames[frame]?.boardAnalysisInput ?? {})
+        .pieceDetections()
+        .filter((d) => d.centerY < game.geometry.origin[1] - game.geometry.dv)
+        .map((d) => d.letter);
+    expect(above(0)).toEqual(["n", "C"]);
+    // e2e6 takes the pawn on e6
+    expect(above(game.frames.length - 1).sort()).toEqual(["C", "n", "p"]);
+  });
 });

@@ -14,6 +14,7 @@ import {
   type ScenePiece,
 } from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
+import { observationMap } from "./syntheticObservation";
 
 export type SyntheticDisplay = "red_down" | "red_up";
 
@@ -62,6 +63,34 @@ export interface SyntheticNoise {
   readonly labelSwapRate: number;
 }
 
+/** A grid that moves on the screen: a slow drift that sways to and fro, and re-layouts that rescale it. */
+export interface SyntheticBoardMotion {
+  /** Speed of the drift, px a second. */
+  readonly driftPxPerSecond: number;
+  /** Direction of the drift, degrees from +x toward +y. */
+  readonly driftDirectionDeg: number;
+  /** The drift turns back after this long, so the board sways rather than leaving the frame. */
+  readonly driftLegMs: number;
+  /** From `atMs` on, over `overMs`, the grid's scale about its centre grows by the factor `scale`. */
+  readonly relayouts: readonly SyntheticRelayout[];
+}
+
+export interface SyntheticRelayout {
+  readonly atMs: number;
+  readonly overMs: number;
+  readonly scale: number;
+}
+
+/** A row of captured pieces that the game app draws outside the grid. */
+export interface SyntheticStrip {
+  /** Above the top rank, below the bottom rank or beside the right file. */
+  readonly place: "above" | "below" | "beside";
+  /** Distance from the outer grid line to the strip's line, in steps. */
+  readonly offsetSteps: number;
+  /** Piece letters shown from the first frame (taken before it); the game's captures are added. */
+  readonly letters: readonly string[];
+}
+
 export interface SyntheticGameScript {
   readonly startFen: string;
   /** Engine ICCS moves from the start FEN. */
@@ -88,6 +117,8 @@ export interface SyntheticGameScript {
   readonly firstSequence?: number;
   /** What happens on the screen beside the detector's noise; nothing unless set. */
   readonly scene?: Partial<SceneConditions>;
+  readonly boardMotion?: Partial<SyntheticBoardMotion>;
+  readonly strips?: readonly SyntheticStrip[];
 }
 
 export interface SyntheticFrame {
@@ -107,7 +138,7 @@ export interface SyntheticGame {
   readonly frames: readonly SyntheticFrame[];
   /** FEN of every position, start first. */
   readonly positions: readonly string[];
-  /** The grid the boxes were drawn on. */
+  /** The grid the boxes of the first frame were drawn on (a moving board leaves it later). */
   readonly geometry: BoardGeometry;
   /** Grid corners as [x%, y%] of the frame: top-left, top-right, bottom-right, bottom-left. */
   readonly platformCorners: readonly GridVector[];
@@ -231,11 +262,57 @@ function motionPieces(
   );
 }
 
+const STRIP_SPACING_STEPS = 0.85;
+const STRIP_LINE_LENGTH = 9;
+const STRIP_BOX_SHARE = 0.8;
+
+/** The grid at a moment: the drift's offset and the re-layouts' scale about the grid's centre. */
+function movedGeometry(base: BoardGeometry, motion: SyntheticBoardMotion, atMs: number): BoardGeometry {
+  let scale = 1;
+  for (const r of motion.relayouts) {
+    if (atMs <= r.atMs) continue;
+    const share = r.overMs <= 0 ? 1 : Math.min(1, (atMs - r.atMs) / r.overMs);
+    scale *= 1 + (r.scale - 1) * share;
+  }
+  const leg = Math.max(1, motion.driftLegMs);
+  const phase = atMs % (2 * leg);
+  const along = (motion.driftPxPerSecond / 1000) * (phase < leg ? phase : 2 * leg - phase);
+  const angle = (motion.driftDirectionDeg * Math.PI) / 180;
+  const [cx, cy] = base.pointAt(4.5, 4);
+  const dx = along * Math.cos(angle);
+  const dy = along * Math.sin(angle);
+  const move = (p: readonly [number, number]): [number, number] => [
+    cx + scale * (p[0] - cx) + dx,
+    cy + scale * (p[1] - cy) + dy,
+  ];
+  return base.copyWith({
+    origin: move(base.origin),
+    du: base.du * scale,
+    dv: base.dv * scale,
+    p00: move(base.p00),
+    p90: move(base.p90),
+    p09: move(base.p09),
+    p99: move(base.p99),
+  });
+}
+
+/** The grid position of the strip's k-th piece: lines of nine, each further out. */
+function stripPoint(strip: SyntheticStrip, k: number): { row: number; col: number } {
+  const line = Math.floor(k / STRIP_LINE_LENGTH);
+  const along = (k % STRIP_LINE_LENGTH) * STRIP_SPACING_STEPS;
+  const out = strip.offsetSteps + line;
+  if (strip.place === "above") return { row: -out, col: along };
+  if (strip.place === "below") return { row: 9 + out, col: along };
+  return { row: along, col: 8 + out };
+}
+
 class FrameRenderer {
   private readonly random: SeededRandom;
   private readonly noise: SyntheticNoise;
-  private readonly geometry: BoardGeometry;
+  private geometry: BoardGeometry;
   private readonly boxSize: number;
+  /** The first grid's step: a rescaled grid draws its boxes rescaled. */
+  private readonly baseStep: number;
   private readonly width: number;
   private readonly height: number;
 
@@ -244,16 +321,26 @@ class FrameRenderer {
     this.noise = noise;
     this.geometry = geometry;
     this.boxSize = g.boxScale * Math.min(g.stepX, g.stepY);
+    this.baseStep = geometry.du;
     this.width = geometry.inputWidth;
     this.height = geometry.inputHeight;
   }
 
-  candidates(pieces: readonly Piece[], cover: Cover | null = null): JsonMap[] {
+  moveTo(geometry: BoardGeometry): void {
+    this.geometry = geometry;
+  }
+
+  candidates(
+    pieces: readonly Piece[],
+    strips: readonly { strip: SyntheticStrip; letters: string[] }[] = [],
+    cover: Cover | null = null,
+  ): JsonMap[] {
     const { noise, random } = this;
     const step = Math.min(this.geometry.du, this.geometry.dv);
     const [coverX, coverY] = cover === null ? [0, 0] : this.geometry.pointAt(cover.row, cover.col);
     const occlusion =
       noise.occlusion !== null && random.chance(noise.occlusion.rate) ? this.occluder() : null;
+    const scale = this.geometry.du / this.baseStep;
     const boxes: JsonMap[] = [];
     for (const piece of pieces) {
       if (random.chance(noise.missRate)) continue;
@@ -263,7 +350,17 @@ class FrameRenderer {
       let label = LABEL_FOR_LETTER[piece.readAs ?? piece.letter] as string;
       const confused = CONFUSIONS[label];
       if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
-      boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next()));
+      boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next(), scale));
+    }
+    for (const { strip, letters } of strips) {
+      letters.forEach((letter, k) => {
+        if (random.chance(noise.missRate)) return;
+        const at = stripPoint(strip, k);
+        const [cx, cy] = this.geometry.pointAt(at.row, at.col);
+        const label = LABEL_FOR_LETTER[letter] as string;
+        const prob = 0.99 - noise.probabilitySpread * random.next();
+        boxes.push(this.box(label, cx, cy, prob, STRIP_BOX_SHARE * scale));
+      });
     }
     if (boxes.length > 0 && random.chance(noise.labelSwapRate)) {
       const box = random.pick(boxes);
@@ -295,10 +392,11 @@ class FrameRenderer {
     return { x, y, radius };
   }
 
-  private box(label: string, cx: number, cy: number, prob: number): JsonMap {
+  private box(label: string, cx: number, cy: number, prob: number, share = 1): JsonMap {
     const { random, noise } = this;
-    const w = this.boxSize * (1 + 0.04 * random.centred());
-    const h = this.boxSize * (1 + 0.04 * random.centred());
+    const size = this.boxSize * share;
+    const w = size * (1 + 0.04 * random.centred());
+    const h = size * (1 + 0.04 * random.centred());
     const x = cx + noise.jitterPx * random.centred() - w / 2;
     const y = cy + noise.jitterPx * random.centred() - h / 2;
     return {
@@ -330,29 +428,6 @@ class FrameRenderer {
   }
 }
 
-function observationMap(
-  script: SyntheticGameScript,
-  sequence: number,
-  reused: boolean,
-  candidates: readonly JsonMap[],
-): JsonMap {
-  const map: JsonMap = {};
-  if (script.coordinateSpace !== null) {
-    map.coordinateSpace = script.coordinateSpace.toMap();
-    map.observationSequence = sequence;
-  }
-  map.detectionReused = reused;
-  map.modeId = "sim_detector";
-  map.backendId = "synthetic";
-  map.imageWidth = script.frameSize.width;
-  map.imageHeight = script.frameSize.height;
-  map.boardFen = "";
-  map.orientation = "";
-  map.pieceCandidates = candidates.map((candidate) => ({ ...candidate }));
-  map.debugInfo = {};
-  return map;
-}
-
 /** Plays the script and draws every frame. Throws on a start FEN or move that is not legal. */
 export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGame {
   const random = new SeededRandom(script.seed);
@@ -369,13 +444,22 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   if (start === undefined) throw new Error(`Start FEN does not read: ${script.startFen}`);
   const positions = [start.copy()];
   const moves: RulesMove[] = [];
+  // the letters taken before each position, for the strips of captured pieces
+  const taken: string[][] = [[]];
   for (const text of script.moves) {
     const position = (positions.at(-1) as RulesPosition).copy();
     const move = RulesMove.fromIccs(text);
+    const target = position.cellAt(move.to);
     if (!position.makeMove(move)) throw new Error(`Move is not legal: ${text}`);
     moves.push(move);
     positions.push(position);
+    taken.push(target === " " ? [...(taken.at(-1) as string[])] : [...(taken.at(-1) as string[]), target]);
   }
+  const motion: SyntheticBoardMotion | null =
+    script.boardMotion === undefined
+      ? null
+      : { driftPxPerSecond: 0, driftDirectionDeg: 0, driftLegMs: 8000, relayouts: [], ...script.boardMotion };
+  const firstAtMs = script.startAtMs ?? 0;
 
   const frames: SyntheticFrame[] = [];
   let atMs = script.startAtMs ?? 0;
@@ -385,7 +469,13 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
     const reused = previous !== null && random.chance(noise.reuseRate);
     if (!reused) sequence += 1;
     const { pieces, cover } = scene.frame(drawn);
-    const candidates: JsonMap[] = reused && previous !== null ? previous : renderer.candidates(pieces, cover);
+    if (motion !== null) renderer.moveTo(movedGeometry(geometry, motion, atMs - firstAtMs));
+    const strips = (script.strips ?? []).map((strip) => ({
+      strip,
+      letters: [...strip.letters, ...(taken[ply] as string[])],
+    }));
+    const candidates: JsonMap[] =
+      reused && previous !== null ? previous : renderer.candidates(pieces, strips, cover);
     previous = candidates;
     const fen = (positions[ply] as RulesPosition).toFen();
     frames.push({
