@@ -4,6 +4,7 @@
 
 import { pickText } from "../../app/texts";
 import { FakeClock } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
 import type { ChannelMessenger, JsonValue } from "../../platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "../../platform/portMessenger";
 import { findOrCreateUserConfigController } from "../../settings/userConfigController";
@@ -249,7 +250,7 @@ function endText(finalFen: string, plies: number): string {
 }
 
 function searchTimeOf(params: JsonValue | undefined): number {
-  const map = params !== null && typeof params === "object" && !Array.isArray(params) ? params : {};
+  const map = isMap(params) ? params : {};
   const value = map.chess_engine_search_time_ms;
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_SEARCH_MS;
 }
