@@ -17,10 +17,6 @@ export interface BookCatalogueEntry {
 export const LOCAL_BOOK_TYPES = ["opening", "endgame"] as const;
 export type LocalBookType = (typeof LOCAL_BOOK_TYPES)[number];
 
-export function localBookTypeText(type: LocalBookType): string {
-  return `_LocalBookType.${type}`;
-}
-
 /** The catalogue list and book folder of each type. */
 export const BOOK_FOLDERS: Readonly<Record<LocalBookType, string>> = {
   opening: "kaijuku",

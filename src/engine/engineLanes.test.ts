@@ -11,7 +11,6 @@ import {
   INAPP_ENGINE_PRIORITY_KEY,
   MOBILE_UCI_LANE_KEY,
   type MobileUciLane,
-  mobileUciLaneText,
   parseMobileUciLane,
 } from "./engineLanes";
 import { EngineManager } from "./engineManager";
@@ -51,10 +50,6 @@ test.each([
   ["overlay", "none"],
 ] as const)("the stored text %j reads as %s", (text, lane) => {
   expect(parseMobileUciLane(text)).toBe(lane);
-});
-
-test("the lane's text form", () => {
-  expect(mobileUciLaneText("aiPractice")).toBe("MobileUciLane.aiPractice");
 });
 
 describe("claims and releases seen by the other instance", () => {

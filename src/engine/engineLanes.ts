@@ -15,10 +15,6 @@ export const INAPP_ENGINE_PRIORITY_KEY = "mobile_inapp_engine_priority_v1";
 /** The reason an overlay request is skipped while the app holds the engine. */
 export const INAPP_LANE_SKIP_REASON = "inapp_uci_lane";
 
-export function mobileUciLaneText(lane: MobileUciLane): string {
-  return `MobileUciLane.${lane}`;
-}
-
 /** Member names after trimming, letter case counting: "Dapu" is no lane and reads as `none`. */
 export function parseMobileUciLane(text: string | null | undefined): MobileUciLane {
   const trimmed = (text ?? "").trim();
@@ -130,10 +126,6 @@ let defaultLanes: EngineLanes | undefined;
 export function engineLanes(): EngineLanes {
   defaultLanes ??= new EngineLanes();
   return defaultLanes;
-}
-
-export function readMobileUciLane(): Promise<MobileUciLane> {
-  return engineLanes().read();
 }
 
 export function isInAppEngineLaneActive(): Promise<boolean> {

@@ -101,9 +101,3 @@ export function findOrRegisterWarmupController(
 ): EngineWarmupController {
   return registry.registerIfAbsent(EngineWarmupController, create, { permanent: true });
 }
-
-/** Starts the registered controller's warm-up; skipped when none is registered. Not awaited. */
-export function startRegisteredWarmup(registry: ServiceRegistry): void {
-  const controller = registry.tryFind(EngineWarmupController);
-  if (controller) void controller.start();
-}

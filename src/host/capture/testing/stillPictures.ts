@@ -1,12 +1,12 @@
 // Seeded still pictures as the photo detector reports them: endgames and full boards on either display,
 // piece boxes smaller than a grid step, a board box at some margin, and now and then one stray box (a
 // captured-piece tray, an avatar, a box off the picture).
-import type { JsonMap } from "../../recognition/jsonMap";
-import { randomEndgameBoard, randomLegalBoard } from "../../recognition/testing/randomBoards";
-import { rotateFenBoard } from "../../xiangqi/boardOrientation";
-import { SeededRandom } from "./seededRandom";
-import { stillGame } from "./stillFrames";
-import type { SyntheticDisplay } from "./syntheticFrames";
+import type { JsonMap } from "../../../recognition/jsonMap";
+import { randomEndgameBoard, randomLegalBoard } from "../../../recognition/testing/randomBoards";
+import { rotateFenBoard } from "../../../xiangqi/boardOrientation";
+import { SeededRandom } from "../seededRandom";
+import { stillGame } from "../stillFrames";
+import type { SyntheticDisplay } from "../syntheticFrames";
 
 export type StrayBox = "below" | "top_right" | "far" | null;
 
