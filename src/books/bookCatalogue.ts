@@ -67,6 +67,7 @@ export function decodeCatalogueObject(body: unknown): Record<string, unknown> | 
     try {
       value = JSON.parse(body);
     } catch {
+      // A text that is not JSON holds no catalogue, as any other shape does not.
       return undefined;
     }
   }
@@ -125,6 +126,7 @@ export async function localOpeningBookPathForEngine(
     const path = joinPath(dir, bookFileName({ id: bookId, name }));
     return (await files.exists(path)) ? path : undefined;
   } catch {
+    // An unreadable store or folder: the engine searches without a book, as with none chosen.
     return undefined;
   }
 }

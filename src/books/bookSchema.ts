@@ -45,6 +45,7 @@ export function probeBookSchema(db: SqliteDatabase): BookSchema {
     try {
       columns = tableColumns(db, table);
     } catch {
+      // A table whose columns cannot be read (a damaged or foreign one) is passed over.
       continue;
     }
     const fenCol = findColumn(columns, WANTED.fenCol);

@@ -2,6 +2,8 @@
 // the platform preferences, which both runtime instances share, and is read after a reload so that
 // the other instance's last claim is seen. Claims and releases never fail.
 import { debugTrace } from "../app/debugTrace";
+import { GameLogger } from "../app/gameLogger";
+import { errorMessageOf } from "../platform/appError";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { EngineManager } from "./engineManager";
 
@@ -45,6 +47,7 @@ export class EngineLanes {
     try {
       return await this.reloadAndRead(await this.preferences());
     } catch {
+      // Unreadable preferences: nobody is known to hold the engine.
       return "none";
     }
   }
@@ -70,8 +73,9 @@ export class EngineLanes {
       }
       await prefs.setString(MOBILE_UCI_LANE_KEY, lane);
       await prefs.setBool(INAPP_ENGINE_PRIORITY_KEY, isInAppLane(lane));
-    } catch {
-      // a failed claim leaves whatever was stored
+    } catch (error) {
+      // A failed claim leaves whatever was stored; the caller goes on without the lane.
+      GameLogger.error(`engine lane ${lane} not claimed: ${errorMessageOf(error)}`);
     }
   }
 
@@ -83,8 +87,9 @@ export class EngineLanes {
       if (lane !== "none" && lane !== stored) return;
       await prefs.setString(MOBILE_UCI_LANE_KEY, "none");
       await prefs.setBool(INAPP_ENGINE_PRIORITY_KEY, false);
-    } catch {
-      // the lane stays as stored
+    } catch (error) {
+      // The lane stays as stored; the next claim takes it over.
+      GameLogger.error(`engine lane ${lane} not released: ${errorMessageOf(error)}`);
     }
   }
 

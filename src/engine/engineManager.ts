@@ -202,6 +202,7 @@ export class EngineManager {
       this.optionNamesAt = this.clock.nowMillis();
       return names;
     } catch {
+      // No options reply (the engine gone, busy or answering badly): the names known last, else none.
       return this.optionNameCache ?? new Set();
     }
   }

@@ -69,7 +69,7 @@ export class EngineWarmupController {
         try {
           this.markReady();
         } catch {
-          // the readiness memory is a help, not a requirement
+          // A mark the advice cannot take: its next search runs its own health check instead.
         }
         debugTrace(`engine warm-up ready after attempt ${n}`);
         return;
@@ -89,6 +89,7 @@ export class EngineWarmupController {
       const health = await this.engine().healthCheck(budgetMs);
       return health.ok && health.uciok && health.readyok;
     } catch {
+      // No engine yet, or no answer in time: not healthy, tried again after the delay.
       return false;
     }
   }

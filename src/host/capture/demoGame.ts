@@ -92,6 +92,7 @@ function settingsDarkTheme(): boolean {
   try {
     return findOrCreateUserConfigController().config.value.themeMode === 2;
   } catch {
+    // A page without the app's settings: the see-through default.
     return false;
   }
 }
@@ -157,6 +158,7 @@ export function panelLines(reply: string): string[] | null {
   try {
     record = JSON.parse(reply) as Record<string, unknown>;
   } catch {
+    // A reply that is not JSON (an error text) has no overlay texts to show.
     return null;
   }
   const lines: string[] = [];
@@ -200,6 +202,7 @@ export function replyPly(reply: string, plies: ReadonlyMap<string, number>): num
     const count = Array.isArray(record.moves) ? record.moves.length : undefined;
     return count !== undefined && (count % 2 === 0 ? "w" : "b") === record.sideToMove ? count : undefined;
   } catch {
+    // A reply that is not a JSON record tells no ply.
     return undefined;
   }
 }
@@ -209,6 +212,7 @@ function panelText(zh: string, vi: string, en: string): string {
   try {
     return pickText(zh, vi, en);
   } catch {
+    // No app language on this page: the Chinese text.
     return zh;
   }
 }

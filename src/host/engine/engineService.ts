@@ -252,7 +252,7 @@ export class EngineServiceStandIn {
     try {
       engine.process.send("stop");
     } catch {
-      // already gone
+      // The process already gone: it is killed and awaited all the same.
     }
     engine.process.kill();
     await engine.process.exited;
