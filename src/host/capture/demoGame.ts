@@ -154,13 +154,14 @@ function sameWords(text: string): string {
 
 /** The overlay texts of a reply, leaving out a text the lines above already say; null when it does not read. */
 export function panelLines(reply: string): string[] | null {
-  let record: Record<string, unknown>;
+  let record: unknown;
   try {
-    record = JSON.parse(reply) as Record<string, unknown>;
+    record = JSON.parse(reply);
   } catch {
     // A reply that is not JSON (an error text) has no overlay texts to show.
     return null;
   }
+  if (!isMap(record)) return null;
   const lines: string[] = [];
   const said: string[] = [];
   for (const key of DISPLAY_KEYS) {
