@@ -144,7 +144,7 @@ export interface SyntheticGame {
   readonly platformCorners: readonly GridVector[];
 }
 
-export const CLEAN_NOISE: SyntheticNoise = {
+const CLEAN_NOISE: SyntheticNoise = {
   jitterPx: 0,
   probabilitySpread: 0,
   missRate: 0,
