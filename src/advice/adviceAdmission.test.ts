@@ -67,7 +67,7 @@ describe("admission gates", () => {
     }
     expect(recovery).toHaveBeenCalledTimes(1);
     expect(recovery).toHaveBeenCalledWith("engine_not_ready_paced", true);
-    expect(bed.service.engineNotReadyCount).toBe(0);
+    expect(bed.service.readiness.notReadyCount).toBe(0);
   });
 
   test("the opponent's turn and a missing plan are refused", () => {

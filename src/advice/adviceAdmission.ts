@@ -221,18 +221,18 @@ export function noteDeferredPrime(
 export function noteEngineNotReady(service: AdviceService, session: LiveSessionRecord): void {
   const board = boardField((session.stableFen ?? "").trim());
   if (board === "") return;
-  if (service.engineNotReadyBoard !== board) {
-    service.engineNotReadyBoard = board;
-    service.engineNotReadyCount = 0;
+  if (service.readiness.notReadyBoard !== board) {
+    service.readiness.notReadyBoard = board;
+    service.readiness.notReadyCount = 0;
   }
-  service.engineNotReadyCount++;
+  service.readiness.notReadyCount++;
   adviceTrace("engine_not_ready_streak", {
     layout: board,
-    count: service.engineNotReadyCount,
+    count: service.readiness.notReadyCount,
     max: ENGINE_NOT_READY_STREAK,
   });
-  if (service.engineNotReadyCount >= ENGINE_NOT_READY_STREAK) {
-    service.engineNotReadyCount = 0;
+  if (service.readiness.notReadyCount >= ENGINE_NOT_READY_STREAK) {
+    service.readiness.notReadyCount = 0;
     service.scheduleEngineRecovery("engine_not_ready_paced", true);
   }
 }
@@ -323,7 +323,7 @@ export function tryStartOwnAdvice(
     const paced =
       f === "engine_not_ready" || (f === "engine_empty" && isStandardStartBoard(session.stableFen));
     const now = service.nowMs();
-    if (paced && now - Math.max(slot.lastStartAtMs, service.lastEngineFailureMs) < PACED_FAILURE_MS) {
+    if (paced && now - Math.max(slot.lastStartAtMs, service.readiness.lastFailureMs) < PACED_FAILURE_MS) {
       return refuse("paced", { failureCode: f });
     }
     if (f === "engine_not_ready") noteEngineNotReady(service, session);
