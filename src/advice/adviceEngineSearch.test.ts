@@ -12,7 +12,12 @@ import {
   runEngineRequest,
   searchWithCache,
 } from "./adviceEngineSearch";
-import { AdviceComputeDeadline, classifyAdviceError, runWithAdviceDeadline } from "./adviceFailures";
+import {
+  AdviceComputeDeadline,
+  adviceFailureCodeOf,
+  classifyAdviceError,
+  runWithAdviceDeadline,
+} from "./adviceFailures";
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
 import { positionWindow } from "./testing/adviceHistoryFakes";
@@ -275,6 +280,15 @@ describe("failures and the deadline", () => {
     ["text", "advice_compute_error", "exception"],
   ])("%s becomes %s", (error, code, reason) => {
     expect(classifyAdviceError(error)).toMatchObject({ failureCode: code, reason });
+  });
+
+  test.each([
+    ["turn_position_conflict", "turn_position_conflict"],
+    ["http_503", "http_503"],
+    ["search_cancelled", "advice_compute_error"],
+    ["http_", "advice_compute_error"],
+  ])("the code %s ends a computation as %s", (code, expected) => {
+    expect(adviceFailureCodeOf(code)).toBe(expected);
   });
 
   test("ownership is checked before time; the time box raises advice_timeout", async () => {

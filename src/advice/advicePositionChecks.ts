@@ -15,6 +15,7 @@ import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
+import { oppositeSideCode } from "../xiangqi/sideLetters";
 import { adviceTrace } from "./adviceTrace";
 
 export function boardFailure(failureCode: string, reason: string): AdviceFailure {
@@ -22,10 +23,6 @@ export function boardFailure(failureCode: string, reason: string): AdviceFailure
 }
 
 const invalid = (reason: string) => boardFailure("board_input_invalid", reason);
-
-function otherSide(side: string): "w" | "b" {
-  return side === "w" ? "b" : "w";
-}
 
 /** Whether the engine can take the record's stable board for `sideToMove`; none when it can. */
 export function checkStableBoardInput(
@@ -71,7 +68,7 @@ export function checkEngineBoardInput(
   if (fault) return invalid(fault);
   if (countPieceConstraintViolations(grid, true) > 0) return invalid("piece_square_invalid");
   if (!opponentKingTest) return undefined;
-  const position = RulesPosition.fromFen(`${board} ${otherSide(sideToMove)} - - 0 1`);
+  const position = RulesPosition.fromFen(`${board} ${oppositeSideCode(sideToMove)} - - 0 1`);
   if (!position) return invalid("fen_parse");
   if (position.isInCheck()) return boardFailure("turn_position_conflict", "opponent_king_capturable");
   return undefined;

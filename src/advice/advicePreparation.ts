@@ -34,7 +34,7 @@ import {
   runEngineRequest,
   runFenOnlySearch,
 } from "./adviceEngineSearch";
-import type { AdviceComputeDeadline } from "./adviceFailures";
+import { type AdviceComputeDeadline, type AdviceFailureCode, adviceFailureCodeOf } from "./adviceFailures";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { afterFenOfMove, checkStableBoardInput, filterLegalAdviceMoves } from "./advicePositionChecks";
@@ -157,12 +157,13 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   const hint = (snapshot.boardGeometry?.orientation ?? "").trim();
   const plies = snapshot.moves.length;
   const search = engineSearchSettings(settings, false);
-  const fail = (code: string, text: string, time?: number, timeout?: number) =>
+  const fail = (code: AdviceFailureCode, text: string, time?: number, timeout?: number) =>
     failureResult(settings, "none", code, text, time, timeout);
 
   if (stableFen === "" || (side !== "w" && side !== "b")) return fail("stable_fen_missing", "稳定局面未就绪");
   const boardFault = checkStableBoardInput(snapshot, side, true);
-  if (boardFault) return fail(boardFault.failureCode, adviceFailureText(boardFault.failureCode));
+  if (boardFault)
+    return fail(adviceFailureCodeOf(boardFault.failureCode), adviceFailureText(boardFault.failureCode));
   const layout = normalizeBoardLayout(stableFen, side, hint);
   if (!layout) return fail("board_input_invalid", "棋子识别待确认，继续识别中");
   if (side !== mySide) return fail("not_my_turn", "当前非我方回合");
@@ -311,7 +312,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
     return failureResult(
       settings,
       "engine",
-      failure.failureCode,
+      adviceFailureCodeOf(failure.failureCode),
       adviceFailureText(failure.failureCode),
       budget.movetimeMs,
       budget.timeoutMs,
@@ -428,12 +429,12 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
           : "engine_not_ready"
         : "engine";
 
-  let failureCode: string | undefined;
+  let failureCode: AdviceFailureCode | undefined;
   let failureText: string | undefined;
   if (noMove) {
     const cloudCode = (cloud?.failureCode ?? "").trim();
     if (cloud?.eligible && !cloudUsed && cloudCode !== "") {
-      failureCode = cloudCode;
+      failureCode = adviceFailureCodeOf(cloudCode);
       failureText = CLOUD_FALLBACK_TEXT;
     } else if (source === "engine_not_ready") {
       failureCode = "engine_not_ready";
