@@ -2,9 +2,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { onDebugTrace } from "../app/debugTrace";
 import { tryStartOwnAdvice } from "./adviceAdmission";
-import { readAdviceTrace } from "./adviceTrace";
 import { refreshAdviceTurnState } from "./adviceTurnState";
 import { roadBed } from "./testing/adviceRoadBed";
+import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 let stop: (() => void) | undefined;
 afterEach(() => stop?.());

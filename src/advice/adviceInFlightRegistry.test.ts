@@ -17,8 +17,8 @@ import type { AdviceCacheEntry } from "./adviceRequestKey";
 import { AdviceService } from "./adviceService";
 import type { AdviceOwnerLease } from "./adviceSessionSlot";
 import { adviceSessionKey } from "./adviceSessionSlot";
-import { readAdviceTrace } from "./adviceTrace";
 import { advisedMovesForSide } from "./advisedMoveMemory";
+import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 

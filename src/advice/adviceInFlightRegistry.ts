@@ -207,14 +207,6 @@ export function isAdviceInFlightForPosition(
   return key === undefined ? registry.hasActiveTokens() : registry.activeTokenCount(key) >= 1;
 }
 
-export function activeAdviceTokenCount(
-  session: LiveSessionRecord,
-  registry = AdviceInFlightRegistry.instance(),
-): number {
-  const key = adviceInFlightPositionKey(session);
-  return key === undefined ? 0 : registry.activeTokenCount(key);
-}
-
 export function adviceRequestStartedAt(
   session: LiveSessionRecord,
   registry = AdviceInFlightRegistry.instance(),

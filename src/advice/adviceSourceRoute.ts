@@ -209,10 +209,6 @@ const STEPS: readonly SourceRouteStep[] = [
   },
 ];
 
-export function sourceRouteSteps(): readonly SourceRouteStep[] {
-  return STEPS;
-}
-
 export async function runRouteSteps(
   context: SourceRouteContext,
   kinds: readonly AdviceSourceKind[],
