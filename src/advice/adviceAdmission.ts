@@ -104,13 +104,9 @@ function nowOf(service: AdviceService): number {
 }
 
 export function stableAgeMs(service: AdviceService, session: LiveSessionRecord): number | undefined {
-  try {
-    const ts = latestConfirmedStableSnapshot(session)?.ts ?? 0;
-    if (ts < 1) return undefined;
-    return Math.max(0, nowOf(service) - ts);
-  } catch {
-    return undefined;
-  }
+  const ts = latestConfirmedStableSnapshot(session)?.ts ?? 0;
+  if (ts < 1) return undefined;
+  return Math.max(0, nowOf(service) - ts);
 }
 
 export function isLowQualityAnchor(session: LiveSessionRecord): boolean {
@@ -127,16 +123,12 @@ export function isLowQualityAnchor(session: LiveSessionRecord): boolean {
 }
 
 export function isOpeningPhase(session: LiveSessionRecord): boolean {
-  try {
-    const fen = (session.stableFen ?? "").trim();
-    if (fen === "") return false;
-    return (
-      classifyAdviceStage(fen, false, 30, true, null, countFenPieces(fen), session.moves.length).stage ===
-      "opening"
-    );
-  } catch {
-    return false;
-  }
+  const fen = (session.stableFen ?? "").trim();
+  if (fen === "") return false;
+  return (
+    classifyAdviceStage(fen, false, 30, true, null, countFenPieces(fen), session.moves.length).stage ===
+    "opening"
+  );
 }
 
 function turnReason(session: LiveSessionRecord): string {

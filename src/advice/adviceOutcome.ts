@@ -12,6 +12,7 @@ import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
 import { adviceDisplaySide, adviceForSide, trimmedOrNull } from "../ai_link/recordSides";
 import { SideAdvice } from "../ai_link/sideAdvice";
+import { GameLogger } from "../app/gameLogger";
 import { isMap } from "../platform/looseValues";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
@@ -118,8 +119,9 @@ export function writeAdviceHistoryEntry(session: LiveSessionRecord, write: Advic
       write.sideToMove,
       advice,
     );
-  } catch {
-    // the history is a side record
+  } catch (error) {
+    // the history is a side record: the advice goes on, the failed write is logged
+    GameLogger.error(`advice history write failed: ${String(error)}`);
   }
 }
 
@@ -145,13 +147,10 @@ export function writeOwnEvaluation(session: LiveSessionRecord, history: boolean,
       return;
     }
     recordEvalAtStable(session, value.stableFen, value.side, value.cp, value.mate, value.sideToMove);
-    try {
-      recordEvalOnMove(session, value.moveFen, value.cp, value.mate);
-    } catch {
-      // the move record keeps its evaluation
-    }
-  } catch {
-    // the history keeps its evaluation
+    recordEvalOnMove(session, value.moveFen, value.cp, value.mate);
+  } catch (error) {
+    // the history keeps its evaluation, the advice goes on; the failed write is logged
+    GameLogger.error(`advice evaluation write failed: ${String(error)}`);
   }
 }
 
@@ -306,7 +305,9 @@ export function storeAdviceOutcome(
     });
     clearAdviceInFlight(session, service.registry);
     return true;
-  } catch {
+  } catch (error) {
+    // a result that cannot be written counts as not applied; the failure is logged
+    GameLogger.error(`advice result write failed: ${String(error)}`);
     return false;
   }
 }

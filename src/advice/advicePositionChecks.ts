@@ -84,6 +84,7 @@ export function afterFenOfMove(engineBoard: string, move: string, sideToMove: st
     if (!position.makeMove(RulesMove.fromIccs(text))) return undefined;
     return stripFenTail(position.toFen());
   } catch {
+    // the rules model refused the board or the move: no position after it
     return undefined;
   }
 }
@@ -97,6 +98,7 @@ function dropReason(engineBoard: string, move: string, sideToMove: string): stri
     if (!position) return "fen_invalid";
     return position.makeMove(RulesMove.fromIccs(move.toLowerCase())) ? undefined : "illegal_on_board";
   } catch {
+    // the rules model refused the board or the move: dropped with a reason of its own
     return "validate_exception";
   }
 }
@@ -179,6 +181,7 @@ export function validateHistoryReplay(
     try {
       if (!position.makeMove(RulesMove.fromIccs(move))) return verdict(false, `replay_move_invalid:${move}`);
     } catch {
+      // the rules model refused the move: the window does not replay
       return verdict(false, `replay_move_exception:${move}`);
     }
     if (!isCheckStatePlausible(position)) return verdict(false, `position_semantic_invalid:${move}`);

@@ -242,6 +242,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
         sideToMove: side,
       });
     } catch {
+      // a book route that fails (a book read, a rule query) gives no book answer: the engine answers
       bookResult = undefined;
     }
   }
@@ -384,14 +385,9 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   let evalCp: number | undefined;
   let evalMate: number | undefined;
   if (bookMoves.length === 0 && outcome.score) {
-    try {
-      const s = scoreForAdviceSide(outcome.score, input.adviceSide, side);
-      evalMate = s.mate;
-      evalCp = s.mate === undefined ? s.cp : undefined;
-    } catch {
-      evalCp = undefined;
-      evalMate = undefined;
-    }
+    const s = scoreForAdviceSide(outcome.score, input.adviceSide, side);
+    evalMate = s.mate;
+    evalCp = s.mate === undefined ? s.cp : undefined;
   }
 
   const afterPositions = filtered.map((m) => {

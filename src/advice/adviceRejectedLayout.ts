@@ -1,10 +1,12 @@
 // The recognition recovery: a stable layout the engine found nothing on is taken for a misread board,
 // the board state is reset and the layout held back until it changes or is confirmed again.
+
 import { noteGeometryRefresh } from "../ai_link/geometryOutcome";
 import { geometryScopeKey, type LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { resetPendingSessionTables, resetSideStreakCounter } from "../ai_link/pendingTables";
 import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
 import { resetBoardKeys } from "../ai_link/sessionResets";
+import { GameLogger } from "../app/gameLogger";
 import { blacklistGeometry } from "../recognition/geometryBlacklist";
 import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables } from "../recognition/geometryTables";
@@ -91,12 +93,8 @@ function resetBoardForRejectedLayout(
   removeGeometryTables(geometryScopeKey(session));
   const geometry = session.boardGeometry;
   if (geometry !== null) {
-    try {
-      blacklistGeometry(geometry);
-      recordGeometryCacheFailure(geometry);
-    } catch {
-      // the reset goes on without the charge
-    }
+    blacklistGeometry(geometry);
+    recordGeometryCacheFailure(geometry);
   }
   road.resetForBoardReset(session, "engine_reject");
   road.clearPendingAdviceMaps(session);
@@ -159,7 +157,9 @@ export function holdWhileLayoutRejected(road: AdviceAdmissionRoad, session: Live
     clearAdviceInFlight(session, road.service.registry);
     road.refresh(session);
     return true;
-  } catch {
+  } catch (error) {
+    // a gate that fails holds nothing back; the failure is logged
+    GameLogger.error(`advice layout gate failed: ${String(error)}`);
     return false;
   }
 }

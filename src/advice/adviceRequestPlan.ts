@@ -52,6 +52,7 @@ export function probeAdviceHistory(
     const found = (result.window?.moves.length ?? 0) > 0;
     return found && result.signature.trim() !== "" ? result.signature : "fenOnly";
   } catch {
+    // a history the port cannot resolve: the request goes on the position alone
     return "fenOnly";
   }
 }
@@ -119,6 +120,7 @@ export function planAdviceRequest(
       recoveryActive,
     };
   } catch {
+    // a stable board the layout or key readers cannot take plans no request
     return undefined;
   }
 }

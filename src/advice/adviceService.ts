@@ -393,6 +393,6 @@ export function notifyAdviceConfigChanged(): void {
   try {
     AdviceService.instance().bumpConfigRevision();
   } catch {
-    // a settings change must go through even when the advice cannot react
+    // an advice or engine that cannot be built or reached does not stop the settings change
   }
 }

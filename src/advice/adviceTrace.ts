@@ -9,6 +9,6 @@ export function adviceTrace(event: string, fields: AdviceTraceFields = {}): void
   try {
     debugTrace(`${ADVICE_TRACE_PREFIX}${event} ${JSON.stringify(fields)}`);
   } catch {
-    // a trace never disturbs the advice
+    // fields that do not serialise, or a listener that throws: the trace is lost, the advice goes on
   }
 }

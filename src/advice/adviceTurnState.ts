@@ -318,6 +318,7 @@ export function turnHistoryEvidence(
     }
     return { board: engineStable, sideToMove: side as "w" | "b", reason: "confirmed_observation_replay" };
   } catch {
+    // the rules model refused the replay: no evidence, as for an illegal move
     return noEvidence("illegal_confirmed_replay");
   }
 }

@@ -34,12 +34,8 @@ function lower(move: string | null | undefined): string {
   return (move ?? "").trim().toLowerCase();
 }
 
-function archiveSummary(session: LiveSessionRecord): Record<string, unknown> {
-  try {
-    return { ...sessionArchiveSummary(session) } as Record<string, unknown>;
-  } catch {
-    return {};
-  }
+function archiveSummary(session: LiveSessionRecord): Record<string, string | number | boolean> {
+  return sessionArchiveSummary(session);
 }
 
 /** The move the alternative request excludes: the last advised one, the primary side first. */

@@ -59,18 +59,14 @@ export function materialKey(board: string): string {
 }
 
 export function clearAdviceCacheOnLayoutChange(service: AdviceService, session: LiveSessionRecord): void {
-  try {
-    const board = boardField((session.stableFen ?? "").trim());
-    if (board === "") return;
-    const next = materialKey(board);
-    const prev = service.materialKeys.get(session);
-    service.materialKeys.set(session, next);
-    if (prev !== undefined && prev !== next) {
-      service.clearCaches(session);
-      adviceTrace("advice_cache_layout", { prevKey: prev, nextKey: next, cacheCleared: true });
-    }
-  } catch {
-    // A board that does not read changes nothing.
+  const board = boardField((session.stableFen ?? "").trim());
+  if (board === "") return;
+  const next = materialKey(board);
+  const prev = service.materialKeys.get(session);
+  service.materialKeys.set(session, next);
+  if (prev !== undefined && prev !== next) {
+    service.clearCaches(session);
+    adviceTrace("advice_cache_layout", { prevKey: prev, nextKey: next, cacheCleared: true });
   }
 }
 
@@ -117,17 +113,13 @@ export function isEngineEmptyForCurrentKey(
   session: LiveSessionRecord,
   side: string,
 ): boolean {
-  try {
-    const code =
-      (adviceForSide(session, side)?.adviceFailureCode ?? "").trim() ||
-      (session.adviceFailureCode ?? "").trim();
-    if (code !== "engine_empty") return false;
-    const slotKey = service.slotFor(session).engineEmptyPositionKey;
-    const key = adviceInFlightPositionKey(session);
-    return slotKey !== undefined && key !== undefined && slotKey === key;
-  } catch {
-    return false;
-  }
+  const code =
+    (adviceForSide(session, side)?.adviceFailureCode ?? "").trim() ||
+    (session.adviceFailureCode ?? "").trim();
+  if (code !== "engine_empty") return false;
+  const slotKey = service.slotFor(session).engineEmptyPositionKey;
+  const key = adviceInFlightPositionKey(session);
+  return slotKey !== undefined && key !== undefined && slotKey === key;
 }
 
 function textOf(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
