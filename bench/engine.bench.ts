@@ -1,6 +1,7 @@
 // The cost of one bestMove round trip beyond the engine's own search time, and the engine's speed.
 // `npm run bench -- engine [searches]`
 import { EngineManager, type SearchRequest } from "../src/engine/engineManager";
+import { searchRequest } from "../src/engine/testing/searchRequests";
 import { findInfoSummary } from "../src/engine/uciOutput";
 import { EngineServiceStandIn } from "../src/host/engine/engineService";
 import { nodeEngineLauncher } from "../src/host/engine/nodeEngineLauncher";
@@ -14,18 +15,7 @@ const POSITIONS = [
 ];
 
 function request(fen: string, overrides: Partial<SearchRequest>): SearchRequest {
-  return {
-    fen,
-    depth: 7,
-    hashMb: 16,
-    movetimeMs: 1000,
-    multiPv: 1,
-    rulePreset: "",
-    searchMode: 1,
-    threads: 1,
-    totalTimeoutMs: 30_000,
-    ...overrides,
-  };
+  return searchRequest({ fen, depth: 7, movetimeMs: 1000, totalTimeoutMs: 30_000, ...overrides });
 }
 
 /** Round trip minus the engine's own time (the `time` of its deepest info line). */

@@ -78,6 +78,61 @@ async function logIn(page: Page, phone: string): Promise<void> {
   await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
 }
 
+describe("a stored token while the account server fails", () => {
+  const TOKEN = "me-tab-e2e-token";
+  test.each([
+    [
+      "HTTP 500",
+      { status: 500, body: { success: false, code: 500, message: "内部错误" } },
+      "老棋友",
+      "zh-CN",
+    ],
+    [
+      "an HTML body",
+      { rawBody: "<html><body>502 Bad Gateway</body></html>", contentType: "text/html" },
+      null,
+      "zh-CN",
+    ],
+    [
+      "no answer for 20 s",
+      { delayMs: 20_000, body: { success: false, code: 504, message: "timeout" } },
+      null,
+      "vi-VN",
+    ],
+  ])(
+    "%s: the Me tab shows the signed-in state and a tap asks again, never the login",
+    async (_name, reply, lastName, locale) => {
+      await control("reset", {});
+      await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", nickname: "测试" } } });
+      await control("script", { method: "GET", path: "/kvo/user", replies: [reply], sticky: true });
+      const prefs: Record<string, string> = { accessToken: TOKEN };
+      if (lastName !== null) prefs.user = JSON.stringify({ uuid: "u9", id: 9, name: lastName });
+      const { page } = await openPage(
+        `/e2e/pages/app.html?consent=1&prefs=${encodeURIComponent(JSON.stringify(prefs))}`,
+        locale,
+      );
+      await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+      await page.setViewportSize({ width: 360, height: 780 });
+      await showMeTab(page);
+      const placeholder = locale === "vi-VN" ? "Đã đăng nhập" : "已登录";
+      await expect
+        .poll(() => page.locator("[data-testid=me-header]:visible").getAttribute("data-state"))
+        .toBe("unconfirmed");
+      await page.waitForTimeout(1500);
+      expect(await name(page).textContent()).toContain(lastName ?? placeholder);
+      expect(await name(page).textContent()).not.toMatch(/点击登录|Nhấn để đăng nhập/);
+      await page.screenshot({ path: `.test-results/me-tab-unconfirmed-${locale}-360.png` });
+      // the server answers again: the tap's refresh brings the name
+      await control("reset", {});
+      await control("state", { sessions: { [TOKEN]: { id: 9, uuid: "u9", name: "测试" } } });
+      await page.locator("[data-testid=me-header]:visible").click();
+      // a hanging request holds the browser's next one to the same address until it times out (10 s)
+      await expect.poll(() => name(page).textContent(), { timeout: 15_000 }).toBe("测试");
+      expect(await page.locator('[data-route="/login"]').count()).toBe(0);
+    },
+  );
+});
+
 describe("account in the app", () => {
   test("phone login from the Me header; a reload keeps the session; raw storage holds no secret", async () => {
     const { page, errors } = await appPage();

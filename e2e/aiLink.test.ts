@@ -301,7 +301,9 @@ test("the demo game: a whole game with the page's engine, advice on every red tu
       (call) => board(call.reply?.stableFen) === board(fen) && call.reply?.sideToMove === side,
     );
     expect(followed, `ply ${ply}`).toBeDefined();
-    expect(followed?.reply?.displayTurnText).toBe(`当前(执红)：${side === "w" ? "红走" : "黑走"}`);
+    // the mated position has no side to move: the game is over
+    const turn = ply === DEMO_PLIES ? "对局结束" : side === "w" ? "红走" : "黑走";
+    expect(followed?.reply?.displayTurnText).toBe(`当前(执红)：${turn}`);
     if (side !== "w") continue;
     userTurns.push([ply, standing]);
     const advised = standing.find(

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
 import { legalGame } from "../test/support/games";
-import { withBrowser } from "./browser";
+import { openPage, withBrowser } from "./browser";
 import { studyPage as openStudyPage } from "./studyPage";
 
 withBrowser();
@@ -14,6 +14,7 @@ type Harness = {
   replay(): { title: string | null; ply: number; moves: string[] };
   pointPx(row: number, col: number, within?: string): { x: number; y: number };
   stored(key: string): boolean | string | null;
+  homeTab(): number;
 };
 declare const harness: Harness;
 
@@ -118,6 +119,31 @@ describe("favourite lines", () => {
   });
 });
 
+describe("logged out", () => {
+  test.each([
+    ["zh-CN", "请先登录"],
+    ["vi-VN", "Vui lòng đăng nhập trước"],
+    ["en-US", "Please log in first"],
+  ])(
+    "%s: back from the login that 收藏夹 opened, the list says %s; a tap on the scrim closes the sheet",
+    async (locale, text) => {
+      const page = await openStudyPage((await openPage("/e2e/pages/app.html?consent=1", locale)).page);
+      await openCollection(page, "__favorite_line__");
+      await page.locator('[data-route="/login"]').waitFor({ state: "attached" });
+      await page.goBack();
+      await page.getByTestId("favorite-lines-failed").waitFor();
+      expect(await page.getByTestId("favorite-lines-failed").locator("p").textContent()).toBe(text);
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.screenshot({ path: `.test-results/favorites-logged-out-${locale}-360.png` });
+      // a tap on the dimmed backdrop above the sheet closes it; the bottom bar then takes its taps
+      await page.mouse.click(180, 60);
+      await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+      await page.locator("[data-testid=tab-home]:visible").click();
+      await expect.poll(() => page.evaluate(() => harness.homeTab())).toBe(0);
+    },
+  );
+});
+
 describe("custom boards", () => {
   test("the editor places, captures, refuses a save without 黑将, keeps its draft, saves and opens the board", async () => {
     const page = await studyPage();
@@ -162,6 +188,61 @@ describe("custom boards", () => {
       "3k5/9/R8/9/9/9/9/9/9/4K4 w - - 0 1",
     );
     expect(await page.evaluate(() => harness.stored("xq_custom_board_editor_draft_v1"))).toBeFalsy();
+  });
+
+  test("a failing list shows the failure with 重试, and the new board's title waits for a list that loaded", async () => {
+    const page = await studyPage();
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/list",
+      replies: [{ status: 500, body: { success: false, code: 500, message: "列表服务异常" } }],
+      sticky: true,
+    });
+    await openCollection(page, "__custom_board__");
+    await page.getByTestId("custom-board-refresh").click();
+    await page.getByTestId("custom-boards-failed").waitFor();
+    expect(await page.getByTestId("custom-boards-failed").textContent()).toContain(
+      "自定义棋盘加载失败，请稍后重试",
+    );
+    expect(await page.getByTestId("custom-boards-empty").count()).toBe(0);
+    await page.getByTestId("custom-board-new").click();
+    await expect
+      .poll(() => page.getByTestId("custom-board-title").getAttribute("placeholder"))
+      .toBe("请输入标题");
+    expect(await page.getByTestId("custom-board-title").inputValue()).toBe("");
+    await page.getByTestId("custom-board-editor-close").click();
+    await control("reset");
+    await control("state", { sessions: { [TOKEN]: { id: 31, uuid: "u31", nickname: "藏家" } } });
+    await page.getByTestId("custom-boards-retry").click();
+    await page.getByTestId("custom-boards-empty").waitFor();
+  });
+
+  test("a delete answered 500 shows the server's own message", async () => {
+    const page = await studyPage();
+    const board = {
+      boardKey: "cb-1",
+      title: "车吃马",
+      startFen: "3k5/9/R8/9/9/9/9/9/9/4K4 w - - 0 1",
+      playerSide: "red",
+      pieceCount: 3,
+      updatedAt: 1_766_800_000_000,
+    };
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/list",
+      replies: [{ body: { success: true, code: 200, message: "ok", data: { items: [board] } } }],
+      sticky: true,
+    });
+    await control("script", {
+      method: "POST",
+      path: "/kvo/xq/custom-board/delete",
+      replies: [{ status: 500, body: { message: "删除服务异常" } }],
+    });
+    await openCollection(page, "__custom_board__");
+    await rowMenu(page, "custom-board", "delete");
+    await page.getByTestId("delete-confirm-dialog").getByText("删除", { exact: true }).click();
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain("删除服务异常");
+    expect(await toastText(page)).not.toContain("服务不可用");
   });
 
   test("the top bar's 自定义棋盘 starts a game on the saved board", async () => {

@@ -70,6 +70,27 @@ test("a book's chapter downloads, opens in replay and closes both sheets", async
   await page.locator('[data-testid="chapter-leaf"][data-state=downloaded]').first().waitFor();
 });
 
+test("a chapter file that does not read says so; the sheet stays and the next chapter opens", async () => {
+  // the second chapter's file answers 200 with bytes that are no record
+  await fetch(new URL("__standin/downloads", inject("appServerUrl")), {
+    method: "POST",
+    body: JSON.stringify({ copies: { "/qipu/kaiju/zhongpao/files/ju2.xqf": "/qipu/books.json" } }),
+  });
+  const page = await recordSheet();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openLibrary(page, "kaiju");
+  await page.getByTestId("book-card").click();
+  await page.getByTestId("chapter-group").locator("summary").click();
+  const second = page.getByTestId("chapter-leaf").nth(1);
+  await second.click();
+  await expect.poll(() => page.getByTestId("toast").first().textContent()).toContain("棋谱文件无法读取");
+  await page.screenshot({ path: ".test-results/library-chapter-unreadable-360.png" });
+  expect(await second.getAttribute("data-state")).toBe("notDownloaded");
+  await page.getByTestId("chapter-leaf").first().click();
+  await page.getByTestId("record-sheet").waitFor({ state: "detached" });
+  expect((await page.evaluate(() => harness.replay())).moves).toEqual(["h2e2", "h9g7", "h0g2"]);
+});
+
 test("a saved online game opens in replay; another is deleted after confirmation", async () => {
   const page = await recordSheet();
   await page.evaluate(

@@ -48,13 +48,14 @@ function offer(name: string) {
   };
 }
 
-async function aboutPage() {
-  const opened = await openPage("/e2e/pages/app.html?consent=1");
+async function aboutPage(locale = "zh-CN") {
+  const opened = await openPage("/e2e/pages/app.html?consent=1", locale);
   const { page } = opened;
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await page.locator('[data-route="/index"]').waitFor({ state: "attached" });
   await page.locator("[data-testid=tab-me]:visible").click();
-  await page.getByText("关于我们", { exact: true }).click();
+  const about: Record<string, string> = { "zh-CN": "关于我们", "vi-VN": "Về chúng tôi", "en-US": "About us" };
+  await page.getByText(about[locale] ?? "关于我们", { exact: true }).click();
   await page.getByTestId("about-page").waitFor();
   return opened;
 }
@@ -91,6 +92,47 @@ describe("app update from About", () => {
       .toEqual([expect.stringMatching(/\/downloads\/app-release\.apk$/)]);
     expect(await page.getByTestId("top-notification-title").textContent()).toBe("下载完成");
     expect(errors).toEqual([]);
+  });
+
+  test.each([
+    ["zh-CN", { body: { success: false, code: 503, message: "服务维护中", data: null } }, "服务维护中"],
+    ["zh-CN", { body: { success: false, code: 503, message: " ", data: null } }, "更新检查失败，请稍后重试"],
+    [
+      "zh-CN",
+      { rawBody: "<html>502 Bad Gateway</html>", contentType: "text/html" },
+      "更新检查失败，请稍后重试",
+    ],
+    [
+      "vi-VN",
+      { status: 500, body: { success: false, code: 500, message: "x" } },
+      "Kiểm tra cập nhật thất bại, vui lòng thử lại sau",
+    ],
+    [
+      "en-US",
+      { rawBody: "<html>502 Bad Gateway</html>", contentType: "text/html" },
+      "Update check failed, please try again later",
+    ],
+  ])("a failed check (%s) is told as a failure: %j", async (locale, reply, toast) => {
+    await control("script", { method: "POST", path: "/kvo/user/package/update", replies: [reply] });
+    const { page } = await aboutPage(locale);
+    await page.getByTestId("about-check-update").click();
+    await expect.poll(() => page.getByTestId("toast-message").textContent()).toBe(toast);
+  });
+
+  test.each([
+    ["zh-CN", "下载地址不可用"],
+    ["vi-VN", "Địa chỉ tải không hợp lệ"],
+  ])("a refused download address (%s) is told in the page's language", async (locale, reason) => {
+    await control("update", {
+      reply: {
+        ...offer("app-release.apk"),
+        data: { ...offer("x").data, downloadUrl: "javascript:alert(1)" },
+      },
+    });
+    const { page } = await aboutPage(locale);
+    await page.getByTestId("about-check-update").click();
+    await page.getByTestId("update-now").click();
+    await expect.poll(() => page.getByTestId("top-notification-message").textContent()).toBe(reason);
   });
 
   test("no newer version: the toast says so", async () => {

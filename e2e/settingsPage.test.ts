@@ -162,6 +162,29 @@ describe("the settings page in the running app", () => {
     expect(errors).toEqual([]);
   });
 
+  test("with the page's engine: 高配 shows the hash the engine is given, and 三七 says the engine cannot play it", async () => {
+    const { page, errors } = await settingsPage("&engine=1");
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.getByTestId("engine-tier-local-3").click();
+    await expect
+      .poll(
+        async () =>
+          storedRecord(await page.evaluate(() => harness.stored("userconfig"))).chess_engine_hash_mb,
+      )
+      .toBe(512);
+    expect(await page.getByTestId("engine-tier-local-3").textContent()).toMatch(/表256$/);
+    expect(await page.getByTestId("rule-preset-not-taken").count()).toBe(0);
+    await page.getByTestId("option-rule_preset-sanqi").click();
+    await page.getByTestId("rule-preset-not-taken").waitFor();
+    await page
+      .getByTestId("setting-rule_preset")
+      .screenshot({ path: ".test-results/settings-rule-preset-360.png" });
+    expect(await page.getByTestId("setting-rule_preset").textContent()).toContain("当前引擎不支持该棋规");
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("ai-link-config").textContent()).toMatch(/-表256-/);
+    expect(errors).toEqual([]);
+  });
+
   test("the recognition card recommends a level for this device, or says it cannot", async () => {
     const profile = JSON.stringify({
       schemaVersion: 1,

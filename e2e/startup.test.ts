@@ -18,6 +18,26 @@ describe("the app page", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the root view's bundle is requested while the index bundle is still held back", async () => {
+    let rootViewRequested = (): void => undefined;
+    const seen = new Promise<boolean>((done) => {
+      rootViewRequested = () => done(true);
+      setTimeout(() => done(false), 5000);
+    });
+    const { page } = await openPage("/", "zh-CN", async (context) => {
+      context.on("request", (request) => {
+        if (/\/assets\/rootView-[^/]*\.js$/.test(request.url())) rootViewRequested();
+      });
+      // the index bundle arrives only once the root view's request has started (or after 5 s)
+      await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await seen;
+        await route.continue();
+      });
+    });
+    expect(await seen).toBe(true);
+    await page.getByTestId("launcher").waitFor();
+  });
+
   test("the page is cross-origin isolated", async () => {
     const { page } = await openPage("/");
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);

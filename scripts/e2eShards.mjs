@@ -6,6 +6,7 @@ const shards = Math.max(1, Number(process.argv[2]) || 1);
 // seconds measured on a full run; files not listed count as a typical file
 const seconds = {
   "aiLink.test.ts": 235,
+  "demoRuns.test.ts": 200,
   "battle.test.ts": 55,
   "boardImageGuide.test.ts": 37,
   "studyKeepsGames.test.ts": 60,

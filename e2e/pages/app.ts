@@ -62,7 +62,7 @@ new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnsw
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
 // ?demo=1: a started link plays the demo game to an analysis worker; ?demo=play with the page's engine,
-// each position standing ?demoStand=<min>,<max> ms; every reply is kept for `harness.demoCalls`
+// each position standing ?demoStand=<min>,<max> ms (the user's the search time and ?demoSlack=<ms> more); every reply is kept for `harness.demoCalls`
 interface DemoCall {
   readonly at: number;
   readonly frame: DemoFrame | undefined;
@@ -99,6 +99,7 @@ if (demoMode === "1" || demoMode === "play") {
         stand.length === 2 && stand.every(Number.isFinite)
           ? { min: stand[0] ?? 0, max: stand[1] ?? 0 }
           : undefined,
+      userTurnSlackMs: query.has("demoSlack") ? Number(query.get("demoSlack")) : undefined,
       onCall: (played, frame) => {
         if (played.call.method !== "calculate") return;
         let reply: Record<string, unknown> | null = null;
@@ -108,7 +109,8 @@ if (demoMode === "1" || demoMode === "play") {
           reply = null;
         }
         const shown = document.querySelector<HTMLElement>('[data-testid="capture-overlay"]');
-        const panel = [...(shown?.children ?? [])].map((part) => part.textContent ?? "").join("\n");
+        // biome-ignore lint/performance/useDomNodeTextContent: the panel's lines, one a line, as they show
+        const panel = shown?.innerText ?? "";
         demoCalls.push({ at: performance.now(), frame, reply, panel });
       },
     },

@@ -2,6 +2,7 @@
 // another folder), driven from the browser test through `window.harness` and this instance's
 // `EngineManager`.
 import { EngineManager } from "../../src/engine/engineManager";
+import { searchRequest } from "../../src/engine/testing/searchRequests";
 import { EngineServiceStandIn } from "../../src/host/engine/engineService";
 import { installPageEngineService, webEngineLauncher } from "../../src/host/engine/webEngineLauncher";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
@@ -15,17 +16,9 @@ const service = base
 const harness = {
   healthCheck: () => EngineManager.instance().healthCheck(20_000),
   search: (fen: string, depth: number) =>
-    EngineManager.instance().searchBestMove({
-      fen,
-      depth,
-      hashMb: 16,
-      movetimeMs: 1_000,
-      multiPv: 1,
-      rulePreset: "",
-      searchMode: 1,
-      threads: 2,
-      totalTimeoutMs: 20_000,
-    }),
+    EngineManager.instance().searchBestMove(
+      searchRequest({ fen, depth, movetimeMs: 1_000, threads: 2, totalTimeoutMs: 20_000 }),
+    ),
   stop: () => service.close(),
 };
 

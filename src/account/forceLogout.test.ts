@@ -62,7 +62,7 @@ describe("session expiry through the client", () => {
     expect(navigator.canPop()).toBe(true);
   });
 
-  test.each(["a\nb", "tok\u0000", "令牌"])(
+  test.each(["a\nb", "tok\u0000", "tok\u007f", "令牌"])(
     "a stored token %j that no header can carry is sent as none and leads to the login page",
     async (token) => {
       env.app.store.setString("accessToken", token);

@@ -14,9 +14,10 @@ import { showSuccessToast } from "../app/toastService";
 import { useObservable } from "../app/useObservable";
 import { setClipboardText } from "../platform/clipboard";
 import { AccountService } from "./accountService";
-import { LOGIN_ROUTE } from "./forceLogout";
+import { hasStoredToken, LOGIN_ROUTE, USER_KEY } from "./forceLogout";
 import { goToNamedRoute } from "./goToNamedRoute";
 import { MeRow, MeRowGroup } from "./meRows";
+import { UserRecord } from "./userRecord";
 import { versionLabel } from "./versionLabel";
 
 export const USER_SETTING_ROUTE = "/user_setting";
@@ -31,15 +32,37 @@ export function makerPageUrl(path: string): string {
   return edition().makerSiteUrl + path.replace(/^\//, "");
 }
 
+/** The name the last successful refresh stored; undefined when none reads. */
+function storedUserName(account: AccountService): string | undefined {
+  try {
+    const text = account.store.getString(USER_KEY, { defaultValue: "" });
+    return text === "" ? undefined : UserRecord.fromJson(JSON.parse(text)).name || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function MeHeaderCard({ account }: { account: AccountService }) {
   const user = useObservable(account.currentUser);
-  const loggedIn = user !== undefined;
-  const name = loggedIn ? user.name || pickText("未设置昵称", "Chưa đặt biệt danh", "No nickname") : "";
+  // a stored token is a session, also while the account server does not answer: the user is shown
+  // signed in (last known name, else a neutral word) and a tap asks again
+  const pending = user === undefined && hasStoredToken();
+  const loggedIn = user !== undefined || pending;
+  const name = pending
+    ? (storedUserName(account) ?? pickText("已登录", "Đã đăng nhập", "Signed in"))
+    : loggedIn
+      ? user?.name || pickText("未设置昵称", "Chưa đặt biệt danh", "No nickname")
+      : "";
+  const onTap = () => {
+    if (pending) account.refreshUser();
+    else goToNamedRoute(loggedIn ? USER_SETTING_ROUTE : LOGIN_ROUTE);
+  };
   return (
     <button
       type="button"
       data-testid="me-header"
-      onClick={() => goToNamedRoute(loggedIn ? USER_SETTING_ROUTE : LOGIN_ROUTE)}
+      data-state={pending ? "unconfirmed" : loggedIn ? "signedIn" : "signedOut"}
+      onClick={onTap}
       style={{
         display: "flex",
         alignItems: "center",
@@ -72,6 +95,18 @@ export function MeHeaderCard({ account }: { account: AccountService }) {
         }
       >
         {loggedIn ? name : pickText("点击登录", "Nhấn để đăng nhập", "Tap to log in")}
+        {pending && (
+          <span
+            data-testid="me-retry"
+            style={{ display: "block", fontSize: 12, fontWeight: 400, color: "#888888" }}
+          >
+            {pickText(
+              "点击刷新账号信息",
+              "Nhấn để làm mới thông tin tài khoản",
+              "Tap to refresh your account",
+            )}
+          </span>
+        )}
       </span>
       <img src={assetUrl(chessImageAsset("icon_right.png"))} width={20} height={20} alt="" />
     </button>

@@ -1,5 +1,6 @@
 // Whether a new advice request for the user's side may start on this frame: the turn state brought up
 // to date, the cache tried, then the admission gates in a fixed order.
+import { isGameOver } from "../ai_link/boardGameOver";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceFailureText } from "../ai_link/overlayVocabulary";
 import { applySideAdvice } from "../ai_link/recordAdvice";
@@ -288,6 +289,7 @@ export function tryStartOwnAdvice(
     const { service } = road;
     const registry = service.registry;
     const s = normalizeSideLetter(side);
+    if (isGameOver(session)) return refuse("game_over");
     if (road.settleIfRecoveryExhausted(session, s)) return false;
     if (road.holdWhileLayoutRejected(session)) return false;
     const m = (sideToMove ?? ownAdviceSide(session) ?? session.sideToMove ?? "").trim();
@@ -405,6 +407,8 @@ export function requestAdviceForStableFrame(
   settings: ConfigMap | null,
 ): void {
   if ((session.stableFen ?? "").trim() === "") return;
+  // a finished game has nothing to advise
+  if (isGameOver(session)) return;
   try {
     refreshAdviceTurnState(session);
     road.invalidateIllegalSideAdvice(session, settings);

@@ -1,5 +1,6 @@
 // One advice request from its admission to the end of its engine lane (adviceEngineLane.ts): the checks
 // that it still belongs to the present, the owner lease, the token and timer, and what follows the lane.
+import { isGameOver } from "../ai_link/boardGameOver";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
@@ -103,6 +104,8 @@ export class AdviceController {
     sideToMove: string,
     settings: ConfigMap | null,
   ): AdviceController | undefined {
+    // a finished game has nothing to advise, whichever road asks
+    if (isGameOver(road.live(session))) return undefined;
     const controller = new AdviceController(road, session, side, sideToMove, settings);
     if (road.holdWhileLayoutRejected(session)) return undefined;
     const done = road.service.beginWork();

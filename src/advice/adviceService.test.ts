@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { EngineManager } from "../engine/engineManager";
 import { deferred, ScriptedEngine, settle } from "../engine/testing/scriptedEngine";
+import { KINGS_FEN, searchRequest } from "../engine/testing/searchRequests";
 import { FakeClock } from "../platform/clock";
 import { AdviceService } from "./adviceService";
 
@@ -16,17 +17,16 @@ test("a settings change raises the revision and the epoch and cancels the runnin
     [0, 0, undefined],
   );
 
-  const search = manager.searchBestMove({
-    fen: "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1",
-    depth: 1,
-    hashMb: 0,
-    movetimeMs: 100,
-    multiPv: 1,
-    rulePreset: "",
-    searchMode: 1,
-    threads: 0,
-    totalTimeoutMs: 1_000,
-  });
+  const search = manager.searchBestMove(
+    searchRequest({
+      fen: KINGS_FEN,
+      depth: 1,
+      hashMb: 0,
+      movetimeMs: 100,
+      threads: 0,
+      totalTimeoutMs: 1_000,
+    }),
+  );
   await settle();
   advice.bumpConfigRevision();
   expect([advice.configRevision, advice.epoch]).toEqual([1, 1]);

@@ -1,5 +1,7 @@
 // The AI-link panel's texts: the engine line and the start button's label and subtitle.
+
 import { pickText } from "../app/texts";
+import { hashMbRun, threadsRun } from "../settings/engineRunLimits";
 import { CloudEngineTier, engineTierName } from "../settings/engineTierLabels";
 import type { UserConfig } from "../settings/userConfig";
 import { AiLinkBootstrapPhase } from "./aiLinkController";
@@ -23,7 +25,10 @@ export function aiLinkEngineConfigSummary(
   const route = config.chess_engine_route_mode;
   const cloud = CloudEngineTier.find((tier) => tier.routeMode === route);
   if (cloud) return `云端引擎(云库${route}档-线程${cloud.threads}-表${cloud.hashMb}-步时${seconds}秒)`;
-  return `本地引擎(${engineTierName(config.chess_engine_phone_preset)}-线程${config.chess_engine_threads}-表${config.chess_engine_hash_mb}-步时${seconds}秒)`;
+  // the figures the local engine runs with, which its host may cap below the stored ones
+  const threads = threadsRun(config.chess_engine_threads);
+  const hashMb = hashMbRun(config.chess_engine_hash_mb);
+  return `本地引擎(${engineTierName(config.chess_engine_phone_preset)}-线程${threads}-表${hashMb}-步时${seconds}秒)`;
 }
 
 export interface StartButtonTexts {

@@ -76,8 +76,8 @@ describe("advice, pending and search texts", () => {
   });
 
   test.each<[OverlayLocale, string, string, string]>([
-    ["vi", "Gợi ý: (开)Đỏ:炮二平五 12着(深20,时3)；Đen:Đang phân tích", "Đen Đang phân tích", "KC(12)"],
-    ["en", "Advice: (开)Red:炮二平五 12着(深20,时3)；Black:Analyzing", "Black Analyzing", "Bk(12)"],
+    ["vi", "Gợi ý: (Khai cuộc)Đỏ:C2=5 12着(深20,时3); Đen:Đang phân tích", "Đen Đang phân tích", "KC(12)"],
+    ["en", "Advice: (Book)Red:C2=5 12着(深20,时3); Black:Analyzing", "Black Analyzing", "Bk(12)"],
   ])("the same advice in %s", (locale, advice, pending, compactSource) => {
     const record = bookAdviceRecord();
     withOverlayLocale(locale, () => refreshRecord(record));
@@ -85,7 +85,7 @@ describe("advice, pending and search texts", () => {
       advice,
       pending,
       compactSource,
-      compactAdvice: "炮二平五",
+      compactAdvice: "C2=5",
     });
   });
 
@@ -312,8 +312,10 @@ describe("compact texts and the unconfirmed override", () => {
     expect(record.displayEvalText).toBe(evalText);
     expect(record.displayCompactEvalText).toBe(compactEval);
     expect(record.displayCompactEvalText?.length).toBeLessThanOrEqual(5);
-    expect(record.displayAdviceText).toContain("炮８进４");
-    expect(record.displayCompactAdviceText).toBe("炮８进４");
+    // the move reads in letters where Chinese is not the page's language
+    const move = locale === "vi" || locale === "en" ? "C8+4" : "炮８进４";
+    expect(record.displayAdviceText).toContain(move);
+    expect(record.displayCompactAdviceText).toBe(move);
   });
 
   test.each<[OverlayLocale, string | null, string]>([
@@ -388,5 +390,71 @@ describe("search summary and route plan", () => {
     [null, "histUsed", null],
   ])("routePlanIntField(%j, %j)", (plan, key, expected) => {
     expect(routePlanIntField(plan, key)).toBe(expected);
+  });
+});
+
+describe("a game over on the board", () => {
+  // red has just mated: black to move and no move left
+  const MATED = "3k5/5R3/3Rb4/9/P1b1C1p2/2P1P3p/6P1P/4B1N2/4A4/2BAK4";
+  const BEFORE = "3k5/5R3/3ab4/3R5/P1b1C1p2/2P1P3p/6P1P/4B1N2/4A4/2BAK4";
+  const ended = (mySide: "w" | "b", board: string) =>
+    new LiveSessionRecord({
+      gameLocalId: "g1",
+      stableFen: board,
+      sideToMove: "b",
+      mySide,
+      adviceDisplayMode: "hold_side_only",
+      recordSnapshots: [
+        stable({ fen: BEFORE, sideToMove: "w", evalMate: mySide === "w" ? 1 : -1, evalAdviceSide: mySide }),
+        stable({ fen: board, sideToMove: "b" }),
+      ],
+      blackSideAdvice: new SideAdvice({ side: "b", adviceReady: false, adviceSearchMate: -1 }),
+    });
+
+  test.each<[OverlayLocale, "w" | "b", string, string, string]>([
+    ["zh", "w", "红优+M1", "当前(执红)：对局结束", "建议：绝杀"],
+    ["en", "w", "Red ++M1", "Now (Play Red): Game ended", "Advice: Checkmate"],
+    ["vi", "b", "Đen kém-M1", "Hiện tại (Cầm đen): Ván kết thúc", "Gợi ý: Chiếu bí"],
+  ])(
+    "in %s, the user %s: the last evaluation and the end, no side to move",
+    (locale, side, evalLine, turn, advice) => {
+      // the user's board stands red-up when the user plays black
+      const board =
+        side === "b"
+          ? MATED.split("/")
+              .map((rank) => [...rank].reverse().join(""))
+              .reverse()
+              .join("/")
+          : MATED;
+      const record = ended(side, board);
+      withOverlayLocale(locale, () => refreshRecord(record));
+      expect(record.flowStep).toBe("game_ended");
+      expect(texts(record)).toMatchObject({ eval: evalLine, turn, advice, search: null });
+    },
+  );
+
+  test("the board before the mate is still a game", () => {
+    const record = ended("w", BEFORE);
+    record.sideToMove = "w";
+    refreshRecord(record);
+    expect(record.flowStep).not.toBe("game_ended");
+    expect(record.displayTurnText).toBe("当前(执红)：红走");
+  });
+});
+
+describe("the whole line in the page's language", () => {
+  test.each<[OverlayLocale, LiveSessionRecordInit, string]>([
+    ["en", { mySide: "w", adviceDisplayMode: "hold_side_only", sideToMove: "b" }, "Advice: opponent moving"],
+    ["vi", { mySide: "w", adviceDisplayMode: "hold_side_only", sideToMove: "b" }, "Gợi ý: đối phương đi"],
+    ["en", { mySide: "w", adviceDisplayMode: "hold_side_only" }, "Advice: preparing advice"],
+    [
+      "vi",
+      { adviceFailureCode: "engine_busy" },
+      "Gợi ý: Đỏ:Engine đang bận, vui lòng chờ; Đen:Engine đang bận, vui lòng chờ",
+    ],
+  ])("%s %j: %s", (locale, fields, advice) => {
+    const record = new LiveSessionRecord({ ...playing, stableFen: `${AFTER_H2E2} b`, ...fields });
+    withOverlayLocale(locale, () => refreshRecord(record));
+    expect(record.displayAdviceText).toBe(advice);
   });
 });

@@ -17,7 +17,9 @@ import {
   withAddition,
 } from "./adviceLines";
 import { type AdviceStatus, NO_ADVICE_STATUS } from "./adviceStatus";
+import { isGameOver } from "./boardGameOver";
 import type { LiveSessionRecord } from "./liveSessionRecord";
+import { inOverlayLanguage } from "./overlayTranslation";
 import {
   advicePrefix,
   analyzingWord,
@@ -50,12 +52,28 @@ import {
   turnWord,
 } from "./overlayVocabulary";
 import { isObservationUnconfirmed, isSet, latestConfirmedStableSnapshot, trimmedOrNull } from "./recordSides";
+import type { SessionSnapshot } from "./sessionSnapshot";
 
 export const OPENING_BOOK_EVAL_TEXT = "正在使用开局库指导，脱谱后开始局势分析";
 
+/** The newest evaluation of the user's side: once the game is over its last position has none. */
+function finalEvalSnapshot(record: LiveSessionRecord): SessionSnapshot | null {
+  const side = normalizeSideLetter(record.mySide);
+  const evaluated = confirmedStableSnapshots(record).filter((snapshot) => {
+    if (numberOrNull(snapshot.evalCp) === null && numberOrNull(snapshot.evalMate) === null) return false;
+    const adviceSide = trimmedOrNull(snapshot.evalAdviceSide);
+    return adviceSide === null || normalizeSideLetter(adviceSide) === side;
+  });
+  return evaluated.at(-1) ?? null;
+}
+
+function evalSnapshot(record: LiveSessionRecord): SessionSnapshot | null {
+  return isGameOver(record) ? finalEvalSnapshot(record) : latestConfirmedStableSnapshot(record);
+}
+
 export function evalText(record: LiveSessionRecord): string {
-  if (isOpeningBookAdvice(record)) return OPENING_BOOK_EVAL_TEXT;
-  const snapshot = latestConfirmedStableSnapshot(record);
+  if (isOpeningBookAdvice(record) && !isGameOver(record)) return OPENING_BOOK_EVAL_TEXT;
+  const snapshot = evalSnapshot(record);
   const cp = numberOrNull(snapshot?.evalCp);
   const mate = numberOrNull(snapshot?.evalMate);
   if (cp === null && mate === null) return `${evalPrefix()}-`;
@@ -77,8 +95,8 @@ function compactScore(cp: number | null, mate: number | null): string {
 
 /** The evaluation in at most 5 characters: side mark and signed score, never a cut number. */
 export function compactEvalText(record: LiveSessionRecord, fullText: string): string {
-  if (isOpeningBookAdvice(record)) return compactOpeningBookWord();
-  const snapshot = latestConfirmedStableSnapshot(record);
+  if (isOpeningBookAdvice(record) && !isGameOver(record)) return compactOpeningBookWord();
+  const snapshot = evalSnapshot(record);
   const cp = numberOrNull(snapshot?.evalCp);
   const mate = numberOrNull(snapshot?.evalMate);
   if (cp === null && mate === null) return clipText(stripPrefix(fullText, evalPrefix()), 5);
@@ -93,7 +111,8 @@ function escapeRegExp(text: string): string {
 export function compactAdviceText(fullText: string | null | undefined): string {
   const rest = stripPrefix(fullText, advicePrefix());
   if (rest === null) return "-";
-  const first = rest.split("；")[0] ?? rest;
+  // lines in Vietnamese and English are joined by "; "
+  const first = rest.split(/；|; /)[0] ?? rest;
   const labels = [sideWord("w"), sideWord("b")].map(escapeRegExp).join("|");
   const line = new RegExp(`^(?:\\([^)]*\\))?\\s*(?:${labels}):(.+)$`).exec(first.trim());
   if (line === null) return clipText(first, 8);
@@ -106,7 +125,8 @@ export function compactAdviceText(fullText: string | null | undefined): string {
 
 export function turnText(record: LiveSessionRecord): string {
   const mine = playingSideWord(trimmedOrNull(record.mySide));
-  const turn = turnWord(trimmedOrNull(record.sideToMove));
+  // once the game is over no side is to move
+  const turn = isGameOver(record) ? flowStepText("game_ended") : turnWord(trimmedOrNull(record.sideToMove));
   const part = mine === "" ? "" : `(${mine})`;
   const language = overlayLanguage();
   if (language === "vi") return `Hiện tại ${part}: ${turn}`;
@@ -180,7 +200,8 @@ const UNHOLDABLE_WORDS = [
 ];
 
 function isHoldable(text: string): boolean {
-  if (UNHOLDABLE_WORDS.some((word) => text.includes(word))) return false;
+  if (UNHOLDABLE_WORDS.some((word) => text.includes(word) || text.includes(inOverlayLanguage(word))))
+    return false;
   const language = overlayLanguage();
   if (language === "vi" && text.includes("Đang yêu cầu gợi ý")) return false;
   if (language === "en" && text.includes("Requesting advice")) return false;
@@ -209,6 +230,8 @@ export function adviceText(
   advice: AdviceStatus = NO_ADVICE_STATUS,
 ): string {
   const prefix = advicePrefix();
+  // a finished game gets no advice: the line tells the end
+  if (isGameOver(record)) return `${prefix}${statusText(record) ?? flowStepText("game_ended")}`;
   const anyReady = lines.some((line) => line.ready) || hasReadyTopAdvice(record);
   const held = trimmedOrNull(previous);
   if (
@@ -247,6 +270,7 @@ export function searchText(
   record: LiveSessionRecord,
   lines: readonly AdviceLine[] = adviceLines(record),
 ): string | null {
+  if (isGameOver(record)) return null;
   const withSummary = lines.filter((line) => trimmedOrNull(line.summary) !== null);
   if (withSummary.length > 0) return joinLines(withSummary, (line) => line.summary ?? "");
   return searchSummary(record.adviceSearchDepth, latestStableEvalMate(record), record.adviceSearchTimeMs);
@@ -335,13 +359,18 @@ export function buildDisplayTexts(record: LiveSessionRecord, advice: AdviceStatu
   record.displayAdviceText = adviceText(record, previous, lines, advice);
   record.displayPendingText = pendingText(record, lines);
   record.displaySearchText = searchText(record, lines);
+  // the builders write the record's Chinese reasons and moves: each line is translated whole
+  record.displayAdviceText = inOverlayLanguage(record.displayAdviceText);
+  record.displayPendingText = inOverlayLanguage(record.displayPendingText);
+  if (record.displaySearchText !== null)
+    record.displaySearchText = inOverlayLanguage(record.displaySearchText);
   record.displayCompactEvalText = compactEvalText(record, record.displayEvalText);
   record.displayCompactAdviceText = compactAdviceText(record.displayAdviceText);
   record.displayCompactSearchText = clipText(stripPrefix(record.displaySearchText, SEARCH_PREFIX), 12);
   record.displayCompactSourceText = compactSourceText(record);
   record.displayCompactFailureText = compactFailureText(record);
   record.displayEvalTrendSeries = evalTrendSeries(record);
-  if (isObservationUnconfirmed(record) && !isSet(record.gameEndAt)) {
+  if (isObservationUnconfirmed(record) && !isGameOver(record)) {
     const confirming = flowStepText("board_stabilizing");
     record.displayAdviceText = confirming;
     record.displayPendingText = confirming;

@@ -3,9 +3,15 @@
 import { clock } from "../platform/clock";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { type AdviceStatus, NO_ADVICE_STATUS } from "./adviceStatus";
+import { boardGameEnd } from "./boardGameOver";
 import { buildDisplayTexts, gameEndText } from "./displayTexts";
 import { type LiveSessionRecord, RECORD_TIMELINE_CAP } from "./liveSessionRecord";
-import { captureReasonText, flowReasonCodeText, flowStepLabelText } from "./overlayVocabulary";
+import {
+  captureReasonText,
+  flowReasonCodeText,
+  flowStepLabelText,
+  gameEndReasonText,
+} from "./overlayVocabulary";
 import { syncPrimaryAdvice } from "./recordAdvice";
 import {
   adviceTurnAction,
@@ -102,6 +108,12 @@ export function deriveFlowState(
     setFlowStatus(record, status, step, nowMs, code, text);
   if (isSet(record.gameEndAt)) {
     set("success", "game_ended", trimmedOrNull(record.gameEndReason), gameEndText(record));
+    return;
+  }
+  // a board with no move left ends the game as the capture service's end does
+  const boardEnd = boardGameEnd(record);
+  if (boardEnd !== null) {
+    set("success", "game_ended", boardEnd, gameEndReasonText(boardEnd));
     return;
   }
   if (isObservationUnconfirmed(record)) {

@@ -163,8 +163,16 @@ export function captureReasonText(code: string | null | undefined): string | nul
   return codeTextOrCode(CAPTURE_REASON_TEXTS, code);
 }
 
+// the ends read off the board are told in the user's language
+const BOARD_END_TEXTS: Readonly<Record<string, Localized>> = {
+  checkmate: ["绝杀", "Chiếu bí", "Checkmate"],
+  stalemate: ["困毙", "Hết nước đi", "No legal move"],
+};
+
 export function gameEndReasonText(code: string | null | undefined): string | null {
-  return codeTextOrCode(GAME_END_TEXTS, code);
+  const key = trimmedOrNull(code) ?? "";
+  const boardEnd = Object.hasOwn(BOARD_END_TEXTS, key) ? BOARD_END_TEXTS[key] : undefined;
+  return boardEnd === undefined ? codeTextOrCode(GAME_END_TEXTS, code) : localize(boardEnd);
 }
 
 /** The failure text every builder shows: the code's text, else the given text. */

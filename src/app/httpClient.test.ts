@@ -112,7 +112,11 @@ describe("request headers reaching the server", () => {
 
 describe("device identity", () => {
   test.each([
-    ["the Part's example", ACME, "os=android|osv=13|brand=ACME|model=NOTE-12-PRO|mfr=ACME|sdk=33"],
+    [
+      "every field: upper case, blanks as dashes, the release's major number",
+      ACME,
+      "os=android|osv=13|brand=ACME|model=NOTE-12-PRO|mfr=ACME|sdk=33",
+    ],
     [
       "blanks around and between words",
       { ...ACME, brand: "  Acme  Mobile ", manufacturer: "" },

@@ -1,34 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer, refusedBaseUrl, type ScriptedReply } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { refusedBaseUrl, type ScriptedReply } from "../../test/server/appServer";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { ApiHttpClient } from "./httpClient";
 import { ACTIVATE_MATCHED_KEY, INSTALL_REPORT_PATH, InstallReporter } from "./installReporter";
 
 const PATH = `/${INSTALL_REPORT_PATH}`;
-let server: LocalAppServer;
-let instance: TestInstance;
 let fake: FakeClock;
 let previousClock: Clock;
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  server.reset();
+const env = withLocalAppServer();
+beforeEach(() => {
   fake = new FakeClock();
   previousClock = setClock(fake);
-  instance = await startTestInstance();
-  instance.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: server.baseUrl }));
+  env.app.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: env.server.baseUrl }));
 });
 afterEach(() => {
   setClock(previousClock);
 });
 
-const sent = () => server.requestsTo(PATH).length;
-const stored = () => instance.store.getInt(ACTIVATE_MATCHED_KEY, -1);
+const sent = () => env.server.requestsTo(PATH).length;
+const stored = () => env.app.store.getInt(ACTIVATE_MATCHED_KEY, -1);
 
 /** Moves the fake clock and lets the attempt it fired finish. */
 async function advance(reporter: InstallReporter, ms: number): Promise<void> {
@@ -37,24 +29,24 @@ async function advance(reporter: InstallReporter, ms: number): Promise<void> {
 }
 
 function newReporter(): InstallReporter {
-  return new InstallReporter({ registry: instance.registry });
+  return new InstallReporter({ registry: env.app.registry });
 }
 
 describe("InstallReporter", () => {
   test("the first report goes 2 s after start, as POST {} with the common client", async () => {
-    server.state.activateMatched = 1;
+    env.server.state.activateMatched = 1;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 1_999);
     expect(sent()).toBe(0);
     await advance(reporter, 1);
-    expect(server.requestsTo(PATH).map((r) => [r.method, r.body])).toEqual([["POST", {}]]);
+    expect(env.server.requestsTo(PATH).map((r) => [r.method, r.body])).toEqual([["POST", {}]]);
     expect(stored()).toBe(1);
     expect(reporter.running).toBe(false);
   });
 
   test('"3" as text stores 3; nothing follows, now or at the next start', async () => {
-    server.state.activateMatched = "3";
+    env.server.state.activateMatched = "3";
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -68,7 +60,7 @@ describe("InstallReporter", () => {
   });
 
   test("0 is stored and the report repeats 60 s later", async () => {
-    server.state.activateMatched = 0;
+    env.server.state.activateMatched = 0;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -80,7 +72,7 @@ describe("InstallReporter", () => {
   });
 
   test("ten answers of 2 end the run; the next start runs again", async () => {
-    server.state.activateMatched = 2;
+    env.server.state.activateMatched = 2;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -94,7 +86,7 @@ describe("InstallReporter", () => {
   });
 
   test("1 ends only this run", async () => {
-    server.state.activateMatched = 1;
+    env.server.state.activateMatched = 1;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -115,8 +107,8 @@ describe("InstallReporter", () => {
     ["a fraction", { body: { matched: 1.5 } }],
     ["null", { body: { matched: null } }],
   ])("%s counts as 2, and the next try follows", async (_name, reply) => {
-    server.script("POST", PATH, reply);
-    server.state.activateMatched = 1;
+    env.server.script("POST", PATH, reply);
+    env.server.state.activateMatched = 1;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -126,7 +118,7 @@ describe("InstallReporter", () => {
   });
 
   test("a refused connection counts as 2", async () => {
-    instance.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: await refusedBaseUrl() }));
+    env.app.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: await refusedBaseUrl() }));
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -135,8 +127,8 @@ describe("InstallReporter", () => {
   });
 
   test("a stored activate_matched of another kind reads as 0 and a run starts", async () => {
-    instance.store.setString(ACTIVATE_MATCHED_KEY, "3");
-    server.state.activateMatched = 1;
+    env.app.store.setString(ACTIVATE_MATCHED_KEY, "3");
+    env.server.state.activateMatched = 1;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 2_000);
@@ -145,7 +137,7 @@ describe("InstallReporter", () => {
   });
 
   test("a second start during a run does nothing", async () => {
-    server.state.activateMatched = 0;
+    env.server.state.activateMatched = 0;
     const reporter = newReporter();
     reporter.start();
     await advance(reporter, 1_000);

@@ -55,6 +55,8 @@ export function fallbackEnvelope(): JsonMap {
 export interface PostEnvelopeOptions {
   /** A 2xx reply without a body comes back as it came (for calls where no content is success). */
   readonly keepEmptySuccess?: boolean;
+  /** A failed status whose body is an object keeps that body (its `message` says why). */
+  readonly keepFailureBody?: boolean;
 }
 
 /** POSTs `body` as JSON; every failure becomes the fallback envelope with the reply's status or 503. */
@@ -70,6 +72,8 @@ export async function postEnvelope(
     if (reply.status >= 200 && reply.status <= 299) {
       if (reply.body !== undefined && reply.body !== null) return reply;
       if (reply.body === undefined && options.keepEmptySuccess) return reply;
+    } else if (options.keepFailureBody && isMap(reply.body)) {
+      return reply;
     }
     const fallback = fallbackEnvelope();
     return {

@@ -77,6 +77,16 @@ describe.each(SQLITE_ADAPTERS)("bhobk lookups over %s", (_adapter, open) => {
     for (const m of moves) expect(isLegalMoveOnFen(`${fen} - - 0 1`, m.move)).toBe(true);
   });
 
+  test.each([OPENING_FEN, AFTER_CENTRAL_CANNON_FEN, HORSES_OUT_FEN, NEGATIVE_KEY_FEN, CROWDED_FEN])(
+    "a book with its whole numbers stored as REAL answers %s as the INTEGER book",
+    async (fen) => {
+      const reader = new BhobkBookReader({ open });
+      const asIntegers = await reader.lookup(books.integerKeys, fen, 30);
+      expect(asIntegers.length).toBeGreaterThan(0);
+      expect(await reader.lookup(books.realNumbers, fen, 30)).toEqual(asIntegers);
+    },
+  );
+
   test.each([
     [0, 1],
     [3, 3],

@@ -17,9 +17,10 @@ export function textOf(value: SqliteValue | undefined): string {
   return utf8.decode(value);
 }
 
-/** An INTEGER, or text holding an integer; anything else none. */
+/** An INTEGER, a whole-number REAL (some tools write every number as REAL), or text holding an integer. */
 export function integerOf(value: SqliteValue | undefined): bigint | undefined {
   if (typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : undefined;
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();
   return /^[+-]?\d+$/.test(trimmed) ? BigInt(trimmed) : undefined;

@@ -16,6 +16,7 @@ import {
 } from "./engineLanes";
 import { EngineManager } from "./engineManager";
 import { deferred, ScriptedEngine, settle } from "./testing/scriptedEngine";
+import { KINGS_FEN, searchRequest } from "./testing/searchRequests";
 
 let dir: string;
 
@@ -107,17 +108,16 @@ describe("claims and releases seen by the other instance", () => {
     const gate = deferred<null>();
     app.engine.on("bestMove", () => gate.promise);
     const search = app.manager
-      .searchBestMove({
-        fen: "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1",
-        depth: 1,
-        hashMb: 1,
-        movetimeMs: 100,
-        multiPv: 1,
-        rulePreset: "tiantian",
-        searchMode: 1,
-        threads: 1,
-        totalTimeoutMs: 5_000,
-      })
+      .searchBestMove(
+        searchRequest({
+          fen: KINGS_FEN,
+          depth: 1,
+          hashMb: 1,
+          movetimeMs: 100,
+          rulePreset: "tiantian",
+          totalTimeoutMs: 5_000,
+        }),
+      )
       .catch((e: unknown) => e);
     await settle();
     await app.lanes.claim("dapu", "auto_play");

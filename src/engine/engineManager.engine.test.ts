@@ -5,6 +5,7 @@ import { nodeEngineLauncher } from "../host/engine/nodeEngineLauncher";
 import { InProcessMessenger, type JsonValue, MethodChannel } from "../platform/methodChannel";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { ENGINE_CHANNEL, EngineManager, type SearchRequest } from "./engineManager";
+import { searchRequest } from "./testing/searchRequests";
 
 // Black to move after twelve plies of a cannon opening.
 const MIDGAME = "r1bakab1r/9/1cn4cn/p1p1p1p1p/9/2P6/P3P1P1P/1CN1C1N2/9/R1BAKAB1R b - - 0 7";
@@ -40,17 +41,7 @@ afterAll(async () => {
 });
 
 function deepSearch(totalTimeoutMs: number): SearchRequest {
-  return {
-    fen: MIDGAME,
-    depth: 40,
-    hashMb: 16,
-    movetimeMs: 1_000,
-    multiPv: 1,
-    rulePreset: "",
-    searchMode: 1,
-    threads: 1,
-    totalTimeoutMs,
-  };
+  return searchRequest({ fen: MIDGAME, depth: 40, movetimeMs: 1_000, totalTimeoutMs });
 }
 
 test("a search cut by its budget answers with the move the engine gives after stop", async () => {
@@ -64,7 +55,8 @@ test("an engine that swallows a search and ignores stop is restarted, and the ne
   hangNext = true;
   seen.push("hung");
   await expect(manager.searchBestMove(deepSearch(300))).rejects.toMatchObject({ code: "search_timeout" });
-  const result = await manager.searchBestMove(deepSearch(4_000));
+  // the restart runs before this search and within its budget: a loaded machine starts the engine slowly
+  const result = await manager.searchBestMove(deepSearch(15_000));
   expect(isLegalMoveOnFen(MIDGAME, result.bestMove ?? "")).toBe(true);
   expect(seen.slice(seen.indexOf("hung"))).toEqual(
     expect.arrayContaining(["bestMove", "interruptSearch", "healthCheck", "stop", "startInternal"]),

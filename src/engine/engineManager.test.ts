@@ -1,26 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock, systemClock } from "../platform/clock";
 import { PlatformError } from "../platform/methodChannel";
-import { EngineManager, type SearchRequest } from "./engineManager";
+import { START_FEN } from "../xiangqi/rulesPosition";
+import { EngineManager } from "./engineManager";
 import { deferred, ScriptedEngine, settle } from "./testing/scriptedEngine";
+import { searchRequest as request } from "./testing/searchRequests";
 
-const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 const PREFIX = "0000000000000001deadbeefffffffff";
-
-function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
-  return {
-    fen: START,
-    depth: 8,
-    hashMb: 16,
-    movetimeMs: 500,
-    multiPv: 1,
-    rulePreset: "",
-    searchMode: 1,
-    threads: 1,
-    totalTimeoutMs: 10_000,
-    ...overrides,
-  };
-}
 
 function setup() {
   const clock = new FakeClock();
@@ -336,8 +322,8 @@ describe("reading the bestMove reply", () => {
   });
 
   test.each([
-    ["fen", { fen: `${START}\nquit` }],
-    ["positionCommand", { positionCommand: `position fen ${START}\rgo infinite` }],
+    ["fen", { fen: `${START_FEN}\nquit` }],
+    ["positionCommand", { positionCommand: `position fen ${START_FEN}\rgo infinite` }],
     ["openingBookPath", { openingBookPath: "/books/a.obk\u0000" }],
     ["rulePreset", { rulePreset: "asian\u001b" }],
   ])("a control character in %s is refused before any channel call", async (what, overrides) => {
@@ -433,7 +419,7 @@ describe("raw UCI fallback", () => {
         depth: 80,
         openingBookPath: " /books/open.obk ",
         rulePreset: " asian ",
-        positionCommand: `position fen ${START} moves h2e2`,
+        positionCommand: `position fen ${START_FEN} moves h2e2`,
       }),
     );
     await advanceUntilSettled(clock, search);
@@ -457,7 +443,7 @@ describe("raw UCI fallback", () => {
       "setoption name Threads value 16",
       "setoption name MultiPV value 500",
       "isready",
-      `position fen ${START} moves h2e2`,
+      `position fen ${START_FEN} moves h2e2`,
       "go depth 64",
     ]);
   });
@@ -480,7 +466,7 @@ describe("raw UCI fallback", () => {
     );
     await advanceUntilSettled(clock, search);
     await search;
-    expect(engine.written).toEqual(["isready", `position fen ${START}`, go]);
+    expect(engine.written).toEqual(["isready", `position fen ${START_FEN}`, go]);
   });
 
   test("a search that never sees bestmove stops the engine and ends with search_timeout at the budget", async () => {

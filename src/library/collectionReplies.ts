@@ -65,10 +65,12 @@ export async function postCollection(
   const client = registry.tryFind(ApiHttpClient);
   if (!client) throw new CollectionCallError(noClientMessage);
   if (openLoginWhenLoggedOut()) throw new CollectionCallError(loginNeededText());
-  const reply = await postEnvelope(client, path, body);
+  const reply = await postEnvelope(client, path, body, {}, { keepFailureBody: true });
   if (isServerSuccess(reply.body, reply.status)) return reply.body;
   if (reply.status === 401) {
     await forceLogout(COLLECTION_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
+    // the logout says why; the refusal's own words are not for the user
+    throw new CollectionCallError(SERVICE_UNAVAILABLE_MESSAGE);
   }
   throw new CollectionCallError(serverErrorMessage(reply.body));
 }

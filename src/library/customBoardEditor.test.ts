@@ -1,11 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { beforeEach, describe, expect, test } from "vitest";
+import { mountedRootNavigator } from "../../test/support/appHarness";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
@@ -30,27 +25,17 @@ import {
   openCustomBoard,
 } from "./customBoards";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let closed: (CustomBoardSaveResult | undefined)[];
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-9", userId: 9 } });
+beforeEach(() => {
   resetToastService();
-  app = await startTestInstance();
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-  server.state.sessions.set("tok-9", { id: 9 });
-  app.store.setString("accessToken", "tok-9");
   closed = [];
 });
 
 function editor(options: Partial<CustomBoardEditorOptions> = {}): CustomBoardEditorController {
   return new CustomBoardEditorController({
-    registry: app.registry,
+    registry: env.app.registry,
     close: (r) => closed.push(r),
     ...options,
   });
@@ -162,11 +147,11 @@ describe("validation and save", () => {
   });
 
   test("a black board saves side b with both flips and closes with the board", async () => {
-    server.collections.seed("custom-board", "9", [{ boardKey: "b1", title: "局面" }]);
+    env.server.collections.seed("custom-board", "9", [{ boardKey: "b1", title: "局面" }]);
     const e = editor({ board: board({ playerSide: " BLACK ", startFen: "3k5/9/9/9/9/9/9/9/9/4K4 w" }) });
     e.setTitle("黑方局面");
     await e.saveCustomBoard();
-    const sent = server.requestsTo("/kvo/xq/custom-board/update")[0]?.body as Record<string, unknown>;
+    const sent = env.server.requestsTo("/kvo/xq/custom-board/update")[0]?.body as Record<string, unknown>;
     expect(Object.keys(sent)).toEqual([
       "boardKey",
       "title",
@@ -195,18 +180,20 @@ describe("validation and save", () => {
   });
 
   test("a failed save keeps board, title and draft", async () => {
-    server.script("POST", "/kvo/xq/custom-board/create", { body: { success: false, message: "棋盘太多" } });
+    env.server.script("POST", "/kvo/xq/custom-board/create", {
+      body: { success: false, message: "棋盘太多" },
+    });
     const e = editor();
     place(e, "红帅", 9, 4);
     place(e, "黑将", 0, 3);
     e.setTitle("我的局面");
-    const draft = app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" });
+    const draft = env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" });
     await e.saveCustomBoard();
     expect(toast()).toMatchObject({ title: "保存失败", message: "棋盘太多" });
     expect(closed).toEqual([]);
     expect(e.title.value).toBe("我的局面");
     expect(e.pieceCount).toBe(2);
-    expect(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe(draft);
+    expect(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe(draft);
     expect(e.saving).toBe(false);
   });
 });
@@ -222,26 +209,26 @@ describe("draft", () => {
     expect(again.model.pieceAt({ row: 9, col: 4 })).toEqual(chessPiece("red", "general"));
     const other = editor({ board: board({ boardKey: "b2", title: "B" }) });
     expect(other.title.value).toBe("B");
-    expect(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toContain('"new"');
+    expect(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toContain('"new"');
     const photo = editor({ initialFen: "3k5/9/9/9/9/9/9/9/9/4K4 w" });
     expect(photo.title.value).not.toBe("草稿");
     editor({ ignoreDraft: true });
-    expect(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe("");
+    expect(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe("");
   });
 
   test("ignoreDraft keeps another board's draft; an undecodable draft is removed", () => {
-    app.store.setString(CUSTOM_BOARD_DRAFT_KEY, JSON.stringify({ sourceKey: "board:b1", title: "x" }));
+    env.app.store.setString(CUSTOM_BOARD_DRAFT_KEY, JSON.stringify({ sourceKey: "board:b1", title: "x" }));
     editor({ ignoreDraft: true });
-    expect(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).not.toBe("");
-    app.store.setString(CUSTOM_BOARD_DRAFT_KEY, "{not json");
+    expect(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).not.toBe("");
+    env.app.store.setString(CUSTOM_BOARD_DRAFT_KEY, "{not json");
     editor({ ignoreDraft: true });
-    expect(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe("");
+    expect(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" })).toBe("");
   });
 
   test("the draft keeps its key order and the player side", () => {
     const e = editor({ board: board({ playerSide: "black" }) });
     e.setTitle(" 标题 ");
-    const draft = JSON.parse(app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" }));
+    const draft = JSON.parse(env.app.store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" }));
     expect(Object.keys(draft)).toEqual(["sourceKey", "title", "startFen", "playerSide", "savedAt"]);
     expect(draft).toMatchObject({ sourceKey: "board:b1", title: "标题", playerSide: "black" });
   });
@@ -258,7 +245,7 @@ describe("titles", () => {
   });
 
   test("a new board gets the next title; a typed title is kept", async () => {
-    server.collections.seed("custom-board", "9", [{ boardKey: "x", title: "自定义棋盘4" }]);
+    env.server.collections.seed("custom-board", "9", [{ boardKey: "x", title: "自定义棋盘4" }]);
     const e = editor();
     await e.defaultTitleDone;
     expect(e.title.value).toBe("自定义棋盘5");
@@ -271,24 +258,31 @@ describe("titles", () => {
 
   test("logged out, opening the editor asks nothing and stays where it is; the title is 自定义棋盘1", async () => {
     const navigator = mountedRootNavigator("/dapu");
-    app.store.setString("accessToken", "");
+    env.app.store.setString("accessToken", "");
     const e = editor();
     await e.defaultTitleDone;
     expect(e.title.value).toBe("自定义棋盘1");
     expect(navigator.currentRoute).toBe("/dapu");
-    expect(server.requestsTo("/kvo/xq/custom-board/list")).toEqual([]);
+    expect(env.server.requestsTo("/kvo/xq/custom-board/list")).toEqual([]);
     setRootNavigator(undefined);
   });
 });
 
 describe("custom-board calls", () => {
-  const client = () => CustomBoardListController.findOrRegister(app.registry);
+  const client = () => CustomBoardListController.findOrRegister(env.app.registry);
 
-  test("listing never fails: a bad body, a 401 and no client give an empty list", async () => {
-    server.script("POST", "/kvo/xq/custom-board/list", { body: { data: { items: [{ pieceCount: "x" }] } } });
-    expect(await fetchCustomBoards(client())).toEqual([]);
-    app.registry.unregister(ApiHttpClient, { force: true });
-    expect(await fetchCustomBoards(client())).toEqual([]);
+  test("a list that does not load is a failure, never an empty list: a bad body, a 500, no client", async () => {
+    env.server.script("POST", "/kvo/xq/custom-board/list", {
+      body: { data: { items: [{ pieceCount: "x" }] } },
+    });
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
+    env.server.script("POST", "/kvo/xq/custom-board/list", {
+      status: 500,
+      body: { message: "列表服务异常" },
+    });
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
+    env.app.registry.unregister(ApiHttpClient, { force: true });
+    await expect(fetchCustomBoards(client())).rejects.toThrow("自定义棋盘加载失败，请稍后重试");
   });
 
   test("a board reads only its vertical flip and keeps Black as red; update body leads with the key", () => {
@@ -303,7 +297,7 @@ describe("custom-board calls", () => {
       verticalDisplayFlipped: false,
       pieceCount: 0,
     });
-    const session = findOrPutDapuSession(app.registry);
+    const session = findOrPutDapuSession(env.app.registry);
     openCustomBoard(board({ playerSide: "Black" }), session);
     expect(session.state.value.snapshot?.playerSide).toBe("red");
     expect(session.state.value).toMatchObject({ navPly: 0, mode: "editing" });
@@ -319,8 +313,8 @@ describe("custom-board calls", () => {
 
   test("a failed delete fails with the server message; a 401 logs out first", async () => {
     await expect(deleteCustomBoard(client(), "nope")).rejects.toThrow("记录不存在");
-    server.state.sessions.clear();
+    env.server.state.sessions.clear();
     await expect(deleteCustomBoard(client(), "nope")).rejects.toThrow("服务不可用 请联系客服");
-    expect(app.store.getString("accessToken", { defaultValue: "" })).toBe("");
+    expect(env.app.store.getString("accessToken", { defaultValue: "" })).toBe("");
   });
 });

@@ -219,8 +219,8 @@ export class CustomBoardEditorController {
       if (!this.open || this.board) return;
       n = nextDefaultBoardNumber(boards);
     } catch {
+      // without the list no number is known: the user gives the title
       if (!this.open || this.board) return;
-      if (this.title.value.trim() === "") this.title.value = "自定义棋盘1";
       this.defaultTitleReady = true;
       this.redraw();
       return;

@@ -5,6 +5,7 @@ import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showSuccessToast } from "../app/toastService";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import {
+  CUSTOM_BOARD_LIST_FAILED,
   type CustomBoard,
   CustomBoardListController,
   deleteCustomBoard,
@@ -21,6 +22,8 @@ export const CUSTOM_BOARD_MENU_ENTRIES = [
   { code: "delete", label: "删除" },
 ] as const;
 
+const failedStyle = { padding: 32, textAlign: "center" as const, color: "#777", fontSize: 14 };
+
 export function customBoardSubtitle(board: CustomBoard): string {
   const side = board.playerSide === "black" ? "黑方在下" : "红方在下";
   return `${formatHistoryListTime(board.updatedAt)} · ${side} · ${board.pieceCount}子`;
@@ -36,11 +39,14 @@ export function CustomBoardListPage({ sessionController, close, registry }: Cust
   const services = registry ?? appRegistry();
   const [client] = useState(() => CustomBoardListController.findOrRegister(services));
   const [pending, setPending] = useState(() => fetchCustomBoards(client));
-  const [boards, setBoards] = useState<CustomBoard[] | null>(null);
+  const [boards, setBoards] = useState<CustomBoard[] | "failed" | null>(null);
   useEffect(() => {
     let live = true;
     setBoards(null);
-    void pending.then((list) => live && setBoards(list));
+    pending.then(
+      (list) => live && setBoards(list),
+      () => live && setBoards("failed"),
+    );
     return () => {
       live = false;
     };
@@ -82,7 +88,16 @@ export function CustomBoardListPage({ sessionController, close, registry }: Cust
         </button>
       </div>
       <div style={{ flex: 1, overflow: "auto" }}>
-        {boards === null || boards.length === 0 ? (
+        {boards === null ? (
+          <CentredNote testId="custom-boards-loading">…</CentredNote>
+        ) : boards === "failed" ? (
+          <div data-testid="custom-boards-failed" style={failedStyle}>
+            <p>{CUSTOM_BOARD_LIST_FAILED}</p>
+            <button type="button" data-testid="custom-boards-retry" onClick={reload}>
+              重试
+            </button>
+          </div>
+        ) : boards.length === 0 ? (
           <CentredNote testId="custom-boards-empty">还没有保存过自定义棋盘</CentredNote>
         ) : (
           boards.map((board, index) => (

@@ -6,7 +6,13 @@ import type { ServiceRegistry } from "../app/serviceRegistry";
 import { isMap, trimmedText } from "../platform/looseValues";
 import { customStartReads, showInvalidBoardToast } from "../study/dapuBoardPage";
 import type { DapuSessionController } from "../study/dapuSessionController";
-import { checkNumberField, integerField, postCollection, replyData } from "./collectionReplies";
+import {
+  CollectionCallError,
+  checkNumberField,
+  integerField,
+  postCollection,
+  replyData,
+} from "./collectionReplies";
 
 export const CUSTOM_BOARD_LIST_PATH = "kvo/xq/custom-board/list";
 export const CUSTOM_BOARD_CREATE_PATH = "kvo/xq/custom-board/create";
@@ -14,6 +20,7 @@ export const CUSTOM_BOARD_UPDATE_PATH = "kvo/xq/custom-board/update";
 export const CUSTOM_BOARD_DELETE_PATH = "kvo/xq/custom-board/delete";
 export const OPEN_CUSTOM_BOARD_LABEL = "home_custom_board.openRecord";
 const NO_CLIENT = "服务不可用 请联系客服";
+export const CUSTOM_BOARD_LIST_FAILED = "自定义棋盘加载失败，请稍后重试";
 
 export interface CustomBoard {
   readonly boardKey: string;
@@ -102,12 +109,13 @@ export class CustomBoardListController {
  */
 export async function fetchCustomBoards(client: CustomBoardListController): Promise<CustomBoard[]> {
   if (!hasStoredToken()) return [];
+  // a list that did not load is a failure, never an empty list: a default title would count from it
   try {
     const body = await postCollection(client.registry, CUSTOM_BOARD_LIST_PATH, { limit: 20 }, NO_CLIENT);
     return decodeCustomBoardItems(body);
   } catch (error) {
     debugTrace(`custom boards not listed: ${String(error)}`);
-    return [];
+    throw new CollectionCallError(CUSTOM_BOARD_LIST_FAILED);
   }
 }
 

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { beforeEach, describe, expect, test } from "vitest";
+import { mountedRootNavigator } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
@@ -31,23 +26,10 @@ import {
 } from "./favoriteLines";
 
 const GAME = legalGame(12).moves;
-let server: LocalAppServer;
-let app: TestInstance;
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-7", userId: 7 } });
+beforeEach(() => resetToastService());
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  resetToastService();
-  app = await startTestInstance();
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-  server.state.sessions.set("tok-7", { id: 7 });
-  app.store.setString("accessToken", "tok-7");
-});
-
-const client = () => FavoriteLineListController.findOrRegister(app.registry);
+const client = () => FavoriteLineListController.findOrRegister(env.app.registry);
 const toast = () => toastService().current.value;
 
 describe("reply checks", () => {
@@ -148,13 +130,13 @@ describe("server calls", () => {
     const created = await createFavoriteLine(client(), draft);
     expect(created.favoriteKey).not.toBe("");
     expect((await fetchFavoriteLines(client())).map((l) => l.title)).toEqual([draft.title]);
-    expect(server.requestsTo("/kvo/xq/favorite-line/list")[0]?.body).toEqual({ limit: 50 });
+    expect(env.server.requestsTo("/kvo/xq/favorite-line/list")[0]?.body).toEqual({ limit: 50 });
     await deleteFavoriteLine(client(), created.favoriteKey);
     expect(await fetchFavoriteLines(client())).toEqual([]);
   });
 
   test("a create reply without an item fails with the service text", async () => {
-    server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: true, data: {} } });
+    env.server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: true, data: {} } });
     const draft = { title: "t", startFen: "s", endFen: "e", moves: [], movesZh: [], currentPly: 0 };
     const full = { ...draft, playerSide: "red" as const, flipped: false, verticalDisplayFlipped: false };
     await expect(createFavoriteLine(client(), full)).rejects.toThrow("收藏服务不可用");
@@ -165,14 +147,14 @@ describe("server calls", () => {
   });
 
   test("HTTP 401 logs the request's session out first, then fails", async () => {
-    server.state.sessions.clear();
+    env.server.state.sessions.clear();
     await expect(fetchFavoriteLines(client())).rejects.toThrow("服务不可用 请联系客服");
-    expect(app.store.getString("accessToken", { defaultValue: "" })).toBe("");
+    expect(env.app.store.getString("accessToken", { defaultValue: "" })).toBe("");
   });
 
   test("logged out: nothing is sent, the call fails saying so and the login page opens", async () => {
     const navigator = mountedRootNavigator("/index");
-    app.store.setString("accessToken", "");
+    env.app.store.setString("accessToken", "");
     await expect(fetchFavoriteLines(client())).rejects.toThrow("请先登录");
     expect(navigator.currentRoute).toBe("/login");
     navigator.pop();
@@ -194,15 +176,15 @@ describe("server calls", () => {
       playerSide: "red" as const,
       pieceCount: 2,
     };
-    const boards = CustomBoardListController.findOrRegister(app.registry);
+    const boards = CustomBoardListController.findOrRegister(env.app.registry);
     await expect(createCustomBoard(boards, board)).rejects.toThrow("请先登录");
     expect(navigator.currentRoute).toBe("/login");
-    expect(server.received.filter((r) => r.path.startsWith("/kvo/xq/"))).toEqual([]);
+    expect(env.server.received.filter((r) => r.path.startsWith("/kvo/xq/"))).toEqual([]);
     setRootNavigator(undefined);
   });
 
   test("without an HTTP client the fixed texts", async () => {
-    app.registry.unregister(ApiHttpClient, { force: true });
+    env.app.registry.unregister(ApiHttpClient, { force: true });
     await expect(fetchFavoriteLines(client())).rejects.toThrow("收藏列表加载失败，请稍后重试");
     await expect(deleteFavoriteLine(client(), "k")).rejects.toThrow("服务不可用 请联系客服");
   });
@@ -211,7 +193,7 @@ describe("server calls", () => {
 describe("the line taken from the board", () => {
   function source(snapshot: GameSnapshot | null, replay?: DapuReplayStore): FavoriteLineBoardSource {
     return {
-      registry: app.registry,
+      registry: env.app.registry,
       mounted: true,
       lastSnapshot: snapshot,
       replayStore: replay,
@@ -227,7 +209,7 @@ describe("the line taken from the board", () => {
       flipped: false,
     });
   const sent = () =>
-    server.requestsTo("/kvo/xq/favorite-line/create").map((r) => r.body as Record<string, unknown>);
+    env.server.requestsTo("/kvo/xq/favorite-line/create").map((r) => r.body as Record<string, unknown>);
 
   test("ply 0 says so and sends nothing", async () => {
     await addFavoriteLineFromBoard(source(game()), 0);
@@ -259,7 +241,9 @@ describe("the line taken from the board", () => {
   });
 
   test("a server refusal shows 收藏失败 with its message", async () => {
-    server.script("POST", "/kvo/xq/favorite-line/create", { body: { success: false, message: "收藏已满" } });
+    env.server.script("POST", "/kvo/xq/favorite-line/create", {
+      body: { success: false, message: "收藏已满" },
+    });
     await addFavoriteLineFromBoard(source(game()), 3);
     expect(toast()).toMatchObject({ title: "收藏失败", message: "收藏已满" });
   });
@@ -280,7 +264,7 @@ describe("replay and continue", () => {
 
   test("a line with a blank start replays from the standard start", () => {
     const store = new DapuReplayStore();
-    const session = findOrPutDapuSession(app.registry);
+    const session = findOrPutDapuSession(env.app.registry);
     const long = { ...line, startFen: " ", moves: legalGame(61).moves, currentPly: 61 };
     expect(openFavoriteLineReplay(long, store, session)).toBe(true);
     expect([store.isActive(), store.startFen.value, store.ply.value]).toEqual([true, STANDARD_START_FEN, 61]);
@@ -289,7 +273,7 @@ describe("replay and continue", () => {
 
   test("a replay at ply 30 of 10 moves stands at 10", () => {
     const store = new DapuReplayStore();
-    const session = findOrPutDapuSession(app.registry);
+    const session = findOrPutDapuSession(env.app.registry);
     expect(openFavoriteLineReplay(line, store, session)).toBe(true);
     expect(store.ply.value).toBe(10);
     expect(session.state.value).toMatchObject({ mode: "replay", navPly: 10 });
@@ -297,7 +281,7 @@ describe("replay and continue", () => {
   });
 
   test("continuing loads every move with the source favorite_line and no evaluations", () => {
-    const session = findOrPutDapuSession(app.registry);
+    const session = findOrPutDapuSession(env.app.registry);
     continueFavoriteLine(line, session);
     const snapshot = session.state.value.snapshot;
     expect(snapshot?.moves).toEqual(line.moves);

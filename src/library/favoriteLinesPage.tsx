@@ -1,8 +1,10 @@
 // The favourites collection of the record library: the user's lines with replay, continue and delete.
 import { useEffect, useState } from "react";
+import { loginNeededText } from "../account/forceLogout";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { showErrorToast, showSuccessToast } from "../app/toastService";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
+import { CollectionCallError } from "./collectionReplies";
 import {
   continueFavoriteLine,
   deleteFavoriteLine,
@@ -23,7 +25,15 @@ export const FAVORITE_LINE_MENU_ENTRIES = [
   { code: "delete", label: "删除" },
 ] as const;
 
-type Pending = { state: "loading" } | { state: "done"; lines: FavoriteLine[] } | { state: "failed" };
+type Pending =
+  { state: "loading" } | { state: "done"; lines: FavoriteLine[] } | { state: "failed"; message: string };
+
+/** Logged out, the list says so; any other failure is the load failure. */
+function listFailureText(error: unknown): string {
+  return error instanceof CollectionCallError && error.message === loginNeededText()
+    ? error.message
+    : FAVORITE_LIST_FAILED;
+}
 
 const centred = { padding: 32, textAlign: "center" as const, color: "#777", fontSize: 14 };
 
@@ -48,7 +58,7 @@ export function FavoriteLinesPage({ sessionController, close, registry }: Favori
     setPending({ state: "loading" });
     lines.then(
       (list) => live && setPending({ state: "done", lines: list }),
-      () => live && setPending({ state: "failed" }),
+      (error: unknown) => live && setPending({ state: "failed", message: listFailureText(error) }),
     );
     return () => {
       live = false;
@@ -79,7 +89,7 @@ export function FavoriteLinesPage({ sessionController, close, registry }: Favori
   } else if (pending.state === "failed") {
     body = (
       <div data-testid="favorite-lines-failed" style={centred}>
-        <p>{FAVORITE_LIST_FAILED}</p>
+        <p>{pending.message}</p>
         <button type="button" data-testid="favorite-lines-retry" onClick={reload}>
           重试
         </button>

@@ -5,6 +5,7 @@ import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
+import { showErrorToast } from "../app/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore, FAVORITE_LINES_COLLECTION_ID } from "../study/dapuStores";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
@@ -172,6 +173,14 @@ export class ChapterSheetState {
     } catch (error) {
       debugTrace(`chapter ${path} not opened: ${String(error)}`);
       this.setState(path, "notDownloaded");
+      // the tap must not end in silence: the leaf stays tappable for a retry
+      showErrorToast(
+        pickText(
+          "棋谱文件无法读取，请稍后重试",
+          "Không đọc được tệp ván cờ, vui lòng thử lại sau",
+          "The record file could not be read, please try again later",
+        ),
+      );
     }
   }
 }

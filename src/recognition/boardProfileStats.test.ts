@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
-import { settle, startTestInstance, type TestInstance, testApiClient } from "../../test/support/appHarness";
-import { ApiHttpClient } from "../app/httpClient";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { settle } from "../../test/support/appHarness";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { setDisplayMetrics } from "../platform/displayMetrics";
@@ -23,23 +22,15 @@ import type { PieceDetection } from "./pieceDetection";
 
 const TOKEN = "token-board-profile";
 const DAY = 86_400_000;
-let server: LocalAppServer;
-let app: TestInstance;
 let clock: FakeClock;
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
+const env = withLocalAppServer({ apiClient: true, signedIn: { token: TOKEN, userId: 42 } });
+beforeEach(() => {
+  env.app.store.setString("user", JSON.stringify({ id: 42 }));
   resetBoardProfileSampling();
   clock = new FakeClock();
   setClock(clock);
   setDisplayMetrics({ widthPx: 1080, heightPx: 2400, devicePixelRatio: 2.75 });
-  app = await startTestInstance({ prefs: { [ACCESS_TOKEN_KEY]: TOKEN, user: JSON.stringify({ id: 42 }) } });
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
-  server.state.sessions.set(TOKEN, { id: 42 });
 });
 afterEach(() => {
   setClock(systemClock());
@@ -57,10 +48,10 @@ const qualifying: BoardProfileSession = {
   bestMovesZh: ["帅五平四"],
   geometryRejectReason: "",
 };
-const aggregate = () => JSON.parse(app.store.getString(BOARD_PROFILE_AGGREGATE_PREFERENCE) || "null");
+const aggregate = () => JSON.parse(env.app.store.getString(BOARD_PROFILE_AGGREGATE_PREFERENCE) || "null");
 
 function storeSamples(count: number): void {
-  app.store.setString(
+  env.app.store.setString(
     BOARD_PROFILE_AGGREGATE_PREFERENCE,
     JSON.stringify({
       screenProfile: { screenWidthPx: 1080, screenHeightPx: 2400, density: 2.75 },
@@ -80,7 +71,7 @@ function storeSamples(count: number): void {
 
 describe("sampling on the frame path", () => {
   test("three qualifying frames add one sample, later ones with that signature none", async () => {
-    app.store.setString(
+    env.app.store.setString(
       BOARD_PROFILE_SCREEN_PREFERENCE,
       JSON.stringify({ screenWidthPx: 1, screenHeightPx: 2, density: 1 }),
     );
@@ -93,7 +84,7 @@ describe("sampling on the frame path", () => {
   });
 
   test("a failing frame between sightings restarts the count", async () => {
-    app.store.setString(
+    env.app.store.setString(
       BOARD_PROFILE_SCREEN_PREFERENCE,
       JSON.stringify({ screenWidthPx: 1, screenHeightPx: 2, density: 1 }),
     );
@@ -123,8 +114,8 @@ describe("the upload", () => {
   test("20 samples are sent with the screen, the profile and the hash; the meta is written", async () => {
     storeSamples(20);
     await uploadBoardProfile();
-    expect(server.boardProfileUploads).toHaveLength(1);
-    const body = server.boardProfileUploads[0] as Record<string, unknown>;
+    expect(env.server.boardProfileUploads).toHaveLength(1);
+    const body = env.server.boardProfileUploads[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       "schemaVersion",
       "clientTs",
@@ -141,7 +132,7 @@ describe("the upload", () => {
     expect(body.stableBoardProfile).toMatchObject({ sampleCount: 20, avgDu: 80, duStd: 0, avgOriginY: 200 });
     const { payloadHash, ...rest } = body;
     expect(payloadHash).toBe(fnv1a64Hex(canonicalJsonText(rest)));
-    expect(JSON.parse(app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE))).toEqual({
+    expect(JSON.parse(env.app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE))).toEqual({
       lastUploadHash: payloadHash,
       lastUploadAt: clock.nowMillis(),
       lastUploadSampleCount: 20,
@@ -152,55 +143,55 @@ describe("the upload", () => {
     storeSamples(19);
     await uploadBoardProfile();
     storeSamples(20);
-    app.store.setString(
+    env.app.store.setString(
       BOARD_PROFILE_UPLOAD_META_PREFERENCE,
       JSON.stringify({ lastUploadHash: "x", lastUploadAt: clock.nowMillis() - 23 * 3_600_000 }),
     );
     await uploadBoardProfile();
-    expect(server.boardProfileUploads).toHaveLength(0);
+    expect(env.server.boardProfileUploads).toHaveLength(0);
     clock.advance(DAY);
     await uploadBoardProfile();
-    expect(server.boardProfileUploads).toHaveLength(1);
+    expect(env.server.boardProfileUploads).toHaveLength(1);
   });
 
   test("a 401 under the current token logs out without stopping the capture service", async () => {
     storeSamples(20);
-    server.script("POST", "/kvo/xq/board-profile/upload", {
+    env.server.script("POST", "/kvo/xq/board-profile/upload", {
       status: 401,
       body: { success: false, code: 401 },
     });
     await uploadBoardProfile();
     await settle();
-    expect(app.store.getString(ACCESS_TOKEN_KEY)).toBe("");
-    const methods = app.captureCalls.map((c) => c.method);
+    expect(env.app.store.getString(ACCESS_TOKEN_KEY)).toBe("");
+    const methods = env.app.captureCalls.map((c) => c.method);
     expect(methods).toContain("updateAccessToken");
     expect(methods).not.toContain("stopQuillmere");
-    expect(app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE)).toBe("");
+    expect(env.app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE)).toBe("");
   });
 
   test("a 200 saying code 401 is not accepted and logs nobody out", async () => {
     storeSamples(20);
-    server.script("POST", "/kvo/xq/board-profile/upload", { body: { success: true, code: 401 } });
+    env.server.script("POST", "/kvo/xq/board-profile/upload", { body: { success: true, code: 401 } });
     await uploadBoardProfile();
-    expect(app.store.getString(ACCESS_TOKEN_KEY)).toBe(TOKEN);
-    expect(app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE)).toBe("");
+    expect(env.app.store.getString(ACCESS_TOKEN_KEY)).toBe(TOKEN);
+    expect(env.app.store.getString(BOARD_PROFILE_UPLOAD_META_PREFERENCE)).toBe("");
     expect(isBoardProfileUploadAccepted("ok", 204)).toBe(true);
     expect(isBoardProfileUploadAccepted({ success: false }, 200)).toBe(false);
   });
 
   test("no aggregate, no user or an unreadable one end quietly", async () => {
     await uploadBoardProfile();
-    expect(JSON.parse(app.store.getString(BOARD_PROFILE_SCREEN_PREFERENCE))).toEqual({
+    expect(JSON.parse(env.app.store.getString(BOARD_PROFILE_SCREEN_PREFERENCE))).toEqual({
       screenWidthPx: 1080,
       screenHeightPx: 2400,
       density: 2.75,
     });
-    app.store.setString(BOARD_PROFILE_AGGREGATE_PREFERENCE, "{broken");
+    env.app.store.setString(BOARD_PROFILE_AGGREGATE_PREFERENCE, "{broken");
     await uploadBoardProfile();
     storeSamples(20);
-    app.store.setString("user", "");
+    env.app.store.setString("user", "");
     await uploadBoardProfile();
-    expect(server.boardProfileUploads).toHaveLength(0);
+    expect(env.server.boardProfileUploads).toHaveLength(0);
     expect(stableBoardProfileOf({ sampleCount: 0 })).toEqual({ sampleCount: 0 });
   });
 });

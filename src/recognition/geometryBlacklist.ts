@@ -42,18 +42,6 @@ export function isGeometryBlacklisted(geometry: BoardGeometry): boolean {
   return entries.some((entry) => isSameGeometry(entry.geometry, geometry));
 }
 
-/** Empties the list and hands back what it held, for `restoreGeometryBlacklist`. */
-export function takeGeometryBlacklist(): readonly GeometryBlacklistEntry[] {
-  const taken = entries;
-  entries = [];
-  return taken;
-}
-
-/** Puts back a list taken before; entries added since are dropped. */
-export function restoreGeometryBlacklist(taken: readonly GeometryBlacklistEntry[]): void {
-  entries = [...taken];
-}
-
 export function clearGeometryBlacklist(): void {
   entries = [];
 }

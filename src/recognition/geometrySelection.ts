@@ -111,16 +111,35 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** How far two grids part, px: the origins and the far corner. */
+function gridDistance(a: BoardGeometry, b: BoardGeometry): number {
+  return (
+    Math.abs(a.origin[0] - b.origin[0]) +
+    Math.abs(a.origin[1] - b.origin[1]) +
+    8 * Math.abs(a.du - b.du) +
+    9 * Math.abs(a.dv - b.dv)
+  );
+}
+
+/**
+ * The best-scoring grid of one source and profile; among equal scores the one nearest `near` (the
+ * grid in use) when given, so that keeping a grid never swaps it for a looser neighbour.
+ */
 export function bestCandidateOf(
   source: string,
   geometries: readonly BoardGeometry[],
   strict: boolean,
   profile: string,
+  near?: BoardGeometry,
 ): BoardGeometry | undefined {
   const threshold = strictThreshold(source, profile);
   const left = geometries.filter((g) => !isGeometryBlacklisted(g) && (!strict || g.score >= threshold));
   if (left.length === 0) return undefined;
-  left.sort((a, b) => b.score - a.score || compareText(geometryOrderKey(a), geometryOrderKey(b)));
+  const distance = (g: BoardGeometry) => (near === undefined ? 0 : gridDistance(g, near));
+  left.sort(
+    (a, b) =>
+      b.score - a.score || distance(a) - distance(b) || compareText(geometryOrderKey(a), geometryOrderKey(b)),
+  );
   return left[0];
 }
 
@@ -150,7 +169,11 @@ const GROUPS: readonly (readonly [source: string, profile: string])[] = [
   ["live_observed", "endgame"],
 ];
 
-export function evaluateCluster(cluster: GeometryCluster, strict: boolean): ClusterEvaluation | undefined {
+export function evaluateCluster(
+  cluster: GeometryCluster,
+  strict: boolean,
+  near?: BoardGeometry,
+): ClusterEvaluation | undefined {
   const entries: GeometryCandidate[] = [];
   for (const [source, profile] of GROUPS) {
     const members = cluster.members.filter(
@@ -161,6 +184,7 @@ export function evaluateCluster(cluster: GeometryCluster, strict: boolean): Clus
       members.map((m) => m.geometry),
       strict,
       profile,
+      near,
     );
     if (best) entries.push({ geometry: best, source, profile });
   }
@@ -251,7 +275,7 @@ export function selectGeometryCandidate(
   let mode: GeometrySelectionMode = "none";
   if (activeGeometry && phase === "locked") {
     const own = clusters.find((c) => isSameGeometry(c.representative, activeGeometry));
-    const keep = own ? evaluateCluster(own, true) : undefined;
+    const keep = own ? evaluateCluster(own, true, activeGeometry) : undefined;
     const outranked =
       keep !== undefined &&
       bestStrict !== undefined &&

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { defaultPlatforms, LocalAppServer } from "../../test/server/appServer";
-import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { defaultPlatforms } from "../../test/server/appServer";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
@@ -40,16 +40,12 @@ test("a registered store answers the settings' lookup, a blank name falls back t
 });
 
 describe("the platform list", () => {
-  let server: LocalAppServer;
-  let app: TestInstance;
-  beforeAll(async () => {
-    server = await LocalAppServer.start();
-  });
-  afterAll(() => server.stop());
-  beforeEach(async () => {
-    server.reset();
-    app = await startTestInstance();
-    app.registry.register(ApiHttpClient, new ApiHttpClient({ baseUrl: server.baseUrl, timeoutMs: 2000 }));
+  const env = withLocalAppServer();
+  beforeEach(() => {
+    env.app.registry.register(
+      ApiHttpClient,
+      new ApiHttpClient({ baseUrl: env.server.baseUrl, timeoutMs: 2000 }),
+    );
   });
 
   test("entries are read one by one: bad corners skipped, extra coordinates dropped, names defaulted", () => {
@@ -108,14 +104,14 @@ describe("the platform list", () => {
   });
 
   test("the refresh asks with a time stamp, publishes the good entries and caches them", async () => {
-    const store = registerPlatformBoardProfileStore(new PlatformBoardProfileStore(app.store));
+    const store = registerPlatformBoardProfileStore(new PlatformBoardProfileStore(env.app.store));
     await vi.waitFor(() => expect(store.profiles.value.size).toBe(2));
     expect(store.loading.value).toBe(false);
-    const [request] = server.requestsTo("/chess/gametypes2.0.0.json");
+    const [request] = env.server.requestsTo("/chess/gametypes2.0.0.json");
     expect(request?.query.t).toMatch(/^\d+$/);
     expect(store.findByKey(" jj ")?.displayName()).toBe("JJ象棋");
     expect(store.findByKey("   ")).toBeUndefined();
-    const cached = JSON.parse(app.store.getString(PLATFORM_CONFIGS_PREFERENCE));
+    const cached = JSON.parse(env.app.store.getString(PLATFORM_CONFIGS_PREFERENCE));
     expect(Object.keys(cached)).toEqual(["tiantian", "jj"]);
     expect(cached.jj.name).toBe("JJ象棋");
   });
@@ -125,41 +121,41 @@ describe("the platform list", () => {
     ["a text that is no JSON", { rawBody: "<html>" }],
     ["a failure status", { status: 500, body: defaultPlatforms() }],
   ])("%s keeps the map and the cache", async (_name, reply) => {
-    app.store.setString(PLATFORM_CONFIGS_PREFERENCE, JSON.stringify({ old: defaultPlatforms().jj }));
-    const store = new PlatformBoardProfileStore(app.store);
+    env.app.store.setString(PLATFORM_CONFIGS_PREFERENCE, JSON.stringify({ old: defaultPlatforms().jj }));
+    const store = new PlatformBoardProfileStore(env.app.store);
     store.loadCached();
     expect([...store.profiles.value.keys()]).toEqual(["old"]);
-    server.script("GET", "/chess/gametypes2.0.0.json", reply);
+    env.server.script("GET", "/chess/gametypes2.0.0.json", reply);
     await store.refreshFromServer();
     expect([...store.profiles.value.keys()]).toEqual(["old"]);
-    expect(JSON.parse(app.store.getString(PLATFORM_CONFIGS_PREFERENCE))).toEqual({
+    expect(JSON.parse(env.app.store.getString(PLATFORM_CONFIGS_PREFERENCE))).toEqual({
       old: defaultPlatforms().jj,
     });
   });
 
   test("a platform keyed __proto__ is an ordinary platform in the map and the cache", async () => {
     const entry = defaultPlatforms().jj;
-    server.script("GET", "/chess/gametypes2.0.0.json", {
+    env.server.script("GET", "/chess/gametypes2.0.0.json", {
       rawBody: `{"__proto__": ${JSON.stringify(entry)}}`,
       contentType: "application/json",
     });
-    const store = new PlatformBoardProfileStore(app.store);
+    const store = new PlatformBoardProfileStore(env.app.store);
     await store.refreshFromServer();
     expect(store.findByKey("__proto__")?.displayName()).toBe("JJ象棋");
-    const reread = new PlatformBoardProfileStore(app.store);
+    const reread = new PlatformBoardProfileStore(env.app.store);
     reread.loadCached();
     expect([...reread.profiles.value.keys()]).toEqual(["__proto__"]);
   });
 
   test("a refresh started while one runs returns at once and asks nothing", async () => {
-    server.script("GET", "/chess/gametypes2.0.0.json", { body: defaultPlatforms(), delayMs: 150 });
-    const store = new PlatformBoardProfileStore(app.store);
+    env.server.script("GET", "/chess/gametypes2.0.0.json", { body: defaultPlatforms(), delayMs: 150 });
+    const store = new PlatformBoardProfileStore(env.app.store);
     const first = store.refreshFromServer();
     const second = store.refreshFromServer();
     await second;
     expect(store.loading.value).toBe(true);
     await first;
-    expect(server.requestsTo("/chess/gametypes2.0.0.json")).toHaveLength(1);
+    expect(env.server.requestsTo("/chess/gametypes2.0.0.json")).toHaveLength(1);
     expect(store.profiles.value.size).toBe(2);
   });
 });

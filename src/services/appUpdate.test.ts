@@ -1,18 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { LocalAppServer } from "../../test/server/appServer";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { updateInfo } from "../../test/server/updateStandIn";
-import {
-  mountedRootNavigator,
-  startTestInstance,
-  type TestInstance,
-  testApiClient,
-} from "../../test/support/appHarness";
+import { mountedRootNavigator } from "../../test/support/appHarness";
+import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { ApiHttpClient } from "../app/httpClient";
 import { resetToastService, toastService } from "../app/toastService";
 import { resetTopNotifications, topNotificationHistory } from "../app/topNotification";
 import { appFileSystem } from "../platform/files";
@@ -28,27 +22,22 @@ import {
   updateFileName,
 } from "./appUpdate";
 
-let server: LocalAppServer;
-let app: TestInstance;
 let navigator: AppNavigator;
 let installer: StandInPackageInstaller;
 let permissions: ScriptedPermissionService;
 let dataDir: string;
 
-beforeAll(async () => {
-  server = await LocalAppServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
+const env = withLocalAppServer({ locale: "zh", apiClient: true });
+beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "app-update-"));
   configureNodePlatform(dataDir);
-  app = await startTestInstance({ locale: "zh" });
-  app.registry.register(
+  env.app.registry.register(
     AppConfigService,
-    new AppConfigService("chess", { ...EDITION_CONFIG, updateDownloadHosts: [new URL(server.baseUrl).host] }),
+    new AppConfigService("chess", {
+      ...EDITION_CONFIG,
+      updateDownloadHosts: [new URL(env.server.baseUrl).host],
+    }),
   );
-  app.registry.register(ApiHttpClient, testApiClient(server.baseUrl));
   navigator = mountedRootNavigator("/about");
   resetToastService();
   resetTopNotifications();
@@ -63,7 +52,7 @@ afterEach(() => {
 });
 
 const kinds = () => topNotificationHistory().map((n) => n.kind);
-const url = (name: string) => `${server.baseUrl}packages/${name}`;
+const url = (name: string) => `${env.server.baseUrl}packages/${name}`;
 const dialogs = () => navigator.stack.value.filter((e) => e.kind === "dialog").length;
 
 describe("version and file name", () => {
@@ -99,34 +88,48 @@ describe("update check", () => {
     ["no package", null, "已经是最新版本"],
   ])("%s: toast, no offer", async (_name, version, message) => {
     const data = version === null ? null : updateInfo(url("app-release.apk"), version);
-    server.update.reply = { success: true, code: 200, message: "ok", data };
-    await checkForUpdate(app.registry);
+    env.server.update.reply = { success: true, code: 200, message: "ok", data };
+    await checkForUpdate(env.app.registry);
     expect(toastService().current.value?.message).toBe(message);
     expect(dialogs()).toBe(0);
   });
 
   test("1.6.10 is offered", async () => {
-    server.update.reply = {
+    env.server.update.reply = {
       success: true,
       code: 200,
       message: "ok",
       data: updateInfo(url("app-release.apk")),
     };
-    await checkForUpdate(app.registry);
+    await checkForUpdate(env.app.registry);
     expect(dialogs()).toBe(1);
-    expect(server.requestsTo("/kvo/user/package/update")[0]?.body).toEqual({});
+    expect(env.server.requestsTo("/kvo/user/package/update")[0]?.body).toEqual({});
   });
 
   test.each([
     [
       "a mistyped reply",
       { status: 200, body: { success: true, code: "200", message: "", data: null } },
-      "Unreadable update reply",
+      "更新检查失败，请稍后重试",
     ],
-    ["HTTP 500", { status: 500, body: { success: false, code: 500, message: "x" } }, "500"],
+    [
+      "HTTP 500",
+      { status: 500, body: { success: false, code: 500, message: "x" } },
+      "更新检查失败，请稍后重试",
+    ],
+    [
+      "a refusal",
+      { status: 200, body: { success: false, code: 503, message: "服务维护中", data: null } },
+      "服务维护中",
+    ],
+    [
+      "a refusal without a message",
+      { status: 200, body: { success: false, code: 503, message: "", data: null } },
+      "更新检查失败，请稍后重试",
+    ],
   ])("%s → toast with the failure", async (_name, reply, message) => {
-    server.script("POST", "/kvo/user/package/update", reply);
-    await checkForUpdate(app.registry);
+    env.server.script("POST", "/kvo/user/package/update", reply);
+    await checkForUpdate(env.app.registry);
     expect(toastService().current.value?.message).toBe(message);
   });
 });
@@ -182,12 +185,13 @@ describe("download and install", () => {
   ])("%s is refused with the red notification", async (_name, link) => {
     const target =
       link === "REDIRECT"
-        ? `${server.baseUrl}packages/redirect?to=${encodeURIComponent("https://example.invalid/x.apk")}`
+        ? `${env.server.baseUrl}packages/redirect?to=${encodeURIComponent("https://example.invalid/x.apk")}`
         : link;
     const controller = new UpdateDownloadController();
     await startUpdateDownload(controller, target);
     await vi.waitFor(() => expect(kinds()).toEqual(["failed"]));
-    expect(topNotificationHistory()[0]?.message).toContain("下载失败：address not allowed");
+    // the refused address goes to the log; the user reads why in the page's language
+    expect(topNotificationHistory()[0]?.message).toBe("下载地址不可用");
     expect(installer.opened).toEqual([]);
   });
 

@@ -4,6 +4,7 @@
 import { signal } from "@preact/signals-core";
 import { UserRepository } from "../account/userApi";
 import { AppConfigService } from "../app/appConfig";
+import { logError } from "../app/gameLogger";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
@@ -175,6 +176,24 @@ export async function downloadUpdate(
   }
 }
 
+/** The download's failure text in the page's language; a detail no user can act on goes to the log. */
+function downloadFailureForUser(text: string): string {
+  const reason = text.startsWith("下载失败：") ? text.slice("下载失败：".length) : text;
+  if (reason === "连接超时") return pickText("连接超时", "Kết nối quá thời gian", "Connection timed out");
+  if (reason === "接收超时") return pickText("接收超时", "Nhận dữ liệu quá thời gian", "Download timed out");
+  const status = /^服务器错误（(\d+)）$/.exec(reason)?.[1];
+  if (status !== undefined)
+    return pickText(`服务器错误（${status}）`, `Lỗi máy chủ (${status})`, `Server error (${status})`);
+  logError(`update download failed: ${text}`, "appUpdate");
+  if (reason.startsWith("address not allowed"))
+    return pickText("下载地址不可用", "Địa chỉ tải không hợp lệ", "The download address is not allowed");
+  return pickText(
+    "请检查网络连接后重试",
+    "Vui lòng kiểm tra mạng và thử lại",
+    "Check your network and try again",
+  );
+}
+
 function failedNotification(reason: string): void {
   showTopNotification("failed", pickText("下载失败", "Tải thất bại", "Download failed"), reason);
 }
@@ -195,7 +214,7 @@ export async function startUpdateDownload(controller: UpdateDownloadController, 
         closeUpdateDialog();
         controller.progress.value = 0;
         // the reason is shown too: a refused address or a server error should not pass silently
-        if (text !== DOWNLOAD_CANCELLED) failedNotification(text);
+        if (text !== DOWNLOAD_CANCELLED) failedNotification(downloadFailureForUser(text));
       },
       (percent) => {
         if (isCurrentDownload(controller, number)) controller.progress.value = percent / 100;
@@ -323,11 +342,25 @@ function latestText(): string {
   return pickText("已经是最新版本", "Đã là phiên bản mới nhất", "Already on latest version");
 }
 
+function checkFailedText(): string {
+  return pickText(
+    "更新检查失败，请稍后重试",
+    "Kiểm tra cập nhật thất bại, vui lòng thử lại sau",
+    "Update check failed, please try again later",
+  );
+}
+
 /** The About page's update row: every outcome is shown to the user. */
 export async function checkForUpdate(registry: ServiceRegistry = appRegistry()): Promise<void> {
   try {
     const reply = await UserRepository.findOrRegister(registry).checkUpdate();
-    if (reply.success !== true || reply.data === null) {
+    // only a successful reply says whether a newer package exists
+    if (reply.success !== true) {
+      logError(`update check refused: ${reply.code} ${reply.message}`, "appUpdate");
+      showInfoToast(reply.message.trim() || checkFailedText());
+      return;
+    }
+    if (reply.data === null) {
       showInfoToast(latestText());
       return;
     }
@@ -345,6 +378,8 @@ export async function checkForUpdate(registry: ServiceRegistry = appRegistry()):
       onUpdate: () => void startUpdateDownload(controller, info.downloadUrl),
     });
   } catch (error) {
-    showInfoToast(errorMessageOf(error));
+    // the detail is for the log; the user reads a text in the page's language
+    logError(`update check failed: ${errorMessageOf(error)}`, "appUpdate");
+    showInfoToast(checkFailedText());
   }
 }

@@ -1,5 +1,6 @@
 // Titles and subtitles of the engine tier cards: three local tiers fitted to the device and three
 // cloud tiers with fixed figures.
+
 import { pickText } from "../app/texts";
 import {
   CUSTOM_HASH_CHOICES,
@@ -7,6 +8,7 @@ import {
   type EnginePresetTable,
   tierPresetOf,
 } from "./enginePresets";
+import { hashMbRun, threadsRun } from "./engineRunLimits";
 
 export interface CloudEngineTier {
   readonly level: number;
@@ -40,7 +42,7 @@ export function engineTierName(tier: number): string {
 export function localTierLabel(tier: number, table: EnginePresetTable): string {
   const preset = tierPresetOf(table, tier);
   const engine = pickText("本地引擎", "Engine cục bộ", "Local Engine");
-  return `${engine} · ${engineTierName(tier)} · 线程${preset.threads}/表${preset.hashMb}`;
+  return `${engine} · ${engineTierName(tier)} · 线程${threadsRun(preset.threads)}/表${hashMbRun(preset.hashMb)}`;
 }
 
 export function cloudTierLabel(tier: CloudEngineTier): string {

@@ -1,5 +1,6 @@
 // The settings page ("功能设置"): generated from the settings catalogue and the edition's switches;
 // every control writes through the settings setters.
+
 import type { ReactNode } from "react";
 import { buildAppBar } from "../app/appBars";
 import { sampleDeviceResources } from "../app/deviceResources";
@@ -8,6 +9,7 @@ import { neighbourPages } from "../app/neighbourPages";
 import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { EndgameBookPanel, OpeningBookPanel } from "./bookSettingPanels";
+import { rulePresetTaken } from "./engineRunLimits";
 import { EngineSearchTimePicker } from "./engineSearchTimePicker";
 import { phonePresetSubtitle } from "./engineTierLabels";
 import { EngineTierList } from "./engineTierList";
@@ -70,6 +72,21 @@ function controlOf(page: SettingsPageController, item: SettingItem): ReactNode {
   return null;
 }
 
+/** Said on the card when the engine cannot play the chosen rules: the choice is kept, not applied. */
+function RulePresetNote({ page }: { page: SettingsPageController }) {
+  const config = useObservable(page.userConfig.config);
+  if (rulePresetTaken(config.rule_preset)) return null;
+  return (
+    <p data-testid="rule-preset-not-taken" style={{ margin: "8px 0 0", fontSize: 12, color: "#C0392B" }}>
+      {pickText(
+        "当前引擎不支持该棋规，分析仍按默认规则进行",
+        "Engine hiện tại không hỗ trợ luật này, phân tích vẫn theo luật mặc định",
+        "The current engine cannot play these rules; analysis keeps the default rules",
+      )}
+    </p>
+  );
+}
+
 export function SettingItemCard({ page, item }: { page: SettingsPageController; item: SettingItem }) {
   useObservable(page.userConfig.presetTable);
   const subtitle = phonePresetSubtitle(item.subtitle, item.key, page.userConfig.enginePresetTable);
@@ -92,6 +109,7 @@ export function SettingItemCard({ page, item }: { page: SettingsPageController; 
       </p>
       {controlOf(page, item)}
       {item.key === "xq_recognition_efficiency_preset" && <RecognitionHint item={item} />}
+      {item.key === "rule_preset" && <RulePresetNote page={page} />}
     </section>
   );
 }

@@ -18,12 +18,15 @@ afterEach(() => {
   bed.close();
 });
 
-function guide(recognize: (path: string) => Promise<string | null> = async () => null) {
+function guide(
+  recognize: (path: string) => Promise<string | null> = async () => null,
+  edited: unknown = null,
+) {
   const controller = new BoardImageGuideController({
     registry: bed.registry,
     lane: "image",
     pickMode: "gallery",
-    sheets: { customBoardEditor: async () => null, openSettings: () => {} },
+    sheets: { customBoardEditor: async () => edited, openSettings: () => {} },
     pick: async () => ({ path: "/tmp/image_picker/picked_1.png", name: "a.png" }),
     recognize,
   });
@@ -69,4 +72,17 @@ describe("putting a recognised board on the study board", () => {
       before,
     ]);
   });
+});
+
+describe("a board from the custom board editor", () => {
+  test.each([[{ startFen: "   " }], [{ board: { startFen: " \n ", playerSide: "black" } }]])(
+    "a start of blanks alone (%j) says the board is not valid and keeps the empty board",
+    async (edited) => {
+      const controller = guide(undefined, edited);
+      const before = controller.session().state.value.snapshot;
+      await controller.onMenuAction("customBoard");
+      expect(shown).toEqual(["info|提示|自定义棋盘局面无效"]);
+      expect(controller.session().state.value.snapshot).toBe(before);
+    },
+  );
 });

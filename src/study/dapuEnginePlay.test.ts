@@ -237,6 +237,19 @@ describe("top bar and requested moves", () => {
     expect(bed.kv.getString(ACTIVE_GAME_KEY)).toBe(before);
   });
 
+  test("an editor answer whose start is blank alone is no board: the open game stays and nothing is said", async () => {
+    const page = await openPage();
+    const moves = legalGame(61).moves;
+    for (const move of moves) page.liveBoard.playIccs(move);
+    await run();
+    const sessionId = session().state.value.sessionId;
+    editorStart = " \n ";
+    await page.onTopBarAction("customBoard");
+    await run();
+    expect(toastService().current.value).toBeUndefined();
+    expect([page.liveMoves(), session().state.value.sessionId]).toEqual([moves, sessionId]);
+  });
+
   test("a flip stops engine play and keeps a custom start across a reload", async () => {
     const page = await openPage();
     await page.onTopBarAction("customBoard");

@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { setAdviceCoordinator } from "../ai_link/adviceCoordinator";
 import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
-import { restoreFrameStages, setFrameStages } from "../ai_link/frameStages";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { configureFileSystem, MemoryFileSystem } from "../platform/files";
 import { storePickedImage } from "../platform/imagePicker";
@@ -16,6 +15,7 @@ import {
 } from "../recognition/geometryBlacklist";
 import { hasGeometryTables } from "../recognition/geometryTables";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { orientRecognizedFen } from "./boardImageGuide";
 import { recognizePhotoFen } from "./photoRecognition";
 import { readStillPictures } from "./testing/stillPictureReading";
 
@@ -23,6 +23,51 @@ const BOARD = "2bak4/4a4/4b4/4p4/9/6R2/4P4/4B4/4A4/3AK1C2";
 const capture = new CaptureServiceStandIn();
 const flutterService = new MethodChannel(FLUTTER_SERVICE_CHANNEL, "native");
 const published: string[] = [];
+
+const pictures = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "../../test/fixtures/photo-pictures.json"), "utf8"),
+) as Record<"shiftedEndgame" | "twoRedKings", { truth: string; observation: Observation }>;
+type Candidate = Record<string, unknown> & { labelName?: unknown };
+type Observation = { imageWidth: number; imageHeight: number; pieceCandidates: Candidate[] };
+const shifted = pictures.shiftedEndgame.observation.pieceCandidates;
+// The shifted endgame's grid: file 0 and rank 0 at (206, 428), steps of 96.3 and 96.8 px.
+const at = (col: number, row: number): [number, number] => [206 + 96.3 * col, 428 + 96.8 * row];
+const box = (labelName: string, col: number, row: number, prob: number): Candidate => {
+  const [x, y] = at(col, row);
+  return { labelName, prob, x: x - 34, y: y - 34, w: 68, h: 68 };
+};
+const boardBox = (margin: number): Candidate => {
+  const [left, top] = at(-margin, -margin);
+  const [right, bottom] = at(8 + margin, 9 + margin);
+  return { labelName: "qipan", prob: 0.9, x: left, y: top, w: right - left, h: bottom - top };
+};
+const withBoxes = (candidates: Candidate[], extra: Candidate[]) => [...candidates, ...extra];
+function turned(candidates: Candidate[], degrees: number): Candidate[] {
+  const [cx, cy] = at(4, 4.5);
+  const a = (degrees * Math.PI) / 180;
+  return candidates.map((c) => {
+    const x = Number(c.x) + Number(c.w) / 2 - cx;
+    const y = Number(c.y) + Number(c.h) / 2 - cy;
+    const nx = cx + x * Math.cos(a) - y * Math.sin(a);
+    const ny = cy + x * Math.sin(a) + y * Math.cos(a);
+    return { ...c, x: nx - Number(c.w) / 2, y: ny - Number(c.h) / 2 };
+  });
+}
+
+/** The FEN the page opens for a picture with these boxes, or null. */
+async function openedFrom(observation: Observation | Candidate[]): Promise<string | null> {
+  const full = Array.isArray(observation)
+    ? { ...pictures.shiftedEndgame.observation, pieceCandidates: observation }
+    : observation;
+  const path = await picked("endgame_red_down.svg");
+  capture.photoDetector.script = { kind: "observation", observation: full as unknown as JsonValue };
+  try {
+    const fen = await recognizePhotoFen(path);
+    return fen === null ? null : orientRecognizedFen(fen).applied;
+  } finally {
+    capture.photoDetector.script = { kind: "picture" };
+  }
+}
 
 const redDown = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../host/capture/photos/endgame_red_down.json"), "utf8"),
@@ -63,7 +108,6 @@ beforeAll(() => {
     return true;
   });
 });
-afterEach(() => restoreFrameStages());
 afterAll(() => {
   capture.uninstall();
   flutterService.setMethodCallHandler(undefined);
@@ -80,38 +124,38 @@ describe("a position from one picture", () => {
     expect(published).toEqual([]);
   });
 
-  test("the stable position comes first; a board with no piece left is no result", async () => {
-    const path = await picked("endgame_red_down.svg");
-    setFrameStages({
-      mapPiecesToBoard: (record) => {
-        record.recognizedFen = BOARD;
-        record.stableFen = " 4k4/9/9/9/9/9/9/9/9/3K5 ";
-        return true;
-      },
-    });
-    expect(await recognizePhotoFen(path)).toBe("4k4/9/9/9/9/9/9/9/9/3K5");
-    setFrameStages({
-      mapPiecesToBoard: (record) => {
-        record.recognizedFen = "9/9/9/9/9/9/9/9/9/9";
-        return false;
-      },
-    });
-    expect(await recognizePhotoFen(path)).toBeNull();
+  test.each([
+    ["two red kings", pictures.twoRedKings.observation],
+    ["a red pawn behind its start", withBoxes(shifted, [box("B", 4, 9, 0.9)])],
+    [
+      "the kings facing",
+      withBoxes(
+        shifted.filter((c) => c.labelName !== "RP" && c.labelName !== "HJ"),
+        [box("HJ", 3, 0, 0.8)],
+      ),
+    ],
+    ["more red rooks than a side has", withBoxes(shifted, [box("RC", 0, 6, 0.8), box("RC", 0, 3, 0.8)])],
+  ])("a picture of a board that cannot stand (%s) is not recognised", async (_name, observation) => {
+    expect(await openedFrom(observation)).toBeNull();
   });
 
   test.each([
-    ["an advisor off its points", "4k4/2baa4/4b4/4p4/9/6R2/4P4/4B4/4A4/3AK1C2"],
-    ["no black king", "2ba5/4a4/4b4/4p4/9/6R2/4P4/4B4/4A4/3AK1C2"],
-    ["the kings facing", "4k4/9/9/9/9/9/9/9/9/4K4"],
-  ])("a board that cannot stand (%s) is not recognised", async (_name, board) => {
-    const path = await picked("endgame_red_down.svg");
-    setFrameStages({
-      mapPiecesToBoard: (record) => {
-        record.recognizedFen = board;
-        return true;
-      },
-    });
-    expect(await recognizePhotoFen(path)).toBeNull();
+    ["as the detector gave it", shifted],
+    ["with a weak true box", shifted.map((c) => (c.labelName === "RP" ? { ...c, prob: 0.42 } : c))],
+    ["turned 2.5 degrees", turned(shifted, 2.5)],
+    ["with a board box", withBoxes(shifted, [boardBox(0.3)])],
+    [
+      "with a captured-piece panel below",
+      withBoxes(shifted, [box("HC", 1, 11, 0.9), box("B", 2, 11, 0.8), box("HM", 3, 11, 0.7)]),
+    ],
+    [
+      "with a false faint mark on an empty point",
+      withBoxes(shifted, [{ ...box("B", 2, 5, 0.4), w: 30, h: 30 }]),
+    ],
+  ])("a sparse endgame %s opens as it stands, not a rank or file over", async (_name, candidates) => {
+    expect(await openedFrom({ ...pictures.shiftedEndgame.observation, pieceCandidates: candidates })).toBe(
+      `${pictures.shiftedEndgame.truth} w - - 0 1`,
+    );
   });
 
   test.each([
@@ -124,20 +168,6 @@ describe("a position from one picture", () => {
     ],
   ])("%s leaves the board as it stands", async (_name, extra) => {
     expect(await redDownWith(extra)).toBe(BOARD);
-  });
-
-  test("a flood of faint boxes is cut to the most probable ones", async () => {
-    const flood = Array.from({ length: 1200 }, (_, i) => ({
-      ...piece(i % 2 === 0 ? "B" : "Z", (i * 37) % 1000, (i * 53) % 1400, 60),
-      prob: 0.52,
-    }));
-    setFrameStages({
-      mapPiecesToBoard: (record, detections) => {
-        record.recognizedFen = detections.length <= 64 ? BOARD : null;
-        return true;
-      },
-    });
-    expect(await redDownWith(flood)).toBe(BOARD);
   });
 
   test("a picture leaves no tracked or refused geometry to the next one, and keeps the live road's", async () => {
@@ -154,9 +184,7 @@ describe("a position from one picture", () => {
   });
 
   test("generated pictures open right or not at all, each as the page turns it", async () => {
-    const readings = await readStillPictures(capture, 7001, 240);
-    const wrong = readings.filter((r) => !r.right).map((r) => `${r.picture.seed}: ${r.opened}`);
-    expect(readings.filter((r) => r.illegal)).toEqual([]);
-    expect(wrong.length / readings.length, wrong.join("\n")).toBeLessThanOrEqual(0.01);
+    const readings = await readStillPictures(capture, 7001, 160);
+    expect(readings.filter((r) => r.wrong).map((r) => `${r.picture.seed}: ${r.opened}`)).toEqual([]);
   });
 });

@@ -1,22 +1,11 @@
 // A board from one still picture: the permissions and the picker, the detector's one pass, and the
-// AI link's frame analysis run once on a fresh session record.
+// picture's own reading.
 
-import { NoAdviceCoordinator } from "../advice/noAdviceCoordinator";
-import { hasAdviceCoordinator, setAdviceCoordinator } from "../ai_link/adviceCoordinator";
-import { analyzeCaptureObservation } from "../ai_link/frameDriver";
-import { geometryScopeKey, LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { showInfoToast } from "../app/toastService";
 import { type ImageSource, imagePicker, type PickedImage } from "../platform/imagePicker";
 import { type PermissionStatus, permissionService } from "../platform/permissions";
-import { FrameSize } from "../recognition/frameSize";
-import { restoreGeometryBlacklist, takeGeometryBlacklist } from "../recognition/geometryBlacklist";
-import { removeGeometryTables } from "../recognition/geometryTables";
-import { validateRecognizedGrid } from "../recognition/gridValidation";
 import { detectPhotoOnce } from "../recognition/photoDetection";
-import type { RecognitionObservation } from "../recognition/recognitionObservation";
-import { parseBoardGrid } from "../xiangqi/boardGrid";
-import { boardField } from "../xiangqi/fen";
-import { isEmptyBoardFen } from "./gameSnapshot";
+import { readPictureBoard } from "../recognition/pictureBoardReading";
 
 export const PICK_MAX_WIDTH = 1920;
 export const PICK_IMAGE_QUALITY = 92;
@@ -62,51 +51,12 @@ export async function ensureGalleryPermission(): Promise<boolean> {
   return true;
 }
 
-/** The page instance runs no frame road of its own: a still picture's analysis gets a silent body. */
-function ensureStillFrameAdvice(): void {
-  if (!hasAdviceCoordinator()) setAdviceCoordinator(new NoAdviceCoordinator(undefined, { publishes: false }));
-}
-
-const filled = (text: string | null | undefined): string | null => {
-  const t = (text ?? "").trim();
-  return t === "" ? null : t;
-};
-
 /**
- * One picture's analysis on a fresh record. A picture owes nothing to the ones before it: geometries
- * they refused or tracked (kept per game, and no game has an id yet) are out of its way.
- */
-async function analyzeStillPicture(observation: RecognitionObservation): Promise<LiveSessionRecord | null> {
-  const frameSize = new FrameSize(observation.imageWidth, observation.imageHeight);
-  const record = new LiveSessionRecord();
-  const scope = geometryScopeKey(record);
-  const refused = takeGeometryBlacklist();
-  removeGeometryTables(scope);
-  try {
-    return await analyzeCaptureObservation(observation, record, frameSize, true, { gate: false });
-  } finally {
-    removeGeometryTables(geometryScopeKey(record));
-    removeGeometryTables(scope);
-    restoreGeometryBlacklist(refused);
-  }
-}
-
-/** The board field of a possible position with both kings, or null. */
-function possibleBoard(fen: string | null): string | null {
-  const board = boardField(fen);
-  const grid = parseBoardGrid(board, "pieces");
-  if (grid === null || isEmptyBoardFen(board)) return null;
-  return validateRecognizedGrid(grid, true) === null ? fen : null;
-}
-
-/**
- * The position recognised in the picture (camera layout), or null: a board without pieces, or one
- * that cannot stand on a board (a misplaced advisor, a missing king), is none.
+ * The position recognised in the picture (camera layout), or null: a picture that reads as no board,
+ * as a board that cannot stand, or as two boards is none. A still picture is read on its own rather
+ * than as a frame of the live road: no later frame settles a doubt, so a doubt is a refusal.
  */
 export async function recognizePhotoFen(imagePath: string): Promise<string | null> {
   const observation = await detectPhotoOnce(imagePath);
-  ensureStillFrameAdvice();
-  const result = await analyzeStillPicture(observation);
-  if (result === null) return null;
-  return possibleBoard(filled(result.stableFen) ?? filled(result.recognizedFen));
+  return readPictureBoard(observation).board;
 }

@@ -35,6 +35,8 @@ const UNDECODABLE_MOVE = 16383;
 
 type KeyForm = "integer" | "real" | "text";
 type MoveForm = "16" | "7";
+/** How the move, counts, rank and valid flag are stored: INTEGER, or whole numbers as REAL. */
+type NumberForm = "integer" | "real";
 
 interface BhobkRow {
   readonly fen: string;
@@ -59,12 +61,20 @@ function storedKey(fen: string, form: KeyForm): bigint | number | string {
   return view.getFloat64(0);
 }
 
-function writeBhobk(path: string, rows: readonly BhobkRow[], keyForm: KeyForm, moveForm: MoveForm): void {
+function writeBhobk(
+  path: string,
+  rows: readonly BhobkRow[],
+  keyForm: KeyForm,
+  moveForm: MoveForm,
+  numberForm: NumberForm = "integer",
+): void {
   const db = new Database(path);
   const keyType = keyForm === "integer" ? "INTEGER" : keyForm === "real" ? "" : "TEXT";
+  // A REAL column keeps a bound number as a double.
+  const n = numberForm === "integer" ? "INTEGER" : "REAL";
   db.exec(
-    `CREATE TABLE bhobk (id INTEGER PRIMARY KEY, vkey ${keyType}, vmove INTEGER, vscore INTEGER,
-      vwin INTEGER, vdraw INTEGER, vlost INTEGER, vvalid INTEGER, vmemo TEXT, vindex INTEGER);
+    `CREATE TABLE bhobk (id INTEGER PRIMARY KEY, vkey ${keyType}, vmove ${n}, vscore INTEGER,
+      vwin ${n}, vdraw ${n}, vlost ${n}, vvalid ${n}, vmemo TEXT, vindex ${n});
      CREATE INDEX bhobk_vkey ON bhobk (vkey);`,
   );
   const insert = db.prepare(
@@ -120,6 +130,7 @@ export interface FixtureBooks {
   readonly realKeys: string;
   readonly textKeys: string;
   readonly sevenBitMoves: string;
+  readonly realNumbers: string;
   readonly generic: string;
   readonly fullFen: string;
   readonly hostileTable: string;
@@ -161,12 +172,14 @@ export function makeFixtureBooks(dir: string): FixtureBooks {
     notSqlite: at("9_not-sqlite.obk"),
     truncated: at("10_truncated.obk"),
     missing: at("11_missing.obk"),
+    realNumbers: at("12_real-numbers.obk"),
   };
   const rows = bhobkRows();
   writeBhobk(books.integerKeys, rows, "integer", "16");
   writeBhobk(books.realKeys, rows, "real", "16");
   writeBhobk(books.textKeys, rows, "text", "16");
   writeBhobk(books.sevenBitMoves, rows, "integer", "7");
+  writeBhobk(books.realNumbers, rows, "real", "16", "real");
 
   // A table with a position column but no move column comes first by name and is passed over.
   writeGeneric(

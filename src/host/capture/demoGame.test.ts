@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
-import { DEMO_MOVES, demoScenario, panelLines } from "./demoGame";
+import { DEMO_MOVES, demoScenario, panelLines, replyPly } from "./demoGame";
 
 const reply = (texts: Record<string, string | null>) => JSON.stringify({ gameLocalId: "g1", ...texts });
 
@@ -85,5 +85,33 @@ describe("the demo game", () => {
       first.boardAnalysisInput.pieceCandidates.find((c) => c.labelName === label);
     const redLow = (king("RJ")?.y ?? 0) > (king("HJ")?.y ?? 0);
     expect(redLow).toBe(display === "red_down");
+  });
+});
+
+describe("the panel's counter", () => {
+  const { frames } = demoScenario({ seed: 3 });
+  const plies = new Map<string, number>();
+  for (const frame of frames) {
+    const [board = "", side = "w"] = frame.fen.split(" ");
+    if (!plies.has(`${board} ${side}`)) plies.set(`${board} ${side}`, frame.ply);
+  }
+  const at = (ply: number) => (frames.find((f) => f.ply === ply)?.fen ?? "").split(" ");
+  // the board half-way through a cannon's slide, which the game never had
+  const sliding = "rnbakab2/9/3c3c1/2p5r/p3Cnp1p/2P6/P3P1P1P/2N1B2C1/4A4/1RBAK2NR";
+  test.each<[string, Record<string, unknown>, number | undefined]>([
+    ["a board of the game with its side", { stableFen: at(17)[0], sideToMove: "b" }, 17],
+    ["the same board with the other side", { stableFen: at(17)[0], sideToMove: "w" }, undefined],
+    [
+      "a board the game never had, 16 moves, red to move",
+      { stableFen: sliding, sideToMove: "w", moves: Array(16).fill({}) },
+      16,
+    ],
+    [
+      "a board the game never had, 16 moves, black to move",
+      { stableFen: sliding, sideToMove: "b", moves: Array(16).fill({}) },
+      undefined,
+    ],
+  ])("%s", (_name, record, ply) => {
+    expect(replyPly(JSON.stringify(record), plies)).toBe(ply);
   });
 });

@@ -6,6 +6,9 @@ import { pickText } from "../../app/texts";
 import { FakeClock } from "../../platform/clock";
 import type { ChannelMessenger, JsonValue } from "../../platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "../../platform/portMessenger";
+import { findOrCreateUserConfigController } from "../../settings/userConfigController";
+import { orientFenBoardRedDown } from "../../xiangqi/boardOrientation";
+import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { MobileRuntimeStandIn } from "../device/mobileRuntimeStandIn";
 import { EngineServiceStandIn } from "../engine/engineService";
@@ -74,14 +77,28 @@ export interface DemoGameOptions {
   readonly startParams?: JsonValue;
   /** How long a position stands, ms (drawn per position); 3000-8000 unless given. */
   readonly standMs?: { readonly min: number; readonly max: number };
+  /** How long the user's positions stand beyond the search time, ms; 3000 unless given. */
+  readonly userTurnSlackMs?: number;
   readonly seed?: number;
+  /** The overlay theme: true for dark (an opaque panel), else see-through with a backing per line. */
+  readonly darkTheme?: boolean;
   /** Called once the last frame is played and the end text shown. */
   readonly onFinished?: () => void;
 }
 
-function overlayPanel(): HTMLElement {
+/** The settings' overlay theme at a start: 2 is dark (opaque, larger), anything else the see-through default. */
+function settingsDarkTheme(): boolean {
+  try {
+    return findOrCreateUserConfigController().config.value.themeMode === 2;
+  } catch {
+    return false;
+  }
+}
+
+function overlayPanel(dark: boolean): HTMLElement {
   const panel = document.createElement("div");
   panel.dataset.testid = "capture-overlay";
+  panel.dataset.theme = dark ? "dark" : "transparent";
   Object.assign(panel.style, {
     position: "fixed",
     top: "64px",
@@ -91,15 +108,37 @@ function overlayPanel(): HTMLElement {
     boxSizing: "border-box",
     padding: "8px 12px",
     borderRadius: "10px",
-    background: "rgba(7, 7, 7, 0.9)",
+    // the see-through panel lets the page show between its lines; each line carries its own backing
+    background: dark ? "rgb(7, 7, 7)" : "rgba(7, 7, 7, 0.35)",
     color: "#FFF8E1",
-    font: "13px/1.5 system-ui, sans-serif",
+    font: dark ? "600 14px/1.5 system-ui, sans-serif" : "13px/1.5 system-ui, sans-serif",
     pointerEvents: "none",
-    whiteSpace: "pre-line",
     overflowWrap: "anywhere",
   });
   document.body.append(panel);
   return panel;
+}
+
+/** Puts the lines into a part of the panel, one block each, backed in the see-through theme. */
+function showLines(part: HTMLElement, lines: readonly string[], dark: boolean): void {
+  part.replaceChildren(
+    ...lines.map((text) => {
+      const line = document.createElement("div");
+      const words = document.createElement("span");
+      words.textContent = text;
+      if (!dark) {
+        Object.assign(words.style, {
+          background: "rgba(7, 7, 7, 0.82)",
+          borderRadius: "4px",
+          padding: "0 4px",
+          boxDecorationBreak: "clone",
+          webkitBoxDecorationBreak: "clone",
+        });
+      }
+      line.append(words);
+      return line;
+    }),
+  );
 }
 
 const ADVICE_PREFIXES = ["建议：", "Gợi ý: ", "Advice: "];
@@ -120,19 +159,65 @@ export function panelLines(reply: string): string[] | null {
     return null;
   }
   const lines: string[] = [];
-  const shown: string[] = [];
+  const said: string[] = [];
   for (const key of DISPLAY_KEYS) {
     const text = record[key];
     if (typeof text !== "string" || text.trim() === "") continue;
-    const words = sameWords(text);
-    if (words === "" || shown.some((earlier) => earlier.includes(words))) continue;
-    lines.push(text);
-    shown.push(words);
+    // the position-confirming override blanks the evaluation to a bare dash: it keeps its label
+    const shown = key === "displayEvalText" && text.trim() === "-" ? `${evalLabel()}-` : text;
+    const words = sameWords(shown);
+    if (words === "" || said.some((earlier) => earlier.includes(words))) continue;
+    lines.push(shown);
+    said.push(words);
   }
   return lines;
 }
 
-function headerText(ply: number, plies: number): string {
+const positionKey = (board: string, side: string) => `${orientFenBoardRedDown(board)} ${side}`;
+
+/** The ply of each position of the game, by its red-down board and side to move. */
+function positionPlies(frames: readonly DemoFrame[]): Map<string, number> {
+  const plies = new Map<string, number>();
+  for (const frame of frames) {
+    const [board = "", side = "w"] = frame.fen.split(" ");
+    if (!plies.has(positionKey(board, side))) plies.set(positionKey(board, side), frame.ply);
+  }
+  return plies;
+}
+
+/**
+ * The ply of the position a reply stands on: the game's ply of its stable board and side to move, else
+ * (a board the game never had) the count of the moves the record holds when its side to move fits;
+ * undefined when neither tells.
+ */
+export function replyPly(reply: string, plies: ReadonlyMap<string, number>): number | undefined {
+  try {
+    const record = JSON.parse(reply) as { stableFen?: unknown; sideToMove?: unknown; moves?: unknown };
+    if (typeof record.stableFen !== "string" || typeof record.sideToMove !== "string") return undefined;
+    const ply = plies.get(positionKey(boardField(record.stableFen), record.sideToMove));
+    if (ply !== undefined) return ply;
+    const count = Array.isArray(record.moves) ? record.moves.length : undefined;
+    return count !== undefined && (count % 2 === 0 ? "w" : "b") === record.sideToMove ? count : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// the panel also shows scenarios played on pages without the app's texts: Chinese there
+function panelText(zh: string, vi: string, en: string): string {
+  try {
+    return pickText(zh, vi, en);
+  } catch {
+    return zh;
+  }
+}
+
+function evalLabel(): string {
+  return panelText("局势：", "Thế cờ: ", "Eval: ");
+}
+
+function headerText(ply: number | null, plies: number): string {
+  if (ply === null) return pickText("演示对局", "Ván mẫu", "Demo game");
   return pickText(
     `演示对局 · 第${ply}/${plies}着`,
     `Ván mẫu · nước ${ply}/${plies}`,
@@ -183,7 +268,7 @@ export function demoScenario(options: DemoGameOptions = {}): BuiltDemo {
   const seed = options.seed ?? 11;
   const random = new SeededRandom(seed * 7919 + 1);
   const { min, max } = options.standMs ?? { min: 3000, max: 8000 };
-  const userMin = searchTimeOf(options.startParams) + USER_TURN_SLACK_MS;
+  const userMin = searchTimeOf(options.startParams) + (options.userTurnSlackMs ?? USER_TURN_SLACK_MS);
   const settled = Array.from({ length: DEMO_MOVES.length + 1 }, (_, ply) => {
     const userTurn = (ply % 2 === 0 ? "w" : "b") === mySide;
     const ms = Math.max(min + (max - min) * random.next(), userTurn ? userMin : 0);
@@ -219,9 +304,10 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const messenger: ChannelMessenger = new PortMessenger(browserMessagePort(channel.port1));
   new MobileRuntimeStandIn("sample", messenger).install();
   if (options.engine !== false) new EngineServiceStandIn({ launcher: webEngineLauncher(), messenger });
-  const panel = overlayPanel();
+  const dark = options.darkTheme === true;
+  const panel = overlayPanel(dark);
   const header = document.createElement("div");
-  header.style.opacity = "0.7";
+  header.style.opacity = dark ? "0.75" : "0.9";
   const body = document.createElement("div");
   const footer = document.createElement("div");
   footer.style.fontWeight = "600";
@@ -236,6 +322,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const built = options.scenario === undefined ? demoScenario(options) : undefined;
   const scenario = options.scenario ?? (built as BuiltDemo).scenario;
   const frames = built?.frames ?? [];
+  const positions = positionPlies(frames);
   const plies = DEMO_MOVES.length;
   // the frames go out on real time; the player's own clock only orders them
   const player = new FramePlayer(messenger, new FakeClock(0), { startMillis: -1e12 }).install();
@@ -249,15 +336,22 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
       last = call.atMs;
       const played = await player.playCall(index, call);
       const frame = call.method === "calculate" ? frames[calculated++] : undefined;
-      if (frame !== undefined) header.textContent = headerText(frame.ply, plies);
-      const lines =
-        call.method === "calculate" && typeof played.reply === "string" ? panelLines(played.reply) : null;
-      // a reply that does not read leaves the texts shown
-      if (lines !== null) body.textContent = lines.join("\n");
+      const reply = call.method === "calculate" && typeof played.reply === "string" ? played.reply : null;
+      const lines = reply === null ? null : panelLines(reply);
+      // a reply that does not read leaves the texts shown; the counter tells the ply of the position
+      // the reply describes, so it never runs ahead of the turn line
+      if (lines !== null) {
+        // only the stored game has a counter
+        if (built !== undefined) {
+          const ply = reply === null ? undefined : replyPly(reply, positions);
+          showLines(header, [headerText(ply ?? null, plies)], dark);
+        }
+        showLines(body, lines, dark);
+      }
       options.onCall?.(played, frame);
     }
     if (stopped || built === undefined) return;
-    footer.textContent = endText(built.finalFen, plies);
+    showLines(footer, [endText(built.finalFen, plies)], dark);
     panel.append(footer);
     options.onFinished?.();
   })();
@@ -280,7 +374,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
 export function wireDemoGame(
   capture: CaptureServiceStandIn,
   createWorker: () => Worker,
-  options: Omit<DemoGameOptions, "mySide" | "startParams" | "onFinished"> = {},
+  options: Omit<DemoGameOptions, "mySide" | "startParams" | "onFinished" | "darkTheme"> = {},
 ): { current(): DemoGame | undefined } {
   let demo: DemoGame | undefined;
   let runs = 0;
@@ -292,6 +386,7 @@ export function wireDemoGame(
       ...options,
       mySide,
       startParams: params,
+      darkTheme: settingsDarkTheme(),
       onFinished: () => void capture.sendStarted(false).catch(() => {}),
     });
   };

@@ -3,8 +3,10 @@
 import { describe, expect, test } from "vitest";
 import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import { resolvePositionHistory } from "../../ai_link/positionHistory";
+import { boardOf, gridOf } from "../../ai_link/testing/trackingFixtures";
 import type { JsonValue } from "../../platform/methodChannel";
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
+import { randomEndgameBoard } from "../../recognition/testing/randomBoards";
 import { chineseMoveOnBoard } from "../../xiangqi/notation";
 import { START_FEN } from "../../xiangqi/rulesPosition";
 import {
@@ -16,6 +18,7 @@ import {
   type Played,
   playFollowed as play,
 } from "./followedGames";
+import { SeededRandom } from "./seededRandom";
 
 const TRACKING_KEYS = [
   "stableFen",
@@ -338,5 +341,52 @@ describe("noise, skipped positions and boundaries", () => {
     expect(last.stableFen).toBe(cameraBoard(part.game.positions.at(-1) as string, "red_down"));
     expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves.slice(-last.moves.length));
     expect(last.moves.length).toBeGreaterThanOrEqual(3);
+  });
+
+  test("(i) an endgame under a board box drawn half a step out keeps its grid and records only the moves played", async () => {
+    const random = new SeededRandom(88);
+    const start = `${randomEndgameBoard(random, 8 + Math.floor(random.next() * 7))} w - - 0 1`;
+    const moves = openingMoves(6, start, 5);
+    const part = followedGame({
+      startFen: start,
+      moves,
+      settledFrames: 4,
+      noise: { jitterPx: 3, probabilitySpread: 0.2, boardBox: true, boardBoxMarginSteps: 0.5 },
+    });
+    const played = await play([part]);
+    checkEveryFrame(part, played);
+    const last = played.records.at(-1) as LiveSessionRecord;
+    expect(last.moves.map((m) => m.moveEngineICCS)).toEqual(moves);
+    expect(Math.abs((last.boardGeometry?.dv ?? 0) / part.game.geometry.dv - 1)).toBeLessThan(0.02);
+  });
+});
+
+describe("a piece that vanishes from the board", () => {
+  test("the board is kept through five frames without it and the piece is gone at the sixth", async () => {
+    const noise = { jitterPx: 3, probabilitySpread: 0.2 };
+    const game = followedGame({ moves: OPENING.slice(0, 9), noise });
+    const [board, side] = (game.game.positions.at(-1) as string).split(" ") as [string, string];
+    expect(side).toBe("b");
+    // a red pawn leaves the board with black to move: no move explains it
+    const cells = gridOf(board);
+    const at = cells.flat().indexOf("P");
+    (cells[Math.floor(at / 9)] as (string | null)[])[at % 9] = null;
+    const gone = boardOf(cells);
+    const lost = followedGame({
+      startFen: `${gone} ${side} - - 0 1`,
+      moves: [],
+      settledFrames: 8,
+      noise,
+      startAtMs: (game.frames.at(-1)?.atMs ?? 0) + 250,
+      firstSequence: 1_000,
+      seed: 13,
+    });
+    const played = await play([game, lost]);
+    expect(played.errors).toBe(0);
+    const seen = played.records.slice(game.frames.length).map((r) => r?.stableFen);
+    expect(seen).toEqual([
+      ...Array<string>(5).fill(cameraBoard(board, "red_down")),
+      ...Array<string>(3).fill(cameraBoard(gone, "red_down")),
+    ]);
   });
 });

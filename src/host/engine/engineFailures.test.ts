@@ -1,6 +1,7 @@
 // Engines that die or hang, run as real child processes behind the stand-in.
 import { afterEach, describe, expect, test } from "vitest";
-import { EngineManager, type SearchRequest } from "../../engine/engineManager";
+import { EngineManager } from "../../engine/engineManager";
+import { KINGS_FEN, searchRequest } from "../../engine/testing/searchRequests";
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
 import { EngineServiceStandIn } from "./engineService";
 import { nodeEngineLauncher } from "./nodeEngineLauncher";
@@ -14,17 +15,7 @@ const DIES_ON_GO = `
     if (l.startsWith("go")) process.exit(7);
   });`;
 
-const request: SearchRequest = {
-  fen: "4k4/9/9/9/9/9/9/9/9/4K4 w - - 0 1",
-  depth: 3,
-  hashMb: 16,
-  movetimeMs: 100,
-  multiPv: 1,
-  rulePreset: "",
-  searchMode: 1,
-  threads: 1,
-  totalTimeoutMs: 3_000,
-};
+const request = searchRequest({ fen: KINGS_FEN, depth: 3, movetimeMs: 100, totalTimeoutMs: 3_000 });
 
 let host: EngineServiceStandIn | undefined;
 

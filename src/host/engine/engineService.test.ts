@@ -1,13 +1,17 @@
 // The engine manager against the real WASM engine, run by the stand-in in a child process.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EngineManager, type SearchRequest } from "../../engine/engineManager";
+import { EngineManager } from "../../engine/engineManager";
+import type { SearchRequest } from "../../engine/searchRequest";
+import { searchRequest } from "../../engine/testing/searchRequests";
 import { findInfoSummary, isIccsMoveText, parseUciScore, pickBestPvMove } from "../../engine/uciOutput";
 import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
-import { isLegalMoveOnFen } from "../../xiangqi/rulesPosition";
+import { isLegalMoveOnFen, START_FEN } from "../../xiangqi/rulesPosition";
 import { EngineServiceStandIn } from "./engineService";
 import { nodeEngineLauncher } from "./nodeEngineLauncher";
 
-const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+/** Depth 5 in at most 200 ms, short enough for the real engine. */
+const request = (overrides: Partial<SearchRequest> = {}) =>
+  searchRequest({ depth: 5, movetimeMs: 200, ...overrides });
 // Red chariot a8 holds black's second rank; b0b9 is the only mate.
 const MATE_IN_ONE = "4k4/R8/9/9/9/9/9/9/9/1R1K5 w - - 0 1";
 const MATED = "1R2k4/R8/9/9/9/9/9/9/9/3K5 b - - 0 1";
@@ -16,21 +20,6 @@ const messenger = new InProcessMessenger();
 const channel = new MethodChannel("com.example.vardelcon/engine", "app", messenger);
 let host: EngineServiceStandIn;
 let manager: EngineManager;
-
-function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
-  return {
-    fen: START,
-    depth: 5,
-    hashMb: 16,
-    movetimeMs: 200,
-    multiPv: 1,
-    rulePreset: "",
-    searchMode: 1,
-    threads: 1,
-    totalTimeoutMs: 10_000,
-    ...overrides,
-  };
-}
 
 beforeAll(async () => {
   host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher() });
@@ -52,7 +41,7 @@ describe.each([
     const result = await manager.searchBestMove(request());
     const move = result.bestMove ?? "";
     expect(isIccsMoveText(move)).toBe(true);
-    expect(isLegalMoveOnFen(START, move)).toBe(true);
+    expect(isLegalMoveOnFen(START_FEN, move)).toBe(true);
     expect(pickBestPvMove(result.lines)).toBe(move);
     expect(findInfoSummary(result.lines, move)).toMatchObject({ depth: 5, move, multipv: 1 });
     expect(parseUciScore(result.lines)?.cp).toEqual(expect.any(Number));
@@ -110,7 +99,7 @@ describe("stopping searches", () => {
     await expect(
       channel.invokeMethod("bestMove", {
         requestId: "x:1",
-        fen: `${START}\ngo infinite`,
+        fen: `${START_FEN}\ngo infinite`,
         searchMode: 1,
         depth: 1,
       }),

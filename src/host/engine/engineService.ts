@@ -22,7 +22,7 @@ import type { EngineLauncher, EngineTransport } from "./engineTransport";
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 1_500;
 // The WASM build lives in a 32-bit address space, and allocating a large table there takes seconds.
-const WASM_HASH_LIMIT_MB = 256;
+export const WASM_HASH_LIMIT_MB = 256;
 
 export interface EngineServiceOptions {
   /** Starts the engine: `nodeEngineLauncher()` in Node, `webEngineLauncher()` in the page. */

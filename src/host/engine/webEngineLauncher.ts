@@ -1,7 +1,8 @@
 // The WASM engine in the page: each launch is a Web Worker of its own, loading the engine files that
 // the install copies to /engine/.
 import type { Clock } from "../../platform/clock";
-import { EngineServiceStandIn } from "./engineService";
+import { setEngineRunLimits } from "../../settings/engineRunLimits";
+import { EngineServiceStandIn, WASM_HASH_LIMIT_MB } from "./engineService";
 import { type EngineDiagnostics, type EngineLauncher, LineTransport } from "./engineTransport";
 import type { FromEngineWorker, ToEngineWorker } from "./engineWorkerProtocol";
 
@@ -86,5 +87,13 @@ export function webEngineLauncher(base = new URL("/engine/", location.href).href
 
 /** Serves the engine channel of this page; the engine's worker starts on the first call that needs it. */
 export function installPageEngineService(): EngineServiceStandIn {
-  return new EngineServiceStandIn({ launcher: webEngineLauncher() });
+  const launcher = webEngineLauncher();
+  // the settings show what this engine runs with: its hash is capped, its threads are the page's,
+  // and the WebAssembly build has no rule-preset option
+  setEngineRunLimits({
+    hashMbLimit: WASM_HASH_LIMIT_MB,
+    threadsLimit: launcher.maxThreads,
+    takesRulePreset: false,
+  });
+  return new EngineServiceStandIn({ launcher });
 }

@@ -4,8 +4,6 @@ import type { CaptureServiceStandIn } from "../../host/capture/captureServiceSta
 import { type StillPicture, stillPicture } from "../../host/capture/stillPictures";
 import { storePickedImage } from "../../platform/imagePicker";
 import type { JsonValue } from "../../platform/methodChannel";
-import { validateRecognizedGrid } from "../../recognition/gridValidation";
-import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { orientRecognizedFen } from "../boardImageGuide";
 import { recognizePhotoFen } from "../photoRecognition";
 
@@ -13,8 +11,11 @@ export interface PictureReading {
   readonly picture: StillPicture;
   /** The FEN the study board would open, or null for "not recognised". */
   readonly opened: string | null;
+  /** The truth opened. */
   readonly right: boolean;
-  readonly illegal: boolean;
+  /** A board opened that is not the truth (any board, for a truth that cannot stand). */
+  readonly wrong: boolean;
+  readonly ms: number;
 }
 
 /** Reads one picture; the capture stand-in must be installed and a file system configured. */
@@ -25,12 +26,13 @@ export async function readStillPicture(
   const file = await storePickedImage("still.jpg", new Uint8Array([0xff, 0xd8, picture.seed & 0xff]));
   capture.photoDetector.script = { kind: "observation", observation: picture.observation as JsonValue };
   try {
+    const started = performance.now();
     const fen = await recognizePhotoFen(file.path);
+    const ms = performance.now() - started;
     const opened = fen === null ? null : orientRecognizedFen(fen).applied;
     const expected = `${picture.board} ${picture.display === "red_up" ? "b" : "w"} - - 0 1`;
-    const grid = opened === null ? null : parseBoardGrid(opened, "pieces");
-    const illegal = opened !== null && (grid === null || validateRecognizedGrid(grid, true) !== null);
-    return { picture, opened, right: opened === expected, illegal };
+    const right = !picture.impossible && opened === expected;
+    return { picture, opened, right, wrong: opened !== null && !right, ms };
   } finally {
     capture.photoDetector.script = { kind: "picture" };
   }
