@@ -26,6 +26,7 @@ import { acceptOwnAdviceMove, intentStillMatches } from "./adviceRequestPlan";
 import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import type { OwnAdviceIntent } from "./adviceTurnState";
+import { rememberAdvisedMove } from "./advisedMoveMemory";
 
 /** What a write of advice needs besides the service: the record's refresh and the push. */
 export interface AdviceWriter {
@@ -268,8 +269,8 @@ export function storeAdviceOutcome(
           mate: result.evalMate,
         });
       }
-      service.rememberAdvisedMove(
-        session,
+      rememberAdvisedMove(
+        service.slotFor(session),
         result.afterPositions,
         result.engineMoves,
         engineFenOfLayout(layout),

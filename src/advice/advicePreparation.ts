@@ -55,6 +55,7 @@ import {
   stageInputOf,
 } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
+import { advisedMovesAtPosition } from "./advisedMoveMemory";
 
 /** The history base of a request: the window's base, else the first confirmed stable snapshot's FEN. */
 export function historyBaseFen(
@@ -195,7 +196,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
     .filter((m) => m !== "");
   const alternative = (input.excludedMove ?? "").trim() !== "" || (input.pendingAlternative ?? false);
   const n = excluded.length;
-  const advisedHere = service.advisedMovesAtPosition(snapshot, engineFen, input.adviceSide, side);
+  const advisedHere = advisedMovesAtPosition(service.slotFor(snapshot), engineFen, input.adviceSide, side);
   let target = items;
   if (alternative) {
     const fetch = Math.min(

@@ -16,6 +16,7 @@ import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRe
 import { buildAdviceRequestKey } from "./adviceRequestKey";
 import type { AdviceService } from "./adviceService";
 import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
+import { advisedMovesAtPosition } from "./advisedMoveMemory";
 
 export interface AdviceRequestPlan {
   readonly plies: number;
@@ -88,10 +89,7 @@ export function planAdviceRequest(
       kind === "alternative"
         ? [
             ...new Set(
-              [
-                excludedMove ?? "",
-                ...service.advisedMovesAtPosition(session, engineFen, side, stm).map((m) => m.move),
-              ]
+              [excludedMove ?? "", ...advisedMovesAtPosition(slot, engineFen, side, stm).map((m) => m.move)]
                 .map((m) => m.trim().toLowerCase())
                 .filter((m) => m !== ""),
             ),

@@ -23,12 +23,11 @@ import {
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
 import type { AdviceCacheEntry } from "./adviceRequestKey";
-import type { AdviceLeaseClaim, AdviceOwnerLease, AdviceSessionSlot, AdvisedMove } from "./adviceSessionSlot";
+import type { AdviceLeaseClaim, AdviceOwnerLease, AdviceSessionSlot } from "./adviceSessionSlot";
 import { AdviceSlotTable } from "./adviceSlotTable";
 import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "./adviceSourceRoute";
 import { adviceTrace } from "./adviceTrace";
 import { AdviceWorkCount } from "./adviceWorkCount";
-import { advisedMovesAtPosition, rememberAdvisedMove } from "./advisedMoveMemory";
 
 export type { BestMoveRequest } from "./adviceBestMove";
 
@@ -278,37 +277,6 @@ export class AdviceService implements AdviceSearchHost {
   openingBookLockReason(session: LiveSessionRecord): string | undefined {
     const reason = (this.slotFor(session).openingLockReason ?? "").trim();
     return reason === "" ? undefined : reason;
-  }
-
-  /** The first advised move, remembered so that an alternative request does not advise it again. */
-  rememberAdvisedMove(
-    session: LiveSessionRecord,
-    afterFens: readonly string[],
-    engineMoves: readonly string[],
-    engineFen: string,
-    orientation: string,
-    side: string,
-    sideToMove: string,
-  ): void {
-    rememberAdvisedMove(
-      this.slotFor(session),
-      afterFens,
-      engineMoves,
-      engineFen,
-      orientation,
-      side,
-      sideToMove,
-    );
-  }
-
-  /** The side's remembered advised moves on the position of `fen` with `sideToMove` to move. */
-  advisedMovesAtPosition(
-    session: LiveSessionRecord,
-    fen: string,
-    side: string,
-    sideToMove: string,
-  ): AdvisedMove[] {
-    return advisedMovesAtPosition(this.slotFor(session), fen, side, sideToMove);
   }
 
   // ---- the engine ----
