@@ -12,6 +12,7 @@ const seconds = {
   "studyKeepsGames.test.ts": 60,
   "savedOnlineGames.test.ts": 36,
   "appShell.test.ts": 32,
+  "studyStoredWrites.test.ts": 40,
   "home.test.ts": 26,
   "studyPlay.test.ts": 24,
   "settingsPage.test.ts": 21,
