@@ -18,7 +18,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { AdviceController, type AdviceRoad } from "./adviceController";
-import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
+import { clearAdviceInFlight, isAdviceInFlightForPosition, stableBoardOf } from "./adviceInFlightRegistry";
 import { hasReadyMoves, isTimeoutFailure } from "./adviceOutcome";
 import { checkStableBoardInput } from "./advicePositionChecks";
 import { planAdviceRequest } from "./adviceRequestPlan";
@@ -188,7 +188,7 @@ export function noteDeferredPrime(
   settings: ConfigMap | null,
 ): boolean {
   const slot = road.service.slotFor(session);
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if ((reason !== "anchor_quality" && reason !== "stable_age") || board === "") {
     road.service.clearDeferredPrime(session);
     return false;
@@ -212,7 +212,7 @@ export function noteDeferredPrime(
 }
 
 export function noteEngineNotReady(service: AdviceService, session: LiveSessionRecord): void {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "") return;
   if (service.readiness.notReadyBoard !== board) {
     service.readiness.notReadyBoard = board;
@@ -259,7 +259,7 @@ function retryKeyOf(
   side: string,
   requestKey: string | undefined,
 ): string | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (failure === "engine_empty" && board !== "") return `${board}|fail:engine_empty`;
   if (failure !== undefined && isTimeoutFailure(failure) && board !== "") {
     return `${board}|side:${side}|fail:advice_timeout`;

@@ -17,10 +17,9 @@ import { isMap } from "../platform/looseValues";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
-import { clearAdviceInFlight } from "./adviceInFlightRegistry";
+import { clearAdviceInFlight, stableBoardOf } from "./adviceInFlightRegistry";
 import { engineFenOfLayout } from "./adviceRequestKey";
 import { acceptOwnAdviceMove, intentStillMatches } from "./adviceRequestPlan";
 import type { AdviceService } from "./adviceService";
@@ -223,7 +222,7 @@ export function storeAdviceOutcome(
       if (writer.settleAdviceTimeout(session, code)) return true;
       const slot = service.slotFor(session);
       if (code === "engine_empty" && slot.retryPending) {
-        const board = boardField((session.stableFen ?? "").trim());
+        const board = stableBoardOf(session);
         const key = board === "" ? undefined : `${board}|fail:engine_empty`;
         const attempts = key !== undefined && slot.retryKey === key ? slot.retryAttemptCount : 0;
         if (key !== undefined && attempts < 1) return true;

@@ -16,6 +16,7 @@ import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { oppositeSideCode } from "../xiangqi/sideLetters";
+import { stableBoardOf } from "./adviceInFlightRegistry";
 import { adviceTrace } from "./adviceTrace";
 
 export function boardFailure(failureCode: string, reason: string): AdviceFailure {
@@ -30,7 +31,7 @@ export function checkStableBoardInput(
   sideToMove: string,
   opponentKingTest = true,
 ): AdviceFailure | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "") return undefined;
   const hint = session.boardGeometry?.orientation ?? "unknown";
   const layout = resolveBoardLayout(board, hint);

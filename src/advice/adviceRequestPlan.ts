@@ -10,9 +10,8 @@ import {
 } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
-import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRegistry";
+import { adviceInFlightPositionKey, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
 import { buildAdviceRequestKey } from "./adviceRequestKey";
 import type { AdviceService } from "./adviceService";
 import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
@@ -128,7 +127,7 @@ function turnMapMatches(
   session: LiveSessionRecord,
   map: Readonly<Record<string, unknown>>,
 ): string | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "" || ownValue(map, "cameraBoard") !== board) return undefined;
   if (ownValue(map, "session") !== sessionGameIdText(session)) return undefined;
   if (ownValue(map, "mySide") !== (session.mySide ?? "").trim()) return undefined;

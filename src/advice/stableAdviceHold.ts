@@ -31,6 +31,7 @@ import {
   adviceInFlightPositionKey,
   clearAdviceInFlight,
   isAdviceInFlightForPosition,
+  stableBoardOf,
 } from "./adviceInFlightRegistry";
 import { hasReadyMoves } from "./adviceOutcome";
 import { planAdviceRequest } from "./adviceRequestPlan";
@@ -59,7 +60,7 @@ export function materialKey(board: string): string {
 }
 
 export function clearAdviceCacheOnLayoutChange(service: AdviceService, session: LiveSessionRecord): void {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "") return;
   const next = materialKey(board);
   const prev = service.materialKeys.get(session);
@@ -140,7 +141,7 @@ export function canKeepSideAdvice(session: LiveSessionRecord, side: string): boo
   );
   const move = cameraToEngineIccs((advice.bestMoves[0] ?? "").trim().toLowerCase(), layout);
   if (state.action === "retainAdvice" && state.visibleMove === move) return true;
-  const cameraBoard = boardField((session.stableFen ?? "").trim());
+  const cameraBoard = stableBoardOf(session);
   const engineBoard =
     cameraBoard === "" ? "" : (canonicalFenBoard(toEngineLayout(cameraBoard, layout)) ?? "");
   if (cameraBoard === "" || engineBoard === "") return false;
