@@ -34,6 +34,8 @@ export interface BestMoveRequest {
   readonly multiPv?: number;
   /** "position fen ... moves ..." for the engine; also the history the books check. */
   readonly positionCommand?: string | null;
+  /** The first search of a new game: the engine forgets what earlier games left in it. */
+  readonly newGame?: boolean;
 }
 
 /** What a request for a move is handed. */
@@ -116,6 +118,7 @@ export async function requestBestMove(
     searchMode: settings.searchMode,
     threads: settings.threads,
     totalTimeoutMs: searchTimeoutMs,
+    newGame: request.newGame,
   });
   if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) deps.readiness.markReady();
   return result;
