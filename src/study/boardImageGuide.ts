@@ -10,7 +10,7 @@ import { isRedAtTop, rotateFenBoard } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { boardField } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
-import type { DapuBoardMode } from "./dapuBoardPage";
+import { customBoardOf, type DapuBoardMode } from "./dapuBoardModel";
 import {
   type DapuSessionController,
   EMPTY_BOARD_FEN,
@@ -66,27 +66,6 @@ export interface BoardImageGuideOptions {
   readonly sheets: GuideSheets;
   readonly pick?: typeof pickImage;
   readonly recognize?: (imagePath: string) => Promise<string | null>;
-}
-
-interface EditedBoard {
-  readonly startFen: string;
-  readonly playerSide: ChessSide;
-  readonly verticalDisplayFlipped: boolean;
-}
-
-/** The saved board of an editor result (itself or under `board`); null when the editor gave none. */
-function editedBoardOf(result: unknown): EditedBoard | null {
-  if (typeof result !== "object" || result === null) return null;
-  const record = result as Record<string, unknown>;
-  const board = (typeof record.board === "object" && record.board !== null ? record.board : record) as Record<
-    string,
-    unknown
-  >;
-  return {
-    startFen: typeof board.startFen === "string" ? board.startFen.trim() : "",
-    playerSide: board.playerSide === "black" ? "black" : "red",
-    verticalDisplayFlipped: board.verticalDisplayFlipped === true,
-  };
 }
 
 /** A recognised camera-layout FEN as the study board takes it: red at the bottom, the near side to move. */
@@ -209,7 +188,7 @@ export class BoardImageGuideController {
   private async editCustomBoard(): Promise<void> {
     const initial = this.hasResult.value ? (this.lastFen ?? "").trim() : "";
     const result = await this.sheets.customBoardEditor(initial === "" ? undefined : initial);
-    const board = editedBoardOf(result);
+    const board = customBoardOf(result);
     if (!board || !this.open) return;
     if (board.startFen === "") {
       showInfoToast("自定义棋盘局面无效", "提示");

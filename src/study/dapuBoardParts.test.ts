@@ -574,7 +574,7 @@ describe("the top bar", () => {
 
   test.each([
     ["a start that does not read", { startFen: "garbage" }, "The board data is not valid"],
-    ["a blank start", { startFen: " \n " }, undefined],
+    ["a blank start", { startFen: " \n " }, "The board data is not valid"],
     ["no board at all", null, undefined],
   ])("a custom board with %s leaves the open game alone", async (_what, editor, told) => {
     const { part, calls } = topBar({ editor });

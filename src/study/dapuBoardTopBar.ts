@@ -116,7 +116,7 @@ export class BoardTopBar {
     const s = this.deps.state;
     const result = customBoardOf(await this.deps.sheets.customBoardEditor());
     if (!result || !s.mounted) return;
-    if (!customStartReads(result.startFen)) {
+    if (result.startFen === "" || !customStartReads(result.startFen)) {
       showInvalidBoardToast();
       return;
     }

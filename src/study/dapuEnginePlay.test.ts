@@ -237,7 +237,7 @@ describe("top bar and requested moves", () => {
     expect(bed.kv.getString(ACTIVE_GAME_KEY)).toBe(before);
   });
 
-  test("an editor answer whose start is blank alone is no board: the open game stays and nothing is said", async () => {
+  test("an editor answer whose start is blank alone is no board: the open game stays and the user is told", async () => {
     const page = await openPage();
     const moves = legalGame(61).moves;
     for (const move of moves) page.liveBoard.playIccs(move);
@@ -246,7 +246,7 @@ describe("top bar and requested moves", () => {
     editorStart = " \n ";
     await page.onTopBarAction("customBoard");
     await run();
-    expect(toastService().current.value).toBeUndefined();
+    expect(toastService().current.value?.message).toBe("The board data is not valid");
     expect([page.liveMoves(), session().state.value.sessionId]).toEqual([moves, sessionId]);
   });
 
