@@ -5,7 +5,8 @@ import { AdviceService } from "../advice/adviceService";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { fenAtPly } from "../coach/coachGame";
-import { type CoachSuggestion, STUDY_PAGE_COACH } from "../coach/coachRun";
+import { STUDY_PAGE_COACH } from "../coach/coachRun";
+import type { CoachSuggestion } from "../coach/coachSuggestions";
 import {
   CoachTriggers,
   type DapuCoachTrigger,
