@@ -20,6 +20,7 @@ import { normalizeFen } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove } from "../xiangqi/rulesMove";
+import { normalizeSideToken, oppositeSideCode, type SideLetter, sideOfFen } from "../xiangqi/sideLetters";
 
 export const OPEN_LOCAL_GAME_LABEL = "home_qipu.openLocalGame";
 
@@ -71,18 +72,13 @@ export async function loadSavedOnlineGames(
   return entries.sort((a, b) => b.savedAt - a.savedAt);
 }
 
-export function sideLetterOf(x: unknown): "w" | "b" {
-  const t = trimmedText(x).toLowerCase();
-  return t === "b" || t === "black" ? "b" : "w";
+/** The FEN's side field; a FEN without a readable one takes the fallback's side word. */
+function fenSideOr(fen: string, fallback: string = "w"): SideLetter {
+  return sideOfFen(fen) ?? normalizeSideToken(fallback);
 }
 
-export function sideOfFen(fen: string, fallback: string = "w"): "w" | "b" {
-  const fields = fen.trim().split(/\s+/);
-  return fields.length >= 2 ? sideLetterOf(fields[1]) : sideLetterOf(fallback);
-}
-
-export function sideAfterPlies(side: "w" | "b", n: number): "w" | "b" {
-  return n % 2 === 1 ? (side === "w" ? "b" : "w") : side;
+function sideAfterPlies(side: SideLetter, n: number): SideLetter {
+  return n % 2 === 1 ? oppositeSideCode(side) : side;
 }
 
 export function normalizeIccsMoves(moves: readonly unknown[]): string[] {
@@ -134,12 +130,14 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
   const first = stable[0];
   if (!first) return null;
   const blank = (t: string | null | undefined) => (t ?? "").trim() === "";
-  const startSide = !blank(first.sideToMove) ? sideLetterOf(first.sideToMove) : sideOfFen(first.fen ?? "");
+  const startSide = !blank(first.sideToMove)
+    ? normalizeSideToken(first.sideToMove)
+    : fenSideOr(first.fen ?? "");
   const fens = stable.map((snapshot, i) => {
     const side = !blank(snapshot.sideToMove)
       ? (snapshot.sideToMove as string)
-      : sideOfFen(snapshot.fen ?? "", sideAfterPlies(startSide, i));
-    return savedFen((snapshot.fen ?? "").trim(), sideLetterOf(side));
+      : fenSideOr(snapshot.fen ?? "", sideAfterPlies(startSide, i));
+    return savedFen((snapshot.fen ?? "").trim(), normalizeSideToken(side));
   });
   return { fens, startSide, latest: fens[fens.length - 1] as string };
 }
@@ -151,7 +149,7 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
 function savedFen(text: string, side?: string | null): string {
   const board = boardField(text);
   if (board !== "" && inferLayoutFromKings(board) === "red_up")
-    return normalizeFen(toEngineLayout(board, "red_up"), side ?? sideOfFen(text));
+    return normalizeFen(toEngineLayout(board, "red_up"), side ?? fenSideOr(text));
   return normalizeFen(text, side);
 }
 
@@ -163,7 +161,8 @@ function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves 
   const startText = trimmedText(record.savedReplayStartFen);
   if (startText === "") return null;
   const sideText = trimmedText(record.savedReplayStartSide);
-  const side = sideText !== "" ? sideLetterOf(sideText) : sideOfFen(startText, sideOfFen(stable.latest));
+  const side =
+    sideText !== "" ? normalizeSideToken(sideText) : fenSideOr(startText, fenSideOr(stable.latest));
   const start = savedFen(startText, side);
   if (start === "") return null;
   const moves = movesList(record.savedReplayMoves) ?? [];
@@ -276,7 +275,7 @@ function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMo
   const base = trimmedText(record.verifiedHistoryBaseFen);
   const moves = movesList(record.verifiedHistoryMoves);
   if (base === "" || !moves || moves.length === 0 || !moves.every(isIccsMove)) return null;
-  const side = sideOfFen(base, sideOfFen(stable.latest));
+  const side = fenSideOr(base, fenSideOr(stable.latest));
   const start = savedFen(base, side);
   if (start === "") return null;
   const fens = fensAlongMoves(moves, start);
@@ -313,7 +312,7 @@ export function planSavedReplay(record: JsonMap): SavedReplayMoves | null {
   }
   return {
     startFen: stable.latest,
-    startSide: sideOfFen(stable.latest),
+    startSide: fenSideOr(stable.latest),
     moves: [],
     fens: [stable.latest],
     notations: [],
