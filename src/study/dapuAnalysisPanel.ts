@@ -48,7 +48,6 @@ export {
   type DapuForkTarget,
   PANEL_TEXTS,
   panelLanguage,
-  perspectiveSideOf,
 } from "./dapuPanelTexts";
 
 export class DapuAnalysisPanel {

@@ -47,21 +47,6 @@ import { GameRecordUploader } from "./gameRecordUploader";
 import { type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 import { StudyHistoryStore } from "./studyHistoryStore";
 
-export {
-  type ActiveGameMeta,
-  type ActiveGamePayload,
-  activeGameDiffersFromBoard,
-  activeGamePayloadOf,
-  type CustomBoardChoice,
-  customBoardOf,
-  customStartReads,
-  type DapuBoardMode,
-  type DapuBoardSheets,
-  decideEditingSync,
-  type RestoreOutcome,
-  showInvalidBoardToast,
-} from "./dapuBoardModel";
-
 export class DapuBoardPage {
   readonly registry: ServiceRegistry;
   /** Bumped on every rebuild of the page. */
@@ -81,10 +66,6 @@ export class DapuBoardPage {
   navController: DapuNavController | undefined;
   topBar: DapuTopBarController | undefined;
   activeGameStore: ActiveGameStore | undefined;
-
-  bootstrapFailed = false;
-  /** The last auto-play request heard on the session's effect bus; engine play itself answers it. */
-  lastAutoPlayRequest: DapuSessionEffectEvent | null = null;
 
   private readonly boardListener = () => this.onLiveBoardChanged();
   private readonly topBarHandler: DapuTopBarHandler = (action) => this.onTopBarAction(action);
@@ -342,10 +323,9 @@ export class DapuBoardPage {
       s.verticalDisplayFlipped = false;
       this.navController?.setPly(0);
     }
-    this.autoPlayListenerId = session.addEffectListener("autoPlayAnalysisRequested", (event) => {
-      this.lastAutoPlayRequest = event;
-      this.enginePlay.onAutoPlayAnalysisRequested(event);
-    });
+    this.autoPlayListenerId = session.addEffectListener("autoPlayAnalysisRequested", (event) =>
+      this.enginePlay.onAutoPlayAnalysisRequested(event),
+    );
     return this.bootstrap();
   }
 
@@ -467,7 +447,6 @@ export class DapuBoardPage {
       this.rebuild();
       if (!foundActive) this.enginePlay.kickAutoPlay();
     } catch (error) {
-      this.bootstrapFailed = true;
       trace(`bootstrap failed: ${String(error)}`);
       this.bootstrapFallback();
     }

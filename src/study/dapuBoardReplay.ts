@@ -35,7 +35,7 @@ export class BoardReplay {
   private navPreviewSignature: string | null = null;
   private replayTimer: TimerHandle | undefined;
   /** The page's own flags while a replay shows its own. */
-  readonly replaySaved: ReplaySavedState = {
+  private readonly replaySaved: ReplaySavedState = {
     inReplay: false,
     enginePlaysRed: null,
     enginePlaysBlack: null,

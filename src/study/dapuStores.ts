@@ -227,16 +227,6 @@ export function suggestionMatchesBoard(
 export type DapuTopBarAction =
   "newGame" | "customBoard" | "loadQipu" | "toggleRedMode" | "toggleBlackMode" | "flipBoard" | "openSettings";
 
-export const DAPU_TOP_BAR_ACTIONS: readonly DapuTopBarAction[] = [
-  "newGame",
-  "customBoard",
-  "loadQipu",
-  "toggleRedMode",
-  "toggleBlackMode",
-  "flipBoard",
-  "openSettings",
-];
-
 export type DapuTopBarHandler = (action: DapuTopBarAction) => void | Promise<void>;
 
 /** Top-bar state of the study page: its menus, the engine-play copies and the library collection to open. */
