@@ -5,6 +5,7 @@
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
+import { GameLogger } from "../app/gameLogger";
 import { isShowableTime, localSecondText } from "../app/localTime";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
@@ -58,7 +59,9 @@ export async function loadSavedOnlineGames(
   let raw: unknown[];
   try {
     raw = await list();
-  } catch {
+  } catch (error) {
+    // the capture service does not answer: no saved games are listed
+    debugTrace(`saved games not listed: ${String(error)}`);
     return [];
   }
   const entries: SavedOnlineGameEntry[] = [];
@@ -124,7 +127,7 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
         stable.push(snapshot);
       }
     } catch {
-      // an entry of the wrong shape is skipped
+      // an entry of the wrong shape (the reader throws on it) is skipped
     }
   }
   const first = stable[0];
@@ -284,6 +287,7 @@ function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMo
   try {
     notations = chineseNotationsForMoves(moves, start).notations.map((n) => n.trim() || "—");
   } catch {
+    // moves the notation writer cannot name: the replay shows none
     notations = [];
   }
   return {
@@ -383,7 +387,7 @@ export function replayNotations(record: JsonMap, plan: SavedReplayMoves): Replay
       return { notations: made.notations, sides: made.movers.map((side) => side), computed: true };
     }
   } catch {
-    // no notations then
+    // moves the notation writer cannot name: the replay goes without notations
   }
   return null;
 }
@@ -403,6 +407,7 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
   try {
     record = JSON.parse(entry.json);
   } catch {
+    // a record that is not JSON is not opened; the list shows it as it is
     return;
   }
   if (!isMap(record)) {
@@ -472,14 +477,14 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
   }
 }
 
-/** Deletes one saved game (an empty record text); any failure counts as done. */
+/** Deletes one saved game (an empty record text); a failure is logged and the list read again shows it. */
 export async function deleteSavedOnlineGameRecord(
   entry: SavedOnlineGameEntry,
   update: (gameId: string, json: string) => Promise<boolean> = updateSavedXqGame,
 ): Promise<void> {
   try {
-    await update(entry.gameId, "");
-  } catch {
-    // the list is read again either way
+    if (!(await update(entry.gameId, ""))) GameLogger.error(`saved game ${entry.gameId} not deleted`);
+  } catch (error) {
+    GameLogger.error(`saved game ${entry.gameId} not deleted: ${String(error)}`);
   }
 }

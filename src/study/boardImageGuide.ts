@@ -1,6 +1,7 @@
 // The picture guide pages' state and steps: a picture recognised onto the study board, the editor,
 // the side swap and the settings, and on leaving the study board's earlier game given back.
 import { signal } from "@preact/signals-core";
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { BoardImageLane, ImagePickMode } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
@@ -230,8 +231,9 @@ export class BoardImageGuideController {
     if (remembered) {
       try {
         this.loadSnapshot(session, remembered, "leaveRestore");
-      } catch {
-        // the study board keeps what it shows
+      } catch (error) {
+        // the remembered game does not load again; the study board keeps what it shows
+        GameLogger.error(`${this.tag} leaveRestore failed: ${String(error)}`);
       }
       return;
     }
@@ -242,8 +244,9 @@ export class BoardImageGuideController {
     }
     try {
       session.applyAction(`${this.tag}.leaveFixNav`, { navPly: current?.moves.length ?? 0 });
-    } catch {
-      // nothing to fix
+    } catch (error) {
+      // a session listener failed; the navigation stays where it was
+      GameLogger.error(`${this.tag} leaveFixNav failed: ${String(error)}`);
     }
   }
 
@@ -260,8 +263,9 @@ export class BoardImageGuideController {
         this.loadSnapshot(session, newest.snapshot, "leaveFallbackHistory");
         return;
       }
-    } catch {
-      // the standard start below
+    } catch (error) {
+      // the history does not read; the standard start below
+      GameLogger.error(`${this.tag} leaveFallbackHistory failed: ${String(error)}`);
     }
     try {
       session.startNewGame({
@@ -273,8 +277,9 @@ export class BoardImageGuideController {
         persist: true,
         archiveCurrent: false,
       });
-    } catch {
-      // nothing more to try
+    } catch (error) {
+      // the open game could not be written; the board keeps what it shows
+      GameLogger.error(`${this.tag} leaveFallbackStart failed: ${String(error)}`);
     }
   }
 }

@@ -193,6 +193,7 @@ export class DapuAnalysisPanel {
     try {
       this.state.masterEnabled = store?.getBool(DAPU_MASTER_ENABLED_KEY, { defaultValue: true }) ?? true;
     } catch {
+      // a value of another kind under the key: the switch is on, as by default
       this.state.masterEnabled = true;
     }
     this.state.lastSnapshot = null;
@@ -405,17 +406,16 @@ export class DapuAnalysisPanel {
   syncEngineLane(pageActive: boolean): void {
     const claimed = pageActive && !(this.replayStore?.isActive() ?? false);
     if (claimed) {
+      // a lane that cannot be claimed now is claimed by the next search
       void this.lanes.claim("dapu_page").catch(() => {});
       if (this.laneClaimed !== true) {
-        try {
-          void findOrRegisterWarmupController(this.registry)
-            .start()
-            .catch(() => {});
-        } catch {
-          // the engine warms on its first request
-        }
+        // a warm-up that fails leaves the engine to warm on its first request
+        void findOrRegisterWarmupController(this.registry)
+          .start()
+          .catch(() => {});
       }
     } else {
+      // a release that fails leaves the lane to the next claimer
       void this.lanes.release().catch(() => {});
     }
     this.laneClaimed = claimed;
@@ -475,19 +475,15 @@ export class DapuAnalysisPanel {
     const store = this.analysisStore;
     const snapshot = state.snapshot;
     if (!this.state.mounted || !store || !snapshot || state.mode !== "editing") return;
-    let fen: string;
-    try {
-      fen = fenAfterPlies(snapshot.moves, snapshot.moves.length, snapshot.startFen).trim();
-    } catch {
-      return;
-    }
+    const fen = fenAfterPlies(snapshot.moves, snapshot.moves.length, snapshot.startFen).trim();
     if (fen === "" || store.fen.value.trim() === fen) return;
     if (snapshot.moves.length > 0) this.fenSyncCounter++;
     runAfterFrame(() => {
       try {
         if (this.state.mounted && store.fen.value.trim() !== fen) store.setFen(fen);
-      } catch {
-        // the next session change syncs again
+      } catch (error) {
+        // a listener of the analysed position failed; the next session change syncs again
+        logDapuCoach(`analysis position not set: ${String(error)}`);
       }
     });
   }
@@ -495,8 +491,9 @@ export class DapuAnalysisPanel {
   clearSuggestionForNewSession(sessionId: string): void {
     try {
       this.analysisStore?.clearBoardSuggestion(`sessionChange:${sessionId}`);
-    } catch {
-      // a store not yet bound has nothing to clear
+    } catch (error) {
+      // a listener of the suggestion failed; the new session's first coach run replaces it
+      logDapuCoach(`suggestion not cleared: ${String(error)}`);
     }
   }
 

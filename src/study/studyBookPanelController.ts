@@ -123,6 +123,7 @@ export class StudyBookPanelController {
       if (!books) return false;
       return kind === "opening" ? books.isOpeningBookDownloaded(id) : books.isEndgameBookDownloaded(id);
     } catch {
+      // a book list that does not read counts the book as not downloaded, so it is not queried
       return false;
     }
   }
