@@ -43,6 +43,7 @@ export function parseLink(link: string): ParsedLink | undefined {
       path: url.pathname.toLowerCase(),
     };
   } catch {
+    // the URL parser refuses the text: no link
     return undefined;
   }
 }

@@ -26,6 +26,7 @@ export async function setClipboardText(text: string): Promise<boolean> {
     await write(text);
     return true;
   } catch {
+    // the page may not write the clipboard (no permission, not focused): not taken, as the result says
     return false;
   }
 }

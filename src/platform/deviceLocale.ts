@@ -22,7 +22,7 @@ export function canonicalLanguageCode(locale: string): string {
     const [canonical] = Intl.getCanonicalLocales(tag);
     if (canonical) return new Intl.Locale(canonical).language;
   } catch {
-    // not a well-formed tag: fall back to its first part
+    // RangeError, not a well-formed tag: fall back to its first part
   }
   return (tag.split("-")[0] ?? "").toLowerCase();
 }

@@ -8,7 +8,7 @@ export function hapticFeedback(kind: HapticKind): void {
   try {
     handler(kind);
   } catch {
-    // feedback never stops a tap
+    // a device handler that fails: feedback never stops a tap
   }
 }
 

@@ -1,5 +1,6 @@
 // How the settings tell the advice that what it computes may have changed. The advice lives above the
 // settings, so the entry points install its body here.
+import { logError } from "../app/gameLogger";
 
 export interface AdviceConfigNotifier {
   notifyAdviceConfigChanged(): void;
@@ -22,7 +23,8 @@ export function adviceConfigNotifier(): AdviceConfigNotifier {
 export function notifyAdviceOfConfigChange(): void {
   try {
     installed.notifyAdviceConfigChanged();
-  } catch {
-    // the record is saved already
+  } catch (error) {
+    // the advice side failed to take the change: the record is saved already, so it is only logged
+    logError(`advice not told of the settings change: ${String(error)}`);
   }
 }
