@@ -9,10 +9,6 @@ import { type Preferences, platformPreferences } from "../platform/preferences";
 export const LOG_LEVELS = ["info", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export function logLevelName(level: LogLevel): string {
-  return `LogLevel.${level}`;
-}
-
 export interface LogEntry {
   readonly level: LogLevel;
   readonly message: string;

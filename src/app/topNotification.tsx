@@ -1,7 +1,7 @@
 // Top notifications: a title and a message at the top of the screen for 3 s, coloured by what
 // happened (grey cancelled, gold completed, orange permission needed, red failed). A new one replaces
 // the one showing; every one shown is kept in `history` for the run.
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+import { signal } from "@preact/signals-core";
 import { clock, type TimerHandle } from "../platform/clock";
 import { useObservable } from "./useObservable";
 
@@ -28,10 +28,6 @@ const shown = signal<TopNotification | undefined>(undefined);
 const all: TopNotification[] = [];
 let timer: TimerHandle | undefined;
 let nextId = 1;
-
-export function currentTopNotification(): ReadonlySignal<TopNotification | undefined> {
-  return shown;
-}
 
 /** Every notification shown in this run, oldest first. */
 export function topNotificationHistory(): readonly TopNotification[] {

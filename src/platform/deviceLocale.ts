@@ -1,18 +1,10 @@
 // The device's current locale as a BCP 47 text ("vi-VN", "en", "zh-Hans-CN").
 
-let override: string | undefined;
-
 export function deviceLocale(): string {
-  if (override !== undefined) return override;
   if (typeof navigator !== "undefined" && typeof navigator.language === "string" && navigator.language) {
     return navigator.language;
   }
   return Intl.DateTimeFormat().resolvedOptions().locale || "und";
-}
-
-/** Pretends the device is set to `locale` (tests, host stand-ins); undefined restores the real one. */
-export function setDeviceLocale(locale: string | undefined): void {
-  override = locale;
 }
 
 /** The canonical language code of a locale, deprecated codes replaced ("iw" → "he", "in" → "id"). */

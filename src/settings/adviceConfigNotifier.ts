@@ -15,10 +15,6 @@ export function installAdviceConfigNotifier(next: AdviceConfigNotifier | undefin
   installed = next ?? NO_ADVICE;
 }
 
-export function adviceConfigNotifier(): AdviceConfigNotifier {
-  return installed;
-}
-
 /** Never fails: a settings change goes through whatever the advice does with it. */
 export function notifyAdviceOfConfigChange(): void {
   try {

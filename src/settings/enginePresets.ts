@@ -174,10 +174,3 @@ export function devicePresetProbe(): DevicePresetProbe {
   probe ??= new DevicePresetProbe();
   return probe;
 }
-
-/** Swaps the instance's probe (tests); returns the previous one. */
-export function replaceDevicePresetProbe(next: DevicePresetProbe | undefined): DevicePresetProbe | undefined {
-  const previous = probe;
-  probe = next;
-  return previous;
-}

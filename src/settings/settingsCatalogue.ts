@@ -296,10 +296,6 @@ function withoutOptions(item: SettingItem): SettingItem {
   return rest;
 }
 
-export function matchesSettingKey(key: string): (item: SettingItem) => boolean {
-  return (item) => item.key === key;
-}
-
 /** The keys the settings page may show; the engine-detail and endgame items stay off it. */
 export const PAGE_SETTING_KEYS: ReadonlySet<string> = new Set(
   [
