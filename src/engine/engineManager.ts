@@ -426,6 +426,7 @@ export class EngineManager {
     args.hashMb = request.hashMb;
     args.threads = request.threads;
     args.multiPv = request.multiPv;
+    if (request.newGame === true) args.newGame = true;
     return args;
   }
 }

@@ -334,6 +334,16 @@ export class EngineServiceStandIn {
       engine.process.send(`setoption name BookFile value ${bookPath}`);
       if (engine.options.has("OwnBook")) engine.process.send("setoption name OwnBook value true");
     }
+    // A new game: the hash and history tables of earlier games would make its searches unlike a fresh
+    // engine's; readyok tells when the engine has cleared them.
+    let clearedInMs = 0;
+    if (args.newGame === true) {
+      const began = this.clock.monotonicMillis();
+      engine.process.send("ucinewgame");
+      engine.process.send("isready");
+      await this.expect(engine.process, "readyok", totalTimeoutMs, []);
+      clearedInMs = this.clock.monotonicMillis() - began;
+    }
     engine.process.send(toEngineCommand(positionCommand || `position fen ${fen}`, engine.dialect));
 
     this.currentRequestId = requestId || undefined;
@@ -349,7 +359,7 @@ export class EngineServiceStandIn {
     const lines: string[] = [];
     let bestLine: string | undefined;
     let stopSent = false;
-    let deadline = startedAt + totalTimeoutMs;
+    let deadline = startedAt + Math.max(1, totalTimeoutMs - clearedInMs);
     try {
       while (bestLine === undefined) {
         const left = deadline - this.clock.monotonicMillis();
