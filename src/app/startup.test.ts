@@ -6,7 +6,7 @@ import { StreamController } from "./eventStream";
 import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { LocaleController } from "./localeController";
-import { deviceInfoStep, regUuidAtStartup, regUuidStep } from "./networkStartup";
+import { deviceInfoStep, regUuidStep } from "./networkStartup";
 import { ServiceRegistry } from "./serviceRegistry";
 import {
   type CalcEntrySteps,
@@ -174,8 +174,7 @@ describe("main", () => {
     await storage.write("reguuid", { kind: "int", value: 7 });
     await start(h, storage);
     expect(h.log).not.toContain("failure app");
-    expect(regUuidAtStartup()).toMatch(/^[0-9a-f]{32}$/);
-    expect(h.registry.find(KeyValueStore).getString("reguuid")).toBe(regUuidAtStartup());
+    expect(h.registry.find(KeyValueStore).getString("reguuid")).toMatch(/^[0-9a-f]{32}$/);
   });
 
   test("the locale controller is built from app_locale after the store is loaded", async () => {

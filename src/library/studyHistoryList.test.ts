@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { configureClipboard } from "../platform/clipboard";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController } from "../study/dapuSessionController";
 import { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import { HISTORY_RECORDS_KEY } from "../study/studyHistoryStore";
@@ -54,7 +55,7 @@ beforeEach(async () => {
   fake = new FakeClock();
   previousClock = setClock(fake);
   ({ registry, store } = await freshLibraryRegistry());
-  resetToastService();
+  resetInstanceState();
   answers = { confirm: false, rename: undefined, importText: undefined };
   closed = 0;
 });
@@ -147,7 +148,7 @@ test("an import opens the game and closes the page; a bad text shows why", async
   await page.saveCurrentToHistory();
   const exported = page.history.exportText(page.records.value[0] as never);
   answers.importText = '{"schema":"other"}';
-  resetToastService();
+  resetInstanceState();
   await page.importHistoryRecord();
   expect(toast()).toBe("导入失败：unsupported local history schema");
   answers.importText = exported;
@@ -169,7 +170,7 @@ test.each([
   });
   const page = list();
   await page.saveCurrentToHistory();
-  resetToastService();
+  resetInstanceState();
   await page.onHistoryMenu(page.records.value[0] as never, "export");
   expect(toast()).toBe(text);
 });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
+import { resetInstanceState } from "../platform/instanceState";
 import { RecordingIntentLauncher, setIntentLauncher } from "../platform/intentLauncher";
 import {
   type Permission,
@@ -22,7 +23,7 @@ beforeEach(async () => {
   setPermissionService(permissions);
   intents = new RecordingIntentLauncher();
   setIntentLauncher(intents);
-  resetToastService();
+  resetInstanceState();
   toasts = [];
   vi.spyOn(toastService(), "show").mockImplementation((_k, _t, message) => {
     toasts.push(message);
