@@ -2,11 +2,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { refusedBaseUrl } from "../../test/server/appServer";
+import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { setFixedDeviceInfo } from "../platform/deviceInfo";
-import { MemoryFileSystem } from "../platform/files";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import {
   buildDeviceInfoService,
   DeviceInfoService,
@@ -14,7 +13,6 @@ import {
   fetchAdvertisingId,
   readOrCreateRegUuid,
 } from "./deviceIdentity";
-import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { ApiHttpClient, HttpRequestError, joinServerUrl } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
 import { identityRequestModifier } from "./requestHeaders";
@@ -309,13 +307,7 @@ describe("replies and stored values the client must not trust", () => {
       (store: KeyValueStore) => store.setStringList("oaid", ["x"]),
     ],
   ])("%s counts as absent and is logged once", async (_name, key, storeBadValue) => {
-    const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
-    await logPrefs.setBool("log_debug_switch", true);
-    const writer = new GameLogWriter({
-      files: () => new MemoryFileSystem(),
-      preferences: async () => logPrefs,
-    });
-    const previous = replaceGameLogWriter(writer);
+    const writer = await startLoggingInstance();
     try {
       storeBadValue(env.app.store);
       await clientFor().get("kvo/user");
@@ -329,8 +321,7 @@ describe("replies and stored values the client must not trust", () => {
         writer.pending.filter((e) => e.message.startsWith(`${key} stored as another kind`)),
       ).toHaveLength(1);
     } finally {
-      writer.stop();
-      replaceGameLogWriter(previous);
+      await endLoggingInstance();
     }
   });
 

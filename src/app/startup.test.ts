@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
+import { resetInstanceState } from "../platform/instanceState";
 import { MemoryPreferencesStorage, Preferences, type PreferencesStorage } from "../platform/preferences";
 import { AppConfigService } from "./appConfig";
 import type { CaptureEventMap } from "./captureServiceEvents";
 import { StreamController } from "./eventStream";
-import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { LocaleController } from "./localeController";
 import { deviceInfoStep, regUuidStep } from "./networkStartup";
@@ -98,15 +98,9 @@ async function start(h: Harness, storage: PreferencesStorage): Promise<void> {
   });
 }
 
-let previousWriter: GameLogWriter | undefined;
 beforeEach(() => {
-  // a writer over empty memory preferences: logging stays off
-  previousWriter = replaceGameLogWriter(
-    new GameLogWriter({ preferences: () => Preferences.open(new MemoryPreferencesStorage()) }),
-  );
-});
-afterEach(() => {
-  replaceGameLogWriter(previousWriter);
+  // a fresh instance: its log writer reads the switch from empty memory preferences, so logging stays off
+  resetInstanceState();
 });
 
 describe("main", () => {
