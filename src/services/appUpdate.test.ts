@@ -8,11 +8,12 @@ import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { toastService } from "../app/toastService";
+import { ScriptedPermissionService, StandInPackageInstaller } from "../host/device/phoneServiceStandIns";
 import { appFileSystem } from "../platform/files";
 import { resetInstanceState } from "../platform/instanceState";
 import { configureNodePlatform } from "../platform/nodePlatform";
-import { StandInPackageInstaller, setPackageInstaller } from "../platform/packageInstaller";
-import { ScriptedPermissionService, setPermissionService } from "../platform/permissions";
+import { setPackageInstaller } from "../platform/packageInstaller";
+import { setPermissionService } from "../platform/permissions";
 import {
   cancelUpdateDownload,
   checkForUpdate,

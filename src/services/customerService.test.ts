@@ -3,9 +3,10 @@ import { startTestInstance, type TestInstance } from "../../test/support/appHarn
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { RemoteConfigService } from "../app/remoteConfig";
 import { toastService } from "../app/toastService";
+import { ScriptedWeChatSdk } from "../host/device/phoneServiceStandIns";
 import { resetInstanceState } from "../platform/instanceState";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";
-import { ScriptedWeChatSdk, setWeChatSdk } from "../platform/weChatSdk";
+import { setWeChatSdk } from "../platform/weChatSdk";
 import { contactSupport } from "./customerService";
 
 let app: TestInstance;

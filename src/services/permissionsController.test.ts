@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { toastService } from "../app/toastService";
+import { RecordingIntentLauncher, ScriptedPermissionService } from "../host/device/phoneServiceStandIns";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { resetInstanceState } from "../platform/instanceState";
-import { RecordingIntentLauncher, setIntentLauncher } from "../platform/intentLauncher";
-import {
-  type Permission,
-  type PermissionStatus,
-  ScriptedPermissionService,
-  setPermissionService,
-} from "../platform/permissions";
+import { setIntentLauncher } from "../platform/intentLauncher";
+import { type Permission, type PermissionStatus, setPermissionService } from "../platform/permissions";
 import { PermissionsController } from "./permissionsController";
 
 let app: TestInstance;
