@@ -5,7 +5,7 @@ import { refusedBaseUrl } from "../../test/server/appServer";
 import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { setFixedDeviceInfo } from "../platform/deviceInfo";
+import type { PlatformDeviceInfo } from "../platform/deviceInfo";
 import {
   buildDeviceInfoService,
   DeviceInfoService,
@@ -40,9 +40,11 @@ function clientFor(baseUrl = env.server.baseUrl, regUuid = "r".repeat(32)) {
   });
 }
 
+/** A device that reports `info`. */
+const reporting = (info: PlatformDeviceInfo) => async () => info;
+
 async function registerDevice(info = ACME) {
-  setFixedDeviceInfo(info);
-  return env.app.registry.register(DeviceInfoService, await buildDeviceInfoService());
+  return env.app.registry.register(DeviceInfoService, await buildDeviceInfoService(reporting(info)));
 }
 
 describe("request headers reaching the server", () => {
@@ -142,13 +144,11 @@ describe("device identity", () => {
       "os=android|osv=13|brand=ACME|model=NOTE-12-PRO|mfr=ACME",
     ],
   ])("device description: %s", async (_name, info, expected) => {
-    setFixedDeviceInfo(info);
-    expect(deviceDescription(await buildDeviceInfoService())).toBe(expected);
+    expect(deviceDescription(await buildDeviceInfoService(reporting(info)))).toBe(expected);
   });
 
   test("the device id joins brand, model and reguuid with runs of blanks made '_'", async () => {
-    setFixedDeviceInfo({ ...ACME, brand: "  Acme  Mobile " });
-    const service = await buildDeviceInfoService();
+    const service = await buildDeviceInfoService(reporting({ ...ACME, brand: "  Acme  Mobile " }));
     const regUuid = env.app.store.getString("reguuid");
     expect(regUuid).toMatch(/^[0-9a-f]{32}$/);
     expect(service.deviceId).toBe(`ACME_MOBILE_Note_12_Pro_${regUuid}`);
@@ -156,15 +156,14 @@ describe("device identity", () => {
   });
 
   test("unreadable device: unknown brand and model around the reguuid, os other", async () => {
-    const { setDeviceInfoSource } = await import("../platform/deviceInfo");
-    setDeviceInfoSource(async () => {
+    const unreadable = async (): Promise<PlatformDeviceInfo> => {
       throw new Error("no device");
-    });
-    const service = await buildDeviceInfoService();
+    };
+    const service = await buildDeviceInfoService(unreadable);
     expect(service).toMatchObject({ os: "other", osVersion: "" });
     expect(service.deviceId).toBe(`UNKNOWN_BRAND_UNKNOWN_MODEL_${env.app.store.getString("reguuid")}`);
     env.app.registry.unregister(KeyValueStore, { force: true });
-    expect((await buildDeviceInfoService()).deviceId).toBe("unknown_device");
+    expect((await buildDeviceInfoService(unreadable)).deviceId).toBe("unknown_device");
   });
 
   test("reguuid is made once and kept", () => {

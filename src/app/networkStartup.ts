@@ -21,7 +21,7 @@ let startupRegUuid = "";
 export const deviceInfoStep: StartupStep = {
   name: "DeviceInfoService",
   run: async ({ registry }) => {
-    await registry.registerAsync(DeviceInfoService, buildDeviceInfoService);
+    await registry.registerAsync(DeviceInfoService, () => buildDeviceInfoService());
   },
 };
 

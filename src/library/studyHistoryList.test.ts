@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { toastService } from "../app/toastService";
-import { configureClipboard } from "../platform/clipboard";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController } from "../study/dapuSessionController";
@@ -60,7 +59,7 @@ beforeEach(async () => {
   closed = 0;
 });
 afterEach(() => {
-  configureClipboard(undefined);
+  vi.unstubAllGlobals();
   setClock(previousClock);
 });
 
@@ -165,8 +164,13 @@ test.each([
   ["en", "Copy failed"],
 ] as const)("an export the clipboard refuses says so (%s)", async (locale, text) => {
   ({ registry, store } = await freshLibraryRegistry(locale));
-  configureClipboard(async () => {
-    throw new Error("denied");
+  // the page's clipboard refuses the write (no permission, not focused)
+  vi.stubGlobal("navigator", {
+    clipboard: {
+      writeText: async () => {
+        throw new Error("denied");
+      },
+    },
   });
   const page = list();
   await page.saveCurrentToHistory();
