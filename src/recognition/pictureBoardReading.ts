@@ -15,6 +15,8 @@ const WEAK_PROB = 0.3;
 const STRONG_PROB = 0.5;
 const MAX_STRONG = 64;
 const MAX_WEAK = 8;
+/** A box this many times the sure boxes' middle size is no piece. */
+const OVERSIZE = 1.3;
 /** Least size of a kept weak box, as a share of the pieces' median box. */
 const WEAK_MIN_SIZE = 0.8;
 /** Largest distance of a piece centre from its point, in steps. */
@@ -37,14 +39,14 @@ const SPARSE = 6;
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
 const STRAY_GAP = 1.5;
-const ANGLES_DEG = Array.from({ length: 19 }, (_, i) => -4.5 + 0.5 * i);
+const ANGLES_DEG = Array.from({ length: 15 }, (_, i) => -3.5 + 0.5 * i);
 /** Piece boxes are 0.7 to 1.0 of a step, with some slack. */
 const STEP_PER_BOX = [1 / 1.08, 1 / 0.66] as const;
 const STEP_RATIO = 1.012;
 /** Grids tried at most: a sparse board fits many steps. */
 const MAX_SEEDS = 24;
 /** Largest turn of the board and largest angle between its files and ranks off square, degrees. */
-const MAX_TURN_DEG = 5;
+const MAX_TURN_DEG = 3.5;
 const MAX_SHEAR_DEG = 2.5;
 /** Boxes fewer than this, or on fewer than three files or ranks, fit only each axis's step and phase. */
 const FREE_FIT = 6;
@@ -633,7 +635,11 @@ function hasOffPointBox(lattice: Lattice, col0: number, row0: number): boolean {
 
 /** The board field (camera layout) the picture shows, or why it is refused. */
 export function readPictureBoard(observation: RecognitionObservation): PictureBoardResult {
-  const boxes = readBoxes(observation);
+  const read = readBoxes(observation);
+  // Pieces are drawn one size; a box far larger than the sure ones' middle size is a logo or a picture.
+  const sureSize = median(read.strong.map((b) => b.size));
+  const pieceLike = (b: Box) => read.strong.length < 3 || b.size <= OVERSIZE * sureSize;
+  const boxes = { strong: read.strong.filter(pieceLike), weak: read.weak.filter(pieceLike) };
   // A board of few pieces needs every piece box to find its grid, the weak ones of a piece's size too.
   const size = median([...boxes.strong, ...boxes.weak].map((b) => b.size));
   const promoted =
@@ -694,6 +700,11 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const legal = proposed.filter((r) => r.board !== null);
   if (legal.length === 0) return { board: null, refusal: "impossible-board" };
   const closest = Math.max(...legal.map((r) => r.fit));
+  // The rules choose which boxes are strays, not where the points are: a board that cannot stand
+  // fitting the same boxes more closely than any legal one is what the picture shows.
+  const legalMost = Math.max(...legal.map((r) => r.held));
+  if (proposed.some((r) => r.board === null && r.held === legalMost && r.fit > closest + TIE))
+    return { board: null, refusal: "impossible-board" };
   const boards = new Set(legal.filter((r) => r.fit >= closest - TIE).map((r) => r.board as string));
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
   const chosen = legal.filter((r) => r.fit >= closest - TIE);
