@@ -617,7 +617,8 @@ function placements(lattice: Lattice): Placement[] {
 function straysApart(lattice: Lattice, col0: number, row0: number): boolean {
   return lattice.placed.every(
     (p) =>
-      p.off >= SNAP ||
+      // Off its point by more than a piece ever sits: not a piece the placement cut off.
+      p.off >= CLOSE ||
       (p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9) ||
       p.u < col0 - STRAY_GAP ||
       p.u > col0 + 8 + STRAY_GAP ||
