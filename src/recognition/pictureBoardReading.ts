@@ -26,7 +26,7 @@ const OFF_POINT = 0.36;
 /** A box this far from its point, in steps, no longer counts towards how closely a placement fits. */
 const CLOSE = 0.15;
 /** Placements whose fit is this close to the best fit equally well: a doubt, not a choice. */
-const TIE = 0.25;
+const TIE = 0.2;
 /** Boxes a placement may leave outside the board's lines as strays. */
 const STRAYS = 3;
 /** Fewer sure boxes than this leave the grid's step to the box size alone. */
