@@ -2,13 +2,9 @@
 // (so all of the time is the run's), and reading 1,000 info lines of a ten-line search.
 // `npm run bench -- coach [rounds]`
 
-import {
-  type CoachPanelPort,
-  CoachRunState,
-  runCoachAnalysis,
-  suggestionsFromResult,
-} from "../src/coach/coachRun";
+import { type CoachPanelPort, CoachRunState, runCoachAnalysis } from "../src/coach/coachRun";
 import { CoachRunQueue } from "../src/coach/coachRunQueue";
+import { suggestionsFromResult } from "../src/coach/coachSuggestions";
 import type { EngineSearchResult } from "../src/engine/engineSearchResult";
 import { fenKey } from "../src/xiangqi/fen";
 import { median } from "./stats";

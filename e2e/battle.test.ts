@@ -11,6 +11,7 @@ withBrowser();
 
 // a battle search is bounded by its own total budget
 const BATTLE_BUDGET_MS = 8000;
+const START_FEN = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
 /** The practice home; `query` adds to the harness's address (`&warmup=1`: the app's own warm-up). */
 async function practiceHome(page?: Page, query = ""): Promise<Page> {
@@ -108,6 +109,18 @@ describe("the game against the AI", () => {
     expect(took).toBeLessThanOrEqual(BATTLE_BUDGET_MS + 500);
   }, 60_000);
 
+  test("on a fresh page 中等's first reply is about as quick as the same reply in a game after 重置", async () => {
+    await resetStandIn();
+    const page = await practiceHome(undefined, "&warmup=1");
+    await startBattle(page, "中等");
+    const first = await playAndAwaitAnswer(page);
+    await page.getByTestId("battle-restart").click();
+    await expect.poll(() => fen(page)).toBe(START_FEN);
+    const second = await playAndAwaitAnswer(page);
+    console.log(`battle 中等 first answer on a fresh page ${first} ms, after 重置 ${second} ms`);
+    expect(first).toBeLessThanOrEqual(second + 500);
+  }, 60_000);
+
   test("with no engine the reply fails after its retry: the page says so and 重试 asks again", async () => {
     await resetStandIn();
     const page = (await openPage("/e2e/pages/app.html?consent=1")).page;
@@ -150,7 +163,7 @@ describe("the game against the AI", () => {
     await board(page).locator('[data-testid="chess-board-view"][data-images-ready=true]').waitFor();
     expect(await board(page).getAttribute("data-human")).toBe("red");
     await page.waitForTimeout(300);
-    expect(await fen(page)).toBe("rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1");
+    expect(await fen(page)).toBe(START_FEN);
     for (let i = 0; i < 3; i++) await playAndAwaitAnswer(page);
     expect(await board(page).getAttribute("data-outcome")).toBe("none");
     await page.screenshot({ path: "/tmp/i38b-battle.png", fullPage: true });

@@ -7,11 +7,12 @@ const shards = Math.max(1, Number(process.argv[2]) || 1);
 const seconds = {
   "aiLink.test.ts": 235,
   "demoRuns.test.ts": 200,
-  "battle.test.ts": 55,
+  "battle.test.ts": 64,
   "boardImageGuide.test.ts": 37,
   "studyKeepsGames.test.ts": 60,
   "savedOnlineGames.test.ts": 36,
   "appShell.test.ts": 32,
+  "studyStoredWrites.test.ts": 40,
   "home.test.ts": 26,
   "studyPlay.test.ts": 24,
   "settingsPage.test.ts": 21,

@@ -17,6 +17,7 @@ import {
   CHESS_PIECE_TYPES,
   type ChessPieceType,
   type ChessSide,
+  PIECE_GLYPHS,
   PIECE_TYPE_LETTERS,
 } from "../src/xiangqi/chessTypes";
 import { BOARD_PALETTES, type BoardPalette } from "./boardArt/palettes";
@@ -138,22 +139,12 @@ ${frame}
 </svg>`;
 }
 
-const PIECE_CHARACTERS: { readonly [T in ChessPieceType]: readonly [red: string, black: string] } = {
-  general: ["帅", "将"],
-  advisor: ["仕", "士"],
-  elephant: ["相", "象"],
-  horse: ["马", "马"],
-  chariot: ["车", "车"],
-  cannon: ["炮", "炮"],
-  soldier: ["兵", "卒"],
-};
-
 const PIECE_PX = 128;
 
 function pieceSvg(type: ChessPieceType, side: ChessSide, p: BoardPalette): string {
   const c = PIECE_PX / 2;
   const ink = side === "red" ? p.red : p.black;
-  const ch = PIECE_CHARACTERS[type][side === "red" ? 0 : 1];
+  const ch = PIECE_GLYPHS[type][side === "red" ? 0 : 1];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${PIECE_PX}" height="${PIECE_PX}" viewBox="0 0 ${PIECE_PX} ${PIECE_PX}">
 <defs><radialGradient id="d" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="${p.disc}"/><stop offset="0.75" stop-color="${p.disc}"/><stop offset="1" stop-color="${p.discEdge}"/></radialGradient></defs>
 <circle cx="${c + 2}" cy="${c + 3}" r="${c * 0.94}" fill="#000" opacity="0.25"/>

@@ -4,6 +4,7 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import { AppConfigService } from "../app/appConfig";
 import { updateCaptureServiceAccessToken } from "../app/captureChannel";
+import type { Subscription } from "../app/eventStream";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
@@ -46,6 +47,7 @@ export class AccountService {
   private repository: UserRepository | undefined;
   private throttleInstance: ResumeRefreshThrottle | undefined;
   private readonly registry: ServiceRegistry;
+  private otherTabs: Subscription | undefined;
   /** True while the delete-account notice is open. */
   deleteNoticeBusy = false;
 
@@ -81,10 +83,32 @@ export class AccountService {
     if (this.repository) throw new Error("AccountService: user repository already set");
     this.repository = UserRepository.findOrRegister(this.registry);
     this.throttle.start();
+    this.followOtherTabs();
   }
 
   close(): void {
     this.throttleInstance?.stop();
+    this.otherTabs?.cancel();
+    this.otherTabs = undefined;
+  }
+
+  /**
+   * A logout (or login) in another tab reaches this one through the shared store: its requests send
+   * the stored token, and here the session it started ends and the capture service forgets the token.
+   */
+  private followOtherTabs(): void {
+    if (this.otherTabs) return;
+    this.otherTabs = this.store.changes.listen((change) => {
+      if (change.key !== ACCESS_TOKEN_KEY || !change.fromOtherInstance) return;
+      const token = typeof change.value === "string" ? change.value : "";
+      this.generationValue += 1;
+      if (token === "") {
+        this.user.value = undefined;
+        void updateCaptureServiceAccessToken("");
+      } else {
+        this.refreshUser();
+      }
+    });
   }
 
   /** The registered service, or a new one registered (not permanent) when there is none. */

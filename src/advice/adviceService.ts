@@ -99,6 +99,8 @@ export interface BestMoveRequest {
   readonly multiPv?: number;
   /** "position fen ... moves ..." for the engine; also the history the books check. */
   readonly positionCommand?: string | null;
+  /** The first search of a new game: the engine forgets what earlier games left in it. */
+  readonly newGame?: boolean;
 }
 
 export interface AdviceServiceOptions {
@@ -710,6 +712,7 @@ export class AdviceService implements AdviceSearchHost {
       searchMode: settings.searchMode,
       threads: settings.threads,
       totalTimeoutMs: searchTimeoutMs,
+      newGame: request.newGame,
     });
     if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
     return result;

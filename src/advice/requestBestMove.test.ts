@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BhobkBookReader } from "../books/bhobkBookReader";
-import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
 import { LocalBookQuery } from "../books/localBookQuery";
 import { writeFixtureBooks } from "../books/testing/bookFixtures";
+import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";
 import { AFTER_CENTRAL_CANNON_FEN, HORSES_OUT_FEN } from "../books/testing/fixtureBookFiles";
 import { EngineManager } from "../engine/engineManager";
 import { battleEngineConfig } from "../engine/engineSearchSettings";
@@ -199,7 +199,7 @@ describe("search settings per caller", () => {
     expect(searchArgs(engine)[0]).toMatchObject(expected);
   });
 
-  test("the engine gets the prepared position, the game id and the position command", async () => {
+  test("the engine gets the prepared position, the game id, the position command and a new game", async () => {
     const { engine, ask } = setup();
     const upsideDown = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";
     const command = `position fen ${START} - - 0 1 moves h2e2`;
@@ -210,6 +210,9 @@ describe("search settings per caller", () => {
       positionCommand: command,
     });
     expect(searchArgs(engine)[0]).not.toHaveProperty("openingBookPath");
+    expect(searchArgs(engine)[0]).not.toHaveProperty("newGame");
+    await ask({ gameId: "g-2", newGame: true });
+    expect(searchArgs(engine)[1]).toMatchObject({ gameId: "g-2", newGame: true });
   });
 
   test("search failures reach the caller unchanged", async () => {

@@ -369,3 +369,143 @@ test("KeyValueChange is immutable", () => {
     (change as { value: unknown }).value = "w";
   }).toThrow();
 });
+
+/** A storage whose writes fail the way a full browser store fails them. */
+class FullStorage extends MemoryPreferencesStorage {
+  full = true;
+
+  override async write(...args: Parameters<MemoryPreferencesStorage["write"]>) {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return super.write(...args);
+  }
+}
+
+describe("a platform write that fails", () => {
+  test.each<[string, (s: KeyValueStore) => Promise<{ ok: boolean }>]>([
+    ["setString", (s) => s.setString("chess_xq_active_game_v1", '{"moves":["h2e2"]}')],
+    ["setBool", (s) => s.setBool("accepted_privacy", true)],
+    ["setInt", (s) => s.setInt("launch_count", 3)],
+    ["setStringList", (s) => s.setStringList("dapu_local_history_records_v1", ["{}"])],
+    ["remove", (s) => s.remove("accessToken")],
+  ])("%s tells its caller, and the value stays readable", async (_name, write) => {
+    const storage = new FullStorage();
+    const store = await storeOver(storage);
+    const failures: unknown[] = [];
+    store.writeFailures.listen((failure) => failures.push(failure.key));
+    const result = await write(store);
+    expect(result).toMatchObject({ ok: false, storageFull: true });
+    expect(failures).toHaveLength(1);
+    storage.full = false;
+    expect((await write(store)).ok).toBe(true);
+  });
+
+  test("the loaded copy keeps the value and the next write stores it", async () => {
+    const storage = new FullStorage();
+    const store = await storeOver(storage);
+    store.setString("chess_xq_active_game_v1", "six moves");
+    await settle();
+    expect(store.getString("chess_xq_active_game_v1")).toBe("six moves");
+    expect((await storage.readAll()).has("chess_xq_active_game_v1")).toBe(false);
+    storage.full = false;
+    await store.setString("chess_xq_active_game_v1", "seven moves");
+    expect((await storage.readAll()).get("chess_xq_active_game_v1")?.value).toBe("seven moves");
+  });
+});
+
+describe("two tabs over one storage", () => {
+  async function tabs(): Promise<[KeyValueStore, KeyValueStore, MemoryPreferencesStorage]> {
+    const storage = new MemoryPreferencesStorage({ tabs: true });
+    return [await storeOver(storage), await storeOver(storage), storage];
+  }
+
+  test("one tab's write reaches the other's reads and watchers, marked as another instance's", async () => {
+    const [a, b] = await tabs();
+    const seen: KeyValueChange[] = [];
+    b.watch("accessToken").listen((change) => seen.push(change));
+    a.setString("accessToken", "");
+    await settle();
+    expect(b.getString("accessToken", { defaultValue: "old" })).toBe("");
+    expect(seen.map((c) => [c.value, c.fromOtherInstance])).toEqual([["", true]]);
+  });
+
+  test("a guarded write over a value the tab had not taken in goes through the resolver", async () => {
+    const [a, b, storage] = await tabs();
+    const key = "dapu_local_history_records_v1";
+    await a.setStringList(key, ["r1"]);
+    await settle();
+    const conflicts: unknown[] = [];
+    for (const store of [a, b])
+      store.guardKey(key, (c) => {
+        conflicts.push([c.base, c.mine, c.theirs]);
+        const theirs = c.theirs as string[];
+        return [...(c.mine as string[]).filter((t) => !theirs.includes(t)), ...theirs];
+      });
+    // both write before either hears of the other
+    const first = a.setStringList(key, ["a2", "r1"]);
+    const second = b.setStringList(key, ["b2", "r1"]);
+    expect([(await first).ok, (await second).ok]).toEqual([true, true]);
+    await settle();
+    expect(conflicts).toEqual([[["r1"], ["b2", "r1"], ["a2", "r1"]]]);
+    expect((await storage.readAll()).get(key)?.value).toEqual(["b2", "a2", "r1"]);
+    expect([a.getStringList(key), b.getStringList(key)]).toEqual([
+      ["b2", "a2", "r1"],
+      ["b2", "a2", "r1"],
+    ]);
+  });
+
+  test("a reload leaves a guarded key as the tab was told of it, and the next write still meets the other's", async () => {
+    const storage = new MemoryPreferencesStorage();
+    const [a, b] = [await storeOver(storage), await storeOver(storage)];
+    const key = "chess_xq_active_game_v1";
+    await b.setString(key, "three moves");
+    await a.reload();
+    const theirs: unknown[] = [];
+    a.guardKey(key, (c) => {
+      theirs.push(c.theirs);
+      return c.mine;
+    });
+    await b.setString(key, "forty moves");
+    await a.reload();
+    expect(a.getString(key)).toBe("three moves");
+    await a.setString(key, "four moves");
+    expect(theirs).toEqual(["forty moves"]);
+  });
+
+  test("a tab whose own write of a guarded key failed keeps its value, and its next write keeps both", async () => {
+    const shared = new MemoryPreferencesStorage({ tabs: true });
+    let full = false;
+    const failing: PreferencesStorage = {
+      readAll: () => shared.readAll(),
+      read: (key) => shared.read(key),
+      onOtherWrite: (self, listener) => shared.onOtherWrite(self, listener),
+      write: async (...args) => {
+        if (full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return shared.write(...args);
+      },
+    };
+    const [a, b] = [await storeOver(failing), await storeOver(shared)];
+    const key = "dapu_local_history_records_v1";
+    const merge = (c: { mine: unknown; theirs: unknown }) => [
+      ...new Set([...(c.mine as string[]), ...((c.theirs as string[] | null) ?? [])]),
+    ];
+    a.guardKey(key, merge);
+    b.guardKey(key, merge);
+    full = true;
+    expect((await a.setStringList(key, ["unsaved"])).ok).toBe(false);
+    await b.setStringList(key, ["theirs"]);
+    await settle();
+    expect(a.getStringList(key)).toEqual(["unsaved"]);
+    full = false;
+    expect((await a.setStringList(key, ["unsaved", "next"])).ok).toBe(true);
+    expect((await shared.readAll()).get(key)?.value).toEqual(["unsaved", "next", "theirs"]);
+  });
+
+  test("an unguarded key keeps the later write, as before", async () => {
+    const [a, b, storage] = await tabs();
+    a.setString("app_locale", "vi");
+    b.setString("app_locale", "en");
+    await settle();
+    expect((await storage.readAll()).get("app_locale")?.value).toBe("en");
+    expect(a.getString("app_locale")).toBe("en");
+  });
+});

@@ -1,6 +1,13 @@
 // The one access path to the platform preferences: typed reads with defaults, writes that return at
 // once while the platform write goes on, and a change event for every write that changes a value.
-import { type Preferences, platformPreferences } from "../platform/preferences";
+// A write's promise tells whether the platform stored it (it never rejects); a failed write keeps the
+// value in the loaded copy and is also told on `writeFailures`.
+import {
+  type PreferenceKind,
+  type Preferences,
+  platformPreferences,
+  type StoredPreference,
+} from "../platform/preferences";
 import { type EventStream, StreamController, singleListenerStream } from "./eventStream";
 import { appRegistry } from "./serviceRegistry";
 
@@ -10,13 +17,27 @@ export type KeyValue = string | boolean | number | readonly string[];
 export class KeyValueChange {
   readonly key: string;
   readonly value: KeyValue | null;
+  /** Written by another runtime instance (another tab), taken in by this one. */
+  readonly fromOtherInstance: boolean;
 
-  constructor(key: string, value: KeyValue | null) {
+  constructor(key: string, value: KeyValue | null, fromOtherInstance = false) {
     this.key = key;
     this.value = value;
+    this.fromOtherInstance = fromOtherInstance;
     Object.freeze(this);
   }
 }
+
+/** A guarded key's write met another instance's newer value: what it was made over, the write, theirs. */
+export interface KeyValueConflict {
+  readonly key: string;
+  readonly base: KeyValue | null;
+  readonly mine: KeyValue | null;
+  readonly theirs: KeyValue | null;
+}
+
+/** The value to write instead of `mine`; null removes the key. */
+export type KeyValueConflictResolver = (conflict: KeyValueConflict) => KeyValue | null;
 
 export function isChangeForKey(change: KeyValueChange, key: string): boolean {
   return change.key === key;
@@ -37,12 +58,17 @@ export class ObservableKeyValues {
     return this.values.get(key);
   }
 
-  publishChange(key: string, oldValue: KeyValue | null, newValue: KeyValue | null): void {
+  publishChange(
+    key: string,
+    oldValue: KeyValue | null,
+    newValue: KeyValue | null,
+    fromOtherInstance = false,
+  ): void {
     this.values.set(key, newValue);
     if (this.changeController.isClosed) return;
     // lists compare by identity: a new list is always a change
     if (oldValue === newValue) return;
-    this.changeController.add(new KeyValueChange(key, newValue));
+    this.changeController.add(new KeyValueChange(key, newValue, fromOtherInstance));
   }
 
   /**
@@ -70,6 +96,42 @@ export class ObservableKeyValues {
   }
 }
 
+/** What became of one platform write. */
+export interface KeyValueWriteResult {
+  readonly ok: boolean;
+  /** The browser's storage (or the disk) is full. */
+  readonly storageFull: boolean;
+  readonly error?: unknown;
+}
+
+/** A platform write that failed; the loaded copy still holds the value. */
+export interface KeyValueWriteFailure {
+  readonly key: string;
+  readonly storageFull: boolean;
+  readonly error: unknown;
+}
+
+const STORED: KeyValueWriteResult = Object.freeze({ ok: true, storageFull: false });
+
+/** A quota failure of IndexedDB, or a full disk under Node. */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
+}
+
+function valueOfEntry(entry: StoredPreference | undefined): KeyValue | null {
+  if (!entry) return null;
+  return Array.isArray(entry.value) ? [...entry.value] : entry.value;
+}
+
+function kindOfValue(value: KeyValue): PreferenceKind {
+  if (Array.isArray(value)) return "stringList";
+  if (typeof value === "boolean") return "bool";
+  if (typeof value === "number") return "int";
+  return "string";
+}
+
 function listsEqual(a: readonly string[] | null, b: readonly string[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -78,6 +140,8 @@ export class KeyValueStore extends ObservableKeyValues {
   private readonly openPlatform: () => Promise<Preferences>;
   private platformHandle: Preferences | undefined;
   private loaded = false;
+  private readonly failureController = new StreamController<KeyValueWriteFailure>();
+  private readonly guards = new Map<string, KeyValueConflictResolver>();
 
   constructor(openPlatform: () => Promise<Preferences> = platformPreferences) {
     super();
@@ -93,6 +157,12 @@ export class KeyValueStore extends ObservableKeyValues {
     if (this.loaded) return this;
     const platform = await this.openPlatform();
     for (const key of platform.keys()) this.values.set(key, platform.get(key) ?? null);
+    // another tab's writes reach the readers and watchers of this one
+    // (compared with what this store last told, which a `reload` of the platform leaves as it was)
+    platform.onChange((key, _old, newValue) =>
+      this.publishChange(key, this.valueOf(key) ?? null, newValue ?? null, true),
+    );
+    for (const [key, resolve] of this.guards) this.applyGuard(platform, key, resolve);
     this.platformHandle = platform;
     this.loaded = true;
     return this;
@@ -125,49 +195,78 @@ export class KeyValueStore extends ObservableKeyValues {
     return this.platform.containsKey(key);
   }
 
-  setString(key: string, value: string): void {
-    this.background(this.putString(key, value));
-  }
-
-  /** `setString` whose result tells whether the platform write succeeded; reads see the value at once. */
-  writeString(key: string, value: string): Promise<boolean> {
-    return this.putString(key, value).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  private putString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<KeyValueWriteResult> {
     const old = this.platform.getString(key) ?? null;
-    const write = this.platform.setString(key, value);
+    const write = this.outcome(key, this.platform.setString(key, value));
     this.publishChange(key, old, value);
     return write;
   }
 
-  setBool(key: string, value: boolean): void {
+  /** `setString` whose result tells whether the platform write succeeded; reads see the value at once. */
+  async writeString(key: string, value: string): Promise<boolean> {
+    return (await this.setString(key, value)).ok;
+  }
+
+  setBool(key: string, value: boolean): Promise<KeyValueWriteResult> {
     const old = this.platform.getBool(key) ?? null;
-    this.background(this.platform.setBool(key, value));
+    const write = this.outcome(key, this.platform.setBool(key, value));
     this.publishChange(key, old, value);
+    return write;
   }
 
-  setInt(key: string, value: number): void {
+  setInt(key: string, value: number): Promise<KeyValueWriteResult> {
     const old = this.platform.getInt(key) ?? null;
-    this.background(this.platform.setInt(key, value));
+    const write = this.outcome(key, this.platform.setInt(key, value));
     this.publishChange(key, old, value);
+    return write;
   }
 
-  setStringList(key: string, value: readonly string[]): void {
+  setStringList(key: string, value: readonly string[]): Promise<KeyValueWriteResult> {
     const old = this.platform.getStringList(key) ?? null;
     const copy = [...value];
-    this.background(this.platform.setStringList(key, copy));
-    if (listsEqual(old, copy)) return;
-    this.publishChange(key, old, copy);
+    const write = this.outcome(key, this.platform.setStringList(key, copy));
+    if (!listsEqual(old, copy)) this.publishChange(key, old, copy);
+    return write;
   }
 
-  remove(key: string): void {
+  remove(key: string): Promise<KeyValueWriteResult> {
     const old = this.platform.get(key) ?? null;
-    this.background(this.platform.remove(key));
+    const write = this.outcome(key, this.platform.remove(key));
     this.publishChange(key, old, null);
+    return write;
+  }
+
+  /** Every platform write that failed, after its writing call has returned. */
+  get writeFailures(): EventStream<KeyValueWriteFailure> {
+    return this.failureController.stream;
+  }
+
+  /**
+   * From now on `key` is never written over another instance's write this store had not taken in:
+   * `resolve` makes the value written instead (a merge of both, or ours after keeping theirs elsewhere).
+   */
+  guardKey(key: string, resolve: KeyValueConflictResolver): void {
+    this.guards.set(key, resolve);
+    if (this.platformHandle) this.applyGuard(this.platformHandle, key, resolve);
+  }
+
+  /** Whether `guardKey` was called for the key. */
+  isGuarded(key: string): boolean {
+    return this.guards.has(key);
+  }
+
+  private applyGuard(platform: Preferences, key: string, resolve: KeyValueConflictResolver): void {
+    platform.guardKey(key, (conflict) => {
+      const value = resolve({
+        key,
+        base: valueOfEntry(conflict.base),
+        mine: valueOfEntry(conflict.mine),
+        theirs: valueOfEntry(conflict.theirs),
+      });
+      if (value === null) return undefined;
+      const kind = conflict.mine?.kind ?? conflict.theirs?.kind ?? kindOfValue(value);
+      return { kind, value: Array.isArray(value) ? [...value] : value };
+    });
   }
 
   static findIfRegistered(): KeyValueStore | null {
@@ -179,9 +278,16 @@ export class KeyValueStore extends ObservableKeyValues {
     return this.platformHandle;
   }
 
-  /** Platform writes are not awaited; the handle already holds the new value. */
-  private background(write: Promise<void>): void {
-    write.catch(() => {});
+  /** The caller need not wait: the handle already holds the new value whatever the platform answers. */
+  private outcome(key: string, write: Promise<void>): Promise<KeyValueWriteResult> {
+    return write.then(
+      () => STORED,
+      (error: unknown) => {
+        const storageFull = isStorageFullError(error);
+        if (!this.failureController.isClosed) this.failureController.add({ key, storageFull, error });
+        return { ok: false, storageFull, error };
+      },
+    );
   }
 }
 

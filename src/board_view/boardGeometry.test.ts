@@ -1,14 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { BoardPoint } from "../xiangqi/chessTypes";
 import { BOARD_DISPLAY_TRANSFORMS, BoardDisplayTransform, BoardGridGeometry } from "./boardGeometry";
-import {
-  arrowNeedsRepaint,
-  arrowShape,
-  arrowSizes,
-  type BoardSquareMarker,
-  cornerMarkerStrokes,
-} from "./boardPainters";
-import { type BoardThemeMetrics, boardThemeMetricsFor } from "./boardThemes";
+import { arrowShape, arrowSizes, type BoardSquareMarker, cornerMarkerStrokes } from "./boardPainters";
+import type { BoardThemeMetrics } from "./boardThemes";
 
 const allPoints: BoardPoint[] = Array.from({ length: 90 }, (_, i) => ({
   row: Math.floor(i / 9),
@@ -118,12 +112,6 @@ describe("painters", () => {
     ["a paint size of 2", arrow, { width: 2, height: 400 }],
   ])("nothing is drawn for %s", (_name, input, paintSize) => {
     expect(arrowShape(input, paintSize)).toBeUndefined();
-  });
-
-  test("the arrow repaints on a changed value, not on an equal copy", () => {
-    expect(arrowNeedsRepaint(arrow, { ...arrow, from: { row: 9, col: 1 } })).toBe(false);
-    expect(arrowNeedsRepaint(arrow, { ...arrow, verticalFlip: true })).toBe(true);
-    expect(arrowNeedsRepaint(arrow, { ...arrow, metrics: boardThemeMetricsFor("default") })).toBe(true);
   });
 
   test("markers off the grid are skipped; the rest keep their order with eight bracket lines each", () => {

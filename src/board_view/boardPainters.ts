@@ -86,14 +86,6 @@ export function cornerMarkerStrokes(
   return out;
 }
 
-/** Markers repaint when the list or metrics object differs; the view builds a new list on every build. */
-export function markersNeedRepaint(
-  previous: { markers: readonly BoardSquareMarker[]; metrics: BoardThemeMetrics },
-  next: { markers: readonly BoardSquareMarker[]; metrics: BoardThemeMetrics },
-): boolean {
-  return previous.markers !== next.markers || previous.metrics !== next.metrics;
-}
-
 export const ARROW_COLOR = 0xff2f80ed;
 
 export interface ArrowInput {
@@ -159,20 +151,6 @@ export function arrowShape(input: ArrowInput, size: PaintSize): ArrowShape | und
     disc: { center: p2, radius: cell * 0.27, alpha: 0.2 },
     ring: { center: p2, radius: cell * 0.19, strokeWidth: clamp(cell * 0.08, 1.8, 3.8) },
   };
-}
-
-/** The arrow repaints when any input differs by value (points, flags, colour) or the metrics object. */
-export function arrowNeedsRepaint(previous: ArrowInput, next: ArrowInput): boolean {
-  return (
-    previous.from.row !== next.from.row ||
-    previous.from.col !== next.from.col ||
-    previous.to.row !== next.to.row ||
-    previous.to.col !== next.to.col ||
-    previous.flipped !== next.flipped ||
-    previous.verticalFlip !== next.verticalFlip ||
-    (previous.color ?? ARROW_COLOR) !== (next.color ?? ARROW_COLOR) ||
-    previous.metrics !== next.metrics
-  );
 }
 
 /** CSS colour of an ARGB value, its own alpha times `alpha`. */

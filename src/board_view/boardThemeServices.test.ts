@@ -1,10 +1,8 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
-import { precacheSavedBoardTheme, resetBoardThemePrecache, sendXqThemeToOverlay } from "./boardThemeServices";
+import { precacheSavedBoardTheme, sendXqThemeToOverlay } from "./boardThemeServices";
 import { boardThemeAssetPaths, boardThemeMetricsJson } from "./boardThemes";
-
-afterEach(() => resetBoardThemePrecache());
 
 function storeWithTheme(theme: string) {
   // the precache only reads `getString`
@@ -17,11 +15,12 @@ test("the saved theme is precached once per run, in order, failing images skippe
     loaded.push(path);
     if (path.endsWith("text_1.png") || path.endsWith("red_n.png")) throw new Error("missing");
   };
-  await precacheSavedBoardTheme({ store: storeWithTheme(" 玉石 "), loadImage });
+  const precached = new Set<string>();
+  await precacheSavedBoardTheme({ store: storeWithTheme(" 玉石 "), loadImage, precached });
   expect(loaded).toEqual(boardThemeAssetPaths("yushi"));
-  await precacheSavedBoardTheme({ store: storeWithTheme("yushi"), loadImage });
+  await precacheSavedBoardTheme({ store: storeWithTheme("yushi"), loadImage, precached });
   expect(loaded).toHaveLength(17);
-  await precacheSavedBoardTheme({ store: null, loadImage });
+  await precacheSavedBoardTheme({ store: null, loadImage, precached });
   expect(loaded.slice(17, 18)).toEqual(["assets/board/default/board.png"]);
 });
 
@@ -32,7 +31,11 @@ test("a theme stored as another kind precaches the default theme", async () => {
       throw new TypeError("xq_theme holds an int");
     },
   } as unknown as KeyValueStore;
-  await precacheSavedBoardTheme({ store, loadImage: async (path) => loaded.push(path) });
+  await precacheSavedBoardTheme({
+    store,
+    loadImage: async (path) => loaded.push(path),
+    precached: new Set(),
+  });
   expect(loaded).toEqual(boardThemeAssetPaths("default"));
 });
 

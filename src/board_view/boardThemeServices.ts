@@ -25,6 +25,8 @@ export interface PrecacheContext {
   /** The store to read `xq_theme` from; the registered one when left out. */
   readonly store?: KeyValueStore | null;
   readonly loadImage?: ImageLoader;
+  /** The themes already warmed; the run's own set when left out. */
+  readonly precached?: Set<string>;
 }
 
 /** The saved theme; "default" when nothing, another kind or an unknown name is stored. */
@@ -33,6 +35,7 @@ export function storedBoardThemeId(store: KeyValueStore | null | undefined): Boa
   try {
     return normalizeBoardThemeId(store.getString(BOARD_THEME_PREFERENCE, { defaultValue: "default" }));
   } catch {
+    // xq_theme stored as another kind (an int, say) reads as no choice: the default theme.
     return "default";
   }
 }
@@ -41,27 +44,19 @@ const precachedThemes = new Set<string>();
 
 /** Warms the saved theme's images once per run, one after the other; a failing image is skipped. */
 export async function precacheSavedBoardTheme(context: PrecacheContext = {}): Promise<void> {
-  try {
-    const store = context.store === undefined ? tryFindKeyValueStore() : context.store;
-    const id = storedBoardThemeId(store);
-    if (precachedThemes.has(id)) return;
-    precachedThemes.add(id);
-    const load = context.loadImage ?? browserImageLoader;
-    for (const path of boardThemeAssetPaths(id)) {
-      try {
-        await load(path);
-      } catch {
-        // a missing image is drawn without; the others still help
-      }
+  const store = context.store === undefined ? tryFindKeyValueStore() : context.store;
+  const id = storedBoardThemeId(store);
+  const precached = context.precached ?? precachedThemes;
+  if (precached.has(id)) return;
+  precached.add(id);
+  const load = context.loadImage ?? browserImageLoader;
+  for (const path of boardThemeAssetPaths(id)) {
+    try {
+      await load(path);
+    } catch {
+      // An image that does not load is drawn without when it is needed; the others still help.
     }
-  } catch {
-    // precaching only speeds up the first board
   }
-}
-
-/** Tests: forget which themes were precached. */
-export function resetBoardThemePrecache(): void {
-  precachedThemes.clear();
 }
 
 /** Tells the capture service the theme and its metrics: its answer (null counts as true), false on failure. */
@@ -75,6 +70,7 @@ export async function sendXqThemeToOverlay(
     const reply = await captureServiceChannel().invokeMethod<JsonValue | undefined>("updateXqTheme", args);
     return reply === null || reply === undefined ? true : reply === true;
   } catch {
+    // No capture service, or it refused the call: the caller is told so by the false answer.
     return false;
   }
 }

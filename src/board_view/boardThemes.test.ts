@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import {
-  boardAspectRatio,
   boardImageAssetPath,
   boardSafeInsets,
   boardThemeAssetPaths,
   boardThemeMetricsFor,
   boardThemeMetricsJson,
+  boardTotalSize,
   normalizeBoardThemeId,
   pieceImageAssetPath,
   themePieceSize,
@@ -33,7 +33,8 @@ describe("derived metrics", () => {
       safeInsetRight: 0,
       safeInsetBottom: 0,
     });
-    expect(boardAspectRatio(m)).toBeCloseTo(641 / 708, 12);
+    const total = boardTotalSize(m);
+    expect(total.width / total.height).toBeCloseTo(641 / 708, 12);
   });
 
   test.each([

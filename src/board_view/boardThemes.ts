@@ -100,11 +100,6 @@ export function boardTotalSize(m: BoardThemeMetrics): { width: number; height: n
   };
 }
 
-export function boardAspectRatio(m: BoardThemeMetrics): number {
-  const total = boardTotalSize(m);
-  return total.width / total.height;
-}
-
 /** The metrics the capture service draws its overlay with, keys in the order it reads them. */
 export function boardThemeMetricsJson(idOrName: string | null | undefined): Record<string, number | string> {
   const theme = normalizeBoardThemeId(idOrName);
@@ -137,10 +132,7 @@ export function pieceImageAssetPath(
   return `${BOARD_ASSET_ROOT}/${normalizeBoardThemeId(idOrName)}/${side}_${letter}.png`;
 }
 
-export const BOARD_LABEL_ICON_PATHS = [
-  "assets/icons/chess/text_1.png",
-  "assets/icons/chess/text_2.png",
-] as const;
+const BOARD_LABEL_ICON_PATHS = ["assets/icons/chess/text_1.png", "assets/icons/chess/text_2.png"] as const;
 
 const PIECE_LETTERS = ["k", "a", "b", "n", "r", "c", "p"] as const;
 

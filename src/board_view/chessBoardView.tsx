@@ -69,7 +69,7 @@ function useBoardTheme(): BoardThemeId {
       try {
         subscription.cancel();
       } catch {
-        // the store may already be closed
+        // Cancelling on a store that is already closed throws; nothing is left to stop then.
       }
     };
   }, []);

@@ -31,6 +31,8 @@ export interface BattleReplyRequest {
   readonly moveCount: number;
   readonly sideToMove: ChessSide;
   readonly engineConfig: ConfigMap | null;
+  /** The first search of a new game. */
+  readonly newGame?: boolean;
 }
 
 /** An error record of the engine path ("engine_busy", "search_timeout", ...). */
@@ -59,6 +61,7 @@ export async function requestBattleReply(
       plies: request.moveCount,
       useBook: !request.engineOnly,
       configOverride: request.engineConfig,
+      newGame: request.newGame,
     });
   } catch (error) {
     if (isErrorRecord(error))
@@ -76,6 +79,7 @@ export async function requestBattleReply(
     evalCp = cp === undefined ? undefined : sign * cp;
     evalMate = mate === undefined ? undefined : sign * mate;
   } catch {
+    // Engine lines that are not texts carry no score; the reply keeps its move without one.
     evalCp = undefined;
     evalMate = undefined;
   }

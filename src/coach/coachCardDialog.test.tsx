@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestInstance } from "../../test/support/appHarness";
 import { CoachCardDialog } from "./coachCardDialog";
 import { calloutBubblePath, commentaryPreview, scoreTrendGeometry } from "./coachPainters";
-import type { CoachSuggestion } from "./coachRun";
+import type { CoachSuggestion } from "./coachSuggestions";
 import { CoachSuggestionPane } from "./coachViews";
 import { XqCommentaryError } from "./xqCommentaryService";
 

@@ -1,21 +1,21 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { BestMoveRequest } from "../advice/adviceService";
+import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { MemoryFileSystem } from "../platform/files";
+import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
-import type { CoachGame } from "./coachGame";
 import {
-  type CoachPanelPort,
-  CoachRunState,
   coachLineCount,
   coachOpeningWindowOpen,
   coachPositionCommand,
   coachSearchBudgetMs,
-  runCoachAnalysis,
-  STUDY_PAGE_COACH,
-} from "./coachRun";
+} from "./coachEngineRequest";
+import type { CoachGame } from "./coachGame";
+import { type CoachPanelPort, CoachRunState, runCoachAnalysis, STUDY_PAGE_COACH } from "./coachRun";
 import { CoachRunQueue } from "./coachRunQueue";
 import {
   type CoachRetryHost,
@@ -200,6 +200,34 @@ describe("runCoachAnalysis", () => {
     expect(panel.board).toEqual({ fen: AFTER_H2E2, move: "h9g7" });
     expect(panel.cleared).toBe(1);
     expectReleased();
+  });
+
+  test("a store that fails the write leaves the suggestions shown and the failure in the game log", async () => {
+    const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
+    await logPrefs.setBool("log_debug_switch", true);
+    const writer = new GameLogWriter({
+      files: () => new MemoryFileSystem(),
+      preferences: async () => logPrefs,
+    });
+    const previous = replaceGameLogWriter(writer);
+    try {
+      const port = panel.port();
+      panel.port = () => ({
+        ...port,
+        writeEvaluations: () => {
+          throw new Error("disk full");
+        },
+      });
+      await run(async () => result(["info depth 8 multipv 1 score cp 50 pv h9g7"], "h9g7"));
+      expect(state.suggestions.map((s) => s.engineMove)).toEqual(["h9g7"]);
+      await vi.waitFor(() => expect(writer.pending.length).toBeGreaterThan(0));
+      expect(writer.pending.map((e) => e.message)).toEqual([
+        "coach evalWrite failed reason=home_books.coachEvalWrite error=Error: disk full",
+      ]);
+    } finally {
+      writer.stop();
+      replaceGameLogWriter(previous);
+    }
   });
 
   test("mate 3 for black is stored as mate −3; the same value twice is left alone", async () => {

@@ -2,32 +2,34 @@
 // the suggestions with their evaluation labels, the board's arrow and the evaluation written back into
 // the open game. The study page reaches it through a small port; nothing here knows the study page.
 import type { BestMoveRequest } from "../advice/adviceService";
+import { GameLogger } from "../app/gameLogger";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
-import { parseUciInfoLine, parseUciScore, scoreForMoveFromInfo, sideToMoveOfFen } from "../engine/uciOutput";
-import { cameraToEngineIccs, resolveBoardLayout } from "../recognition/boardLayout";
+import { scoreForMoveFromInfo, sideToMoveOfFen } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { ChessBoardModel } from "../xiangqi/boardModel";
-import { normalizeFen } from "../xiangqi/boardOrientation";
-import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
-import { shownMoveOnFen } from "../xiangqi/notation";
-import { fenAfterPlies } from "../xiangqi/replayFen";
-import { isIccsMove } from "../xiangqi/rulesMove";
-import { type CoachGame, fenAtPly } from "./coachGame";
+import {
+  type CoachRunTimers,
+  coachGameKey,
+  coachLineCount,
+  coachOpeningWindowOpen,
+  coachPositionCommand,
+  coachSearchBudgetMs,
+  SearchTimeout,
+  withTimeout,
+} from "./coachEngineRequest";
+import { activeSnapshotAtFen, type CoachGameStore, writeCoachEvaluation } from "./coachEvalWrite";
+import type { CoachGame } from "./coachGame";
 import type { CoachRequestKey, CoachRunQueue } from "./coachRunQueue";
+import {
+  buildCoachSuggestion,
+  type CoachSuggestion,
+  type SignedScore,
+  signed,
+  suggestionsFromResult,
+} from "./coachSuggestions";
 import { type EvalLanguage, evaluationLabel } from "./evaluationText";
 import { abbreviateForLog } from "./logText";
-
-/** An engine move as drawn on a board of the given layout. */
-export const toDisplayMove = cameraToEngineIccs;
-
-export interface CoachSuggestion {
-  readonly engineMove: string;
-  readonly displayMove: string;
-  readonly notation: string;
-  readonly label: string;
-}
 
 export const COACH_TEXTS = {
   analyzing: { zh: "AI教练：分析中…", vi: "Huấn luyện AI: đang phân tích…", en: "AI coach: analyzing…" },
@@ -76,7 +78,7 @@ export class CoachRunState {
 }
 
 /** What the run needs of the panel and the study session. */
-export interface CoachPanelPort {
+export interface CoachPanelPort extends CoachGameStore {
   isMounted(): boolean;
   masterEnabled(): boolean;
   replayActive(): boolean;
@@ -84,14 +86,6 @@ export interface CoachPanelPort {
   boardSuggestion(): { readonly fen: string; readonly move: string } | null;
   setBoardSuggestion(boardMove: string, fen: string, reason: string): void;
   clearBoardSuggestion(reason: string): void;
-  /** The open game as a plain record, or null. */
-  openGame(): CoachGame | null;
-  /** Stores the open game with these evaluation lists; the written game back, or null. */
-  writeEvaluations(
-    evalCp: readonly (number | null)[],
-    evalMate: readonly (number | null)[],
-    reason: string,
-  ): CoachGame | null;
   sessionId(): string;
   coachRequestKey(fen: string): CoachRequestKey;
   isCoachRequestCurrent(key: CoachRequestKey, fen: string): boolean;
@@ -100,7 +94,6 @@ export interface CoachPanelPort {
   /** The view shows the changed state. */
   changed(): void;
   language(): EvalLanguage;
-  log(line: string): void;
   /** Asks for a retry of this board FEN after a failed run (the panel's budget decides). */
   scheduleRetry?(boardFen: string): void;
   /** A run produced suggestions: the armed retry and the position's budget go. */
@@ -125,77 +118,12 @@ export interface CoachRunOptions {
 export const STUDY_PAGE_COACH: CoachRunOptions = { enableOpeningBook: false, sideFromOrientation: false };
 
 /** Busy, cancelled and not-ready error records ask for a retry only where the book is off. */
-export function retriesTransientEngineErrors(options: CoachRunOptions): boolean {
+function retriesTransientEngineErrors(options: CoachRunOptions): boolean {
   return !options.enableOpeningBook;
 }
-export const BOOK_EVAL_TIMEOUT_MS = 12_000;
+
+const BOOK_EVAL_TIMEOUT_MS = 12_000;
 const TRANSIENT_ENGINE_CODES = ["engine_busy", "search_cancelled", "search_timeout", "engine_not_ready"];
-const MAX_HISTORY_MOVES = 40;
-
-/** The engine's position command for a game: at most 40 moves, older ones folded into the start. */
-export function coachPositionCommand(game: CoachGame | null | undefined): string | null {
-  try {
-    if (!game) return null;
-    const rawStart = (game.startFen ?? "").trim();
-    if (rawStart === "") return null;
-    let start = normalizeFen(rawStart);
-    if (start === "") return null;
-    const moves = game.moves.map((m) => m.trim().toLowerCase());
-    if (moves.some((m) => !isIccsMove(m))) return null;
-    if (moves.length === 0) return `position fen ${start}`;
-    let kept = moves;
-    if (moves.length > MAX_HISTORY_MOVES) {
-      const fold = moves.length - MAX_HISTORY_MOVES;
-      start = fenAfterPlies(moves, fold, start).trim();
-      if (start === "") return null;
-      kept = moves.slice(fold);
-    }
-    return `position fen ${start} moves ${kept.join(" ")}`;
-  } catch {
-    return null;
-  }
-}
-
-/** The engine request's game id. */
-export function coachGameKey(sessionId: string): string {
-  return `coach:${sessionId || "dapu"}`;
-}
-
-/** The search's budget: the search time within 1..30 s plus 8 s. */
-export function coachSearchBudgetMs(config: ConfigMap): number {
-  return clampInt(config.chess_engine_search_time_ms, 1000, 30000, 1000) + 8000;
-}
-
-export function coachLineCount(config: ConfigMap): number {
-  return clampInt(config.chess_engine_multipv, 1, 10, 1);
-}
-
-/** Whether the book is asked for a game of `plies` plies. */
-export function coachOpeningWindowOpen(config: ConfigMap, plies: number, options: CoachRunOptions): boolean {
-  if (!options.enableOpeningBook) return false;
-  if (clampInt(config.chess_opening_book_source, -1000, 1000, 0) === 3) return false;
-  return plies <= 2 * clampInt(config.chess_opening_offbook_moves, 1, 60, 1);
-}
-
-/** The open game when its end is the board's position, else null (with the reason in the log). */
-export function activeSnapshotAtFen(
-  game: CoachGame | null,
-  boardFen: string,
-  log: (line: string) => void,
-): CoachGame | null {
-  try {
-    if (!game) {
-      log("skip staleActiveWrite missingActive");
-      return null;
-    }
-    const end = (fenAtPly(game, game.moves.length) ?? "").trim();
-    if (end === boardFen.trim()) return game;
-    log(`skip staleActiveWrite activeFen=${end} targetFen=${boardFen.trim()}`);
-    return null;
-  } catch {
-    return null;
-  }
-}
 
 export interface CoachRunDeps {
   requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult>;
@@ -203,140 +131,10 @@ export interface CoachRunDeps {
   config(): Promise<ConfigMap>;
 }
 
-function clampInt(value: unknown, lo: number, hi: number, fallback: number): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
-  return Math.max(lo, Math.min(hi, n));
-}
-
-/** The move's Chinese notation on the FEN in its mover's numerals, or null when it cannot be played there. */
-function playableNotation(fen: string, move: string): string | null {
-  try {
-    const text = move.trim().toLowerCase();
-    if (fen.trim() === "" || !isIccsMove(text)) return null;
-    const board = new ChessBoardModel();
-    if (!board.loadNormalizedFen(normalizeFen(fen))) return null;
-    const before = board.toFen();
-    if (!board.playIccs(text, false)) return null;
-    return shownMoveOnFen(before, text);
-  } catch {
-    return null;
-  }
-}
-
-export function buildCoachSuggestion(move: string, fen: string, label = "—"): CoachSuggestion | null {
-  const engineMove = move.trim().toLowerCase();
-  const notation = playableNotation(fen, engineMove);
-  if (notation === null) return null;
-  const layout = resolveBoardLayout(fen, "unknown");
-  return { engineMove, displayMove: toDisplayMove(engineMove, layout), notation, label };
-}
-
-interface SignedScore {
-  readonly cp: number | null;
-  readonly mate: number | null;
-}
-
-function signed(
-  score: { cp: number | undefined; mate: number | undefined } | undefined,
-  side: ChessSide,
-): SignedScore {
-  const d = side === "red" ? 1 : -1;
-  if (!score) return { cp: null, mate: null };
-  if (score.mate !== undefined) return { cp: null, mate: d * score.mate };
-  if (score.cp !== undefined) return { cp: d * score.cp, mate: null };
-  return { cp: null, mate: null };
-}
-
-/** The suggestions and the position's evaluation (red's view) from the engine's lines. */
-export function suggestionsFromResult(
-  result: EngineSearchResult,
-  fen: string,
-  lines: number,
-  lang: EvalLanguage,
-): { suggestions: CoachSuggestion[]; evaluation: SignedScore } {
-  const side = sideToMoveOfFen(fen);
-  const best = new Map<
-    number,
-    { depth: number; move: string; score: { cp: number | undefined; mate: number | undefined } }
-  >();
-  for (const raw of result.lines) {
-    const info = parseUciInfoLine(raw);
-    if (!info) continue;
-    const kept = best.get(info.multipv);
-    if (!kept || info.depth >= kept.depth) best.set(info.multipv, info);
-  }
-  const first = best.get(1)?.score ?? parseUciScore(result.lines);
-  const evaluation = signed(first, side);
-  const label = (score: { cp: number | undefined; mate: number | undefined } | undefined) =>
-    score ? evaluationLabel({ cp: score.cp ?? null, mate: score.mate ?? null }, side, lang) : "—";
-  const suggestions: CoachSuggestion[] = [];
-  if (best.size > 0) {
-    for (const pv of [...best.keys()].sort((a, b) => a - b).slice(0, lines)) {
-      const line = best.get(pv);
-      const built = line ? buildCoachSuggestion(line.move, fen, label(line.score)) : null;
-      if (built) suggestions.push(built);
-    }
-  } else {
-    const move = (result.bestMove ?? "").trim().toLowerCase();
-    const built = buildCoachSuggestion(
-      move,
-      fen,
-      label(scoreForMoveFromInfo(result.lines, move || undefined)),
-    );
-    if (built) suggestions.push(built);
-  }
-  return { suggestions, evaluation };
-}
-
-/** New evaluation lists with the last ply's score, or null when the ply keeps what it has. */
-export function evaluationWrite(
-  game: CoachGame,
-  score: SignedScore,
-): {
-  evalCp: (number | null)[];
-  evalMate: (number | null)[];
-} | null {
-  const n = game.moves.length;
-  if (n < 1 || (score.cp === null && score.mate === null)) return null;
-  const source = game.sources[n - 1] ?? "manual";
-  const cpAt = game.evalCp[n - 1] ?? null;
-  const mateAt = game.evalMate[n - 1] ?? null;
-  if (source !== "manual" && !(source === "book" && cpAt === null && mateAt === null)) return null;
-  if (cpAt === score.cp && mateAt === score.mate) return null;
-  const evalCp = Array.from({ length: n }, (_, i) => game.evalCp[i] ?? null);
-  const evalMate = Array.from({ length: n }, (_, i) => game.evalMate[i] ?? null);
-  evalCp[n - 1] = score.cp;
-  evalMate[n - 1] = score.mate;
-  return { evalCp, evalMate };
-}
-
 function isErrorRecord(error: unknown): error is { code: string; message?: string } {
   return (
     typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string"
   );
-}
-
-class SearchTimeout extends Error {}
-
-function withTimeout<T>(work: Promise<T>, ms: number, timers: CoachRunTimers): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const handle = timers.setTimeout(() => reject(new SearchTimeout()), ms);
-    work.then(
-      (value) => {
-        timers.clearTimeout(handle);
-        resolve(value);
-      },
-      (error) => {
-        timers.clearTimeout(handle);
-        reject(error);
-      },
-    );
-  });
-}
-
-export interface CoachRunTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** What a run carries to the book move's evaluation. */
@@ -349,27 +147,6 @@ interface RunContext {
   readonly configMap: ConfigMap;
   readonly requestKey: CoachRequestKey;
   readonly generation: number;
-}
-
-function writeBack(port: CoachPanelPort, fen: string, score: SignedScore, reason: string): CoachGame | null {
-  try {
-    const game = activeSnapshotAtFen(port.openGame(), fen, port.log);
-    if (!game) return null;
-    const lists = evaluationWrite(game, score);
-    if (!lists) {
-      const at = game.moves.length - 1;
-      const unchanged =
-        at >= 0 &&
-        (score.cp !== null || score.mate !== null) &&
-        (game.evalCp[at] ?? null) === score.cp &&
-        (game.evalMate[at] ?? null) === score.mate;
-      if (unchanged) port.log("skip evalWrite unchanged");
-      return game;
-    }
-    return port.writeEvaluations(lists.evalCp, lists.evalMate, reason) ?? game;
-  } catch {
-    return null;
-  }
 }
 
 /** One coach run for the analysed position; never throws. */
@@ -569,12 +346,13 @@ export async function runCoachAnalysis(
         port.log(`publish boardSuggestion fen=${fen} engineMove=${first?.engineMove} boardMove=${boardMove}`);
         port.setBoardSuggestion(boardMove, fen, bookHit ? "coachOpeningBook" : "coachAnalysis");
       }
-    } catch {
-      // the suggestions are still shown
+    } catch (error) {
+      // The board's arrow could not be set; the list still shows the suggestions.
+      GameLogger.error(`coach boardSuggestion failed error=${String(error)}`);
     }
     const written = bookHit
       ? source
-      : (writeBack(port, fen, evaluation, "home_books.coachEvalWrite") ?? source);
+      : (writeCoachEvaluation(port, fen, evaluation, "home_books.coachEvalWrite") ?? source);
     state.loading = false;
     state.showSuggestions(suggestions, key);
     state.statusText = "";
@@ -600,7 +378,7 @@ export async function runCoachAnalysis(
 }
 
 /** The engine's score of the book's move, written into the game and shown as the one suggestion. */
-export async function evaluateCoachBookMove(
+async function evaluateCoachBookMove(
   state: CoachRunState,
   port: CoachPanelPort,
   deps: CoachRunDeps,
@@ -648,7 +426,7 @@ export async function evaluateCoachBookMove(
       evaluationLabel({ cp: score.cp ?? null, mate: score.mate ?? null }, side, port.language()),
     );
     if (!built) return;
-    const written = writeBack(port, run.fen, evaluation, "home_books.coachBookEvalEnrich") ?? null;
+    const written = writeCoachEvaluation(port, run.fen, evaluation, "home_books.coachBookEvalEnrich") ?? null;
     if (!live()) return;
     state.showSuggestions([built], run.key);
     port.refreshScoreTrend(written, evaluation.cp, evaluation.mate);

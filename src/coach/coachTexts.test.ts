@@ -3,9 +3,10 @@ import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { fenKey } from "../xiangqi/fen";
 import { applyEngineMoveIfPlayable, isBattleReplyCurrent, requestBattleReply } from "./battleReply";
+import { evaluationWrite } from "./coachEvalWrite";
 import { type CoachGateInput, evaluateCoachGate } from "./coachGate";
-import { buildCoachSuggestion, evaluationWrite, suggestionsFromResult, toDisplayMove } from "./coachRun";
 import { CoachRunQueue } from "./coachRunQueue";
+import { buildCoachSuggestion, suggestionsFromResult, toDisplayMove } from "./coachSuggestions";
 import { evaluationLabel, perspectiveEvaluationText } from "./evaluationText";
 import { abbreviateForLog } from "./logText";
 

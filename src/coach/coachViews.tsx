@@ -1,7 +1,7 @@
 // The coach's views on the study board: the score-trend chart and the table of suggested moves.
 import { pickText } from "../app/texts";
 import { scoreTrendGeometry } from "./coachPainters";
-import type { CoachSuggestion } from "./coachRun";
+import type { CoachSuggestion } from "./coachSuggestions";
 
 const CHART_W = 160;
 const CHART_H = 52;

@@ -9,12 +9,8 @@ export function abbreviateForLog(text: string | null | undefined): string {
   return t.length <= LOG_TEXT_MAX ? t : `${t.slice(0, LOG_TEXT_MAX)}...`;
 }
 
-/** Whitespace runs become one blank and the result is cut to 120 characters; "" on any error. */
+/** Whitespace runs become one blank and the result is cut to 120 characters. */
 export function compactForLog(text: string | null | undefined): string {
-  try {
-    const compact = String(text ?? "").replace(/\s+/g, " ");
-    return compact.length > LOG_TEXT_MAX ? compact.slice(0, LOG_TEXT_MAX) : compact;
-  } catch {
-    return "";
-  }
+  const compact = (text ?? "").replace(/\s+/g, " ");
+  return compact.length > LOG_TEXT_MAX ? compact.slice(0, LOG_TEXT_MAX) : compact;
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { BestMoveRequest } from "../advice/adviceService";
 import { resetToastService, toastService } from "../app/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
-import { buildCoachSuggestion, suggestionsFromResult } from "./coachRun";
+import { buildCoachSuggestion, suggestionsFromResult } from "./coachSuggestions";
 import {
   evaluationWords,
   parseCommentaryInfoLine,

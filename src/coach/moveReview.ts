@@ -102,6 +102,7 @@ async function reviewConfig(deps: ReviewDeps, lines: number): Promise<ConfigMap>
   try {
     config = await deps.config();
   } catch {
+    // Settings that cannot be read: the review runs on the level's defaults.
     config = {};
   }
   return { ...battleEngineConfig(config, REVIEW_LEVEL), chess_engine_multipv: lines } as ConfigMap;
@@ -119,7 +120,7 @@ export async function reviewPracticePosition(
   try {
     await deps.warmUp?.();
   } catch {
-    // a cold engine still answers, only later
+    // A failed warm-up is no failure of the review: a cold engine still answers, only later.
   }
   const result = await deps.requestBestMove({
     fen: position,

@@ -8,6 +8,7 @@ import { ApiHttpClient, type HttpReply, HttpRequestError, resolveServerUrl } fro
 import { appRegistry } from "../app/serviceRegistry";
 import { isSessionExpiredReply, SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { clock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 
 export const COMMENTARY_PATH = "kvo/xq/commentary/generate";
 export const COMMENTARY_TIMEOUT_MS = 60_000;
@@ -99,10 +100,8 @@ export function containsCjk(text: string): boolean {
   return /[\u4e00-\u9fff]/.test(text);
 }
 
-type BodyMap = Record<string, unknown>;
-
-function asMap(value: unknown): BodyMap | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as BodyMap) : null;
+function asMap(value: unknown): Record<string, unknown> | null {
+  return isMap(value) ? value : null;
 }
 
 function messageOf(body: unknown): string {
@@ -244,6 +243,7 @@ export class XqCommentaryService {
     try {
       return resolveServerUrl(COMMENTARY_PATH);
     } catch {
+      // No app configuration registered to name the site: the client's own base serves.
       return client.urlFor(COMMENTARY_PATH);
     }
   }

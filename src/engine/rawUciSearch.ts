@@ -55,6 +55,8 @@ export async function runRawUciSearch(
   if (request.threads > 0) await engine.setOption("Threads", String(Math.min(request.threads, 16)));
   if (request.multiPv > 0) await engine.setOption("MultiPV", String(Math.min(request.multiPv, 500)));
 
+  // the isready below also waits for the engine to have cleared its tables
+  if (request.newGame === true) await engine.writeLine("ucinewgame");
   await engine.writeLine("isready");
   const readyDeadline = clock.nowMillis() + READY_WAIT_MS;
   while (clock.nowMillis() < readyDeadline) {
@@ -106,7 +108,7 @@ export async function runRawUciSearch(
         }
       }
     } catch {
-      // ignored on purpose
+      // The engine gone or its channel failing while it stops: the lines read so far decide.
     }
   }
 

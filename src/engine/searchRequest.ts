@@ -8,6 +8,8 @@ export interface SearchRequest {
   readonly hashMb: number;
   readonly movetimeMs: number;
   readonly multiPv: number;
+  /** The first search of a new game: the engine first forgets what earlier games left in it. */
+  readonly newGame?: boolean | undefined;
   readonly openingBookPath?: string | undefined;
   readonly positionCommand?: string | undefined;
   readonly rulePreset: string;

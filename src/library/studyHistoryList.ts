@@ -1,17 +1,19 @@
 // What the study-history list does: the records newest first, saving the study board's game, import,
 // and the row actions open, fork, rename, export and delete. The view supplies the dialogs.
 import { signal } from "@preact/signals-core";
+import type { Subscription } from "../app/eventStream";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
+import { saveFailedText } from "../app/writeFailureText";
 import { setClipboardText } from "../platform/clipboard";
 import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, StudyHistoryStore } from "../study/studyHistoryStore";
+import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];
@@ -67,6 +69,13 @@ export class StudyHistoryList {
 
   reload(): void {
     this.records.value = this.history.loadAll();
+  }
+
+  /** Lists what another tab saves (or what a save of both tabs made) while the page is shown. */
+  followOtherTabs(store: KeyValueStore): Subscription {
+    return store.changes.listen((change) => {
+      if (change.key === HISTORY_RECORDS_KEY && change.fromOtherInstance) this.reload();
+    });
   }
 
   sessionController(): DapuSessionController | undefined {
@@ -170,6 +179,11 @@ export class StudyHistoryList {
     }
     this.history.saveCurrentSnapshot(snapshot, defaultHistoryTitle(snapshot.moves.length));
     this.reload();
+    const written = await this.history.lastWriteResult();
+    if (!written.ok) {
+      showInfoToast(saveFailedText(written), hint());
+      return;
+    }
     toast("已保存到打谱历史", "Đã lưu vào lịch sử đánh phổ", "Saved to study history");
   }
 

@@ -1,6 +1,6 @@
 // The study-history list inside the record library: three buttons, then one row per record with
 // its menu.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
@@ -67,6 +67,10 @@ export function StudyHistoryListPage({ sessionController, close, registry }: Stu
       }),
   );
   const records = useObservable(list.records);
+  useEffect(() => {
+    const following = list.followOtherTabs(services.find(KeyValueStore));
+    return () => following.cancel();
+  }, [list, services]);
   useAppLocale(services);
   return (
     <div

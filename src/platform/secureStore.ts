@@ -2,7 +2,12 @@
 // encrypted with AES-GCM under a key of this device: a non-extractable WebCrypto key in IndexedDB in
 // the browser, a key file only the owner may read in Node. Each instance's loaded copy holds the plain
 // values, so readers and change events see no difference; a plain secret found on disk is rewritten.
-import { type PreferencesStorage, reportPreferencesProblem, type StoredPreference } from "./preferences";
+import {
+  type PreferencesStorage,
+  reportPreferencesProblem,
+  type StoredPreference,
+  type WriteGuard,
+} from "./preferences";
 
 /** Preference keys whose values never reach the storage in the clear. */
 export const SECRET_PREFERENCE_KEYS: readonly string[] = ["accessToken", "user"];
@@ -81,7 +86,7 @@ export class EncryptingPreferencesStorage implements PreferencesStorage {
         continue;
       }
       try {
-        entries.set(name, { kind: "string", value: await decryptText(await this.secretKey(), value) });
+        entries.set(name, { ...entry, value: await decryptText(await this.secretKey(), value) });
       } catch {
         entries.delete(name);
         reportPreferencesProblem(`preference "${name}" skipped: cannot be decrypted`);
@@ -90,12 +95,24 @@ export class EncryptingPreferencesStorage implements PreferencesStorage {
     return entries;
   }
 
-  async write(key: string, entry: StoredPreference | undefined): Promise<void> {
+  async read(key: string): Promise<StoredPreference | undefined> {
+    if (!this.inner.read) throw new Error("the storage cannot read one key");
+    const entry = await this.inner.read(key);
+    if (!entry || !this.secrets.has(key) || entry.kind !== "string" || !isEncryptedValue(entry.value))
+      return entry;
+    return { ...entry, value: await decryptText(await this.secretKey(), entry.value as string) };
+  }
+
+  onOtherWrite(self: string, listener: (key: string, rev: number) => void): void {
+    this.inner.onOtherWrite?.(self, listener);
+  }
+
+  async write(key: string, entry: StoredPreference | undefined, guard?: WriteGuard): Promise<unknown> {
     if (!entry || !this.secrets.has(key) || entry.kind !== "string" || entry.value === "") {
-      return this.inner.write(key, entry);
+      return this.inner.write(key, entry, guard);
     }
     const sealed = await encryptText(await this.secretKey(), entry.value as string);
-    return this.inner.write(key, { kind: "string", value: sealed });
+    return this.inner.write(key, { ...entry, value: sealed }, guard);
   }
 
   private secretKey(): Promise<CryptoKey> {

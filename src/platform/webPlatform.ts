@@ -22,7 +22,15 @@ import { webSqliteOpener } from "./sqliteWeb";
 export function configureWebPlatform(): void {
   configurePreferencesStorage(
     async () =>
-      new EncryptingPreferencesStorage(await IndexedDbPreferencesStorage.open(), indexedDbKeySource()),
+      new EncryptingPreferencesStorage(
+        // a page keeps in step with the app's other tabs; a worker hears what the pages write (a
+        // logout among them), and the page re-reads where it needs a worker's write
+        await IndexedDbPreferencesStorage.open(undefined, {
+          hear: true,
+          tell: typeof document !== "undefined",
+        }),
+        indexedDbKeySource(),
+      ),
   );
   configureFileSystem(() =>
     OpfsFileSystem.available() ? new DeferredFileSystem(OpfsFileSystem.open()) : new MemoryFileSystem(),

@@ -25,6 +25,7 @@ function legacyLevel(): number | undefined {
       ?.config.value.toJson().chess_opponent_skill_level;
     return typeof value === "number" ? value : undefined;
   } catch {
+    // A settings record that cannot be read has no legacy level; the stored battle level counts.
     return undefined;
   }
 }

@@ -122,6 +122,37 @@ describe("battle", () => {
     expect(restarted.lanes).toEqual(["battle_reply", "stop", "battle_fresh"]);
   });
 
+  test("each game's first search starts the engine fresh; a reply dropped by 重置 leaves that to the next", async () => {
+    const { controller, engine, clock } = battle();
+    const primed = controller.primeEngine();
+    await engine.answer("h2e2");
+    await primed;
+    let played = humanPlays(controller, "h2e2");
+    await engine.answer("h9g7");
+    await played;
+    const dropped = humanPlays(controller, "h0g2");
+    await settle();
+    controller.restart();
+    await engine.answer("i9h9");
+    await dropped;
+    played = humanPlays(controller, "h2e2");
+    await engine.fail(Object.assign(new Error("busy"), { code: "engine_busy" }));
+    clock.advance(350);
+    await engine.answer("h9g7");
+    await played;
+    played = humanPlays(controller, "h0g2");
+    await engine.answer("i9h9");
+    await played;
+    expect(engine.requests.map((r) => [r.caller, r.newGame === true])).toEqual([
+      ["playSession.battle.prime", true],
+      ["playSession.battle", false],
+      ["playSession.battle", false],
+      ["playSession.battle", true],
+      ["playSession.battle.retry", true],
+      ["playSession.battle", false],
+    ]);
+  });
+
   test("a reply that fails twice says so; 重试 asks the engine again and plays its move", async () => {
     const { controller, engine, clock } = battle();
     const played = humanPlays(controller, "h2e2");

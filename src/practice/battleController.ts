@@ -18,6 +18,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
+import { otherSide } from "../xiangqi/sideLetters";
 import { DEFAULT_BATTLE_LEVEL_OPTION } from "./battleLevels";
 
 export const PLAY_BATTLE_OUTCOMES = ["none", "humanWin", "aiWin", "draw"] as const;
@@ -41,10 +42,6 @@ function currentSettingsMap(): ConfigMap | undefined {
 /** Whether `side` has a legal move on the board, whoever is to move there. */
 export function hasLegalMove(board: ChessBoardModel, side: ChessSide): boolean {
   return board.toRulesPosition(side).legalMoves().length > 0;
-}
-
-function otherSide(side: ChessSide): ChessSide {
-  return side === "red" ? "black" : "red";
 }
 
 export interface BattleControllerOptions {
@@ -74,6 +71,10 @@ export class BattleController {
   /** The last reply gave no move although the AI can move; the game waits for a retry. */
   replyFailed = false;
 
+  /** The engine has not searched for this game yet: its next search starts it fresh. */
+  private freshGame = true;
+  /** Moves on at every restart, so that a search of an earlier game does not count for this one. */
+  private game = 0;
   private readonly listeners = new Set<() => void>();
   private readonly boardListener = () => this.onBoardChanged();
   private readonly advice: () => BestMoveSource;
@@ -152,13 +153,20 @@ export class BattleController {
     try {
       base = this.settings();
     } catch {
+      // No settings record to read: the fallback settings below.
       base = undefined;
     }
     return battleEngineConfig(base ?? BATTLE_FALLBACK_SETTINGS, this.skillLevel) as ConfigMap;
   }
 
+  /** An answer of the engine for `game`: the engine has started that game. */
+  private searched(game: number, ok: boolean): void {
+    if (ok && game === this.game) this.freshGame = false;
+  }
+
   async requestAiMove(): Promise<void> {
     if (this.closed || this.thinking || this.outcome !== "none" || !this.aiToMove) return;
+    const game = this.game;
     const seq = this.requestSeq + 1;
     this.requestSeq = seq;
     this.replyFailed = false;
@@ -179,12 +187,19 @@ export class BattleController {
         moveCount,
         sideToMove: side,
         engineConfig: this.engineConfig(),
+        newGame: this.freshGame,
       };
       let reply = await requestBattleReply(this.advice(), request);
+      this.searched(game, reply.ok);
       if ((!reply.ok || (reply.bestMove ?? "").trim() === "") && this.isCurrent(seq)) {
         await this.wait(BATTLE_RETRY_DELAY_MS);
         if (!this.isCurrent(seq)) return;
-        reply = await requestBattleReply(this.advice(), { ...request, caller: "playSession.battle.retry" });
+        reply = await requestBattleReply(this.advice(), {
+          ...request,
+          caller: "playSession.battle.retry",
+          newGame: this.freshGame,
+        });
+        this.searched(game, reply.ok);
       }
       if (!this.isCurrent(seq)) return;
       if (!reply.ok || !isBattleReplyCurrent(key, moveCount, side, this.board)) {
@@ -222,8 +237,9 @@ export class BattleController {
    */
   async primeEngine(): Promise<void> {
     if (this.closed || this.thinking) return;
+    const game = this.game;
     try {
-      await this.advice().requestBestMove({
+      const result = await this.advice().requestBestMove({
         fen: this.board.toFen(),
         caller: "playSession.battle.prime",
         engineOnly: true,
@@ -232,9 +248,11 @@ export class BattleController {
         plies: this.board.history.length,
         useBook: false,
         configOverride: { ...this.engineConfig(), chess_engine_search_depth: BATTLE_PRIME_DEPTH },
+        newGame: this.freshGame,
       });
+      this.searched(game, result.ok);
     } catch {
-      // a head start only
+      // A failed priming search only loses the head start: the reply itself searches from cold.
     }
   }
 
@@ -254,7 +272,7 @@ export class BattleController {
       try {
         this.stopSearch();
       } catch {
-        // no engine to stop
+        // Stopping throws when no engine runs: there is no search to stop.
       }
     }
     this.thinking = false;
@@ -264,6 +282,8 @@ export class BattleController {
   /** A new game from the start position; the side and level are kept. */
   restart(): void {
     this.cancelPendingReply();
+    this.game += 1;
+    this.freshGame = true;
     this.outcome = "none";
     this.thinking = false;
     this.board.resetToStart();

@@ -38,6 +38,7 @@ function tryRead<T>(read: () => T | undefined): T | undefined {
   try {
     return read();
   } catch {
+    // The store holds another kind under the key: read as absent.
     return undefined;
   }
 }

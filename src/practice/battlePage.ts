@@ -73,7 +73,7 @@ export class BattlePage {
     try {
       (this.options.startWarmup ?? startRegisteredWarmup)();
     } catch {
-      // the warm-up is a head start only
+      // A warm-up that fails to start only loses the head start: the first reply starts the engine.
     }
     void this.awaitEngine(controller);
     this.rebuild();

@@ -2,13 +2,14 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TRAINING_FIXTURES } from "../../test/server/trainingRoute";
 import { AdviceService } from "../advice/adviceService";
-import { FakeBookSources } from "../books/bookRouterFakes";
+import { FakeBookSources } from "../books/testing/bookRouterFakes";
 import { EngineManager } from "../engine/engineManager";
 import { EngineServiceStandIn } from "../host/engine/engineService";
 import { nodeEngineLauncher } from "../host/engine/nodeEngineLauncher";
 import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { PracticePage, type PracticePageDeps } from "./practicePageController";
+import { PracticePage } from "./practicePageController";
+import type { PracticePageDeps } from "./practicePageDeps";
 import { PracticeItem } from "./practiceRecords";
 
 const BOOKS_OFF: ConfigMap = { chess_opening_book_source: 3, chess_endgame_book_source: 3 };

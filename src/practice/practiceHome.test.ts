@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { categoryCardTexts, PRACTICE_CATEGORIES, PracticeHomeController } from "./practiceHome";
-import type { PracticeRouteArgs } from "./practicePageController";
+import type { PracticeRouteArgs } from "./practicePageDeps";
 import { PracticeItem } from "./practiceRecords";
 import type { PracticeTakeResult } from "./trainingService";
 

@@ -5,7 +5,7 @@ import { hasStoredToken, openLoginWhenLoggedOut } from "../account/forceLogout";
 import { rootNavigator } from "../app/appNavigator";
 import { PRACTICE_PAGE_ROUTE } from "../app/neighbourActions";
 import { showPlainSnackBar } from "../app/snackBar";
-import type { PracticeRouteArgs } from "./practicePageController";
+import type { PracticeRouteArgs } from "./practicePageDeps";
 import type { PracticeModule } from "./practiceRecords";
 import { TrainingService } from "./trainingService";
 

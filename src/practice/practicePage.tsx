@@ -11,7 +11,8 @@ import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { PracticeBattleMode } from "./battleMode";
-import { PracticePage, type PracticeRouteArgs } from "./practicePageController";
+import { PracticePage } from "./practicePageController";
+import type { PracticeRouteArgs } from "./practicePageDeps";
 
 /** The app bar of the practice pages: back, the title, and the Help Center when allowed. */
 export function buildPracticeAppBar(title: string): ReactNode {

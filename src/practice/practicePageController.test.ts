@@ -3,14 +3,10 @@ import { resetToastService, toastService } from "../app/toastService";
 import type { BestMoveSource } from "../coach/battleReply";
 import type { FavoriteLineDraft } from "../library/favoriteLines";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
-import {
-  evaluationText,
-  PracticePage,
-  type PracticePageDeps,
-  type PracticeRouteArgs,
-  type PracticeTraining,
-} from "./practicePageController";
+import { PracticePage } from "./practicePageController";
+import type { PracticePageDeps, PracticeRouteArgs, PracticeTraining } from "./practicePageDeps";
 import { PracticeItem, type PracticeResultReport } from "./practiceRecords";
+import { evaluationText } from "./practiceTools";
 import type { PracticeTakeResult } from "./trainingService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";

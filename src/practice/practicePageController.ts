@@ -1,13 +1,7 @@
 // One practice problem: the answer line judged move by move, the replies played, hint, evaluation,
 // favourite, reset and next problem, and one result report per attempt. The view only draws it.
 import { signal } from "@preact/signals-core";
-import { AdviceService } from "../advice/adviceService";
-import { showCoachDialog } from "../app/dialogs";
-import { localDateText } from "../app/localTime";
-import { appRegistry } from "../app/serviceRegistry";
-import { showPlainSnackBar } from "../app/snackBar";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
-import { type BattleReply, type BestMoveSource, requestBattleReply } from "../coach/battleReply";
+import { logError } from "../app/gameLogger";
 import type { ReviewDeps } from "../coach/moveReview";
 import {
   BEST_MOVE_HEADLINE,
@@ -16,136 +10,23 @@ import {
   type PracticeCommentaryHost,
   showMoveCommentary,
 } from "../coach/practiceCommentary";
-import type { MoveReviewRequest } from "../coach/xqCommentaryService";
-import { XqCommentaryService } from "../coach/xqCommentaryService";
-import { battleEngineConfig } from "../engine/engineSearchSettings";
-import { EngineWarmupController } from "../engine/engineWarmup";
-import {
-  createFavoriteLine,
-  type FavoriteLine,
-  type FavoriteLineDraft,
-  FavoriteLineListController,
-} from "../library/favoriteLines";
-import { errorMessageOf } from "../platform/appError";
 import { clock } from "../platform/clock";
-import { UserConfigController } from "../settings/userConfigController";
-import type { ConfigMap } from "../settings/userConfigMap";
 import { ChessBoardModel } from "../xiangqi/boardModel";
-import { normalizeFen } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { moveToIccs, parseIccsSquares } from "../xiangqi/fen";
-import { chineseNotationsForMoves, shownMoveOnFen, shownNotationsForMoves } from "../xiangqi/notation";
-import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
-import { RulesPosition } from "../xiangqi/rulesPosition";
-import type { PracticeItem, PracticeResultReport } from "./practiceRecords";
-import { type PracticeTakeResult, TrainingService } from "./trainingService";
+import { shownMoveOnFen } from "../xiangqi/notation";
+import { endsWithoutMove, expectedNotation, fenBeforeLastMove, noMoveLeft } from "./practiceLine";
+import {
+  defaultPracticeDeps,
+  PRACTICE_TEXTS,
+  type PracticePageDeps,
+  type PracticeRouteArgs,
+} from "./practicePageDeps";
+import type { PracticeResultReport } from "./practiceRecords";
+import { PracticeEvaluation, PracticeFavourite, type PracticeProblemView } from "./practiceTools";
+import type { PracticeTakeResult } from "./trainingService";
 
-export interface PracticeRouteArgs {
-  readonly title: string;
-  readonly mode: string;
-  readonly subtitle: string;
-  readonly levelLabel?: string;
-  readonly level?: number;
-  readonly battle: boolean;
-  readonly item?: PracticeItem;
-}
-
-export const PRACTICE_TEXTS = {
-  loading: "正在装盘…",
-  missingData: "题目缺少局面/着法数据，请稍后重试或换一题",
-  loadFailed: "局面装盘失败，请稍后重试或换一题",
-  failedStatus: "装盘失败",
-  wrongMove: "这步不正确，本题失败",
-  done: "完成！着法正确",
-  replyUnplayable: "你的着法正确（对手应着无法自动回放）",
-  noHint: "当前没有可用提示",
-  fetchingNext: "正在取下一题…",
-  switching: "正在换题…",
-  nextFailed: "取下一题失败",
-  noMore: "暂无更多题目",
-  evaluating: "正在评估局面…",
-  evalUnavailable: "评估暂不可用",
-} as const;
-
-/** What the page needs of the training service. */
-export type PracticeTraining = Pick<TrainingService, "takeNext" | "queueSize" | "submitResult">;
-
-export interface PracticePageDeps {
-  readonly training: () => PracticeTraining;
-  readonly engine: () => BestMoveSource;
-  /** The settings map; empty without a settings controller. */
-  readonly config: () => ConfigMap;
-  readonly warmUp: () => Promise<void>;
-  readonly commentary: (request: MoveReviewRequest) => Promise<string>;
-  readonly showCoachCard: PracticeCommentaryHost["showCoachCard"];
-  /** The coach card with a plain message; resolves when closed. */
-  readonly showMessage: (text: string) => Promise<void>;
-  readonly createFavorite: (draft: FavoriteLineDraft) => Promise<FavoriteLine | null>;
-  readonly snackBar: (title: string, message: string) => void;
-  readonly afterFrame: (callback: () => void) => void;
-}
-
-function settingsMap(): ConfigMap {
-  const controller = appRegistry().tryFind(UserConfigController);
-  return controller ? (controller.config.value.toJson() as ConfigMap) : {};
-}
-
-export function defaultPracticeDeps(): PracticePageDeps {
-  return {
-    training: () => TrainingService.find(),
-    engine: () => AdviceService.instance(),
-    config: settingsMap,
-    warmUp: async () => {
-      await appRegistry().tryFind(EngineWarmupController)?.start();
-    },
-    commentary: (request) => XqCommentaryService.find().generateText(request),
-    showCoachCard: (card) => showCoachDialog(undefined, card.headline, card.detail, card.commentaryLoader),
-    showMessage: (text) => showCoachDialog(text),
-    createFavorite: (draft) =>
-      createFavoriteLine(FavoriteLineListController.findOrRegister(appRegistry()), draft),
-    snackBar: showPlainSnackBar,
-    afterFrame: (callback) => {
-      if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
-      else clock().setTimeout(callback, 0);
-    },
-  };
-}
-
-/** The evaluation in words, both values in red's view. */
-export function evaluationText(evalCp: number | undefined, evalMate: number | undefined): string {
-  if (evalMate !== undefined && evalMate !== 0) {
-    return `当前局势${evalMate < 0 ? "黑方" : "红方"}领先，可杀${Math.abs(evalMate)}步`;
-  }
-  const cp = evalCp ?? 0;
-  if (Math.abs(cp) < 10) return "当前局势均势";
-  return `当前局势${cp < 0 ? "黑方" : "红方"}领先，领先${Math.abs(cp)}分`;
-}
-
-const CATEGORY_TITLES: Record<string, string> = {
-  opening: "开局练习",
-  middlegame: "中局练习",
-  endgame: "残局练习",
-  kill: "杀法练习",
-};
-
-function noMoveLeft(board: ChessBoardModel): boolean {
-  const position = RulesPosition.fromFen(board.toFen());
-  return position !== undefined && position.legalMoves().length === 0;
-}
-
-/** Whether the line, played from the FEN, leaves the side to move after its last (the user's) move stuck. */
-function endsWithoutMove(fen: string, line: readonly string[]): boolean {
-  if (line.length % 2 === 0) return false;
-  const position = RulesPosition.fromFen(normalizeFen(fen));
-  if (!position) return false;
-  for (const move of line) {
-    const iccs = move.trim().toLowerCase();
-    if (!isIccsMove(iccs) || !position.makeMove(RulesMove.fromIccs(iccs))) return false;
-  }
-  return position.legalMoves().length === 0;
-}
-
-export class PracticePage {
+export class PracticePage implements PracticeProblemView {
   readonly version = signal(0);
   args: PracticeRouteArgs;
   board: ChessBoardModel | undefined;
@@ -167,19 +48,29 @@ export class PracticePage {
   errorText: string | undefined;
   startedAt: number | undefined;
   hintMove: string | undefined;
-  favouriteBusy = false;
-  evaluating = false;
   commentaryBusy = false;
   /** A right move is under review and its reply not played yet: the board takes no move meanwhile. */
   replyPending = false;
   private shown = true;
   private readonly listener = () => this.onBoardChanged();
+  private readonly evaluation: PracticeEvaluation;
+  private readonly favourite: PracticeFavourite;
 
   constructor(
     args: PracticeRouteArgs,
     readonly deps: PracticePageDeps = defaultPracticeDeps(),
   ) {
     this.args = args;
+    this.evaluation = new PracticeEvaluation(this, deps);
+    this.favourite = new PracticeFavourite(this, deps.createFavorite);
+  }
+
+  get evaluating(): boolean {
+    return this.evaluation.evaluating;
+  }
+
+  get favouriteBusy(): boolean {
+    return this.favourite.busy;
   }
 
   get hasProblem(): boolean {
@@ -319,7 +210,7 @@ export class PracticePage {
     const move = moveToIccs(last.from, last.to);
     const step = this.step;
     const expected = (this.answerLine[step] ?? "").toLowerCase();
-    const fenBefore = this.fenBeforeLastMove(board);
+    const fenBefore = fenBeforeLastMove(this.startFen, board.history);
     const moveText = (fenBefore !== undefined ? shownMoveOnFen(fenBefore, move).trim() : "") || move;
     const position =
       fenBefore !== undefined
@@ -352,7 +243,7 @@ export class PracticePage {
       );
       return;
     }
-    const expectedText = this.expectedNotation(step) || expected;
+    const expectedText = expectedNotation(this.startFen, this.answerLine, step) || expected;
     void this.showMoveCommentary({
       fen: position.fen,
       plies: position.plies,
@@ -462,8 +353,10 @@ export class PracticePage {
     };
     try {
       await this.deps.training().submitResult(report);
-    } catch {
-      // the service traces its failures; the attempt stays as it ended
+    } catch (error) {
+      // The service traces the failures it answers; anything it throws is logged here. The attempt
+      // stays as it ended either way.
+      logError(`practice submitResult failed record=${report.recordCode} error=${String(error)}`);
     }
   }
 
@@ -492,28 +385,6 @@ export class PracticePage {
     return true;
   }
 
-  expectedNotation(step: number): string {
-    if (step < 0 || step >= this.answerLine.length) return "";
-    const start = this.startFen.trim();
-    if (start !== "") {
-      const notations = shownNotationsForMoves(this.answerLine.slice(0, step + 1), start);
-      const last = (notations[notations.length - 1] ?? "").trim();
-      if (last !== "" && last !== "—") return last;
-    }
-    return this.answerLine[step] ?? "";
-  }
-
-  fenBeforeLastMove(board: ChessBoardModel): string | undefined {
-    const start = this.startFen.trim();
-    if (start === "" || board.history.length === 0) return undefined;
-    const replay = new ChessBoardModel();
-    if (!replay.loadNormalizedFen(start)) return undefined;
-    for (const move of board.history.slice(0, -1)) {
-      if (!replay.makeMove(move.from, move.to).ok) return undefined;
-    }
-    return replay.toFen();
-  }
-
   async requestHint(): Promise<void> {
     if (!this.hasProblem || this.finished || this.commentaryBusy) return;
     const board = this.board;
@@ -529,7 +400,7 @@ export class PracticePage {
       plies: board.history.length,
       sideToMove: board.sideToMove,
       bestMove: expected,
-      bestMoveText: this.expectedNotation(this.step) || expected,
+      bestMoveText: expectedNotation(this.startFen, this.answerLine, this.step) || expected,
       userMoveText: "",
       userMoveIsBest: true,
       step: this.step,
@@ -537,103 +408,16 @@ export class PracticePage {
     });
   }
 
-  async evaluatePosition(): Promise<void> {
-    if (!this.hasProblem || this.evaluating) return;
-    const board = this.board;
-    if (!board || !this.ready) {
-      showInfoToast("局面尚未就绪", "提示");
-      return;
-    }
-    this.evaluating = true;
-    this.statusText = PRACTICE_TEXTS.evaluating;
-    this.refresh();
-    try {
-      try {
-        await this.deps.warmUp();
-      } catch {
-        // a cold engine still answers
-      }
-      const config = battleEngineConfig(this.deps.config(), 8) as ConfigMap;
-      const code = this.recordCode();
-      const reply: BattleReply = await requestBattleReply(this.deps.engine(), {
-        caller: "ai_practice.eval",
-        engineOnly: true,
-        fen: board.toFen(),
-        gameId: code === "" ? null : `practice_eval_${code}`,
-        isAuto: true,
-        moveCount: board.history.length,
-        sideToMove: board.sideToMove,
-        engineConfig: config,
-      });
-      if (!this.shown) return;
-      if (!reply.ok) {
-        showInfoToast("评估暂不可用，请稍后重试", "提示");
-        this.statusText = PRACTICE_TEXTS.evalUnavailable;
-        this.refresh();
-        return;
-      }
-      const text = evaluationText(reply.evalCp, reply.evalMate);
-      await this.deps.showMessage(text);
-      if (this.shown) {
-        this.statusText = text;
-        this.refresh();
-      }
-    } catch (error) {
-      showErrorToast(errorMessageOf(error), "评估失败");
-    } finally {
-      this.evaluating = false;
-      if (this.shown) this.refresh();
-    }
+  evaluatePosition(): Promise<void> {
+    return this.evaluation.run();
   }
 
   favouriteTitle(): string {
-    const now = new Date(clock().nowMillis());
-    const date = localDateText(now, ".");
-    const category =
-      CATEGORY_TITLES[this.args.mode] ?? (this.args.title.trim() !== "" ? this.args.title.trim() : "练棋");
-    let code = this.recordCode().trim();
-    if (code.length > 8) code = code.slice(-8);
-    if (code === "") code = String(Math.trunc(clock().nowMillis()) % 100000).padStart(5, "0");
-    return `${date}-${category}-${code}`;
+    return this.favourite.title();
   }
 
-  async addToFavourites(): Promise<void> {
-    if (this.favouriteBusy || !this.hasProblem || !this.shown) return;
-    const start = this.startFen.trim();
-    const board = this.board;
-    if (start === "" || !board) {
-      showInfoToast("当前题目缺少局面，无法收藏", "提示");
-      return;
-    }
-    const moves = board.history.map((m) => moveToIccs(m.from, m.to)).filter((m) => m !== "");
-    if (moves.length === 0) {
-      showInfoToast("当前还没有可收藏的着法", "提示");
-      return;
-    }
-    this.favouriteBusy = true;
-    this.refresh();
-    const black = this.playerSide === "black";
-    try {
-      const line = await this.deps.createFavorite({
-        title: this.favouriteTitle(),
-        startFen: start,
-        endFen: board.toFen(),
-        moves,
-        movesZh: chineseNotationsForMoves(moves, start).notations,
-        currentPly: moves.length,
-        playerSide: black ? "black" : "red",
-        flipped: black,
-        verticalDisplayFlipped: false,
-      });
-      if (!this.shown) return;
-      if (line) showSuccessToast("已加入收藏夹", "成功");
-      else showErrorToast("收藏服务不可用", "收藏失败");
-    } catch (error) {
-      if (this.shown) showErrorToast(errorMessageOf(error), "收藏失败");
-    } finally {
-      this.favouriteBusy = false;
-      if (this.shown) this.refresh();
-    }
+  addToFavourites(): Promise<void> {
+    return this.favourite.add();
   }
 
   private startAttempt(): void {

@@ -4,9 +4,6 @@
 import { isMap, textForm } from "../platform/looseValues";
 import type { JsonMap } from "../study/gameSnapshot";
 
-export const PRACTICE_MODES = ["opening", "middlegame", "endgame", "kill"] as const;
-export type PracticeMode = (typeof PRACTICE_MODES)[number];
-
 const STANDARD_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const STANDARD_BOARD_MIRROR = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";
 const NO_STANDARD_START = new Set(["middlegame", "endgame", "kill"]);

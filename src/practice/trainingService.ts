@@ -56,6 +56,7 @@ export function traceJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
+    // A value JSON cannot write (a cycle, a bigint) is traced by its plain text form.
     return String(value);
   }
 }
@@ -64,6 +65,7 @@ function serverUrl(path: string): string {
   try {
     return resolveServerUrl(path);
   } catch {
+    // No app configuration registered to name the site: the trace shows the bare path.
     return path;
   }
 }

@@ -3,12 +3,10 @@ import { SeededRandom } from "../host/capture/seededRandom";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
+import { ArgumentError, FenBoard, FenPosition } from "../xiangqi/fenPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import {
-  ArgumentError,
   cameraToEngineIccs,
-  FenBoard,
-  FenPosition,
   inferLayoutFromKings,
   normalizeBoardLayout,
   prepareEngineFen,

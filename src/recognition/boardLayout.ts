@@ -4,46 +4,13 @@
 
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
+import { FenBoard, FenPosition } from "../xiangqi/fenPosition";
 import { rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { validateBoardSanity } from "./boardSanity";
 
 export type BoardLayoutName = "red_up" | "red_down" | "unknown";
-
-export class ArgumentError extends Error {
-  readonly argumentName: string;
-
-  constructor(argumentName: string, message: string) {
-    super(message);
-    this.name = "ArgumentError";
-    this.argumentName = argumentName;
-  }
-}
-
-export class FenBoard {
-  readonly text: string;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  equals(other: FenBoard | undefined): boolean {
-    return other !== undefined && other.text === this.text;
-  }
-}
-
-export class FenPosition {
-  readonly board: FenBoard;
-  readonly sideToMove: "w" | "b";
-
-  constructor(board: FenBoard, sideToMove: string) {
-    const side = sideToMove.trim().toLowerCase();
-    if (side !== "w" && side !== "b") throw new ArgumentError("sideToMove", "Expected w or b");
-    this.board = board;
-    this.sideToMove = side;
-  }
-}
 
 export interface NormalizedBoardLayout {
   readonly orientation: "red_up" | "red_down";

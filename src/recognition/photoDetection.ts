@@ -1,7 +1,7 @@
 // One detection pass of the capture service's piece detector over a still picture.
 import { captureServiceChannel } from "../app/captureChannel";
 import type { JsonValue } from "../platform/methodChannel";
-import { ArgumentError } from "./boardLayout";
+import { ArgumentError } from "../xiangqi/fenPosition";
 import { parseRecognitionObservation, type RecognitionObservation } from "./recognitionObservation";
 
 export const PHOTO_DETECTION_METHOD = "yoloDetectPhotoOnce";

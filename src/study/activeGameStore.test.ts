@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
+import { legalGame } from "../../test/support/games";
 import type { KeyValueChange, KeyValueStore } from "../app/keyValueStore";
 import { configureBackgroundJsonDecoder, deferredJsonDecoder } from "../platform/backgroundJson";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
@@ -9,8 +10,10 @@ import {
   ActiveGameStore,
   type BuildGameInput,
   RECENT_GAMES_KEY,
+  resolveOpenGameConflict,
 } from "./activeGameStore";
 import { snapshotJsonText } from "./gameSnapshot";
+import { StudyHistoryStore } from "./studyHistoryStore";
 
 let kv: KeyValueStore;
 let games: ActiveGameStore;
@@ -149,5 +152,45 @@ describe("reading the open game", () => {
     expect(decoded).toEqual([kv.getString(ACTIVE_GAME_KEY)]);
     configureBackgroundJsonDecoder(() => Promise.reject(new Error("worker gone")));
     expect(await games.loadActiveAsync()).toBeNull();
+  });
+});
+
+describe("another tab's newer open game met by this tab's write", () => {
+  const GAME = legalGame(40).moves;
+  const text = (moves: string[], evalCp: (number | null)[] = []) =>
+    snapshotJsonText(games.buildFromMoves(input(moves, { evalCp })));
+
+  test.each<[string, string[], string[], string[], "mine" | "theirs", number]>([
+    [
+      "the coach's evaluations of an unchanged game give way",
+      GAME.slice(0, 3),
+      GAME.slice(0, 3),
+      GAME,
+      "theirs",
+      0,
+    ],
+    [
+      "a move of this tab keeps the other game in the history",
+      GAME.slice(0, 3),
+      GAME.slice(0, 4),
+      GAME,
+      "mine",
+      40,
+    ],
+    [
+      "a game going on from the other one keeps nothing",
+      GAME.slice(0, 3),
+      GAME,
+      GAME.slice(0, 30),
+      "mine",
+      0,
+    ],
+  ])("%s", (_name, base, mine, theirs, winner, keptMoves) => {
+    const conflict = { base: text(base), mine: text(mine, [15]), theirs: text(theirs) };
+    expect(resolveOpenGameConflict(kv, conflict)).toBe(winner);
+    const kept = new StudyHistoryStore(kv).loadAll();
+    expect(kept.map((record) => [record.origin, record.snapshot.moves.length])).toEqual(
+      keptMoves === 0 ? [] : [["auto_archive", keptMoves]],
+    );
   });
 });

@@ -1,16 +1,14 @@
 // The one open game of the study board and the short list of games it replaced, kept as snapshot
 // texts in the preferences.
 import { debugTrace } from "../app/debugTrace";
-import type { KeyValueStore } from "../app/keyValueStore";
-import { localMinuteText } from "../app/localTime";
-import { pickText } from "../app/texts";
+import type { KeyValueStore, KeyValueWriteResult } from "../app/keyValueStore";
+import { showInfoToast } from "../app/toastService";
+import { saveFailedText } from "../app/writeFailureText";
 import { decodeJsonInBackground } from "../platform/backgroundJson";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
 import type { ChessSide } from "../xiangqi/chessTypes";
-import { fenKey } from "../xiangqi/fen";
 import { notationsForMoveList } from "../xiangqi/notation";
-import { START_FEN } from "../xiangqi/rulesPosition";
 import {
   decodeSnapshotText,
   fitToLength,
@@ -18,7 +16,7 @@ import {
   resolveSnapshotNotations,
   snapshotJsonText,
 } from "./gameSnapshot";
-import { StudyHistoryStore } from "./studyHistoryStore";
+import { StudyHistoryStore, sameStart } from "./studyHistoryStore";
 
 export const ACTIVE_GAME_KEY = "chess_xq_active_game_v1";
 export const RECENT_GAMES_KEY = "chess_xq_recent_games_v1";
@@ -37,6 +35,24 @@ export interface BuildGameInput {
   readonly verticalDisplayFlipped: boolean;
 }
 
+/** Stores whose open game's last write failed and was told: one message until a write works again. */
+const failureTold = new WeakSet<KeyValueStore>();
+
+function tellOpenGameWrite(store: KeyValueStore, result: KeyValueWriteResult): void {
+  if (result.ok) {
+    failureTold.delete(store);
+    return;
+  }
+  debugTrace(`saveActiveSnapshot: platform write failed full=${result.storageFull} ${String(result.error)}`);
+  if (failureTold.has(store)) return;
+  failureTold.add(store);
+  try {
+    showInfoToast(saveFailedText(result));
+  } catch (error) {
+    debugTrace(`saveActiveSnapshot: failure not shown: ${String(error)}`);
+  }
+}
+
 function readSnapshotText(text: string): GameSnapshot | null {
   if (text === "") return null;
   try {
@@ -46,11 +62,55 @@ function readSnapshotText(text: string): GameSnapshot | null {
   }
 }
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/** Whether `newer` went on from `older`: the same start, and every move of `older` begins it. */
+function startsWith(newer: GameSnapshot, older: GameSnapshot): boolean {
+  return (
+    older.moves.length <= newer.moves.length &&
+    older.moves.every((move, i) => newer.moves[i] === move) &&
+    sameStart(newer, older)
+  );
+}
+
+const snapshotOf = (value: unknown) => (typeof value === "string" ? readSnapshotText(value) : null);
+
+/**
+ * Another tab wrote the open game after this tab last took it in. A write that adds no move of its own
+ * (the coach's evaluations, a turned board) gives way to the other game; otherwise this tab's game is
+ * written, and the other one, unless ours goes on from it, is kept in the study history.
+ */
+export function resolveOpenGameConflict(
+  store: KeyValueStore,
+  conflict: { base: unknown; mine: unknown; theirs: unknown },
+): "mine" | "theirs" {
+  const other = snapshotOf(conflict.theirs);
+  if (!other || other.moves.length === 0) return "mine";
+  const own = snapshotOf(conflict.mine);
+  const base = snapshotOf(conflict.base);
+  if (own && base && sameStart(own, base) && sameTexts(own.moves, base.moves)) return "theirs";
+  if (own && startsWith(own, other)) return "mine";
+  const kept = new StudyHistoryStore(store).archiveReplacedGame(other);
+  debugTrace(`activeGame: another tab's ${other.moves.length}-move game kept=${kept?.recordId ?? "-"}`);
+  return "mine";
+}
+
 export class ActiveGameStore {
   readonly store: KeyValueStore;
 
   constructor(store: KeyValueStore) {
     this.store = store;
+    if (typeof store?.guardKey === "function" && !store.isGuarded(ACTIVE_GAME_KEY))
+      store.guardKey(ACTIVE_GAME_KEY, (conflict) => {
+        try {
+          return resolveOpenGameConflict(store, conflict) === "theirs" ? conflict.theirs : conflict.mine;
+        } catch (error) {
+          debugTrace(`activeGame: another tab's game not kept: ${String(error)}`);
+          return conflict.mine;
+        }
+      });
   }
 
   /** A new snapshot with fresh notations and the current time; nothing is stored. */
@@ -90,8 +150,11 @@ export class ActiveGameStore {
       snapshot.startFen,
     );
     const saved = snapshot.with(notations);
-    // the store tells the watchers only when the text changed
-    this.store.setString(ACTIVE_GAME_KEY, snapshotJsonText(saved));
+    // the store tells the watchers only when the text changed; a refused write keeps the game in
+    // memory and the next change writes it whole again
+    void this.store
+      .setString(ACTIVE_GAME_KEY, snapshotJsonText(saved))
+      .then((result) => tellOpenGameWrite(this.store, result));
     debugTrace(
       `saveActiveSnapshot: in flipped=${snapshot.flipped} vflip=${snapshot.verticalDisplayFlipped}` +
         ` out flipped=${saved.flipped} vflip=${saved.verticalDisplayFlipped} label=${label}`,
@@ -153,35 +216,9 @@ export class ActiveGameStore {
   }
 }
 
-const startKey = (fen: string | null) => fenKey((fen ?? "").trim() === "" ? START_FEN : fen);
-
-function sameGame(a: GameSnapshot, b: GameSnapshot): boolean {
-  return (
-    a.moves.length === b.moves.length &&
-    a.moves.every((move, i) => move === b.moves[i]) &&
-    startKey(a.startFen) === startKey(b.startFen)
-  );
-}
-
-/** The title of a replaced open game kept in the study history: the time and its move count. */
-export function autoArchiveTitle(moveCount: number): string {
-  const date = localMinuteText(clock().nowMillis());
-  return pickText(
-    `自动保存 ${date} (${moveCount}手)`,
-    `Tự động lưu ${date} (${moveCount} nước)`,
-    `Auto-saved ${date} (${moveCount} plies)`,
-  );
-}
-
 function archiveIntoHistory(history: StudyHistoryStore, game: GameSnapshot): void {
   try {
-    if (history.loadAll().some((record) => sameGame(record.snapshot, game))) return;
-    history.saveCurrent({
-      origin: "auto_archive",
-      snapshot: game,
-      sourceType: "dapu",
-      title: autoArchiveTitle(game.moves.length),
-    });
+    history.archiveReplacedGame(game);
   } catch (error) {
     debugTrace(`archive into history failed: ${String(error)}`);
   }

@@ -2,7 +2,7 @@
 // open game into the analysed position, claims the engine lane while shown and raises coach triggers.
 import { KeyValueStore } from "../app/keyValueStore";
 import { fenAtPly } from "../coach/coachGame";
-import type { CoachSuggestion } from "../coach/coachRun";
+import type { CoachSuggestion } from "../coach/coachSuggestions";
 import { CoachTriggers, type DapuCoachTrigger } from "../coach/dapuCoachTriggerRuntime";
 import type { EvalLanguage } from "../coach/evaluationText";
 import { abbreviateForLog } from "../coach/logText";

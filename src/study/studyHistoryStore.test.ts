@@ -8,7 +8,12 @@ import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { fenAfterPlies } from "../xiangqi/replayFen";
 import { GameSnapshot, type JsonMap } from "./gameSnapshot";
 import { compareHistoryRecords, type StudyHistoryRecord } from "./studyHistoryRecord";
-import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "./studyHistoryStore";
+import {
+  defaultHistoryTitle,
+  HISTORY_RECORDS_KEY,
+  mergeHistoryTexts,
+  StudyHistoryStore,
+} from "./studyHistoryStore";
 
 const T0 = 1_750_000_000_000;
 const MOVES = legalGame(12).moves;
@@ -302,5 +307,33 @@ describe("export and titles", () => {
     const first = StudyHistoryStore.findOrRegister(registry, kv);
     expect(StudyHistoryStore.findOrRegister(registry, kv)).toBe(first);
     expect(() => registry.register(StudyHistoryStore, new StudyHistoryStore(kv))).toThrow("permanent");
+  });
+});
+
+describe("two tabs' writes of the history", () => {
+  test.each<[string, string[], string[], string[], string[]]>([
+    ["both add", ["r1"], ["mine", "r1"], ["theirs", "r1"], ["mine", "theirs", "r1"]],
+    ["one deletes, the other adds", ["r1", "r2"], ["r1"], ["theirs", "r1", "r2"], ["theirs", "r1"]],
+    [
+      "one renames, the other adds",
+      ["r1", "r2"],
+      ["r1 renamed", "r2"],
+      ["theirs", "r1", "r2"],
+      ["r1 renamed", "theirs", "r2"],
+    ],
+    ["both add the same text", [], ["same"], ["same"], ["same"]],
+  ])("%s: the other's list with this write's own changes", (_name, base, mine, theirs, merged) => {
+    expect(mergeHistoryTexts(base, mine, theirs)).toEqual(merged);
+  });
+
+  test("a replaced game is kept once as an automatic save with its time and move count", () => {
+    const kept = history.archiveReplacedGame(game());
+    expect(kept).toMatchObject({
+      origin: "auto_archive",
+      title: expect.stringMatching(/^(自动保存|Auto-saved) .+ \(12(手| plies)\)$/),
+    });
+    expect(history.archiveReplacedGame(game(MOVES, 7))).toBeNull();
+    expect(history.archiveReplacedGame(game([]))).toBeNull();
+    expect(history.loadAll()).toHaveLength(1);
   });
 });

@@ -2,11 +2,13 @@
 // rewrites the list from the records that could be read, so unreadable entries go at the next write.
 // Decoded records and their texts are kept per text, so a long history is decoded once and a save
 // encodes only the record it changes.
-import type { KeyValueStore } from "../app/keyValueStore";
+import type { KeyValueStore, KeyValueWriteResult } from "../app/keyValueStore";
 import { localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { type AppLocalizations, pickText } from "../app/texts";
 import { clock } from "../platform/clock";
+import { fenKey } from "../xiangqi/fen";
+import { START_FEN } from "../xiangqi/rulesPosition";
 import type { GameSnapshot } from "./gameSnapshot";
 import {
   compareHistoryRecords,
@@ -89,6 +91,52 @@ export function defaultHistoryTitle(moveCount: number, table?: AppLocalizations)
   );
 }
 
+/**
+ * Two tabs' writes of the history, one made without the other's: the other's list with this write's
+ * own changes (the records it added, took away or replaced) laid over it.
+ */
+export function mergeHistoryTexts(
+  base: readonly string[],
+  mine: readonly string[],
+  theirs: readonly string[],
+): string[] {
+  const before = new Set(base);
+  const now = new Set(mine);
+  const added = mine.filter((text) => !before.has(text));
+  const removed = new Set(base.filter((text) => !now.has(text)));
+  const kept = theirs.filter((text) => !removed.has(text));
+  const keptSet = new Set(kept);
+  return [...added.filter((text) => !keptSet.has(text)), ...kept];
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((text): text is string => typeof text === "string") : [];
+}
+
+/** The standard start stands for an empty start FEN. */
+function startOf(fen: string | null): string {
+  return fenKey(fen) === "" ? fenKey(START_FEN) : fenKey(fen);
+}
+
+export function sameStart(a: GameSnapshot, b: GameSnapshot): boolean {
+  return startOf(a.startFen) === startOf(b.startFen);
+}
+
+function sameGame(a: GameSnapshot, b: GameSnapshot): boolean {
+  return sameStart(a, b) && sameTexts(a.moves, b.moves);
+}
+
+/** "自动保存 <time> (<n>手)"; the Chinese text where no language is set up yet. */
+function autoSaveTitle(n: number): string {
+  const date = localMinuteText(clock().nowMillis());
+  const zh = `自动保存 ${date} (${n}手)`;
+  try {
+    return pickText(zh, `Tự động lưu ${date} (${n} nước)`, `Auto-saved ${date} (${n} plies)`);
+  } catch {
+    return zh;
+  }
+}
+
 export class StudyHistoryStore {
   readonly store: KeyValueStore;
   /** The stored list as last read or written, with its readable records in history order. */
@@ -106,9 +154,15 @@ export class StudyHistoryStore {
   private written: { texts: readonly string[]; records: readonly StudyHistoryRecord[] } | undefined;
   /** The stored text of each record this store has read or written. */
   private readonly texts = new WeakMap<StudyHistoryRecord, string>();
+  private lastWrite: Promise<KeyValueWriteResult> = Promise.resolve({ ok: true, storageFull: false });
 
   constructor(store: KeyValueStore) {
     this.store = store;
+    // two tabs saving at once keep both saves
+    if (typeof store?.guardKey === "function" && !store.isGuarded(HISTORY_RECORDS_KEY))
+      store.guardKey(HISTORY_RECORDS_KEY, ({ base, mine, theirs }) =>
+        mergeHistoryTexts(textList(base), textList(mine), textList(theirs)),
+      );
   }
 
   /** The registered store, or a new permanent one over `store`. */
@@ -151,15 +205,24 @@ export class StudyHistoryStore {
     return this.loadAll()[0] ?? null;
   }
 
-  /** Writes the records in the given order, followed by the stored entries no record reads from. */
-  saveAll(records: readonly StudyHistoryRecord[]): void {
+  /**
+   * Writes the records in the given order, followed by the stored entries no record reads from; the
+   * result tells whether the platform stored them (the records stay in memory either way).
+   */
+  saveAll(records: readonly StudyHistoryRecord[]): Promise<KeyValueWriteResult> {
     const unreadable = this.unreadableTexts();
     const texts = records.map((record) => this.textOf(record));
     const all = unreadable.length === 0 ? texts : [...texts, ...unreadable];
-    this.store.setStringList(HISTORY_RECORDS_KEY, all);
+    this.lastWrite = this.store.setStringList(HISTORY_RECORDS_KEY, all);
     this.written = { texts, records: [...records] };
     this.decoded = undefined;
     this.cached = { texts: all, records: [...records].sort(compareHistoryRecords), unreadable };
+    return this.lastWrite;
+  }
+
+  /** What became of the latest write of the history. */
+  lastWriteResult(): Promise<KeyValueWriteResult> {
+    return this.lastWrite;
   }
 
   findById(id: string | null | undefined): StudyHistoryRecord | null {
@@ -169,8 +232,8 @@ export class StudyHistoryStore {
   }
 
   /** The record first, then every other record with another id. */
-  upsert(record: StudyHistoryRecord): void {
-    this.saveAll([record, ...this.loadAll().filter((r) => r.recordId !== record.recordId)]);
+  upsert(record: StudyHistoryRecord): Promise<KeyValueWriteResult> {
+    return this.saveAll([record, ...this.loadAll().filter((r) => r.recordId !== record.recordId)]);
   }
 
   /**
@@ -209,6 +272,17 @@ export class StudyHistoryStore {
   /** A new record for the game, with the study board's origin and kind. */
   saveCurrentSnapshot(snapshot: GameSnapshot, title: string): StudyHistoryRecord {
     return this.saveCurrent({ origin: "save_current", snapshot, sourceType: "dapu", title });
+  }
+
+  /**
+   * Keeps a game that is being replaced where the user finds it: an "auto_archive" record, unless a
+   * record with the same start and moves exists (or the game has no moves).
+   */
+  archiveReplacedGame(snapshot: GameSnapshot): StudyHistoryRecord | null {
+    if (snapshot.moves.length === 0) return null;
+    if (this.loadAll().some((record) => sameGame(record.snapshot, snapshot))) return null;
+    const title = autoSaveTitle(snapshot.moves.length);
+    return this.saveCurrent({ origin: "auto_archive", snapshot, sourceType: "dapu", title });
   }
 
   rename(recordId: string, title: string): StudyHistoryRecord {

@@ -11,13 +11,14 @@ import {
   type ChessSide,
   chessPiece,
   isOnBoard,
-  otherSide,
+  PIECE_GLYPHS,
   pieceFenLetter,
 } from "./chessTypes";
 import { parseIccsSquares, pieceFromFenLetter, squareToIccs } from "./fen";
 import * as replay from "./moveReplay";
 import { RulesMove } from "./rulesMove";
 import { RulesPosition } from "./rulesPosition";
+import { otherSide, sideFenLetter } from "./sideLetters";
 
 export interface BoardMove {
   readonly from: BoardPoint;
@@ -50,16 +51,6 @@ const BACK_RANK = [
   "horse",
   "chariot",
 ] as const;
-
-const PIECE_NAMES: { readonly [T in ChessPiece["type"]]: readonly [red: string, black: string] } = {
-  general: ["帅", "将"],
-  advisor: ["仕", "士"],
-  elephant: ["相", "象"],
-  horse: ["马", "马"],
-  chariot: ["车", "车"],
-  cannon: ["炮", "炮"],
-  soldier: ["兵", "卒"],
-};
 
 /** Rules-position code of each piece (type 1..7, black bit 8), by side (red, black). */
 const PIECE_CODES: readonly { readonly [T in ChessPiece["type"]]: number }[] = [0, 8].map((bit) => ({
@@ -204,7 +195,7 @@ export class ChessBoardModel {
       }
       return run > 0 ? rank + String(run) : rank;
     });
-    return `${ranks.join("/")} ${this.sideToMove === "red" ? "w" : "b"} - - 0 1`;
+    return `${ranks.join("/")} ${sideFenLetter(this.sideToMove)} - - 0 1`;
   }
 
   /** Applies a move after six checks; any refusal leaves the model unchanged. Never notifies. */
@@ -349,13 +340,13 @@ export class ChessBoardModel {
         i++;
       }
     }
-    return RulesPosition.fromCodes(codes, side === "red" ? "w" : "b");
+    return RulesPosition.fromCodes(codes, sideFenLetter(side));
   }
 
   /** Notation of the move on the grid before it is made; files of both sides use 一..九. */
   chineseNotation(piece: ChessPiece, from: BoardPoint, to: BoardPoint): string {
     const red = piece.side === "red";
-    const name = PIECE_NAMES[piece.type][red ? 0 : 1];
+    const name = PIECE_GLYPHS[piece.type][red ? 0 : 1];
     const fileNumber = (col: number) => numeral(red ? 9 - col : col + 1);
     const rows: number[] = [];
     for (let row = 0; row < 10; row++) {

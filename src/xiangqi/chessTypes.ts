@@ -25,6 +25,17 @@ export const PIECE_TYPE_LETTERS: { readonly [T in ChessPieceType]: string } = {
   soldier: "p",
 };
 
+/** The character written on each piece, red's then black's. */
+export const PIECE_GLYPHS: { readonly [T in ChessPieceType]: readonly [red: string, black: string] } = {
+  general: ["帅", "将"],
+  advisor: ["仕", "士"],
+  elephant: ["相", "象"],
+  horse: ["马", "马"],
+  chariot: ["车", "车"],
+  cannon: ["炮", "炮"],
+  soldier: ["兵", "卒"],
+};
+
 export interface ChessPiece {
   readonly side: ChessSide;
   readonly type: ChessPieceType;
@@ -46,38 +57,16 @@ export function chessPiece(side: ChessSide, type: ChessPieceType): ChessPiece {
   return canonicalPieces[side][type];
 }
 
-export function samePiece(a: ChessPiece | undefined, b: ChessPiece | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.side === b.side && a.type === b.type;
-}
-
 /** FEN letter of a piece: upper case for red. */
 export function pieceFenLetter(piece: ChessPiece): string {
   const letter = PIECE_TYPE_LETTERS[piece.type];
   return piece.side === "red" ? letter.toUpperCase() : letter;
 }
 
-export function otherSide(side: ChessSide): ChessSide {
-  return side === "red" ? "black" : "red";
-}
-
-export function sideFenLetter(side: ChessSide): "w" | "b" {
-  return side === "red" ? "w" : "b";
-}
-
 /** Row 0 is black's back rank, row 9 red's; column 0 is file a seen from red. */
 export interface BoardPoint {
   readonly row: number;
   readonly col: number;
-}
-
-export function boardPoint(row: number, col: number): BoardPoint {
-  return { row, col };
-}
-
-export function samePoint(a: BoardPoint | undefined, b: BoardPoint | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.row === b.row && a.col === b.col;
 }
 
 export function isOnBoard(point: BoardPoint): boolean {

@@ -41,15 +41,13 @@ export function fenRankText(cells: Iterable<string | null | undefined>): string 
 
 /** Board field and lower-case side letter joined by one blank. */
 export function fenKey(text: string | null | undefined): string {
-  try {
-    const fields = (text ?? "").trim().replace(/\s+/g, " ").split(" ");
-    const board = (fields[0] ?? "").trim();
-    if (board === "") return "";
-    const side = (fields[1] ?? "").trim().toLowerCase();
-    return side === "" ? board : `${board} ${side}`;
-  } catch {
-    return "";
-  }
+  // a stored record's mistyped field (not a text) has no key
+  if (typeof text !== "string") return "";
+  const fields = text.trim().replace(/\s+/g, " ").split(" ");
+  const board = (fields[0] ?? "").trim();
+  if (board === "") return "";
+  const side = (fields[1] ?? "").trim().toLowerCase();
+  return side === "" ? board : `${board} ${side}`;
 }
 
 export interface IccsSquares {

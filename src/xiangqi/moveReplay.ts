@@ -5,6 +5,7 @@ import { type Clock, clock as currentClock } from "../platform/clock";
 import { normalizeFen } from "./boardOrientation";
 import type { BoardPoint, ChessPiece, ChessSide } from "./chessTypes";
 import { parseIccsMovePattern, parseIccsSquares } from "./fen";
+import { sideFenLetter } from "./sideLetters";
 
 /** The board-model members a replay drives. */
 export interface ReplayBoard {
@@ -33,11 +34,7 @@ function failureReport(
   const head =
     `apply move failed at ply=${ply}/${count} move=${move} stm=${before}->${model.sideToMove}` +
     ` fromPiece=${origin ? `${origin.side}:${origin.type}` : "null"}`;
-  try {
-    return `${head} fenNow=${model.toFen().replace(/\s+/g, " ")}`;
-  } catch {
-    return head;
-  }
+  return `${head} fenNow=${model.toFen().replace(/\s+/g, " ")}`;
 }
 
 /** Each pull plays the next move and yields how many have been applied; the first failure ends it. */
@@ -150,5 +147,5 @@ export function fenWithSideOverride(
 ): string {
   const trimmed = fen.trim();
   if (!enabled || historyLength > 0 || !side || trimmed === "") return trimmed;
-  return normalizeFen(fen, side === "black" ? "b" : "w");
+  return normalizeFen(fen, sideFenLetter(side));
 }

@@ -7,7 +7,6 @@ import {
   engineMoveToChinese,
   moveToChineseOnFen,
   notationsForMoveList,
-  pvToChineseLines,
   rotateIccsMove,
   shownMoveOnFen,
   shownNotationsForMoves,
@@ -72,23 +71,6 @@ describe("notation", () => {
     expect(engineMoveToChinese(START_FEN, START_FEN, "", "")).toBe("");
   });
 
-  test.each([
-    [
-      ["h2e2", "h9g7", "b0c2"],
-      ["炮二平五", "黑 马８进７", "红 马八进七"],
-    ],
-    [
-      ["h2e2", "a0a5", "b0c2"],
-      ["炮二平五", "黑 车九进五"],
-    ],
-  ])("pvToChineseLines %j", (moves, lines) => {
-    expect(pvToChineseLines(moves, START_FEN)).toEqual(lines);
-  });
-
-  test("pvToChineseLines on a FEN that does not load converts every move", () => {
-    expect(pvToChineseLines(["h2e2", "zz"], "bad")).toEqual(["h2e2", "zz"]);
-  });
-
   test("notation lists", () => {
     expect(chineseNotationsForMoves(["h2e2", "h9g7", "??"], START_FEN)).toEqual({
       notations: ["炮二平五", "马八进七", "—"],
@@ -122,7 +104,6 @@ describe("notation", () => {
         moveToChineseOnFen(a, b);
         chineseMoveOnBoard(a, b, c, d);
         engineMoveToChinese(a, START_FEN, b, c, d, c);
-        pvToChineseLines([b, c], i % 2 === 0 ? START_FEN : a);
         notationsForMoveList([b, c, d], a);
         rotateFenBoard(a);
         boardLayoutOf(a);

@@ -8,6 +8,7 @@ import { boardField, moveToIccs, parseIccsMovePattern, parseIccsSquares } from "
 import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
 import { isIccsMove, RulesMove } from "./rulesMove";
 import { fenBoardToCells, RulesPosition } from "./rulesPosition";
+import { sideOfFen } from "./sideLetters";
 
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -25,14 +26,11 @@ export function moveToChineseOnFen(fen: string, move: string): string {
   if (trimmed === "" || isChineseText(trimmed)) return trimmed;
   const iccs = trimmed.toLowerCase().slice(0, 4);
   if (!isIccsMove(iccs)) return trimmed;
-  try {
-    const position = RulesPosition.fromFen(fen.trim());
-    if (!position) return trimmed;
-    const text = position.chineseNotation(RulesMove.fromIccs(iccs));
-    return text !== "" ? text : trimmed;
-  } catch {
-    return trimmed;
-  }
+  const position = RulesPosition.fromFen(fen.trim());
+  if (!position) return trimmed;
+  // an ICCS move names two cells on the board, so the notation does not throw
+  const text = position.chineseNotation(RulesMove.fromIccs(iccs));
+  return text !== "" ? text : trimmed;
 }
 
 /** The side of the piece on the move's origin square of the FEN, if any. */
@@ -62,11 +60,6 @@ export function rotateIccsMove(move: string): string {
   const file = (i: number) => String.fromCharCode(97 + 105 - text.charCodeAt(i));
   const rank = (i: number) => String(9 - (text.charCodeAt(i) - 48));
   return file(0) + rank(1) + file(2) + rank(3);
-}
-
-export function sideOfFen(fen: string | null | undefined): "w" | "b" | undefined {
-  const side = ((fen ?? "").trim().split(/\s+/)[1] ?? "").trim().toLowerCase();
-  return side === "w" || side === "b" ? side : undefined;
 }
 
 /** Chinese text of a move on a bare board; a red-on-top board is read as the half-turned board. */
@@ -119,25 +112,6 @@ export function engineMoveToChinese(
     if (text !== "" && (isChineseText(text) || !startsIccsShaped(text))) return candidate;
   }
   return trimmedA;
-}
-
-/** Display lines of a principal variation; lines after the first carry 红 or 黑 for the mover. */
-export function pvToChineseLines(moves: readonly string[], fen: string): string[] {
-  const model = new ChessBoardModel();
-  const lines: string[] = [];
-  if (!model.loadFen(fen)) {
-    for (const move of moves) lines.push(engineMoveToChinese(fen, fen, move, move).trim() || move);
-    return lines;
-  }
-  for (const [index, move] of moves.entries()) {
-    const current = model.toFen();
-    const text = engineMoveToChinese(current, current, move, move).trim() || move;
-    lines.push(index === 0 ? text : `${model.sideToMove === "red" ? "红" : "黑"} ${text}`);
-    const squares = parseIccsSquares(move);
-    if (!squares || !model.applyMove(squares.from, squares.to)) break;
-    model.selection = undefined;
-  }
-  return lines;
 }
 
 export interface MoveNotations {
@@ -218,6 +192,7 @@ export function notationsForMoveList(
     const { notations, movers } = chineseNotationsForMoves(moves, startFen);
     return { sides: movers.map(sideToText), notations: notations.map(textOrDash) };
   } catch {
+    // A stored move list with an entry that is not a text: each move shows as a dash.
     return { sides: notationSidesFor(moves.length, startFen), notations: moves.map(() => "—") };
   }
 }

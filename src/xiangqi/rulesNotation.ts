@@ -1,27 +1,25 @@
 // Chinese notation of a rules-position move, read from the cell letters before the move is made.
 // Black's files and numbers are full-width digits counted from column 0.
 
+import { CHESS_PIECE_TYPES, PIECE_GLYPHS, PIECE_TYPE_LETTERS } from "./chessTypes";
+
 const RED_FILES = "九八七六五四三二一";
 const BLACK_FILES = "１２３４５６７８９";
 const RED_NUMBERS = "零一二三四五六七八九";
 const BLACK_NUMBERS = "０１２３４５６７８９";
 
+/** The piece's character by its cell letter; the empty cell has none. */
 const PIECE_NAMES: Readonly<Record<string, string>> = {
   " ": "",
-  R: "车",
-  N: "马",
-  B: "相",
-  A: "仕",
-  K: "帅",
-  C: "炮",
-  P: "兵",
-  r: "车",
-  n: "马",
-  b: "象",
-  a: "士",
-  k: "将",
-  c: "炮",
-  p: "卒",
+  ...Object.fromEntries(
+    CHESS_PIECE_TYPES.flatMap((type) => {
+      const letter = PIECE_TYPE_LETTERS[type];
+      return [
+        [letter.toUpperCase(), PIECE_GLYPHS[type][0]],
+        [letter, PIECE_GLYPHS[type][1]],
+      ];
+    }),
+  ),
 };
 
 const RED_LETTERS = "RNBAKCP";

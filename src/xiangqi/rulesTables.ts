@@ -3,7 +3,7 @@
 // keep them on the board), so a piece standing off its own points may step across a row edge exactly as
 // the pseudo-legal generator defines it.
 
-export const EMPTY = 0;
+// A code is type | (side << 3): 0 is an empty cell, black pieces carry the bit 8.
 export const GENERAL = 1;
 export const ADVISOR = 2;
 export const ELEPHANT = 3;
@@ -11,11 +11,11 @@ export const HORSE = 4;
 export const CHARIOT = 5;
 export const CANNON = 6;
 export const SOLDIER = 7;
-/** Set on black pieces; a code is type | (side << 3). */
-export const BLACK_BIT = 8;
 
 export const RED = 0;
 export const BLACK = 1;
+/** The side code of a position whose side text is neither "w" nor "b": it has no moves. */
+export const OTHER_SIDE = 2;
 
 export const CELL_LETTERS = " KABNRCP kabnrcp";
 

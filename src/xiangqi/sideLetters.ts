@@ -1,7 +1,17 @@
 // The side to move as the FEN letter ("w" red, "b" black), read from the texts that carry it: FEN
-// fields, stored records and the capture service's words for a side.
+// fields, stored records and the capture service's words for a side; and each side's opposite.
+
+import type { ChessSide } from "./chessTypes";
 
 export type SideLetter = "w" | "b";
+
+export function otherSide(side: ChessSide): ChessSide {
+  return side === "red" ? "black" : "red";
+}
+
+export function sideFenLetter(side: ChessSide): SideLetter {
+  return side === "red" ? "w" : "b";
+}
 
 const RED_TOKENS = new Set(["w", "red", "r", "hong", "红"]);
 const BLACK_TOKENS = new Set(["b", "black", "hei", "黑"]);
@@ -20,6 +30,11 @@ export function normalizeSideLetter(text: string | null | undefined): SideLetter
 export function sideLetterOrNull(text: string | null | undefined): SideLetter | null {
   const side = letterText(text);
   return side === "w" || side === "b" ? side : null;
+}
+
+/** The side field of a FEN as "w" or "b"; undefined when the field is missing or neither. */
+export function sideOfFen(fen: string | null | undefined): SideLetter | undefined {
+  return sideLetterOrNull((fen ?? "").trim().split(/\s+/)[1]) ?? undefined;
 }
 
 function tokenText(value: unknown): string {

@@ -159,13 +159,10 @@ export function decodeRecordText(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    try {
-      let text = "";
-      for (const b of bytes) text += String.fromCharCode(b);
-      return text;
-    } catch {
-      return "";
-    }
+    // Not UTF-8 (older files): one character per byte.
+    let text = "";
+    for (const b of bytes) text += String.fromCharCode(b);
+    return text;
   }
 }
 

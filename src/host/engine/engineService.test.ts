@@ -21,6 +21,12 @@ const channel = new MethodChannel("com.example.vardelcon/engine", "app", messeng
 let host: EngineServiceStandIn;
 let manager: EngineManager;
 
+/** The node count of the search's last info line that has one. */
+function finalNodes(lines: readonly string[]): number {
+  const counts = lines.flatMap((l) => /^info\b.*\bnodes (\d+)/.exec(l)?.[1] ?? []);
+  return Number(counts.at(-1));
+}
+
 beforeAll(async () => {
   host = new EngineServiceStandIn({ messenger, launcher: nodeEngineLauncher() });
   manager = new EngineManager({ channel });
@@ -63,6 +69,24 @@ describe.each([
     // Only after both moves is b1b9 the mate (before them it would be b0b9).
     expect(result.bestMove).toBe("b1b9");
     expect(result.lines.some((l) => /multipv 2 .* pv [a-i][0-9][a-i][0-9]/.test(l))).toBe(true);
+  });
+
+  test("a new game forgets the earlier games: its search of a position runs as the first one did", async () => {
+    // a position out of the opening, after 炮二平五 马8进7
+    const fen = "rnbakab1r/9/1c4nc1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR w - - 2 2";
+    const nodes = async (newGame: boolean) => {
+      const counted = finalNodes((await manager.searchBestMove(request({ fen, depth: 9, newGame }))).lines);
+      // another position in between, as a game goes on
+      await manager.searchBestMove(request({ depth: 3 }));
+      return counted;
+    };
+    const fresh = await nodes(true);
+    const again = await nodes(false);
+    const renewed = await nodes(true);
+    // the same game again: the first search's entries steer the second one (the raw road sets the
+    // hash size, which clears it, at every search)
+    if (withBestMove) expect(again).not.toBe(fresh);
+    expect(renewed).toBe(fresh);
   });
 });
 

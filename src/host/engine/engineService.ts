@@ -2,6 +2,7 @@
 // engine that its launcher starts (a child process in Node, a Web Worker in the page).
 import { ENGINE_CHANNEL } from "../../engine/engineManager";
 import { type Clock, clock as instanceClock, withTimeout } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -57,7 +58,7 @@ type Args = { [key: string]: JsonValue };
 
 function argsOf(call: MethodCall): Args {
   const a = call.args;
-  return a !== null && typeof a === "object" && !Array.isArray(a) ? a : {};
+  return isMap(a) ? a : {};
 }
 
 function numberArg(args: Args, key: string, fallback: number): number {
@@ -251,7 +252,7 @@ export class EngineServiceStandIn {
     try {
       engine.process.send("stop");
     } catch {
-      // already gone
+      // The process already gone: it is killed and awaited all the same.
     }
     engine.process.kill();
     await engine.process.exited;
@@ -334,6 +335,16 @@ export class EngineServiceStandIn {
       engine.process.send(`setoption name BookFile value ${bookPath}`);
       if (engine.options.has("OwnBook")) engine.process.send("setoption name OwnBook value true");
     }
+    // A new game: the hash and history tables of earlier games would make its searches unlike a fresh
+    // engine's; readyok tells when the engine has cleared them.
+    let clearedInMs = 0;
+    if (args.newGame === true) {
+      const began = this.clock.monotonicMillis();
+      engine.process.send("ucinewgame");
+      engine.process.send("isready");
+      await this.expect(engine.process, "readyok", totalTimeoutMs, []);
+      clearedInMs = this.clock.monotonicMillis() - began;
+    }
     engine.process.send(toEngineCommand(positionCommand || `position fen ${fen}`, engine.dialect));
 
     this.currentRequestId = requestId || undefined;
@@ -349,7 +360,7 @@ export class EngineServiceStandIn {
     const lines: string[] = [];
     let bestLine: string | undefined;
     let stopSent = false;
-    let deadline = startedAt + totalTimeoutMs;
+    let deadline = startedAt + Math.max(1, totalTimeoutMs - clearedInMs);
     try {
       while (bestLine === undefined) {
         const left = deadline - this.clock.monotonicMillis();
