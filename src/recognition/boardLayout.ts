@@ -2,15 +2,13 @@
 // recognised position. A "red_up" board is what a player of black sees: the engine board turned by a
 // half turn, so the turn back is a half turn too (rows and files both reversed).
 
-import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { type BoardLayout, rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { FenBoard, FenPosition } from "../xiangqi/fenPosition";
 import { rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { validateBoardSanity } from "./boardSanity";
-
-export type BoardLayoutName = "red_up" | "red_down" | "unknown";
 
 export interface NormalizedBoardLayout {
   readonly orientation: "red_up" | "red_down";
@@ -62,7 +60,7 @@ export function inferLayoutFromKings(text: string | null | undefined, fallback =
 export function resolveBoardLayout(
   boardText: string | null | undefined,
   hint: string | null | undefined,
-): BoardLayoutName {
+): BoardLayout {
   const h = (hint ?? "").trim();
   const inferred = inferLayoutFromKings(boardText, h).trim();
   if (inferred === "red_up" || inferred === "red_down") return inferred;

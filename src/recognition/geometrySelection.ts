@@ -104,7 +104,8 @@ function profileRank(profile: string): number {
 
 /** Origin x|origin y|du|dv with one decimal each, then the orientation. */
 export function geometryOrderKey(g: BoardGeometry): string {
-  return [g.origin[0], g.origin[1], g.du, g.dv].map((x) => x.toFixed(1)).join("|") + `|${g.orientation}`;
+  const numbers = [g.origin[0], g.origin[1], g.du, g.dv].map((x) => x.toFixed(1)).join("|");
+  return `${numbers}|${g.orientation}`;
 }
 
 function compareText(a: string, b: string): number {
