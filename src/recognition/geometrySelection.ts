@@ -3,7 +3,7 @@
 import type { BoardGeometry } from "./boardGeometry";
 import { isGeometryBlacklisted, isSameGeometry } from "./geometryBlacklist";
 import { geometrySourceClass } from "./geometryTables";
-import { gridBoundingBox } from "./gridAssignment";
+import { gridBoundingBox } from "./gridExtent";
 import { clamp } from "./recognitionNumbers";
 
 export type GeometryPhase = "acquiring" | "locked" | "recovering";

@@ -5,17 +5,11 @@ import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
-import {
-  assignDetectionsToGrid,
-  countPieceDetections,
-  countPieceLetters,
-  dropOuterDetections,
-  enforcePieceCountPrior,
-  gridBoundingBox,
-  gridPoints,
-} from "./gridAssignment";
+import { assignDetectionsToGrid } from "./gridAssignment";
+import { dropOuterDetections, gridBoundingBox, layGridPoints } from "./gridExtent";
 import { hungarianAssignment } from "./hungarianAssignment";
 import { setOriginReanchorPending } from "./originReanchor";
+import { countPieceDetections, countPieceLetters, enforcePieceCountPrior } from "./pieceCounts";
 import { PieceDetection } from "./pieceDetection";
 import { roundHalfAway } from "./recognitionNumbers";
 import { parseRecognitionObservation } from "./recognitionObservation";
@@ -190,10 +184,12 @@ describe("helpers", () => {
   });
 
   test("grid points are row-major from the origin", () => {
-    const points = gridPoints(SQUARE);
-    expect(points).toHaveLength(90);
-    expect(points[10]).toEqual({ row: 1, col: 1, x: 200, y: 200 });
-    expect(gridPoints(SQUARE, [0, 0])[89]).toEqual({ row: 9, col: 8, x: 800, y: 900 });
+    const px = new Float64Array(90);
+    const py = new Float64Array(90);
+    layGridPoints(SQUARE, SQUARE.origin, px, py);
+    expect([px[10], py[10]]).toEqual([200, 200]);
+    layGridPoints(SQUARE, [0, 0], px, py);
+    expect([px[89], py[89]]).toEqual([800, 900]);
   });
 
   test("bounding box and outer drop", () => {
