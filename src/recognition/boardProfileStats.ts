@@ -4,6 +4,7 @@
 import { currentUserIdText } from "../account/currentUserId";
 import { forceLogout } from "../account/forceLogout";
 import { AppConfigService } from "../app/appConfig";
+import { GameLogger } from "../app/gameLogger";
 import { ApiHttpClient } from "../app/httpClient";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
@@ -51,6 +52,7 @@ export function decodeJsonMapOrNull(text: string | null | undefined): JsonMap | 
     const value: unknown = JSON.parse(text);
     return isMap(value) ? value : null;
   } catch {
+    // a text that is no JSON (a SyntaxError) holds no map
     return null;
   }
 }
@@ -235,7 +237,7 @@ async function reloadedStore(): Promise<KeyValueStore | null> {
   try {
     await store.reload();
   } catch {
-    // the copy in memory still answers
+    // the other instance's writes could not be read in: the copy in memory still answers
   }
   return store;
 }
@@ -257,8 +259,9 @@ export async function storeBoardProfileSample(
     if (!isSameScreenProfile(aggregate.screenProfile, screen)) aggregate = newBoardProfileAggregate(screen);
     const next = accumulateBoardProfileSample(aggregate, geometry, fit);
     store.setString(BOARD_PROFILE_AGGREGATE_PREFERENCE, JSON.stringify(next));
-  } catch {
+  } catch (error) {
     // a lost sample is made up by the next ones
+    GameLogger.error(`board profile sample not stored: ${String(error)}`);
   }
 }
 
@@ -305,7 +308,8 @@ export async function uploadBoardProfile(): Promise<void> {
     } else if (reply.status === 401) {
       await forceLogout(SESSION_EXPIRED_MESSAGE, reply.request?.headers ?? {}, false);
     }
-  } catch {
+  } catch (error) {
     // the next start tries again
+    GameLogger.error(`board profile upload failed: ${String(error)}`);
   }
 }

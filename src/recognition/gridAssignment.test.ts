@@ -7,7 +7,7 @@ import { START_FEN } from "../xiangqi/rulesPosition";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
 import { assignDetectionsToGrid } from "./gridAssignment";
 import { dropOuterDetections, gridBoundingBox, layGridPoints } from "./gridExtent";
-import { hungarianAssignment } from "./hungarianAssignment";
+import { capped, FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
 import { setOriginReanchorPending } from "./originReanchor";
 import { countPieceDetections, countPieceLetters, enforcePieceCountPrior } from "./pieceCounts";
 import { PieceDetection } from "./pieceDetection";
@@ -268,7 +268,16 @@ function bruteForceMinimum(costs: number[][]): number {
   return best;
 }
 
-describe("hungarianAssignment", () => {
+/** Each row's column in the production solve of a small dense matrix. */
+function solve(costs: readonly (readonly number[])[]): number[] {
+  const n = costs.length;
+  const m = costs[0]?.length ?? 0;
+  const out = new Int32Array(n);
+  solveAssignmentMatrix(Float64Array.from(costs.flat()), n, m, m, out);
+  return Array.from(out);
+}
+
+describe("solveAssignmentMatrix", () => {
   test("equals brute force on small random matrices, ties included", () => {
     const random = new SeededRandom(7);
     for (let trial = 0; trial < 400; trial++) {
@@ -280,7 +289,7 @@ describe("hungarianAssignment", () => {
           trial % 2 === 0 ? Math.floor(random.next() * 3) : random.next() * 10 - 3,
         ),
       );
-      const cols = hungarianAssignment(costs);
+      const cols = solve(costs);
       expect(new Set(cols).size).toBe(n);
       for (const col of cols) expect(col >= 0 && col < m).toBe(true);
       const total = cols.reduce((sum, col, row) => sum + (costs[row]?.[col] as number), 0);
@@ -288,21 +297,24 @@ describe("hungarianAssignment", () => {
     }
   });
 
-  test("ties go to the lowest column; odd shapes never throw", () => {
-    expect(hungarianAssignment([[1, 1, 1]])).toEqual([0]);
+  test("ties go to the lowest column; no rows or too few columns place nothing", () => {
+    expect(solve([[1, 1, 1]])).toEqual([0]);
     expect(
-      hungarianAssignment([
+      solve([
         [0, 0],
         [0, 0],
       ]),
     ).toEqual([0, 1]);
-    expect(hungarianAssignment([])).toEqual([]);
-    expect(hungarianAssignment([[5], [1]])).toEqual([-1, 0]);
-    expect(
-      hungarianAssignment([
-        [Number.NaN, 2],
-        [Number.POSITIVE_INFINITY, 1],
-      ]),
-    ).toEqual([-1, 1]);
+    expect(solve([])).toEqual([]);
+    expect(solve([[5], [1]])).toEqual([-1, -1]);
+  });
+
+  test.each([
+    [Number.NaN, FORBIDDEN_COST],
+    [Number.POSITIVE_INFINITY, FORBIDDEN_COST],
+    [Number.NEGATIVE_INFINITY, -FORBIDDEN_COST],
+    [2.5, 2.5],
+  ])("capped(%d) is %d", (cost, held) => {
+    expect(capped(cost)).toBe(held);
   });
 });
