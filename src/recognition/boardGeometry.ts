@@ -13,8 +13,6 @@ import { type JsonMap, newJsonMap } from "./jsonMap";
 
 export type GridVector = readonly [number, number];
 
-export const GEOMETRY_ORIENTATIONS = ["red_up", "red_down", "unknown"] as const;
-
 export interface BoardGeometryFields {
   readonly coordinateSpace: CaptureCoordinateSpace | null;
   readonly inputWidth: number;

@@ -22,12 +22,6 @@ export function parseFenBoard(text: string | null | undefined): FenBoard | undef
   return match ? new FenBoard(match[0]) : undefined;
 }
 
-/** The ten ranks in reverse order; any other rank count comes back unchanged. */
-export function reverseRanks(boardText: string): string {
-  const ranks = boardText.trim().split("/");
-  return ranks.length === 10 ? ranks.reverse().join("/") : boardText;
-}
-
 /** The board with red at the bottom: a "red_up" board turned by a half turn. */
 export function toEngineLayout(boardText: string, layout: string): string {
   return layout === "red_up" ? rotateFenBoard(boardText) : boardText;

@@ -11,6 +11,7 @@ import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
 import { displayMetrics } from "../platform/displayMetrics";
+import { registerInstanceState } from "../platform/instanceState";
 import { finiteNumberOrZero, isMap } from "../platform/looseValues";
 import type { BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
@@ -188,12 +189,14 @@ let lastSampledSignature: string | undefined;
 let pendingSignature = "";
 let pendingCount = 0;
 
-/** Forgets the sampling state (tests, a fresh instance). */
+/** Forgets the sampling state: a new instance samples afresh. */
 export function resetBoardProfileSampling(): void {
   lastSampledSignature = undefined;
   pendingSignature = "";
   pendingCount = 0;
 }
+
+registerInstanceState("board profile sampling", resetBoardProfileSampling);
 
 const trimmed = (value: string | null | undefined) => (value ?? "").trim();
 

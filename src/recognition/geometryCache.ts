@@ -4,6 +4,7 @@
 import { GameLogger } from "../app/gameLogger";
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { clock } from "../platform/clock";
+import { registerInstanceState } from "../platform/instanceState";
 import { intOr, isMap } from "../platform/looseValues";
 import { BoardGeometry } from "./boardGeometry";
 import type { JsonMap } from "./jsonMap";
@@ -121,12 +122,10 @@ export function recordGeometryCacheFailure(geometry: BoardGeometry): void {
   saveGeometryCache();
 }
 
-export function geometryCacheEntries(): readonly GeometryCacheEntry[] {
-  return cache;
-}
-
-/** Forgets the loaded list, as a new process would (tests). */
-export function resetGeometryCacheForTests(): void {
+/** Forgets the loaded list: a new instance reads the stored one afresh. */
+export function forgetLoadedGeometryCache(): void {
   cache = [];
   loaded = false;
 }
+
+registerInstanceState("geometry cache", forgetLoadedGeometryCache);

@@ -10,10 +10,6 @@ export type GeometryPhase = "acquiring" | "locked" | "recovering";
 export type GeometrySelectionMode = "none" | "cluster_keep" | "tier_accept" | "tier_fallback";
 export type BoardInferRejectReason = "none" | "empty" | "blacklisted";
 
-export function boardInferRejectReasonText(reason: BoardInferRejectReason): string {
-  return `BoardInferRejectReason.${reason}`;
-}
-
 export interface GeometryCandidate {
   readonly geometry: BoardGeometry;
   readonly source: string;
