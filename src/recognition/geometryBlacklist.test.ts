@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
@@ -30,6 +31,7 @@ beforeEach(() => {
   forgetLoadedGeometryCache();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setClock(systemClock());
   replaceAppRegistry();
   clearGeometryBlacklist();
@@ -155,6 +157,21 @@ describe("geometry cache", () => {
     const store = await storeWith(text);
     loadGeometryCache();
     expect(() => recordGeometryCacheFailure(g(100, 100))).not.toThrow();
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
+  });
+
+  test("a save that fails is logged once and leaves the stored list", async () => {
+    const text = JSON.stringify([entry(1, 0)]);
+    const store = await storeWith(text);
+    vi.spyOn(store, "setString").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    const errors: string[] = [];
+    vi.spyOn(GameLogger, "error").mockImplementation((line: string) => {
+      errors.push(line);
+    });
+    expect(() => recordGeometryCacheFailure(g(100, 100))).not.toThrow();
+    expect(errors).toEqual(["geometry cache not saved: Error: disk full"]);
     expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
   });
 
