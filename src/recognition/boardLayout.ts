@@ -33,7 +33,10 @@ export function cameraToEngineIccs(move: string, layout: string): string {
 }
 
 /** "red_down" when the black king's rank comes first, "red_up" otherwise; the default without both. */
-export function inferLayoutFromKings(text: string | null | undefined, fallback = "unknown"): string {
+export function inferLayoutFromKings<F extends string = "unknown">(
+  text: string | null | undefined,
+  fallback: F = "unknown" as F,
+): "red_up" | "red_down" | F {
   const board = boardField(text);
   if (board === "") return fallback;
   const ranks = board.split("/");
