@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BhobkBookReader } from "../books/bhobkBookReader";
-import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
 import { LocalBookQuery } from "../books/localBookQuery";
 import { writeFixtureBooks } from "../books/testing/bookFixtures";
+import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";
 import { AFTER_CENTRAL_CANNON_FEN, HORSES_OUT_FEN } from "../books/testing/fixtureBookFiles";
 import { EngineManager } from "../engine/engineManager";
 import { battleEngineConfig } from "../engine/engineSearchSettings";

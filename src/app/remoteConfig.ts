@@ -2,7 +2,7 @@
 // switches; wenan.json gives the overlay's game tips, whose last good copy survives restarts.
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { currentTimeMillis } from "../platform/clock";
-import { isMap } from "../platform/looseValues";
+import { isMap, type JsonMap } from "../platform/looseValues";
 import { AppConfigService } from "./appConfig";
 import { pushGameTipsToCaptureService } from "./captureChannel";
 import {
@@ -20,8 +20,6 @@ import { appRegistry } from "./serviceRegistry";
 
 export const GAME_TIPS_CACHE_KEY = "common_gametips_v1";
 export const WENAN_RAW_CACHE_KEY = "common_wenan_raw_v1";
-
-type JsonMap = Record<string, unknown>;
 
 /** The body of a usable file reply as an object and its raw text, or undefined. */
 function fileBody(reply: HttpReply): { map: JsonMap; raw: string } | undefined {

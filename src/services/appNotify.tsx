@@ -10,8 +10,8 @@ import { GradientButton, OutlineDialogButton } from "../app/dialogs";
 import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import type { JsonMap } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 import {
   isEligible,
