@@ -6,9 +6,9 @@ import { countGridDifferences } from "../recognition/gridValidation";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
-import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
+import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
-import type { SideLetter } from "../xiangqi/sideLetters";
+import { oppositeSideCode, type SideLetter, sideLetterOrNull } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
 import { trimmedOrNull } from "./recordSides";
@@ -43,14 +43,8 @@ const BEAM_LEVELS = 3;
 const BEAM_WIDTH = 12;
 const BEAM_MOVE_BUDGET = 20000;
 
-function sideOrNull(side: string | null | undefined): SideLetter | null {
-  const text = trimmedOrNull(side);
-  return text === "w" || text === "b" ? text : null;
-}
-
-export function otherSide(side: SideLetter): SideLetter {
-  return side === "w" ? "b" : "w";
-}
+// The bridge and frame readers still name the opposite side by its old name here.
+export { oppositeSideCode as otherSide } from "../xiangqi/sideLetters";
 
 /** The board field with a side and empty counters; a text without a board field comes back as it is. */
 export function fenWithSide(board: string, side: string | null | undefined): string {
@@ -249,7 +243,7 @@ function prepareSearch(
   side: string | null | undefined,
   layout: string | null | undefined,
 ): { first: SideLetter; orientation: string; begin: SearchStart } | null {
-  const first = sideOrNull(side);
+  const first = sideLetterOrNull(side);
   if (first === null) return null;
   const orientation = trimmedOrNull(layout) ?? "red_down";
   const begin = searchStart(target, start, first, orientation);
@@ -401,7 +395,7 @@ function verifiable(
   side: string | null | undefined,
 ): [string, SideLetter] | null {
   const orientation = trimmedOrNull(layout);
-  const s = sideOrNull(side);
+  const s = sideLetterOrNull(side);
   return s !== null && (orientation === "red_up" || orientation === "red_down") ? [orientation, s] : null;
 }
 
@@ -519,11 +513,7 @@ export function appendBridgeMoves(
         confidence,
       }),
     );
-    side = otherSide(side);
+    side = oppositeSideCode(side);
     fenBefore = fenAfter;
   }
-}
-
-export function isEngineMove(text: unknown): boolean {
-  return typeof text === "string" && isIccsMove(text.trim().toLowerCase());
 }

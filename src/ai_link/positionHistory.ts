@@ -3,24 +3,24 @@
 
 import { isMap } from "../platform/looseValues";
 import { ownValue } from "../recognition/jsonMap";
+import { engineBoardOf } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
-import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
+import { iccsMoveOrNull, isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
-import { normalizeSideLetter, oppositeSideCode, type SideLetter } from "../xiangqi/sideLetters";
+import {
+  normalizeSideLetter,
+  oppositeSideCode,
+  type SideLetter,
+  sideLetterOrNull,
+} from "../xiangqi/sideLetters";
 import { isSideInCheck } from "./boardChecks";
-import { confirmedSnapshots, continuitySummary, geometryOrientation } from "./historyTrail";
+import { continuitySummary } from "./historySummary";
+import { confirmedSnapshots, geometryOrientation } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
 import { trimmedOrNull } from "./recordSides";
-import {
-  computeVerifiedWindow,
-  engineBoardOf,
-  engineMoveOrNull,
-  isWindowReady,
-  normalizedSide,
-  positionOf,
-} from "./verifiedWindow";
+import { computeVerifiedWindow, isWindowReady } from "./verifiedWindow";
+import { positionOf } from "./windowReplay";
 
 export const HISTORY_WINDOW_PLIES = 40;
 
@@ -112,7 +112,7 @@ export const verifiedWindowProvider: Provider = (record, target, orientation, si
     const detail = trimmedOrNull(window.detail);
     return reject(record, `${window.cutReason ?? "window_invalid"}${detail === null ? "" : `|${detail}`}`);
   }
-  if (window.terminalSide !== normalizedSide(side)) return reject(record, "history_target_side_mismatch");
+  if (window.terminalSide !== sideLetterOrNull(side)) return reject(record, "history_target_side_mismatch");
   if (trimmedOrNull(window.engineBaseBoard) === null || window.baseSide === null) {
     return reject(record, "side_chain_missing");
   }
@@ -141,7 +141,7 @@ function compatInputs(
   side: string,
 ): { requested: SideLetter; layout: "red_up" | "red_down"; stableBoard: string } | string {
   if (boardField(target) === "") return "target_missing";
-  const requested = normalizedSide(side);
+  const requested = sideLetterOrNull(side);
   const layout = trimmedOrNull(orientation);
   if (!isOrientation(layout) || requested === null) return "history_target_metadata_invalid";
   const stableBoard = boardField(record.stableFen);
@@ -158,19 +158,19 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
   let expected = stableBoard;
   for (let i = record.moves.length - 1; i >= 0 && suffix.length < HISTORY_WINDOW_PLIES; i--) {
     const move = record.moves[i] as RecordedMove;
-    if (engineMoveOrNull(move.moveEngineICCS) === null || boardField(move.fenAfter) !== expected) break;
+    if (iccsMoveOrNull(move.moveEngineICCS) === null || boardField(move.fenAfter) !== expected) break;
     suffix.unshift(move);
     expected = boardField(move.fenBefore);
   }
   if (suffix.length === 0) return reject(record, "moves_suffix_empty");
   const base = engineBoardOf(suffix[0]?.fenBefore, layout);
   if (base === "") return reject(record, "base_normalize_failed");
-  const baseSide = suffix.length % 2 === 1 ? otherSide(requested) : requested;
+  const baseSide = suffix.length % 2 === 1 ? oppositeSideCode(requested) : requested;
   const position = positionOf(base, baseSide);
   if (position === undefined) return reject(record, "base_position_invalid");
   const moves: string[] = [];
   for (const recorded of suffix) {
-    const move = engineMoveOrNull(recorded.moveEngineICCS);
+    const move = iccsMoveOrNull(recorded.moveEngineICCS);
     if (move === null || !isIccsMove(move)) return reject(record, "invalid_move_format");
     const beforeSide = (trimmedOrNull(recorded.fenBefore) ?? "").split(/\s+/)[1];
     if (beforeSide !== undefined && beforeSide !== position.side)
@@ -218,7 +218,7 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
   if (debug !== "delta" && !RESOLVED_DEBUG.test(debug)) return null;
   const resolved = (later as Record<string, unknown>).transitionResolvedMoves;
   if (!Array.isArray(resolved) || resolved.length === 0 || resolved.length > room) return null;
-  const moves = resolved.map(engineMoveOrNull);
+  const moves = resolved.map(iccsMoveOrNull);
   if (moves.some((move) => move === null)) return null;
   const from = engineBoardOf(earlierBoard, layout);
   const to = engineBoardOf(laterBoard, layout);
@@ -319,9 +319,9 @@ export function runHistoryProviders(request: HistoryWindowRequest): HistoryProvi
       takeReject(record);
       const window = provider(record, target, orientation, request.side);
       if (window !== null) {
-        const requested = normalizedSide(request.side);
+        const requested = sideLetterOrNull(request.side);
         const expectedBase =
-          requested === null ? null : window.moves.length % 2 === 1 ? otherSide(requested) : requested;
+          requested === null ? null : window.moves.length % 2 === 1 ? oppositeSideCode(requested) : requested;
         const sideRecovered = requested !== null && window.baseSide !== expectedBase;
         return {
           window,
