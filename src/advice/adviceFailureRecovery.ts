@@ -5,7 +5,7 @@
 import { noteGeometryRefresh } from "../ai_link/geometryOutcome";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { geometryScopeKey } from "../ai_link/liveSessionRecord";
-import { resetPendingSessionTables, resetSideStreakCounter } from "../ai_link/pendingTables";
+import { resetPendingSessionTables } from "../ai_link/pendingTables";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
@@ -437,7 +437,6 @@ export function resetBoardForRejectedLayout(
   road.clearTurnMismatchWatch(session);
   resetPendingSessionTables(session);
   resetBoardKeys(session);
-  resetSideStreakCounter(session);
   session.boardGeometry = null;
   resetEndgameNoCandidateStreak(session);
   loadGeometryCache();

@@ -13,7 +13,6 @@ import {
   fenWithSide,
   findSingleMoveDelta,
   iccsOfGridMove,
-  lenientBoardDistance,
   preferBridgeCandidate,
   searchBeamBridge,
   searchExactBridge,
@@ -198,7 +197,6 @@ describe("small helpers and bad input", () => {
     expect(searchExactBridge("9/9", START, "w")).toBeNull();
     expect(searchBeamBridge(START, "", "w")).toBeNull();
     expect(engineVerifiedMove("bad", START, "h2e2", "red_down", "w")).toBeNull();
-    expect(lenientBoardDistance(START, "9/9")).toBe(32);
   });
 
   test("the preferred bridge: exact, unique, shorter, then higher continuity; ties keep the first", () => {

@@ -2,8 +2,6 @@
 // of one or two plies, and a beam search of up to three. Boards and moves stay in camera layout for the
 // caller; the searches themselves run on the engine layout (red at the bottom), as the rules expect.
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
-import { countGridDifferences } from "../recognition/gridValidation";
-import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
@@ -65,14 +63,6 @@ export function rulesMoveToIccs(move: RulesMove): string {
 }
 
 const cell = (grid: Grid, row: number, col: number): string | null => grid[row]?.[col] ?? null;
-
-export function lenientBoardDistance(a: string | null | undefined, b: string | null | undefined): number {
-  try {
-    return countGridDifferences(parseBoardGrid(a, "lenient"), parseBoardGrid(b, "lenient"));
-  } catch {
-    return 9999;
-  }
-}
 
 /** The two points of a grid change, one emptied and one filled; the rules are not asked. */
 export function findTwoPointChange(

@@ -1,5 +1,5 @@
 // The moves that led to the current stable board as the engine's position command (at most 40 plies),
-// with its signature and diagnostics, and the Chinese texts of the turn and of the recorded moves.
+// with its signature and diagnostics.
 
 import { isMap } from "../platform/looseValues";
 import { ownValue } from "../recognition/jsonMap";
@@ -7,12 +7,7 @@ import { engineBoardOf } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { iccsMoveOrNull, isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
-import {
-  normalizeSideLetter,
-  oppositeSideCode,
-  type SideLetter,
-  sideLetterOrNull,
-} from "../xiangqi/sideLetters";
+import { oppositeSideCode, type SideLetter, sideLetterOrNull } from "../xiangqi/sideLetters";
 import { isSideInCheck } from "./boardChecks";
 import { continuitySummary } from "./historySummary";
 import { confirmedSnapshots, geometryOrientation } from "./historyTrail";
@@ -376,72 +371,5 @@ export function resolvePositionHistory(request: HistoryWindowRequest): PositionH
     currentInCheck: isSideInCheck(boardField(request.target), side),
     recentCheckingPlies: checking,
     preferHistoryAware: found && (outcome.window?.moves.length ?? 0) > 0,
-  };
-}
-
-export interface TurnStatusSummary {
-  readonly redInCheck: boolean;
-  readonly blackInCheck: boolean;
-  readonly checkedSide: SideLetter | null;
-  readonly checkedSideZh: string | null;
-  readonly side: SideLetter;
-  readonly sideZh: string;
-  readonly statusText: string;
-}
-
-const sideZh = (side: SideLetter) => (side === "b" ? "黑" : "红");
-
-/** "当前记录轮到红", and which side is in check when one is. */
-export function recordTurnStatus(
-  fen: string | null | undefined,
-  orientation: string | null | undefined,
-  side: string | null | undefined,
-): TurnStatusSummary {
-  const mover = normalizeSideLetter(side);
-  const board = engineBoardOf(fen, orientation);
-  const red = board !== "" && isSideInCheck(board, "w");
-  const black = board !== "" && isSideInCheck(board, "b");
-  const checkedSide: SideLetter | null = red === black ? null : red ? "w" : "b";
-  const checkedZh = checkedSide === null ? null : sideZh(checkedSide);
-  return {
-    redInCheck: red,
-    blackInCheck: black,
-    checkedSide,
-    checkedSideZh: checkedZh,
-    side: mover,
-    sideZh: sideZh(mover),
-    statusText: `当前记录轮到${sideZh(mover)}${checkedZh === null ? "" : `；${checkedZh}方被将`}`,
-  };
-}
-
-export interface RecordedMovesDescription {
-  readonly chainVoice: string;
-  readonly chainZh: string;
-  readonly movesZh: string;
-}
-
-/** The window's moves in Chinese where the record has them, else as engine moves. */
-export function describeRecordedMovesZh(
-  record: LiveSessionRecord,
-  fen: string | null | undefined,
-  orientation: string | null | undefined,
-  side: string | null | undefined,
-  window: PositionHistoryWindow | null,
-): RecordedMovesDescription | null {
-  if (window === null || window.moves.length === 0) return null;
-  const n = window.moves.length;
-  const recorded = record.moves.length >= n ? record.moves.slice(-n) : null;
-  const matches = recorded?.every(
-    (move, j) => (move.moveEngineICCS ?? "").toLowerCase() === (window.moves[j] ?? "").toLowerCase(),
-  );
-  const texts = window.moves.map((move, j) => {
-    const zh = matches ? trimmedOrNull(recorded?.[j]?.moveZh) : null;
-    return zh ?? move;
-  });
-  const status = recordTurnStatus(fen, orientation, side).statusText;
-  return {
-    chainZh: texts.map((text, j) => `第${j + 1}手 ${text}`).join(" -> "),
-    chainVoice: `连续${n}手：${texts.join("，")}。${status}`,
-    movesZh: texts.join(" / "),
   };
 }

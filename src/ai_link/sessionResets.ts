@@ -29,7 +29,6 @@ import { noteSceneChangeSoftContinuity, setBridgeResult } from "./historyTrail";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import {
   resetPendingSessionTables,
-  resetSideStreakCounter,
   setStaleBoardDisplayCleared,
   staleBoardDisplayCleared,
 } from "./pendingTables";
@@ -61,7 +60,6 @@ export function resetForSceneChange(record: LiveSessionRecord, difference: numbe
   resetTrackingDiagnostics(record);
   dropStableState(record);
   clearAdvice(record);
-  resetSideStreakCounter(record);
   record.boardGeometry = null;
   setOriginReanchorPending(true);
   loadGeometryCache();
@@ -193,7 +191,6 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   dropStableState(record);
   clearAdvice(record);
   adviceSessionPort().resetSession(record);
-  resetSideStreakCounter(record);
   loadGeometryCache();
   clearGeometryBlacklist();
   setOriginReanchorPending(true);
@@ -227,7 +224,6 @@ export function softReset(record: LiveSessionRecord): void {
   advice.clearTurnMismatchWatch(record);
   resetPendingSessionTables(record);
   resetBoardKeys(record);
-  resetSideStreakCounter(record);
   resetEndgameNoCandidateStreak(record);
   loadGeometryCache();
   setOriginReanchorPending(true);
@@ -251,7 +247,6 @@ export function hardReset(record: LiveSessionRecord): void {
   resetPendingSessionTables(record);
   resetBoardKeys(record);
   record.gameStartAt = null;
-  resetSideStreakCounter(record);
   record.boardGeometry = null;
   resetEndgameNoCandidateStreak(record);
   loadGeometryCache();
