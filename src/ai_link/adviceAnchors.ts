@@ -23,6 +23,7 @@ export function sideAdviceFromBySide(entry: unknown, side: string): SideAdvice |
   try {
     return SideAdvice.fromJson(advice as never);
   } catch {
+    // a field its reader refuses (a mistyped stored value): the side has no advice here
     return null;
   }
 }

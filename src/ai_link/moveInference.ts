@@ -409,6 +409,7 @@ export function verifyEngineMove(
     const after = applyLegal(position, RulesMove.fromIccs(iccs));
     return after !== null && boardOf(after) === boards.next ? iccs : null;
   } catch {
+    // a move or board the rules refuse (RulesMove's "Invalid Move"): not verified
     return null;
   }
 }
@@ -438,6 +439,7 @@ export function findEngineMoveBetween(
     }
     return remembered;
   } catch {
+    // a board the rules cannot generate moves on: no move found
     return null;
   }
 }
@@ -464,7 +466,7 @@ export function engineVerifiedMove(
       if (verified !== null) return verified;
     }
   } catch {
-    // an unreadable move falls back on the search
+    // a camera move that does not turn into an engine move (not ICCS): the search finds it instead
   }
   return findEngineMoveBetween(newBoard, previousBoard, ...checked);
 }
@@ -489,6 +491,7 @@ export function appendBridgeMoves(
     try {
       moveZh = chineseMoveOnBoard(boardField(fenBefore), move, layout, side);
     } catch {
+      // a move the notation cannot name on this board: the record keeps it without Chinese text
       moveZh = null;
     }
     record.moves.push(

@@ -224,6 +224,7 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
     for (const move of moves as string[]) if (!applyMove(position, move)) return null;
     return boardField(position.toFen()) === to && position.side === laterSide ? (moves as string[]) : null;
   } catch {
+    // a stored move that is no ICCS move (RulesMove's "Invalid Move"): the step does not replay
     return null;
   }
 }

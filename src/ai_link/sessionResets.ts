@@ -95,6 +95,7 @@ export function resetOnPieceLoss(
   try {
     refreshSession(record);
   } catch {
+    // texts that fail to build from a half-cleared record: the overlay shows none rather than old ones
     record.displayAdviceText = null;
     record.displayPendingText = null;
     record.displaySearchText = null;
@@ -150,8 +151,9 @@ export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: st
 export function recoverFullBoard(record: LiveSessionRecord, detections: readonly TrialDetection[]): void {
   try {
     recoverFullBoardUnchecked(record, detections);
-  } catch {
-    // A failed recovery leaves the frame to the normal road.
+  } catch (error) {
+    // A failed recovery leaves the frame to the normal road; the failure is said once here.
+    GameLogger.error(`[recovery] full-board recovery failed: ${String(error)}`);
   }
 }
 
@@ -235,8 +237,9 @@ export function hardReset(record: LiveSessionRecord): void {
   removeGeometryTables(geometryScopeKey(record));
   try {
     chargeGeometry(record);
-  } catch {
-    // The reset goes on without the charge.
+  } catch (error) {
+    // The reset goes on without the charge; the failure is said once here.
+    GameLogger.error(`[reset] geometry charge failed: ${String(error)}`);
   }
   advice.resetForBoardReset(record, "hard_reset");
   advice.clearPendingAdviceMaps(record);

@@ -59,12 +59,7 @@ export function replayWindowCheck(
   for (const terminal of [requested, oppositeSideCode(requested)]) {
     const base = engineMoves.length % 2 === 0 ? terminal : oppositeSideCode(terminal);
     const baseDebug = `baseEngFen=${engineBase};baseSide=${base};expectedSide=${terminal}`;
-    let position: RulesPosition | undefined;
-    try {
-      position = positionOf(engineBase, base);
-    } catch {
-      position = undefined;
-    }
+    const position = positionOf(engineBase, base);
     if (position === undefined) {
       fail("base_position_invalid", baseDebug);
       continue;
@@ -130,6 +125,7 @@ export function replayMatches(
     }
     return boardField(position.toFen()) === end;
   } catch {
+    // a board the rules cannot judge: the moves do not replay
     return false;
   }
 }
