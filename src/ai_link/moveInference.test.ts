@@ -17,7 +17,6 @@ import {
   searchBeamBridge,
   searchExactBridge,
   searchTransitionBridge,
-  sideToMoveOfFen,
 } from "./moveInference";
 import { bridgeCandidate } from "./testing/historyFixtures";
 
@@ -146,6 +145,8 @@ describe.each(LAYOUTS)("move inference on a %s board", (layout) => {
     expect(engineVerifiedMove(after, cam(START), "zz", layout, "w")).toBe("h2e2");
     expect(engineVerifiedMove(after, cam(START), "h2e2", "unknown", "w")).toBeNull();
     expect(engineVerifiedMove(after, cam(START), "h2e2", layout, "x")).toBeNull();
+    // the side reads as the other readers read it: trimmed and lower-cased
+    expect(engineVerifiedMove(after, cam(START), "h2e2", layout, " W ")).toBe("h2e2");
     expect(engineVerifiedMove(cam(play(["h2e2", "h7e7"])), cam(START), "h2e2", layout, "w")).toBeNull();
   });
 
@@ -183,14 +184,6 @@ describe("small helpers and bad input", () => {
     ["  ", "w", "  "],
   ])("fenWithSide(%j, %j)", (board, side, expected) => {
     expect(fenWithSide(board, side)).toBe(expected);
-  });
-
-  test.each<[string | null, string]>([
-    ["x B", "b"],
-    ["x", "w"],
-    [null, "w"],
-  ])("sideToMoveOfFen(%j)", (fen, side) => {
-    expect(sideToMoveOfFen(fen)).toBe(side);
   });
 
   test("searches and checks give none for boards, sides and moves that do not read", () => {

@@ -6,7 +6,7 @@ import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
-import { oppositeSideCode, type SideLetter, sideLetterOrNull } from "../xiangqi/sideLetters";
+import { oppositeSideCode, type SideLetter, sideLetterOrNull, sideOfFen } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
 import { trimmedOrNull } from "./recordSides";
@@ -49,12 +49,6 @@ export function fenWithSide(board: string, side: string | null | undefined): str
   const field = boardField(board);
   if (field === "") return board;
   return `${field} ${trimmedOrNull(side) === "b" ? "b" : "w"} - - 0 1`;
-}
-
-export function sideToMoveOfFen(fen: string | null | undefined): SideLetter {
-  const fields = (trimmedOrNull(fen) ?? "").split(/\s+/);
-  const side = (fields[1] ?? "").toLowerCase();
-  return side === "b" ? "b" : "w";
 }
 
 export function rulesMoveToIccs(move: RulesMove): string {
@@ -217,7 +211,7 @@ function candidateOf(
     moves,
     boards,
     startSide,
-    terminalSide: sideToMoveOfFen(last.toFen()),
+    terminalSide: sideOfFen(last.toFen()) ?? "w",
     depth,
     unique,
     solutions: unique ? 1 : solutions,
