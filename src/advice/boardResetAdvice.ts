@@ -1,6 +1,6 @@
 // The advice side of a board reset: what a soft or hard reset of the followed board, and the engine's
 // rejection of a layout, clear in the advice service and the session's slot.
-import { sessionArchiveSummary } from "../ai_link/historySummary";
+import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
 import { setSilentRetry } from "./adviceRetryMarks";
@@ -22,6 +22,7 @@ export function resetAdviceForBoardReset(
   if (preserveRecovery) service.clearCaches(record);
   else service.resetSession(record);
   clearAdviceInFlight(record, service.registry);
+  // The next advice prime searches instead of re-applying the cache.
   slot.skipCacheApply = true;
   service.bumpEpoch();
   service.resetEngineReadiness(`board_reset:${reason}`);
