@@ -124,6 +124,7 @@ function replayFailure(position: RulesPosition, move: string): string | null {
   try {
     return applyMove(position, move) ? null : `replay_move_invalid:${move}`;
   } catch {
+    // a stored move RulesMove refuses to build ("Invalid Move"): said in the reason
     return `replay_move_exception:${move}`;
   }
 }
