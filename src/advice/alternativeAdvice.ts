@@ -7,9 +7,9 @@ import { cameraToEngineIccs } from "../recognition/boardLayout";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter, oppositeSideCode } from "../xiangqi/sideLetters";
 import type { AdviceAdmissionRoad } from "./adviceAdmission";
-import { currentRequestStamp } from "./adviceInFlightRegistry";
-import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import { currentRequestStamp } from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
 
 export function hasPendingAlternative(service: AdviceService, session: LiveSessionRecord): boolean {
   return service.slotFor(session).pendingAlternative !== undefined;
