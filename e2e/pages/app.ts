@@ -6,7 +6,7 @@
 
 import { createElement, useEffect } from "react";
 import { FramedDialogBody } from "../../src/account/formControls";
-import { AdviceService } from "../../src/advice/adviceService";
+import { AdviceService } from "../../src/advice/service/adviceService";
 import { AppConfigService } from "../../src/app/appConfig";
 import { rootNavigator } from "../../src/app/appNavigator";
 import { showCoachDialog } from "../../src/app/dialogs";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import type { ConfigMap } from "../settings/userConfigMap";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import { toastService } from "../app/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { resetInstanceState } from "../platform/instanceState";

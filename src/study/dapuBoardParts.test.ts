@@ -4,7 +4,7 @@ import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";

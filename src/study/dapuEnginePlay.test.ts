@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { settle } from "../../test/support/appHarness";
 import { legalGame } from "../../test/support/games";
 import { openStudyBed, type StudyBed } from "../../test/support/studyBed";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
