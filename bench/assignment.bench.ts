@@ -2,8 +2,8 @@
 // boxes: medians per call at 8, 16, 32 and 48 detections.
 
 import { SeededRandom } from "../src/host/capture/seededRandom";
+import { mapWithFallback } from "../src/recognition/geometry/mappingTrials";
 import { assignDetectionsToGrid } from "../src/recognition/gridAssignment";
-import { mapWithFallback } from "../src/recognition/mappingTrials";
 import type { PieceDetection } from "../src/recognition/pieceDetection";
 import { detectionsForBoard, geometryOf } from "../src/recognition/testing/boardDetections";
 import { randomLegalBoard } from "../src/recognition/testing/randomBoards";

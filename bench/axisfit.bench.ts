@@ -4,8 +4,8 @@
 
 import { SeededRandom } from "../src/host/capture/seededRandom";
 import { stillFrame } from "../src/host/capture/stillFrames";
-import { fitDefaultAxes } from "../src/recognition/defaultAxisFit";
-import { fitEndgameAxes } from "../src/recognition/endgameAxisSearch";
+import { fitDefaultAxes } from "../src/recognition/grid/defaultAxisFit";
+import { fitEndgameAxes } from "../src/recognition/grid/endgameAxisSearch";
 import type { PieceDetection } from "../src/recognition/pieceDetection";
 import { randomEndgameBoard } from "../src/recognition/testing/randomBoards";
 import { START_BOARD } from "../src/xiangqi/fen";

@@ -28,11 +28,11 @@ import { LocalBooksController } from "./books/bookDownloads";
 import { claimEngineLane, isInAppEngineLaneActive, releaseStaleInAppEngineLane } from "./engine/engineLanes";
 import { findOrRegisterWarmupController, setEngineWarmupReadyHandler } from "./engine/engineWarmup";
 import { installHomePages, STUDY_SESSION_STEPS } from "./homeWiring";
-import { maybeSampleBoardProfile } from "./recognition/boardProfileStats";
+import { maybeSampleBoardProfile } from "./recognition/geometry/boardProfileStats";
 import {
   PlatformBoardProfileStore,
   registerPlatformBoardProfileStore,
-} from "./recognition/platformBoardProfileStore";
+} from "./recognition/geometry/platformBoardProfileStore";
 import { appNotifyStep, installAppServices } from "./services/appServices";
 import { installAdviceConfigNotifier } from "./settings/adviceConfigNotifier";
 import { fillLocalBookListSlot } from "./settings/localBookListSlot";

@@ -25,7 +25,7 @@ import { pickText } from "../app/texts";
 import { showErrorToast } from "../app/toastService";
 import { AppError } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
-import { uploadBoardProfile } from "../recognition/boardProfileStats";
+import { uploadBoardProfile } from "../recognition/geometry/boardProfileStats";
 import {
   findOrCreateUserConfigController,
   type UserConfigController,

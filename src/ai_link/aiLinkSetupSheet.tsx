@@ -8,7 +8,7 @@ import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 import { useObservable } from "../app/useObservable";
 import { type BOARD_THEME_IDS, boardImageAssetPath, pieceImageAssetPath } from "../board_view/boardThemes";
-import { findPlatformBoardProfileStore } from "../recognition/platformBoardProfileStore";
+import { findPlatformBoardProfileStore } from "../recognition/geometry/platformBoardProfileStore";
 import { buildSettingsItems, type SettingItem } from "../settings/settingsCatalogue";
 import { setScreenModeFromPage } from "../settings/settingsOptions";
 import {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { trackingStatsFor } from "../recognition/geometryTables";
-import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
+import { trackingStatsFor } from "../recognition/geometry/geometryTables";
+import { originReanchorPending, setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { detectionsForBoard, geometryOf, reverseRanks } from "../recognition/testing/boardDetections";
 import { mapPiecesToBoard, noteRecognizedBoard } from "./boardMapping";
 import { LiveSessionRecord } from "./liveSessionRecord";

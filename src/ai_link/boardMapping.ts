@@ -4,11 +4,11 @@
 import { currentTimeMillis } from "../platform/clock";
 import type { BoardGeometry } from "../recognition/boardGeometry";
 import { inferLayoutFromKings } from "../recognition/boardLayout";
-import { loadGeometryCache } from "../recognition/geometryCache";
-import { trackingStatsFor } from "../recognition/geometryTables";
+import { loadGeometryCache } from "../recognition/geometry/geometryCache";
+import { trackingStatsFor } from "../recognition/geometry/geometryTables";
+import { originReanchorPending } from "../recognition/geometry/originReanchor";
+import { dropOuterDetections } from "../recognition/grid/gridExtent";
 import { type AssignedPiece, assignDetectionsToGrid } from "../recognition/gridAssignment";
-import { dropOuterDetections } from "../recognition/gridExtent";
-import { originReanchorPending } from "../recognition/originReanchor";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { trimSnapshots } from "./historyTrail";

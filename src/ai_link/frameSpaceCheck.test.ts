@@ -7,7 +7,7 @@ import {
   removeGeometryTables,
   selectionStateFor,
   trackingStatsFor,
-} from "../recognition/geometryTables";
+} from "../recognition/geometry/geometryTables";
 import { resetGeometryOnFrameSpaceChange } from "./frameSpaceCheck";
 import { LiveSessionRecord } from "./liveSessionRecord";
 

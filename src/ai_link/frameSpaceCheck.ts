@@ -5,7 +5,7 @@ import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpa
 import { sameCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import type { FrameSize } from "../recognition/frameSize";
 import { frameSpaceSignature } from "../recognition/frameSpaceSignature";
-import { removeGeometryTables } from "../recognition/geometryTables";
+import { removeGeometryTables } from "../recognition/geometry/geometryTables";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import { clearPendingTables } from "./pendingTables";
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
-import { originReanchorPending } from "../recognition/originReanchor";
+import { originReanchorPending } from "../recognition/geometry/originReanchor";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import {
   distanceToStartLayout,

@@ -3,9 +3,9 @@
 import { GameLogger } from "../app/gameLogger";
 import { isStartPositionFen, START_BOARDS } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
-import { loadGeometryCache } from "../recognition/geometryCache";
+import { loadGeometryCache } from "../recognition/geometry/geometryCache";
+import { setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { countGridDifferences, countGridPieces, type RecognizedGrid } from "../recognition/gridValidation";
-import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { adviceCoordinator, hasAdviceCoordinator } from "./adviceCoordinator";

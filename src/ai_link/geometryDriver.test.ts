@@ -8,8 +8,8 @@ import {
 } from "../host/capture/testing/geometryFrames";
 import type { FakeClock } from "../platform/clock";
 import type { BoardGeometry } from "../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
-import { clearGeometryTables, selectionStateFor } from "../recognition/geometryTables";
+import { geometryBlacklistEntries } from "../recognition/geometry/geometryBlacklist";
+import { clearGeometryTables, selectionStateFor } from "../recognition/geometry/geometryTables";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 
 let fake: FakeClock;

@@ -3,40 +3,44 @@
 // keep the previous one.
 
 import { parseDoubleLoose, parseIntLoose } from "../platform/looseValues";
-import { applyEdgeHint, boardBoxGeometryCandidates, boardEdgeHint } from "../recognition/boardBoxCandidates";
 import type { BoardBox } from "../recognition/boardBoxes";
 import type { BoardGeometry } from "../recognition/boardGeometry";
 import type { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
-import { fitDefaultAxes } from "../recognition/defaultAxisFit";
-import { fitEndgameAxes } from "../recognition/endgameAxisSearch";
 import type { FrameSize } from "../recognition/frameSize";
 import {
   blacklistGeometry,
   isGeometryBlacklisted,
   isSameGeometry,
   QUALITY_REJECT_BLACKLIST_TTL_MS,
-} from "../recognition/geometryBlacklist";
-import { summarizeObservations } from "../recognition/geometryFit";
+} from "../recognition/geometry/geometryBlacklist";
+import { summarizeObservations } from "../recognition/geometry/geometryFit";
 import {
   type GeometryCandidateLists,
   type GeometryPhase,
   geometrySourceTier,
   hasStrongGeometryCandidate,
   selectGeometryCandidate,
-} from "../recognition/geometrySelection";
+} from "../recognition/geometry/geometrySelection";
 import {
   clampTrust,
   geometrySourceClass,
   selectionStateFor,
   trackingStatsFor,
-} from "../recognition/geometryTables";
-import { followGrid } from "../recognition/gridFollow";
-import { gridCoordinates, withinGridLines } from "../recognition/gridLines";
+} from "../recognition/geometry/geometryTables";
+import { checkMappingQuality, mapWithFallback } from "../recognition/geometry/mappingTrials";
+import {
+  applyEdgeHint,
+  boardBoxGeometryCandidates,
+  boardEdgeHint,
+} from "../recognition/grid/boardBoxCandidates";
+import { fitDefaultAxes } from "../recognition/grid/defaultAxisFit";
+import { fitEndgameAxes } from "../recognition/grid/endgameAxisSearch";
+import { followGrid } from "../recognition/grid/gridFollow";
+import { gridCoordinates, withinGridLines } from "../recognition/grid/gridLines";
+import { platformGeometryCandidates } from "../recognition/grid/platformCandidates";
+import { recordTrackingSample, trackingGeometryCandidates } from "../recognition/grid/trackingCandidates";
 import { ownValue } from "../recognition/jsonMap";
-import { checkMappingQuality, mapWithFallback } from "../recognition/mappingTrials";
 import type { PieceDetection } from "../recognition/pieceDetection";
-import { platformGeometryCandidates } from "../recognition/platformCandidates";
-import { recordTrackingSample, trackingGeometryCandidates } from "../recognition/trackingCandidates";
 import { boardField, START_BOARD } from "../xiangqi/fen";
 import type { ConfigOverride } from "./adviceCoordinator";
 import { resetGeometryOnFrameSpaceChange } from "./frameSpaceCheck";

@@ -6,14 +6,14 @@ import {
   startGeometryWorld,
 } from "../host/capture/testing/geometryFrames";
 import { BoardGeometry } from "../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
+import { geometryBlacklistEntries } from "../recognition/geometry/geometryBlacklist";
 import { PieceDetection } from "../recognition/pieceDetection";
 import { leavesEdgeLineUnplaced } from "./geometryDriver";
 
 // Platform candidates far off the pieces: every one fails the mapping quality gate.
 const offered = vi.hoisted(() => ({ count: 0, grids: [] as unknown[] }));
-vi.mock("../recognition/platformCandidates", async (original) => ({
-  ...(await original<typeof import("../recognition/platformCandidates")>()),
+vi.mock("../recognition/grid/platformCandidates", async (original) => ({
+  ...(await original<typeof import("../recognition/grid/platformCandidates")>()),
   platformGeometryCandidates: () =>
     offered.grids.length > 0
       ? offered.grids

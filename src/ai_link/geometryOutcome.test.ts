@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { removeGeometryTables, selectionStateFor, trackingStatsFor } from "../recognition/geometryTables";
+import {
+  removeGeometryTables,
+  selectionStateFor,
+  trackingStatsFor,
+} from "../recognition/geometry/geometryTables";
 import { noteGeometryRefresh, recordGeometryOutcome } from "./geometryOutcome";
 import { geometryScopeKey, LiveSessionRecord } from "./liveSessionRecord";
 

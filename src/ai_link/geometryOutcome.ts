@@ -4,7 +4,7 @@ import {
   geometrySourceClass,
   selectionStateFor,
   trackingStatsFor,
-} from "../recognition/geometryTables";
+} from "../recognition/geometry/geometryTables";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 
 export type GeometryRefreshKind = "force_refresh" | "geometry_invalid" | "suspicious";

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { hasGeometryTables, selectionStateFor, trackingStatsFor } from "../recognition/geometryTables";
-import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
+import {
+  hasGeometryTables,
+  selectionStateFor,
+  trackingStatsFor,
+} from "../recognition/geometry/geometryTables";
+import { originReanchorPending, setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { detectionsForBoard, geometryOf } from "../recognition/testing/boardDetections";
 import type * as flowState from "./flowState";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";

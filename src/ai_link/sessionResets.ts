@@ -3,14 +3,14 @@
 
 import { GameLogger } from "../app/gameLogger";
 import { currentTimeMillis } from "../platform/clock";
-import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
-import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
-import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
-import { removeGeometryTables, removeSelectionState } from "../recognition/geometryTables";
+import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometry/geometryBlacklist";
+import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometry/geometryCache";
+import { removeGeometryTables, removeSelectionState } from "../recognition/geometry/geometryTables";
+import type { TrialDetection } from "../recognition/geometry/mappingTrials";
+import { setOriginReanchorPending } from "../recognition/geometry/originReanchor";
+import { bestDefaultAxisFit } from "../recognition/grid/defaultAxisFit";
+import { withinGridLines } from "../recognition/grid/gridLines";
 import { assignDetectionsToGrid } from "../recognition/gridAssignment";
-import { withinGridLines } from "../recognition/gridLines";
-import type { TrialDetection } from "../recognition/mappingTrials";
-import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { countPieceDetections, countPieceLetters } from "../recognition/pieceCounts";
 import { boardField } from "../xiangqi/fen";
 import { adviceSessionPort } from "./adviceSessionPort";

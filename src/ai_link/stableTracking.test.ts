@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { toEngineLayout } from "../recognition/boardLayout";
-import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
+import { originReanchorPending, setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { trackRecognizedPosition } from "./stableTracking";
 import {

@@ -3,9 +3,9 @@
 // after three or four in suspicious cases.
 
 import { currentTimeMillis } from "../platform/clock";
-import { loadGeometryCache } from "../recognition/geometryCache";
+import { loadGeometryCache } from "../recognition/geometry/geometryCache";
+import { setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
-import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";

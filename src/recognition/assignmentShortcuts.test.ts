@@ -3,9 +3,13 @@
 // exactly what the plain computations choose, ties included.
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
+import {
+  type ObservationSummary,
+  type PieceObservation,
+  summarizeObservations,
+} from "./geometry/geometryFit";
+import { checkGridTopology } from "./grid/gridTopology";
 import type { AssignedPiece, GridAssignment } from "./gridAssignment";
-import { checkGridTopology } from "./gridTopology";
 import { FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
 import { choosePoints, type PointChoicePiece } from "./pointChoice";
 import { clamp } from "./recognitionNumbers";

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { START_BOARD } from "../xiangqi/fen";
-import { applyEdgeHint, boardBoxGeometryCandidates, boardEdgeHint } from "./boardBoxCandidates";
 import { BoardGeometry } from "./boardGeometry";
-import { summarizeObservations } from "./geometryFit";
-import { clearGeometryTables, trackingStatsFor } from "./geometryTables";
-import { platformGeometryCandidates } from "./platformCandidates";
-import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
+import { summarizeObservations } from "./geometry/geometryFit";
+import { clearGeometryTables, trackingStatsFor } from "./geometry/geometryTables";
+import { applyEdgeHint, boardBoxGeometryCandidates, boardEdgeHint } from "./grid/boardBoxCandidates";
+import { platformGeometryCandidates } from "./grid/platformCandidates";
 import {
   recordTrackingSample,
   refitAxisFromProfiles,
   trackingGeometryCandidates,
-} from "./trackingCandidates";
+} from "./grid/trackingCandidates";
+import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
 
 afterEach(() => clearGeometryTables());
 

@@ -3,9 +3,9 @@
 // recognition: every mapping trial runs it.
 import { fenRankText } from "../xiangqi/fen";
 import type { BoardGeometry, GridVector } from "./boardGeometry";
-import { finite, layGridPoints, usableGeometry } from "./gridExtent";
+import { originReanchorPending } from "./geometry/originReanchor";
+import { finite, layGridPoints, usableGeometry } from "./grid/gridExtent";
 import { capped, FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
-import { originReanchorPending } from "./originReanchor";
 import { enforcePieceCountPrior, placedOverLimit } from "./pieceCounts";
 import { type PieceDetection, pieceLetterForLabel } from "./pieceDetection";
 import { choosePoints, chosenSlots, pointXs, pointYs } from "./pointChoice";

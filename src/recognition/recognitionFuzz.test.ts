@@ -3,11 +3,11 @@ import { expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { BoardGeometry } from "./boardGeometry";
 import { countPieceConstraintViolations } from "./boardSanity";
-import { evaluateGeometryFit, summarizeObservations } from "./geometryFit";
+import { evaluateGeometryFit, summarizeObservations } from "./geometry/geometryFit";
+import { checkMappingQuality, countGridPiecesByLetter, mapWithFallback } from "./geometry/mappingTrials";
+import { setOriginReanchorPending } from "./geometry/originReanchor";
+import { dropOuterDetections } from "./grid/gridExtent";
 import { assignDetectionsToGrid } from "./gridAssignment";
-import { dropOuterDetections } from "./gridExtent";
-import { checkMappingQuality, countGridPiecesByLetter, mapWithFallback } from "./mappingTrials";
-import { setOriginReanchorPending } from "./originReanchor";
 import { PieceDetection } from "./pieceDetection";
 
 const ODD_NUMBERS = [

@@ -12,8 +12,8 @@ import {
   blacklistGeometry,
   clearGeometryBlacklist,
   geometryBlacklistEntries,
-} from "../recognition/geometryBlacklist";
-import { hasGeometryTables } from "../recognition/geometryTables";
+} from "../recognition/geometry/geometryBlacklist";
+import { hasGeometryTables } from "../recognition/geometry/geometryTables";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { orientRecognizedFen } from "./boardImageGuide";
 import { recognizePhotoFen } from "./photoRecognition";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { BoardGeometry } from "../../recognition/boardGeometry";
-import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometryBlacklist";
-import { originReanchorPending, setOriginReanchorPending } from "../../recognition/originReanchor";
+import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometry/geometryBlacklist";
+import { originReanchorPending, setOriginReanchorPending } from "../../recognition/geometry/originReanchor";
 import { engineLines, MIDDLE, roadBed, START } from "../testing/adviceRoadBed";
 import { handleEngineRejectedLayout, holdWhileLayoutRejected } from "./adviceRejectedLayout";
 import { retryAdviceAfterFailure, retryOpeningInitialLayout } from "./adviceRetry";

@@ -1,10 +1,10 @@
 // Boards, grids and records for the stable tracking, game boundary and reset tests.
 import { FakeClock, setClock } from "../../platform/clock";
 import { BoardGeometry } from "../../recognition/boardGeometry";
-import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometryBlacklist";
-import { forgetLoadedGeometryCache } from "../../recognition/geometryCache";
-import { clearGeometryTables } from "../../recognition/geometryTables";
-import { setOriginReanchorPending } from "../../recognition/originReanchor";
+import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometry/geometryBlacklist";
+import { forgetLoadedGeometryCache } from "../../recognition/geometry/geometryCache";
+import { clearGeometryTables } from "../../recognition/geometry/geometryTables";
+import { setOriginReanchorPending } from "../../recognition/geometry/originReanchor";
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { fenRankText } from "../../xiangqi/fen";
 import { setAdviceSessionPort } from "../adviceSessionPort";

@@ -1,9 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { SeededRandom } from "../host/capture/seededRandom";
-import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { SeededRandom } from "../../host/capture/seededRandom";
+import { rotateFenBoard } from "../../xiangqi/boardOrientation";
+import { type BoardTopologyMode, checkGridTopology } from "../grid/gridTopology";
+import type { AssignedPiece, GridAssignment } from "../gridAssignment";
+import { PieceDetection } from "../pieceDetection";
+import { detectionsForBoard, geometryOf } from "../testing/boardDetections";
 import { summarizeObservations } from "./geometryFit";
-import type { AssignedPiece, GridAssignment } from "./gridAssignment";
-import { type BoardTopologyMode, checkGridTopology } from "./gridTopology";
 import {
   checkMappingQuality,
   countGridPiecesByLetter,
@@ -12,8 +14,6 @@ import {
   mapWithFallback,
   pieceCountText,
 } from "./mappingTrials";
-import { PieceDetection } from "./pieceDetection";
-import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const GRID = geometryOf({ originX: 100, originY: 100, step: 100 });

@@ -1,10 +1,10 @@
 // Candidates from what the game's tracking statistics remember: the last good geometry, and a refit of
 // it to the band centres of the last few frames.
-import type { BoardGeometry } from "./boardGeometry";
-import { isGeometryBlacklisted, isSameGeometry } from "./geometryBlacklist";
-import type { ObservationSummary } from "./geometryFit";
-import { type AxisProfile, trackingStatsFor } from "./geometryTables";
-import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
+import type { BoardGeometry } from "../boardGeometry";
+import { isGeometryBlacklisted, isSameGeometry } from "../geometry/geometryBlacklist";
+import type { ObservationSummary } from "../geometry/geometryFit";
+import { type AxisProfile, trackingStatsFor } from "../geometry/geometryTables";
+import { clamp, medianOf, roundHalfAway } from "../recognitionNumbers";
 
 export interface AxisRefit {
   readonly origin: number;

@@ -1,13 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { SeededRandom } from "../host/capture/seededRandom";
-import { stillFrame } from "../host/capture/stillFrames";
-import { START_BOARD } from "../xiangqi/fen";
+import { SeededRandom } from "../../host/capture/seededRandom";
+import { stillFrame } from "../../host/capture/stillFrames";
+import { START_BOARD } from "../../xiangqi/fen";
+import { summarizeObservations } from "../geometry/geometryFit";
+import { mapUnderGeometry } from "../geometry/mappingTrials";
+import { PieceDetection } from "../pieceDetection";
+import { detectionsForBoard, geometryOf } from "../testing/boardDetections";
+import { randomLegalBoard } from "../testing/randomBoards";
 import { bestDefaultAxisFit, defaultAxisOrientation, fitDefaultAxes, kMeans1d } from "./defaultAxisFit";
-import { summarizeObservations } from "./geometryFit";
-import { mapUnderGeometry } from "./mappingTrials";
-import { PieceDetection } from "./pieceDetection";
-import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
-import { randomLegalBoard } from "./testing/randomBoards";
 
 describe("kMeans1d", () => {
   test("[5, 1, 3] with k = 2: the list is sorted in place and 3 goes to the lower centre", () => {

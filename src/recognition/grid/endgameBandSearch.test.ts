@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { type ObservationBand, summarizeObservations } from "../geometry/geometryFit";
+import { PieceDetection } from "../pieceDetection";
 import { newProbeState } from "./axisAnchors";
 import {
   type BandFitRejects,
@@ -8,8 +10,6 @@ import {
   fitEndgameAxesLegacy,
   normaliseBands,
 } from "./endgameBandSearch";
-import { type ObservationBand, summarizeObservations } from "./geometryFit";
-import { PieceDetection } from "./pieceDetection";
 
 const member = (letter: string, prob = 0.9) => ({ letter, prob, centerX: 0, centerY: 0 });
 const band = (centre: number, ...letters: string[]): ObservationBand => ({

@@ -1,19 +1,19 @@
 // A geometry is tried before it is trusted: the detections are laid on its grid and judged by the fit,
 // the layout penalties of both orientations and the topology of rows and columns. The quality gate then
 // refuses a picked geometry that leaves too many live pieces unmapped.
-import { CHESS_PIECE_TYPES, PIECE_GLYPHS, PIECE_TYPE_LETTERS } from "../xiangqi/chessTypes";
-import type { BoardGeometry } from "./boardGeometry";
-import { type BoardGrid, countPieceConstraintViolations } from "./boardSanity";
+import { CHESS_PIECE_TYPES, PIECE_GLYPHS, PIECE_TYPE_LETTERS } from "../../xiangqi/chessTypes";
+import type { BoardGeometry } from "../boardGeometry";
+import { type BoardGrid, countPieceConstraintViolations } from "../boardSanity";
+import { type BoardTopologyMode, checkGridTopology, type TopologyCheck } from "../grid/gridTopology";
+import { assignDetectionsToGrid, type GridAssignment } from "../gridAssignment";
+import type { PieceDetection } from "../pieceDetection";
+import { clamp } from "../recognitionNumbers";
 import {
   evaluateGeometryFit,
   type GeometryFit,
   type ObservationSummary,
   summarizeObservations,
 } from "./geometryFit";
-import { assignDetectionsToGrid, type GridAssignment } from "./gridAssignment";
-import { type BoardTopologyMode, checkGridTopology, type TopologyCheck } from "./gridTopology";
-import type { PieceDetection } from "./pieceDetection";
-import { clamp } from "./recognitionNumbers";
 
 export type TrialDetection = Pick<PieceDetection, "letter" | "prob" | "centerX" | "centerY" | "w" | "h">;
 

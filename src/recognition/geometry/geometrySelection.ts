@@ -1,10 +1,10 @@
 // Which candidate geometry a frame takes: blacklisted ones dropped, near-equal ones clustered, each
 // cluster judged by the best candidate of each source and profile, ranked by source tier first.
-import type { BoardGeometry } from "./boardGeometry";
+import type { BoardGeometry } from "../boardGeometry";
+import { gridBoundingBox } from "../grid/gridExtent";
+import { clamp } from "../recognitionNumbers";
 import { isGeometryBlacklisted, isSameGeometry } from "./geometryBlacklist";
 import { geometrySourceClass } from "./geometryTables";
-import { gridBoundingBox } from "./gridExtent";
-import { clamp } from "./recognitionNumbers";
 
 export type GeometryPhase = "acquiring" | "locked" | "recovering";
 export type GeometrySelectionMode = "none" | "cluster_keep" | "tier_accept" | "tier_fallback";

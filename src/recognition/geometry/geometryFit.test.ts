@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { BoardGeometry } from "./boardGeometry";
+import { BoardGeometry } from "../boardGeometry";
+import { PieceDetection } from "../pieceDetection";
+import { medianOf, roundTo4 } from "../recognitionNumbers";
 import {
   clusterBands,
   EMPTY_FIT,
@@ -8,8 +10,6 @@ import {
   type PieceObservation,
   summarizeObservations,
 } from "./geometryFit";
-import { PieceDetection } from "./pieceDetection";
-import { medianOf, roundTo4 } from "./recognitionNumbers";
 
 // Step 50 from (100, 100); boxes 50 px so the spacing matches the box size.
 const GRID = new BoardGeometry({ origin: [100, 100], du: 50, dv: 50, orientation: "red_down" });

@@ -1,9 +1,9 @@
 // Geometries that recently failed: while an entry lives, any candidate that is the same geometry is
 // ignored and an active geometry that is the same gives way. In memory only, one list per analysis
 // instance for every session.
-import { clock } from "../platform/clock";
-import { registerInstanceState } from "../platform/instanceState";
-import type { BoardGeometry } from "./boardGeometry";
+import { clock } from "../../platform/clock";
+import { registerInstanceState } from "../../platform/instanceState";
+import type { BoardGeometry } from "../boardGeometry";
 
 export const DEFAULT_BLACKLIST_TTL_MS = 30_000;
 /** A pick refused by the mapping quality gate. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { BoardGeometry } from "./boardGeometry";
+import { BoardGeometry } from "../boardGeometry";
 import { blacklistGeometry, clearGeometryBlacklist } from "./geometryBlacklist";
 import {
   edgeAlignmentScore,

@@ -1,7 +1,7 @@
 // Rows and columns of detections must stay rows and columns of the grid, in order.
 
-import type { ObservationBand, ObservationSummary, PieceObservation } from "./geometryFit";
-import type { GridAssignment } from "./gridAssignment";
+import type { ObservationBand, ObservationSummary, PieceObservation } from "../geometry/geometryFit";
+import type { GridAssignment } from "../gridAssignment";
 
 export const BOARD_TOPOLOGY_MODES = ["strict", "relaxed"] as const;
 export type BoardTopologyMode = (typeof BOARD_TOPOLOGY_MODES)[number];

@@ -1,21 +1,21 @@
 // Where the board lies on this device's screen: a sample per newly settled geometry under a stable,
 // advised board, summed per screen profile in the preferences, and sent to the app server at most
 // once a day when the AI link starts.
-import { currentUserIdText } from "../account/currentUserId";
-import { forceLogout } from "../account/forceLogout";
-import { AppConfigService } from "../app/appConfig";
-import { GameLogger } from "../app/gameLogger";
-import { ApiHttpClient } from "../app/httpClient";
-import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
-import { appRegistry } from "../app/serviceRegistry";
-import { postEnvelope } from "../app/userResponse";
-import { currentTimeMillis } from "../platform/clock";
-import { displayMetrics } from "../platform/displayMetrics";
-import { registerInstanceState } from "../platform/instanceState";
-import { finiteNumberOrZero, isMap } from "../platform/looseValues";
-import type { BoardGeometry } from "./boardGeometry";
+import { currentUserIdText } from "../../account/currentUserId";
+import { forceLogout } from "../../account/forceLogout";
+import { AppConfigService } from "../../app/appConfig";
+import { GameLogger } from "../../app/gameLogger";
+import { ApiHttpClient } from "../../app/httpClient";
+import { type KeyValueStore, tryFindKeyValueStore } from "../../app/keyValueStore";
+import { appRegistry } from "../../app/serviceRegistry";
+import { postEnvelope } from "../../app/userResponse";
+import { currentTimeMillis } from "../../platform/clock";
+import { displayMetrics } from "../../platform/displayMetrics";
+import { registerInstanceState } from "../../platform/instanceState";
+import { finiteNumberOrZero, isMap } from "../../platform/looseValues";
+import type { BoardGeometry } from "../boardGeometry";
+import type { PieceDetection } from "../pieceDetection";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
-import type { PieceDetection } from "./pieceDetection";
 
 export const BOARD_PROFILE_SCREEN_PREFERENCE = "xq_board_profile_screen_v1";
 export const BOARD_PROFILE_AGGREGATE_PREFERENCE = "xq_board_profile_aggregate_v1";

@@ -1,6 +1,15 @@
 // The grid of a sparse endgame board from its piece centres: many step/origin hypotheses per axis, the
 // palace and elephant points as hard anchors, the best pairs tried by a full mapping trial. When this
 // finds nothing, the band search takes over.
+
+import type { BoardGeometry } from "../boardGeometry";
+import {
+  type ObservationSummary,
+  type PieceObservation,
+  summarizeObservations,
+} from "../geometry/geometryFit";
+import type { TrialDetection } from "../geometry/mappingTrials";
+import { clamp, medianOf, roundHalfAway } from "../recognitionNumbers";
 import {
   type AxisName,
   allowedLineIndexes,
@@ -11,12 +20,8 @@ import {
   tryAxisGrid,
   usableForAxisFit,
 } from "./axisAnchors";
-import type { BoardGeometry } from "./boardGeometry";
 import { fitEndgameAxesLegacy } from "./endgameBandSearch";
-import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
 import type { BoardTopologyMode } from "./gridTopology";
-import type { TrialDetection } from "./mappingTrials";
-import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface AxisCandidate {
   readonly step: number;

@@ -1,8 +1,8 @@
 // Per-game geometry tables shared by the geometry driver and its candidate generators: process-wide,
 // keyed by the game scope key, never saved.
 
-import { registerInstanceState } from "../platform/instanceState";
-import type { BoardGeometry } from "./boardGeometry";
+import { registerInstanceState } from "../../platform/instanceState";
+import type { BoardGeometry } from "../boardGeometry";
 
 export const TRUST_MIN = -6;
 export const TRUST_MAX = 8;

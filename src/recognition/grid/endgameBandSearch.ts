@@ -1,6 +1,11 @@
 // The endgame fallback: each column band is taken for one grid column and each row band for one grid
 // row. Line indexes are placed on the bands (with gaps where no piece stands), a spacing and an origin
 // fitted per axis, and the column and row fits paired and tried like the global search's pairs.
+
+import type { BoardGeometry } from "../boardGeometry";
+import type { ObservationBand, ObservationSummary } from "../geometry/geometryFit";
+import type { TrialDetection } from "../geometry/mappingTrials";
+import { clamp, medianOf, roundHalfAway } from "../recognitionNumbers";
 import {
   type AxisName,
   allowedLineIndexes,
@@ -9,11 +14,7 @@ import {
   stepDeviation,
   tryAxisGrid,
 } from "./axisAnchors";
-import type { BoardGeometry } from "./boardGeometry";
-import type { ObservationBand, ObservationSummary } from "./geometryFit";
 import type { BoardTopologyMode } from "./gridTopology";
-import type { TrialDetection } from "./mappingTrials";
-import { clamp, medianOf, roundHalfAway } from "./recognitionNumbers";
 
 export interface BandAnchor {
   readonly bandIndex: number;

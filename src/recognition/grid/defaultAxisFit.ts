@@ -1,18 +1,18 @@
 // The grid of a board seen whole: piece centres clustered into 9 columns and 10 rows, the mean spacing
 // of the clusters giving the steps and the first cluster the origin, checked by one mapping trial.
 
-import type { BoardLayout } from "../xiangqi/boardOrientation";
-import { blackPieces, colourBalanceOrientation, redPieces, usableForAxisFit } from "./axisAnchors";
-import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
+import { axisAlignedGeometry, type BoardGeometry } from "../boardGeometry";
 import {
   type BandCoordinate,
   type ObservationBand,
   type PieceObservation,
   summarizeObservations,
-} from "./geometryFit";
+} from "../geometry/geometryFit";
+import { mapUnderGeometry, type TrialDetection } from "../geometry/mappingTrials";
+import { clamp } from "../recognitionNumbers";
+import { blackPieces, colourBalanceOrientation, redPieces, usableForAxisFit } from "./axisAnchors";
 import { boardTopologyModeWeight } from "./gridTopology";
-import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
-import { clamp } from "./recognitionNumbers";
 
 /**
  * One-dimensional k-means from evenly spaced centres. Sorts `values` ascending in place (callers rely

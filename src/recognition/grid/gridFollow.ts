@@ -1,6 +1,6 @@
 // The active grid kept on a board that drifts or is rescaled on the screen: each frame the pieces
 // matched to their points refit the grid's origin and steps (its directions stay).
-import type { BoardGeometry } from "./boardGeometry";
+import type { BoardGeometry } from "../boardGeometry";
 
 /** Origin and steps along the grid's fixed directions. */
 interface GridFit {

@@ -1,8 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { SeededRandom } from "../host/capture/seededRandom";
-import { stillFrame } from "../host/capture/stillFrames";
-import { parseBoardGrid } from "../xiangqi/boardGrid";
-import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { SeededRandom } from "../../host/capture/seededRandom";
+import { stillFrame } from "../../host/capture/stillFrames";
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
+import { rotateFenBoard } from "../../xiangqi/boardOrientation";
+import { axisAlignedGeometry, type BoardGeometry } from "../boardGeometry";
+import { summarizeObservations } from "../geometry/geometryFit";
+import type { MappingTrial } from "../geometry/mappingTrials";
+import { assignDetectionsToGrid } from "../gridAssignment";
+import { PieceDetection as Box, type PieceDetection } from "../pieceDetection";
+import { detectionsForBoard, geometryOf } from "../testing/boardDetections";
+import { randomEndgameBoard } from "../testing/randomBoards";
 import {
   fastPassReached,
   hardAnchorAllowance,
@@ -11,15 +18,8 @@ import {
   probeBudget,
   trialOrientation,
 } from "./axisAnchors";
-import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
 import { fitDefaultAxes } from "./defaultAxisFit";
 import { axisFitScore, evaluateGlobalAxisPair, fitEndgameAxes } from "./endgameAxisSearch";
-import { summarizeObservations } from "./geometryFit";
-import { assignDetectionsToGrid } from "./gridAssignment";
-import type { MappingTrial } from "./mappingTrials";
-import { PieceDetection as Box, type PieceDetection } from "./pieceDetection";
-import { detectionsForBoard, geometryOf } from "./testing/boardDetections";
-import { randomEndgameBoard } from "./testing/randomBoards";
 
 interface TruePiece {
   readonly index: number;

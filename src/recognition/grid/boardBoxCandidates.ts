@@ -2,13 +2,13 @@
 // shape and size is read as the outer grid lines and must pass a mapping trial. The most plausible box
 // also serves as an edge hint that nudges the scores of the axis fits.
 
-import { parseDoubleLoose } from "../platform/looseValues";
-import type { BoardBox } from "./boardBoxes";
-import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
-import { type ObservationSummary, summarizeObservations } from "./geometryFit";
-import { edgeAlignmentScore } from "./geometrySelection";
-import { type MappingTrial, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
-import { clamp } from "./recognitionNumbers";
+import { parseDoubleLoose } from "../../platform/looseValues";
+import type { BoardBox } from "../boardBoxes";
+import { axisAlignedGeometry, type BoardGeometry } from "../boardGeometry";
+import { type ObservationSummary, summarizeObservations } from "../geometry/geometryFit";
+import { edgeAlignmentScore } from "../geometry/geometrySelection";
+import { type MappingTrial, mapUnderGeometry, type TrialDetection } from "../geometry/mappingTrials";
+import { clamp } from "../recognitionNumbers";
 
 export type BoardBoxCode =
   "no_qipan" | "strict_pass" | "relaxed_pass" | "strict_fail" | "relaxed_fail" | "prefilter_fail";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { GameLogger } from "../app/gameLogger";
-import { KeyValueStore } from "../app/keyValueStore";
-import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { BoardGeometry } from "./boardGeometry";
+import { GameLogger } from "../../app/gameLogger";
+import { KeyValueStore } from "../../app/keyValueStore";
+import { appRegistry, replaceAppRegistry } from "../../app/serviceRegistry";
+import { FakeClock, setClock, systemClock } from "../../platform/clock";
+import { MemoryPreferencesStorage, Preferences } from "../../platform/preferences";
+import { BoardGeometry } from "../boardGeometry";
 import {
   blacklistGeometry,
   clearGeometryBlacklist,

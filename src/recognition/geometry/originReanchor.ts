@@ -1,6 +1,6 @@
 // Process-wide flag of the analysis instance: set by game starts and resets, cleared when a board that
 // is not a start layout is accepted. While it is set, the assignment re-anchors the grid origin.
-import { registerInstanceState } from "../platform/instanceState";
+import { registerInstanceState } from "../../platform/instanceState";
 
 let pending = false;
 

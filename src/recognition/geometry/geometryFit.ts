@@ -1,9 +1,9 @@
 // Cheap measures of how well a candidate geometry explains a frame's detections: a per-frame summary
 // (observations, median box size, column and row bands) and the fit of one geometry against it.
-import type { BoardGeometry } from "./boardGeometry";
-import { realJsonText } from "./frameSpaceSignature";
-import { type PieceDetection, pieceLetterForLabel } from "./pieceDetection";
-import { clamp, medianOf, roundHalfAway, roundTo4 } from "./recognitionNumbers";
+import type { BoardGeometry } from "../boardGeometry";
+import { realJsonText } from "../frameSpaceSignature";
+import { type PieceDetection, pieceLetterForLabel } from "../pieceDetection";
+import { clamp, medianOf, roundHalfAway, roundTo4 } from "../recognitionNumbers";
 
 export interface PieceObservation {
   readonly letter: string;

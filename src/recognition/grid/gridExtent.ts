@@ -1,7 +1,7 @@
 // Where a geometry's points lie and the room they take: the check that a geometry can be laid at all,
 // the points laid from an origin, the grid's bounding box and the detections inside its reach.
-import type { BoardGeometry, GridVector } from "./boardGeometry";
-import type { PieceDetection } from "./pieceDetection";
+import type { BoardGeometry, GridVector } from "../boardGeometry";
+import type { PieceDetection } from "../pieceDetection";
 
 export function finite(...values: number[]): boolean {
   for (const value of values) if (!Number.isFinite(value)) return false;

@@ -1,5 +1,5 @@
 // Where a box stands on a grid: its fractional rank and file, and whether it is on the board at all.
-import type { BoardGeometry } from "./boardGeometry";
+import type { BoardGeometry } from "../boardGeometry";
 
 /** Boxes farther than this outside the grid's outer lines, in steps, are strays (captured-piece strips). */
 const STRAY_MARGIN_STEPS = 0.5;

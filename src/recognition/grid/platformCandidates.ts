@@ -1,11 +1,11 @@
 // The candidate of a known game platform: the user's chosen platform gives its board corners in percent
 // of the frame, so the grid may lean with the screen.
 
-import { isMap } from "../platform/looseValues";
-import { BoardGeometry, type GridVector } from "./boardGeometry";
-import { summarizeObservations } from "./geometryFit";
-import { ownValue } from "./jsonMap";
-import { mapUnderGeometry, type TrialDetection } from "./mappingTrials";
+import { isMap } from "../../platform/looseValues";
+import { BoardGeometry, type GridVector } from "../boardGeometry";
+import { summarizeObservations } from "../geometry/geometryFit";
+import { mapUnderGeometry, type TrialDetection } from "../geometry/mappingTrials";
+import { ownValue } from "../jsonMap";
 
 export const PLATFORM_BOARD_KEY = "xq_platform_board";
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { settle } from "../../test/support/appHarness";
-import { withLocalAppServer } from "../../test/support/localServerTest";
-import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
-import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { setDisplayMetrics } from "../platform/displayMetrics";
-import { BoardGeometry } from "./boardGeometry";
+import { settle } from "../../../test/support/appHarness";
+import { withLocalAppServer } from "../../../test/support/localServerTest";
+import { ACCESS_TOKEN_KEY } from "../../app/requestHeaders";
+import { FakeClock, setClock, systemClock } from "../../platform/clock";
+import { setDisplayMetrics } from "../../platform/displayMetrics";
+import { BoardGeometry } from "../boardGeometry";
+import type { PieceDetection } from "../pieceDetection";
 import {
   BOARD_PROFILE_AGGREGATE_PREFERENCE,
   BOARD_PROFILE_SCREEN_PREFERENCE,
@@ -18,7 +19,6 @@ import {
   stableBoardProfileOf,
   uploadBoardProfile,
 } from "./boardProfileStats";
-import type { PieceDetection } from "./pieceDetection";
 
 const TOKEN = "token-board-profile";
 const DAY = 86_400_000;

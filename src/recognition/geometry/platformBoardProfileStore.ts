@@ -1,13 +1,13 @@
 // Board profiles per game platform: where the board grid lies in the captured image of each platform.
 import { type Signal, signal } from "@preact/signals-core";
-import { AppConfigService } from "../app/appConfig";
-import { GameLogger } from "../app/gameLogger";
-import { ApiHttpClient } from "../app/httpClient";
-import type { KeyValueStore } from "../app/keyValueStore";
-import { appRegistry, type RegisterOptions } from "../app/serviceRegistry";
-import { currentTimeMillis } from "../platform/clock";
-import { isMap } from "../platform/looseValues";
-import { BOARD_PROFILE_LOOKUP, type BoardProfileLookup } from "../settings/boardProfileLookup";
+import { AppConfigService } from "../../app/appConfig";
+import { GameLogger } from "../../app/gameLogger";
+import { ApiHttpClient } from "../../app/httpClient";
+import type { KeyValueStore } from "../../app/keyValueStore";
+import { appRegistry, type RegisterOptions } from "../../app/serviceRegistry";
+import { currentTimeMillis } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
+import { BOARD_PROFILE_LOOKUP, type BoardProfileLookup } from "../../settings/boardProfileLookup";
 
 /** A corner of the grid in the captured image, [x%, y%]. */
 export type GridCorner = readonly [number, number];

@@ -1,12 +1,17 @@
 // What the axis searches share: the lines a king, advisor or elephant may stand on, the hard-anchor test
 // built from them, the trial of an axis-aligned grid, the trial budget with its early stop, and the
 // orientation read from where the two colours stand.
-import type { BoardLayout } from "../xiangqi/boardOrientation";
-import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
-import { evaluateGeometryFit, type ObservationSummary, type PieceObservation } from "./geometryFit";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
+import { axisAlignedGeometry, type BoardGeometry } from "../boardGeometry";
+import { evaluateGeometryFit, type ObservationSummary, type PieceObservation } from "../geometry/geometryFit";
+import {
+  type MappingTrial,
+  mappingFitGate,
+  mapUnderGeometry,
+  type TrialDetection,
+} from "../geometry/mappingTrials";
+import { clamp, roundHalfAway } from "../recognitionNumbers";
 import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
-import { type MappingTrial, mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
-import { clamp, roundHalfAway } from "./recognitionNumbers";
 
 export type AxisName = "col" | "row";
 

@@ -1,13 +1,13 @@
 // Geometries kept in the preferences with their hit, success and failure counts. Nothing adds to the
 // cache here: each failure of a matching geometry demotes its entry (one more failure, 12 s quarantine)
 // until it is dropped.
-import { GameLogger } from "../app/gameLogger";
-import { tryFindKeyValueStore } from "../app/keyValueStore";
-import { clock } from "../platform/clock";
-import { registerInstanceState } from "../platform/instanceState";
-import { intOr, isMap } from "../platform/looseValues";
-import { BoardGeometry } from "./boardGeometry";
-import type { JsonMap } from "./jsonMap";
+import { GameLogger } from "../../app/gameLogger";
+import { tryFindKeyValueStore } from "../../app/keyValueStore";
+import { clock } from "../../platform/clock";
+import { registerInstanceState } from "../../platform/instanceState";
+import { intOr, isMap } from "../../platform/looseValues";
+import { BoardGeometry } from "../boardGeometry";
+import type { JsonMap } from "../jsonMap";
 
 export const GEOMETRY_CACHE_KEY = "xq_board_geometry_cache_v1";
 const QUARANTINE_MS = 12_000;

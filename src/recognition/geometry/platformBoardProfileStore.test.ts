@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { defaultPlatforms } from "../../test/server/appServer";
-import { withLocalAppServer } from "../../test/support/localServerTest";
-import { ApiHttpClient } from "../app/httpClient";
-import { KeyValueStore } from "../app/keyValueStore";
-import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { BOARD_PROFILE_LOOKUP } from "../settings/boardProfileLookup";
+import { defaultPlatforms } from "../../../test/server/appServer";
+import { withLocalAppServer } from "../../../test/support/localServerTest";
+import { ApiHttpClient } from "../../app/httpClient";
+import { KeyValueStore } from "../../app/keyValueStore";
+import { appRegistry, replaceAppRegistry } from "../../app/serviceRegistry";
+import { MemoryPreferencesStorage, Preferences } from "../../platform/preferences";
+import { BOARD_PROFILE_LOOKUP } from "../../settings/boardProfileLookup";
 import {
   findPlatformBoardProfileStore,
   PLATFORM_CONFIGS_PREFERENCE,
