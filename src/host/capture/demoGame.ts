@@ -208,20 +208,23 @@ export function replyPly(reply: string, plies: ReadonlyMap<string, number>): num
   }
 }
 
-/** The reply stands on the frame's position, the user's side to move, with its advice ready. */
+/** The reply stands on the frame's position, the user's side to move, and shows its ready advice. */
 function showsAdvice(reply: string, frame: DemoFrame, mySide: DemoSide): boolean {
-  const [board, side] = frame.fen.split(" ");
+  const [board = "", side] = frame.fen.split(" ");
   if (frame.inMotion || side !== mySide) return false;
   try {
     const record = JSON.parse(reply) as Record<string, unknown>;
     const advice = record[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as {
       adviceReady?: unknown;
     } | null;
+    const stable = typeof record.stableFen === "string" ? boardField(record.stableFen) : "";
+    const seen = typeof record.recognizedFen === "string" ? boardField(record.recognizedFen) : "";
     return (
       advice?.adviceReady === true &&
       record.sideToMove === mySide &&
-      typeof record.stableFen === "string" &&
-      orientFenBoardRedDown(boardField(record.stableFen)) === orientFenBoardRedDown(board ?? "")
+      orientFenBoardRedDown(stable) === orientFenBoardRedDown(board) &&
+      // a frame that differs from the stable board shows "confirming the position" in place of the advice
+      (seen === "" || seen === stable)
     );
   } catch {
     // a reply that does not read shows no advice
