@@ -360,6 +360,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const done = (async () => {
     await ready;
     let last = scenario.calls[0]?.atMs ?? 0;
+    let sentAt = performance.now();
     let calculated = 0;
     // the user's position whose advice has shown: its remaining frames are not sent
     let movedOn: DemoFrame | undefined;
@@ -373,7 +374,10 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
         }
         movedOn = undefined;
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, call.atMs - last)));
+      // a frame goes at its capture time after the one before went; a slow reply delays it, no more
+      const waited = performance.now() - sentAt;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, call.atMs - last - waited)));
+      sentAt = performance.now();
       last = call.atMs;
       const played = await player.playCall(index, call);
       const reply = call.method === "calculate" && typeof played.reply === "string" ? played.reply : null;
