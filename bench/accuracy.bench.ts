@@ -8,22 +8,27 @@
 // Then the detector conditions, 40-ply games both ways up at 3-5 frames a position (4 fps unless told),
 // each printing <condition>_stable_exact_share (settled frames from the second fresh sighting on),
 // _moves_exact_share (the record's move i is the script's move i), _split_moves (moves of one side
-// recorded twice in a row) and _move_latency_median_frames (first settled frame to the recorded move).
+// recorded twice in a row), _phantom_frames (frames whose stable board is no position shown so far),
+// _longest_wrong_s (the longest run of settled frames with a wrong stable board, while nothing covers
+// the board) and _move_latency_median_frames (first settled frame to the recorded move). 100 games a
+// condition unless told; `--seed-base N` adds N to every seed.
 
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import {
   cameraBoard,
+  type FollowedGame,
   type FollowedGameOptions,
   followedGame,
   followedScenario,
   openingMoves,
   playFollowed,
+  quickLine,
 } from "../src/host/capture/followedGames";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
+import type { SceneConditions } from "../src/host/capture/sceneConditions";
 import { SeededRandom } from "../src/host/capture/seededRandom";
 import type { SyntheticNoise } from "../src/host/capture/syntheticFrames";
 import { parseBoardGrid } from "../src/xiangqi/boardGrid";
-import { RulesPosition, START_FEN } from "../src/xiangqi/rulesPosition";
 
 interface Variant {
   readonly name: string;
@@ -41,7 +46,7 @@ const VARIANTS: readonly Variant[] = [
   { name: "frame_miss_", settledFrames: 6, missRate: 0, frameMissRate: 0.02 },
 ];
 
-async function runVariant(variant: Variant, games: number): Promise<void> {
+async function runVariant(variant: Variant, games: number, seedBase: number): Promise<void> {
   let settled = 0;
   let exact = 0;
   let moves = 0;
@@ -49,11 +54,11 @@ async function runVariant(variant: Variant, games: number): Promise<void> {
   let wholeGames = 0;
   for (let g = 0; g < games; g++) {
     const display = g % 2 === 0 ? "red_down" : "red_up";
-    const line = openingMoves(20, undefined, 100 + g);
+    const line = openingMoves(20, undefined, seedBase + 100 + g);
     const part = followedGame({
       moves: line,
       display,
-      seed: 200 + g,
+      seed: seedBase + 200 + g,
       settledFrames: variant.settledFrames,
       flicker: true,
       noise: {
@@ -98,6 +103,9 @@ interface Condition {
   readonly frameIntervalMs?: number;
   /** A capture and its recapture seen as one change, and three quick plies seen as one. */
   readonly quick?: boolean;
+  readonly scene?: Partial<SceneConditions>;
+  /** A finished game first, then this one with its start board shown for two frames. */
+  readonly rematch?: boolean;
   /** A moving grid or pieces outside it, drawn per game. */
   readonly board?: (random: SeededRandom) => Partial<FollowedGameOptions>;
 }
@@ -118,6 +126,17 @@ const CONDITIONS: readonly Condition[] = [
     motionFrames: 2,
     frameIntervalMs: 200,
   },
+  // what a screen shows beside the detector's noise
+  { name: "transit", motionFrames: 2, scene: { motionOffPointSteps: 0.3 }, noise: { missRate: 0.01 } },
+  { name: "quick_miss3", quick: true, noise: { missRate: 0.03 } },
+  { name: "missed_replies", scene: { hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] } },
+  { name: "covered", scene: { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 } },
+  {
+    name: "stuck_label",
+    scene: { stuckLabelRate: 0.04, stuckLabelMs: [5000, 10000], stuckLabelShare: 0.85 },
+  },
+  { name: "lifted_capture", scene: { liftedCaptureFrames: [4, 8] } },
+  { name: "rematch", rematch: true },
 ];
 
 // The grid moving on the screen and captured pieces outside it: a drift of about 4 px a second that
@@ -174,78 +193,15 @@ const BOARD_CONDITIONS: readonly Condition[] = [
   { name: "strips_beside", board: strip("beside") },
 ];
 
-/** 40 plies with a capture and its recapture at plies 12-13 and three plies at 27-29 on six points. */
-export function quickLine(seed: number): { moves: string[]; skip: number[] } {
-  const random = new SeededRandom(seed);
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const moves = openingMoves(11, START_FEN, seed + attempt * 31);
-    const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-    for (const m of moves) position.makeMove(position.legalMoves().find((l) => l.iccs === m) as never);
-    const pairs: [string, string][] = [];
-    for (const capture of position.legalMoves()) {
-      const taken = position.cellAt(capture.to);
-      if (taken === " " || taken.toLowerCase() === "k") continue;
-      const after = position.copy();
-      after.makeMove(capture);
-      for (const reply of after.legalMoves()) {
-        if (reply.to === capture.to && after.cellAt(reply.to).toLowerCase() !== "k") {
-          pairs.push([capture.iccs, reply.iccs]);
-        }
-      }
-    }
-    if (pairs.length === 0) continue;
-    const pair = random.pick(pairs);
-    const line = [...moves, ...pair];
-    const rest = openingMoves(40, positionAfter(line), seed + attempt);
-    const full = [...line, ...rest.slice(0, 13)];
-    // three plies at 26..28 that touch six different points
-    const at = RulesPosition.fromFen(positionAfter(full)) as RulesPosition;
-    const three: string[] = [];
-    const used = new Set<number>();
-    for (let k = 0; k < 3; k++) {
-      const free = at
-        .legalMoves()
-        .filter((m) => at.cellAt(m.to) === " " && !used.has(m.from) && !used.has(m.to));
-      if (free.length === 0) break;
-      const m = random.pick(free);
-      used.add(m.from);
-      used.add(m.to);
-      at.makeMove(m);
-      three.push(m.iccs);
-    }
-    if (three.length < 3) continue;
-    const before = [...full, ...three];
-    const tail = openingMoves(11, positionAfter(before), seed + 7 * attempt);
-    const all = [...before, ...tail];
-    if (all.length < 40) continue;
-    // the positions after the capture and within the three plies are never seen
-    return { moves: all, skip: [12, 27, 28] };
-  }
-  throw new Error("no quick line");
-}
-
-function positionAfter(moves: readonly string[]): string {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  for (const m of moves) {
-    const move = position.legalMoves().find((l) => l.iccs === m);
-    if (move === undefined) throw new Error(`not legal: ${m}`);
-    position.makeMove(move);
-  }
-  return position.toFen();
-}
-
 interface RecordedState {
   readonly stableFen: string | null;
   readonly moves: readonly { fenBefore: string; moveICCS: string | null; moveEngineICCS: string | null }[];
 }
 
 /** The reply texts read only as far as the scores need (decoding whole records costs far more). */
-async function playLight(
-  part: ReturnType<typeof followedGame>,
-  mySide: string,
-): Promise<(RecordedState | null)[]> {
+async function playLight(parts: readonly FollowedGame[], mySide: string): Promise<(RecordedState | null)[]> {
   const { player } = startInProcessAnalysis();
-  const replies = await player.play(followedScenario([part], { mySide }));
+  const replies = await player.play(followedScenario(parts, { mySide }));
   return replies.map((text) => (text === null ? null : (JSON.parse(text) as RecordedState)));
 }
 
@@ -257,13 +213,86 @@ function moverIsRed(move: RecordedState["moves"][number]): boolean | null {
   return piece === null ? null : piece !== piece.toLowerCase();
 }
 
-async function runCondition(condition: Condition, games: number, seedBase = 0): Promise<void> {
-  let settled = 0;
-  let exact = 0;
-  let moves = 0;
-  let followed = 0;
-  let splits = 0;
-  const latencies: number[] = [];
+interface Scores {
+  settled: number;
+  exact: number;
+  moves: number;
+  followed: number;
+  splits: number;
+  phantoms: number;
+  longestWrongMs: number;
+  readonly latencies: number[];
+}
+
+/** Scores one game's frames, `offset` on in the replies (a game played after another). */
+function scoreGame(
+  scores: Scores,
+  part: FollowedGame,
+  current: readonly (RecordedState | null)[],
+  offset: number,
+  shownBefore: ReadonlySet<string>,
+): void {
+  const { display, frames } = part;
+  const boardOf = (ply: number) => cameraBoard(part.game.positions[ply] as string, display);
+  const shown = new Set(shownBefore);
+  let freshOfPly = 0;
+  let lastPly = -1;
+  let wrongSince: number | null = null;
+  const firstSettled = new Map<number, number>();
+  frames.forEach((frame, i) => {
+    const record = current[offset + i] ?? null;
+    shown.add(boardOf(frame.ply));
+    if (record?.stableFen != null && !shown.has(record.stableFen)) scores.phantoms++;
+    if (frame.inMotion) return;
+    if (!firstSettled.has(frame.ply)) firstSettled.set(frame.ply, i);
+    const right = record?.stableFen === boardOf(frame.ply);
+    if (frame.covered === true || right) wrongSince = null;
+    else {
+      wrongSince ??= frame.atMs;
+      const next = frames[i + 1]?.atMs ?? frame.atMs + (frame.atMs - (frames[i - 1]?.atMs ?? frame.atMs));
+      scores.longestWrongMs = Math.max(scores.longestWrongMs, next - wrongSince);
+    }
+    if (frame.ply !== lastPly) freshOfPly = 0;
+    lastPly = frame.ply;
+    if (frame.boardAnalysisInput.detectionReused !== true) freshOfPly++;
+    if (freshOfPly < 2) return;
+    scores.settled++;
+    if (right) scores.exact++;
+  });
+  for (const [ply, first] of firstSettled) {
+    if (ply === 0) continue;
+    const board = boardOf(ply);
+    let latency = Number.POSITIVE_INFINITY;
+    for (let j = first; j < frames.length; j++) {
+      const record = current[offset + j];
+      if (record?.stableFen === board && record.moves.length >= ply) {
+        latency = j - first;
+        break;
+      }
+      if (frames[j]?.ply !== ply) break;
+    }
+    scores.latencies.push(latency);
+  }
+  const last = current[offset + frames.length - 1] ?? null;
+  scores.moves += part.moves.length;
+  part.moves.forEach((move, i) => {
+    if (last?.moves[i]?.moveEngineICCS === move) scores.followed++;
+  });
+  const sides = (last?.moves ?? []).map(moverIsRed);
+  for (let i = 1; i < sides.length; i++) if (sides[i] !== null && sides[i] === sides[i - 1]) scores.splits++;
+}
+
+async function runCondition(condition: Condition, games: number, seedBase: number): Promise<void> {
+  const scores: Scores = {
+    settled: 0,
+    exact: 0,
+    moves: 0,
+    followed: 0,
+    splits: 0,
+    phantoms: 0,
+    longestWrongMs: 0,
+    latencies: [],
+  };
   for (let g = 0; g < games; g++) {
     const display = g % 2 === 0 ? "red_down" : "red_up";
     const quick = condition.quick === true ? quickLine(seedBase + 500 + g) : null;
@@ -279,69 +308,78 @@ async function runCondition(condition: Condition, games: number, seedBase = 0): 
       frameIntervalMs: condition.frameIntervalMs,
       skipPlies: quick?.skip,
       noise: { ...BASE_NOISE, ...condition.noise },
+      // an animation draws a sliding piece between points, never stopped on one
+      scene: { motionOffPointSteps: 0.3, ...condition.scene },
       ...condition.board?.(new SeededRandom(seedBase + 700 + g)),
     };
-    const part = followedGame(options);
-    const records = await playLight(part, g % 2 === 0 ? "red" : "black");
+    const parts: FollowedGame[] = [];
+    if (condition.rematch === true) {
+      // a finished game first; the next one's start board stands for half a second
+      const earlier = followedGame({
+        ...options,
+        moves: openingMoves(24, undefined, seedBase + 700 + g),
+        seed: seedBase + 800 + g,
+      });
+      const lastFrame = earlier.frames.at(-1);
+      parts.push(earlier);
+      parts.push(
+        followedGame({
+          ...options,
+          startFrames: 2,
+          startAtMs: (lastFrame?.atMs ?? 0) + 250,
+          firstSequence: earlier.frames.length + 1,
+        }),
+      );
+    } else parts.push(followedGame(options));
+    const records = await playLight(parts, g % 2 === 0 ? "red" : "black");
     const current: (RecordedState | null)[] = [];
     let held: RecordedState | null = null;
     for (const record of records) {
       held = record ?? held;
       current.push(held);
     }
-    let freshOfPly = 0;
-    let lastPly = -1;
-    const firstSettled = new Map<number, number>();
-    part.frames.forEach((frame, i) => {
-      if (frame.inMotion) return;
-      if (!firstSettled.has(frame.ply)) firstSettled.set(frame.ply, i);
-      if (frame.ply !== lastPly) freshOfPly = 0;
-      lastPly = frame.ply;
-      if (frame.boardAnalysisInput.detectionReused !== true) freshOfPly++;
-      if (freshOfPly < 2) return;
-      settled++;
-      if (current[i]?.stableFen === cameraBoard(part.game.positions[frame.ply] as string, display)) exact++;
-    });
-    for (const [ply, first] of firstSettled) {
-      if (ply === 0) continue;
-      const board = cameraBoard(part.game.positions[ply] as string, display);
-      let latency = Number.POSITIVE_INFINITY;
-      for (let j = first; j < current.length; j++) {
-        const record = current[j];
-        if (record?.stableFen === board && record.moves.length >= ply) {
-          latency = j - first;
-          break;
-        }
-        if (part.frames[j]?.ply !== ply) break;
-      }
-      latencies.push(latency);
+    const part = parts.at(-1) as FollowedGame;
+    const offset = records.length - part.frames.length;
+    const shownBefore = new Set<string>();
+    for (const earlier of parts.slice(0, -1)) {
+      for (const frame of earlier.frames)
+        shownBefore.add(cameraBoard(earlier.game.positions[frame.ply] as string, earlier.display));
     }
-    const last = current.at(-1) ?? null;
-    moves += line.length;
-    line.forEach((move, i) => {
-      if (last?.moves[i]?.moveEngineICCS === move) followed++;
-    });
-    const sides = (last?.moves ?? []).map(moverIsRed);
-    for (let i = 1; i < sides.length; i++) if (sides[i] !== null && sides[i] === sides[i - 1]) splits++;
+    scoreGame(scores, part, current, offset, shownBefore);
   }
-  latencies.sort((a, b) => a - b);
+  const latencies = scores.latencies.sort((a, b) => a - b);
   const median = latencies.length === 0 ? 0 : (latencies[Math.floor((latencies.length - 1) / 2)] as number);
   const name = condition.name;
-  console.log(`${name}_stable_exact_share: ${(exact / Math.max(1, settled)).toFixed(3)}`);
-  console.log(`${name}_moves_exact_share: ${(followed / Math.max(1, moves)).toFixed(3)}`);
-  console.log(`${name}_split_moves: ${splits}`);
+  console.log(`${name}_stable_exact_share: ${(scores.exact / Math.max(1, scores.settled)).toFixed(3)}`);
+  console.log(`${name}_moves_exact_share: ${(scores.followed / Math.max(1, scores.moves)).toFixed(3)}`);
+  console.log(`${name}_split_moves: ${scores.splits}`);
+  console.log(`${name}_phantom_frames: ${scores.phantoms}`);
+  console.log(`${name}_longest_wrong_s: ${(scores.longestWrongMs / 1000).toFixed(2)}`);
   console.log(`${name}_move_latency_median_frames: ${median}`);
 }
 
-export async function run(argv: string[]): Promise<void> {
-  const at = argv.indexOf("--seed-base");
-  const seedBase = at < 0 ? 0 : Number(argv[at + 1] ?? 0);
-  const args = at < 0 ? argv : [...argv.slice(0, at), ...argv.slice(at + 2)];
-  const games = Number(args[0] ?? 6);
+/** The arguments: [games] [condition games] [condition] and `--seed-base N`. */
+function readArgs(args: readonly string[]): { positional: string[]; seedBase: number } {
+  const positional: string[] = [];
+  let seedBase = 0;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === "--seed-base") seedBase = Number(args[++i] ?? 0);
+    else if (arg.startsWith("--seed-base=")) seedBase = Number(arg.slice("--seed-base=".length));
+    else positional.push(arg);
+  }
+  if (!Number.isInteger(seedBase)) throw new Error("--seed-base takes a whole number");
+  return { positional, seedBase };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const { positional, seedBase } = readArgs(args);
+  const games = Number(positional[0] ?? 6);
+  const only = positional[2];
   console.log(`accuracy_games: ${games}`);
-  for (const variant of VARIANTS) await runVariant(variant, games);
-  const conditionGames = Math.max(12, Number(args[1] ?? 12));
-  const only = args[2];
+  console.log(`accuracy_seed_base: ${seedBase}`);
+  if (only === undefined) for (const variant of VARIANTS) await runVariant(variant, games, seedBase);
+  const conditionGames = Math.max(1, Number(positional[1] ?? 100));
   for (const condition of [...CONDITIONS, ...BOARD_CONDITIONS]) {
     if (only === undefined || only === condition.name)
       await runCondition(condition, conditionGames, seedBase);

@@ -2,8 +2,8 @@
 // boxes, board boxes, endgames, middlegames and boards that cannot stand) read as the picture pages
 // read them. `npm run bench -- photo [count] --seed-base N`.
 import { CaptureServiceStandIn } from "../src/host/capture/captureServiceStandIn";
-import type { PictureConditions } from "../src/host/capture/stillPictures";
-import { stillPicture } from "../src/host/capture/stillPictures";
+import type { PictureConditions } from "../src/host/capture/testing/stillPictures";
+import { stillPicture } from "../src/host/capture/testing/stillPictures";
 import { configureFileSystem, MemoryFileSystem } from "../src/platform/files";
 import { type PictureReading, readStillPicture } from "../src/study/testing/stillPictureReading";
 

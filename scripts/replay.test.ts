@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { PlayedCall } from "../src/host/capture/framePlayer";
-import { formatFrameScenario, type ScenarioCall, scenarioFromGame } from "../src/host/capture/frameScenario";
+import { type ScenarioCall, scenarioFromGame } from "../src/host/capture/frameScenario";
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";
+import { formatFrameScenario } from "../src/host/capture/testing/scenarioText";
 import { START_FEN } from "../src/xiangqi/rulesPosition";
 
 const EXAMPLE = join(import.meta.dirname, "../test/fixtures/frame-scenario-example.json");

@@ -2,7 +2,8 @@
 // value of another type than expected, becomes the fallback reply built from the HTTP status.
 import { ApiHttpClient, type HttpReply } from "../app/httpClient";
 import { appRegistry } from "../app/serviceRegistry";
-import { type JsonMap, postEnvelope } from "../app/userResponse";
+import { postEnvelope } from "../app/userResponse";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 import { StatusFailure } from "./userApi";
 

@@ -1,5 +1,5 @@
 // The reply of the package-update endpoint, read with strict types: any value of another type fails.
-import type { JsonMap } from "../app/userResponse";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 
 export interface UpdateInfo {

@@ -1,5 +1,5 @@
 // The signed-in user as the app server describes it: the `data` of `kvo/user` and the stored `user`.
-import type { JsonMap } from "../app/userResponse";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 
 type JsonAny = unknown;

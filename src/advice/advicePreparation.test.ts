@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
 import { CLOUD_ENGINE_PATH } from "../../test/server/cloudEngineRoute";
 import { LiveSessionRecord, type LiveSessionRecordInit } from "../ai_link/liveSessionRecord";
-import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
+import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";
 import { EngineManager } from "../engine/engineManager";
 import { ScriptedEngine } from "../engine/testing/scriptedEngine";
 import { FakeClock } from "../platform/clock";

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { decodeSessionRecord } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { resetRecordKeeperForTests } from "../ai_link/recordKeeper";
-import { bookMoves, FakeBookSources } from "../books/bookRouterFakes";
+import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";
 import { MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
 describe("bad input on the frame road", () => {

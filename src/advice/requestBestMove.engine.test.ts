@@ -1,6 +1,6 @@
 // The analysis request against the real WASM engine, run by the engine stand-in in a child process.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { FakeBookSources } from "../books/bookRouterFakes";
+import { FakeBookSources } from "../books/testing/bookRouterFakes";
 import { EngineManager } from "../engine/engineManager";
 import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { isIccsMoveText, parseUciScore } from "../engine/uciOutput";

@@ -45,13 +45,60 @@ export function noteRecognizedBoard(session: LiveSessionRecord, boardText: strin
   trimSnapshots(session);
 }
 
-/** A piece this far from its point is drawn between points: on its way. */
-const OFF_POINT_STEPS = 0.3;
+/** A piece this far from its point, on the grid laid through the frame's other pieces, is drawn between
+ * points: on its way. */
+const OFF_POINT_STEPS = 0.25;
 
-/** The points (row * 9 + col) whose piece sits well off the point. */
+/** Least squares of v = a + b * col + c * row over the pieces; null when they do not span a plane. */
+function planeFit(pieces: readonly AssignedPiece[], value: (p: AssignedPiece) => number): number[] | null {
+  const m = [
+    [0, 0, 0],
+    [0, 0, 0],
+    [0, 0, 0],
+  ];
+  const r = [0, 0, 0];
+  for (const p of pieces) {
+    const basis = [1, p.col, p.row];
+    for (let a = 0; a < 3; a++) {
+      r[a] = (r[a] as number) + (basis[a] as number) * value(p);
+      for (let b = 0; b < 3; b++)
+        (m[a] as number[])[b] =
+          ((m[a] as number[])[b] as number) + (basis[a] as number) * (basis[b] as number);
+    }
+  }
+  const det = (q: number[][]) =>
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
+    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
+    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
+  const d = det(m);
+  if (Math.abs(d) < 1e-9) return null;
+  return [0, 1, 2].map(
+    (k) => det(m.map((row, a) => row.map((cell, b) => (b === k ? (r[a] as number) : cell)))) / d,
+  );
+}
+
+/** The points (row * 9 + col) whose piece sits well off its point on the grid fitted through the
+ * frame's pieces (a grid a little off, shifted or scaled, is taken out first). */
 function offPointPieces(assigned: readonly AssignedPiece[], geometry: BoardGeometry): number[] {
-  const limit = OFF_POINT_STEPS * Math.min(Math.abs(geometry.du), Math.abs(geometry.dv));
-  return assigned.filter((piece) => piece.distance > limit).map((piece) => piece.row * 9 + piece.col);
+  const step = Math.min(Math.abs(geometry.du), Math.abs(geometry.dv));
+  const fitted = (pieces: readonly AssignedPiece[]) => {
+    const fx = pieces.length >= 6 ? planeFit(pieces, (p) => p.centerX) : null;
+    const fy = pieces.length >= 6 ? planeFit(pieces, (p) => p.centerY) : null;
+    return (p: AssignedPiece): number => {
+      if (fx === null || fy === null) {
+        const [x, y] = geometry.pointAt(p.row, p.col);
+        return Math.hypot(p.centerX - x, p.centerY - y);
+      }
+      const x = (fx[0] as number) + (fx[1] as number) * p.col + (fx[2] as number) * p.row;
+      const y = (fy[0] as number) + (fy[1] as number) * p.col + (fy[2] as number) * p.row;
+      return Math.hypot(p.centerX - x, p.centerY - y);
+    };
+  };
+  // the grid through the pieces that sit near their points, so that a moving piece does not pull it
+  const first = fitted(assigned);
+  const settled = assigned.filter((p) => first(p) < (OFF_POINT_STEPS / 2) * step);
+  const off = fitted(settled.length >= 6 ? settled : assigned);
+  return assigned.filter((p) => off(p) >= OFF_POINT_STEPS * step).map((p) => p.row * 9 + p.col);
 }
 
 /** True when the tracking accepted a new stable position; false without an active geometry. */

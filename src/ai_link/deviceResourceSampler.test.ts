@@ -1,9 +1,18 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { parseDeviceResourceSample, sampleDeviceResources } from "../app/deviceResources";
-import { MobileRuntimeStandIn, STAND_IN_SAMPLE } from "../host/device/mobileRuntimeStandIn";
+import { MobileRuntimeStandIn } from "../host/device/mobileRuntimeStandIn";
 import { FakeClock } from "../platform/clock";
 import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
 import { DeviceResourceSampler, MicrosecondStopwatch } from "./deviceResourceSampler";
+
+const PHONE_SAMPLE = {
+  schemaVersion: 1,
+  platform: "android",
+  thermalStatus: 0,
+  totalMemoryBytes: 8_000_000_000,
+  availableMemoryBytes: 3_000_000_000,
+  availableProcessors: 8,
+};
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -55,12 +64,12 @@ describe("device resource sampler", () => {
   });
 
   test("the sample reader checks schema and platform", async () => {
-    expect(parseDeviceResourceSample(STAND_IN_SAMPLE)).toMatchObject({
+    expect(parseDeviceResourceSample(PHONE_SAMPLE)).toMatchObject({
       platform: "android",
       availableProcessors: 8,
     });
-    expect(parseDeviceResourceSample({ ...STAND_IN_SAMPLE, schemaVersion: 2 })).toBeUndefined();
-    expect(parseDeviceResourceSample({ ...STAND_IN_SAMPLE, platform: "web" })).toBeUndefined();
+    expect(parseDeviceResourceSample({ ...PHONE_SAMPLE, schemaVersion: 2 })).toBeUndefined();
+    expect(parseDeviceResourceSample({ ...PHONE_SAMPLE, platform: "web" })).toBeUndefined();
     expect(
       parseDeviceResourceSample({
         schemaVersion: 1,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { SeededRandom } from "../host/capture/seededRandom";
 import {
   endGeometryWorld,
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "../host/capture/geometryFrames";
-import { SeededRandom } from "../host/capture/seededRandom";
+} from "../host/capture/testing/geometryFrames";
 import type { JsonMap } from "../recognition/jsonMap";
 import { restoreFrameStages, setFrameStages } from "./frameStages";
 

@@ -5,16 +5,30 @@
 // changed points. A board that none of these explains is taken as it is, as before.
 import { isStartPositionFen } from "../books/bookRouterFen";
 import { currentTimeMillis } from "../platform/clock";
-import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
 import type { RecognizedGrid } from "../recognition/gridValidation";
-import { parseBoardGrid } from "../xiangqi/boardGrid";
-import { boardField, fenRankText } from "../xiangqi/fen";
-import type { RulesMove } from "../xiangqi/rulesMove";
-import { RulesPosition } from "../xiangqi/rulesPosition";
+import { boardField } from "../xiangqi/fen";
 import type { SideLetter } from "../xiangqi/sideLetters";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cameraIccs,
+  cameraIndexOfSquare,
+  cellsOf,
+  cost,
+  EMPTY,
+  flip,
+  gridOfCells,
+  isRed,
+  ODD,
+  pointCost,
+  positionOf,
+  rank,
+} from "./frameCells";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { type BridgeCandidate, fenWithSide, otherSide, rulesMoveToIccs } from "./moveInference";
+import { type BridgeCandidate, otherSide, rulesMoveToIccs } from "./moveInference";
 import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
 
 export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
 
@@ -43,79 +57,18 @@ const MISS_LIMIT = 5;
 const ODD_LIMIT = 1;
 const MISS_LIMIT_WITH_ODD = 1;
 /** Beyond this many changed points only the board as seen is considered. */
-const MAX_CHANGED = 8;
+const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
 const RELABEL_RUN = 12;
 /** The frames in a row that let a board no explanation fits through as it is... */
 const RAW_RUN = 2;
 /** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
-const LOSS_RUN = 6;
-const BRIDGE_NODE_BUDGET = 6000;
+export const LOSS_RUN = 6;
 /** Fresh frames joined for the first board of a game, at most this far apart. */
 const UNION_FRAMES = 3;
 const RECENT_SPAN_MS = 2000;
 /** A move of the side not to move ranks a little after the same fit by the side to move. */
 const OFF_SIDE_COST = 0.5;
-
-type Cells = string[];
-
-const EMPTY = " ";
-
-function cellsOf(grid: RecognizedGrid): Cells {
-  const cells: Cells = [];
-  for (let row = 0; row < 10; row++) {
-    for (let col = 0; col < 9; col++) {
-      const cell = grid[row]?.[col];
-      cells.push(typeof cell === "string" && cell !== "" ? cell : EMPTY);
-    }
-  }
-  return cells;
-}
-
-function boardCells(board: string): Cells | null {
-  const grid = parseBoardGrid(board);
-  return grid === null ? null : cellsOf(grid);
-}
-
-function boardOfCells(cells: Cells): string {
-  const ranks: string[] = [];
-  for (let row = 0; row < 10; row++) ranks.push(fenRankText(cells.slice(row * 9, row * 9 + 9)));
-  return ranks.join("/");
-}
-
-function gridOfCells(cells: Cells): (string | null)[][] {
-  const grid: (string | null)[][] = [];
-  for (let row = 0; row < 10; row++) {
-    grid.push(cells.slice(row * 9, row * 9 + 9).map((cell) => (cell === EMPTY ? null : cell)));
-  }
-  return grid;
-}
-
-const isRed = (piece: string) => piece !== piece.toLowerCase();
-
-// A deviation of a frame from a board: a missed piece counts 1, anything else (a false box, a wrong
-// label) ODD; the two kinds stay apart in one number so that sums keep both counts.
-const ODD = 100;
-
-/** What it costs a frame to show `seen` where the board has `expected`. */
-function pointCost(expected: string, seen: string): number {
-  if (expected === seen) return 0;
-  if (seen === EMPTY) return 1;
-  if (expected === EMPTY) return ODD;
-  return isRed(expected) === isRed(seen) ? ODD : 2 * ODD;
-}
-
-function cost(board: Cells, seen: Cells): number {
-  let total = 0;
-  for (let i = 0; i < 90; i++) total += pointCost(board[i] as string, seen[i] as string);
-  return total;
-}
-
-function admissible(c: number): boolean {
-  const misses = Math.floor(c) % ODD;
-  const odd = Math.floor(c / ODD);
-  return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
-}
 
 /** A piece gone from one point and the same piece new on an empty point it can legally reach is a move,
  * not noise. */
@@ -145,10 +98,6 @@ function noiseOnly(c: number, board: Cells, seen: Cells, layout: string): boolea
   if (!admissible(c)) return false;
   return Math.floor(c / ODD) === 0 || Math.floor(c) % ODD === 0 || !movedPiece(board, seen, layout);
 }
-/** Fewer deviations of either kind first; a tie in that goes to fewer odd ones. */
-const rank = (c: number) =>
-  !Number.isFinite(c) ? c : (Math.floor(c) % ODD) + Math.floor(c / ODD) + (c % 1) + Math.floor(c / ODD) / ODD;
-
 /** How many fresh frames in a row a board must show before it counts as it is, not as noise. */
 function runNeeded(board: Cells, seen: Cells): number {
   let relabels = 0;
@@ -164,22 +113,6 @@ function runNeeded(board: Cells, seen: Cells): number {
   // a misread label also hides a piece of that kind where the detector allows only so many
   if (gains === 0 && relabels > 0) return RELABEL_RUN;
   return gains === 0 ? LOSS_RUN : RAW_RUN;
-}
-
-/** Camera and engine points: the half turn of a "red_up" board is its own inverse. */
-const flip = (index: number, layout: string) => (layout === "red_up" ? 89 - index : index);
-
-function positionOf(board: string, side: SideLetter, layout: string): RulesPosition | null {
-  const engine = toEngineLayout(boardField(board), layout);
-  return RulesPosition.fromFen(fenWithSide(engine, side)) ?? null;
-}
-
-function cameraIccs(move: RulesMove, layout: string): string {
-  return cameraToEngineIccs(rulesMoveToIccs(move), layout);
-}
-
-function cameraIndexOfSquare(square: string): number {
-  return (9 - Number(square[1])) * 9 + (square.charCodeAt(0) - 97);
 }
 
 interface Fit {
@@ -251,6 +184,9 @@ function joinFits(
     cells[flip(move.to, layout)] = piece;
     const c = cost(cells, seen);
     if (!admissible(c)) continue;
+    // a piece of the other side missing may be its move unseen: then this is no carried-on move
+    if (cells.some((cell, i) => cell !== EMPTY && isRed(cell) !== (mover === "w") && seen[i] === EMPTY))
+      continue;
     const join: JoinedMove = {
       cameraIccs: cameraIccs(move, layout),
       engineIccs: rulesMoveToIccs(move),
@@ -262,108 +198,20 @@ function joinFits(
   return fits;
 }
 
-interface BridgeOrder {
-  readonly moves: RulesMove[];
-  readonly positions: RulesPosition[];
-  readonly side: SideLetter;
+function admissible(c: number): boolean {
+  const misses = Math.floor(c) % ODD;
+  const odd = Math.floor(c / ODD);
+  return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
 }
 
-/** Of orders that reach one board, the one whose first mover was seen leaving its point earliest (the
- * point empty, or the piece off it on its way); with no earlier sighting, the first found. */
-function earliestSeenOrder(orders: readonly BridgeOrder[], leftSince: readonly number[], layout: string) {
-  let chosen = orders[0] as BridgeOrder;
-  let earliest = Number.POSITIVE_INFINITY;
-  for (const order of orders) {
-    const since = leftSince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
-    if (since >= 0 && since < earliest) {
-      earliest = since;
-      chosen = order;
-    }
+/** The frame shows a piece (under any label: a misread one is still the piece) where the read board
+ * puts one new, or the piece a capture takes is gone. */
+function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === EMPTY || read[i] === stable[i]) continue;
+    if (seen[i] !== EMPTY || stable[i] !== EMPTY) return true;
   }
-  return chosen;
-}
-
-/** Two or three plies over the changed points only; null when none fits or two boards fit alike. */
-function bridgeFit(
-  stable: Cells,
-  seen: Cells,
-  stableBoard: string,
-  sides: SideLetter[],
-  layout: string,
-  leftSince: readonly number[],
-) {
-  const changed = new Set<number>();
-  for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
-  let nodes = 0;
-  let best: { cost: number; orders: BridgeOrder[] } | null = null;
-  let bestBoard = "";
-  let ambiguous = false;
-  const search = (
-    position: RulesPosition,
-    path: RulesMove[],
-    positions: RulesPosition[],
-    depth: number,
-    side: SideLetter,
-  ) => {
-    for (const move of position.legalMoves()) {
-      if (!changed.has(move.from) && !changed.has(move.to)) continue;
-      if (++nodes > BRIDGE_NODE_BUDGET) return;
-      const next = position.copy();
-      next.movePiece(move);
-      next.switchSide();
-      const moves = [...path, move];
-      const after = [...positions, next];
-      if (moves.length < depth) {
-        search(next, moves, after, depth, side);
-        continue;
-      }
-      const cells: Cells = [];
-      for (let i = 0; i < 90; i++) cells.push(next.cellAt(flip(i, layout)));
-      const c = cost(cells, seen);
-      // two missed pieces at most: a frame of quick plies that misses a moved piece still fits them
-      if (rank(c) > 2) continue;
-      const board = boardOfCells(cells);
-      if (best === null || rank(c) < rank(best.cost)) {
-        best = { cost: c, orders: [{ moves, positions: after, side }] };
-        bestBoard = board;
-        ambiguous = false;
-      } else if (rank(c) === rank(best.cost)) {
-        if (board !== bestBoard) ambiguous = true;
-        else best.orders.push({ moves, positions: after, side });
-      }
-    }
-  };
-  for (const depth of [2, 3]) {
-    for (const side of sides) {
-      const start = positionOf(stableBoard, side, layout);
-      if (start !== null) search(start, [], [], depth, side);
-    }
-    if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
-  }
-  const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
-  if (fitted === null || ambiguous || nodes > BRIDGE_NODE_BUDGET) return null;
-  const solutions = fitted.orders.length;
-  const found = earliestSeenOrder(fitted.orders, leftSince, layout);
-  const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
-  const depth = found.moves.length;
-  const bridge: BridgeCandidate = {
-    moves: found.moves.map((m) => cameraIccs(m, layout)),
-    boards,
-    startSide: found.side,
-    terminalSide: depth % 2 === 0 ? found.side : otherSide(found.side),
-    depth,
-    unique: true,
-    solutions,
-    heuristic: false,
-    continuity: 90,
-  };
-  return {
-    kind: "bridge" as const,
-    cells: boardCells(boards.at(-1) as string) as Cells,
-    cost: fitted.cost,
-    bridge,
-    join: null,
-  };
+  return false;
 }
 
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
@@ -460,13 +308,19 @@ export function readFrame(
     if (r < b || (r === b && pending(fit) > pending(best))) best = fit;
   };
   for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
-  for (const fit of singleMoveFits(stable, seen, stableBoard, sides, layout)) consider(fit);
+  // the side not to move moves only after the other side's move: a bridge finds both
+  for (const fit of singleMoveFits(stable, seen, stableBoard, toMove === null ? sides : [toMove], layout))
+    consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
     const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  // a move whose piece the frame shows nowhere on its new point is no sighting of that move
+  if ((best.kind === "move" || best.kind === "join") && !landingSeen(stable, seen, best.cells)) {
+    return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
+  }
   const read = boardOfCells(best.cells);
   const reading: FrameReading = {
     kind: best.kind,

@@ -5,7 +5,7 @@ import {
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "../host/capture/geometryFrames";
+} from "../host/capture/testing/geometryFrames";
 import type { FakeClock } from "../platform/clock";
 import type { BoardGeometry } from "../recognition/boardGeometry";
 import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";

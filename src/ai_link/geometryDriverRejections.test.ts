@@ -4,7 +4,7 @@ import {
   GeometryFramePlayer,
   geometryGame,
   startGeometryWorld,
-} from "../host/capture/geometryFrames";
+} from "../host/capture/testing/geometryFrames";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { geometryBlacklistEntries } from "../recognition/geometryBlacklist";
 import { PieceDetection } from "../recognition/pieceDetection";

@@ -53,7 +53,17 @@ export function sideTableKey(record: LiveSessionRecord): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+/** A stable board taken though it only lacked pieces: the board that still held them, and the side to
+ * move on it. */
+export interface VanishedPieces {
+  readonly before: string;
+  readonly beforeGrid: readonly (readonly (string | null)[])[];
+  readonly side: string | null;
+  readonly after: string;
+}
+
 export const pendingStableCandidates = new SessionSideTable<PendingStableCandidate>();
+export const vanishedPieces = new SessionSideTable<VanishedPieces>();
 export const bigDiffStreaks = new SessionSideTable<BigDiffStreak>();
 export const lastStableAcceptanceMs = new SessionSideTable<number>();
 
@@ -88,6 +98,7 @@ export function setRecentRawBoard(record: LiveSessionRecord, value: RecentRawBoa
 export function clearPendingTables(session: LiveSessionRecord): void {
   pendingStableCandidates.set(session, null);
   bigDiffStreaks.set(session, null);
+  vanishedPieces.set(session, null);
 }
 
 /** The pending tables and the last stable acceptance time. */
@@ -141,6 +152,7 @@ export function clearAllPendingTables(): void {
   pendingStableCandidates.clearAll();
   bigDiffStreaks.clearAll();
   lastStableAcceptanceMs.clearAll();
+  vanishedPieces.clearAll();
   recentRaw.clear();
 }
 

@@ -4,21 +4,15 @@
 
 import { currentTimeMillis } from "../platform/clock";
 import { loadGeometryCache } from "../recognition/geometryCache";
-import {
-  countGridDifferences,
-  countGridPieces,
-  isGeometryRejectReason,
-  isSparseOrKingless,
-  type RecognizedGrid,
-  validateRecognizedGrid,
-} from "../recognition/gridValidation";
+import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
-import { appendTimelineEvent } from "./flowState";
+import { healingReading, isCoveredFrame, isInTransit, noteVanished, restoreVanished } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
+import { invalidFrame, missingKings } from "./frameRejections";
 import {
   fenBoardOrDash,
   isStartLayoutTransition,
@@ -36,37 +30,25 @@ import {
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import {
   appendBridgeMoves,
-  type BridgeCandidate,
   deltaMoverSide,
   engineVerifiedMove,
-  findSingleMoveDelta,
-  findTwoPointChange,
   type Grid,
   iccsOfGridMove,
-  type SingleMoveDelta,
-  searchTransitionBridge,
 } from "./moveInference";
 import {
-  bigDiffStreaks,
   lastStableAcceptanceMs,
   pendingStableCandidates,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
 import { clearAdvice } from "./recordAdvice";
 import { RecordedMove } from "./recordedMove";
-import {
-  handleRepeatedGeometryReject,
-  resetForSceneChange,
-  resetOnPieceLoss,
-  shouldResetOnPieceLoss,
-} from "./sessionResets";
-import { applyTransitionSide, hasAtMostConfirmedStableSnapshots } from "./sideResolution";
+import { resetForSceneChange } from "./sessionResets";
+import { applyTransitionSide } from "./sideResolution";
+import { explain, sizeOfChange } from "./transitionExplanation";
 import { rebuildVerifiedHistory } from "./verifiedWindow";
 
 const MAX_COUNTERS = 5;
 const MAX_SPAN_MS = 1073741824;
-const STREAK_WINDOW_MS = 2000;
-const PIECE_LOSS_SIGHTINGS = 6;
 
 function sameBoard(a: string | null | undefined, b: string | null | undefined): boolean {
   return fenBoardOrDash(a) === fenBoardOrDash(b);
@@ -99,15 +81,6 @@ function countSighting(record: LiveSessionRecord, board: string, decay = true): 
   return seen;
 }
 
-export function isSuspiciousPieceLoss(
-  delta: SingleMoveDelta | null,
-  grid: RecognizedGrid,
-  stableGrid: RecognizedGrid,
-  bridge: BridgeCandidate | null,
-): boolean {
-  return countGridPieces(grid) < countGridPieces(stableGrid) && delta === null && bridge === null;
-}
-
 export function isEngineRejectConfirmCooldown(record: LiveSessionRecord, board: string): boolean {
   const advice = adviceSessionPort();
   if (!advice.isConfirmCooldownActive(record)) return false;
@@ -126,224 +99,14 @@ export function trackRecognizedPosition(
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
+  restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
+  // a piece on its way or a covered group of pieces is no sighting of a new board
+  if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
+  if (isCoveredFrame(record, grid, reading)) return false;
+  const heal = healingReading(record, board, grid, reading);
+  if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
-}
-
-function timeline(record: LiveSessionRecord, status: string, reasonCode: string, reasonText: string): void {
-  appendTimelineEvent(
-    record,
-    "record_issue",
-    "board_infer",
-    status,
-    reasonCode,
-    currentTimeMillis(),
-    reasonText,
-  );
-}
-
-function invalidFrame(record: LiveSessionRecord, grid: RecognizedGrid, reason: string): boolean {
-  const stableGrid = record.stableGrid;
-  try {
-    if (stableGrid !== null) {
-      const sparse = isSparseOrKingless(grid);
-      if (!sparse) {
-        const q = countGridDifferences(stableGrid, grid);
-        if (q >= 12) {
-          noteGeometryRefresh(record, `invalid_frame_scene_change:${reason}`, "force_refresh");
-          resetForSceneChange(record, q);
-          return false;
-        }
-      } else {
-        const current = countGridPieces(grid);
-        const previous = countGridPieces(stableGrid);
-        if (shouldResetOnPieceLoss(current, record, previous)) {
-          resetOnPieceLoss(record, current, previous, `invalid_sparse:${reason}`);
-        }
-      }
-    }
-  } catch {
-    // A failed loss check leaves the frame to the geometry counters below.
-  }
-  const now = currentTimeMillis();
-  if (isGeometryRejectReason(reason)) {
-    if (record.geometryRejectCount > 0) {
-      record.geometryRejectCount += 1;
-      record.geometryRejectReason = reason;
-      if (record.geometryRejectFirstAt === null) record.geometryRejectFirstAt = now;
-      const count = record.geometryRejectCount;
-      if (count >= 3) {
-        const span = now - record.geometryRejectFirstAt;
-        handleRepeatedGeometryReject(record, `${reason} count=${count} spanMs=${span}`);
-        return false;
-      }
-    } else {
-      record.geometryRejectCount = 1;
-      record.geometryRejectFirstAt = now;
-      record.geometryRejectReason = reason;
-    }
-  } else {
-    record.geometryRejectCount = 0;
-    record.geometryRejectFirstAt = null;
-    record.geometryRejectReason = null;
-  }
-  timeline(record, "invalid_frame", "grid_invalid", reason);
-  noteGeometryRefresh(record, `invalid_frame:${reason}`, "geometry_invalid");
-  return false;
-}
-
-function missingKings(record: LiveSessionRecord, grid: RecognizedGrid, reason: string): boolean {
-  timeline(record, "stable_reject", "missing_kings", reason);
-  noteGeometryRefresh(record, `missing_kings:${reason}`, "force_refresh");
-  const stableGrid = record.stableGrid;
-  if (stableGrid !== null) {
-    const current = countGridPieces(grid);
-    const previous = countGridPieces(stableGrid);
-    if (shouldResetOnPieceLoss(current, record, previous)) {
-      resetOnPieceLoss(record, current, previous, "missing_kings");
-    }
-  }
-  return false;
-}
-
-interface Explanation {
-  readonly delta: SingleMoveDelta | null;
-  readonly bridge: BridgeCandidate | null;
-  readonly required: number;
-  readonly reasonCode: string | null;
-}
-
-function explain(
-  record: LiveSessionRecord,
-  board: string,
-  grid: RecognizedGrid,
-  acceptedDiff: number | null,
-  prevSide: string,
-  readBridge: BridgeCandidate | null,
-  join: boolean,
-): Explanation {
-  const stableGrid = record.stableGrid;
-  const orientation = (record.boardGeometry?.orientation ?? "").trim();
-  // a joined move was checked from the board before the move it carries on, not from this one
-  const delta =
-    stableGrid === null
-      ? null
-      : join
-        ? findTwoPointChange(stableGrid, grid as Grid)
-        : findSingleMoveDelta(stableGrid, grid as Grid, orientation);
-  if (delta === null && readBridge !== null) {
-    record.transitionRecoveryDebugDetail =
-      `delta=0;prevGrid=1;prevSideValid=${prevSide === "w" || prevSide === "b" ? 1 : 0}` +
-      `;acceptedDiff=${acceptedDiff ?? -1};searchTried=1;searchResult=exact;candidateDepth=${readBridge.depth}` +
-      `;candidateUnique=1;candidateSolutions=${readBridge.solutions};candidateSide=${readBridge.startSide}`;
-    return { delta, bridge: readBridge, required: 2, reasonCode: null };
-  }
-  const prevSideValid = prevSide === "w" || prevSide === "b";
-  const inRange = acceptedDiff !== null && acceptedDiff >= 2 && acceptedDiff <= 5;
-  const searchAllowed = delta === null && stableGrid !== null && prevSideValid && inRange;
-  const searchReason =
-    delta !== null
-      ? "delta_present"
-      : stableGrid === null
-        ? "prev_grid_missing"
-        : !prevSideValid
-          ? "prev_side_invalid"
-          : !inRange
-            ? "accepted_diff_out_of_range"
-            : "allowed";
-  let detail =
-    `delta=${delta !== null ? 1 : 0};prevGrid=${stableGrid !== null ? 1 : 0}` +
-    `;prevSideValid=${prevSideValid ? 1 : 0};acceptedDiff=${acceptedDiff ?? -1}` +
-    `;searchAllowed=${searchAllowed ? 1 : 0};searchReason=${searchReason}`;
-  let bridge: BridgeCandidate | null = null;
-  if (searchAllowed) {
-    try {
-      bridge = searchTransitionBridge(
-        acceptedDiff as number,
-        board,
-        record.stableFen ?? "",
-        prevSide,
-        orientation,
-      );
-      const result = bridge === null ? "none" : bridge.heuristic ? "heuristic" : "exact";
-      detail +=
-        `;searchTried=1;searchResult=${result};candidateDepth=${bridge?.depth ?? -1}` +
-        `;candidateUnique=${bridge?.unique ? 1 : 0};candidateSolutions=${bridge?.solutions ?? 0}` +
-        `;candidateContinuity=${bridge?.continuity ?? -1};candidateSide=${bridge?.startSide ?? "-"}`;
-    } catch {
-      bridge = null;
-      detail += ";searchTried=1;searchResult=error";
-    }
-  }
-  record.transitionRecoveryDebugDetail = detail;
-  if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
-    // A lifted piece stays off the board for a few frames (and between points while it moves).
-    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "suspicious_piece_loss" };
-  }
-  const guessed = bridge === null || bridge.heuristic;
-  if (delta === null && guessed && stableGrid !== null && findTwoPointChange(stableGrid, grid as Grid)) {
-    // a piece where no move puts it is mostly one on its way (a horse or a screened cannon drawn
-    // across a point): it waits as long as a lifted piece
-    return { delta, bridge, required: PIECE_LOSS_SIGHTINGS, reasonCode: "unresolved_illegal_delta" };
-  }
-  if (
-    delta === null &&
-    bridge === null &&
-    acceptedDiff !== null &&
-    acceptedDiff >= 4 &&
-    (record.stableFen ?? "") !== ""
-  ) {
-    return { delta, bridge, required: 3, reasonCode: "unresolved_high_diff" };
-  }
-  return { delta, bridge, required: 2, reasonCode: null };
-}
-
-/** The size-of-change step: the accepted difference, or false when the frame was rejected here. */
-function sizeOfChange(
-  record: LiveSessionRecord,
-  board: string,
-  grid: RecognizedGrid,
-  startLike: boolean,
-  now: number,
-  explained: boolean,
-): { acceptedDiff: number | null } | false {
-  const stableGrid = record.stableGrid;
-  if (stableGrid === null) return { acceptedDiff: null };
-  const q = countGridDifferences(stableGrid, grid);
-  if (q <= 4 || explained) bigDiffStreaks.set(record, null);
-  if (q <= 4 || startLike || explained) return { acceptedDiff: q };
-  const current = countGridPieces(grid);
-  const previous = countGridPieces(stableGrid);
-  if (q >= 12) {
-    if (!isSparseOrKingless(grid)) resetForSceneChange(record, q);
-    else if (shouldResetOnPieceLoss(current, record, previous)) {
-      resetOnPieceLoss(record, current, previous, "sparse_scene_diff");
-    }
-    return false;
-  }
-  if (
-    record.moves.length === 0 &&
-    hasAtMostConfirmedStableSnapshots(record, 2) &&
-    current - previous >= 2 &&
-    current >= 30
-  ) {
-    resetForSceneChange(record, q);
-    return false;
-  }
-  const streak = bigDiffStreaks.get(record);
-  const next =
-    streak === null || now - streak.firstMs > STREAK_WINDOW_MS
-      ? { firstMs: now, count: 1, maxDiff: q }
-      : { firstMs: streak.firstMs, count: streak.count + 1, maxDiff: Math.max(streak.maxDiff, q) };
-  bigDiffStreaks.set(record, next);
-  if (next.count >= 3) {
-    noteGeometryRefresh(record, `diff_too_big_streak:${next.count}/${q}`, "force_refresh");
-    resetForSceneChange(record, next.maxDiff);
-    return false;
-  }
-  if ((record.fenCounters.get(board) ?? 0) > 1) record.fenCounters.set(board, 1);
-  noteGeometryRefresh(record, `diff_too_big:${q}`, "force_refresh");
-  return false;
 }
 
 export function resolveStableTransition(
@@ -352,6 +115,7 @@ export function resolveStableTransition(
   grid: RecognizedGrid,
   frameIndex: number,
   reading: FrameReading | null = null,
+  heal = false,
 ): boolean {
   const read = reading !== null && reading.board === board ? reading : null;
   if (record.stableGrid !== null) {
@@ -382,14 +146,14 @@ export function resolveStableTransition(
   }
   const unexplained = reading !== null && reading.kind === "raw" && record.stableGrid !== null;
   const seen = countSighting(record, board, !unexplained);
-  if (seen < 2 || matchesStable) return false;
+  if ((seen < 2 && !heal) || matchesStable) return false;
 
   const prevSide = (record.sideToMove ?? "").trim();
   const prevSideValid = prevSide === "w" || prevSide === "b";
   const explainedByMoves =
     read !== null && (read.kind === "move" || read.kind === "join" || read.kind === "bridge");
   const startLike = isStartLayoutTransition(record, board, explainedByMoves);
-  const size = sizeOfChange(record, board, grid, startLike, now, read?.bridge != null);
+  const size = sizeOfChange(record, board, grid, startLike, now, read?.bridge != null || heal);
   if (size === false) return false;
   const { acceptedDiff } = size;
 
@@ -404,7 +168,7 @@ export function resolveStableTransition(
   );
   const pending = pendingStableCandidates.get(record);
   const pendingMs = pending !== null && pending.fen === board ? clampSpan(now - pending.sinceMs) : null;
-  if (seen < required) {
+  if (seen < required && !heal) {
     noteGeometryRefresh(record, `pending:${reasonCode}:${seen}/${required}`, "suspicious");
     return false;
   }
@@ -420,6 +184,7 @@ export function resolveStableTransition(
   pendingStableCandidates.set(record, null);
   const oldStableFen = stableFen;
   const oldGrid = record.stableGrid;
+  const oldSide = record.sideToMove;
   const join = read?.join ?? null;
   record.previousStableFen = join !== null ? join.fenBefore : oldStableFen;
   record.stableFen = board;
@@ -438,6 +203,13 @@ export function resolveStableTransition(
     record.gameLocalId = newGameLocalId();
     if (record.boardGeometry !== null) loadGeometryCache();
   }
+  // only a board nothing explains can have lost pieces that are still there
+  noteVanished(
+    record,
+    oldStableFen,
+    delta === null && bridge === null && join === null ? oldGrid : null,
+    oldSide,
+  );
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 
   const orientation = (record.boardGeometry?.orientation ?? "").trim();

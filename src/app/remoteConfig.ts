@@ -2,7 +2,7 @@
 // switches; wenan.json gives the overlay's game tips, whose last good copy survives restarts.
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { currentTimeMillis } from "../platform/clock";
-import { isMap } from "../platform/looseValues";
+import { isMap, type JsonMap } from "../platform/looseValues";
 import { AppConfigService } from "./appConfig";
 import { pushGameTipsToCaptureService } from "./captureChannel";
 import {
@@ -20,8 +20,6 @@ import { appRegistry } from "./serviceRegistry";
 
 export const GAME_TIPS_CACHE_KEY = "common_gametips_v1";
 export const WENAN_RAW_CACHE_KEY = "common_wenan_raw_v1";
-
-type JsonMap = Record<string, unknown>;
 
 /** The body of a usable file reply as an object and its raw text, or undefined. */
 function fileBody(reply: HttpReply): { map: JsonMap; raw: string } | undefined {
@@ -124,6 +122,7 @@ export class RemoteConfigService {
       const map: unknown = JSON.parse(cached);
       if (isMap(map)) this.applyGameTips(map, { cache: false, send: false });
     } catch {
+      // a cache that is no JSON, or stored as another kind: start without cached tips
       this.wenanRaw = "";
       this.gameTipsEnabled = false;
       this.gameTips = [];
@@ -142,13 +141,14 @@ export class RemoteConfigService {
       client = appRegistry().find(ApiHttpClient);
       configs = client.get(this.filePath("configs.json"));
     } catch {
+      // no client or no app configuration registered: nothing to load
       client = undefined;
     }
     if (client && configs) {
       try {
         this.applyConfigs(await configs);
       } catch {
-        // a bad configs.json changes nothing
+        // the request failed or configs.json does not read: it changes nothing
       }
       await this.fetchWenan(client);
     }
@@ -182,7 +182,7 @@ export class RemoteConfigService {
       const tips = isMap(file.map.gametips) ? file.map.gametips : { enabled: false, tips: [] };
       await this.applyGameTips(tips, { cache: true, send: true, raw: file.raw });
     } catch {
-      // the tips we had stay
+      // the request failed or wenan.json does not read: the tips we had stay
     }
   }
 

@@ -1,9 +1,7 @@
 // The reply envelope of the app server's JSON API and the POST that always yields one.
 
-import { isMap } from "../platform/looseValues";
+import { isMap, type JsonMap } from "../platform/looseValues";
 import type { ApiHttpClient, HttpHeaders, HttpReply } from "./httpClient";
-
-export type JsonMap = { [key: string]: unknown };
 
 export const SERVICE_UNAVAILABLE_MESSAGE = "服务不可用 请联系客服";
 
@@ -85,6 +83,7 @@ export async function postEnvelope(
       request: reply.request,
     };
   } catch {
+    // the request failed (no network, a timeout, a refused body): the fallback envelope with 503
     const fallback = fallbackEnvelope();
     return {
       status: 503,

@@ -3,16 +3,16 @@
 import {
   doubleParameterFromBits,
   integerParameter,
-  openSqliteReadOnly,
   type SqliteDatabase,
   type SqliteOpener,
   type SqliteParameter,
   type SqliteRow,
 } from "../platform/sqlite";
 import { bhobkWinrate, decodeBhobkMove } from "./bhobkMove";
+import { BookFileLookups } from "./bookFileLookups";
 import { bookKeyVariants, normalizeBookFen } from "./bookKeyVariants";
 import type { BookMove } from "./bookMove";
-import { BookResultCache, clampBookLimit } from "./bookResultCache";
+import { clampBookLimit } from "./bookResultCache";
 import { countOf, integerOf, textOf } from "./bookValues";
 import { type PositionKeyTable, sharedPositionKeyTable } from "./positionKeyTable";
 
@@ -87,52 +87,44 @@ export interface BookReaderOptions {
 }
 
 export class BhobkBookReader {
-  private readonly cache = new BookResultCache(200);
+  private readonly files: BookFileLookups;
   private readonly keyStorage = new Map<string, KeyStorage>();
-  private readonly open: SqliteOpener;
   private readonly keyTable: () => Promise<PositionKeyTable>;
 
   constructor(options: BookReaderOptions = {}) {
-    this.open = options.open ?? openSqliteReadOnly;
+    this.files = new BookFileLookups(options.open);
     this.keyTable = options.keyTable ?? sharedPositionKeyTable;
   }
 
   get cachedResults(): number {
-    return this.cache.size;
+    return this.files.cachedResults;
   }
 
   /** The position's book moves, best first; [] when the file has no `bhobk` table or on any failure. */
-  async lookup(path: string, fen: string, limit: number): Promise<readonly BookMove[]> {
-    let db: SqliteDatabase | undefined;
-    try {
+  lookup(path: string, fen: string, limit: number): Promise<readonly BookMove[]> {
+    return this.files.lookup(path, () => {
       const f = normalizeBookFen(fen);
       const n = clampBookLimit(limit);
-      const key = `${path}|${f}|${n}`;
-      const cached = this.cache.get(key);
-      if (cached !== undefined) return cached;
-      const table = await this.keyTable();
-      db = await this.open(path);
-      const found = db.select("SELECT name FROM sqlite_master WHERE type='table' AND name='bhobk' LIMIT 1;");
-      if (found.length === 0) return [];
-      const storage = this.storageOf(path, db);
-      let moves: BookMove[] = [];
-      for (const variant of bookKeyVariants(f)) {
-        const rows = this.rowsForKey(db, table.keyOf(variant.fen), storage, n);
-        if (rows.length === 0) continue;
-        moves = rows.flatMap((row) => decodeRow(row, variant.mapMove) ?? []);
-        break;
-      }
-      this.cache.set(key, moves);
-      return moves;
-    } catch {
-      return [];
-    } finally {
-      try {
-        db?.close();
-      } catch {
-        // the lookup's answer stands
-      }
-    }
+      let table: PositionKeyTable;
+      return {
+        key: `${path}|${f}|${n}`,
+        ready: async () => {
+          table = await this.keyTable();
+        },
+        run: (db) => {
+          const found = db.select(
+            "SELECT name FROM sqlite_master WHERE type='table' AND name='bhobk' LIMIT 1;",
+          );
+          if (found.length === 0) return undefined;
+          const storage = this.storageOf(path, db);
+          for (const variant of bookKeyVariants(f)) {
+            const rows = this.rowsForKey(db, table.keyOf(variant.fen), storage, n);
+            if (rows.length > 0) return rows.flatMap((row) => decodeRow(row, variant.mapMove) ?? []);
+          }
+          return [];
+        },
+      };
+    });
   }
 
   private storageOf(path: string, db: SqliteDatabase): KeyStorage {

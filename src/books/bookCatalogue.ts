@@ -17,10 +17,6 @@ export interface BookCatalogueEntry {
 export const LOCAL_BOOK_TYPES = ["opening", "endgame"] as const;
 export type LocalBookType = (typeof LOCAL_BOOK_TYPES)[number];
 
-export function localBookTypeText(type: LocalBookType): string {
-  return `_LocalBookType.${type}`;
-}
-
 /** The catalogue list and book folder of each type. */
 export const BOOK_FOLDERS: Readonly<Record<LocalBookType, string>> = {
   opening: "kaijuku",
@@ -71,6 +67,7 @@ export function decodeCatalogueObject(body: unknown): Record<string, unknown> | 
     try {
       value = JSON.parse(body);
     } catch {
+      // A text that is not JSON holds no catalogue, as any other shape does not.
       return undefined;
     }
   }
@@ -129,6 +126,7 @@ export async function localOpeningBookPathForEngine(
     const path = joinPath(dir, bookFileName({ id: bookId, name }));
     return (await files.exists(path)) ? path : undefined;
   } catch {
+    // An unreadable store or folder: the engine searches without a book, as with none chosen.
     return undefined;
   }
 }

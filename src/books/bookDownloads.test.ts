@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { effect } from "@preact/signals-core";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { DownloadStandIn, type ScriptedDownload } from "../../test/server/downloadStandIn";
 import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../app/appConfig";
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { NodeFileSystem } from "../platform/filesNode";
@@ -188,17 +189,23 @@ describe("downloads", () => {
     ["a server error", { status: 500 }],
     ["a cut-off transfer", { truncateAt: 100 }],
     ["a file shorter than the SQLite header", { truncateAt: 10 }],
-  ] as [string, ScriptedDownload][])("%s leaves the previous book in place", async (_n, reply) => {
-    const books = await started();
-    const finalPath = join(bookDir("kaijuku"), "12_a_b.obk");
-    await writeFile(finalPath, bookBytes.subarray(0, 200));
-    standIn.script("/kaijuku/a/b.obk", reply);
-    expect(await books.downloadOpeningBook(OPENING)).toBeUndefined();
-    expect(new Uint8Array(await readFile(finalPath))).toEqual(bookBytes.subarray(0, 200));
-    expect(existsSync(`${finalPath}.tmp`)).toBe(false);
-    expect(books.view("opening").downloadingId.value).toBe(0);
-    expect(books.view("opening").progress.value).toBe(0);
-  });
+  ] as [string, ScriptedDownload][])(
+    "%s leaves the previous book in place and is logged",
+    async (_n, reply) => {
+      const logged = vi.spyOn(GameLogger, "error").mockImplementation(() => {});
+      const books = await started();
+      const finalPath = join(bookDir("kaijuku"), "12_a_b.obk");
+      await writeFile(finalPath, bookBytes.subarray(0, 200));
+      standIn.script("/kaijuku/a/b.obk", reply);
+      expect(await books.downloadOpeningBook(OPENING)).toBeUndefined();
+      expect(new Uint8Array(await readFile(finalPath))).toEqual(bookBytes.subarray(0, 200));
+      expect(existsSync(`${finalPath}.tmp`)).toBe(false);
+      expect(books.view("opening").downloadingId.value).toBe(0);
+      expect(books.view("opening").progress.value).toBe(0);
+      expect(logged.mock.calls).toEqual([[expect.stringMatching(/^book download 12 not installed: ./)]]);
+      logged.mockRestore();
+    },
+  );
 
   test("a complete status-200 file that is not SQLite is not installed", async () => {
     const books = await started();

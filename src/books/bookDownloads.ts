@@ -4,9 +4,10 @@
 // book in place.
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { AppConfigService } from "../app/appConfig";
+import { GameLogger } from "../app/gameLogger";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { AppError } from "../platform/appError";
+import { AppError, errorMessageOf } from "../platform/appError";
 import { type Clock, clock as instanceClock } from "../platform/clock";
 import { type AppFileSystem, appFileSystem, joinPath } from "../platform/files";
 import {
@@ -275,12 +276,15 @@ export class LocalBooksController {
       temporary = undefined;
       await this.scanDownloadedBooks(type);
       return finalPath;
-    } catch {
+    } catch (error) {
+      // A failed, cut-off or cancelled transfer or install: the old book stays, the page says it failed.
+      GameLogger.error(`book download ${entry.id} not installed: ${errorMessageOf(error)}`);
       return undefined;
     } finally {
       state.downloadingId.value = 0;
       state.progress.value = 0;
       if (this.cancelToken === token) this.cancelToken = undefined;
+      // A temporary file that cannot be deleted now is deleted before the book's next download.
       if (temporary !== undefined)
         await this.files()
           .delete(temporary)
@@ -322,13 +326,14 @@ export class LocalBooksController {
       endgame.catalogue.value = catalogue.endgame;
       try {
         this.store.setString(CATALOGUE_CACHE_KEY, JSON.stringify(object));
-      } catch {
-        // the catalogue still serves this run
+      } catch (error) {
+        // The catalogue still serves this run; the next start shows the last one kept.
+        GameLogger.error(`book catalogue not kept: ${errorMessageOf(error)}`);
       }
       await this.scanDownloadedBooks("opening");
       await this.scanDownloadedBooks("endgame");
     } catch {
-      // nothing is shown: the lists keep what they had
+      // A failed request or an unreadable folder: the lists keep what they had, nothing is shown.
     } finally {
       opening.loading.value = false;
       endgame.loading.value = false;
@@ -341,7 +346,7 @@ export class LocalBooksController {
     try {
       await this.prepareBookReader?.();
     } catch {
-      // the reader is built on first use instead
+      // A reader that cannot be readied now is built on its first lookup instead.
     }
     try {
       const cached = this.store.getString(CATALOGUE_CACHE_KEY, { defaultValue: "" });
@@ -354,7 +359,7 @@ export class LocalBooksController {
       await this.scanDownloadedBooks("opening");
       await this.scanDownloadedBooks("endgame");
     } catch {
-      // the server's catalogue follows
+      // An unreadable kept catalogue or folder: the server's catalogue follows.
     }
     await this.loadCatalogue();
   }
@@ -368,7 +373,9 @@ export class LocalBooksController {
       const directory = joinPath(await files.documentsDirectory(), BOOK_FOLDERS[type]);
       await files.createDirectory(directory);
       state.directory = directory;
-    } catch {
+    } catch (error) {
+      // No documents folder or no right to create the book folder: "" tells the callers there is none.
+      GameLogger.error(`book folder ${BOOK_FOLDERS[type]} not created: ${errorMessageOf(error)}`);
       state.directory = "";
     }
     return state.directory;
@@ -406,6 +413,7 @@ async function queryLocalBook(
     const books = registry.tryFind(LocalBooksController);
     return books ? await books.queryBook(type, bookId, fen, limit) : [];
   } catch {
+    // A failing controller or book file: no book moves, the engine answers.
     return [];
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { routeBookMove } from "./bookRouter";
-import { bookMoves, type FakeBookAnswers, FakeBookSources } from "./bookRouterFakes";
 import {
   countFenPieces,
   historyBaseFen,
@@ -18,6 +17,7 @@ import {
   openingStyleIdOf,
   pickOpeningStyleMove,
 } from "./openingStyle";
+import { bookMoves, type FakeBookAnswers, FakeBookSources } from "./testing/bookRouterFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w";
 const START_FLIPPED = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr w";

@@ -37,6 +37,7 @@ async function cloudOpeningMove(
     const move = trimLower(picked[0]?.move);
     return move !== "" && isIccsMove(move) ? move : null;
   } catch {
+    // A failing cloud book or rule check: no book move, the engine answers.
     return null;
   }
 }
@@ -79,6 +80,7 @@ export async function routeBookMove(
     if (source === 2) return await localOpeningBookMove(routing, settings, cacheOnly, fen, history, plies);
     return null;
   } catch {
+    // A failing book source of any kind: no book move, the engine answers.
     return null;
   }
 }

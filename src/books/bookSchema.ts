@@ -39,21 +39,13 @@ export function findColumn(columns: readonly string[], wanted: readonly string[]
   return undefined;
 }
 
-export function bookTableMappingText(mapping: BookTableMapping): string {
-  let text = `table=${mapping.table} fenCol=${mapping.fenCol} moveCol=${mapping.moveCol}`;
-  for (const role of OPTIONAL) {
-    const column = mapping[role];
-    if (column !== undefined) text += ` ${role}=${column}`;
-  }
-  return text;
-}
-
 export function probeBookSchema(db: SqliteDatabase): BookSchema {
   for (const table of listTables(db)) {
     let columns: string[];
     try {
       columns = tableColumns(db, table);
     } catch {
+      // A table whose columns cannot be read (a damaged or foreign one) is passed over.
       continue;
     }
     const fenCol = findColumn(columns, WANTED.fenCol);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChessDbStandIn, type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
+import { PUBLIC_CHESS_DB_BASE_URL } from "../app/appConfig";
 import { FakeClock } from "../platform/clock";
 import { isSecureOrLoopbackUrl, PlainHttpClient } from "../platform/plainHttp";
 import {
   ChessDbClient,
   ChessDbRequestError,
-  DEFAULT_CHESS_DB_BASE_URL,
   parseBookMoveItem,
   parseQueryAllReply,
   parseQueryBestReply,
@@ -102,8 +102,8 @@ describe("against the local stand-in", () => {
   beforeEach(() => standIn.reset());
 
   test("the default address is the public service over HTTPS", () => {
-    expect(new ChessDbClient().baseUrl).toBe(DEFAULT_CHESS_DB_BASE_URL);
-    expect(DEFAULT_CHESS_DB_BASE_URL.startsWith("https://")).toBe(true);
+    expect(new ChessDbClient().baseUrl).toBe(PUBLIC_CHESS_DB_BASE_URL);
+    expect(PUBLIC_CHESS_DB_BASE_URL.startsWith("https://")).toBe(true);
   });
 
   test("requests carry their parameters in order", async () => {

@@ -1,7 +1,6 @@
 // The HTTP client of the public cloud book service and its reply grammar. Requests go over HTTPS
 // only: a forged answer would sit in the persistent caches for days, so there is no fallback to plain
 // HTTP. The one exception is a loopback address, where the tests' local stand-in listens.
-import { PUBLIC_CHESS_DB_BASE_URL } from "../app/appConfig";
 import { AppError } from "../platform/appError";
 import type { Clock } from "../platform/clock";
 import { isSecureOrLoopbackUrl, PlainHttpClient } from "../platform/plainHttp";
@@ -10,8 +9,6 @@ import { configuredChessDbBaseUrl } from "./bookServers";
 import type { CloudBookQueryResult, CloudRuleEntry, CloudRuleResult } from "./chessDbTypes";
 import { trimLower } from "./chessDbTypes";
 
-/** The public service; the app configuration's build setting may point elsewhere. */
-export const DEFAULT_CHESS_DB_BASE_URL = PUBLIC_CHESS_DB_BASE_URL;
 export const CHESS_DB_PATH = "chessdb.php";
 // The whole lookup ends within 5 s, so that an advice request still has time for the engine after it.
 export const CHESS_DB_TIMEOUTS = {

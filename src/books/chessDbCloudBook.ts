@@ -7,6 +7,8 @@
 // persistent caches: stored for days, one offline moment would switch the cloud book off for those
 // positions. Failures are remembered in memory for a short while only, so a burst of requests while
 // offline does not hammer the network.
+import { GameLogger } from "../app/gameLogger";
+import { errorMessageOf } from "../platform/appError";
 import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
@@ -114,6 +116,10 @@ function trimToNewest<T extends { readonly ts: number }>(cache: Map<string, T>, 
   for (const [key] of oldest) cache.delete(key);
 }
 
+function logSaveFailure(error: unknown): void {
+  GameLogger.error(`cloud book cache not saved: ${errorMessageOf(error)}`);
+}
+
 export class ChessDbCloudBook {
   readonly client: ChessDbClient;
   private readonly clock: Clock;
@@ -158,6 +164,7 @@ export class ChessDbCloudBook {
       if (cacheOnly) return { moves: [], status: "unknown" };
       return await this.joined(this.queryAllJoins, joinKey, () => this.fetchQueryAll(key, joinKey, cache));
     } catch {
+      // Any other failure (a text that is no FEN, a broken cache): answered as a failed request.
       return { moves: [], status: "error" };
     }
   }
@@ -179,6 +186,7 @@ export class ChessDbCloudBook {
       if (cacheOnly) return null;
       return await this.joined(this.knowledgeJoins, key, () => this.fetchQueryBest(key0, key));
     } catch {
+      // Any other failure (a text that is no FEN, a broken cache): no move, as when the service has none.
       return null;
     }
   }
@@ -207,6 +215,7 @@ export class ChessDbCloudBook {
       if (cacheOnly) return { status: "error", entries: [], text: "cache_only_miss" };
       return await this.joined(this.ruleJoins, key, () => this.fetchQueryRule(key0, moves, key));
     } catch {
+      // An unexpected failure of the lookup: answered as a failed request.
       return { status: "error", entries: [], text: "" };
     }
   }
@@ -223,6 +232,7 @@ export class ChessDbCloudBook {
       status = result.status;
       moves = result.moves.filter((m) => m.score.trim() !== "??");
     } catch {
+      // A network, HTTP or reply failure: kept as a failure, so the key is not asked again at once.
       status = "error";
       moves = [];
     }
@@ -246,6 +256,7 @@ export class ChessDbCloudBook {
     try {
       answer = await this.client.queryBest(key0);
     } catch {
+      // A network, HTTP or reply failure: kept as a failure, so the key is not asked again at once.
       this.bestFailures.set(key, this.now());
       return null;
     }
@@ -267,6 +278,7 @@ export class ChessDbCloudBook {
     try {
       result = await this.client.queryRule(key0, moves);
     } catch {
+      // A network, HTTP or reply failure: an error verdict, kept like any other for its lifetime.
       result = { status: "error", entries: [], text: "" };
     }
     const rules = new Map(result.entries.map((e) => [e.move, e.rule]));
@@ -356,10 +368,12 @@ export class ChessDbCloudBook {
             ]),
           ),
         });
-      await prefs.setString(QUERY_ALL_OPENING_CACHE_KEY, form(this.openingCache)).catch(() => {});
-      await prefs.setString(QUERY_ALL_ENDGAME_CACHE_KEY, form(this.endgameCache)).catch(() => {});
-    } catch {
-      // the answer stands without its copy on disk
+      // Each list is saved even when the other's write fails.
+      await prefs.setString(QUERY_ALL_OPENING_CACHE_KEY, form(this.openingCache)).catch(logSaveFailure);
+      await prefs.setString(QUERY_ALL_ENDGAME_CACHE_KEY, form(this.endgameCache)).catch(logSaveFailure);
+    } catch (error) {
+      // The answer stands without its copy on disk.
+      logSaveFailure(error);
     }
   }
 
@@ -394,8 +408,9 @@ export class ChessDbCloudBook {
       const prefs = await this.preferences();
       const items = Object.fromEntries([...this.knowledge].map(([key, e]) => [key, { m: e.m, ts: e.ts }]));
       await prefs.setString(KNOWLEDGE_CACHE_KEY, JSON.stringify({ ver: 1, items }));
-    } catch {
-      // the next change saves again
+    } catch (error) {
+      // The next change saves again.
+      logSaveFailure(error);
     }
   }
 
@@ -406,6 +421,7 @@ export class ChessDbCloudBook {
       await prefs.reload();
       return prefs;
     } catch {
+      // No preferences in this instance: the caches start empty and live in memory.
       return undefined;
     }
   }

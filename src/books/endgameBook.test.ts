@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { bookMoves, type FakeBookAnswers, FakeBookSources } from "./bookRouterFakes";
 import { endgameBookMove } from "./endgameBook";
 import { localOpeningBookMove } from "./localOpeningLookup";
+import { bookMoves, type FakeBookAnswers, FakeBookSources } from "./testing/bookRouterFakes";
 
 const ENDGAME = "3k5/9/9/9/9/9/9/9/4R4/4K4 w";
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w";

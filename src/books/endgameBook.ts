@@ -31,6 +31,7 @@ export async function endgameBookMove(
     const move = trimLower(rows[0]?.move);
     return move !== "" && isIccsMove(move) ? move : null;
   } catch {
+    // A failing cloud or local endgame book: no book move, the engine answers.
     return null;
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openNodeSqlite } from "../platform/sqliteNode";
-import { bookTableMappingText, probeBookSchema } from "./bookSchema";
+import { probeBookSchema } from "./bookSchema";
 import { GenericBookReader, genericRowQuery } from "./genericBookReader";
 import { countingOpener, fileBytes, SQLITE_ADAPTERS, writeFixtureBooks } from "./testing/bookFixtures";
 import { type FixtureBooks, HOSTILE_TABLE, OPENING_FEN } from "./testing/fixtureBookFiles";
@@ -14,18 +14,25 @@ afterAll(() => remove());
 
 describe("generic book layout probe", () => {
   test.each([
-    ["generic", "table=book fenCol=FEN moveCol=BestMove scoreCol=Score"],
+    ["generic", { table: "book", fenCol: "FEN", moveCol: "BestMove", scoreCol: "Score" }],
     [
       "fullFen",
-      "table=lines fenCol=position moveCol=move weightCol=weight winrateCol=winrate noteCol=note rankCol=rank",
+      {
+        table: "lines",
+        fenCol: "position",
+        moveCol: "move",
+        weightCol: "weight",
+        winrateCol: "winrate",
+        noteCol: "note",
+        rankCol: "rank",
+      },
     ],
-    ["hostileTable", `table=${HOSTILE_TABLE} fenCol=fen moveCol=move scoreCol=score`],
+    ["hostileTable", { table: HOSTILE_TABLE, fenCol: "fen", moveCol: "move", scoreCol: "score" }],
     ["noTable", undefined],
-  ] as const)("the %s book maps to %j", async (book, text) => {
+  ] as const)("the %s book maps to %j", async (book, expected) => {
     const db = await openNodeSqlite(books[book]);
     try {
-      const { mapping } = probeBookSchema(db);
-      expect(mapping === undefined ? undefined : bookTableMappingText(mapping)).toBe(text);
+      expect(probeBookSchema(db).mapping).toStrictEqual(expected);
     } finally {
       db.close();
     }

@@ -1,15 +1,10 @@
 // Books of any other layout: the probed table queried by the position's FEN text.
-import {
-  openSqliteReadOnly,
-  quoteIdentifier,
-  type SqliteDatabase,
-  type SqliteOpener,
-  textParameter,
-} from "../platform/sqlite";
+import { quoteIdentifier, type SqliteDatabase, type SqliteOpener, textParameter } from "../platform/sqlite";
 import { isIccsMove } from "../xiangqi/rulesMove";
+import { BookFileLookups } from "./bookFileLookups";
 import { normalizeBookFen } from "./bookKeyVariants";
 import type { BookMove } from "./bookMove";
-import { BookResultCache, clampBookLimit } from "./bookResultCache";
+import { clampBookLimit } from "./bookResultCache";
 import { type BookSchema, type BookTableMapping, probeBookSchema } from "./bookSchema";
 import { integerOf, textOf } from "./bookValues";
 
@@ -56,48 +51,37 @@ export interface GenericBookReaderOptions {
 
 export class GenericBookReader {
   private readonly schemas = new Map<string, BookSchema>();
-  private readonly cache = new BookResultCache(200);
-  private readonly open: SqliteOpener;
+  private readonly files: BookFileLookups;
 
   constructor(options: GenericBookReaderOptions = {}) {
-    this.open = options.open ?? openSqliteReadOnly;
+    this.files = new BookFileLookups(options.open);
   }
 
   get cachedResults(): number {
-    return this.cache.size;
+    return this.files.cachedResults;
   }
 
   /** The position's rows in the file's order; [] when no table fits or on any failure. */
-  async lookup(path: string, fen: string, limit: number): Promise<readonly BookMove[]> {
-    let db: SqliteDatabase | undefined;
-    try {
+  lookup(path: string, fen: string, limit: number): Promise<readonly BookMove[]> {
+    return this.files.lookup(path, () => {
       const f = normalizeBookFen(fen);
-      const key = `O|${path}|${f}`;
-      const cached = this.cache.get(key);
-      if (cached !== undefined) return cached;
-      db = await this.open(path);
-      let schema = this.schemas.get(path);
-      if (schema === undefined) {
-        schema = probeBookSchema(db);
-        this.schemas.set(path, schema);
-      }
-      const mapping = schema.mapping;
-      if (mapping === undefined) return [];
-      let rows = rowsFor(db, mapping, f, limit);
-      const trimmed = fen.trim();
-      // Books keyed by the whole FEN miss the board-and-side form.
-      if (rows.length === 0 && f !== trimmed) rows = rowsFor(db, mapping, trimmed, limit);
-      this.cache.set(key, rows);
-      return rows;
-    } catch {
-      return [];
-    } finally {
-      try {
-        db?.close();
-      } catch {
-        // the lookup's answer stands
-      }
-    }
+      return {
+        key: `O|${path}|${f}`,
+        run: (db) => {
+          let schema = this.schemas.get(path);
+          if (schema === undefined) {
+            schema = probeBookSchema(db);
+            this.schemas.set(path, schema);
+          }
+          const mapping = schema.mapping;
+          if (mapping === undefined) return undefined;
+          const rows = rowsFor(db, mapping, f, limit);
+          const trimmed = fen.trim();
+          // Books keyed by the whole FEN miss the board-and-side form.
+          return rows.length === 0 && f !== trimmed ? rowsFor(db, mapping, trimmed, limit) : rows;
+        },
+      };
+    });
   }
 }
 

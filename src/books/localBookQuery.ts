@@ -57,6 +57,7 @@ export class LocalBookQuery {
       this.cache.set(key, rows);
       return rows;
     } catch {
+      // An unreadable book file or folder: no rows, as for a position the book does not hold.
       return [];
     }
   }

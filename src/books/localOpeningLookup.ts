@@ -38,6 +38,7 @@ export async function localOpeningBookMove(
     const move = trimLower(kept[0]);
     return move !== "" && isIccsMove(move) ? move : null;
   } catch {
+    // A failing local book or rule check: no book move, the engine answers.
     return null;
   }
 }

@@ -215,6 +215,7 @@ function buildBody(
         request.fen,
       );
     } catch {
+      // A history the checker cannot read is sent without, as a failed check is.
       verdict = { ok: false, reason: "validate_exception" };
     }
     if (verdict.ok) {
@@ -241,6 +242,7 @@ async function attemptCloudAnalysis(
   try {
     baseUrl = deps.serverBaseUrl();
   } catch {
+    // An address that cannot be had: the request fails unsent.
     baseUrl = undefined;
   }
   if (!baseUrl) return failure("cloud_request_failed", requestId, false);
@@ -248,6 +250,7 @@ async function attemptCloudAnalysis(
   try {
     token = (deps.accessToken() ?? "").trim();
   } catch {
+    // A token that cannot be read counts as no login.
     token = "";
   }
   if (token === "") return failure("auth_missing", requestId, false);

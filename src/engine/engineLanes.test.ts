@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { GameLogger } from "../app/gameLogger";
 import { FakeClock } from "../platform/clock";
 import { Preferences } from "../platform/preferences";
 import { JsonFilePreferencesStorage } from "../platform/preferencesFile";
@@ -11,7 +12,6 @@ import {
   INAPP_ENGINE_PRIORITY_KEY,
   MOBILE_UCI_LANE_KEY,
   type MobileUciLane,
-  mobileUciLaneText,
   parseMobileUciLane,
 } from "./engineLanes";
 import { EngineManager } from "./engineManager";
@@ -52,10 +52,6 @@ test.each([
   ["overlay", "none"],
 ] as const)("the stored text %j reads as %s", (text, lane) => {
   expect(parseMobileUciLane(text)).toBe(lane);
-});
-
-test("the lane's text form", () => {
-  expect(mobileUciLaneText("aiPractice")).toBe("MobileUciLane.aiPractice");
 });
 
 describe("claims and releases seen by the other instance", () => {
@@ -162,7 +158,8 @@ describe("claims and releases seen by the other instance", () => {
     expect(await stored(overlay.prefs)).toEqual(["float", false]);
   });
 
-  test("a preferences store that cannot be opened makes reads none and claims no-ops", async () => {
+  test("a preferences store that cannot be opened makes reads none and claims no-ops that are logged", async () => {
+    const logged = vi.spyOn(GameLogger, "error").mockImplementation(() => {});
     const lanes = new EngineLanes({
       preferences: () => Promise.reject(new Error("no storage")),
       engine: () => {
@@ -173,6 +170,11 @@ describe("claims and releases seen by the other instance", () => {
     expect(await lanes.isInAppActive()).toBe(false);
     await expect(lanes.claim("dapu", "x")).resolves.toBeUndefined();
     await expect(lanes.release("dapu")).resolves.toBeUndefined();
+    expect(logged.mock.calls).toEqual([
+      ["engine lane dapu not claimed: no storage"],
+      ["engine lane dapu not released: no storage"],
+    ]);
+    logged.mockRestore();
   });
 });
 

@@ -2,6 +2,8 @@
 // the platform preferences, which both runtime instances share, and is read after a reload so that
 // the other instance's last claim is seen. Claims and releases never fail.
 import { debugTrace } from "../app/debugTrace";
+import { GameLogger } from "../app/gameLogger";
+import { errorMessageOf } from "../platform/appError";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 import { EngineManager } from "./engineManager";
 
@@ -14,10 +16,6 @@ export const INAPP_ENGINE_PRIORITY_KEY = "mobile_inapp_engine_priority_v1";
 
 /** The reason an overlay request is skipped while the app holds the engine. */
 export const INAPP_LANE_SKIP_REASON = "inapp_uci_lane";
-
-export function mobileUciLaneText(lane: MobileUciLane): string {
-  return `MobileUciLane.${lane}`;
-}
 
 /** Member names after trimming, letter case counting: "Dapu" is no lane and reads as `none`. */
 export function parseMobileUciLane(text: string | null | undefined): MobileUciLane {
@@ -49,6 +47,7 @@ export class EngineLanes {
     try {
       return await this.reloadAndRead(await this.preferences());
     } catch {
+      // Unreadable preferences: nobody is known to hold the engine.
       return "none";
     }
   }
@@ -74,8 +73,9 @@ export class EngineLanes {
       }
       await prefs.setString(MOBILE_UCI_LANE_KEY, lane);
       await prefs.setBool(INAPP_ENGINE_PRIORITY_KEY, isInAppLane(lane));
-    } catch {
-      // a failed claim leaves whatever was stored
+    } catch (error) {
+      // A failed claim leaves whatever was stored; the caller goes on without the lane.
+      GameLogger.error(`engine lane ${lane} not claimed: ${errorMessageOf(error)}`);
     }
   }
 
@@ -87,8 +87,9 @@ export class EngineLanes {
       if (lane !== "none" && lane !== stored) return;
       await prefs.setString(MOBILE_UCI_LANE_KEY, "none");
       await prefs.setBool(INAPP_ENGINE_PRIORITY_KEY, false);
-    } catch {
-      // the lane stays as stored
+    } catch (error) {
+      // The lane stays as stored; the next claim takes it over.
+      GameLogger.error(`engine lane ${lane} not released: ${errorMessageOf(error)}`);
     }
   }
 
@@ -130,10 +131,6 @@ let defaultLanes: EngineLanes | undefined;
 export function engineLanes(): EngineLanes {
   defaultLanes ??= new EngineLanes();
   return defaultLanes;
-}
-
-export function readMobileUciLane(): Promise<MobileUciLane> {
-  return engineLanes().read();
 }
 
 export function isInAppEngineLaneActive(): Promise<boolean> {

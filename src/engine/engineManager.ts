@@ -4,7 +4,8 @@ import { debugTrace } from "../app/debugTrace";
 import { GameLogger } from "../app/gameLogger";
 import { AppError } from "../platform/appError";
 import { type Clock, clock as instanceClock, type TimerHandle, withTimeout } from "../platform/clock";
-import { type JsonValue, MethodChannel, MissingPluginError } from "../platform/methodChannel";
+import { isMap, type JsonMap } from "../platform/looseValues";
+import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import {
   engineBusy,
   healthTimedOut,
@@ -45,17 +46,15 @@ export interface EngineManagerOptions {
   readonly randomWords?: () => readonly number[];
 }
 
-type JsonMap = { [key: string]: JsonValue };
-
 function asMap(reply: unknown): JsonMap {
-  return reply !== null && typeof reply === "object" && !Array.isArray(reply) ? (reply as JsonMap) : {};
+  return isMap(reply) ? reply : {};
 }
 
-function present(value: JsonValue | undefined): value is JsonValue {
+function present(value: unknown): value is NonNullable<unknown> {
   return value !== undefined && value !== null;
 }
 
-function text(value: JsonValue | undefined): string {
+function text(value: unknown): string {
   if (!present(value)) return "";
   return typeof value === "string" ? value : String(value);
 }
@@ -203,6 +202,7 @@ export class EngineManager {
       this.optionNamesAt = this.clock.nowMillis();
       return names;
     } catch {
+      // No options reply (the engine gone, busy or answering badly): the names known last, else none.
       return this.optionNameCache ?? new Set();
     }
   }

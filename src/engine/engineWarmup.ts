@@ -69,7 +69,7 @@ export class EngineWarmupController {
         try {
           this.markReady();
         } catch {
-          // the readiness memory is a help, not a requirement
+          // A mark the advice cannot take: its next search runs its own health check instead.
         }
         debugTrace(`engine warm-up ready after attempt ${n}`);
         return;
@@ -89,6 +89,7 @@ export class EngineWarmupController {
       const health = await this.engine().healthCheck(budgetMs);
       return health.ok && health.uciok && health.readyok;
     } catch {
+      // No engine yet, or no answer in time: not healthy, tried again after the delay.
       return false;
     }
   }
@@ -100,10 +101,4 @@ export function findOrRegisterWarmupController(
   create: () => EngineWarmupController = () => new EngineWarmupController(),
 ): EngineWarmupController {
   return registry.registerIfAbsent(EngineWarmupController, create, { permanent: true });
-}
-
-/** Starts the registered controller's warm-up; skipped when none is registered. Not awaited. */
-export function startRegisteredWarmup(registry: ServiceRegistry): void {
-  const controller = registry.tryFind(EngineWarmupController);
-  if (controller) void controller.start();
 }

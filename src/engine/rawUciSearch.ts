@@ -108,7 +108,7 @@ export async function runRawUciSearch(
         }
       }
     } catch {
-      // ignored on purpose
+      // The engine gone or its channel failing while it stops: the lines read so far decide.
     }
   }
 

@@ -5,8 +5,11 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
 const PADDED_INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** A JSON object read from outside; its values are not checked yet. */
+export type JsonMap = { [key: string]: unknown };
+
 /** A JSON object: not null, not an array. */
-export function isMap(value: unknown): value is Record<string, unknown> {
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -18,6 +21,7 @@ export function textForm(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch {
+    // a cycle or a bigint JSON cannot hold: no text
     return "";
   }
 }

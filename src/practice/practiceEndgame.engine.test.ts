@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TRAINING_FIXTURES } from "../../test/server/trainingRoute";
 import { AdviceService } from "../advice/adviceService";
-import { FakeBookSources } from "../books/bookRouterFakes";
+import { FakeBookSources } from "../books/testing/bookRouterFakes";
 import { EngineManager } from "../engine/engineManager";
 import { EngineServiceStandIn } from "../host/engine/engineService";
 import { nodeEngineLauncher } from "../host/engine/nodeEngineLauncher";

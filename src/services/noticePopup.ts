@@ -3,8 +3,8 @@
 
 import { APP_VERSION } from "../app/appConfig";
 import { localDateText } from "../app/localTime";
-import type { JsonMap } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 import { compareVersions } from "./appUpdate";
 

@@ -1,11 +1,11 @@
 import { afterEach, expect, test } from "vitest";
 import { sampleDeviceResources } from "../app/deviceResources";
-import { nodeDeviceFigures } from "../host/device/deviceSamplerNode";
 import {
   type MobileRuntimeAnswer,
   type MobileRuntimeOptions,
   MobileRuntimeStandIn,
 } from "../host/device/mobileRuntimeStandIn";
+import { nodeDeviceFigures } from "../host/device/testing/deviceSamplerNode";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
 import { recommendationFromSampler, recommendRecognitionPreset } from "./recognitionPreset";

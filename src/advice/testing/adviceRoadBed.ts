@@ -2,7 +2,7 @@
 // the road from the stable switch to the side advice without a frame.
 import { LiveSessionRecord, type LiveSessionRecordInit } from "../../ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../../ai_link/sessionSnapshot";
-import { FakeBookSources } from "../../books/bookRouterFakes";
+import { FakeBookSources } from "../../books/testing/bookRouterFakes";
 import { EngineManager } from "../../engine/engineManager";
 import { ScriptedEngine } from "../../engine/testing/scriptedEngine";
 import { FakeClock } from "../../platform/clock";

@@ -1,6 +1,7 @@
 // Stand-in for the native capture and overlay service: answers the app's pushes on the capture
 // channel and keeps what it was sent, so the app's side can be run and checked without a phone.
 // It also answers the start-up, consent, login and logout calls; it prints no token.
+import { isMap } from "../../platform/looseValues";
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -175,7 +176,7 @@ export class CaptureServiceStandIn {
 
   private updateSavedGame(args: JsonValue | undefined): boolean {
     if (this.savedGamesFail) throw new Error("saved games unavailable");
-    const map = args !== null && typeof args === "object" && !Array.isArray(args) ? args : {};
+    const map = isMap(args) ? args : {};
     const gameId = typeof map.gameId === "string" ? map.gameId.trim() : "";
     const json = typeof map.json === "string" ? map.json : "";
     if (gameId === "") return false;

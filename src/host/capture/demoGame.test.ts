@@ -41,9 +41,12 @@ describe("the demo panel", () => {
     expect(panelLines(reply(texts))).toEqual(lines);
   });
 
-  test("a reply that does not read keeps what is shown", () => {
-    expect(panelLines("{not json")).toBeNull();
-  });
+  test.each(["{not json", "null", "[]", '"text"'])(
+    "a reply %s does not read and keeps what is shown",
+    (text) => {
+      expect(panelLines(text)).toBeNull();
+    },
+  );
 });
 
 describe("the demo game", () => {

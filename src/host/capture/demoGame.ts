@@ -4,6 +4,7 @@
 
 import { pickText } from "../../app/texts";
 import { FakeClock } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
 import type { ChannelMessenger, JsonValue } from "../../platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "../../platform/portMessenger";
 import { findOrCreateUserConfigController } from "../../settings/userConfigController";
@@ -96,6 +97,7 @@ function settingsDarkTheme(): boolean {
   try {
     return findOrCreateUserConfigController().config.value.themeMode === 2;
   } catch {
+    // A page without the app's settings: the see-through default.
     return false;
   }
 }
@@ -157,12 +159,14 @@ function sameWords(text: string): string {
 
 /** The overlay texts of a reply, leaving out a text the lines above already say; null when it does not read. */
 export function panelLines(reply: string): string[] | null {
-  let record: Record<string, unknown>;
+  let record: unknown;
   try {
-    record = JSON.parse(reply) as Record<string, unknown>;
+    record = JSON.parse(reply);
   } catch {
+    // A reply that is not JSON (an error text) has no overlay texts to show.
     return null;
   }
+  if (!isMap(record)) return null;
   const lines: string[] = [];
   const said: string[] = [];
   for (const key of DISPLAY_KEYS) {
@@ -204,6 +208,7 @@ export function replyPly(reply: string, plies: ReadonlyMap<string, number>): num
     const count = Array.isArray(record.moves) ? record.moves.length : undefined;
     return count !== undefined && (count % 2 === 0 ? "w" : "b") === record.sideToMove ? count : undefined;
   } catch {
+    // A reply that is not a JSON record tells no ply.
     return undefined;
   }
 }
@@ -237,6 +242,7 @@ function panelText(zh: string, vi: string, en: string): string {
   try {
     return pickText(zh, vi, en);
   } catch {
+    // No app language on this page: the Chinese text.
     return zh;
   }
 }
@@ -278,7 +284,7 @@ function endText(finalFen: string, plies: number): string {
 }
 
 function searchTimeOf(params: JsonValue | undefined): number {
-  const map = params !== null && typeof params === "object" && !Array.isArray(params) ? params : {};
+  const map = isMap(params) ? params : {};
   const value = map.chess_engine_search_time_ms;
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_SEARCH_MS;
 }

@@ -11,6 +11,7 @@ import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { type FrameScenario, type ScenarioCall, scenarioFromGame } from "./frameScenario";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
+import type { SceneConditions } from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
 import {
   generateSyntheticGame,
@@ -47,6 +48,66 @@ export function openingMoves(plies: number, startFen = START_FEN, seed = 7): str
   return moves;
 }
 
+/** 40 plies with a capture and its recapture at plies 12-13 and three plies at 27-29 on six points. */
+export function quickLine(seed: number): { moves: string[]; skip: number[] } {
+  const random = new SeededRandom(seed);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const moves = openingMoves(11, START_FEN, seed + attempt * 31);
+    const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+    for (const m of moves) position.makeMove(position.legalMoves().find((l) => l.iccs === m) as never);
+    const pairs: [string, string][] = [];
+    for (const capture of position.legalMoves()) {
+      const taken = position.cellAt(capture.to);
+      if (taken === " " || taken.toLowerCase() === "k") continue;
+      const after = position.copy();
+      after.makeMove(capture);
+      for (const reply of after.legalMoves()) {
+        if (reply.to === capture.to && after.cellAt(reply.to).toLowerCase() !== "k") {
+          pairs.push([capture.iccs, reply.iccs]);
+        }
+      }
+    }
+    if (pairs.length === 0) continue;
+    const pair = random.pick(pairs);
+    const line = [...moves, ...pair];
+    const rest = openingMoves(40, positionAfter(line), seed + attempt);
+    const full = [...line, ...rest.slice(0, 13)];
+    // three plies at 26..28 that touch six different points
+    const at = RulesPosition.fromFen(positionAfter(full)) as RulesPosition;
+    const three: string[] = [];
+    const used = new Set<number>();
+    for (let k = 0; k < 3; k++) {
+      const free = at
+        .legalMoves()
+        .filter((m) => at.cellAt(m.to) === " " && !used.has(m.from) && !used.has(m.to));
+      if (free.length === 0) break;
+      const m = random.pick(free);
+      used.add(m.from);
+      used.add(m.to);
+      at.makeMove(m);
+      three.push(m.iccs);
+    }
+    if (three.length < 3) continue;
+    const before = [...full, ...three];
+    const tail = openingMoves(11, positionAfter(before), seed + 7 * attempt);
+    const all = [...before, ...tail];
+    if (all.length < 40) continue;
+    // the positions after the capture and within the three plies are never seen
+    return { moves: all, skip: [12, 27, 28] };
+  }
+  throw new Error("no quick line");
+}
+
+function positionAfter(moves: readonly string[]): string {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  for (const m of moves) {
+    const move = position.legalMoves().find((l) => l.iccs === m);
+    if (move === undefined) throw new Error(`not legal: ${m}`);
+    position.makeMove(move);
+  }
+  return position.toFen();
+}
+
 export interface FollowedGameOptions {
   readonly moves: readonly string[];
   readonly startFen?: string;
@@ -69,6 +130,10 @@ export interface FollowedGameOptions {
   readonly sessionId?: string;
   readonly startAtMs?: number;
   readonly firstSequence?: number;
+  /** Frames the start board stands before the first move (a quick rematch shows it briefly). */
+  readonly startFrames?: number;
+  /** What happens on the screen beside the detector's noise. */
+  readonly scene?: Partial<SceneConditions>;
   /** The grid drifting or rescaled on the screen. */
   readonly boardMotion?: Partial<SyntheticBoardMotion>;
   /** Rows of captured pieces drawn outside the grid. */
@@ -116,6 +181,8 @@ export function followedGame(options: FollowedGameOptions): FollowedGame {
     noise: options.noise,
     startAtMs: options.startAtMs,
     firstSequence: options.firstSequence,
+    settledFramesByPly: options.startFrames === undefined ? undefined : [options.startFrames],
+    scene: options.scene,
     boardMotion: options.boardMotion,
     strips: options.strips,
     geometry: options.geometry,

@@ -2,6 +2,7 @@
 // call at its capture time on the fake clock, one at a time, carrying the newest record text (the
 // last reply, or an `adviceCacheReady` that came after it) as `gamedata`. It also stands in for the native end's own handler (it keeps `adviceCacheReady`).
 import type { FakeClock } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
 import { type ChannelMessenger, type JsonValue, MethodChannel } from "../../platform/methodChannel";
 import type { FrameScenario, ScenarioCall } from "./frameScenario";
 
@@ -81,7 +82,7 @@ export class FramePlayer {
     if (due > now) this.clock.advance(due - now);
     let args = call.args;
     let gamedata: string | undefined;
-    if (call.method === "calculate" && typeof args === "object" && args !== null && !Array.isArray(args)) {
+    if (call.method === "calculate" && isMap(args)) {
       gamedata = this.gamedata;
       args = { ...args, gamedata };
     }

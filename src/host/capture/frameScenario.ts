@@ -1,5 +1,6 @@
 // Frame scenarios: a capture session written down as the calls the native capture service makes on
 // the per-frame channel. Reading checks the shape; writing turns a synthetic game into one.
+import { isMap } from "../../platform/looseValues";
 import type { JsonValue } from "../../platform/methodChannel";
 import type { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
 import type { SyntheticGame } from "./syntheticFrames";
@@ -32,19 +33,20 @@ export function parseFrameScenario(text: string): FrameScenario {
   try {
     json = JSON.parse(text);
   } catch {
+    // Malformed JSON: reported as the scenario file's fault, not as a parser error.
     throw new ScenarioError("scenario file is not JSON");
   }
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+  if (!isMap(json)) {
     throw new ScenarioError("scenario file is not a JSON object");
   }
-  const calls = (json as { calls?: unknown }).calls;
+  const calls = json.calls;
   if (!Array.isArray(calls)) throw new ScenarioError('scenario file has no "calls" list');
   return {
     calls: calls.map((call, index) => {
-      if (typeof call !== "object" || call === null || Array.isArray(call)) {
+      if (!isMap(call)) {
         throw new ScenarioError(`call ${index} is not an object`);
       }
-      const { method, args, atMs } = call as { method?: unknown; args?: unknown; atMs?: unknown };
+      const { method, args, atMs } = call;
       if (typeof method !== "string") throw new ScenarioError(`call ${index} has no text "method"`);
       const at = typeof atMs === "number" && Number.isFinite(atMs) ? atMs : 0;
       return { method, args: (args ?? null) as JsonValue, atMs: at };
@@ -91,14 +93,4 @@ export function scenarioFromGame(
     });
   }
   return { format: FRAME_SCENARIO_FORMAT, description: options.description ?? "generated game", calls };
-}
-
-/** One call a line, as scenario files are usually laid out. */
-export function formatFrameScenario(scenario: FrameScenario): string {
-  const head = JSON.stringify({
-    format: scenario.format ?? FRAME_SCENARIO_FORMAT,
-    description: scenario.description ?? "",
-  });
-  const lines = scenario.calls.map((call) => ` ${JSON.stringify(call)}`);
-  return `${head.slice(0, -1)},\n "calls": [\n${lines.join(",\n")}\n ]}\n`;
 }

@@ -3,6 +3,7 @@
 // other picture shows no pieces. It opens only files inside the image picker's own folder.
 import { appFileSystem, FileNotFoundError } from "../../platform/files";
 import { pickedImagesFolder } from "../../platform/imagePicker";
+import { isMap } from "../../platform/looseValues";
 import { type JsonValue, PlatformError } from "../../platform/methodChannel";
 import catalogue from "./photos/catalogue.json";
 import endgameRedDown from "./photos/endgame_red_down.json";
@@ -69,7 +70,7 @@ export class PhotoDetectorStandIn {
   }
 
   async detect(args: JsonValue | undefined): Promise<JsonValue> {
-    const map = args !== null && typeof args === "object" && !Array.isArray(args) ? args : {};
+    const map = isMap(args) ? args : {};
     this.asked.push(String(map.imagePath ?? ""));
     if (this.held) await this.held.until;
     const script = this.script;

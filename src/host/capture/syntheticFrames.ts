@@ -6,7 +6,15 @@ import type { JsonMap } from "../../recognition/jsonMap";
 import { PIECE_LABEL_LETTERS } from "../../recognition/pieceDetection";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
+import {
+  type Cover,
+  offPointShare,
+  type SceneConditions,
+  SceneDirector,
+  type ScenePiece,
+} from "./sceneConditions";
 import { SeededRandom } from "./seededRandom";
+import { observationMap } from "./syntheticObservation";
 
 export type SyntheticDisplay = "red_down" | "red_up";
 
@@ -107,6 +115,8 @@ export interface SyntheticGameScript {
   readonly noise?: Partial<SyntheticNoise>;
   readonly startAtMs?: number;
   readonly firstSequence?: number;
+  /** What happens on the screen beside the detector's noise; nothing unless set. */
+  readonly scene?: Partial<SceneConditions>;
   readonly boardMotion?: Partial<SyntheticBoardMotion>;
   readonly strips?: readonly SyntheticStrip[];
 }
@@ -116,6 +126,8 @@ export interface SyntheticFrame {
   /** Index of the position shown (0 = start FEN); during motion the position being left. */
   readonly ply: number;
   readonly inMotion: boolean;
+  /** Something (a hand, a dialog) covers part of the board in this frame. */
+  readonly covered?: boolean;
   /** Engine-layout FEN of the position shown. */
   readonly fen: string;
   /** The observation map as the capture service sends it with `calculate`. */
@@ -132,7 +144,7 @@ export interface SyntheticGame {
   readonly platformCorners: readonly GridVector[];
 }
 
-export const CLEAN_NOISE: SyntheticNoise = {
+const CLEAN_NOISE: SyntheticNoise = {
   jitterPx: 0,
   probabilitySpread: 0,
   missRate: 0,
@@ -209,12 +221,8 @@ function trueGeometry(
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-interface Piece {
-  readonly letter: string;
-  /** Camera grid position; fractional while the piece moves. */
-  readonly row: number;
-  readonly col: number;
-}
+/** Camera grid position; fractional while the piece moves. */
+type Piece = ScenePiece;
 
 /** The pieces of a position as the camera sees them. */
 function cameraPieces(position: RulesPosition, display: SyntheticDisplay): Piece[] {
@@ -237,9 +245,16 @@ function cameraPoint(index: number, display: SyntheticDisplay): { row: number; c
 }
 
 /** The pieces during a move: the mover part of the way from its point to its target. */
-function motionPieces(before: RulesPosition, move: RulesMove, display: SyntheticDisplay, t: number): Piece[] {
+function motionPieces(
+  before: RulesPosition,
+  move: RulesMove,
+  display: SyntheticDisplay,
+  share: number,
+  offSteps: number,
+): Piece[] {
   const from = cameraPoint(move.from, display);
   const to = cameraPoint(move.to, display);
+  const t = offPointShare(from, to, share, offSteps);
   return cameraPieces(before, display).map((piece) =>
     piece.row === from.row && piece.col === from.col
       ? { ...piece, row: from.row + (to.row - from.row) * t, col: from.col + (to.col - from.col) * t }
@@ -318,8 +333,11 @@ class FrameRenderer {
   candidates(
     pieces: readonly Piece[],
     strips: readonly { strip: SyntheticStrip; letters: string[] }[] = [],
+    cover: Cover | null = null,
   ): JsonMap[] {
     const { noise, random } = this;
+    const step = Math.min(this.geometry.du, this.geometry.dv);
+    const [coverX, coverY] = cover === null ? [0, 0] : this.geometry.pointAt(cover.row, cover.col);
     const occlusion =
       noise.occlusion !== null && random.chance(noise.occlusion.rate) ? this.occluder() : null;
     const scale = this.geometry.du / this.baseStep;
@@ -328,7 +346,8 @@ class FrameRenderer {
       if (random.chance(noise.missRate)) continue;
       const [cx, cy] = this.geometry.pointAt(piece.row, piece.col);
       if (occlusion !== null && Math.hypot(cx - occlusion.x, cy - occlusion.y) < occlusion.radius) continue;
-      let label = LABEL_FOR_LETTER[piece.letter] as string;
+      if (cover !== null && Math.hypot(cx - coverX, cy - coverY) < cover.radiusSteps * step) continue;
+      let label = LABEL_FOR_LETTER[piece.readAs ?? piece.letter] as string;
       const confused = CONFUSIONS[label];
       if (confused !== undefined && random.chance(noise.confusionRate)) label = confused;
       boxes.push(this.box(label, cx, cy, 0.99 - noise.probabilitySpread * random.next(), scale));
@@ -409,29 +428,6 @@ class FrameRenderer {
   }
 }
 
-function observationMap(
-  script: SyntheticGameScript,
-  sequence: number,
-  reused: boolean,
-  candidates: readonly JsonMap[],
-): JsonMap {
-  const map: JsonMap = {};
-  if (script.coordinateSpace !== null) {
-    map.coordinateSpace = script.coordinateSpace.toMap();
-    map.observationSequence = sequence;
-  }
-  map.detectionReused = reused;
-  map.modeId = "sim_detector";
-  map.backendId = "synthetic";
-  map.imageWidth = script.frameSize.width;
-  map.imageHeight = script.frameSize.height;
-  map.boardFen = "";
-  map.orientation = "";
-  map.pieceCandidates = candidates.map((candidate) => ({ ...candidate }));
-  map.debugInfo = {};
-  return map;
-}
-
 /** Plays the script and draws every frame. Throws on a start FEN or move that is not legal. */
 export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGame {
   const random = new SeededRandom(script.seed);
@@ -441,6 +437,8 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   const noise = { ...CLEAN_NOISE, ...script.noise };
   const geometry = trueGeometry(g, display, width, height, script.coordinateSpace);
   const renderer = new FrameRenderer(random, noise, geometry, g);
+  const scene = new SceneDirector(script.scene, script.seed, script.frameIntervalMs);
+  const offSteps = scene.conditions.motionOffPointSteps;
 
   const start = RulesPosition.fromFen(script.startFen);
   if (start === undefined) throw new Error(`Start FEN does not read: ${script.startFen}`);
@@ -467,22 +465,24 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   let atMs = script.startAtMs ?? 0;
   let sequence = (script.firstSequence ?? 1) - 1;
   let previous: JsonMap[] | null = null;
-  const emit = (ply: number, inMotion: boolean, pieces: Piece[]) => {
+  const emit = (ply: number, inMotion: boolean, drawn: Piece[]) => {
     const reused = previous !== null && random.chance(noise.reuseRate);
     if (!reused) sequence += 1;
+    const { pieces, cover } = scene.frame(drawn);
     if (motion !== null) renderer.moveTo(movedGeometry(geometry, motion, atMs - firstAtMs));
     const strips = (script.strips ?? []).map((strip) => ({
       strip,
       letters: [...strip.letters, ...(taken[ply] as string[])],
     }));
     const candidates: JsonMap[] =
-      reused && previous !== null ? previous : renderer.candidates(pieces, strips);
+      reused && previous !== null ? previous : renderer.candidates(pieces, strips, cover);
     previous = candidates;
     const fen = (positions[ply] as RulesPosition).toFen();
     frames.push({
       atMs,
       ply,
       inMotion,
+      ...(cover !== null ? { covered: true } : {}),
       fen,
       boardAnalysisInput: observationMap(script, sequence, reused, candidates),
     });
@@ -500,9 +500,22 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         const rest = cameraPieces(before, display).filter((p) => p.row !== from.row || p.col !== from.col);
         for (let k = 0; k < lifted; k++) emit(ply - 1, true, rest);
       }
-      for (let k = 1; k <= script.motionFrames; k++) {
-        emit(ply - 1, true, motionPieces(before, move, display, k / (script.motionFrames + 1)));
+      const held = scene.liftedFrames(before, move);
+      if (held > 0) {
+        const from = cameraPoint(move.from, display);
+        const rest = cameraPieces(before, display).filter((p) => p.row !== from.row || p.col !== from.col);
+        for (let k = 0; k < held; k++) emit(ply - 1, true, rest);
       }
+      for (let k = 1; k <= (held > 0 ? 0 : script.motionFrames); k++) {
+        const share = k / (script.motionFrames + 1);
+        emit(ply - 1, true, motionPieces(before, move, display, share, offSteps));
+      }
+      scene.moved(
+        ply,
+        cameraPoint(move.from, display),
+        cameraPoint(move.to, display),
+        cameraPieces(position, display),
+      );
     }
     const most = Math.max(script.settledFrames, script.settledFramesMax ?? script.settledFrames);
     const byPly = script.settledFramesByPly?.[ply];
@@ -512,6 +525,7 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
         : most > script.settledFrames
           ? script.settledFrames + Math.floor(random.next() * (most - script.settledFrames + 1))
           : script.settledFrames;
+    if (settled > 0) scene.settled(cameraPieces(position, display));
     for (let k = 0; k < settled; k++) emit(ply, false, cameraPieces(position, display));
   });
 

@@ -18,7 +18,7 @@ import {
 export type MobileRuntimeAnswer =
   "sample" | "null" | "invalid_schema" | "device" | "fixed" | "absent" | "throw" | "slow";
 
-export const STAND_IN_SAMPLE = {
+const STAND_IN_SAMPLE = {
   schemaVersion: 1,
   platform: "android",
   thermalStatus: 0,

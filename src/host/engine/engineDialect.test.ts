@@ -6,7 +6,6 @@ import {
   fromEngineLine,
   ICCS_DIALECT,
   toEngineCommand,
-  toEngineFen,
 } from "./engineDialect";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
@@ -29,14 +28,13 @@ describe("commands toward the engine", () => {
       "position fen rnbakabnr/9/9/9/9/9/9/9/9/RNBAKABNR w - - 0 1 moves b0c2",
       "position fen rheakaehr/9/9/9/9/9/9/9/9/RHEAKAEHR w - - 0 1 moves b0c2",
     ],
+    [
+      HE_LETTERS,
+      "position fen rnbakabnr/9/9/9/9/9/9/9/9/RNBAKABNR b - - 0 1",
+      "position fen rheakaehr/9/9/9/9/9/9/9/9/RHEAKAEHR b - - 0 1",
+    ],
   ])("%o: %s", (dialect, ours, theirs) => {
     expect(toEngineCommand(ours, dialect)).toBe(theirs);
-  });
-
-  test("a FEN keeps its other fields", () => {
-    expect(toEngineFen("rnbakabnr/9/9/9/9/9/9/9/9/RNBAKABNR b - - 0 1", HE_LETTERS)).toBe(
-      "rheakaehr/9/9/9/9/9/9/9/9/RHEAKAEHR b - - 0 1",
-    );
   });
 });
 

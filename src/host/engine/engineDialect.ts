@@ -68,13 +68,6 @@ function mapLetters(board: string, from: string, to: string): string {
   return out;
 }
 
-/** Our FEN to the engine's letters (the board field only). */
-export function toEngineFen(fen: string, dialect: EngineDialect): string {
-  const fields = fen.trim().split(/\s+/);
-  fields[0] = mapLetters(fields[0] ?? "", dialect.ourLetters, dialect.engineLetters);
-  return fields.join(" ");
-}
-
 /** A command line of ours ("position ...", "go searchmoves ...") in the engine's terms. */
 export function toEngineCommand(line: string, dialect: EngineDialect): string {
   const tokens = line.trim().split(/\s+/);

@@ -2,6 +2,7 @@
 // engine that its launcher starts (a child process in Node, a Web Worker in the page).
 import { ENGINE_CHANNEL } from "../../engine/engineManager";
 import { type Clock, clock as instanceClock, withTimeout } from "../../platform/clock";
+import { isMap } from "../../platform/looseValues";
 import {
   type ChannelMessenger,
   type JsonValue,
@@ -57,7 +58,7 @@ type Args = { [key: string]: JsonValue };
 
 function argsOf(call: MethodCall): Args {
   const a = call.args;
-  return a !== null && typeof a === "object" && !Array.isArray(a) ? a : {};
+  return isMap(a) ? a : {};
 }
 
 function numberArg(args: Args, key: string, fallback: number): number {
@@ -251,7 +252,7 @@ export class EngineServiceStandIn {
     try {
       engine.process.send("stop");
     } catch {
-      // already gone
+      // The process already gone: it is killed and awaited all the same.
     }
     engine.process.kill();
     await engine.process.exited;

@@ -17,6 +17,7 @@ function canExecute(path: string, source: string): boolean {
     accessSync(path, source === "wasm" ? constants.R_OK : constants.X_OK);
     return true;
   } catch {
+    // Missing, or without the read or execute right: the launcher says the engine cannot start.
     return false;
   }
 }

@@ -55,6 +55,7 @@ async function probe(url: string): Promise<{ exists: boolean; size: number }> {
     const response = await fetch(url, { method: "HEAD", signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     return { exists: response.ok, size: Number(response.headers.get("content-length") ?? 0) || 0 };
   } catch {
+    // No answer within the time-out, or no network: the file counts as missing.
     return { exists: false, size: 0 };
   }
 }

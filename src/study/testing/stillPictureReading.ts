@@ -1,7 +1,7 @@
 // Generated still pictures read the way the picture pages read them: the detector's one pass, the
 // recognition and the page's orientation step. Tests and the photo benchmark share it.
 import type { CaptureServiceStandIn } from "../../host/capture/captureServiceStandIn";
-import { type StillPicture, stillPicture } from "../../host/capture/stillPictures";
+import { type StillPicture, stillPicture } from "../../host/capture/testing/stillPictures";
 import { storePickedImage } from "../../platform/imagePicker";
 import type { JsonValue } from "../../platform/methodChannel";
 import { orientRecognizedFen } from "../boardImageGuide";

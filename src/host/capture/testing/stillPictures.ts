@@ -6,15 +6,15 @@
 // The truths are endgames (some on one half of the files or ranks, or on two files), middlegames of
 // random play, and boards that cannot stand. A picture whose boxes read as another legal board just
 // as well (no board box, a sparse board that fits a file or rank over) is marked ambiguous.
-import type { JsonMap } from "../../recognition/jsonMap";
-import { isPossiblePictureBoard } from "../../recognition/pictureBoardReading";
-import { PIECE_LABEL_LETTERS } from "../../recognition/pieceDetection";
-import { randomLegalBoard } from "../../recognition/testing/randomBoards";
-import { parseBoardGrid } from "../../xiangqi/boardGrid";
-import { rotateFenBoard } from "../../xiangqi/boardOrientation";
-import { RulesPosition } from "../../xiangqi/rulesPosition";
-import { SeededRandom } from "./seededRandom";
-import type { SyntheticDisplay } from "./syntheticFrames";
+import type { JsonMap } from "../../../recognition/jsonMap";
+import { isPossiblePictureBoard } from "../../../recognition/pictureBoardReading";
+import { PIECE_LABEL_LETTERS } from "../../../recognition/pieceDetection";
+import { randomLegalBoard } from "../../../recognition/testing/randomBoards";
+import { parseBoardGrid } from "../../../xiangqi/boardGrid";
+import { rotateFenBoard } from "../../../xiangqi/boardOrientation";
+import { RulesPosition } from "../../../xiangqi/rulesPosition";
+import { SeededRandom } from "../seededRandom";
+import type { SyntheticDisplay } from "../syntheticFrames";
 
 export type TruthKind = "endgame" | "half_files" | "half_ranks" | "two_files" | "middlegame" | "impossible";
 

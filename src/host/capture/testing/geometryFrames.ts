@@ -1,24 +1,24 @@
 // Generated frames sent through `calculate` one after another, the record carried between them, for the
 // geometry driver's tests and benchmark.
 
-import { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
-import { setAdviceCoordinator } from "../../ai_link/adviceCoordinator";
+import { NoAdviceCoordinator } from "../../../advice/noAdviceCoordinator";
+import { setAdviceCoordinator } from "../../../ai_link/adviceCoordinator";
 import {
   calculate,
   FLUTTER_SERVICE_CHANNEL,
   handleFlutterServiceCall,
-} from "../../ai_link/flutterServiceChannel";
-import { restoreFrameStages, setFrameStages } from "../../ai_link/frameStages";
-import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
-import { FakeClock, setClock, systemClock } from "../../platform/clock";
-import { resetInstanceState } from "../../platform/instanceState";
-import { InProcessMessenger, MethodChannel } from "../../platform/methodChannel";
+} from "../../../ai_link/flutterServiceChannel";
+import { restoreFrameStages, setFrameStages } from "../../../ai_link/frameStages";
+import { LiveSessionRecord } from "../../../ai_link/liveSessionRecord";
+import { FakeClock, setClock, systemClock } from "../../../platform/clock";
+import { resetInstanceState } from "../../../platform/instanceState";
+import { InProcessMessenger, MethodChannel } from "../../../platform/methodChannel";
 import {
   generateSyntheticGame,
   type SyntheticGame,
   type SyntheticGameScript,
   syntheticSpace,
-} from "./syntheticFrames";
+} from "../syntheticFrames";
 
 export const FRAME_WIDTH = 1080;
 export const FRAME_HEIGHT = 2340;

@@ -1,6 +1,6 @@
 // Book sources for router tests: fixed answers per position key, every call recorded.
-import type { BookRouterSources, RoutedBookMove, RoutedRuleEntry } from "./bookRouterSources";
-import { fenBoardAndSide } from "./chessDbTypes";
+import type { BookRouterSources, RoutedBookMove, RoutedRuleEntry } from "../bookRouterSources";
+import { fenBoardAndSide } from "../chessDbTypes";
 
 export interface FakeBookAnswers {
   /** Cloud `queryall` candidates by board-and-side key. */
