@@ -218,21 +218,21 @@ function showsAdvice(reply: string, frame: DemoFrame, mySide: DemoSide): boolean
   const [board = "", side] = frame.fen.split(" ");
   if (frame.inMotion || side !== mySide) return false;
   try {
-    const record = JSON.parse(reply) as Record<string, unknown>;
-    const advice = record[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"] as {
-      adviceReady?: unknown;
-    } | null;
+    const record: unknown = JSON.parse(reply);
+    if (!isMap(record)) return false;
+    const advice = record[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"];
     const stable = typeof record.stableFen === "string" ? boardField(record.stableFen) : "";
     const seen = typeof record.recognizedFen === "string" ? boardField(record.recognizedFen) : "";
     return (
-      advice?.adviceReady === true &&
+      isMap(advice) &&
+      advice.adviceReady === true &&
       record.sideToMove === mySide &&
       orientFenBoardRedDown(stable) === orientFenBoardRedDown(board) &&
       // a frame that differs from the stable board shows "confirming the position" in place of the advice
       (seen === "" || seen === stable)
     );
   } catch {
-    // a reply that does not read shows no advice
+    // A reply that is not JSON (an error text) shows no advice.
     return false;
   }
 }
