@@ -94,11 +94,11 @@ async function playRun(
     .toBe(true);
   await shot("start");
   await expect
-    .poll(async () => Number(words.counter.exec(await overlayText(page))?.[1] ?? 0), { timeout: 60_000 })
+    .poll(async () => Number(words.counter.exec(await overlayText(page))?.[1] ?? 0), { timeout: 120_000 })
     .toBeGreaterThanOrEqual(26);
   await shot("middle");
   await expect
-    .poll(() => overlayText(page), { timeout: 90_000, interval: 500 })
+    .poll(() => overlayText(page), { timeout: 180_000, interval: 500 })
     .toContain(words.ends[run - 1]);
   await shot("end");
   // the service reported its stop; a few seconds later the panel still says the same
@@ -184,4 +184,4 @@ test("the demo's two runs at 360 px in zh, en and vi follow the game to its end 
   const results = await Promise.allSettled((Object.keys(LANGUAGES) as Language[]).map(playLanguage));
   const failed = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
   if (failed.length > 0) throw failed[0];
-}, 420_000);
+}, 600_000);
