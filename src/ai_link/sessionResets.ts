@@ -7,14 +7,11 @@ import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
 import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
 import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables, removeSelectionState } from "../recognition/geometryTables";
-import {
-  assignDetectionsToGrid,
-  countPieceDetections,
-  countPieceLetters,
-} from "../recognition/gridAssignment";
+import { assignDetectionsToGrid } from "../recognition/gridAssignment";
 import { withinGridLines } from "../recognition/gridLines";
 import type { TrialDetection } from "../recognition/mappingTrials";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { countPieceDetections, countPieceLetters } from "../recognition/pieceCounts";
 import { boardField } from "../xiangqi/fen";
 import { adviceSessionPort } from "./adviceSessionPort";
 import {
