@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 const shards = Math.max(1, Number(process.argv[2]) || 1);
 // seconds measured on a full run; files not listed count as a typical file
 const seconds = {
-  "aiLink.test.ts": 70,
+  "aiLink.test.ts": 85,
   "demoRuns.test.ts": 125,
   "battle.test.ts": 64,
   "boardImageGuide.test.ts": 37,
