@@ -4,10 +4,10 @@
 // depth 4, and the advice stages of a frame that starts nothing.
 // `npm run bench -- advice [rounds]`
 
-import { AdviceInFlightRegistry } from "../src/advice/adviceInFlightRegistry";
 import { prepareAndRoute } from "../src/advice/advicePreparation";
-import { AdviceService } from "../src/advice/adviceService";
 import { refreshAdviceTurnState } from "../src/advice/adviceTurnState";
+import { AdviceInFlightRegistry } from "../src/advice/recovery/adviceInFlightRegistry";
+import { AdviceService } from "../src/advice/service/adviceService";
 import { roadBed, START } from "../src/advice/testing/adviceRoadBed";
 import { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../src/ai_link/sessionSnapshot";

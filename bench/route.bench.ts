@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DownloadedBookIndex } from "../src/advice/adviceBookSources";
-import { AdviceService, type AdviceServiceOptions } from "../src/advice/adviceService";
+import type { DownloadedBookIndex } from "../src/advice/service/adviceBookSources";
+import { AdviceService, type AdviceServiceOptions } from "../src/advice/service/adviceService";
 import { BhobkBookReader } from "../src/books/bhobkBookReader";
 import { GenericBookReader } from "../src/books/genericBookReader";
 import { LocalBookQuery } from "../src/books/localBookQuery";

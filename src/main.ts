@@ -3,8 +3,8 @@
 
 import { accountServiceStep, installAccountPages } from "./account/accountPages";
 import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
-import { AdviceService, notifyAdviceConfigChanged } from "./advice/adviceService";
 import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
+import { AdviceService, notifyAdviceConfigChanged } from "./advice/service/adviceService";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
 import { setFrameStages } from "./ai_link/frameStages";
 import { startDeepLinks } from "./app/deepLinks";

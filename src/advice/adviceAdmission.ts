@@ -18,19 +18,10 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { AdviceController, type AdviceRoad } from "./adviceController";
-import { clearAdviceInFlight, isAdviceInFlightForPosition, stableBoardOf } from "./adviceInFlightRegistry";
 import { hasReadyMoves, isTimeoutFailure } from "./adviceOutcome";
 import { checkStableBoardInput } from "./advicePositionChecks";
 import { planAdviceRequest } from "./adviceRequestPlan";
 import { reuseCachedAdvice } from "./adviceResultCache";
-import {
-  applyNoAdvice,
-  isInTimeoutCooldown,
-  markAdviceRequestStarted,
-  setSilentRetry,
-} from "./adviceRetryMarks";
-import type { AdviceService } from "./adviceService";
-import type { AdviceSessionSlot } from "./adviceSessionSlot";
 import { classifyAdviceStage } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
 import {
@@ -39,6 +30,19 @@ import {
   recoverRetainedSnapshot,
   refreshAdviceTurnState,
 } from "./adviceTurnState";
+import {
+  clearAdviceInFlight,
+  isAdviceInFlightForPosition,
+  stableBoardOf,
+} from "./recovery/adviceInFlightRegistry";
+import {
+  applyNoAdvice,
+  isInTimeoutCooldown,
+  markAdviceRequestStarted,
+  setSilentRetry,
+} from "./recovery/adviceRetryMarks";
+import type { AdviceService } from "./service/adviceService";
+import type { AdviceSessionSlot } from "./service/adviceSessionSlot";
 
 /** The recovery road and the session-slot operations that admission and the recovery call. */
 export interface AdviceAdmissionRoad extends AdviceRoad {

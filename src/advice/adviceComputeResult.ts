@@ -7,7 +7,6 @@ import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { normalizeSideToken } from "../xiangqi/sideLetters";
-import type { AdviceFailureCode } from "./adviceFailures";
 import {
   type AdviceSourceKindKey,
   type AdviceStage,
@@ -16,6 +15,7 @@ import {
   adviceSourceKindOfKey,
 } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
+import type { AdviceFailureCode } from "./recovery/adviceFailures";
 
 export interface AdviceComputeResult {
   readonly engineMoves: readonly string[];

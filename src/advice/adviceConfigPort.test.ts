@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { replaceAppRegistry } from "../app/serviceRegistry";
 import "../main";
 import { Phone } from "../settings/testing/settingsPhone";
-import { AdviceService } from "./adviceService";
+import { AdviceService } from "./service/adviceService";
 
 test("the entry file installs the advice behind the settings' notifier: an advice setting raises the revision", async () => {
   replaceAppRegistry();

@@ -5,8 +5,8 @@ import { deferred, settle } from "../engine/testing/scriptedEngine";
 import type { JsonValue } from "../platform/methodChannel";
 import { tryStartOwnAdvice } from "./adviceAdmission";
 import { AdviceController } from "./adviceController";
-import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { planAdviceRequest } from "./adviceRequestPlan";
+import { adviceInFlightPositionKey } from "./recovery/adviceInFlightRegistry";
 import { primeOnFloatLane } from "./stableAdviceHold";
 import { AFTER_H2E2, BOOKS_OFF, engineLines, MIDDLE, roadBed } from "./testing/adviceRoadBed";
 

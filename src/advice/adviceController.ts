@@ -11,13 +11,6 @@ import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { runAdviceEngineLane } from "./adviceEngineLane";
-import {
-  type AdviceRequestToken,
-  AdviceStopwatch,
-  clearAdviceInFlight,
-  currentRequestStamp,
-  isAdviceInFlightForPosition,
-} from "./adviceInFlightRegistry";
 import { type AdviceWriter, applyAdviceResult } from "./adviceOutcome";
 import {
   hasReadyEngineMoves,
@@ -28,9 +21,16 @@ import {
 } from "./adviceRequestKey";
 import { type AdviceRequestPlan, intentStillMatches, planAdviceRequest } from "./adviceRequestPlan";
 import { reuseCachedAdvice, storeAdviceCacheEntry } from "./adviceResultCache";
-import { markAdviceRequestStarted } from "./adviceRetryMarks";
 import { adviceTrace } from "./adviceTrace";
 import { AdviceTurnState, type OwnAdviceIntent } from "./adviceTurnState";
+import {
+  type AdviceRequestToken,
+  AdviceStopwatch,
+  clearAdviceInFlight,
+  currentRequestStamp,
+  isAdviceInFlightForPosition,
+} from "./recovery/adviceInFlightRegistry";
+import { markAdviceRequestStarted } from "./recovery/adviceRetryMarks";
 
 /** What a request needs from the road that started it. */
 export interface AdviceRoad extends AdviceWriter {

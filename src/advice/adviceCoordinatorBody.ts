@@ -15,28 +15,7 @@ import {
   settleInputFailure,
   tryStartOwnAdvice,
 } from "./adviceAdmission";
-import { retryOrRecoverEmptyAdvice, settleFailureRetryExhausted } from "./adviceFailureRecovery";
-import {
-  adviceRequestStartedAt,
-  clearAdviceInFlight,
-  isAdviceInFlightForPosition,
-  isAdvicePending,
-  registryAdviceStatus,
-} from "./adviceInFlightRegistry";
-import {
-  type AdviceRecoveryAction,
-  consumeRecoveryAction,
-  settleIfRecoveryExhausted,
-} from "./adviceRecoveryAllowance";
-import {
-  handleEngineRejectedLayout,
-  holdWhileLayoutRejected,
-  isConfirmCooldownActive,
-  reconfirmRecoveryBoard,
-} from "./adviceRejectedLayout";
-import { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
-import { checkAdviceWatchdog, settleAdviceTimeout } from "./adviceWatchdog";
 import {
   checkSoftResetAlternative,
   hasPendingAlternative,
@@ -50,6 +29,27 @@ import {
   softClearEngineEmptyMark,
 } from "./boardResetAdvice";
 import { NoAdviceCoordinator } from "./noAdviceCoordinator";
+import { retryOrRecoverEmptyAdvice, settleFailureRetryExhausted } from "./recovery/adviceFailureRecovery";
+import {
+  adviceRequestStartedAt,
+  clearAdviceInFlight,
+  isAdviceInFlightForPosition,
+  isAdvicePending,
+  registryAdviceStatus,
+} from "./recovery/adviceInFlightRegistry";
+import {
+  type AdviceRecoveryAction,
+  consumeRecoveryAction,
+  settleIfRecoveryExhausted,
+} from "./recovery/adviceRecoveryAllowance";
+import {
+  handleEngineRejectedLayout,
+  holdWhileLayoutRejected,
+  isConfirmCooldownActive,
+  reconfirmRecoveryBoard,
+} from "./recovery/adviceRejectedLayout";
+import { checkAdviceWatchdog, settleAdviceTimeout } from "./recovery/adviceWatchdog";
+import { AdviceService } from "./service/adviceService";
 import {
   checkTurnStuckPromote,
   clearTurnMismatchWatch,

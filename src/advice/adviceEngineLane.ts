@@ -6,18 +6,18 @@ import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { AppError } from "../platform/appError";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import type { AdviceComputeResult } from "./adviceComputeResult";
+import { prepareAndRoute } from "./advicePreparation";
+import { requestBudgetMs } from "./adviceRequestKey";
+import type { AdviceRequestPlan } from "./adviceRequestPlan";
+import { adviceTrace } from "./adviceTrace";
 import {
   AdviceComputeDeadline,
   classifyAdviceError,
   isErrorCode,
   runWithAdviceDeadline,
   SEARCH_CANCELLED,
-} from "./adviceFailures";
-import { prepareAndRoute } from "./advicePreparation";
-import { requestBudgetMs } from "./adviceRequestKey";
-import type { AdviceRequestPlan } from "./adviceRequestPlan";
-import type { AdviceService } from "./adviceService";
-import { adviceTrace } from "./adviceTrace";
+} from "./recovery/adviceFailures";
+import type { AdviceService } from "./service/adviceService";
 
 export const CONFIG_LOAD_TIMEOUT_MS = 5000;
 

@@ -17,9 +17,9 @@ import {
   adviceFailureCodeOf,
   classifyAdviceError,
   runWithAdviceDeadline,
-} from "./adviceFailures";
-import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
-import { AdviceService } from "./adviceService";
+} from "./recovery/adviceFailures";
+import { AdviceInFlightRegistry } from "./recovery/adviceInFlightRegistry";
+import { AdviceService } from "./service/adviceService";
 import { positionWindow } from "./testing/adviceHistoryFakes";
 
 const START_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";

@@ -15,15 +15,15 @@ import {
 import { findInfoSummary, parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { isIccsMove } from "../xiangqi/rulesMove";
+import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
+import { adviceTrace } from "./adviceTrace";
 import {
   type AdviceComputeDeadline,
   checkAdviceDeadline,
   classifyAdviceError,
   isErrorCode,
   SEARCH_CANCELLED,
-} from "./adviceFailures";
-import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
-import { adviceTrace } from "./adviceTrace";
+} from "./recovery/adviceFailures";
 
 export interface AdviceSearchOutcome {
   readonly depth?: number | undefined;

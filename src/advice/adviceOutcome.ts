@@ -19,13 +19,13 @@ import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
-import { clearAdviceInFlight, stableBoardOf } from "./adviceInFlightRegistry";
 import { engineFenOfLayout } from "./adviceRequestKey";
 import { acceptOwnAdviceMove, intentStillMatches } from "./adviceRequestPlan";
-import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import type { OwnAdviceIntent } from "./adviceTurnState";
-import { rememberAdvisedMove } from "./advisedMoveMemory";
+import { clearAdviceInFlight, stableBoardOf } from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
+import { rememberAdvisedMove } from "./service/advisedMoveMemory";
 
 /** What a write of advice needs besides the service: the record's refresh and the push. */
 export interface AdviceWriter {

@@ -16,8 +16,8 @@ import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
 import { oppositeSideCode } from "../xiangqi/sideLetters";
-import { stableBoardOf } from "./adviceInFlightRegistry";
 import { adviceTrace } from "./adviceTrace";
+import { stableBoardOf } from "./recovery/adviceInFlightRegistry";
 
 export function boardFailure(failureCode: string, reason: string): AdviceFailure {
   return { failureCode, reason, originCode: "", diagnostic: "" };

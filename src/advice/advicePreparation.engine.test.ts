@@ -10,9 +10,9 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { isChineseText } from "../xiangqi/notation";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import type { AdviceHistoryPort } from "./adviceHistoryPort";
-import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { prepareAndRoute } from "./advicePreparation";
-import { AdviceService } from "./adviceService";
+import { AdviceInFlightRegistry } from "./recovery/adviceInFlightRegistry";
+import { AdviceService } from "./service/adviceService";
 import { historyWithWindow, NO_ADVICE_HISTORY, positionWindow } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";

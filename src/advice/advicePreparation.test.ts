@@ -9,10 +9,9 @@ import { FakeClock } from "../platform/clock";
 import type { JsonValue } from "../platform/methodChannel";
 import { driven } from "../platform/testing/drivenClock";
 import type { ConfigMap } from "../settings/userConfigMap";
-
-import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { type AdviceComputeInput, prepareAndRoute } from "./advicePreparation";
-import { AdviceService, type AdviceServiceOptions } from "./adviceService";
+import { AdviceInFlightRegistry } from "./recovery/adviceInFlightRegistry";
+import { AdviceService, type AdviceServiceOptions } from "./service/adviceService";
 import { historyWithWindow, NO_ADVICE_HISTORY, positionWindow } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";

@@ -34,11 +34,8 @@ import {
   runEngineRequest,
   runFenOnlySearch,
 } from "./adviceEngineSearch";
-import { type AdviceComputeDeadline, type AdviceFailureCode, adviceFailureCodeOf } from "./adviceFailures";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
-import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { afterFenOfMove, checkStableBoardInput, filterLegalAdviceMoves } from "./advicePositionChecks";
-import type { AdviceService } from "./adviceService";
 import type { SourceRouteRequest, SourceRouteResult } from "./adviceSourceRoute";
 import { bookMoveGivesCheck } from "./adviceSourceRoute";
 import {
@@ -55,7 +52,14 @@ import {
   stageInputOf,
 } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
-import { advisedMovesAtPosition } from "./advisedMoveMemory";
+import {
+  type AdviceComputeDeadline,
+  type AdviceFailureCode,
+  adviceFailureCodeOf,
+} from "./recovery/adviceFailures";
+import { adviceInFlightPositionKey } from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
+import { advisedMovesAtPosition } from "./service/advisedMoveMemory";
 
 /** The history base of a request: the window's base, else the first confirmed stable snapshot's FEN. */
 export function historyBaseFen(

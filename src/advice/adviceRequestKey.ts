@@ -3,8 +3,8 @@ import { routePlanIntField } from "../ai_link/adviceLines";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
-import type { AdviceFailureCode } from "./adviceFailures";
 import type { AdviceSourceKindKey } from "./adviceStage";
+import type { AdviceFailureCode } from "./recovery/adviceFailures";
 
 /** One finished result kept for reuse; a reuse re-checks it on the board of the moment. */
 export interface AdviceCacheEntry {

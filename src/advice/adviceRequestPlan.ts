@@ -11,11 +11,15 @@ import {
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
-import { adviceInFlightPositionKey, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
 import { buildAdviceRequestKey } from "./adviceRequestKey";
-import type { AdviceService } from "./adviceService";
 import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
-import { advisedMovesAtPosition } from "./advisedMoveMemory";
+import {
+  adviceInFlightPositionKey,
+  sessionGameIdText,
+  stableBoardOf,
+} from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
+import { advisedMovesAtPosition } from "./service/advisedMoveMemory";
 
 export interface AdviceRequestPlan {
   readonly plies: number;

@@ -8,7 +8,6 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { engineMoveToChinese } from "../xiangqi/notation";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { type AdviceComputeResult, splitAdviceCandidates, zipAdviceCandidates } from "./adviceComputeResult";
-import { clearAdviceInFlight } from "./adviceInFlightRegistry";
 import {
   type AdviceWriter,
   failureTextFor,
@@ -27,10 +26,11 @@ import {
   isOpeningTieResult,
 } from "./adviceRequestKey";
 import { acceptOwnAdviceMove, intentStillMatches, planAdviceRequest } from "./adviceRequestPlan";
-import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import { AdviceTurnState } from "./adviceTurnState";
-import { rememberAdvisedMove } from "./advisedMoveMemory";
+import { clearAdviceInFlight } from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
+import { rememberAdvisedMove } from "./service/advisedMoveMemory";
 
 export function storeAdviceCacheEntry(
   service: AdviceService,

@@ -8,9 +8,9 @@ import { NodeFileSystem } from "../platform/filesNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { openNodeSqlite } from "../platform/sqliteNode";
 import type { ConfigMap } from "../settings/userConfigMap";
-import type { DownloadedBookIndex } from "./adviceBookSources";
-import { AdviceService } from "./adviceService";
 import type { SourceRouteRequest } from "./adviceSourceRoute";
+import type { DownloadedBookIndex } from "./service/adviceBookSources";
+import { AdviceService } from "./service/adviceService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const AFTER_H2E2 = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR";

@@ -1,13 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { boardAfterLegalMove } from "../ai_link/boardChecks";
+import type { HistoryCandidate } from "../ai_link/historyCandidates";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { SideAdvice } from "../ai_link/sideAdvice";
-import type { HistoryCandidate } from "../ai_link/verifiedWindow";
 import { FakeClock } from "../platform/clock";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
 import type { JsonMap } from "../recognition/jsonMap";
-import { AdviceInFlightRegistry, adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import {
   AdviceTurnState,
   allMovesLegalOn,
@@ -18,6 +17,7 @@ import {
   type TurnHistoryEvidence,
   turnHistoryEvidence,
 } from "./adviceTurnState";
+import { AdviceInFlightRegistry, adviceInFlightPositionKey } from "./recovery/adviceInFlightRegistry";
 import { historyWithSuffix, NO_ADVICE_HISTORY } from "./testing/adviceHistoryFakes";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";

@@ -20,12 +20,12 @@ import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
 import { normalizeSideLetter, normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
+import { legalMovesOn } from "./advicePositionChecks";
 import {
   AdviceInFlightRegistry,
   isAdviceInFlightForPosition,
   sessionGameIdText,
-} from "./adviceInFlightRegistry";
-import { legalMovesOn } from "./advicePositionChecks";
+} from "./recovery/adviceInFlightRegistry";
 
 export const ADVICE_TURN_ACTIONS = [
   "awaitBoard",

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { BoardGeometry } from "../recognition/boardGeometry";
-import { markAdviceRequestStarted } from "./adviceRetryMarks";
-import { rememberAdvisedMove } from "./advisedMoveMemory";
+import { markAdviceRequestStarted } from "./recovery/adviceRetryMarks";
+import { rememberAdvisedMove } from "./service/advisedMoveMemory";
 import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
 
 describe("the alternative after a soft reset", () => {

@@ -1,15 +1,15 @@
 // A soft board reset asks for another move: the last advised move is remembered, and once the board
 // is stable again the next request excludes it. The bookkeeping of that request lives here.
-import { sessionArchiveSummary } from "../ai_link/historyTrail";
+import { sessionArchiveSummary } from "../ai_link/historySummary";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceForSide } from "../ai_link/recordSides";
 import { cameraToEngineIccs } from "../recognition/boardLayout";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter, oppositeSideCode } from "../xiangqi/sideLetters";
 import type { AdviceAdmissionRoad } from "./adviceAdmission";
-import { currentRequestStamp } from "./adviceInFlightRegistry";
-import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import { currentRequestStamp } from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
 
 export function hasPendingAlternative(service: AdviceService, session: LiveSessionRecord): boolean {
   return service.slotFor(session).pendingAlternative !== undefined;

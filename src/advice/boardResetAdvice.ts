@@ -1,11 +1,11 @@
 // The advice side of a board reset: what a soft or hard reset of the followed board, and the engine's
 // rejection of a layout, clear in the advice service and the session's slot.
-import { sessionArchiveSummary } from "../ai_link/historyTrail";
+import { sessionArchiveSummary } from "../ai_link/historySummary";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
-import { setSilentRetry } from "./adviceRetryMarks";
-import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import { clearAdviceInFlight, sessionGameIdText } from "./recovery/adviceInFlightRegistry";
+import { setSilentRetry } from "./recovery/adviceRetryMarks";
+import type { AdviceService } from "./service/adviceService";
 
 const ENGINE_EMPTY_SUFFIX = "|fail:engine_empty";
 const TRACE_KEY_CHARS = 96;

@@ -12,7 +12,7 @@ import {
 import { FakeClock } from "../platform/clock";
 import { driven } from "../platform/testing/drivenClock";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
-import { AdviceService, type AdviceServiceOptions } from "./adviceService";
+import { AdviceService, type AdviceServiceOptions } from "./service/adviceService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 const TOKEN = "cloud-test-token";

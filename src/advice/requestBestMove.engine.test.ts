@@ -9,7 +9,7 @@ import { nodeEngineLauncher } from "../host/engine/nodeEngineLauncher";
 import { InProcessMessenger, MethodChannel } from "../platform/methodChannel";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
-import { AdviceService } from "./adviceService";
+import { AdviceService } from "./service/adviceService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 const BOOKS_OFF: ConfigMap = { chess_opening_book_source: 3, chess_endgame_book_source: 3 };

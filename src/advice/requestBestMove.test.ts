@@ -12,8 +12,8 @@ import { NodeFileSystem } from "../platform/filesNode";
 import type { JsonValue } from "../platform/methodChannel";
 import { openNodeSqlite } from "../platform/sqliteNode";
 import type { ConfigMap } from "../settings/userConfigMap";
-import type { DownloadedBookIndex } from "./adviceBookSources";
-import { AdviceService, type BestMoveRequest } from "./adviceService";
+import type { DownloadedBookIndex } from "./service/adviceBookSources";
+import { AdviceService, type BestMoveRequest } from "./service/adviceService";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w";
 const READY = { success: true, uciok: true, readyok: true };

@@ -27,18 +27,18 @@ import {
   tryStartOwnAdvice,
 } from "./adviceAdmission";
 import { AdviceController } from "./adviceController";
+import { hasReadyMoves } from "./adviceOutcome";
+import { planAdviceRequest } from "./adviceRequestPlan";
+import { reuseCachedAdvice } from "./adviceResultCache";
+import { adviceTrace } from "./adviceTrace";
+import { AdviceTurnState, mergeTurnStateMap, refreshAdviceTurnState } from "./adviceTurnState";
 import {
   adviceInFlightPositionKey,
   clearAdviceInFlight,
   isAdviceInFlightForPosition,
   stableBoardOf,
-} from "./adviceInFlightRegistry";
-import { hasReadyMoves } from "./adviceOutcome";
-import { planAdviceRequest } from "./adviceRequestPlan";
-import { reuseCachedAdvice } from "./adviceResultCache";
-import type { AdviceService } from "./adviceService";
-import { adviceTrace } from "./adviceTrace";
-import { AdviceTurnState, mergeTurnStateMap, refreshAdviceTurnState } from "./adviceTurnState";
+} from "./recovery/adviceInFlightRegistry";
+import type { AdviceService } from "./service/adviceService";
 
 export const DUPLICATE_WINDOW_MS = 800;
 

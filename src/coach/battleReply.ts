@@ -1,6 +1,6 @@
 // One engine move for one position, shared by the study board's engine play and the games against the
 // engine: the request, the score in red's view, and the checks before the move is played.
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { parseUciScore } from "../engine/uciOutput";
 import type { ConfigMap } from "../settings/userConfigMap";

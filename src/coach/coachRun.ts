@@ -1,7 +1,7 @@
 // The coach run of the study board: one engine search of the analysed position with several lines,
 // the suggestions with their evaluation labels, the board's arrow and the evaluation written back into
 // the open game. The study page reaches it through a small port; nothing here knows the study page.
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import { GameLogger } from "../app/gameLogger";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { scoreForMoveFromInfo, sideToMoveOfFen } from "../engine/uciOutput";

@@ -1,6 +1,6 @@
 // The short engine review of a practice position (three lines at level 8), the score of the expected
 // move, the score texts and evaluation words, and the move review sent to the commentary service.
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import type { EngineScore } from "../engine/engineScore";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { battleEngineConfig } from "../engine/engineSearchSettings";

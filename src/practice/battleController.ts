@@ -1,6 +1,6 @@
 // The game against the AI: one board, the user's side, the engine's replies and the outcome.
 // Overlapping replies are settled by a request number checked after every wait.
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { logInfo } from "../app/gameLogger";
 import { appRegistry } from "../app/serviceRegistry";
 import {

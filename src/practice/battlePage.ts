@@ -1,7 +1,7 @@
 // The practice page in battle mode: it owns the battle controller, follows its board to start the
 // AI's replies after the user's moves, and runs the three buttons (restart, level, sides).
 import { type Signal, signal } from "@preact/signals-core";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { logError } from "../app/gameLogger";
 import { appRegistry } from "../app/serviceRegistry";
 import { claimEngineLane } from "../engine/engineLanes";

@@ -1,7 +1,7 @@
 // The coach card of the stand-in's rook endgame, judged by the real WASM engine in the engine stand-in.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TRAINING_FIXTURES } from "../../test/server/trainingRoute";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { FakeBookSources } from "../books/testing/bookRouterFakes";
 import { EngineManager } from "../engine/engineManager";
 import { EngineServiceStandIn } from "../host/engine/engineService";

@@ -1,6 +1,6 @@
 // What a practice problem page is opened with and what it uses: the route's arguments, the page's texts,
 // and the services behind it (training, engine, settings, commentary, favourites, dialogs).
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { showCoachDialog } from "../app/dialogs";
 import { appRegistry } from "../app/serviceRegistry";
 import { showPlainSnackBar } from "../app/snackBar";

@@ -6,9 +6,9 @@ import { parseDoubleLoose } from "../platform/looseValues";
 import { type BoardBox, extractBoardBoxes } from "./boardBoxes";
 import { type BoardGrid, findPieceCountOrPawnViolation } from "./boardSanity";
 import { validateRecognizedGrid } from "./gridValidation";
-import { ownValue } from "./jsonMap";
+import { type JsonMap, ownValue } from "./jsonMap";
 import { PIECE_LABEL_LETTERS, valueText } from "./pieceDetection";
-import type { RecognitionObservation } from "./recognitionObservation";
+import { RecognitionObservation } from "./recognitionObservation";
 
 /** Boxes below this probability are the detector's noise even on a still picture. */
 const WEAK_PROB = 0.3;
@@ -25,6 +25,8 @@ const SNAP = 0.3;
 const OFF_POINT = 0.36;
 /** A box this far from its point, in steps, no longer counts towards how closely a placement fits. */
 const CLOSE = 0.15;
+/** How far off its seed's point a box may be to take part in a grid fitted only to close boxes. */
+const TIGHT_START = 0.2;
 /** Placements whose fit is this close to the best fit equally well: a doubt, not a choice. */
 const TIE = 0.2;
 /** Boxes a placement may leave outside the board's lines as strays. */
@@ -285,6 +287,8 @@ interface Lattice {
   readonly placed: readonly Placed[];
   readonly inliers: number;
   readonly rms: number;
+  /** Fitted only to the boxes close to their points. */
+  readonly tight?: boolean;
 }
 
 function placeAll(map: GridMap, boxes: readonly Box[]): Placed[] {
@@ -296,11 +300,11 @@ function placeAll(map: GridMap, boxes: readonly Box[]): Placed[] {
   });
 }
 
-function refine(start: GridMap, boxes: readonly Box[]): Lattice {
+function refine(start: GridMap, boxes: readonly Box[], tight = false): Lattice {
   let map = start;
   let placed = placeAll(map, boxes);
   for (let round = 0; round < 6; round++) {
-    const limit = round === 0 ? 0.4 : SNAP;
+    const limit = tight ? (round === 0 ? TIGHT_START : CLOSE) : round === 0 ? 0.4 : SNAP;
     const points = placed
       .filter((p) => p.off < limit)
       .map((p) => ({ x: p.box.x, y: p.box.y, u: p.col, v: p.row }));
@@ -311,7 +315,7 @@ function refine(start: GridMap, boxes: readonly Box[]): Lattice {
   }
   const inside = placed.filter((p) => p.off < SNAP);
   const rms = Math.sqrt(inside.reduce((sum, p) => sum + p.off * p.off, 0) / Math.max(1, inside.length));
-  return { map, placed, inliers: inside.length, rms };
+  return { map, placed, inliers: inside.length, rms, tight };
 }
 
 /** Grids the piece centres suggest: a rotation and a file and rank step whose phases the centres share. */
@@ -629,13 +633,45 @@ function straysApart(lattice: Lattice, col0: number, row0: number): boolean {
 
 /** A box well inside the placed board that no point explains: the grid is not the picture's. */
 function hasOffPointBox(lattice: Lattice, col0: number, row0: number): boolean {
+  // A grid fitted to the close boxes alone must explain every box on or next to the board: only a box
+  // clearly beyond the next line may be a stray it leaves out.
+  const [limit, reach] = lattice.tight === true ? [CLOSE, 1 + CLOSE] : [OFF_POINT, 0.3];
   return lattice.placed.some(
-    (p) => p.off >= OFF_POINT && p.u > col0 - 0.3 && p.u < col0 + 8.3 && p.v > row0 - 0.3 && p.v < row0 + 9.3,
+    (p) =>
+      p.off >= limit &&
+      p.u > col0 - reach &&
+      p.u < col0 + 8 + reach &&
+      p.v > row0 - reach &&
+      p.v < row0 + 9 + reach,
   );
 }
 
 /** The board field (camera layout) the picture shows, or why it is refused. */
 export function readPictureBoard(observation: RecognitionObservation): PictureBoardResult {
+  const result = readBoard(observation);
+  if (result.refusal !== "impossible-board") return result;
+  // A logo in a picture's corner is no piece: a board that cannot stand with it and stands, every
+  // other box on it, without it is the board without it.
+  const rest = observation.pieceCandidates.filter((c) => !inPictureCorner(observation, c));
+  if (rest.length === observation.pieceCandidates.length) return result;
+  const without = readBoard(new RecognitionObservation({ ...observation, pieceCandidates: rest }), true);
+  return without.board !== null ? without : result;
+}
+
+/** A piece box whose centre lies within its own size of two edges of the picture. */
+function inPictureCorner(observation: RecognitionObservation, candidate: JsonMap): boolean {
+  if (PIECE_LABEL_LETTERS[valueText(ownValue(candidate, "labelName")).trim()] === undefined) return false;
+  const [x, y, w, h] = ["x", "y", "w", "h"].map((key) => parseDoubleLoose(ownValue(candidate, key)));
+  if (![x, y, w, h].every(Number.isFinite)) return false;
+  const cx = (x as number) + (w as number) / 2;
+  const cy = (y as number) + (h as number) / 2;
+  const nearX = cx < (w as number) || cx > observation.imageWidth - (w as number);
+  const nearY = cy < (h as number) || cy > observation.imageHeight - (h as number);
+  return observation.imageWidth > 0 && observation.imageHeight > 0 && nearX && nearY;
+}
+
+/** With `whole`, a board that leaves out any sure box is refused. */
+function readBoard(observation: RecognitionObservation, whole = false): PictureBoardResult {
   const read = readBoxes(observation);
   // Pieces are drawn one size; a box far larger than the sure ones' middle size is a logo or a picture.
   const sureSize = median(read.strong.map((b) => b.size));
@@ -649,7 +685,12 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const weak = boxes.weak.filter((b) => !promoted.includes(b));
   if (strong.length < 2) return { board: null, refusal: "too-few-pieces" };
   const boardBox = extractBoardBoxes(observation.pieceCandidates).sort((a, b) => b.prob - a.prob)[0];
-  const lattices = latticeSeeds(strong, boardBox).map((seed) => refine(seed, strong));
+  // A box just off the grid (a captured piece beside the lines) can stretch a grid fitted to every box
+  // until it holds a point too; the grid fitted only to the boxes on its points keeps the true step.
+  const lattices = latticeSeeds(strong, boardBox).flatMap((seed) => [
+    refine(seed, strong),
+    refine(seed, strong, true),
+  ]);
   if (lattices.length === 0) return { board: null, refusal: "no-grid" };
   const pieceSize = median(strong.map((b) => b.size));
   const found: (Placement & { lattice: Lattice })[] = [];
@@ -709,6 +750,8 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const boards = new Set(legal.filter((r) => r.fit >= closest - TIE).map((r) => r.board as string));
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
   const chosen = legal.filter((r) => r.fit >= closest - TIE);
+  if (whole && chosen.some((r) => r.held < strong.length))
+    return { board: null, refusal: "impossible-board" };
   // A few pieces beside boxes on the same grid outside their board could be that board moved over.
   const board = [...boards][0] as string;
   const sparse = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0);

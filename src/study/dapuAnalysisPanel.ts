@@ -1,7 +1,7 @@
 // The analysis panel under the study board: how it starts after its first frame, follows the session's
 // open game into the analysed position, claims the engine lane while shown and raises coach triggers.
 import { signal } from "@preact/signals-core";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { fenAtPly } from "../coach/coachGame";

@@ -3,7 +3,7 @@
 // open game back without racing newer changes, the recorder writes every move into it, the replay shows
 // earlier plies and records, and engine play answers for the sides the engine plays.
 import { signal } from "@preact/signals-core";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { claimEngineLane } from "../engine/engineLanes";

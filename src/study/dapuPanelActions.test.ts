@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { settle } from "../../test/support/appHarness";
 import { openStudyBed, type StudyBed, testSnapshot } from "../../test/support/studyBed";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { EngineWarmupController } from "../engine/engineWarmup";
 import { ACTIVE_GAME_KEY } from "./activeGameStore";

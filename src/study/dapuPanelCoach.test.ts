@@ -2,7 +2,7 @@
 import { type Signal, signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { settle } from "../../test/support/appHarness";
-import type { BestMoveRequest } from "../advice/adviceService";
+import type { BestMoveRequest } from "../advice/service/adviceService";
 import { STUDY_PAGE_COACH } from "../coach/coachRun";
 import { CoachTriggers, DapuCoachTriggerRuntime } from "../coach/dapuCoachTriggerRuntime";
 import type { EngineSearchResult } from "../engine/engineSearchResult";

@@ -1,5 +1,5 @@
 // The analysis panel's texts, options and small helpers.
-import type { AdviceService } from "../advice/adviceService";
+import type { AdviceService } from "../advice/service/adviceService";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { currentAppTexts } from "../app/texts";

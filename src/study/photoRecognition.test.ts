@@ -27,7 +27,13 @@ const published: string[] = [];
 const pictures = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../../test/fixtures/photo-pictures.json"), "utf8"),
 ) as Record<
-  "shiftedEndgame" | "twoRedKings" | "sparseEndgameBesideStray" | "threePieces",
+  | "shiftedEndgame"
+  | "twoRedKings"
+  | "sparseEndgameBesideStray"
+  | "threePieces"
+  | "pieceJustBeyondTheLines"
+  | "fivePiecesOnTwoFiles"
+  | "logoInTheCorner",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -166,6 +172,14 @@ describe("a position from one picture", () => {
     // grid of a larger step fitted them too, and opened.
     ["three pieces and a stray beside them, under a board box", pictures.sparseEndgameBesideStray],
     ["three pieces on a screenshot", pictures.threePieces],
+    // A captured piece a little more than a step beyond the last file: the grid fitted to every box
+    // stretched until it held a point too, and only boards that cannot stand were left.
+    ["eight pieces beside a captured piece just beyond the lines", pictures.pieceJustBeyondTheLines],
+    // A stray beside a sparse board pulled the grid, so the board read two ways.
+    ["five pieces on two files beside a stray", pictures.fivePiecesOnTwoFiles],
+    // A logo in the picture's corner fell on a point a step beyond the lines and was read as a piece
+    // that cannot stand there.
+    ["half a board under a board box, beside a logo in the corner", pictures.logoInTheCorner],
   ])("%s open as they stand, on the grid their box size gives", async (_name, picture) => {
     expect(await openedFrom(picture.observation)).toBe(picture.opens);
   });

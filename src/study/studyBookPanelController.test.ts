@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LocalAppServer } from "../../test/server/appServer";
 import { localServerAppConfig } from "../../test/support/localServerConfig";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { AppConfigService } from "../app/appConfig";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";

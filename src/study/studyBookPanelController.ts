@@ -2,7 +2,7 @@
 // settings choose (off, a local book, the cloud book); only the newest answer of a panel is shown.
 
 import { signal } from "@preact/signals-core";
-import { AdviceService } from "../advice/adviceService";
+import { AdviceService } from "../advice/service/adviceService";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { LocalBooksController, queryLocalEndgameBook, queryLocalOpeningBook } from "../books/bookDownloads";

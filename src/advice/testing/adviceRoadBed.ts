@@ -14,8 +14,8 @@ import {
 } from "../../platform/methodChannel";
 import type { ConfigMap } from "../../settings/userConfigMap";
 import { AdviceCoordinatorBody } from "../adviceCoordinatorBody";
-import { AdviceInFlightRegistry } from "../adviceInFlightRegistry";
-import { AdviceService, type AdviceServiceOptions } from "../adviceService";
+import { AdviceInFlightRegistry } from "../recovery/adviceInFlightRegistry";
+import { AdviceService, type AdviceServiceOptions } from "../service/adviceService";
 
 export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 export const AFTER_H2E2 = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR";

@@ -1,8 +1,8 @@
 // The advice's self-mending on the frame road: generated frames through the analysis instance, the
 // advice body on a scripted engine and fake time.
 import { describe, expect, test } from "vitest";
-import { AdviceInFlightRegistry } from "../../advice/adviceInFlightRegistry";
-import { AdviceService } from "../../advice/adviceService";
+import { AdviceInFlightRegistry } from "../../advice/recovery/adviceInFlightRegistry";
+import { AdviceService } from "../../advice/service/adviceService";
 import { engineLines } from "../../advice/testing/adviceRoadBed";
 import { NO_BOOK_SOURCES } from "../../books/bookRouterSources";
 import { EngineManager } from "../../engine/engineManager";

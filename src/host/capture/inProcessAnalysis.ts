@@ -1,9 +1,9 @@
 // A fresh analysis instance in this process, on fake time: the calc entry's frame road with the
 // no-advice body, reached over its own in-process messenger. Replays, benchmarks and tests use it.
 
-import type { AdviceService } from "../../advice/adviceService";
 import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
+import type { AdviceService } from "../../advice/service/adviceService";
 import { setGameIdRandomSource } from "../../ai_link/gameBoundaries";
 import { FakeClock, setClock } from "../../platform/clock";
 import { resetInstanceState } from "../../platform/instanceState";

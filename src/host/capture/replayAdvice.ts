@@ -1,8 +1,8 @@
 // The advice behind a replay: the engine stand-in on a child process searching to a fixed depth, the
 // cloud book of a local server (or none) and fixed settings, so that the same file gives the same
 // replies on any machine and no outside address is asked.
-import { AdviceInFlightRegistry } from "../../advice/adviceInFlightRegistry";
-import { AdviceService } from "../../advice/adviceService";
+import { AdviceInFlightRegistry } from "../../advice/recovery/adviceInFlightRegistry";
+import { AdviceService } from "../../advice/service/adviceService";
 import { NO_BOOK_SOURCES } from "../../books/bookRouterSources";
 import { ENGINE_CHANNEL, EngineManager } from "../../engine/engineManager";
 import { systemClock } from "../../platform/clock";

@@ -1,5 +1,5 @@
 // An engine for the battle's tests: each request waits until the test answers it.
-import type { BestMoveRequest } from "../../advice/adviceService";
+import type { BestMoveRequest } from "../../advice/service/adviceService";
 import type { EngineSearchResult } from "../../engine/engineSearchResult";
 
 type Answer = EngineSearchResult | Error;

@@ -1,10 +1,16 @@
 import { describe, expect, test } from "vitest";
-import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { SideAdvice } from "../ai_link/sideAdvice";
-import { onDebugTrace } from "../app/debugTrace";
-import { EngineManager } from "../engine/engineManager";
-import { ScriptedEngine } from "../engine/testing/scriptedEngine";
-import { FakeClock } from "../platform/clock";
+import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { SideAdvice } from "../../ai_link/sideAdvice";
+import { onDebugTrace } from "../../app/debugTrace";
+import { EngineManager } from "../../engine/engineManager";
+import { ScriptedEngine } from "../../engine/testing/scriptedEngine";
+import { FakeClock } from "../../platform/clock";
+import type { AdviceCacheEntry } from "../adviceRequestKey";
+import { AdviceService } from "../service/adviceService";
+import type { AdviceOwnerLease } from "../service/adviceSessionSlot";
+import { adviceSessionKey } from "../service/adviceSessionSlot";
+import { advisedMovesForSide } from "../service/advisedMoveMemory";
+import { readAdviceTrace } from "../testing/adviceTraceReader";
 import {
   AdviceInFlightRegistry,
   adviceInFlightPositionKey,
@@ -13,12 +19,6 @@ import {
   isAdvicePending,
   registryAdviceStatus,
 } from "./adviceInFlightRegistry";
-import type { AdviceCacheEntry } from "./adviceRequestKey";
-import { AdviceService } from "./adviceService";
-import type { AdviceOwnerLease } from "./adviceSessionSlot";
-import { adviceSessionKey } from "./adviceSessionSlot";
-import { advisedMovesForSide } from "./advisedMoveMemory";
-import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 

@@ -1,17 +1,17 @@
 // One caller's request for a move (coach, battle, study board): book first, then the engine's
 // readiness, then the search under the settings.
-import { debugTrace } from "../app/debugTrace";
-import { routeBookMove } from "../books/bookRouter";
-import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
-import type { BookHistory, BookRouting } from "../books/bookRouterSources";
-import type { EngineManager } from "../engine/engineManager";
-import type { EngineSearchResult } from "../engine/engineSearchResult";
-import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
-import { prepareEngineFen } from "../recognition/boardLayout";
-import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import { debugTrace } from "../../app/debugTrace";
+import { routeBookMove } from "../../books/bookRouter";
+import { historyBaseFen, historyMoves } from "../../books/bookRouterFen";
+import type { BookHistory, BookRouting } from "../../books/bookRouterSources";
+import type { EngineManager } from "../../engine/engineManager";
+import type { EngineSearchResult } from "../../engine/engineSearchResult";
+import { coachTotalTimeoutMs, engineSearchSettings } from "../../engine/engineSearchSettings";
+import { prepareEngineFen } from "../../recognition/boardLayout";
+import { type ConfigMap, configInt } from "../../settings/userConfigMap";
+import { legalMovesOn } from "../advicePositionChecks";
 import type { AdviceEngineReadiness } from "./adviceEngineReadiness";
 import { READY_CHECK_MS } from "./adviceEngineReadiness";
-import { legalMovesOn } from "./advicePositionChecks";
 
 const AUTO_READY_CHECK_MS = 3_000;
 /** A battle reply that waited for the engine still searches at least this long. */

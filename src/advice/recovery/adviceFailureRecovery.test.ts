@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { BoardGeometry } from "../recognition/boardGeometry";
-import { clearGeometryBlacklist, isGeometryBlacklisted } from "../recognition/geometryBlacklist";
-import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
+import { BoardGeometry } from "../../recognition/boardGeometry";
+import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometryBlacklist";
+import { originReanchorPending, setOriginReanchorPending } from "../../recognition/originReanchor";
+import { engineLines, MIDDLE, roadBed, START } from "../testing/adviceRoadBed";
 import { handleEngineRejectedLayout, holdWhileLayoutRejected } from "./adviceRejectedLayout";
 import { retryAdviceAfterFailure, retryOpeningInitialLayout } from "./adviceRetry";
-import { engineLines, MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
 type Bed = ReturnType<typeof roadBed>;
 

@@ -1,19 +1,19 @@
 // The paced automatic retries of an advice request: one silent retry after an empty engine answer,
 // and the start board retried at most once in 2000 ms; each paid from the game's allowance.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { sameBoardLayout } from "../ai_link/publishedRecord";
-import { ownAdviceSide } from "../ai_link/recordSides";
-import { isMap } from "../platform/looseValues";
-import { ownValue } from "../recognition/jsonMap";
-import type { ConfigMap } from "../settings/userConfigMap";
-import { normalizeSideLetter } from "../xiangqi/sideLetters";
-import { type AdviceAdmissionRoad, notePositionKey, retryAttempts } from "./adviceAdmission";
-import { AdviceController } from "./adviceController";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { sameBoardLayout } from "../../ai_link/publishedRecord";
+import { ownAdviceSide } from "../../ai_link/recordSides";
+import { isMap } from "../../platform/looseValues";
+import { ownValue } from "../../recognition/jsonMap";
+import type { ConfigMap } from "../../settings/userConfigMap";
+import { normalizeSideLetter } from "../../xiangqi/sideLetters";
+import { type AdviceAdmissionRoad, notePositionKey, retryAttempts } from "../adviceAdmission";
+import { AdviceController } from "../adviceController";
+import { dropCachedResult } from "../adviceResultCache";
+import { adviceTrace } from "../adviceTrace";
 import { adviceInFlightPositionKey, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
 import { consumeRecoveryAction } from "./adviceRecoveryAllowance";
-import { dropCachedResult } from "./adviceResultCache";
 import { applyNoAdvice, markAdviceRequestStarted, setSilentRetry } from "./adviceRetryMarks";
-import { adviceTrace } from "./adviceTrace";
 
 const OPENING_RETRY_PACING_MS = 2000;
 

@@ -1,7 +1,7 @@
 // What the advice remembers of the engine's readiness: when it last answered, when a check last
 // failed, the one health check and the one recovery in flight, and the streak of not-ready starts.
-import type { EngineManager } from "../engine/engineManager";
-import { adviceTrace } from "./adviceTrace";
+import type { EngineManager } from "../../engine/engineManager";
+import { adviceTrace } from "../adviceTrace";
 
 /** Readiness is trusted this long after the engine last answered. */
 const ENGINE_READY_TRUST_MS = 300_000;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { roadBed, START } from "../testing/adviceRoadBed";
 import { consumeRecoveryAction, settleIfRecoveryExhausted } from "./adviceRecoveryAllowance";
-import { roadBed, START } from "./testing/adviceRoadBed";
 
 describe("the recovery allowance", () => {
   test("four actions a window; the fifth is refused, exhausts it and settles the failure", () => {

@@ -1,16 +1,16 @@
 // The advice's cloud services: the cloud-book client, made on first use and kept for the run, and the
 // server engines' analysis with its result cache and the requests under way.
-import { AppConfigService } from "../app/appConfig";
-import { ApiHttpClient } from "../app/httpClient";
-import { tryFindKeyValueStore } from "../app/keyValueStore";
-import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
-import { appRegistry } from "../app/serviceRegistry";
+import { AppConfigService } from "../../app/appConfig";
+import { ApiHttpClient } from "../../app/httpClient";
+import { tryFindKeyValueStore } from "../../app/keyValueStore";
+import { ACCESS_TOKEN_KEY } from "../../app/requestHeaders";
+import { appRegistry } from "../../app/serviceRegistry";
 import {
   ChessDbCloudBook,
   type ChessDbCloudBookOptions,
   type CloudBookAnswer,
-} from "../books/chessDbCloudBook";
-import type { CloudRuleResult } from "../books/chessDbTypes";
+} from "../../books/chessDbCloudBook";
+import type { CloudRuleResult } from "../../books/chessDbTypes";
 import {
   CLOUD_HTTP_TIMEOUT_MS,
   type CloudAnalysisCacheEntry,
@@ -20,10 +20,10 @@ import {
   type CloudEngineState,
   type CloudReply,
   requestCloudAnalysis,
-} from "../engine/cloudEngine";
-import type { Clock } from "../platform/clock";
+} from "../../engine/cloudEngine";
+import type { Clock } from "../../platform/clock";
+import { validateHistoryReplay } from "../advicePositionChecks";
 import type { CloudBookLookups } from "./adviceBookSources";
-import { validateHistoryReplay } from "./advicePositionChecks";
 
 export interface AdviceCloudOptions {
   readonly cloudBook?: ChessDbCloudBookOptions;

@@ -1,8 +1,8 @@
 import { expect, test } from "vitest";
-import { EngineManager } from "../engine/engineManager";
-import { deferred, ScriptedEngine, settle } from "../engine/testing/scriptedEngine";
-import { KINGS_FEN, searchRequest } from "../engine/testing/searchRequests";
-import { FakeClock } from "../platform/clock";
+import { EngineManager } from "../../engine/engineManager";
+import { deferred, ScriptedEngine, settle } from "../../engine/testing/scriptedEngine";
+import { KINGS_FEN, searchRequest } from "../../engine/testing/searchRequests";
+import { FakeClock } from "../../platform/clock";
 import { AdviceService } from "./adviceService";
 
 test("a settings change raises the revision and the epoch and cancels the running search", async () => {

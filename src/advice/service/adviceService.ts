@@ -2,31 +2,31 @@
 // slots, wired to the parts that do the work (the engine readiness, the cloud services, the book
 // router, a caller's request for a move). The rest of the advice calls it.
 
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { localOpeningBookPathForEngine } from "../books/bookCatalogue";
-import type { BookRouterSources, BookRouting, RandomSource } from "../books/bookRouterSources";
-import type { CloudBookAnswer } from "../books/chessDbCloudBook";
-import type { CloudAnalysisRequest, CloudAnalysisResult } from "../engine/cloudEngine";
-import { EngineManager } from "../engine/engineManager";
-import type { EngineSearchResult } from "../engine/engineSearchResult";
-import { type Clock, clock as instanceClock } from "../platform/clock";
-import { type ConfigMap, loadUserConfigMap } from "../settings/userConfigMap";
-import { type BestMoveRequest, requestBestMove } from "./adviceBestMove";
-import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
-import { AdviceCloud, type AdviceCloudOptions } from "./adviceCloud";
-import { AdviceEngineReadiness, READY_CHECK_MS } from "./adviceEngineReadiness";
-import { AdviceSearchCache, type AdviceSearchHost, runEngineRecovery } from "./adviceEngineSearch";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { localOpeningBookPathForEngine } from "../../books/bookCatalogue";
+import type { BookRouterSources, BookRouting, RandomSource } from "../../books/bookRouterSources";
+import type { CloudBookAnswer } from "../../books/chessDbCloudBook";
+import type { CloudAnalysisRequest, CloudAnalysisResult } from "../../engine/cloudEngine";
+import { EngineManager } from "../../engine/engineManager";
+import type { EngineSearchResult } from "../../engine/engineSearchResult";
+import { type Clock, clock as instanceClock } from "../../platform/clock";
+import { type ConfigMap, loadUserConfigMap } from "../../settings/userConfigMap";
+import { AdviceSearchCache, type AdviceSearchHost, runEngineRecovery } from "../adviceEngineSearch";
+import type { AdviceCacheEntry } from "../adviceRequestKey";
+import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "../adviceSourceRoute";
+import { adviceTrace } from "../adviceTrace";
 import {
   AdviceInFlightRegistry,
   AdviceStopwatch,
   adviceInFlightPositionKey,
   sessionGameIdText,
-} from "./adviceInFlightRegistry";
-import type { AdviceCacheEntry } from "./adviceRequestKey";
+} from "../recovery/adviceInFlightRegistry";
+import { type BestMoveRequest, requestBestMove } from "./adviceBestMove";
+import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
+import { AdviceCloud, type AdviceCloudOptions } from "./adviceCloud";
+import { AdviceEngineReadiness, READY_CHECK_MS } from "./adviceEngineReadiness";
 import type { AdviceLeaseClaim, AdviceOwnerLease, AdviceSessionSlot } from "./adviceSessionSlot";
 import { AdviceSlotTable } from "./adviceSlotTable";
-import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "./adviceSourceRoute";
-import { adviceTrace } from "./adviceTrace";
 import { AdviceWorkCount } from "./adviceWorkCount";
 
 export type { BestMoveRequest } from "./adviceBestMove";

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { roadBed } from "../testing/adviceRoadBed";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { isInTimeoutCooldown, markAdviceRequestStarted } from "./adviceRetryMarks";
 import { checkAdviceWatchdog, settleAdviceTimeout } from "./adviceWatchdog";
-import { roadBed } from "./testing/adviceRoadBed";
 
 type Bed = ReturnType<typeof roadBed>;
 

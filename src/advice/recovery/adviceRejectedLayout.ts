@@ -1,25 +1,25 @@
 // The recognition recovery: a stable layout the engine found nothing on is taken for a misread board,
 // the board state is reset and the layout held back until it changes or is confirmed again.
 
-import { noteGeometryRefresh } from "../ai_link/geometryOutcome";
-import { geometryScopeKey, type LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { resetPendingSessionTables, resetSideStreakCounter } from "../ai_link/pendingTables";
-import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
-import { resetBoardKeys } from "../ai_link/sessionResets";
-import { GameLogger } from "../app/gameLogger";
-import { blacklistGeometry } from "../recognition/geometryBlacklist";
-import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
-import { removeGeometryTables } from "../recognition/geometryTables";
-import { setOriginReanchorPending } from "../recognition/originReanchor";
-import type { ConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
-import { normalizeSideLetter } from "../xiangqi/sideLetters";
-import { type AdviceAdmissionRoad, isStandardStartBoard } from "./adviceAdmission";
+import { noteGeometryRefresh } from "../../ai_link/geometryOutcome";
+import { geometryScopeKey, type LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { resetPendingSessionTables } from "../../ai_link/pendingTables";
+import { resetEndgameNoCandidateStreak } from "../../ai_link/recordResets";
+import { resetBoardKeys } from "../../ai_link/sessionResets";
+import { GameLogger } from "../../app/gameLogger";
+import { blacklistGeometry } from "../../recognition/geometryBlacklist";
+import { loadGeometryCache, recordGeometryCacheFailure } from "../../recognition/geometryCache";
+import { removeGeometryTables } from "../../recognition/geometryTables";
+import { setOriginReanchorPending } from "../../recognition/originReanchor";
+import type { ConfigMap } from "../../settings/userConfigMap";
+import { boardField } from "../../xiangqi/fen";
+import { normalizeSideLetter } from "../../xiangqi/sideLetters";
+import { type AdviceAdmissionRoad, isStandardStartBoard } from "../adviceAdmission";
+import { adviceTrace } from "../adviceTrace";
 import { clearAdviceInFlight, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
 import { consumeRecoveryAction } from "./adviceRecoveryAllowance";
 import { retryOpeningInitialLayout } from "./adviceRetry";
 import { applyNoAdvice } from "./adviceRetryMarks";
-import { adviceTrace } from "./adviceTrace";
 
 const REJECTED_LAYOUT_SUPPRESS_MS = 30_000;
 const REJECT_CONFIRM_COOLDOWN_MS = 4000;
@@ -109,7 +109,6 @@ function resetBoardForRejectedLayout(
   road.clearTurnMismatchWatch(session);
   resetPendingSessionTables(session);
   resetBoardKeys(session);
-  resetSideStreakCounter(session);
   session.boardGeometry = null;
   resetEndgameNoCandidateStreak(session);
   loadGeometryCache();

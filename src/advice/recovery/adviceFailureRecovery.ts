@@ -1,8 +1,9 @@
 // What follows a failed advice request: a retry for an empty engine answer, the recognition recovery
 // once the retries are used up or the answer was illegal, else the busy marks cleared.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import type { ConfigMap } from "../settings/userConfigMap";
-import type { AdviceAdmissionRoad } from "./adviceAdmission";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import type { ConfigMap } from "../../settings/userConfigMap";
+import type { AdviceAdmissionRoad } from "../adviceAdmission";
+import { adviceTrace } from "../adviceTrace";
 import {
   adviceRequestStartedAt,
   clearAdviceInFlight,
@@ -11,7 +12,6 @@ import {
 } from "./adviceInFlightRegistry";
 import { handleEngineRejectedLayout } from "./adviceRejectedLayout";
 import { retryAdviceAfterFailure } from "./adviceRetry";
-import { adviceTrace } from "./adviceTrace";
 
 /** The retries of a failure are used up: a recovery for a misread board, else the busy marks go. */
 export function settleFailureRetryExhausted(

@@ -1,14 +1,14 @@
 // The per-game allowance of retries and recoveries: each one is paid from the slot's budget, and a
 // spent budget settles "advice_recovery_exhausted" on the side once.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { applySideAdvice } from "../ai_link/recordAdvice";
-import { adviceForSide } from "../ai_link/recordSides";
-import { clamp } from "../recognition/recognitionNumbers";
-import { type ConfigMap, configInt } from "../settings/userConfigMap";
-import { normalizeSideLetter } from "../xiangqi/sideLetters";
-import type { AdviceAdmissionRoad } from "./adviceAdmission";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { applySideAdvice } from "../../ai_link/recordAdvice";
+import { adviceForSide } from "../../ai_link/recordSides";
+import { clamp } from "../../recognition/recognitionNumbers";
+import { type ConfigMap, configInt } from "../../settings/userConfigMap";
+import { normalizeSideLetter } from "../../xiangqi/sideLetters";
+import type { AdviceAdmissionRoad } from "../adviceAdmission";
+import { adviceTrace } from "../adviceTrace";
 import { clearAdviceInFlight, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
-import { adviceTrace } from "./adviceTrace";
 
 const RECOVERY_EXHAUSTED_TEXT = "本轮分析未成功，等待新局面或重置棋盘重试";
 

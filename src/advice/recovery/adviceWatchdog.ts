@@ -1,19 +1,19 @@
 // What keeps an advice request from hanging: the watchdog that retires a request past its budget,
 // and the time-out it then settles on the user's side.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { applySideAdvice } from "../ai_link/recordAdvice";
-import { clamp } from "../recognition/recognitionNumbers";
-import { type ConfigMap, configInt } from "../settings/userConfigMap";
-import { normalizeSideLetter } from "../xiangqi/sideLetters";
-import type { AdviceAdmissionRoad } from "./adviceAdmission";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { applySideAdvice } from "../../ai_link/recordAdvice";
+import { clamp } from "../../recognition/recognitionNumbers";
+import { type ConfigMap, configInt } from "../../settings/userConfigMap";
+import { normalizeSideLetter } from "../../xiangqi/sideLetters";
+import type { AdviceAdmissionRoad } from "../adviceAdmission";
+import { isTimeoutFailure } from "../adviceOutcome";
+import { adviceTrace } from "../adviceTrace";
 import {
   adviceInFlightPositionKey,
   adviceRequestStartedAt,
   clearAdviceInFlight,
   isAdviceInFlightForPosition,
 } from "./adviceInFlightRegistry";
-import { isTimeoutFailure } from "./adviceOutcome";
-import { adviceTrace } from "./adviceTrace";
 
 const WATCHDOG_SLACK_MS = 1000;
 const TIMEOUT_TEXT = "建议超时，继续识别中";

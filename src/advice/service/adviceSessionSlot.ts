@@ -1,8 +1,8 @@
 // The per-game state of the advice: one slot per game id, or per record object while no game id is
 // known, and the time-boxed allowance of recovery actions that each slot carries.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import type { Clock } from "../platform/clock";
-import { AdviceStopwatch, sessionGameIdText } from "./adviceInFlightRegistry";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import type { Clock } from "../../platform/clock";
+import { AdviceStopwatch, sessionGameIdText } from "../recovery/adviceInFlightRegistry";
 
 /** One move advised to a side. */
 export interface AdvisedMove {

@@ -1,9 +1,9 @@
 // How any error of an advice computation becomes a failure code, and the compute deadline that every
 // checkpoint of one computation is handed.
-import type { AdviceFailure } from "../engine/adviceFailure";
-import { classifyEngineCriticalError } from "../engine/uciOutput";
-import { AppError } from "../platform/appError";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { AdviceFailure } from "../../engine/adviceFailure";
+import { classifyEngineCriticalError } from "../../engine/uciOutput";
+import { AppError } from "../../platform/appError";
+import type { Clock, TimerHandle } from "../../platform/clock";
 import { AdviceStopwatch } from "./adviceInFlightRegistry";
 
 /** The failure codes an advice computation ends with. */

@@ -1,9 +1,9 @@
 // What a request stamps on the retry road: when it started, whether its retry is silent, the empty advice
 // of a side without an answer, and the cool-down after a time-out that admission and the controller read.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { applySideAdvice } from "../ai_link/recordAdvice";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { applySideAdvice } from "../../ai_link/recordAdvice";
+import type { AdviceService } from "../service/adviceService";
 import { type AdviceInFlightRegistry, adviceInFlightPositionKey } from "./adviceInFlightRegistry";
-import type { AdviceService } from "./adviceService";
 
 export const TIMEOUT_COOLDOWN_MS = 2500;
 

@@ -1,9 +1,9 @@
 // The moves advised to each side of a game, kept in its slot so that an alternative request does
 // not advise the same move again.
-import { isSideInCheck } from "../ai_link/boardChecks";
-import { toEngineLayout } from "../recognition/boardLayout";
-import { boardField } from "../xiangqi/fen";
-import { normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
+import { isSideInCheck } from "../../ai_link/boardChecks";
+import { toEngineLayout } from "../../recognition/boardLayout";
+import { boardField } from "../../xiangqi/fen";
+import { normalizeSideToMove, oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { AdviceSessionSlot, AdvisedMove } from "./adviceSessionSlot";
 
 /** How many advised moves are kept per side and per position. */

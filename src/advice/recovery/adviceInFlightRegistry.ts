@@ -1,10 +1,10 @@
 // The requests of this runtime instance that are alive: their tokens and watchdog timers, and the
 // per-position times. Per-record tables are keyed by the record object and never keep it alive.
-import type { AdviceStatus } from "../ai_link/adviceStatus";
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { type Clock, clock as instanceClock, type TimerHandle } from "../platform/clock";
-import { boardField } from "../xiangqi/fen";
-import { adviceTrace } from "./adviceTrace";
+import type { AdviceStatus } from "../../ai_link/adviceStatus";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import { type Clock, clock as instanceClock, type TimerHandle } from "../../platform/clock";
+import { boardField } from "../../xiangqi/fen";
+import { adviceTrace } from "../adviceTrace";
 
 /** One admitted request; two tokens with the same key are still two requests. */
 export class AdviceRequestToken {

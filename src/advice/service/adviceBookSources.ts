@@ -1,11 +1,11 @@
 // The book sources the advice service's router asks: its own cloud-book lookups, and the downloaded
 // local books through the registered books controller (none while it is not registered).
-import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { LocalBooksController } from "../books/bookDownloads";
-import type { BookMove } from "../books/bookMove";
-import type { BookRouterSources } from "../books/bookRouterSources";
-import type { CloudBookAnswer } from "../books/chessDbCloudBook";
-import type { CloudRuleResult } from "../books/chessDbTypes";
+import { appRegistry, type ServiceRegistry } from "../../app/serviceRegistry";
+import { LocalBooksController } from "../../books/bookDownloads";
+import type { BookMove } from "../../books/bookMove";
+import type { BookRouterSources } from "../../books/bookRouterSources";
+import type { CloudBookAnswer } from "../../books/chessDbCloudBook";
+import type { CloudRuleResult } from "../../books/chessDbTypes";
 
 /** The advice service's cloud-book members. */
 export interface CloudBookLookups {

@@ -1,7 +1,7 @@
 // The advice's per-game slots: one per game id, or per record object while no game id is known.
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import type { Clock } from "../platform/clock";
-import { sessionGameIdText } from "./adviceInFlightRegistry";
+import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
+import type { Clock } from "../../platform/clock";
+import { sessionGameIdText } from "../recovery/adviceInFlightRegistry";
 import { AdviceSessionSlot, adviceSessionKey } from "./adviceSessionSlot";
 
 export class AdviceSlotTable {
