@@ -49,9 +49,14 @@ async function homePage(
   const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify(prefs) });
   if (options.fakeClock) query.set("fakeClock", "1");
   if (options.demo === true) query.set("demo", "1");
-  // the page's engine; the opponent's positions stand 1.5-2.5 s, red's the search time and 3 s
-  if (options.demo === "play") query.set("demo", "play");
-  if (options.demo === "play") query.set("demoStand", "1500,3000");
+  // the page's engine on frames 80 ms apart; the opponent's positions stand 0.2-0.4 s, red's until its
+  // advice shows, at most the search time and 3 s
+  if (options.demo === "play") {
+    query.set("demo", "play");
+    query.set("demoStand", "200,400");
+    query.set("demoFrameMs", "80");
+    query.set("demoMoveOnAdvice", "1");
+  }
   const opened = await openPage(`/e2e/pages/app.html?${query}`);
   await opened.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
   await opened.page.locator('[data-route="/index"]').waitFor({ state: "attached" });

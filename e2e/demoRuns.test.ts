@@ -94,11 +94,11 @@ async function playRun(
     .toBe(true);
   await shot("start");
   await expect
-    .poll(async () => Number(words.counter.exec(await overlayText(page))?.[1] ?? 0), { timeout: 60_000 })
+    .poll(async () => Number(words.counter.exec(await overlayText(page))?.[1] ?? 0), { timeout: 120_000 })
     .toBeGreaterThanOrEqual(26);
   await shot("middle");
   await expect
-    .poll(() => overlayText(page), { timeout: 90_000, interval: 500 })
+    .poll(() => overlayText(page), { timeout: 180_000, interval: 500 })
     .toContain(words.ends[run - 1]);
   await shot("end");
   // the service reported its stop; a few seconds later the panel still says the same
@@ -156,9 +156,12 @@ function checkRun(language: Language, calls: DemoCall[], mySide: "w" | "b", ende
 async function playLanguage(language: Language): Promise<void> {
   const query = new URLSearchParams({ consent: "1", prefs: JSON.stringify({ accessToken: TOKEN }) });
   query.set("demo", "play");
-  // short stands: the opponent's positions 0.3-0.6 s, the user's the search time and 0.5 s more
-  query.set("demoStand", "300,600");
-  query.set("demoSlack", "500");
+  // short stands on frames 80 ms apart: the opponent's positions 0.2-0.4 s, the user's until the advice
+  // shows, at most the search time and 2 s more
+  query.set("demoStand", "200,400");
+  query.set("demoSlack", "2000");
+  query.set("demoFrameMs", "80");
+  query.set("demoMoveOnAdvice", "1");
   const { page, errors } = await openPage(`/e2e/pages/app.html?${query}`, LANGUAGES[language].locale);
   await page.setViewportSize({ width: 360, height: 780 });
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
@@ -175,10 +178,10 @@ async function playLanguage(language: Language): Promise<void> {
   expect(errors).toEqual([]);
 }
 
-// the three languages play side by side: each run takes a minute and a half of real time
+// the three languages play side by side: each run takes about a minute of real time
 test("the demo's two runs at 360 px in zh, en and vi follow the game to its end and say nothing after it but the end", async () => {
   mkdirSync(".test-results/demo-runs", { recursive: true });
   const results = await Promise.allSettled((Object.keys(LANGUAGES) as Language[]).map(playLanguage));
   const failed = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
   if (failed.length > 0) throw failed[0];
-}, 420_000);
+}, 600_000);

@@ -5,8 +5,8 @@ import { readdirSync } from "node:fs";
 const shards = Math.max(1, Number(process.argv[2]) || 1);
 // seconds measured on a full run; files not listed count as a typical file
 const seconds = {
-  "aiLink.test.ts": 235,
-  "demoRuns.test.ts": 200,
+  "aiLink.test.ts": 85,
+  "demoRuns.test.ts": 125,
   "battle.test.ts": 64,
   "boardImageGuide.test.ts": 37,
   "studyKeepsGames.test.ts": 60,

@@ -68,7 +68,9 @@ new MobileRuntimeStandIn((query.get("sampler") ?? "device") as MobileRuntimeAnsw
   reply: samplerProfile === null ? undefined : JSON.parse(samplerProfile),
 }).install();
 // ?demo=1: a started link plays the demo game to an analysis worker; ?demo=play with the page's engine,
-// each position standing ?demoStand=<min>,<max> ms (the user's the search time and ?demoSlack=<ms> more); every reply is kept for `harness.demoCalls`
+// each position standing ?demoStand=<min>,<max> ms (the user's the search time and ?demoSlack=<ms> more),
+// frames ?demoFrameMs=<ms> apart, the user moving as soon as the advice shows with ?demoMoveOnAdvice=1;
+// every reply is kept for `harness.demoCalls`
 interface DemoCall {
   readonly at: number;
   readonly frame: DemoFrame | undefined;
@@ -106,6 +108,8 @@ if (demoMode === "1" || demoMode === "play") {
           ? { min: stand[0] ?? 0, max: stand[1] ?? 0 }
           : undefined,
       userTurnSlackMs: query.has("demoSlack") ? Number(query.get("demoSlack")) : undefined,
+      frameIntervalMs: query.has("demoFrameMs") ? Number(query.get("demoFrameMs")) : undefined,
+      userMovesOnAdvice: query.get("demoMoveOnAdvice") === "1",
       onCall: (played, frame) => {
         if (played.call.method !== "calculate") return;
         let reply: Record<string, unknown> | null = null;

@@ -50,28 +50,43 @@ describe("the demo panel", () => {
 });
 
 describe("the demo game", () => {
-  test("a whole game to mate, each position standing 3-8 s and red's long enough for a 5 s search and its reply", () => {
-    const { frames, scenario, finalFen } = demoScenario({
-      mySide: "w",
-      seed: 3,
-      startParams: { chess_engine_search_time_ms: 5000 },
-    });
-    expect(DEMO_MOVES.length).toBeGreaterThanOrEqual(40);
-    expect(RulesPosition.fromFen(finalFen)?.legalMoves()).toEqual([]);
-    const calls = scenario.calls.filter((call) => call.method === "calculate");
-    expect(calls).toHaveLength(frames.length);
-    const stands = new Map<number, number[]>();
-    frames.forEach((frame, i) => {
-      if (!frame.inMotion) stands.set(frame.ply, [...(stands.get(frame.ply) ?? []), calls[i]?.atMs ?? 0]);
-    });
-    expect([...stands.keys()]).toHaveLength(DEMO_MOVES.length + 1);
-    for (const [ply, times] of stands) {
-      const ms = (times.at(-1) ?? 0) - (times[0] ?? 0) + 300;
-      expect(ms, `ply ${ply}`).toBeGreaterThanOrEqual(ply % 2 === 0 ? 7900 : 2900);
-      expect(ms, `ply ${ply}`).toBeLessThanOrEqual(8600);
-    }
-    expect(frames.filter((frame) => frame.inMotion)).toHaveLength(2 * DEMO_MOVES.length);
-  });
+  test.each([
+    ["3-8 s, red's long enough for a 5 s search and its reply", {}, 300, 5000, 7900, 2900, 8600],
+    [
+      "0.2-0.4 s on frames 80 ms apart, red's a 1 s search and 0.5 s",
+      { standMs: { min: 200, max: 400 }, userTurnSlackMs: 500, frameIntervalMs: 80 },
+      80,
+      1000,
+      1480,
+      180,
+      1600,
+    ],
+  ])(
+    "a whole game to mate, each position standing %s",
+    (_name, pace, interval, searchMs, redMin, blackMin, most) => {
+      const { frames, scenario, finalFen } = demoScenario({
+        mySide: "w",
+        seed: 3,
+        startParams: { chess_engine_search_time_ms: searchMs },
+        ...pace,
+      });
+      expect(DEMO_MOVES.length).toBeGreaterThanOrEqual(40);
+      expect(RulesPosition.fromFen(finalFen)?.legalMoves()).toEqual([]);
+      const calls = scenario.calls.filter((call) => call.method === "calculate");
+      expect(calls).toHaveLength(frames.length);
+      const stands = new Map<number, number[]>();
+      frames.forEach((frame, i) => {
+        if (!frame.inMotion) stands.set(frame.ply, [...(stands.get(frame.ply) ?? []), calls[i]?.atMs ?? 0]);
+      });
+      expect([...stands.keys()]).toHaveLength(DEMO_MOVES.length + 1);
+      for (const [ply, times] of stands) {
+        const ms = (times.at(-1) ?? 0) - (times[0] ?? 0) + interval;
+        expect(ms, `ply ${ply}`).toBeGreaterThanOrEqual(ply % 2 === 0 ? redMin : blackMin);
+        expect(ms, `ply ${ply}`).toBeLessThanOrEqual(most);
+      }
+      expect(frames.filter((frame) => frame.inMotion)).toHaveLength(2 * DEMO_MOVES.length);
+    },
+  );
 
   test.each([
     ["w", "red_down"],

@@ -80,6 +80,11 @@ export interface DemoGameOptions {
   readonly standMs?: { readonly min: number; readonly max: number };
   /** How long the user's positions stand beyond the search time, ms; 3000 unless given. */
   readonly userTurnSlackMs?: number;
+  /** How far apart the frames are, ms; 300 unless given. */
+  readonly frameIntervalMs?: number;
+  /** The user moves as soon as the panel shows the advice for the position (its stand then ends
+   * early; a position without advice stands its whole time). */
+  readonly userMovesOnAdvice?: boolean;
   readonly seed?: number;
   /** The overlay theme: true for dark (an opaque panel), else see-through with a backing per line. */
   readonly darkTheme?: boolean;
@@ -208,6 +213,30 @@ export function replyPly(reply: string, plies: ReadonlyMap<string, number>): num
   }
 }
 
+/** The reply stands on the frame's position, the user's side to move, and shows its ready advice. */
+function showsAdvice(reply: string, frame: DemoFrame, mySide: DemoSide): boolean {
+  const [board = "", side] = frame.fen.split(" ");
+  if (frame.inMotion || side !== mySide) return false;
+  try {
+    const record: unknown = JSON.parse(reply);
+    if (!isMap(record)) return false;
+    const advice = record[mySide === "w" ? "redSideAdvice" : "blackSideAdvice"];
+    const stable = typeof record.stableFen === "string" ? boardField(record.stableFen) : "";
+    const seen = typeof record.recognizedFen === "string" ? boardField(record.recognizedFen) : "";
+    return (
+      isMap(advice) &&
+      advice.adviceReady === true &&
+      record.sideToMove === mySide &&
+      orientFenBoardRedDown(stable) === orientFenBoardRedDown(board) &&
+      // a frame that differs from the stable board shows "confirming the position" in place of the advice
+      (seen === "" || seen === stable)
+    );
+  } catch {
+    // A reply that is not JSON (an error text) shows no advice.
+    return false;
+  }
+}
+
 // the panel also shows scenarios played on pages without the app's texts: Chinese there
 function panelText(zh: string, vi: string, en: string): string {
   try {
@@ -274,11 +303,12 @@ export function demoScenario(options: DemoGameOptions = {}): BuiltDemo {
   const seed = options.seed ?? 11;
   const random = new SeededRandom(seed * 7919 + 1);
   const { min, max } = options.standMs ?? { min: 3000, max: 8000 };
+  const interval = options.frameIntervalMs ?? FRAME_INTERVAL_MS;
   const userMin = searchTimeOf(options.startParams) + (options.userTurnSlackMs ?? USER_TURN_SLACK_MS);
   const settled = Array.from({ length: DEMO_MOVES.length + 1 }, (_, ply) => {
     const userTurn = (ply % 2 === 0 ? "w" : "b") === mySide;
     const ms = Math.max(min + (max - min) * random.next(), userTurn ? userMin : 0);
-    return Math.ceil(ms / FRAME_INTERVAL_MS);
+    return Math.ceil(ms / interval);
   });
   const space = syntheticSpace(`demo-${mySide}-${seed}`, 1080, 2340);
   const game = generateSyntheticGame({
@@ -287,7 +317,7 @@ export function demoScenario(options: DemoGameOptions = {}): BuiltDemo {
     settledFrames: settled[0] ?? 10,
     settledFramesByPly: settled,
     motionFrames: MOTION_FRAMES,
-    frameIntervalMs: FRAME_INTERVAL_MS,
+    frameIntervalMs: interval,
     frameSize: { width: 1080, height: 2340 },
     coordinateSpace: space,
     display,
@@ -332,17 +362,34 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const plies = DEMO_MOVES.length;
   // the frames go out on real time; the player's own clock only orders them
   const player = new FramePlayer(messenger, new FakeClock(0), { startMillis: -1e12 }).install();
+  const mySide = options.mySide ?? "w";
   const done = (async () => {
     await ready;
     let last = scenario.calls[0]?.atMs ?? 0;
+    let sentAt = performance.now();
     let calculated = 0;
+    // the user's position whose advice has shown: its remaining frames are not sent
+    let movedOn: DemoFrame | undefined;
     for (const [index, call] of scenario.calls.entries()) {
       if (stopped) return;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, call.atMs - last)));
+      const frame = call.method === "calculate" ? frames[calculated++] : undefined;
+      if (frame !== undefined && movedOn !== undefined) {
+        if (!frame.inMotion && frame.ply === movedOn.ply) {
+          last = call.atMs;
+          continue;
+        }
+        movedOn = undefined;
+      }
+      // a frame goes at its capture time after the one before went; a slow reply delays it, no more
+      const waited = performance.now() - sentAt;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, call.atMs - last - waited)));
+      sentAt = performance.now();
       last = call.atMs;
       const played = await player.playCall(index, call);
-      const frame = call.method === "calculate" ? frames[calculated++] : undefined;
       const reply = call.method === "calculate" && typeof played.reply === "string" ? played.reply : null;
+      if (options.userMovesOnAdvice === true && frame !== undefined && reply !== null) {
+        if (showsAdvice(reply, frame, mySide)) movedOn = frame;
+      }
       const lines = reply === null ? null : panelLines(reply);
       // a reply that does not read leaves the texts shown; the counter tells the ply of the position
       // the reply describes, so it never runs ahead of the turn line
@@ -365,7 +412,7 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
     done,
     player,
     frames,
-    mySide: options.mySide ?? "w",
+    mySide,
     stop() {
       stopped = true;
       player.uninstall();
