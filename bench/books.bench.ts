@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BhobkBookReader } from "../src/books/bhobkBookReader";
 import { largeBookSample, makeLargeBook } from "../src/books/testing/fixtureBookFiles";
-import { openNodeSqlite } from "../src/platform/sqliteNode";
+import { openNodeSqlite } from "../src/platform/node/sqliteNode";
 import { percentile } from "./stats";
 
 const DEFAULT_POSITIONS = 460_000;

@@ -20,9 +20,9 @@ import { EngineManager } from "../src/engine/engineManager";
 import { findInfoSummary } from "../src/engine/uciOutput";
 import { EngineServiceStandIn } from "../src/host/engine/engineService";
 import { nodeEngineLauncher } from "../src/host/engine/nodeEngineLauncher";
-import { NodeFileSystem } from "../src/platform/filesNode";
 import { InProcessMessenger, MethodChannel } from "../src/platform/methodChannel";
-import { openNodeSqlite } from "../src/platform/sqliteNode";
+import { NodeFileSystem } from "../src/platform/node/filesNode";
+import { openNodeSqlite } from "../src/platform/node/sqliteNode";
 import type { ConfigMap } from "../src/settings/userConfigMap";
 import { median } from "./stats";
 

@@ -4,7 +4,7 @@ import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns"
 import { calc_entry } from "./main";
 import { setChannelMessenger } from "./platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "./platform/portMessenger";
-import { configureWebPlatform } from "./platform/webPlatform";
+import { configureWebPlatform } from "./platform/web/webPlatform";
 
 self.addEventListener(
   "message",

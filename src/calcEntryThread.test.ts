@@ -5,9 +5,9 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { KeyValueStore } from "./app/keyValueStore";
 import { appRegistry } from "./app/serviceRegistry";
 import { MethodChannel } from "./platform/methodChannel";
-import { preferencesFileOf } from "./platform/nodePlatform";
+import { preferencesFileOf } from "./platform/node/nodePlatform";
+import { JsonFilePreferencesStorage } from "./platform/node/preferencesFile";
 import { Preferences } from "./platform/preferences";
-import { JsonFilePreferencesStorage } from "./platform/preferencesFile";
 import { startCalcEntryThread } from "./platform/testing/calcThread";
 
 let dir: string;

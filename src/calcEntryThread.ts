@@ -7,7 +7,7 @@ import { appRegistry } from "./app/serviceRegistry";
 import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns";
 import { calc_entry } from "./main";
 import { setChannelMessenger } from "./platform/methodChannel";
-import { configureNodePlatform } from "./platform/nodePlatform";
+import { configureNodePlatform } from "./platform/node/nodePlatform";
 import { PortMessenger } from "./platform/portMessenger";
 
 const { dataDir, channelPort } = workerData as { dataDir: string; channelPort?: MessagePort };

@@ -5,7 +5,7 @@ import { LocaleController } from "./app/localeController";
 import { appRegistry } from "./app/serviceRegistry";
 import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns";
 import { calc_entry } from "./main";
-import { configureWebPlatform } from "./platform/webPlatform";
+import { configureWebPlatform } from "./platform/web/webPlatform";
 
 configureWebPlatform();
 

@@ -3,9 +3,9 @@
 import { AccountService } from "./account/accountService";
 import { UserApi, UserRepository } from "./account/userApi";
 import { AiLinkPanel } from "./ai_link/aiLinkPanel";
-import { setHomeServices } from "./app/homeServices";
-import { neighbourActions } from "./app/neighbourActions";
-import { neighbourPages } from "./app/neighbourPages";
+import { setHomeServices } from "./app/home/homeServices";
+import { neighbourActions } from "./app/home/neighbourActions";
+import { neighbourPages } from "./app/home/neighbourPages";
 import { appRegistry } from "./app/serviceRegistry";
 import type { StartupStep } from "./app/startup";
 import { precacheSavedBoardTheme } from "./board_view/boardThemeServices";

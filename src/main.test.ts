@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { authExpiredEvents, sessionChangedEvents } from "./app/captureServiceEvents";
+import { authExpiredEvents, sessionChangedEvents } from "./app/capture/captureServiceEvents";
 import { DeviceInfoService } from "./app/deviceIdentity";
 import { ApiHttpClient } from "./app/httpClient";
 import { KeyValueStore } from "./app/keyValueStore";

@@ -113,7 +113,7 @@ const AFTER_FIRST_FRAME: (() => void)[] = [() => startDeepLinks()];
 /** The pages that live above the foundation's route table; loaded with the UI, never in the worker. */
 async function installPages(): Promise<void> {
   const [{ neighbourPages }, { SettingsPage }, { localBookListSlotFill }] = await Promise.all([
-    import("./app/neighbourPages"),
+    import("./app/home/neighbourPages"),
     import("./settings/settingsPage"),
     import("./books/localBookList"),
   ]);

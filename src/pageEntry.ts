@@ -6,7 +6,7 @@ import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns"
 import { installPageEngineService } from "./host/engine/webEngineLauncher";
 import { main } from "./main";
 import { restartPageWithoutLaunchLink } from "./platform/deepLinks";
-import { configureWebPlatform } from "./platform/webPlatform";
+import { configureWebPlatform } from "./platform/web/webPlatform";
 
 configureWebPlatform();
 installPhoneServiceStandIns();

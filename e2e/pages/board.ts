@@ -11,7 +11,7 @@ import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/c
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
 import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { FakeClock, setClock } from "../../src/platform/clock";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 import { SettingsPageController } from "../../src/settings/settingsPageController";
 import { ChessBoardModel } from "../../src/xiangqi/boardModel";
 import type { BoardPoint } from "../../src/xiangqi/chessTypes";

@@ -7,7 +7,7 @@ import { LocalBooksController, queryLocalOpeningBook } from "../../src/books/boo
 import { LocalBookQuery } from "../../src/books/localBookQuery";
 import { appFileSystem } from "../../src/platform/files";
 import { openFileSink } from "../../src/platform/plainHttp";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 
 configureWebPlatform();
 

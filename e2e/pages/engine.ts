@@ -5,7 +5,7 @@ import { EngineManager } from "../../src/engine/engineManager";
 import { searchRequest } from "../../src/engine/testing/searchRequests";
 import { EngineServiceStandIn } from "../../src/host/engine/engineService";
 import { installPageEngineService, webEngineLauncher } from "../../src/host/engine/webEngineLauncher";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 
 configureWebPlatform();
 const base = new URLSearchParams(location.search).get("base");

@@ -8,7 +8,7 @@ import type { PlayedCall } from "../../src/host/capture/framePlayer";
 import { parseFrameScenario, type ScenarioCall } from "../../src/host/capture/frameScenario";
 import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { platformPreferences } from "../../src/platform/preferences";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 import { USER_CONFIG_PREFERENCE } from "../../src/settings/userConfigMap";
 
 configureWebPlatform();

@@ -1,6 +1,6 @@
 // The page's own store plus calc_entry workers, driven from the browser test through `window.harness`.
 import { type KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 
 configureWebPlatform();
 

@@ -2,7 +2,7 @@
 import { KeyValueStore } from "../../src/app/keyValueStore";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { calc_entry } from "../../src/main";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 
 configureWebPlatform();
 const started = calc_entry();

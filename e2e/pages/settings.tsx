@@ -8,7 +8,7 @@ import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { appRegistry } from "../../src/app/serviceRegistry";
 import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 import { OptionCard, SettingsNumberField } from "../../src/settings/settingsControls";
 
 configureWebPlatform();

@@ -3,7 +3,7 @@
 import { runFailureApp, runRootView } from "../../src/app/rootView";
 import { runMain } from "../../src/app/startup";
 import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 
 configureWebPlatform();
 

@@ -3,7 +3,7 @@
 
 import { loadKeyValueStore } from "../../src/app/keyValueStore";
 import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
-import { configureWebPlatform } from "../../src/platform/webPlatform";
+import { configureWebPlatform } from "../../src/platform/web/webPlatform";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "../../src/study/activeGameStore";
 
 // counts the workers the page starts, so the test sees that decoding left the page's thread

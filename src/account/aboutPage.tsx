@@ -1,10 +1,10 @@
 // The About page: logo, name and version, the agreement pages and the update check.
 
-import { assetUrl, buildAppBar, chessImageAsset } from "../app/appBars";
 import { AppConfigService } from "../app/appConfig";
-import { neighbourActions } from "../app/neighbourActions";
+import { neighbourActions } from "../app/home/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
+import { assetUrl, buildAppBar, chessImageAsset } from "../app/ui/appBars";
 import { openSitePage } from "./loginConsentDialog";
 import { MeRow, MeRowGroup } from "./meRows";
 import { versionLabel } from "./versionLabel";

@@ -1,5 +1,5 @@
 // Puts the account pages into the places the route table and the home page keep for them.
-import { neighbourPages, neighbourRouteBindings } from "../app/neighbourPages";
+import { neighbourPages, neighbourRouteBindings } from "../app/home/neighbourPages";
 import type { StartupStep } from "../app/startup";
 import { AboutPage } from "./aboutPage";
 import { AccountService } from "./accountService";

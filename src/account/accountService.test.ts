@@ -3,7 +3,7 @@ import { mountedRootNavigator, testApiClient } from "../../test/support/appHarne
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";

@@ -3,7 +3,7 @@
 // generation and the stored token are what they were when it started.
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import { AppConfigService } from "../app/appConfig";
-import { updateCaptureServiceAccessToken } from "../app/captureChannel";
+import { updateCaptureServiceAccessToken } from "../app/capture/captureChannel";
 import type { Subscription } from "../app/eventStream";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";

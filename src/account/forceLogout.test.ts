@@ -4,7 +4,7 @@ import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { sessionExpiryResponseModifier } from "../app/requestHeaders";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { decodeUserResponse } from "../app/userResponse";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";

@@ -2,12 +2,12 @@
 // A reply to a request sent under another or an empty token logs nobody out; with no login at all it
 // leads to the login page.
 import { rootNavigator } from "../app/appNavigator";
-import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/captureChannel";
+import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/capture/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY, headerSafeToken } from "../app/requestHeaders";
 import { sessionExpiredText } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { clock } from "../platform/clock";
 import { goToNamedRoute } from "./goToNamedRoute";
 

@@ -1,8 +1,8 @@
 // The gold-framed dark dialog body of the notices, the login form's input box and its image checkbox.
 import type { ReadonlySignal, Signal } from "@preact/signals-core";
 import type { ReactNode } from "react";
-import { assetUrl, chessImageAsset } from "../app/appBars";
-import { useObservable } from "../app/useObservable";
+import { assetUrl, chessImageAsset } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 
 const GOLD = "linear-gradient(to right, #FBE2A8, #BF9042, #FBE2A8)";
 

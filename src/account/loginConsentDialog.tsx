@@ -1,7 +1,7 @@
 // The consent dialog the login button opens while the agreement box is unticked.
 import { AppConfigService } from "../app/appConfig";
 import { rootNavigator } from "../app/appNavigator";
-import { openInAppWebPage } from "../app/neighbourActions";
+import { openInAppWebPage } from "../app/home/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
 

@@ -3,7 +3,7 @@ import type { ScriptedReply } from "../../test/server/appServer";
 import { mountedRootNavigator, settle, testApiClient } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";
 import { LoginApi, LoginReply, LoginRepository, SendCodeReply } from "./loginApi";

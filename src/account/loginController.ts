@@ -1,13 +1,13 @@
 // The phone login: the form's state, the send-code countdown and the login request. Replies of a
 // login or a send-code start that was overtaken (a new tap, a reset, a new token) change nothing.
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
-import { registerCaptureServiceUser } from "../app/captureChannel";
+import { registerCaptureServiceUser } from "../app/capture/captureChannel";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY, headerSafeToken } from "../app/requestHeaders";
 import { goHomeAndRefresh } from "../app/routes";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast, showInfoToast } from "../app/toastService";
+import { showErrorToast, showInfoToast } from "../app/ui/toastService";
 import { errorMessageOf } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
 import { pushAccessTokenToNative } from "./forceLogout";

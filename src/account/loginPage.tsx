@@ -1,10 +1,10 @@
 // The route "/login": phone number, text-message code with its countdown button, the agreement line
 // and the login button. Every visit starts from an empty form.
 import { useEffect } from "react";
-import { buildAppBar } from "../app/appBars";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 import { AgreementCheckbox, LoginInputField } from "./formControls";
 import { LoginApi, LoginRepository } from "./loginApi";
 import { openSitePage } from "./loginConsentDialog";

@@ -1,7 +1,7 @@
 // The rows of the Me tab and the About page: alone on a card, or several on one card with dividers.
 import { Fragment } from "react";
-import { assetUrl, chessImageAsset } from "../app/appBars";
-import { settingsCardDecoration } from "../app/kitViews";
+import { assetUrl, chessImageAsset } from "../app/ui/appBars";
+import { settingsCardDecoration } from "../app/ui/kitViews";
 
 export interface MeRowProps {
   label: string;

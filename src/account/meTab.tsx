@@ -1,17 +1,17 @@
 // The home page's last tab: who is signed in, and the app's service rows.
 import { useEffect, useRef } from "react";
-import { assetUrl, buildMainAppBar, chessImageAsset } from "../app/appBars";
 import { AppConfigService } from "../app/appConfig";
 import {
   ABOUT_PAGE_ROUTE,
   neighbourActions,
   openInAppWebPage,
   SETTINGS_PAGE_ROUTE,
-} from "../app/neighbourActions";
+} from "../app/home/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showSuccessToast } from "../app/toastService";
-import { useObservable } from "../app/useObservable";
+import { assetUrl, buildMainAppBar, chessImageAsset } from "../app/ui/appBars";
+import { showSuccessToast } from "../app/ui/toastService";
+import { useObservable } from "../app/ui/useObservable";
 import { setClipboardText } from "../platform/clipboard";
 import { AccountService } from "./accountService";
 import { hasStoredToken, LOGIN_ROUTE, USER_KEY } from "./forceLogout";

@@ -1,9 +1,10 @@
 // The route "/user_setting": the account's name, log out and the (not yet open) account deletion.
-import { buildAppBar } from "../app/appBars";
+
 import { rootNavigator } from "../app/appNavigator";
-import { DarkPillButton } from "../app/dialogs";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { DarkPillButton } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 import { AccountService } from "./accountService";
 
 function DeleteAccountNotice({ close }: { close: (result?: unknown) => void }) {

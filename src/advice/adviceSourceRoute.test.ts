@@ -4,9 +4,9 @@ import { ChessDbStandIn, type StandInServer, startStandInServer } from "../../te
 import { BhobkBookReader } from "../books/bhobkBookReader";
 import { LocalBookQuery } from "../books/localBookQuery";
 import { writeFixtureBooks } from "../books/testing/bookFixtures";
-import { NodeFileSystem } from "../platform/filesNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
+import { openNodeSqlite } from "../platform/node/sqliteNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { openNodeSqlite } from "../platform/sqliteNode";
 import type { ConfigMap } from "../settings/userConfigMap";
 import type { SourceRouteRequest } from "./adviceSourceRoute";
 import type { DownloadedBookIndex } from "./service/adviceBookSources";

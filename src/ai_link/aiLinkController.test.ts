@@ -8,7 +8,7 @@ import {
 } from "../../test/support/appHarness";
 import { AccountService, AccountStatus } from "../account/accountService";
 import { RemoteConfigService } from "../app/remoteConfig";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { AppError } from "../platform/appError";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";

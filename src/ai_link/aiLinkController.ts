@@ -11,18 +11,18 @@ import {
   queryOverlayPermission,
   startCaptureService,
   stopCaptureService,
-} from "../app/captureChannel";
+} from "../app/capture/captureChannel";
 import {
   type CaptureEventMap,
   captureStartedEvents,
   sessionChangedEvents,
-} from "../app/captureServiceEvents";
+} from "../app/capture/captureServiceEvents";
 import type { Subscription } from "../app/eventStream";
 import { ApiHttpClient } from "../app/httpClient";
 import { RemoteConfigService } from "../app/remoteConfig";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast } from "../app/toastService";
+import { showErrorToast } from "../app/ui/toastService";
 import { AppError } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
 import { uploadBoardProfile } from "../recognition/geometry/boardProfileStats";

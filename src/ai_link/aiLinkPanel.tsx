@@ -1,13 +1,13 @@
 // The AI-link panel at the bottom of the Home tab: the engine line with the way to a stronger engine,
 // the setup sheet's skin button, the one start button, and the settings button.
 import type { ReactNode } from "react";
-import { assetUrl, chessImageAsset } from "../app/appBars";
 import { rootNavigator } from "../app/appNavigator";
+import { SETTINGS_PAGE_ROUTE } from "../app/home/neighbourActions";
 import { LocaleController } from "../app/localeController";
-import { SETTINGS_PAGE_ROUTE } from "../app/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { assetUrl, chessImageAsset } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 import { openEnginePerformanceDialog } from "../settings/engineTierList";
 import { type AiLinkController, findOrCreateAiLinkController } from "./aiLinkController";
 import { openAiLinkSettingsSheet } from "./aiLinkSetupSheet";

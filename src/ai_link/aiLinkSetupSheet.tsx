@@ -1,12 +1,12 @@
 // The AI-link setup sheet: screen settings, the game platform whose board layout recognition expects,
 // and the board skin the overlay draws. Every pick is saved (and handed to the capture service) at once.
 
-import { assetUrl } from "../app/appBars";
 import { AppConfigService, FEATURE_SWITCHES } from "../app/appConfig";
 import { rootNavigator } from "../app/appNavigator";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { assetUrl } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 import { type BOARD_THEME_IDS, boardImageAssetPath, pieceImageAssetPath } from "../board_view/boardThemes";
 import { findPlatformBoardProfileStore } from "../recognition/geometry/platformBoardProfileStore";
 import { buildSettingsItems, type SettingItem } from "../settings/settingsCatalogue";

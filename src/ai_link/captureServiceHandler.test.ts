@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { CAPTURE_SERVICE_CHANNEL } from "../app/captureChannel";
+import { CAPTURE_SERVICE_CHANNEL } from "../app/capture/captureChannel";
 import {
   authExpiredEvents,
   type CaptureEventMap,
@@ -7,7 +7,7 @@ import {
   type RecorderRuntimeState,
   recorderRuntimeStateEvents,
   sessionChangedEvents,
-} from "../app/captureServiceEvents";
+} from "../app/capture/captureServiceEvents";
 import type { Subscription } from "../app/eventStream";
 import {
   InProcessMessenger,

@@ -1,6 +1,6 @@
 // The app's answers to the calls the native capture service makes: its events reach the app's
 // session, started and auth-expired streams.
-import { captureServiceChannel } from "../app/captureChannel";
+import { captureServiceChannel } from "../app/capture/captureChannel";
 import {
   authExpiredEvents,
   type CaptureEventMap,
@@ -8,7 +8,7 @@ import {
   RecorderRuntimeState,
   recorderRuntimeStateEvents,
   sessionChangedEvents,
-} from "../app/captureServiceEvents";
+} from "../app/capture/captureServiceEvents";
 import type { StreamController } from "../app/eventStream";
 import { isMap } from "../platform/looseValues";
 import {

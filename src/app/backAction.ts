@@ -1,6 +1,6 @@
 // The kit's back action: a showing toast is closed first, and only then the page.
 import { rootNavigator } from "./appNavigator";
-import { toastService } from "./toastService";
+import { toastService } from "./ui/toastService";
 
 export function closeCurrentRoute(): void {
   if (toastService().closeCurrent()) return;

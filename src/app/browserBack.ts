@@ -4,7 +4,7 @@
 import { effect } from "@preact/signals-core";
 import type { AppNavigator } from "./appNavigator";
 import { closeCurrentRoute } from "./backAction";
-import { toastService } from "./toastService";
+import { toastService } from "./ui/toastService";
 
 interface HistoryState {
   readonly morvaneRun: string;

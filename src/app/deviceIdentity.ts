@@ -3,7 +3,7 @@
 import { withTimeout } from "../platform/clock";
 import { type DeviceInfoSource, readPlatformDeviceInfo, secureRandomHex } from "../platform/deviceInfo";
 import type { MethodChannel } from "../platform/methodChannel";
-import { captureServiceChannel } from "./captureChannel";
+import { captureServiceChannel } from "./capture/captureChannel";
 import { logError } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { appRegistry } from "./serviceRegistry";

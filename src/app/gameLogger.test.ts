@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { MemoryFileSystem } from "../platform/files";
-import { NodeFileSystem } from "../platform/filesNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { GameLogWriter, logEntryFromLine, logEntryToLine } from "./gameLogger";
 

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { JsonFilePreferencesStorage } from "../platform/node/preferencesFile";
 import { MemoryPreferencesStorage, Preferences, type PreferencesStorage } from "../platform/preferences";
-import { JsonFilePreferencesStorage } from "../platform/preferencesFile";
 import { KeyValueChange, KeyValueStore } from "./keyValueStore";
 import { replaceAppRegistry, ServiceRegistry } from "./serviceRegistry";
 

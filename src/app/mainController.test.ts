@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
-import type { HomeServices } from "./homeServices";
+import type { HomeServices } from "./home/homeServices";
+import { NEW_USER_GUIDE_SHOWN_KEY } from "./home/newUserGuide";
 import { MainController, UpdateDownloadState } from "./mainController";
-import { NEW_USER_GUIDE_SHOWN_KEY } from "./newUserGuide";
 import { RemoteConfigService } from "./remoteConfig";
 
 let instance: TestInstance;

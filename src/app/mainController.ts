@@ -6,10 +6,10 @@ import { isMap } from "../platform/looseValues";
 import { APP_VERSION } from "./appConfig";
 import { rootNavigator } from "./appNavigator";
 import { logError } from "./gameLogger";
-import { type HomeServices, homeServices } from "./homeServices";
+import { type HomeServices, homeServices } from "./home/homeServices";
+import { NEW_USER_GUIDE_SHOWN_KEY, showNewUserGuideDialog } from "./home/newUserGuide";
 import { type InstallReporter, installReporter } from "./installReporter";
 import { KeyValueStore } from "./keyValueStore";
-import { NEW_USER_GUIDE_SHOWN_KEY, showNewUserGuideDialog } from "./newUserGuide";
 import { RemoteConfigService } from "./remoteConfig";
 import { appRegistry, type ServiceRegistry } from "./serviceRegistry";
 

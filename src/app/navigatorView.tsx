@@ -2,14 +2,14 @@
 // alive), dialogs and sheets over their barriers, and the toasts over everything.
 import type { ReactNode } from "react";
 import type { AppNavigator, RouteEntry } from "./appNavigator";
-import type { OverlayBuilder } from "./dialogs";
-import { AppErrorBoundary } from "./errorViews";
 import { RouteArgsContext } from "./routeArgs";
 import type { RouteTable } from "./routes";
-import { SnackBarHost } from "./snackBar";
-import { ToastHost } from "./toastView";
-import { TopNotificationHost } from "./topNotification";
-import { useObservable } from "./useObservable";
+import type { OverlayBuilder } from "./ui/dialogs";
+import { AppErrorBoundary } from "./ui/errorViews";
+import { SnackBarHost } from "./ui/snackBar";
+import { ToastHost } from "./ui/toastView";
+import { TopNotificationHost } from "./ui/topNotification";
+import { useObservable } from "./ui/useObservable";
 
 function Overlay({ entry, navigator }: { entry: RouteEntry; navigator: AppNavigator }) {
   const close = (result?: unknown) => navigator.remove(entry.key, result);

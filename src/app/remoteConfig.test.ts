@@ -8,7 +8,7 @@ import {
   readGameTips,
   readGuideSwitch,
   readSupportContact,
-} from "./channelRule";
+} from "./capture/channelRule";
 import { ApiHttpClient } from "./httpClient";
 import { GAME_TIPS_CACHE_KEY, RemoteConfigService, WENAN_RAW_CACHE_KEY } from "./remoteConfig";
 

@@ -4,7 +4,7 @@ import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { currentTimeMillis } from "../platform/clock";
 import { isMap, type JsonMap } from "../platform/looseValues";
 import { AppConfigService } from "./appConfig";
-import { pushGameTipsToCaptureService } from "./captureChannel";
+import { pushGameTipsToCaptureService } from "./capture/captureChannel";
 import {
   type ChannelRule,
   isRuleListVisible,
@@ -12,7 +12,7 @@ import {
   readGameTips,
   readGuideSwitch,
   readSupportContact,
-} from "./channelRule";
+} from "./capture/channelRule";
 import { ApiHttpClient, type HttpReply } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
 import { DISTRIBUTION_CHANNEL } from "./requestHeaders";

@@ -8,14 +8,14 @@ import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { AppTextsProvider } from "./appTexts";
 import { listenForSystemBack } from "./backAction";
 import { bindBrowserBack } from "./browserBack";
-import { AppErrorBoundary, StartupFailurePage } from "./errorViews";
 import { logError } from "./gameLogger";
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from "./localeController";
 import { NavigatorView } from "./navigatorView";
 import { APP_ROUTES, bindRoutes, type RouteTable as RouteDefinitions } from "./routes";
 import type { StartupContext } from "./startup";
 import { appTextsForLocale } from "./texts";
-import { useObservable } from "./useObservable";
+import { AppErrorBoundary, StartupFailurePage } from "./ui/errorViews";
+import { useObservable } from "./ui/useObservable";
 
 /** Pages by route name; without one the app's route table serves. */
 export type RouteTable = Readonly<Record<string, ComponentType>>;

@@ -1,10 +1,9 @@
 // The route table: the named pages and what each route registers while it is open.
 import type { ComponentType } from "react";
 import { type AppNavigator, rootNavigator } from "./appNavigator";
-import { HomePage, homeBindings } from "./homePage";
-import { KeyValueStore } from "./keyValueStore";
-import { LauncherController } from "./launcherController";
-import { LauncherPage } from "./launcherPage";
+import { HomePage, homeBindings } from "./home/homePage";
+import { LauncherController } from "./home/launcherController";
+import { LauncherPage } from "./home/launcherPage";
 import {
   ABOUT_PAGE_ROUTE,
   AI_GAME_ROUTE,
@@ -12,8 +11,9 @@ import {
   PRACTICE_PAGE_ROUTE,
   SETTINGS_PAGE_ROUTE,
   WEB_PAGE_ROUTE,
-} from "./neighbourActions";
-import { neighbourPages, neighbourRouteBindings } from "./neighbourPages";
+} from "./home/neighbourActions";
+import { neighbourPages, neighbourRouteBindings } from "./home/neighbourPages";
+import { KeyValueStore } from "./keyValueStore";
 import type { ServiceRegistry } from "./serviceRegistry";
 
 export interface RouteDefinition {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { resetInstanceState } from "../platform/instanceState";
 import { MemoryPreferencesStorage, Preferences, type PreferencesStorage } from "../platform/preferences";
 import { AppConfigService } from "./appConfig";
-import type { CaptureEventMap } from "./captureServiceEvents";
+import type { CaptureEventMap } from "./capture/captureServiceEvents";
 import { StreamController } from "./eventStream";
 import { KeyValueStore } from "./keyValueStore";
 import { LocaleController } from "./localeController";

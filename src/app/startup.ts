@@ -2,8 +2,12 @@
 // subsystems that exist; each later service joins its list there.
 import { setPreferencesDiagnostic } from "../platform/preferences";
 import { AppConfigService } from "./appConfig";
-import { authExpiredEvents, type CaptureEventMap, sessionChangedEvents } from "./captureServiceEvents";
-import { listenForAuthExpiry, listenForSessionChanges } from "./captureServiceListeners";
+import {
+  authExpiredEvents,
+  type CaptureEventMap,
+  sessionChangedEvents,
+} from "./capture/captureServiceEvents";
+import { listenForAuthExpiry, listenForSessionChanges } from "./capture/captureServiceListeners";
 import { setupLoggingFacility } from "./debugTrace";
 import type { EventStream } from "./eventStream";
 import { gameLogWriter, logError, logInfo } from "./gameLogger";

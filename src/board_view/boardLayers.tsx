@@ -1,6 +1,6 @@
 // The thin SVG and image layers of the board view; each draws what the pure shape functions give.
 import { useEffect, useState } from "react";
-import { assetUrl } from "../app/appBars";
+import { assetUrl } from "../app/ui/appBars";
 import { clock } from "../platform/clock";
 import type { BoardPoint, ChessPiece } from "../xiangqi/chessTypes";
 import { PIECE_TYPE_LETTERS } from "../xiangqi/chessTypes";

@@ -1,8 +1,9 @@
 // Theme work outside one view: warming the image cache for the saved theme, and telling the capture
 // service which theme its overlay draws on.
-import { assetUrl } from "../app/appBars";
-import { captureServiceChannel } from "../app/captureChannel";
+
+import { captureServiceChannel } from "../app/capture/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
+import { assetUrl } from "../app/ui/appBars";
 import type { JsonValue } from "../platform/methodChannel";
 import {
   BOARD_THEME_PREFERENCE,

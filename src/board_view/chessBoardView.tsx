@@ -1,8 +1,8 @@
 // The board every page shows a position with: the theme's board image, the pieces, the move markers,
 // the suggested move's arrow and ghost, file labels, and taps turned into selections and moves.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { assetUrl } from "../app/appBars";
 import { tryFindKeyValueStore } from "../app/keyValueStore";
+import { assetUrl } from "../app/ui/appBars";
 import { clock } from "../platform/clock";
 import type { ChessBoardModel } from "../xiangqi/boardModel";
 import type { BoardPoint } from "../xiangqi/chessTypes";

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { openNodeSqlite } from "../platform/sqliteNode";
+import { openNodeSqlite } from "../platform/node/sqliteNode";
 import { isLegalMoveOnFen } from "../xiangqi/rulesPosition";
 import { BhobkBookReader, bhobkKeyConditions, bhobkKeyStorage } from "./bhobkBookReader";
 import { bhobkWinrate, decodeBhobkMove } from "./bhobkMove";

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { NodeFileSystem } from "../platform/filesNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import {
   bookDownloadUrl,

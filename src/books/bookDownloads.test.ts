@@ -11,10 +11,10 @@ import { AppConfigService, EDITION_CONFIG, SiteEndpoint } from "../app/appConfig
 import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
-import { NodeFileSystem } from "../platform/filesNode";
-import { openNodeFileSink } from "../platform/plainHttpNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
+import { openNodeFileSink } from "../platform/node/plainHttpNode";
+import { openNodeSqlite } from "../platform/node/sqliteNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { openNodeSqlite } from "../platform/sqliteNode";
 import { BhobkBookReader } from "./bhobkBookReader";
 import { type BookCatalogueEntry, CATALOGUE_CACHE_KEY } from "./bookCatalogue";
 import { LocalBooksController, queryLocalEndgameBook, queryLocalOpeningBook } from "./bookDownloads";

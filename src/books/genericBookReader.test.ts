@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { openNodeSqlite } from "../platform/sqliteNode";
+import { openNodeSqlite } from "../platform/node/sqliteNode";
 import { probeBookSchema } from "./bookSchema";
 import { GenericBookReader, genericRowQuery } from "./genericBookReader";
 import { countingOpener, fileBytes, SQLITE_ADAPTERS, writeFixtureBooks } from "./testing/bookFixtures";

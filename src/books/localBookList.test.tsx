@@ -4,7 +4,7 @@ import type { Signal } from "@preact/signals-core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { TestInstance } from "../../test/support/appHarness";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { MemoryFileSystem } from "../platform/files";
 import { resetInstanceState } from "../platform/instanceState";
 import { EndgameBookPanel, OpeningBookPanel } from "../settings/bookSettingPanels";

@@ -1,10 +1,11 @@
 // The local books of one type under the settings page's book setting: download state, progress, and a
 // tap that selects a downloaded book or downloads it and then selects it.
-import { assetUrl } from "../app/appBars";
+
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
-import { useDerived } from "../app/useObservable";
+import { assetUrl } from "../app/ui/appBars";
+import { showErrorToast, showInfoToast, showSuccessToast } from "../app/ui/toastService";
+import { useDerived } from "../app/ui/useObservable";
 import type { LocalBookListSlot } from "../settings/localBookListSlot";
 import type { SettingsPageController } from "../settings/settingsPageController";
 import type { BookCatalogueEntry, LocalBookType } from "./bookCatalogue";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { NodeFileSystem } from "../platform/filesNode";
-import { openNodeSqlite } from "../platform/sqliteNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
+import { openNodeSqlite } from "../platform/node/sqliteNode";
 import { BhobkBookReader } from "./bhobkBookReader";
 import { GenericBookReader } from "./genericBookReader";
 import { type DownloadedBooks, LocalBookQuery } from "./localBookQuery";

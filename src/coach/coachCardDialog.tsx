@@ -1,8 +1,8 @@
 // The coach card: a verdict (headline and detail) or a plain message, and the server's commentary with
 // its spinner, error, retry and expand states.
 import { useEffect, useRef, useState } from "react";
-import { assetUrl, chessImageAsset } from "../app/appBars";
-import type { CoachCardProps } from "../app/neighbourPages";
+import type { CoachCardProps } from "../app/home/neighbourPages";
+import { assetUrl, chessImageAsset } from "../app/ui/appBars";
 import { commentaryPreview } from "./coachPainters";
 import { XqCommentaryError } from "./xqCommentaryService";
 

@@ -1,6 +1,6 @@
 // The AI coach introducing itself: a speech bubble beside its round avatar, with a body below the text.
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import type { CoachIntroProps } from "../app/neighbourPages";
+import type { CoachIntroProps } from "../app/home/neighbourPages";
 import { BUBBLE_TAIL_WIDTH, calloutBubblePath } from "./coachPainters";
 
 const AVATAR = 56;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { BestMoveRequest } from "../advice/service/adviceService";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { resetInstanceState } from "../platform/instanceState";
 import { buildCoachSuggestion, suggestionsFromResult } from "./coachSuggestions";

@@ -1,6 +1,6 @@
 // The practice page's commentary: review the position, score the expected move, then open the coach
 // card with the verdict and the server's commentary. The practice page implements the small host.
-import { showErrorToast, showInfoToast } from "../app/toastService";
+import { showErrorToast, showInfoToast } from "../app/ui/toastService";
 import { errorMessageOf } from "../platform/appError";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { normalizeFen } from "../xiangqi/boardOrientation";

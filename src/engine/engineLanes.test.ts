@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
 import { FakeClock } from "../platform/clock";
+import { JsonFilePreferencesStorage } from "../platform/node/preferencesFile";
 import { Preferences } from "../platform/preferences";
-import { JsonFilePreferencesStorage } from "../platform/preferencesFile";
 import {
   EngineLanes,
   INAPP_ENGINE_PRIORITY_KEY,

@@ -3,7 +3,7 @@ import { mountedRootNavigator } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { resetInstanceState } from "../platform/instanceState";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
 import { chessPiece } from "../xiangqi/chessTypes";

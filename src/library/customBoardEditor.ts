@@ -4,7 +4,7 @@ import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showInfoToast, showSuccessToast } from "../app/ui/toastService";
 import { clock } from "../platform/clock";
 import { isMap, textForm } from "../platform/looseValues";
 import { CUSTOM_BOARD_DRAFT_KEY } from "../study/restorableGame";

@@ -1,10 +1,10 @@
 // The custom-board editor sheet: header, title field with delete, the board, the palette and the
 // three buttons.
 import { useEffect, useState } from "react";
-import { assetUrl } from "../app/appBars";
-import type { CustomBoardEditorProps } from "../app/neighbourPages";
+import type { CustomBoardEditorProps } from "../app/home/neighbourPages";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { useObservable } from "../app/useObservable";
+import { assetUrl } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 import { pieceImageAssetPath } from "../board_view/boardThemes";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { isMap } from "../platform/looseValues";

@@ -1,8 +1,8 @@
 // The custom-board collection of the record library: new, refresh, and one row per saved board.
 import { useEffect, useState } from "react";
-import { showCustomBoardEditorSheet } from "../app/dialogs";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { showErrorToast, showSuccessToast } from "../app/toastService";
+import { showCustomBoardEditorSheet } from "../app/ui/dialogs";
+import { showErrorToast, showSuccessToast } from "../app/ui/toastService";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import {
   CUSTOM_BOARD_LIST_FAILED,

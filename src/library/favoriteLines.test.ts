@@ -4,7 +4,7 @@ import { legalGame } from "../../test/support/games";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { resetInstanceState } from "../platform/instanceState";
 import { findOrPutDapuSession, STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";

@@ -3,7 +3,7 @@
 
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showInfoToast, showSuccessToast } from "../app/ui/toastService";
 import { isMap, trimmedText } from "../platform/looseValues";
 import type { FavoriteLinePanel } from "../study/dapuNavigationModel";
 import type { DapuSessionController } from "../study/dapuSessionController";

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { loginNeededText } from "../account/forceLogout";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { showErrorToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showSuccessToast } from "../app/ui/toastService";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import { CollectionCallError } from "./collectionReplies";
 import {

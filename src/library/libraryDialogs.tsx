@@ -3,11 +3,11 @@
 import { signal } from "@preact/signals-core";
 import { type ReactNode, useState } from "react";
 import { rootNavigator } from "../app/appNavigator";
-import { DialogActionRow } from "../app/dialogs";
 import { LocaleController } from "../app/localeController";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { DialogActionRow } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 
 const NO_LOCALE = signal("zh");
 

@@ -3,7 +3,7 @@ import { beforeEach, expect, test } from "vitest";
 import { legalGame } from "../../test/support/games";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { ActiveGameStore } from "../study/activeGameStore";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { DownloadStandIn } from "../../test/server/downloadStandIn";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { NodeFileSystem } from "../platform/filesNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
 import { DapuSessionController } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
 import { line, writeXqf } from "../xiangqi/xqfTestWriter";

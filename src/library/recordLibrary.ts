@@ -5,7 +5,7 @@ import { signal } from "@preact/signals-core";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast } from "../app/toastService";
+import { showErrorToast } from "../app/ui/toastService";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore, FAVORITE_LINES_COLLECTION_ID } from "../study/dapuStores";
 import { chineseNotationsForMoves } from "../xiangqi/notation";

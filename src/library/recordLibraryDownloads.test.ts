@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { type StandInServer, startStandInServer } from "../../test/server/chessDbStandIn";
 import { DownloadStandIn } from "../../test/server/downloadStandIn";
 import { KeyValueStore } from "../app/keyValueStore";
-import { NodeFileSystem } from "../platform/filesNode";
+import { NodeFileSystem } from "../platform/node/filesNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { line, writeXqf } from "../xiangqi/xqfTestWriter";
 import {

@@ -6,7 +6,7 @@ import { rootNavigator } from "../app/appNavigator";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { type DapuSessionController, findOrPutDapuSession } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
 import { CustomBoardListPage } from "./customBoardListPage";

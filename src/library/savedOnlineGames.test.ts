@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { savedAiLinkGame } from "../../test/support/aiLinkRecords";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { followedGame, openingMoves, playFollowed } from "../host/capture/followedGames";
 import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController, STANDARD_START_FEN } from "../study/dapuSessionController";

@@ -3,12 +3,12 @@
 // the study board's replay.
 
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
-import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
+import { listSavedXqGames, updateSavedXqGame } from "../app/capture/captureChannel";
 import { debugTrace } from "../app/debugTrace";
 import { GameLogger } from "../app/gameLogger";
 import { isShowableTime, localSecondText } from "../app/localTime";
 import { pickText } from "../app/texts";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { isMap, type JsonMap, textForm, trimmedText, wholeNumberOrNull } from "../platform/looseValues";
 import { inferLayoutFromKings, toEngineLayout } from "../recognition/boardLayout";
 import type { JsonObject } from "../recognition/jsonFields";

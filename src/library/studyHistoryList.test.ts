@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController } from "../study/dapuSessionController";

@@ -7,7 +7,7 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { saveFailedText } from "../app/writeFailureText";
 import { setClipboardText } from "../platform/clipboard";
 import { DapuSessionController } from "../study/dapuSessionController";

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import {

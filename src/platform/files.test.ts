@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { type AppFileSystem, FileNotFoundError, MemoryFileSystem } from "./files";
-import { NodeFileSystem } from "./filesNode";
-import { webFileSinkOpener } from "./plainHttpWeb";
+import { NodeFileSystem } from "./node/filesNode";
+import { webFileSinkOpener } from "./web/plainHttpWeb";
 
 /** Every byte value, and sequences that are no UTF-8: a text round trip would change them. */
 const BINARY = new Uint8Array([

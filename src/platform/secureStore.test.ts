@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { JsonFilePreferencesStorage } from "./node/preferencesFile";
+import { keyFileSource } from "./node/secureStoreNode";
 import { MemoryPreferencesStorage, Preferences } from "./preferences";
-import { JsonFilePreferencesStorage } from "./preferencesFile";
 import { EncryptingPreferencesStorage } from "./secureStore";
-import { keyFileSource } from "./secureStoreNode";
 
 const dirs: string[] = [];
 afterEach(() => {

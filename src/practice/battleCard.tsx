@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { rootNavigator } from "../app/appNavigator";
 import { logError } from "../app/gameLogger";
-import { PRACTICE_PAGE_ROUTE } from "../app/neighbourActions";
+import { PRACTICE_PAGE_ROUTE } from "../app/home/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { UserConfigController } from "../settings/userConfigController";
 import {

@@ -2,9 +2,9 @@
 // the AI. The board takes taps only on the user's turn; nothing announces the turn or the result,
 // a decided game stays frozen until a restart or a side swap.
 import { type ReactNode, useEffect, useState } from "react";
-import { buildAppBar } from "../app/appBars";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { BattlePage } from "./battlePage";
 import { BATTLE_SHEETS } from "./battleSheets";

@@ -3,8 +3,8 @@
 import { signal } from "@preact/signals-core";
 import { hasStoredToken, openLoginWhenLoggedOut } from "../account/forceLogout";
 import { rootNavigator } from "../app/appNavigator";
-import { PRACTICE_PAGE_ROUTE } from "../app/neighbourActions";
-import { showPlainSnackBar } from "../app/snackBar";
+import { PRACTICE_PAGE_ROUTE } from "../app/home/neighbourActions";
+import { showPlainSnackBar } from "../app/ui/snackBar";
 import type { PracticeRouteArgs } from "./practicePageDeps";
 import type { PracticeModule } from "./practiceRecords";
 import { TrainingService } from "./trainingService";

@@ -1,7 +1,7 @@
 // The practice home the grid's "AI练棋" opens: the four category cards with the server's counts, the
 // card of the game against the AI, pull to refresh, and the layer while a problem is taken.
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { BattleCard } from "./battleCard";
 import {
   categoryCardTexts,

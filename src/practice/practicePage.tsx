@@ -1,14 +1,14 @@
 // The practice page: app bar, toolbar, board and status panels of one problem, or the game against
 // the AI when the argument says battle. The controller holds every rule; this only draws it.
 import { type ReactNode, useEffect, useState } from "react";
-import { buildAppBar } from "../app/appBars";
-import { neighbourActions } from "../app/neighbourActions";
+import { neighbourActions } from "../app/home/neighbourActions";
 import { RemoteConfigService } from "../app/remoteConfig";
 import { useRouteArgs } from "../app/routeArgs";
 import { appRegistry } from "../app/serviceRegistry";
-import { showPlainSnackBar } from "../app/snackBar";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { showPlainSnackBar } from "../app/ui/snackBar";
+import { useObservable } from "../app/ui/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { PracticeBattleMode } from "./battleMode";
 import { PracticePage } from "./practicePageController";

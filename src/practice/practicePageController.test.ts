@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import type { BestMoveSource } from "../coach/battleReply";
 import type { FavoriteLineDraft } from "../library/favoriteLines";
 import { type Clock, FakeClock, setClock } from "../platform/clock";

@@ -1,9 +1,9 @@
 // What a practice problem page is opened with and what it uses: the route's arguments, the page's texts,
 // and the services behind it (training, engine, settings, commentary, favourites, dialogs).
 import { AdviceService } from "../advice/service/adviceService";
-import { showCoachDialog } from "../app/dialogs";
 import { appRegistry } from "../app/serviceRegistry";
-import { showPlainSnackBar } from "../app/snackBar";
+import { showCoachDialog } from "../app/ui/dialogs";
+import { showPlainSnackBar } from "../app/ui/snackBar";
 import type { BestMoveSource } from "../coach/battleReply";
 import type { PracticeCommentaryHost } from "../coach/practiceCommentary";
 import type { MoveReviewRequest } from "../coach/xqCommentaryService";

@@ -1,7 +1,7 @@
 // The two tools beside a practice problem: the engine's evaluation of the board in words, and the
 // attempt kept as a favourite line. Each reads the problem through the same narrow view of the page.
 import { localDateText } from "../app/localTime";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showInfoToast, showSuccessToast } from "../app/ui/toastService";
 import { type BattleReply, requestBattleReply } from "../coach/battleReply";
 import { battleEngineConfig } from "../engine/engineSearchSettings";
 import { errorMessageOf } from "../platform/appError";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { CAPTURE_SERVICE_CHANNEL } from "../app/captureChannel";
+import { CAPTURE_SERVICE_CHANNEL } from "../app/capture/captureChannel";
 import { type JsonValue, MethodChannel, PlatformError } from "../platform/methodChannel";
 import { detectPhotoOnce } from "./photoDetection";
 

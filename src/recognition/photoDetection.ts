@@ -1,5 +1,5 @@
 // One detection pass of the capture service's piece detector over a still picture.
-import { captureServiceChannel } from "../app/captureChannel";
+import { captureServiceChannel } from "../app/capture/captureChannel";
 import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 import { ArgumentError } from "../xiangqi/fenPosition";

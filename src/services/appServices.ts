@@ -1,6 +1,6 @@
 // Puts the app services into the places the foundation and the account pages keep for them.
-import { neighbourActions } from "../app/neighbourActions";
-import { neighbourPages, neighbourRouteBindings } from "../app/neighbourPages";
+import { neighbourActions } from "../app/home/neighbourActions";
+import { neighbourPages, neighbourRouteBindings } from "../app/home/neighbourPages";
 import type { StartupStep } from "../app/startup";
 import { AppNotifyService } from "./appNotify";
 import { checkForUpdate } from "./appUpdate";

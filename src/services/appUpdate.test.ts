@@ -7,11 +7,11 @@ import { mountedRootNavigator } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { ScriptedPermissionService, StandInPackageInstaller } from "../host/device/phoneServiceStandIns";
 import { appFileSystem } from "../platform/files";
 import { resetInstanceState } from "../platform/instanceState";
-import { configureNodePlatform } from "../platform/nodePlatform";
+import { configureNodePlatform } from "../platform/node/nodePlatform";
 import { setPackageInstaller } from "../platform/packageInstaller";
 import { setPermissionService } from "../platform/permissions";
 import {
@@ -30,8 +30,8 @@ let dataDir: string;
 
 // every notification the download shows, oldest first, as the page would show them in turn
 const shownNotifications = vi.hoisted(() => [] as { kind: string; title: string; message: string }[]);
-vi.mock("../app/topNotification", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../app/topNotification")>();
+vi.mock("../app/ui/topNotification", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../app/ui/topNotification")>();
   return {
     ...real,
     showTopNotification: (...args: Parameters<typeof real.showTopNotification>) => {

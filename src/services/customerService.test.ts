@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { RemoteConfigService } from "../app/remoteConfig";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { ScriptedWeChatSdk } from "../host/device/phoneServiceStandIns";
 import { resetInstanceState } from "../platform/instanceState";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";

@@ -5,7 +5,7 @@ import { isOpenableSupportLink, parseLinkUri } from "../app/linkUri";
 import { RemoteConfigService } from "../app/remoteConfig";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast, showInfoToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showInfoToast, showSuccessToast } from "../app/ui/toastService";
 import { errorMessageOf } from "../platform/appError";
 import { urlLauncher } from "../platform/urlLauncher";
 import { weChatSdk } from "../platform/weChatSdk";

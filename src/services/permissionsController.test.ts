@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { RecordingIntentLauncher, ScriptedPermissionService } from "../host/device/phoneServiceStandIns";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { resetInstanceState } from "../platform/instanceState";

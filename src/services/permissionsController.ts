@@ -2,12 +2,12 @@
 // every return to the foreground, and requested from their rows. Only the newest refresh stores.
 import { signal } from "@preact/signals-core";
 import { AppConfigService } from "../app/appConfig";
-import { captureServiceChannel } from "../app/captureChannel";
+import { captureServiceChannel } from "../app/capture/captureChannel";
 import { logError, logInfo } from "../app/gameLogger";
-import { openInAppWebPage } from "../app/neighbourActions";
+import { openInAppWebPage } from "../app/home/neighbourActions";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showErrorToast, showSuccessToast } from "../app/toastService";
+import { showErrorToast, showSuccessToast } from "../app/ui/toastService";
 import { addLifecycleListener } from "../platform/appLifecycle";
 import { launchIntent } from "../platform/intentLauncher";
 import { type PermissionStatus, permissionService } from "../platform/permissions";

@@ -2,13 +2,13 @@
 // "/permission_settings"), and the two overlay-permission dialogs.
 import type { ReadonlySignal } from "@preact/signals-core";
 import { type ReactNode, useEffect } from "react";
-import { assetUrl, buildAppBar, chessImageAsset } from "../app/appBars";
 import { rootNavigator } from "../app/appNavigator";
-import { settingsCardDecoration } from "../app/kitViews";
-import { neighbourActions } from "../app/neighbourActions";
+import { neighbourActions } from "../app/home/neighbourActions";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { assetUrl, buildAppBar, chessImageAsset } from "../app/ui/appBars";
+import { settingsCardDecoration } from "../app/ui/kitViews";
+import { useObservable } from "../app/ui/useObservable";
 import type { PermissionStatus } from "../platform/permissions";
 import { ensurePermissionsController, type PermissionsController } from "./permissionsController";
 

@@ -1,9 +1,9 @@
 // The update offer and the download progress dialogs; a tap outside closes neither.
 import type { ReadonlySignal } from "@preact/signals-core";
-import { assetUrl, chessImageAsset } from "../app/appBars";
 import { rootNavigator } from "../app/appNavigator";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { assetUrl, chessImageAsset } from "../app/ui/appBars";
+import { useObservable } from "../app/ui/useObservable";
 
 let openDialogKey: number | undefined;
 

@@ -1,15 +1,15 @@
 // The in-app web page: a site page in the platform web view under the app bar, with the error view
 // and its retry. As a main tab (Help) it carries the main bar; pushed, a back icon and a refresh.
 import { useEffect, useMemo, useRef, useState } from "react";
-import { buildAppBar, buildMainAppBar } from "../app/appBars";
 import { AppConfigService } from "../app/appConfig";
-import { ErrorRetryView } from "../app/kitViews";
-import type { WebPageArgs } from "../app/neighbourActions";
-import { CREDENTIALLESS_FRAME } from "../app/neighbourPages";
+import type { WebPageArgs } from "../app/home/neighbourActions";
+import { CREDENTIALLESS_FRAME } from "../app/home/neighbourPages";
 import { useRouteArgs } from "../app/routeArgs";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar, buildMainAppBar } from "../app/ui/appBars";
+import { ErrorRetryView } from "../app/ui/kitViews";
+import { useObservable } from "../app/ui/useObservable";
 import { IframeWebViewController } from "../platform/webView";
 import { trustedWebOrigins, WEB_CHANNELS, WebPageState } from "./webPageState";
 

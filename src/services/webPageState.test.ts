@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { mountedRootNavigator, startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { setRootNavigator } from "../app/appNavigator";
-import { SnackBarHost } from "../app/snackBar";
+import { SnackBarHost } from "../app/ui/snackBar";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";
 import type { WebResourceError, WebViewCallbacks, WebViewController } from "../platform/webView";

@@ -1,7 +1,7 @@
 // The controls of the opening and endgame book settings: the source options, then by source the
 // cloud filters or the local book list with its hints.
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { localBookListSlot } from "./localBookListSlot";
 import { SettingOptionRow } from "./settingOptionRow";
 import type { SettingItem } from "./settingsCatalogue";

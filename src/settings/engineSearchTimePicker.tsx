@@ -1,8 +1,8 @@
 // The search-time chips: four fixed times and a custom time typed into a small dialog.
 import { useEffect, useRef, useState } from "react";
 import { rootNavigator } from "../app/appNavigator";
-import { DialogActionRow, type OverlayBuilder } from "../app/dialogs";
-import { useObservable } from "../app/useObservable";
+import { DialogActionRow, type OverlayBuilder } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 import {
   customSecondsFromText,
   presetSearchTimeLabel,

@@ -1,9 +1,9 @@
 // The engine tier cards, on the settings page and in the engine performance dialog.
 import { rootNavigator } from "../app/appNavigator";
 import { closeCurrentRoute } from "../app/backAction";
-import { DialogTitleBar, type OverlayBuilder } from "../app/dialogs";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { DialogTitleBar, type OverlayBuilder } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 import {
   CloudEngineTier,
   cloudTierLabel,

@@ -1,7 +1,7 @@
 // The AI-suggestion stall protection: a switch and, while it is on, the wait in seconds.
 import { APP_PALETTE, cssColor } from "../app/appConfig";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { SettingsNumberField } from "./settingsControls";
 import type { SettingsPageController } from "./settingsPageController";
 

@@ -1,5 +1,5 @@
 // One check chip per option of a setting item, marked from the record and the board preferences.
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { type SettingItem, shownOptions } from "./settingsCatalogue";
 import { checkOptionRow } from "./settingsControls";
 import { isSettingOptionSelected, onSettingOptionChosen } from "./settingsOptions";

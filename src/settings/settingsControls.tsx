@@ -1,8 +1,8 @@
 // Small controls the settings pages share: the check chip, the integer field with a unit and the
 // selectable option card.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { assetUrl } from "../app/appBars";
 import { APP_PALETTE, cssColor } from "../app/appConfig";
+import { assetUrl } from "../app/ui/appBars";
 import { parseIntegerText } from "./searchTimeSetting";
 
 export function imageAssetPath(name: string): string {

@@ -2,12 +2,12 @@
 // every control writes through the settings setters.
 
 import type { ReactNode } from "react";
-import { buildAppBar } from "../app/appBars";
 import { sampleDeviceResources } from "../app/deviceResources";
-import { settingsCardDecoration } from "../app/kitViews";
-import { neighbourPages } from "../app/neighbourPages";
+import { neighbourPages } from "../app/home/neighbourPages";
 import { pickText } from "../app/texts";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { settingsCardDecoration } from "../app/ui/kitViews";
+import { useObservable } from "../app/ui/useObservable";
 import { EndgameBookPanel, OpeningBookPanel } from "./bookSettingPanels";
 import { rulePresetTaken } from "./engineRunLimits";
 import { EngineSearchTimePicker } from "./engineSearchTimePicker";

@@ -1,7 +1,7 @@
 // The app instance's holder of the settings record: loads and normalises it at start, writes it back
 // whole after every change, and hands the capture service its start parameters.
 import { type Signal, signal } from "@preact/signals-core";
-import { updateStartParams } from "../app/captureChannel";
+import { updateStartParams } from "../app/capture/captureChannel";
 import { logError } from "../app/gameLogger";
 import { KeyValueStore, type KeyValueWriteResult } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";

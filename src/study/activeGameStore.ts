@@ -2,7 +2,7 @@
 // texts in the preferences.
 import { debugTrace } from "../app/debugTrace";
 import type { KeyValueStore, KeyValueWriteResult } from "../app/keyValueStore";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { saveFailedText } from "../app/writeFailureText";
 import { decodeJsonInBackground } from "../platform/backgroundJson";
 import { clock } from "../platform/clock";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { openStudyBed, type StudyBed } from "../../test/support/studyBed";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { BoardImageGuideController } from "./boardImageGuide";
 
 let bed: StudyBed;

@@ -2,10 +2,10 @@
 // the side swap and the settings, and on leaving the study board's earlier game given back.
 import { signal } from "@preact/signals-core";
 import { GameLogger } from "../app/gameLogger";
+import type { BoardImageLane, ImagePickMode } from "../app/home/neighbourActions";
 import { KeyValueStore } from "../app/keyValueStore";
-import type { BoardImageLane, ImagePickMode } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { PlatformError } from "../platform/methodChannel";
 import { isRedAtTop, rotateFenBoard } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";

@@ -1,12 +1,12 @@
 // The picture guide page the home grid opens for a lane (photo, image, endgame): the pick button,
 // the study board with its hint card, then its analysis panel, and the busy layer over everything.
 import { useEffect, useState } from "react";
-import { buildAppBar } from "../app/appBars";
-import { showCustomBoardEditorSheet } from "../app/dialogs";
-import { type BoardImageGuideArgs, openSettingsPage } from "../app/neighbourActions";
+import { type BoardImageGuideArgs, openSettingsPage } from "../app/home/neighbourActions";
 import { useRouteArgs } from "../app/routeArgs";
 import { appRegistry } from "../app/serviceRegistry";
-import { useObservable } from "../app/useObservable";
+import { buildAppBar } from "../app/ui/appBars";
+import { showCustomBoardEditorSheet } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 import { afterNextFrame } from "../platform/frames";
 import {
   BoardImageGuideController,

@@ -4,7 +4,7 @@ import { signal } from "@preact/signals-core";
 import { type CSSProperties, memo, useCallback, useRef } from "react";
 import { LocaleController } from "../app/localeController";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { useObservable } from "../app/useObservable";
+import { useObservable } from "../app/ui/useObservable";
 import { COACH_TEXTS } from "../coach/coachRun";
 import { CoachSuggestionPane, ScoreTrendChart } from "../coach/coachViews";
 import type { EvalLanguage } from "../coach/evaluationText";

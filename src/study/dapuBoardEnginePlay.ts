@@ -1,6 +1,6 @@
 // Engine play on the study board: warm-up, one search per position, and moves asked for by the panel.
 import { pickText } from "../app/texts";
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import {
   applyEngineMoveIfPlayable,
   type BestMoveSource,

@@ -1,11 +1,11 @@
 // What the study board page shows and keeps: its modes, the open game's per-move facts, the board
 // view settings and the pure checks that decide how a changed open game reaches the board.
 import { debugTrace } from "../app/debugTrace";
-import { showCustomBoardEditorSheet, showRecordSheet } from "../app/dialogs";
-import { openSettingsPage } from "../app/neighbourActions";
+import { openSettingsPage } from "../app/home/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
-import { showInfoToast } from "../app/toastService";
+import { showCustomBoardEditorSheet, showRecordSheet } from "../app/ui/dialogs";
+import { showInfoToast } from "../app/ui/toastService";
 import type { BestMoveSource } from "../coach/battleReply";
 import { UserConfig } from "../settings/userConfig";
 import { UserConfigController } from "../settings/userConfigController";

@@ -8,7 +8,7 @@ import type { BestMoveRequest } from "../advice/service/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { type ManualFrames, switchToHostFrames, switchToManualFrames } from "../platform/frames";

@@ -6,7 +6,7 @@ import type { BestMoveRequest } from "../advice/service/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
-import { toastService } from "../app/toastService";
+import { toastService } from "../app/ui/toastService";
 import { compactForLog } from "../coach/logText";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { resetInstanceState } from "../platform/instanceState";

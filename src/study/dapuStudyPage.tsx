@@ -3,11 +3,11 @@
 // before the page is shown.
 import { signal } from "@preact/signals-core";
 import { type ReactNode, useEffect, useState } from "react";
-import { BarTextButton, buildAppBar } from "../app/appBars";
-import { showRecordSheet } from "../app/dialogs";
 import { MainController } from "../app/mainController";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { useObservable } from "../app/useObservable";
+import { BarTextButton, buildAppBar } from "../app/ui/appBars";
+import { showRecordSheet } from "../app/ui/dialogs";
+import { useObservable } from "../app/ui/useObservable";
 import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";

@@ -1,7 +1,7 @@
 // A board from one still picture: the permissions and the picker, the detector's one pass, and the
 // picture's own reading.
 
-import { showInfoToast } from "../app/toastService";
+import { showInfoToast } from "../app/ui/toastService";
 import { type ImageSource, imagePicker, type PickedImage } from "../platform/imagePicker";
 import { type PermissionStatus, permissionService } from "../platform/permissions";
 import { detectPhotoOnce } from "../recognition/photoDetection";

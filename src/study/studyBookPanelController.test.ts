@@ -12,7 +12,7 @@ import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { LocalBooksController } from "../books/bookDownloads";
 import { CROWDED_FEN, OPENING_FEN } from "../books/testing/fixtureBookFiles";
-import { configureNodePlatform } from "../platform/nodePlatform";
+import { configureNodePlatform } from "../platform/node/nodePlatform";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { USER_CONFIG_PREFERENCE } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";

@@ -18,7 +18,7 @@ import {
 import { configuredChessDbBaseUrl } from "../../src/books/bookServers";
 import { ChessDbCloudBook } from "../../src/books/chessDbCloudBook";
 import { AFTER_CENTRAL_CANNON_FEN, OPENING_FEN } from "../../src/books/testing/fixtureBookFiles";
-import { configureNodePlatform } from "../../src/platform/nodePlatform";
+import { configureNodePlatform } from "../../src/platform/node/nodePlatform";
 import { localServerAppConfig } from "../support/localServerConfig";
 import { LocalAppServer } from "./appServer";
 import { FIXTURE_ENDGAME_BOOK, FIXTURE_OPENING_BOOK } from "./fixtures";

@@ -3,7 +3,7 @@
 
 import { AppConfigService } from "../../src/app/appConfig";
 import { AppNavigator, setRootNavigator } from "../../src/app/appNavigator";
-import { CAPTURE_SERVICE_CHANNEL } from "../../src/app/captureChannel";
+import { CAPTURE_SERVICE_CHANNEL } from "../../src/app/capture/captureChannel";
 import { ApiHttpClient, type ResponseModifier } from "../../src/app/httpClient";
 import { KeyValueStore } from "../../src/app/keyValueStore";
 import { type AppLocale, LocaleController } from "../../src/app/localeController";

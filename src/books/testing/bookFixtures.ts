@@ -4,9 +4,9 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import initSqlJs from "sql.js";
+import { openNodeSqlite } from "../../platform/node/sqliteNode";
 import type { SqliteOpener } from "../../platform/sqlite";
-import { openNodeSqlite } from "../../platform/sqliteNode";
-import { webSqliteOpener } from "../../platform/sqliteWeb";
+import { webSqliteOpener } from "../../platform/web/sqliteWeb";
 import { type FixtureBooks, makeFixtureBooks } from "./fixtureBookFiles";
 
 export function writeFixtureBooks(): { books: FixtureBooks; remove: () => void } {

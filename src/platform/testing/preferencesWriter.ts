@@ -1,8 +1,8 @@
 // Writes preference keys into a shared file as one runtime instance would: as a worker thread
 // (workerData) or as a process (`tsx preferencesWriter.ts <path> <name> <count> [forever]`).
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { JsonFilePreferencesStorage } from "../node/preferencesFile";
 import { Preferences } from "../preferences";
-import { JsonFilePreferencesStorage } from "../preferencesFile";
 
 interface WriterJob {
   path: string;
