@@ -13,15 +13,15 @@ import { AppError } from "../platform/appError";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { resetInstanceState } from "../platform/instanceState";
 import { findOrCreateUserConfigController } from "../settings/userConfigController";
-import { AiLinkBootstrapPhase, AiLinkController } from "./aiLinkController";
+import { AiLinkBootstrapPhase, AiLinkController, type OverlayPermissionDialog } from "./aiLinkController";
 import { aiLinkEngineConfigSummary, aiLinkStartButtonSubtitle, aiLinkStartButtonTexts } from "./aiLinkTexts";
-import { setOverlayPermissionDialog } from "./overlayPermissionDialog";
 
 let app: TestInstance;
 let clock: FakeClock;
 let signedIn: ReturnType<typeof signal<AccountStatus>>;
 let dialogs: number;
 let closeDialog: (() => void) | undefined;
+let permissionDialog: OverlayPermissionDialog;
 const toasts: string[] = [];
 
 beforeEach(async () => {
@@ -36,16 +36,14 @@ beforeEach(async () => {
   clock = new FakeClock();
   setClock(clock);
   dialogs = 0;
-  setOverlayPermissionDialog(
-    (action) =>
-      new Promise<void>((resolve) => {
-        dialogs++;
-        closeDialog = () => {
-          resolve();
-          void action();
-        };
-      }),
-  );
+  permissionDialog = (action) =>
+    new Promise<void>((resolve) => {
+      dialogs++;
+      closeDialog = () => {
+        resolve();
+        void action();
+      };
+    });
   resetInstanceState();
   toasts.length = 0;
   vi.spyOn(toastService(), "show").mockImplementation((_kind, title, message) => {
@@ -61,7 +59,7 @@ afterEach(() => {
 const methods = () => app.captureCalls.map((c) => c.method);
 
 function controller(): AiLinkController {
-  const c = new AiLinkController();
+  const c = new AiLinkController(permissionDialog);
   c.onInit();
   return c;
 }

@@ -26,12 +26,12 @@ import { showErrorToast } from "../app/ui/toastService";
 import { AppError } from "../platform/appError";
 import { clock, type TimerHandle } from "../platform/clock";
 import { uploadBoardProfile } from "../recognition/geometry/boardProfileStats";
+import { showOverlayPermissionDialog } from "../services/permissionsPanel";
 import {
   findOrCreateUserConfigController,
   type UserConfigController,
 } from "../settings/userConfigController";
 import { installCaptureServiceHandler, lastSessionState } from "./captureServiceHandler";
-import { showOverlayPermissionDialog } from "./overlayPermissionDialog";
 
 export enum AiLinkBootstrapPhase {
   none = 0,
@@ -42,6 +42,9 @@ export enum AiLinkBootstrapPhase {
 export const FIRST_FRAME_WAIT_MS = 10_000;
 export const LOGIN_ROUTE = "/login";
 const BUSY_PHASES = new Set(["starting", "pickerPresented", "stopping"]);
+
+/** Shows the overlay-permission prompt; its button closes it, then runs `action`. Completes when it closes. */
+export type OverlayPermissionDialog = (action: () => void | Promise<void>) => Promise<void>;
 
 export class AiLinkController {
   readonly appConfig: AppConfigService;
@@ -58,7 +61,8 @@ export class AiLinkController {
   private initialised = false;
   private closed = false;
 
-  constructor() {
+  /** `permissionDialog`: the prompt shown when the overlay check fails; the app services' dialog unless given. */
+  constructor(private readonly permissionDialog: OverlayPermissionDialog = showOverlayPermissionDialog) {
     this.appConfig = appRegistry().find(AppConfigService);
   }
 
@@ -164,7 +168,7 @@ export class AiLinkController {
     if (this.dialogShown) return;
     this.dialogShown = true;
     try {
-      await showOverlayPermissionDialog(() => this.requestOverlayPermission());
+      await this.permissionDialog(() => this.requestOverlayPermission());
     } finally {
       this.dialogShown = false;
     }

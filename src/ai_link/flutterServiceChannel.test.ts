@@ -14,7 +14,7 @@ import {
   readNativeFlag,
   resetFlutterServiceHandlerFlag,
 } from "./flutterServiceChannel";
-import { frameStages, restoreFrameStages, setFrameStages } from "./frameStages";
+import { type FrameStages, frameStages, setFrameStages } from "./frameStages";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { rememberAdviceSnapshot, resetPublishedRecord } from "./publishedRecord";
 import { resetRecordKeeper } from "./recordKeeper";
@@ -63,7 +63,9 @@ const activate = () => call("captureCoordinateSpace", SPACE);
 
 describe("per-frame service channel", () => {
   let errors: string[];
+  let stagesBefore: FrameStages;
   beforeEach(() => {
+    stagesBefore = frameStages();
     resetCaptureObservationGate();
     resetPublishedRecord();
     resetRecordKeeper();
@@ -77,7 +79,7 @@ describe("per-frame service channel", () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    restoreFrameStages();
+    setFrameStages(stagesBefore);
     setAdviceCoordinator(null);
   });
 
@@ -238,7 +240,9 @@ describe("per-frame service channel", () => {
 });
 
 describe("every frame with detections ends refreshed", () => {
+  let stagesBefore: FrameStages;
   beforeEach(() => {
+    stagesBefore = frameStages();
     resetCaptureObservationGate();
     resetPublishedRecord();
     resetRecordKeeper();
@@ -247,7 +251,7 @@ describe("every frame with detections ends refreshed", () => {
     );
   });
   afterEach(() => {
-    restoreFrameStages();
+    setFrameStages(stagesBefore);
     setAdviceCoordinator(null);
   });
 

@@ -7,7 +7,7 @@ import { RecognitionObservation } from "../recognition/recognitionObservation";
 import { type AdviceCoordinator, setAdviceCoordinator } from "./adviceCoordinator";
 import { CaptureObservationGate } from "./captureObservationGate";
 import { analyzeCaptureObservation, type FrameInput, processCaptureFrame } from "./frameDriver";
-import { type FrameStages, restoreFrameStages, setFrameStages } from "./frameStages";
+import { type FrameStages, setFrameStages } from "./frameStages";
 import { LiveSessionRecord } from "./liveSessionRecord";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
@@ -111,15 +111,16 @@ function settled(fields: ConstructorParameters<typeof LiveSessionRecord>[0] = {}
 const ADVICE_TAIL = ["adviceChecks", "requestAdvice", "watchdog", "refresh"];
 
 describe("processCaptureFrame", () => {
+  let stagesBefore: FrameStages;
   beforeEach(() => {
     calls = [];
     busy = false;
     accepted = false;
     setAdviceCoordinator(recordingAdvice());
-    setFrameStages(recordingStages());
+    stagesBefore = setFrameStages(recordingStages());
   });
   afterEach(() => {
-    restoreFrameStages();
+    setFrameStages(stagesBefore);
     setAdviceCoordinator(null);
   });
 

@@ -7,7 +7,7 @@ import {
   startGeometryWorld,
 } from "../host/capture/testing/geometryFrames";
 import type { JsonMap } from "../recognition/jsonMap";
-import { restoreFrameStages, setFrameStages } from "./frameStages";
+import { setFrameStages } from "./frameStages";
 
 beforeEach(() => {
   startGeometryWorld();
@@ -40,7 +40,6 @@ test("a calculate frame flooded with 2,000 faint boxes hands on only the 64 most
     ],
   };
   const handed: number[] = [];
-  restoreFrameStages();
   setFrameStages({
     mapPiecesToBoard: (_record, detections) => {
       handed.push(detections.length);

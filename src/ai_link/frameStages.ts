@@ -67,6 +67,3 @@ export function setFrameStages(next: Partial<FrameStages>): FrameStages {
   return previous;
 }
 
-export function restoreFrameStages(stages: FrameStages = SEAMS): void {
-  current = stages;
-}

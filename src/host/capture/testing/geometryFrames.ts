@@ -8,7 +8,7 @@ import {
   FLUTTER_SERVICE_CHANNEL,
   handleFlutterServiceCall,
 } from "../../../ai_link/flutterServiceChannel";
-import { restoreFrameStages, setFrameStages } from "../../../ai_link/frameStages";
+import { type FrameStages, setFrameStages } from "../../../ai_link/frameStages";
 import { LiveSessionRecord } from "../../../ai_link/liveSessionRecord";
 import { FakeClock, setClock, systemClock } from "../../../platform/clock";
 import { resetInstanceState } from "../../../platform/instanceState";
@@ -88,14 +88,15 @@ export class GeometryFramePlayer {
   }
 }
 
+let stagesBefore: FrameStages | undefined;
+
 /** A fresh analysis instance on fake time: empty gate, published slot, blacklist and geometry tables. */
 export function startGeometryWorld(): FakeClock {
   const fake = new FakeClock();
   setClock(fake);
   resetInstanceState();
-  restoreFrameStages();
   // The driver alone: no mapping, tracking or full-board recovery changes what it is judged on.
-  setFrameStages({ mapPiecesToBoard: () => false, recoverFullBoard: () => {} });
+  stagesBefore = setFrameStages({ mapPiecesToBoard: () => false, recoverFullBoard: () => {} });
   setAdviceCoordinator(
     new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
   );
@@ -103,7 +104,8 @@ export function startGeometryWorld(): FakeClock {
 }
 
 export function endGeometryWorld(): void {
-  restoreFrameStages();
+  if (stagesBefore) setFrameStages(stagesBefore);
+  stagesBefore = undefined;
   setAdviceCoordinator(null);
   setClock(systemClock());
   resetInstanceState();
