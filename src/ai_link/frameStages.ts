@@ -66,4 +66,3 @@ export function setFrameStages(next: Partial<FrameStages>): FrameStages {
   current = { ...current, ...next };
   return previous;
 }
-
