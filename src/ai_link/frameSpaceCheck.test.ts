@@ -3,7 +3,6 @@ import { BoardGeometry } from "../recognition/boardGeometry";
 import { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import { FrameSize } from "../recognition/frameSize";
 import {
-  hasGeometryTables,
   removeGeometryTables,
   selectionStateFor,
   trackingStatsFor,
@@ -63,7 +62,9 @@ describe("resetGeometryOnFrameSpaceChange", () => {
       stableFen: "stable w",
     });
     expect(record.fenCounters.size).toBe(0);
-    expect(hasGeometryTables("g")).toEqual({ selection: false, tracking: false });
+    // the tables went: the next read starts them afresh
+    expect(selectionStateFor("g").noProgressFrames).toBe(0);
+    expect(trackingStatsFor("g").trust).toBe(0);
   });
 
   test("a matching geometry survives; a new space clears it", () => {

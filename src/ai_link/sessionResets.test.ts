@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
 import { SeededRandom } from "../host/capture/seededRandom";
 import {
-  hasGeometryTables,
   selectionStateFor,
   trackingStatsFor,
 } from "../recognition/geometry/geometryTables";
@@ -169,7 +168,7 @@ describe("soft and hard reset", () => {
     });
     expect(record.moves).toHaveLength(4);
     expect(record.boardGeometry).not.toBeNull();
-    expect(hasGeometryTables(geometryScopeKey(record)).selection).toBe(false);
+    expect(selectionStateFor(geometryScopeKey(record)).noProgressFrames).toBe(0);
     expect(pendingStableCandidates.get(record)).toBeNull();
     expect(originReanchorPending()).toBe(true);
     const next = edit(MID, { "7,4": "", "7,1": "C" });
@@ -189,7 +188,7 @@ describe("soft and hard reset", () => {
     expect(record.boardGeometry).toBeNull();
     expect(record.gameStartAt).toBeNull();
     expect(record.boardRecoveryReason).toBe("manual_reset");
-    expect(hasGeometryTables("game_1_1")).toEqual({ selection: false, tracking: false });
+    expect(trackingStatsFor("game_1_1").trust).toBe(0);
     expect(world.blacklisted()).toBe(true);
     record.boardGeometry = stableRecord(MID).boardGeometry;
     world.see(record, MID);
