@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GameLogger } from "../app/gameLogger";
 import { SeededRandom } from "../host/capture/seededRandom";
-import {
-  selectionStateFor,
-  trackingStatsFor,
-} from "../recognition/geometry/geometryTables";
+import { selectionStateFor, trackingStatsFor } from "../recognition/geometry/geometryTables";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { detectionsForBoard, geometryOf } from "../recognition/testing/boardDetections";
 import type * as flowState from "./flowState";
