@@ -9,11 +9,11 @@ import { logError } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
-import { isSessionExpiredReply } from "../app/sessionExpiry";
+import { isSessionExpiredReply, sessionExpiredText } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
 import { errorMessageOf } from "../platform/appError";
 import { currentTimeMillis } from "../platform/clock";
-import { forceLogout, sessionExpiredText, setRegisteredLogoutLookup, USER_KEY } from "./forceLogout";
+import { forceLogout, setRegisteredLogoutLookup, USER_KEY } from "./forceLogout";
 import { ResumeRefreshThrottle } from "./resumeRefreshThrottle";
 import { StatusFailure, type UserReply, UserRepository } from "./userApi";
 import type { UserRecord } from "./userRecord";
@@ -140,13 +140,9 @@ export class AccountService {
   /** Blanks the session everywhere; true when every write and the capture call succeeded. */
   async logout(): Promise<boolean> {
     this.generationValue += 1;
-    const steps: Promise<boolean>[] = [ACCESS_TOKEN_KEY, USER_KEY, START_PARAMS_KEY].map((key) => {
-      try {
-        return this.store.writeString(key, "");
-      } catch {
-        return Promise.resolve(false);
-      }
-    });
+    const steps = [ACCESS_TOKEN_KEY, USER_KEY, START_PARAMS_KEY].map((key) =>
+      this.store.writeString(key, ""),
+    );
     this.user.value = undefined;
     steps.push(updateCaptureServiceAccessToken(""));
     const results = await Promise.all(steps.map((step) => step.catch(() => false)));
@@ -170,6 +166,7 @@ export class AccountService {
     try {
       return this.store.getString(ACCESS_TOKEN_KEY, { defaultValue: "" });
     } catch {
+      // a token stored as another kind is no token
       return "";
     }
   }

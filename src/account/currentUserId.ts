@@ -1,6 +1,8 @@
 // The signed-in user's id as text, for uploads that carry it.
+
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
+import { isMap } from "../platform/looseValues";
 import { AccountService } from "./accountService";
 import { USER_KEY } from "./forceLogout";
 
@@ -12,13 +14,14 @@ export function currentUserIdText(): string {
     const stored = tryFindKeyValueStore()?.getString(USER_KEY, { defaultValue: "" }) ?? "";
     if (stored.trim() === "") return "";
     const user: unknown = JSON.parse(stored);
-    if (user === null || typeof user !== "object" || Array.isArray(user)) return "";
-    const storedId = (user as Record<string, unknown>).id;
+    if (!isMap(user)) return "";
+    const storedId = user.id;
     // a fraction below 1 would truncate to the id 0, which is nobody
     return typeof storedId === "number" && Number.isFinite(storedId) && Math.trunc(storedId) >= 1
       ? String(Math.trunc(storedId))
       : "";
   } catch {
+    // no registry, a stored user that is no JSON, or stored as another kind: nobody
     return "";
   }
 }

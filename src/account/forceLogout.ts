@@ -5,7 +5,7 @@ import { rootNavigator } from "../app/appNavigator";
 import { stopCaptureService, updateCaptureServiceAccessToken } from "../app/captureChannel";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import { ACCESS_TOKEN_KEY, headerSafeToken } from "../app/requestHeaders";
-import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
+import { sessionExpiredText } from "../app/sessionExpiry";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
 import { clock } from "../platform/clock";
@@ -40,7 +40,8 @@ export async function pushAccessTokenToNative(token?: string): Promise<void> {
     const value = token ?? tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY, { defaultValue: "" }) ?? "";
     await updateCaptureServiceAccessToken(value);
   } catch {
-    // the capture service picks the token up at its next start
+    // no store registered, or the token stored as another kind: the capture service picks the token
+    // up at its next start (the capture call itself never throws)
   }
 }
 
@@ -67,19 +68,11 @@ export function hasStoredToken(): boolean {
   );
 }
 
-/** The session-expired text of the current language. */
-export function sessionExpiredText(): string {
-  try {
-    return pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
-  } catch {
-    return SESSION_EXPIRED_TEXTS.zh;
-  }
-}
-
 function findLogout(): SessionLogout | undefined {
   try {
     return registeredLogout();
   } catch {
+    // the lookup finds no registry: nobody to log out there, the stored session is cleared anyway
     return undefined;
   }
 }

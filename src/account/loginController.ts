@@ -308,6 +308,7 @@ export class LoginController {
     try {
       return this.store.getString(ACCESS_TOKEN_KEY, { defaultValue: "" });
     } catch {
+      // a token stored as another kind is no token
       return "";
     }
   }

@@ -38,6 +38,7 @@ function storedUserName(account: AccountService): string | undefined {
     const text = account.store.getString(USER_KEY, { defaultValue: "" });
     return text === "" ? undefined : UserRecord.fromJson(JSON.parse(text)).name || undefined;
   } catch {
+    // a stored user that is no JSON, or stored as another kind: no name
     return undefined;
   }
 }

@@ -16,18 +16,6 @@ export function decodeUserReply(json: unknown): UserReply {
   return decodeUserResponse(json, (data) => (data ? UserRecord.fromJson(data) : UserRecord.empty()));
 }
 
-/** The six-line text form of a user reply. */
-export function userReplyText(reply: UserReply): string {
-  return [
-    "UserResponse(",
-    `  success: ${reply.success},`,
-    `  code: ${reply.code},`,
-    `  message: "${reply.message}",`,
-    `  data: ${reply.data.toString()}`,
-    ")",
-  ].join("\n");
-}
-
 /** A reply without a readable body outside 2xx: its status, or -1 when there was none. */
 export class StatusFailure extends Error {
   readonly status: number;

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { onDebugTrace } from "../app/debugTrace";
 import { tryStartOwnAdvice } from "./adviceAdmission";
-import { readAdviceTrace } from "./adviceTrace";
 import { refreshAdviceTurnState } from "./adviceTurnState";
 import { roadBed } from "./testing/adviceRoadBed";
+import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 let stop: (() => void) | undefined;
 afterEach(() => stop?.());
@@ -67,7 +67,7 @@ describe("admission gates", () => {
     }
     expect(recovery).toHaveBeenCalledTimes(1);
     expect(recovery).toHaveBeenCalledWith("engine_not_ready_paced", true);
-    expect(bed.service.engineNotReadyCount).toBe(0);
+    expect(bed.service.readiness.notReadyCount).toBe(0);
   });
 
   test("the opponent's turn and a missing plan are refused", () => {

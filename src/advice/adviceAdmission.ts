@@ -18,7 +18,7 @@ import type { ConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import { AdviceController, type AdviceRoad } from "./adviceController";
-import { clearAdviceInFlight, isAdviceInFlightForPosition } from "./adviceInFlightRegistry";
+import { clearAdviceInFlight, isAdviceInFlightForPosition, stableBoardOf } from "./adviceInFlightRegistry";
 import { hasReadyMoves, isTimeoutFailure } from "./adviceOutcome";
 import { checkStableBoardInput } from "./advicePositionChecks";
 import { planAdviceRequest } from "./adviceRequestPlan";
@@ -105,13 +105,9 @@ function nowOf(service: AdviceService): number {
 }
 
 export function stableAgeMs(service: AdviceService, session: LiveSessionRecord): number | undefined {
-  try {
-    const ts = latestConfirmedStableSnapshot(session)?.ts ?? 0;
-    if (ts < 1) return undefined;
-    return Math.max(0, nowOf(service) - ts);
-  } catch {
-    return undefined;
-  }
+  const ts = latestConfirmedStableSnapshot(session)?.ts ?? 0;
+  if (ts < 1) return undefined;
+  return Math.max(0, nowOf(service) - ts);
 }
 
 export function isLowQualityAnchor(session: LiveSessionRecord): boolean {
@@ -128,16 +124,12 @@ export function isLowQualityAnchor(session: LiveSessionRecord): boolean {
 }
 
 export function isOpeningPhase(session: LiveSessionRecord): boolean {
-  try {
-    const fen = (session.stableFen ?? "").trim();
-    if (fen === "") return false;
-    return (
-      classifyAdviceStage(fen, false, 30, true, null, countFenPieces(fen), session.moves.length).stage ===
-      "opening"
-    );
-  } catch {
-    return false;
-  }
+  const fen = (session.stableFen ?? "").trim();
+  if (fen === "") return false;
+  return (
+    classifyAdviceStage(fen, false, 30, true, null, countFenPieces(fen), session.moves.length).stage ===
+    "opening"
+  );
 }
 
 function turnReason(session: LiveSessionRecord): string {
@@ -196,7 +188,7 @@ export function noteDeferredPrime(
   settings: ConfigMap | null,
 ): boolean {
   const slot = road.service.slotFor(session);
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if ((reason !== "anchor_quality" && reason !== "stable_age") || board === "") {
     road.service.clearDeferredPrime(session);
     return false;
@@ -220,20 +212,20 @@ export function noteDeferredPrime(
 }
 
 export function noteEngineNotReady(service: AdviceService, session: LiveSessionRecord): void {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "") return;
-  if (service.engineNotReadyBoard !== board) {
-    service.engineNotReadyBoard = board;
-    service.engineNotReadyCount = 0;
+  if (service.readiness.notReadyBoard !== board) {
+    service.readiness.notReadyBoard = board;
+    service.readiness.notReadyCount = 0;
   }
-  service.engineNotReadyCount++;
+  service.readiness.notReadyCount++;
   adviceTrace("engine_not_ready_streak", {
     layout: board,
-    count: service.engineNotReadyCount,
+    count: service.readiness.notReadyCount,
     max: ENGINE_NOT_READY_STREAK,
   });
-  if (service.engineNotReadyCount >= ENGINE_NOT_READY_STREAK) {
-    service.engineNotReadyCount = 0;
+  if (service.readiness.notReadyCount >= ENGINE_NOT_READY_STREAK) {
+    service.readiness.notReadyCount = 0;
     service.scheduleEngineRecovery("engine_not_ready_paced", true);
   }
 }
@@ -267,7 +259,7 @@ function retryKeyOf(
   side: string,
   requestKey: string | undefined,
 ): string | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (failure === "engine_empty" && board !== "") return `${board}|fail:engine_empty`;
   if (failure !== undefined && isTimeoutFailure(failure) && board !== "") {
     return `${board}|side:${side}|fail:advice_timeout`;
@@ -325,7 +317,7 @@ export function tryStartOwnAdvice(
     const paced =
       f === "engine_not_ready" || (f === "engine_empty" && isStandardStartBoard(session.stableFen));
     const now = service.nowMs();
-    if (paced && now - Math.max(slot.lastStartAtMs, service.lastEngineFailureMs) < PACED_FAILURE_MS) {
+    if (paced && now - Math.max(slot.lastStartAtMs, service.readiness.lastFailureMs) < PACED_FAILURE_MS) {
       return refuse("paced", { failureCode: f });
     }
     if (f === "engine_not_ready") noteEngineNotReady(service, session);

@@ -27,6 +27,7 @@ export function registeredBooksController(
   try {
     return registry().tryFind(LocalBooksController);
   } catch {
+    // a books controller whose lazy build fails counts as none: the router has no local books then
     return undefined;
   }
 }

@@ -7,7 +7,14 @@ import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
 import { normalizeSideToken } from "../xiangqi/sideLetters";
-import { adviceSourceBadge, adviceSourceKindOfKey } from "./adviceStage";
+import type { AdviceFailureCode } from "./adviceFailures";
+import {
+  type AdviceSourceKindKey,
+  type AdviceStage,
+  adviceSourceBadge,
+  adviceSourceKindKey,
+  adviceSourceKindOfKey,
+} from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
 
 export interface AdviceComputeResult {
@@ -16,9 +23,9 @@ export interface AdviceComputeResult {
   readonly chineseMoves: readonly string[];
   readonly afterPositions: readonly string[];
   readonly source: string;
-  readonly stage?: string | undefined;
+  readonly stage?: AdviceStage | undefined;
   readonly stageReason?: string | undefined;
-  readonly sourceKind?: string | undefined;
+  readonly sourceKind?: AdviceSourceKindKey | undefined;
   readonly badge?: string | undefined;
   readonly topTie?: number | undefined;
   readonly routePlan?: string | undefined;
@@ -29,7 +36,7 @@ export interface AdviceComputeResult {
   readonly timeMs?: number | undefined;
   readonly nps?: number | undefined;
   readonly limitBy?: string | undefined;
-  readonly failureCode?: string | undefined;
+  readonly failureCode?: AdviceFailureCode | undefined;
   readonly failureText?: string | undefined;
   readonly evalCp?: number | undefined;
   readonly evalMate?: number | undefined;
@@ -86,7 +93,7 @@ export function alignAdviceMoveLists(
 }
 
 export function buildAdviceComputeResult(
-  failureCode: string | undefined,
+  failureCode: AdviceFailureCode | undefined,
   failureText: string | undefined,
   diagnostic: string | undefined,
   ready: boolean,
@@ -203,7 +210,7 @@ export function requestedItemsOf(settings: ConfigMap): number {
 export function failureResult(
   settings: ConfigMap,
   label: string,
-  failureCode: string,
+  failureCode: AdviceFailureCode,
   failureText: string,
   effectiveTimeMs?: number,
   effectiveTimeoutMs?: number,
@@ -216,7 +223,7 @@ export function failureResult(
     chineseMoves: [],
     afterPositions: [],
     source: label,
-    sourceKind: kind === undefined ? undefined : (adviceSourceKindFor(label, null) ?? undefined),
+    sourceKind: kind === undefined ? undefined : adviceSourceKindKey(kind),
     badge: adviceSourceBadge(kind, undefined),
     requestedItems: requestedItemsOf(settings),
     effectiveMovetimeMs: effectiveTimeMs ?? search.movetimeMs,

@@ -95,7 +95,7 @@ describe("one request", () => {
       adviceReady: false,
     });
     expect(bed.engine.callsOf("bestMove")).toEqual([]);
-    expect(bed.service.ownerLeaseOf(session)).toBeUndefined();
+    expect(bed.service.slotFor(session).ownerLease).toBeUndefined();
     expect(bed.service.inFlightRequestKeys.size).toBe(0);
   });
 
@@ -108,7 +108,7 @@ describe("one request", () => {
     const session = startOn(bed);
     await bed.quiet();
     expect(logged).toHaveBeenCalledWith(expect.stringContaining("record store broken"));
-    expect(bed.service.ownerLeaseOf(session)).toBeUndefined();
+    expect(bed.service.slotFor(session).ownerLease).toBeUndefined();
     expect(bed.service.inFlightRequestKeys.size).toBe(0);
   });
 
@@ -184,7 +184,7 @@ describe("stale results", () => {
     await bed.quiet();
     expect(session.redSideAdvice?.adviceReady ?? false).toBe(false);
     expect(session.bestMoves).toEqual([]);
-    expect(bed.service.ownerLeaseOf(session)).toBeUndefined();
+    expect(bed.service.slotFor(session).ownerLease).toBeUndefined();
   });
 
   test("an epoch bump mid-search writes nothing", async () => {
@@ -209,7 +209,7 @@ describe("stale results", () => {
     });
     tryStartOwnAdvice(bed.body, session, true, "w", null, "w");
     await bed.quiet();
-    expect(bed.service.ownerLeaseOf(session)).toBeUndefined();
+    expect(bed.service.slotFor(session).ownerLease).toBeUndefined();
     expect(bed.service.inFlightRequestKeys.has(plan?.requestKey ?? "")).toBe(false);
     expect(bed.registry.activeTokenCount(adviceInFlightPositionKey(session))).toBe(0);
   });

@@ -15,19 +15,7 @@ import {
   settleInputFailure,
   tryStartOwnAdvice,
 } from "./adviceAdmission";
-import {
-  type AdviceRecoveryAction,
-  checkAdviceWatchdog,
-  consumeRecoveryAction,
-  handleEngineRejectedLayout,
-  holdWhileLayoutRejected,
-  isConfirmCooldownActive,
-  reconfirmRecoveryBoard,
-  retryOrRecoverEmptyAdvice,
-  settleAdviceTimeout,
-  settleFailureRetryExhausted,
-  settleIfRecoveryExhausted,
-} from "./adviceFailureRecovery";
+import { retryOrRecoverEmptyAdvice, settleFailureRetryExhausted } from "./adviceFailureRecovery";
 import {
   adviceRequestStartedAt,
   clearAdviceInFlight,
@@ -35,8 +23,20 @@ import {
   isAdvicePending,
   registryAdviceStatus,
 } from "./adviceInFlightRegistry";
+import {
+  type AdviceRecoveryAction,
+  consumeRecoveryAction,
+  settleIfRecoveryExhausted,
+} from "./adviceRecoveryAllowance";
+import {
+  handleEngineRejectedLayout,
+  holdWhileLayoutRejected,
+  isConfirmCooldownActive,
+  reconfirmRecoveryBoard,
+} from "./adviceRejectedLayout";
 import { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
+import { checkAdviceWatchdog, settleAdviceTimeout } from "./adviceWatchdog";
 import {
   checkSoftResetAlternative,
   hasPendingAlternative,

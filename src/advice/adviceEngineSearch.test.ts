@@ -10,8 +10,14 @@ import {
   parseMultiPvMoves,
   resolveSearchLimitBy,
   runEngineRequest,
+  searchWithCache,
 } from "./adviceEngineSearch";
-import { AdviceComputeDeadline, classifyAdviceError, runWithAdviceDeadline } from "./adviceFailures";
+import {
+  AdviceComputeDeadline,
+  adviceFailureCodeOf,
+  classifyAdviceError,
+  runWithAdviceDeadline,
+} from "./adviceFailures";
 import { AdviceInFlightRegistry } from "./adviceInFlightRegistry";
 import { AdviceService } from "./adviceService";
 import { positionWindow } from "./testing/adviceHistoryFakes";
@@ -55,7 +61,7 @@ function setup(stored: ConfigMap = {}) {
     loadConfig: async (o) => ({ ...stored, ...o }),
   });
   const search = (items = 2) =>
-    advice.searchWithCache({
+    searchWithCache(advice, {
       engineFen: START_FEN,
       recentlyReady: false,
       caller: "test",
@@ -184,7 +190,7 @@ describe("searches", () => {
       lineCount: 0,
       failure: { failureCode: "engine_position_rejected" },
     });
-    expect(advice.lastEngineReadyMs).toBe(0);
+    expect(advice.readiness.lastReadyMs).toBe(0);
   });
 
   test("an engine whose options are not ready is restarted by one recovery", async () => {
@@ -200,16 +206,16 @@ describe("searches", () => {
       originCode: "engine_options_not_ready",
     });
     advice.scheduleEngineRecovery("again", true);
-    await advice.engineRecovery;
+    await advice.readiness.recovery;
     expect([engine.callsOf("stop").length, engine.callsOf("startInternal").length]).toEqual([1, 1]);
-    expect(advice.engineRecovery).toBeUndefined();
+    expect(advice.readiness.recovery).toBeUndefined();
   });
 
   test("two recovery requests in quick succession run one recovery", async () => {
     const { engine, advice } = setup();
     advice.scheduleEngineRecovery("board_reset");
     advice.scheduleEngineRecovery("board_reset");
-    await advice.engineRecovery;
+    await advice.readiness.recovery;
     expect(engine.callsOf("interruptSearch")).toHaveLength(1);
     expect(advice.isEngineRecentlyReady()).toBe(true);
   });
@@ -276,6 +282,15 @@ describe("failures and the deadline", () => {
     expect(classifyAdviceError(error)).toMatchObject({ failureCode: code, reason });
   });
 
+  test.each([
+    ["turn_position_conflict", "turn_position_conflict"],
+    ["http_503", "http_503"],
+    ["search_cancelled", "advice_compute_error"],
+    ["http_", "advice_compute_error"],
+  ])("the code %s ends a computation as %s", (code, expected) => {
+    expect(adviceFailureCodeOf(code)).toBe(expected);
+  });
+
   test("ownership is checked before time; the time box raises advice_timeout", async () => {
     const clock = new FakeClock();
     let owns = true;
@@ -295,7 +310,8 @@ describe("failures and the deadline", () => {
     const answer = deferred<JsonValue>();
     engine.on("bestMove", () => answer.promise);
     let firstOwns = true;
-    const first = advice.searchWithCache(
+    const first = searchWithCache(
+      advice,
       searchParams(new AdviceComputeDeadline(6800, 0, () => firstOwns, clock)),
     );
     first.catch(() => undefined);
@@ -303,7 +319,10 @@ describe("failures and the deadline", () => {
     expect(engine.callsOf("bestMove")).toHaveLength(1);
     // the first request timed out and was retired; its retry joins the running search
     firstOwns = false;
-    const retry = advice.searchWithCache(searchParams(new AdviceComputeDeadline(6800, 0, () => true, clock)));
+    const retry = searchWithCache(
+      advice,
+      searchParams(new AdviceComputeDeadline(6800, 0, () => true, clock)),
+    );
     answer.resolve({ bestMove: "h2e2", lines: MULTIPV });
     await expect(retry).resolves.toMatchObject({ moves: ["h2e2", "b0c2"] });
     expect(engine.callsOf("bestMove")).toHaveLength(1);
@@ -312,8 +331,8 @@ describe("failures and the deadline", () => {
   test("a computation that lost its request starts no search that a newer one could join", async () => {
     const { advice, clock, engine } = setup();
     const params = (owns: boolean) => searchParams(new AdviceComputeDeadline(6800, 0, () => owns, clock));
-    const stopped = advice.searchWithCache(params(false));
-    const retry = advice.searchWithCache(params(true));
+    const stopped = searchWithCache(advice, params(false));
+    const retry = searchWithCache(advice, params(true));
     await expect(stopped).rejects.toMatchObject({ code: "search_cancelled" });
     await expect(retry).resolves.toMatchObject({ moves: ["h2e2", "b0c2"] });
     expect(engine.callsOf("bestMove")).toHaveLength(1);
@@ -323,7 +342,7 @@ describe("failures and the deadline", () => {
     const { advice, clock } = setup();
     const deadline = new AdviceComputeDeadline(100, 0, () => true, clock);
     clock.advance(200);
-    const outcome = await advice.searchWithCache({
+    const outcome = await searchWithCache(advice, {
       engineFen: START_FEN,
       recentlyReady: true,
       caller: "test",

@@ -456,6 +456,7 @@ export async function runEngineRecovery(
     const engine = host.engineManager();
     await engine.interruptAll();
     if (forceRestart) {
+      // a stop or start that fails is left to the readiness check below to find
       await engine.stopInternalEngine().catch(() => undefined);
       await engine.startInternalEngine().catch(() => undefined);
     }

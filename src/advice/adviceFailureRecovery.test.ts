@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { clearGeometryBlacklist, isGeometryBlacklisted } from "../recognition/geometryBlacklist";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
-import {
-  checkAdviceWatchdog,
-  consumeRecoveryAction,
-  handleEngineRejectedLayout,
-  holdWhileLayoutRejected,
-  readIntSetting,
-  retryAdviceAfterFailure,
-  retryOpeningInitialLayout,
-  settleAdviceTimeout,
-  settleIfRecoveryExhausted,
-} from "./adviceFailureRecovery";
-import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
-import { isInTimeoutCooldown, markAdviceRequestStarted } from "./adviceRetryMarks";
+import { handleEngineRejectedLayout, holdWhileLayoutRejected } from "./adviceRejectedLayout";
+import { retryAdviceAfterFailure, retryOpeningInitialLayout } from "./adviceRetry";
 import { engineLines, MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
 type Bed = ReturnType<typeof roadBed>;
@@ -23,132 +11,6 @@ type Bed = ReturnType<typeof roadBed>;
 afterEach(() => {
   clearGeometryBlacklist();
   setOriginReanchorPending(false);
-});
-
-const search1000 = { chess_engine_search_time_ms: 1000, chess_engine_route_mode: 0 };
-
-function started(bed: Bed, record: LiveSessionRecord): string {
-  markAdviceRequestStarted(record, bed.registry);
-  return adviceInFlightPositionKey(record) as string;
-}
-
-describe("the watchdog", () => {
-  test("search time 1000, route 0, no budget recorded: quiet at 5900 ms, fires at 7800 ms and settles", () => {
-    const bed = roadBed();
-    const record = bed.record({ adviceDisplayMode: "hold_side_only", advicePrimaryDisplaySide: "w" });
-    started(bed, record);
-    const epoch = bed.service.epoch;
-    bed.clock.advance(5900);
-    expect(checkAdviceWatchdog(bed.body, record, search1000)).toBe(false);
-    bed.clock.advance(1899);
-    expect(checkAdviceWatchdog(bed.body, record, search1000)).toBe(false);
-    bed.clock.advance(1);
-    expect(checkAdviceWatchdog(bed.body, record, search1000)).toBe(true);
-    expect(bed.service.epoch).toBe(epoch + 1);
-    expect(record.redSideAdvice).toMatchObject({
-      adviceReady: false,
-      adviceFailureCode: "advice_timeout",
-      adviceFailureText: "建议超时，继续识别中",
-      adviceSource: "engine",
-    });
-    expect(bed.body.adviceRequestStartedAt(record)).toBeNull();
-    bed.body.refresh(record);
-    expect(record.displayAdviceText).toBe("建议：(AI)红:建议超时，继续识别中");
-    // the cooldown runs 2500 ms from the time-out
-    bed.clock.advance(2499);
-    expect(isInTimeoutCooldown(record, bed.registry)).toBe(true);
-    bed.clock.advance(1);
-    expect(isInTimeoutCooldown(record, bed.registry)).toBe(false);
-  });
-
-  test("the queue age counts when the request waited before it started", () => {
-    const bed = roadBed();
-    const record = bed.record();
-    const key = started(bed, record);
-    bed.registry.queuedAtMs.set(key, bed.registry.nowMs() - 5000);
-    bed.clock.advance(2800);
-    expect(checkAdviceWatchdog(bed.body, record, search1000)).toBe(true);
-  });
-
-  test("a recorded budget and the route mode set the deadline", () => {
-    const bed = roadBed();
-    const record = bed.record();
-    const key = started(bed, record);
-    bed.clock.advance(12_799);
-    expect(checkAdviceWatchdog(bed.body, record, { ...search1000, chess_engine_route_mode: 2 })).toBe(false);
-    bed.registry.requestBudgets.set(key, 3000);
-    expect(checkAdviceWatchdog(bed.body, record, search1000)).toBe(true);
-  });
-
-  test("ready advice never fires and clears the marks", () => {
-    const bed = roadBed();
-    const record = bed.record({ adviceReady: true });
-    started(bed, record);
-    bed.clock.advance(60_000);
-    expect(checkAdviceWatchdog(bed.body, record, null)).toBe(false);
-    expect(bed.body.adviceRequestStartedAt(record)).toBeNull();
-  });
-
-  test.each([
-    ["search_timeout", true],
-    ["engine_search_timeout", true],
-    ["advice_timeout", true],
-    ["engine_empty", false],
-  ])("settling %s", (code, settled) => {
-    const bed = roadBed();
-    const record = bed.record();
-    expect(settleAdviceTimeout(bed.body, record, code)).toBe(settled);
-    expect(record.redSideAdvice?.adviceFailureCode ?? null).toBe(settled ? "advice_timeout" : null);
-  });
-
-  test.each([
-    [null, 7],
-    [{ k: 12 }, 12],
-    [{ k: 3.9 }, 3],
-    [{ k: " 42 " }, 42],
-    [{ k: "4x" }, 7],
-    [{ k: Number.NaN }, 7],
-    [{ k: {} }, 7],
-  ])("readIntSetting(%j) is %i", (settings, value) => {
-    expect(readIntSetting(settings as never, "k", 7)).toBe(value);
-  });
-});
-
-describe("the recovery allowance", () => {
-  test("four actions a window; the fifth is refused, exhausts it and settles the failure", () => {
-    const bed = roadBed();
-    const record = bed.record();
-    for (let i = 0; i < 4; i++)
-      expect(consumeRecoveryAction(bed.body, record, "w", "retry", null)).toBe(true);
-    expect(consumeRecoveryAction(bed.body, record, "w", "recognize", null)).toBe(false);
-    expect(record.redSideAdvice).toMatchObject({
-      adviceFailureCode: "advice_recovery_exhausted",
-      adviceFailureText: "本轮分析未成功，等待新局面或重置棋盘重试",
-      adviceSource: "none",
-    });
-    expect(settleIfRecoveryExhausted(bed.body, record, "w")).toBe(true);
-    // a board never asked about in the window passes
-    const other = bed.record({ stableFen: `${START} w - - 0 1` });
-    expect(settleIfRecoveryExhausted(bed.body, other, "w")).toBe(false);
-    expect(other.redSideAdvice).toBeNull();
-  });
-
-  test("the window length is fixed at its first use; once run out every action is refused", () => {
-    const bed = roadBed();
-    const record = bed.record();
-    expect(consumeRecoveryAction(bed.body, record, "w", "retry", { chess_engine_search_time_ms: 1000 })).toBe(
-      true,
-    );
-    const budget = bed.service.slotFor(record).recoveryBudget;
-    expect(budget.budgetMs).toBe(15_000);
-    expect(consumeRecoveryAction(bed.body, record, "w", "retry", { chess_engine_search_time_ms: 9000 })).toBe(
-      true,
-    );
-    expect(budget.budgetMs).toBe(15_000);
-    bed.clock.advance(15_000);
-    expect(consumeRecoveryAction(bed.body, record, "w", "retry", null)).toBe(false);
-    expect(budget.isExhausted()).toBe(true);
-  });
 });
 
 describe("the recognition recovery", () => {

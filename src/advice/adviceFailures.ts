@@ -6,7 +6,41 @@ import { AppError } from "../platform/appError";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { AdviceStopwatch } from "./adviceInFlightRegistry";
 
-const FAILURE_BY_CODE: Readonly<Record<string, string>> = {
+/** The failure codes an advice computation ends with. */
+export const ADVICE_FAILURE_CODES = [
+  "stable_fen_missing",
+  "not_my_turn",
+  "board_input_invalid",
+  "turn_position_conflict",
+  "engine_not_ready",
+  "engine_empty",
+  "illegal_or_stale",
+  "advice_timeout",
+  "engine_busy",
+  "engine_protocol_error",
+  "engine_position_rejected",
+  "engine_process_exited",
+  "engine_resource_budget_unsatisfied",
+  "advice_compute_error",
+  // the cloud engine's own, kept when neither it nor the engine gave a move
+  "engine_timeout",
+  "engine_unavailable",
+  "cloud_payload_invalid",
+  "cloud_request_failed",
+  "auth_missing",
+] as const;
+/** A closed code, or the cloud engine's "http_" and the reply status. */
+export type AdviceFailureCode = (typeof ADVICE_FAILURE_CODES)[number] | `http_${number}`;
+
+const KNOWN_FAILURE_CODES: ReadonlySet<string> = new Set(ADVICE_FAILURE_CODES);
+
+/** The code as an advice failure code; a code the advice does not know is "advice_compute_error". */
+export function adviceFailureCodeOf(code: string): AdviceFailureCode {
+  if (KNOWN_FAILURE_CODES.has(code) || /^http_\d+$/.test(code)) return code as AdviceFailureCode;
+  return "advice_compute_error";
+}
+
+const FAILURE_BY_CODE: Readonly<Record<string, AdviceFailureCode>> = {
   search_timeout: "advice_timeout",
   engine_health_timeout: "advice_timeout",
   engine_search_timeout: "advice_timeout",
@@ -57,7 +91,7 @@ export function classifyAdviceError(error: unknown): AdviceFailure {
   const critical = classifyEngineCriticalError([record.message]);
   if (critical) return critical;
   const failureCode = Object.hasOwn(FAILURE_BY_CODE, record.code)
-    ? (FAILURE_BY_CODE[record.code] as string)
+    ? (FAILURE_BY_CODE[record.code] as AdviceFailureCode)
     : "advice_compute_error";
   return { failureCode, reason: record.code, originCode: record.code, diagnostic: record.message };
 }

@@ -17,7 +17,8 @@ import type { AdviceCacheEntry } from "./adviceRequestKey";
 import { AdviceService } from "./adviceService";
 import type { AdviceOwnerLease } from "./adviceSessionSlot";
 import { adviceSessionKey } from "./adviceSessionSlot";
-import { readAdviceTrace } from "./adviceTrace";
+import { advisedMovesForSide } from "./advisedMoveMemory";
+import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
@@ -212,9 +213,7 @@ describe("the advice service", () => {
     slot.visibleRequestKey = "r";
     slot.visibleRequestEpoch = 3;
     slot.pendingAlternative = { excludedMove: "h2e2", recoveryEpoch: 1, primedBoard: "b" };
-    advice
-      .advisedMovesForSide(session, "w")
-      .push({ positionKey: "p", move: "h2e2", afterFen: "", givesCheck: false });
+    advisedMovesForSide(slot, "w").push({ positionKey: "p", move: "h2e2", afterFen: "", givesCheck: false });
     advice.resetSession(session);
     expect([
       slot.ownerLease,
@@ -222,7 +221,7 @@ describe("the advice service", () => {
       slot.visibleRequestEpoch,
       slot.pendingAlternative,
     ]).toEqual([undefined, undefined, 0, undefined]);
-    expect(advice.advisedMovesForSide(session, "w")).toEqual([]);
+    expect(advisedMovesForSide(advice.slotFor(session), "w")).toEqual([]);
   });
 
   test("slot keys: a trimmed game id, or one volatile slot per record object", () => {

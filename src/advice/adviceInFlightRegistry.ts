@@ -188,9 +188,14 @@ export function sessionGameIdText(session: LiveSessionRecord): string {
   return String(id).trim();
 }
 
+/** The board field of the record's stable position ("" without one). */
+export function stableBoardOf(session: LiveSessionRecord): string {
+  return boardField((session.stableFen ?? "").trim());
+}
+
 export function adviceInFlightPositionKey(session: LiveSessionRecord): string | undefined {
   const game = sessionGameIdText(session);
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   return game === "" || board === "" ? undefined : `${game}|${board}`;
 }
 
@@ -200,14 +205,6 @@ export function isAdviceInFlightForPosition(
 ): boolean {
   const key = adviceInFlightPositionKey(session);
   return key === undefined ? registry.hasActiveTokens() : registry.activeTokenCount(key) >= 1;
-}
-
-export function activeAdviceTokenCount(
-  session: LiveSessionRecord,
-  registry = AdviceInFlightRegistry.instance(),
-): number {
-  const key = adviceInFlightPositionKey(session);
-  return key === undefined ? 0 : registry.activeTokenCount(key);
 }
 
 export function adviceRequestStartedAt(

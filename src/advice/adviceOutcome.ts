@@ -12,19 +12,20 @@ import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";
 import { adviceDisplaySide, adviceForSide, trimmedOrNull } from "../ai_link/recordSides";
 import { SideAdvice } from "../ai_link/sideAdvice";
+import { GameLogger } from "../app/gameLogger";
 import { isMap } from "../platform/looseValues";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
-import { clearAdviceInFlight } from "./adviceInFlightRegistry";
+import { clearAdviceInFlight, stableBoardOf } from "./adviceInFlightRegistry";
 import { engineFenOfLayout } from "./adviceRequestKey";
 import { acceptOwnAdviceMove, intentStillMatches } from "./adviceRequestPlan";
 import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import type { OwnAdviceIntent } from "./adviceTurnState";
+import { rememberAdvisedMove } from "./advisedMoveMemory";
 
 /** What a write of advice needs besides the service: the record's refresh and the push. */
 export interface AdviceWriter {
@@ -118,8 +119,9 @@ export function writeAdviceHistoryEntry(session: LiveSessionRecord, write: Advic
       write.sideToMove,
       advice,
     );
-  } catch {
-    // the history is a side record
+  } catch (error) {
+    // the history is a side record: the advice goes on, the failed write is logged
+    GameLogger.error(`advice history write failed: ${String(error)}`);
   }
 }
 
@@ -145,13 +147,10 @@ export function writeOwnEvaluation(session: LiveSessionRecord, history: boolean,
       return;
     }
     recordEvalAtStable(session, value.stableFen, value.side, value.cp, value.mate, value.sideToMove);
-    try {
-      recordEvalOnMove(session, value.moveFen, value.cp, value.mate);
-    } catch {
-      // the move record keeps its evaluation
-    }
-  } catch {
-    // the history keeps its evaluation
+    recordEvalOnMove(session, value.moveFen, value.cp, value.mate);
+  } catch (error) {
+    // the history keeps its evaluation, the advice goes on; the failed write is logged
+    GameLogger.error(`advice evaluation write failed: ${String(error)}`);
   }
 }
 
@@ -223,7 +222,7 @@ export function storeAdviceOutcome(
       if (writer.settleAdviceTimeout(session, code)) return true;
       const slot = service.slotFor(session);
       if (code === "engine_empty" && slot.retryPending) {
-        const board = boardField((session.stableFen ?? "").trim());
+        const board = stableBoardOf(session);
         const key = board === "" ? undefined : `${board}|fail:engine_empty`;
         const attempts = key !== undefined && slot.retryKey === key ? slot.retryAttemptCount : 0;
         if (key !== undefined && attempts < 1) return true;
@@ -269,8 +268,8 @@ export function storeAdviceOutcome(
           mate: result.evalMate,
         });
       }
-      service.rememberAdvisedMove(
-        session,
+      rememberAdvisedMove(
+        service.slotFor(session),
         result.afterPositions,
         result.engineMoves,
         engineFenOfLayout(layout),
@@ -306,7 +305,9 @@ export function storeAdviceOutcome(
     });
     clearAdviceInFlight(session, service.registry);
     return true;
-  } catch {
+  } catch (error) {
+    // a result that cannot be written counts as not applied; the failure is logged
+    GameLogger.error(`advice result write failed: ${String(error)}`);
     return false;
   }
 }

@@ -15,6 +15,8 @@ import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { RulesPosition } from "../xiangqi/rulesPosition";
+import { oppositeSideCode } from "../xiangqi/sideLetters";
+import { stableBoardOf } from "./adviceInFlightRegistry";
 import { adviceTrace } from "./adviceTrace";
 
 export function boardFailure(failureCode: string, reason: string): AdviceFailure {
@@ -23,17 +25,13 @@ export function boardFailure(failureCode: string, reason: string): AdviceFailure
 
 const invalid = (reason: string) => boardFailure("board_input_invalid", reason);
 
-function otherSide(side: string): "w" | "b" {
-  return side === "w" ? "b" : "w";
-}
-
 /** Whether the engine can take the record's stable board for `sideToMove`; none when it can. */
 export function checkStableBoardInput(
   session: LiveSessionRecord,
   sideToMove: string,
   opponentKingTest = true,
 ): AdviceFailure | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "") return undefined;
   const hint = session.boardGeometry?.orientation ?? "unknown";
   const layout = resolveBoardLayout(board, hint);
@@ -71,7 +69,7 @@ export function checkEngineBoardInput(
   if (fault) return invalid(fault);
   if (countPieceConstraintViolations(grid, true) > 0) return invalid("piece_square_invalid");
   if (!opponentKingTest) return undefined;
-  const position = RulesPosition.fromFen(`${board} ${otherSide(sideToMove)} - - 0 1`);
+  const position = RulesPosition.fromFen(`${board} ${oppositeSideCode(sideToMove)} - - 0 1`);
   if (!position) return invalid("fen_parse");
   if (position.isInCheck()) return boardFailure("turn_position_conflict", "opponent_king_capturable");
   return undefined;
@@ -87,6 +85,7 @@ export function afterFenOfMove(engineBoard: string, move: string, sideToMove: st
     if (!position.makeMove(RulesMove.fromIccs(text))) return undefined;
     return stripFenTail(position.toFen());
   } catch {
+    // the rules model refused the board or the move: no position after it
     return undefined;
   }
 }
@@ -100,6 +99,7 @@ function dropReason(engineBoard: string, move: string, sideToMove: string): stri
     if (!position) return "fen_invalid";
     return position.makeMove(RulesMove.fromIccs(move.toLowerCase())) ? undefined : "illegal_on_board";
   } catch {
+    // the rules model refused the board or the move: dropped with a reason of its own
     return "validate_exception";
   }
 }
@@ -182,6 +182,7 @@ export function validateHistoryReplay(
     try {
       if (!position.makeMove(RulesMove.fromIccs(move))) return verdict(false, `replay_move_invalid:${move}`);
     } catch {
+      // the rules model refused the move: the window does not replay
       return verdict(false, `replay_move_exception:${move}`);
     }
     if (!isCheckStatePlausible(position)) return verdict(false, `position_semantic_invalid:${move}`);

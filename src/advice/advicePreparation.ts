@@ -34,7 +34,7 @@ import {
   runEngineRequest,
   runFenOnlySearch,
 } from "./adviceEngineSearch";
-import type { AdviceComputeDeadline } from "./adviceFailures";
+import { type AdviceComputeDeadline, type AdviceFailureCode, adviceFailureCodeOf } from "./adviceFailures";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { adviceInFlightPositionKey } from "./adviceInFlightRegistry";
 import { afterFenOfMove, checkStableBoardInput, filterLegalAdviceMoves } from "./advicePositionChecks";
@@ -55,6 +55,7 @@ import {
   stageInputOf,
 } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
+import { advisedMovesAtPosition } from "./advisedMoveMemory";
 
 /** The history base of a request: the window's base, else the first confirmed stable snapshot's FEN. */
 export function historyBaseFen(
@@ -157,12 +158,13 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   const hint = (snapshot.boardGeometry?.orientation ?? "").trim();
   const plies = snapshot.moves.length;
   const search = engineSearchSettings(settings, false);
-  const fail = (code: string, text: string, time?: number, timeout?: number) =>
+  const fail = (code: AdviceFailureCode, text: string, time?: number, timeout?: number) =>
     failureResult(settings, "none", code, text, time, timeout);
 
   if (stableFen === "" || (side !== "w" && side !== "b")) return fail("stable_fen_missing", "稳定局面未就绪");
   const boardFault = checkStableBoardInput(snapshot, side, true);
-  if (boardFault) return fail(boardFault.failureCode, adviceFailureText(boardFault.failureCode));
+  if (boardFault)
+    return fail(adviceFailureCodeOf(boardFault.failureCode), adviceFailureText(boardFault.failureCode));
   const layout = normalizeBoardLayout(stableFen, side, hint);
   if (!layout) return fail("board_input_invalid", "棋子识别待确认，继续识别中");
   if (side !== mySide) return fail("not_my_turn", "当前非我方回合");
@@ -194,7 +196,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
     .filter((m) => m !== "");
   const alternative = (input.excludedMove ?? "").trim() !== "" || (input.pendingAlternative ?? false);
   const n = excluded.length;
-  const advisedHere = service.advisedMovesAtPosition(snapshot, engineFen, input.adviceSide, side);
+  const advisedHere = advisedMovesAtPosition(service.slotFor(snapshot), engineFen, input.adviceSide, side);
   let target = items;
   if (alternative) {
     const fetch = Math.min(
@@ -241,6 +243,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
         sideToMove: side,
       });
     } catch {
+      // a book route that fails (a book read, a rule query) gives no book answer: the engine answers
       bookResult = undefined;
     }
   }
@@ -311,7 +314,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
     return failureResult(
       settings,
       "engine",
-      failure.failureCode,
+      adviceFailureCodeOf(failure.failureCode),
       adviceFailureText(failure.failureCode),
       budget.movetimeMs,
       budget.timeoutMs,
@@ -383,14 +386,9 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   let evalCp: number | undefined;
   let evalMate: number | undefined;
   if (bookMoves.length === 0 && outcome.score) {
-    try {
-      const s = scoreForAdviceSide(outcome.score, input.adviceSide, side);
-      evalMate = s.mate;
-      evalCp = s.mate === undefined ? s.cp : undefined;
-    } catch {
-      evalCp = undefined;
-      evalMate = undefined;
-    }
+    const s = scoreForAdviceSide(outcome.score, input.adviceSide, side);
+    evalMate = s.mate;
+    evalCp = s.mate === undefined ? s.cp : undefined;
   }
 
   const afterPositions = filtered.map((m) => {
@@ -428,12 +426,12 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
           : "engine_not_ready"
         : "engine";
 
-  let failureCode: string | undefined;
+  let failureCode: AdviceFailureCode | undefined;
   let failureText: string | undefined;
   if (noMove) {
     const cloudCode = (cloud?.failureCode ?? "").trim();
     if (cloud?.eligible && !cloudUsed && cloudCode !== "") {
-      failureCode = cloudCode;
+      failureCode = adviceFailureCodeOf(cloudCode);
       failureText = CLOUD_FALLBACK_TEXT;
     } else if (source === "engine_not_ready") {
       failureCode = "engine_not_ready";

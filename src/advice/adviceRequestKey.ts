@@ -3,6 +3,8 @@ import { routePlanIntField } from "../ai_link/adviceLines";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import type { AdviceFailureCode } from "./adviceFailures";
+import type { AdviceSourceKindKey } from "./adviceStage";
 
 /** One finished result kept for reuse; a reuse re-checks it on the board of the moment. */
 export interface AdviceCacheEntry {
@@ -14,7 +16,7 @@ export interface AdviceCacheEntry {
   readonly chineseMoves: readonly string[];
   readonly afterPositions: readonly string[];
   readonly source: string;
-  readonly sourceKind: string | undefined;
+  readonly sourceKind: AdviceSourceKindKey | undefined;
   readonly badge: string | undefined;
   readonly routePlan: string | undefined;
   readonly depth: number | undefined;
@@ -24,7 +26,7 @@ export interface AdviceCacheEntry {
   readonly evalCp: number | undefined;
   readonly evalMate: number | undefined;
   readonly ready: boolean;
-  readonly failureCode: string | undefined;
+  readonly failureCode: AdviceFailureCode | undefined;
   readonly failureText: string | undefined;
 }
 

@@ -10,12 +10,12 @@ import {
 } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
-import { adviceInFlightPositionKey, sessionGameIdText } from "./adviceInFlightRegistry";
+import { adviceInFlightPositionKey, sessionGameIdText, stableBoardOf } from "./adviceInFlightRegistry";
 import { buildAdviceRequestKey } from "./adviceRequestKey";
 import type { AdviceService } from "./adviceService";
 import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
+import { advisedMovesAtPosition } from "./advisedMoveMemory";
 
 export interface AdviceRequestPlan {
   readonly plies: number;
@@ -52,6 +52,7 @@ export function probeAdviceHistory(
     const found = (result.window?.moves.length ?? 0) > 0;
     return found && result.signature.trim() !== "" ? result.signature : "fenOnly";
   } catch {
+    // a history the port cannot resolve: the request goes on the position alone
     return "fenOnly";
   }
 }
@@ -87,10 +88,7 @@ export function planAdviceRequest(
       kind === "alternative"
         ? [
             ...new Set(
-              [
-                excludedMove ?? "",
-                ...service.advisedMovesAtPosition(session, engineFen, side, stm).map((m) => m.move),
-              ]
+              [excludedMove ?? "", ...advisedMovesAtPosition(slot, engineFen, side, stm).map((m) => m.move)]
                 .map((m) => m.trim().toLowerCase())
                 .filter((m) => m !== ""),
             ),
@@ -119,6 +117,7 @@ export function planAdviceRequest(
       recoveryActive,
     };
   } catch {
+    // a stable board the layout or key readers cannot take plans no request
     return undefined;
   }
 }
@@ -128,7 +127,7 @@ function turnMapMatches(
   session: LiveSessionRecord,
   map: Readonly<Record<string, unknown>>,
 ): string | undefined {
-  const board = boardField((session.stableFen ?? "").trim());
+  const board = stableBoardOf(session);
   if (board === "" || ownValue(map, "cameraBoard") !== board) return undefined;
   if (ownValue(map, "session") !== sessionGameIdText(session)) return undefined;
   if (ownValue(map, "mySide") !== (session.mySide ?? "").trim()) return undefined;

@@ -56,7 +56,7 @@ describe("the result cache", () => {
     storeAdviceCacheEntry(bed.service, "w", bed.service.epoch, "", "t", "w", {
       ...RESULT,
       ready: false,
-      failureCode: "search_timeout",
+      failureCode: "advice_timeout",
     });
     expect(bed.service.resultCache.size).toBe(0);
   });

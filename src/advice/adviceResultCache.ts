@@ -30,6 +30,7 @@ import { acceptOwnAdviceMove, intentStillMatches, planAdviceRequest } from "./ad
 import type { AdviceService } from "./adviceService";
 import { adviceTrace } from "./adviceTrace";
 import { AdviceTurnState } from "./adviceTurnState";
+import { rememberAdvisedMove } from "./advisedMoveMemory";
 
 export function storeAdviceCacheEntry(
   service: AdviceService,
@@ -253,8 +254,8 @@ export function reuseCachedAdvice(
     }
     recordHistory();
     if (ready && kept.engine.length > 0) {
-      service.rememberAdvisedMove(
-        session,
+      rememberAdvisedMove(
+        service.slotFor(session),
         kept.after,
         kept.engine,
         engineFen,

@@ -11,13 +11,11 @@ test("a settings change raises the revision and the epoch and cancels the runnin
   engine.on("bestMove", () => gate.promise);
   const manager = new EngineManager({ channel: engine.channel, clock: new FakeClock() });
   const advice = new AdviceService({ engine: () => manager });
-  advice.lastEngineReadyMs = 5;
+  advice.readiness.lastReadyMs = 5;
   advice.resetEngineReadiness("");
-  expect([advice.lastEngineReadyMs, advice.lastEngineFailureMs, advice.engineReadyCheck]).toEqual([
-    0,
-    0,
-    undefined,
-  ]);
+  expect([advice.readiness.lastReadyMs, advice.readiness.lastFailureMs, advice.readiness.readyCheck]).toEqual(
+    [0, 0, undefined],
+  );
 
   const search = manager.searchBestMove(
     searchRequest({

@@ -1,109 +1,37 @@
-// The advice coordination of this runtime instance: the epoch, the engine readiness memory, the
-// analysis request (book first, then readiness, then the engine search), the cloud-book lookups and
-// the cloud engine, with the book router's steps as members. The rest of the advice grows here.
+// The advice coordination of this runtime instance: the epoch, the result caches and the per-game
+// slots, wired to the parts that do the work (the engine readiness, the cloud services, the book
+// router, a caller's request for a move). The rest of the advice calls it.
 
-import { isSideInCheck } from "../ai_link/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { AppConfigService } from "../app/appConfig";
-import { debugTrace } from "../app/debugTrace";
-import { ApiHttpClient } from "../app/httpClient";
-import { tryFindKeyValueStore } from "../app/keyValueStore";
-import { ACCESS_TOKEN_KEY } from "../app/requestHeaders";
-import { appRegistry } from "../app/serviceRegistry";
 import { localOpeningBookPathForEngine } from "../books/bookCatalogue";
-import { routeBookMove } from "../books/bookRouter";
-import { historyBaseFen, historyMoves } from "../books/bookRouterFen";
-import { filterBookMovesByRule, filterMovesByRule } from "../books/bookRouterPick";
-import type {
-  BookHistory,
-  BookRouterSources,
-  BookRouting,
-  RandomSource,
-  RoutedBookMove,
-} from "../books/bookRouterSources";
-import {
-  ChessDbCloudBook,
-  type ChessDbCloudBookOptions,
-  type CloudBookAnswer,
-} from "../books/chessDbCloudBook";
-import type { CloudRuleResult } from "../books/chessDbTypes";
-import { endgameBookMove } from "../books/endgameBook";
-import { localOpeningBookMove } from "../books/localOpeningLookup";
-import {
-  CLOUD_HTTP_TIMEOUT_MS,
-  type CloudAnalysisCacheEntry,
-  type CloudAnalysisRequest,
-  type CloudAnalysisResult,
-  type CloudEngineDeps,
-  type CloudReply,
-  requestCloudAnalysis,
-} from "../engine/cloudEngine";
+import type { BookRouterSources, BookRouting, RandomSource } from "../books/bookRouterSources";
+import type { CloudBookAnswer } from "../books/chessDbCloudBook";
+import type { CloudAnalysisRequest, CloudAnalysisResult } from "../engine/cloudEngine";
 import { EngineManager } from "../engine/engineManager";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
-import { coachTotalTimeoutMs, engineSearchSettings } from "../engine/engineSearchSettings";
 import { type Clock, clock as instanceClock } from "../platform/clock";
-import { prepareEngineFen, toEngineLayout } from "../recognition/boardLayout";
-import { type ConfigMap, configInt, loadUserConfigMap } from "../settings/userConfigMap";
-import { boardField } from "../xiangqi/fen";
-import { normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
+import { type ConfigMap, loadUserConfigMap } from "../settings/userConfigMap";
+import { type BestMoveRequest, requestBestMove } from "./adviceBestMove";
 import { adviceBookSources, type LocalBookLookups } from "./adviceBookSources";
-import {
-  AdviceSearchCache,
-  type AdviceSearchHost,
-  type AdviceSearchOutcome,
-  type AdviceSearchParams,
-  runEngineRecovery,
-  searchWithCache,
-} from "./adviceEngineSearch";
+import { AdviceCloud, type AdviceCloudOptions } from "./adviceCloud";
+import { AdviceEngineReadiness, READY_CHECK_MS } from "./adviceEngineReadiness";
+import { AdviceSearchCache, type AdviceSearchHost, runEngineRecovery } from "./adviceEngineSearch";
 import {
   AdviceInFlightRegistry,
   AdviceStopwatch,
   adviceInFlightPositionKey,
   sessionGameIdText,
 } from "./adviceInFlightRegistry";
-import { legalMovesOn, validateHistoryReplay } from "./advicePositionChecks";
 import type { AdviceCacheEntry } from "./adviceRequestKey";
-import {
-  type AdviceOwnerLease,
-  AdviceSessionSlot,
-  type AdvisedMove,
-  adviceSessionKey,
-} from "./adviceSessionSlot";
+import type { AdviceLeaseClaim, AdviceOwnerLease, AdviceSessionSlot } from "./adviceSessionSlot";
+import { AdviceSlotTable } from "./adviceSlotTable";
 import { runSourceRoute, type SourceRouteRequest, type SourceRouteResult } from "./adviceSourceRoute";
 import { adviceTrace } from "./adviceTrace";
+import { AdviceWorkCount } from "./adviceWorkCount";
 
-/** Readiness is trusted this long after the engine last answered. */
-export const ENGINE_READY_TRUST_MS = 300_000;
-/** After a failed readiness check, questions within this time answer false without asking. */
-export const ENGINE_FAILURE_BACKOFF_MS = 1_500;
-export const READY_CHECK_MS = 2_500;
-export const AUTO_READY_CHECK_MS = 3_000;
-/** A battle reply that waited for the engine still searches at least this long. */
-export const BATTLE_MIN_SEARCH_MS = 1_000;
+export type { BestMoveRequest } from "./adviceBestMove";
 
-/** One caller's request for a move. */
-export interface BestMoveRequest {
-  /** The position as the caller has it: a board with or without side. */
-  readonly fen: string;
-  /** The calling feature ("coach.fenOnly", "playSession.battle", ...); "coach." lengthens the wait. */
-  readonly caller: string;
-  /** Skips the book route and gives the engine no opening book. */
-  readonly engineOnly?: boolean;
-  readonly gameId?: string | null;
-  /** Asked automatically: a short search, a longer readiness check, cached cloud answers past move one. */
-  readonly isAuto?: boolean;
-  /** Plies played in the game so far. */
-  readonly plies?: number;
-  readonly useBook?: boolean;
-  readonly configOverride?: ConfigMap | null;
-  readonly multiPv?: number;
-  /** "position fen ... moves ..." for the engine; also the history the books check. */
-  readonly positionCommand?: string | null;
-  /** The first search of a new game: the engine forgets what earlier games left in it. */
-  readonly newGame?: boolean;
-}
-
-export interface AdviceServiceOptions {
+export interface AdviceServiceOptions extends AdviceCloudOptions {
   readonly engine?: () => EngineManager;
   readonly clock?: Clock;
   /** The stored settings with an override laid over them. */
@@ -114,41 +42,12 @@ export interface AdviceServiceOptions {
   readonly localBooks?: LocalBookLookups;
   /** The local opening book file the engine itself may use, when the settings choose one. */
   readonly openingBookPathForEngine?: (config: ConfigMap) => Promise<string | undefined>;
-  readonly cloudBook?: ChessDbCloudBookOptions;
   readonly random?: RandomSource;
-  /** The app server's base address; by default the registered app configuration's. */
-  readonly serverBaseUrl?: () => string | undefined;
-  /** The access token; by default the registered key-value store's "accessToken". */
-  readonly accessToken?: () => string | undefined;
-  /** Whether a history replays from its base to the target; histories are sent only when it does. */
-  readonly validateHistoryReplay?: CloudEngineDeps["validateHistoryReplay"];
   /** The live requests of this runtime instance; by default the instance's registry. */
   readonly registry?: AdviceInFlightRegistry;
 }
 
-function registeredServerBaseUrl(): string | undefined {
-  const config = appRegistry().tryFind(AppConfigService);
-  return config?.isEditionSet ? config.edition.siteBaseUrl : undefined;
-}
-
-function storedAccessToken(): string | undefined {
-  return tryFindKeyValueStore()?.getString(ACCESS_TOKEN_KEY) ?? undefined;
-}
-
 let singleton: AdviceService | undefined;
-
-/** Whether the side not to move stands in check after the move. */
-function givesCheckAfter(afterFen: string, orientation: string, sideToMove: string): boolean {
-  if (afterFen === "" || (sideToMove !== "w" && sideToMove !== "b")) return false;
-  const board = toEngineLayout(boardField(afterFen), orientation);
-  return board !== "" && isSideInCheck(board, oppositeSideCode(sideToMove));
-}
-
-export interface AdviceLeaseClaim {
-  readonly claimed: boolean;
-  readonly reason: "claimed" | "same_request" | "owner_active" | "request_visible";
-  readonly lease: AdviceOwnerLease | undefined;
-}
 
 export class AdviceService implements AdviceSearchHost {
   /** The advice service of this runtime instance, created on first use. */
@@ -161,15 +60,6 @@ export class AdviceService implements AdviceSearchHost {
   epoch = 0;
   /** Raised by every settings change that affects advice. */
   configRevision = 0;
-  /** Milliseconds since the epoch of the last good readiness check (0: none). */
-  lastEngineReadyMs = 0;
-  lastEngineFailureMs = 0;
-  /** The readiness check in flight. */
-  engineReadyCheck: Promise<boolean> | undefined;
-  /** Cloud-engine results by request key, failures included. */
-  readonly cloudResultCache = new Map<string, CloudAnalysisCacheEntry>();
-  /** Cloud-engine requests under way by request key. */
-  readonly cloudInFlight = new Map<string, Promise<CloudAnalysisResult>>();
   /** Finished advice results by request key. */
   readonly resultCache = new Map<string, AdviceCacheEntry>();
   /** Request keys whose engine lane is running. */
@@ -180,51 +70,37 @@ export class AdviceService implements AdviceSearchHost {
   readonly materialKeys = new WeakMap<LiveSessionRecord, string>();
   readonly searchCache = new AdviceSearchCache();
   recoveryEpochCounter = 0;
-  engineNotReadyBoard: string | undefined = undefined;
-  engineNotReadyCount = 0;
-  /** The engine recovery in flight. */
-  engineRecovery: Promise<void> | undefined;
   readonly registry: AdviceInFlightRegistry;
-  private busyCount = 0;
-  private readonly quietWaiters: Array<() => void> = [];
-  private readonly slots = new Map<string, AdviceSessionSlot>();
-  // A record without a game id keeps its slot only while the record object lives: the AI link decodes
-  // a new record each frame, and a keyed table would keep a dead slot per frame.
-  private readonly volatileSlots = new WeakMap<LiveSessionRecord, AdviceSessionSlot>();
-  /** The volatile slots for the resets that reach every slot; dead ones are pruned as new ones come. */
-  private readonly volatileSlotRefs = new Set<WeakRef<AdviceSessionSlot>>();
-
+  readonly readiness: AdviceEngineReadiness;
+  /** The cloud book and the cloud engine. */
+  readonly cloud: AdviceCloud;
+  private readonly slots: AdviceSlotTable;
+  private readonly work = new AdviceWorkCount();
   private readonly engine: () => EngineManager;
   private readonly injectedClock: Clock | undefined;
   private readonly loadConfig: (override: ConfigMap | null | undefined) => Promise<ConfigMap>;
   private readonly routing: BookRouting;
   private readonly openingBookPathForEngine: (config: ConfigMap) => Promise<string | undefined>;
-  private readonly cloudBookOptions: ChessDbCloudBookOptions;
-  private cloudBookState: ChessDbCloudBook | undefined;
-  private readonly cloudDeps: CloudEngineDeps;
-  /** The download-style client of the cloud engine: JSON replies, 6.5 s time-outs, no session handling. */
-  private cloudHttp: ApiHttpClient | undefined;
+  private monotonicWatch: AdviceStopwatch | undefined;
 
   constructor(options: AdviceServiceOptions = {}) {
     this.engine = options.engine ?? (() => EngineManager.instance());
     this.injectedClock = options.clock;
     this.loadConfig = options.loadConfig ?? ((override) => loadUserConfigMap(override));
+    this.readiness = new AdviceEngineReadiness(this.engine, () => this.now());
+    this.cloud = new AdviceCloud(
+      () => this.clock(),
+      () => this.now(),
+      () => this.epoch,
+      options,
+    );
     this.routing = {
-      sources: options.bookSources ?? adviceBookSources(this, options.localBooks),
+      sources: options.bookSources ?? adviceBookSources(this.cloud, options.localBooks),
       random: options.random,
     };
     this.openingBookPathForEngine =
       options.openingBookPathForEngine ?? ((config) => localOpeningBookPathForEngine(config));
-    this.cloudBookOptions = options.cloudBook ?? {};
-    this.cloudDeps = {
-      clock: { nowMillis: () => this.now(), setTimeout: (cb, ms) => this.clock().setTimeout(cb, ms) },
-      serverBaseUrl: options.serverBaseUrl ?? registeredServerBaseUrl,
-      accessToken: options.accessToken ?? storedAccessToken,
-      post: (baseUrl, path, body, headers) => this.postCloud(baseUrl, path, body, headers),
-      epoch: () => this.epoch,
-      random: options.random ?? Math.random,
-      validateHistoryReplay: options.validateHistoryReplay ?? validateHistoryReplay,
-    };
+    this.slots = new AdviceSlotTable(() => this.clock());
     this.registry = options.registry ?? AdviceInFlightRegistry.instance();
   }
 
@@ -236,13 +112,25 @@ export class AdviceService implements AdviceSearchHost {
     return Math.floor(this.clock().nowMillis());
   }
 
+  nowMs(): number {
+    return this.now();
+  }
+
+  /** Milliseconds on the instance's monotonic stopwatch, started at its first reading. */
+  monotonicMs(): number {
+    this.monotonicWatch ??= new AdviceStopwatch(this.clock());
+    return this.monotonicWatch.elapsedMs();
+  }
+
+  // ---- the epoch and the caches ----
+
   /** A new advice epoch: every running request is retired and the running search superseded. */
   bumpEpoch(reason?: string): void {
     const cleared = this.inFlightRequestKeys.size;
     const prevEpoch = this.epoch;
     this.epoch++;
     this.inFlightRequestKeys.clear();
-    this.clearSearchCache();
+    this.searchCache.clear();
     this.registry.cancelAll();
     const trimmed = (reason ?? "").trim();
     adviceTrace("epoch_bump", {
@@ -268,89 +156,59 @@ export class AdviceService implements AdviceSearchHost {
 
   resetSession(session?: LiveSessionRecord): void {
     this.clearCaches(session);
-    if (session) this.clearAlternatives(session);
+    if (session) this.slotFor(session).clearAlternatives();
   }
 
   /** Empties the result, cloud-engine and search caches, and the opening locks of the game or all games. */
   clearCaches(session?: LiveSessionRecord): void {
     this.resultCache.clear();
     this.inFlightRequestKeys.clear();
-    this.cloudResultCache.clear();
-    this.cloudInFlight.clear();
-    this.clearSearchCache();
-    this.clearOpeningLockReason(session);
-    if (!session) return;
+    this.cloud.clear();
+    this.searchCache.clear();
+    if (!session) {
+      for (const slot of this.slots.every()) slot.openingLockReason = undefined;
+      return;
+    }
     const slot = this.slotFor(session);
+    slot.openingLockReason = undefined;
     slot.ownerLease = undefined;
     slot.advisedMoveHistory = new Map();
-    this.clearVisibleRequest(session);
+    slot.clearVisibleRequest();
   }
 
-  clearSearchCache(): void {
-    this.searchCache.clear();
+  /** The settings of one request: the stored record with the request's override laid over it. */
+  loadSettings(override: ConfigMap | null | undefined): Promise<ConfigMap> {
+    return this.loadConfig(override);
   }
+
+  loadStoredConfig(): Promise<ConfigMap> {
+    return this.loadConfig(undefined);
+  }
+
+  /** Counts work that a replay must see finish before it moves the clock. */
+  beginWork(): () => void {
+    return this.work.begin();
+  }
+
+  /** Resolves once no request body, lane or claim of this service is running (30 s of real time at most). */
+  whenQuiet(limitMs = 30_000): Promise<void> {
+    return this.work.whenQuiet(limitMs);
+  }
+
+  // ---- the per-game slots ----
 
   /** The game's slot, created on first use. */
   slotFor(session: LiveSessionRecord): AdviceSessionSlot {
-    if (sessionGameIdText(session) === "") {
-      let slot = this.volatileSlots.get(session);
-      if (!slot) {
-        slot = new AdviceSessionSlot(this.clock());
-        this.volatileSlots.set(session, slot);
-        this.noteVolatileSlot(slot);
-      }
-      return slot;
-    }
-    const key = adviceSessionKey(session);
-    let slot = this.slots.get(key);
-    if (!slot) {
-      slot = new AdviceSessionSlot(this.clock());
-      this.slots.set(key, slot);
-    }
-    return slot;
+    return this.slots.slotFor(session);
   }
 
   /** Forgets the game's slot; the next use starts a fresh one. */
   dropSlot(session: LiveSessionRecord): void {
-    if (sessionGameIdText(session) === "") this.volatileSlots.delete(session);
-    else this.slots.delete(adviceSessionKey(session));
-  }
-
-  private noteVolatileSlot(slot: AdviceSessionSlot): void {
-    if (this.volatileSlotRefs.size >= 64) {
-      for (const ref of this.volatileSlotRefs)
-        if (ref.deref() === undefined) this.volatileSlotRefs.delete(ref);
-    }
-    this.volatileSlotRefs.add(new WeakRef(slot));
-  }
-
-  private *everySlot(): Iterable<AdviceSessionSlot> {
-    yield* this.slots.values();
-    for (const ref of this.volatileSlotRefs) {
-      const slot = ref.deref();
-      if (slot) yield slot;
-      else this.volatileSlotRefs.delete(ref);
-    }
+    this.slots.drop(session);
   }
 
   clearVisibleRequest(session: LiveSessionRecord): void {
-    const slot = this.slotFor(session);
-    slot.visibleRequestKey = undefined;
-    slot.visiblePositionKey = undefined;
-    slot.visibleRequestEpoch = 0;
-  }
-
-  isVisibleRequest(
-    session: LiveSessionRecord,
-    epoch: number,
-    positionKey: string | null | undefined,
-    requestKey: string,
-  ): boolean {
-    const slot = this.slotFor(session);
-    if (slot.visibleRequestEpoch !== epoch || slot.visibleRequestKey !== requestKey.trim()) return false;
-    const position = (positionKey ?? "").trim();
-    const visible = slot.visiblePositionKey ?? "";
-    return position === "" || visible === "" || position === visible;
+    this.slotFor(session).clearVisibleRequest();
   }
 
   setVisibleRequest(
@@ -359,10 +217,7 @@ export class AdviceService implements AdviceSearchHost {
     positionKey: string | null | undefined,
     requestKey: string,
   ): void {
-    const slot = this.slotFor(session);
-    slot.visibleRequestKey = requestKey.trim();
-    slot.visiblePositionKey = (positionKey ?? "").trim() || undefined;
-    slot.visibleRequestEpoch = epoch;
+    this.slotFor(session).setVisibleRequest(epoch, positionKey, requestKey);
   }
 
   /** At most one request of an epoch writes results for a game. */
@@ -370,52 +225,26 @@ export class AdviceService implements AdviceSearchHost {
     session: LiveSessionRecord,
     lease: Omit<AdviceOwnerLease, "claimedAtMs">,
   ): AdviceLeaseClaim {
-    if (this.isVisibleRequest(session, lease.session, lease.positionKey, lease.requestKey)) {
-      return { claimed: false, reason: "request_visible", lease: undefined };
-    }
-    const slot = this.slotFor(session);
-    const held = slot.ownerLease;
-    if (held !== undefined && held.session === lease.session) {
-      return {
-        claimed: false,
-        reason: held.requestKey === lease.requestKey ? "same_request" : "owner_active",
-        lease: held,
-      };
-    }
-    const claimed: AdviceOwnerLease = { ...lease, claimedAtMs: this.now() };
-    slot.ownerLease = claimed;
-    return { claimed: true, reason: "claimed", lease: claimed };
+    return this.slotFor(session).claimOwnerLease(lease, this.now());
   }
 
   releaseOwnerLease(session: LiveSessionRecord, epoch: number, requestKey: string): boolean {
-    const slot = this.slotFor(session);
-    const held = slot.ownerLease;
-    if (held === undefined || held.session !== epoch || held.requestKey !== requestKey) return false;
-    slot.ownerLease = undefined;
-    return true;
-  }
-
-  ownerLeaseOf(session: LiveSessionRecord): AdviceOwnerLease | undefined {
-    return this.slotFor(session).ownerLease;
+    return this.slotFor(session).releaseOwnerLease(epoch, requestKey);
   }
 
   clearArmedAlternative(session: LiveSessionRecord): void {
-    const slot = this.slotFor(session);
-    slot.alternativeArmed = false;
-    slot.armedExcludedMove = undefined;
+    this.slotFor(session).clearArmedAlternative();
   }
 
   clearPendingAlternativeIfEpoch(session: LiveSessionRecord, recoveryEpoch: number | undefined): void {
     const slot = this.slotFor(session);
     if (recoveryEpoch !== undefined && slot.pendingAlternative?.recoveryEpoch === recoveryEpoch) {
-      this.clearAlternatives(session);
+      slot.clearAlternatives();
     }
   }
 
   clearDeferredPrime(session: LiveSessionRecord): void {
-    const slot = this.slotFor(session);
-    slot.deferredPrimeBoard = undefined;
-    slot.deferredPrimeSinceMs = 0;
+    this.slotFor(session).clearDeferredPrime();
   }
 
   clearRetryPending(session: LiveSessionRecord, dropEngineEmptyKey = false): void {
@@ -433,59 +262,10 @@ export class AdviceService implements AdviceSearchHost {
     this.slotFor(session).engineEmptyPositionKey = adviceInFlightPositionKey(session);
   }
 
-  /** The settings of one request: the stored record with the request's override laid over it. */
-  loadSettings(override: ConfigMap | null | undefined): Promise<ConfigMap> {
-    return this.loadConfig(override);
-  }
-
-  /** Counts work that a replay must see finish before it moves the clock. */
-  beginWork(): () => void {
-    this.busyCount++;
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this.busyCount--;
-      if (this.busyCount === 0) for (const wake of this.quietWaiters.splice(0)) wake();
-    };
-  }
-
-  /** Resolves once no request body, lane or claim of this service is running (30 s of real time at most). */
-  whenQuiet(limitMs = 30_000): Promise<void> {
-    if (this.busyCount === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, limitMs);
-      this.quietWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
-
-  clearAlternatives(session: LiveSessionRecord): void {
-    const slot = this.slotFor(session);
-    slot.pendingAlternative = undefined;
-    slot.alternativeArmed = false;
-    slot.armedExcludedMove = undefined;
-  }
-
-  clearOpeningLockReason(session?: LiveSessionRecord): void {
-    if (session) {
-      this.slotFor(session).openingLockReason = undefined;
-      return;
-    }
-    for (const slot of this.everySlot()) slot.openingLockReason = undefined;
-  }
-
-  // ---- the opening-book lock ----
-
   /** The first reason set for a game stays until the caches are cleared. */
   lockOpeningBook(session: LiveSessionRecord, reason: string): void {
     const trimmed = reason.trim();
-    if (trimmed === "") return;
-    const slot = this.slotFor(session);
-    if (slot.openingLockReason !== undefined && slot.openingLockReason.trim() !== "") return;
-    slot.openingLockReason = trimmed;
+    if (!this.slotFor(session).lockOpeningBook(trimmed)) return;
     adviceTrace("opening_lock", {
       gameId: sessionGameIdText(session),
       reason: trimmed,
@@ -499,343 +279,81 @@ export class AdviceService implements AdviceSearchHost {
     return reason === "" ? undefined : reason;
   }
 
-  // ---- advised moves ----
-
-  advisedMovesForSide(session: LiveSessionRecord, side: string): AdvisedMove[] {
-    const slot = this.slotFor(session);
-    let list = slot.advisedMoveHistory.get(side);
-    if (!list) {
-      list = [];
-      slot.advisedMoveHistory.set(side, list);
-    }
-    return list;
-  }
-
-  /** The side's remembered advised moves on the position of `fen` with `sideToMove` to move. */
-  /** The first advised move, remembered so that an alternative request does not advise it again. */
-  rememberAdvisedMove(
-    session: LiveSessionRecord,
-    afterFens: readonly string[],
-    engineMoves: readonly string[],
-    engineFen: string,
-    orientation: string,
-    side: string,
-    sideToMove: string,
-  ): void {
-    const move = (engineMoves[0] ?? "").trim().toLowerCase();
-    if (move === "") return;
-    const board = boardField(engineFen);
-    const stm = normalizeSideToMove(sideToMove);
-    const positionKey = board === "" ? "" : stm === "" ? board : `${board}|stm=${stm}`;
-    const afterFen = (afterFens[0] ?? "").trim();
-    const record: AdvisedMove = {
-      positionKey,
-      move,
-      afterFen,
-      givesCheck: givesCheckAfter(afterFen, orientation, stm),
-    };
-    const letter = side.trim().toLowerCase() === "b" ? "b" : "w";
-    const slot = this.slotFor(session);
-    slot.lastAdvisedMove.set(letter, record);
-    const byKey = `${letter}|${positionKey}`;
-    const atPosition = (slot.advisedMovesByPosition.get(byKey) ?? []).filter((m) => m !== move);
-    atPosition.push(move);
-    slot.advisedMovesByPosition.set(byKey, atPosition.slice(-6));
-    const history = this.advisedMovesForSide(session, letter);
-    const newest = history[history.length - 1];
-    if (newest?.positionKey === positionKey && newest.move === move && newest.afterFen === afterFen) {
-      history[history.length - 1] = record;
-    } else history.push(record);
-    if (history.length > 6) history.splice(0, history.length - 6);
-  }
-
-  advisedMovesAtPosition(
-    session: LiveSessionRecord,
-    fen: string,
-    side: string,
-    sideToMove: string,
-  ): AdvisedMove[] {
-    const board = boardField(fen);
-    const stm = normalizeSideToMove(sideToMove);
-    const key = board === "" ? "" : stm === "" ? board : `${board}|stm=${stm}`;
-    return this.advisedMovesForSide(session, side).filter((m) => m.positionKey === key);
-  }
-
-  // ---- the engine search path ----
+  // ---- the engine ----
 
   engineManager(): EngineManager {
     return this.engine();
   }
 
-  loadStoredConfig(): Promise<ConfigMap> {
-    return this.loadConfig(undefined);
+  /** The engine answered; readiness is trusted for the next five minutes. */
+  markEngineReady(): void {
+    this.readiness.markReady();
+  }
+
+  isEngineRecentlyReady(): boolean {
+    return this.readiness.isRecentlyReady();
+  }
+
+  /** Whether the engine is ready: remembered, backed off after a failure, or one shared health check. */
+  ensureEngineReady(timeoutMs = READY_CHECK_MS): Promise<boolean> {
+    return this.readiness.ensureReady(timeoutMs);
+  }
+
+  resetEngineReadiness(reason: string): void {
+    this.readiness.reset(reason);
   }
 
   dropEngineReadyMarks(): void {
-    this.lastEngineReadyMs = 0;
-    this.lastEngineFailureMs = 0;
+    this.readiness.dropMarks();
   }
 
   clearEngineNotReadyStreak(): void {
-    this.engineNotReadyBoard = undefined;
-    this.engineNotReadyCount = 0;
+    this.readiness.clearNotReadyStreak();
   }
 
   noteEngineSearchStart(positionKey: string | undefined): void {
     this.registry.noteEngineSearchStart(positionKey);
   }
 
-  searchWithCache(params: AdviceSearchParams): Promise<AdviceSearchOutcome> {
-    return searchWithCache(this, params);
-  }
-
   /** Starts one engine recovery unless one is already running. */
   scheduleEngineRecovery(reason: string, forceRestart = false): void {
-    if (this.engineRecovery) return;
-    const recovery = runEngineRecovery(this, reason, forceRestart).finally(() => {
-      if (this.engineRecovery === recovery) this.engineRecovery = undefined;
-    });
-    this.engineRecovery = recovery;
+    this.readiness.scheduleRecovery(() => runEngineRecovery(this, reason, forceRestart));
   }
-
-  resetEngineReadiness(reason: string): void {
-    this.lastEngineReadyMs = 0;
-    this.lastEngineFailureMs = 0;
-    this.engineReadyCheck = undefined;
-    adviceTrace("engine_readiness_reset", { reason: reason.trim() || "unspecified" });
-  }
-
-  // ---- engine readiness ----
-
-  /** The engine answered; readiness is trusted for the next five minutes. */
-  markEngineReady(): void {
-    this.lastEngineReadyMs = this.now();
-    this.lastEngineFailureMs = 0;
-  }
-
-  isEngineRecentlyReady(): boolean {
-    return this.now() - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS;
-  }
-
-  /** Whether the engine is ready: remembered, backed off after a failure, or one shared health check. */
-  async ensureEngineReady(timeoutMs = READY_CHECK_MS): Promise<boolean> {
-    const now = this.now();
-    if (now - this.lastEngineReadyMs <= ENGINE_READY_TRUST_MS) return true;
-    if (now - this.lastEngineFailureMs <= ENGINE_FAILURE_BACKOFF_MS) return false;
-    if (this.engineReadyCheck) return this.engineReadyCheck;
-    const check = this.runReadyCheck(timeoutMs);
-    this.engineReadyCheck = check;
-    void check.finally(() => {
-      if (this.engineReadyCheck === check) this.engineReadyCheck = undefined;
-    });
-    return check;
-  }
-
-  private async runReadyCheck(timeoutMs: number): Promise<boolean> {
-    try {
-      const health = await this.engine().healthCheck(timeoutMs);
-      if (health.ok && health.uciok && health.readyok) {
-        this.markEngineReady();
-        return true;
-      }
-    } catch {
-      // busy, timed out or gone: all the same to the caller
-    }
-    this.lastEngineFailureMs = this.now();
-    return false;
-  }
-
-  // ---- the analysis request ----
 
   /**
    * A move for a position: a book move ends the request; otherwise the engine searches under the
    * settings once it is known ready. Search failures reach the caller; an engine that is not ready
    * gives a result with `ok` false and no move.
    */
-  async requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult> {
-    const isAuto = request.isAuto ?? false;
-    const engineOnly = request.engineOnly ?? false;
-    const plies = request.plies ?? 0;
-    const config = await this.loadConfig(request.configOverride);
-    const engineFen = prepareEngineFen(request.fen);
-    debugTrace(
-      `requestBestMove caller=${request.caller} game=${request.gameId ?? ""} auto=${isAuto} ` +
-        `fen=${request.fen.trim()} prepared=${engineFen !== request.fen.trim()}`,
+  requestBestMove(request: BestMoveRequest): Promise<EngineSearchResult> {
+    return requestBestMove(
+      {
+        engine: this.engine,
+        readiness: this.readiness,
+        routing: this.routing,
+        loadConfig: this.loadConfig,
+        openingBookPathForEngine: this.openingBookPathForEngine,
+        monotonicMs: () => this.monotonicMs(),
+      },
+      request,
     );
-
-    if ((request.useBook ?? false) && !engineOnly) {
-      const bookSource = configInt(config, "chess_opening_book_source", 1);
-      const cacheOnly = isAuto && (plies !== 0 || bookSource !== 1);
-      const history: BookHistory = {
-        baseFen: historyBaseFen(request.positionCommand),
-        moves: historyMoves(request.positionCommand) ?? [],
-      };
-      const move = await this.routeBookMove(config, cacheOnly, request.fen, history, plies);
-      // A book answers for its own idea of the position: only a move legal here ends the request.
-      const [board = "", side = ""] = engineFen.split(/\s+/);
-      if (move && legalMovesOn(board, [move], side).length > 0) return bookResult(move);
-    }
-
-    const settings = engineSearchSettings(config, isAuto);
-    const openingBookPath = engineOnly ? undefined : await this.openingBookPathForEngine(config);
-    const multiPv =
-      request.multiPv !== undefined && request.multiPv >= 1 ? Math.trunc(request.multiPv) : settings.multiPv;
-    const totalTimeoutMs = request.caller.startsWith("coach.")
-      ? coachTotalTimeoutMs(settings)
-      : settings.totalTimeoutMs;
-    debugTrace(
-      `engine request caller=${request.caller} mode=${settings.searchMode} depth=${settings.depth} ` +
-        `movetime=${settings.movetimeMs} total=${totalTimeoutMs} multipv=${multiPv} book=${openingBookPath ?? "-"}`,
-    );
-
-    const waitStartedMs = this.monotonicMs();
-    if (!this.isEngineRecentlyReady()) {
-      const ready = await this.ensureEngineReady(isAuto ? AUTO_READY_CHECK_MS : READY_CHECK_MS);
-      if (!ready) return notReadyResult();
-    }
-    // a battle reply keeps its budget as a whole: time spent waiting for the engine comes off the search
-    const searchTimeoutMs =
-      config.ai_practice_battle === true
-        ? Math.max(BATTLE_MIN_SEARCH_MS, totalTimeoutMs - (this.monotonicMs() - waitStartedMs))
-        : totalTimeoutMs;
-
-    const result = await this.engine().searchBestMove({
-      fen: engineFen,
-      depth: settings.depth,
-      gameId: request.gameId ?? undefined,
-      hashMb: settings.hashMb,
-      movetimeMs: settings.movetimeMs,
-      multiPv,
-      openingBookPath,
-      positionCommand: request.positionCommand ?? undefined,
-      rulePreset: settings.rulePreset,
-      searchMode: settings.searchMode,
-      threads: settings.threads,
-      totalTimeoutMs: searchTimeoutMs,
-      newGame: request.newGame,
-    });
-    if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) this.markEngineReady();
-    return result;
   }
 
-  // ---- the cloud book ----
-
-  /** The cloud-book client and caches, made on first use and kept for the whole run. */
-  get cloudBook(): ChessDbCloudBook {
-    this.cloudBookState ??= new ChessDbCloudBook(this.cloudBookOptions);
-    return this.cloudBookState;
-  }
-
-  queryCloudBookAll(fen: string, endgame: boolean, cacheOnly = false): Promise<CloudBookAnswer> {
-    return this.cloudBook.queryCloudBookAll(fen, endgame, cacheOnly);
-  }
-
-  queryCloudBookBest(fen: string, cacheOnly: boolean): Promise<string | null> {
-    return this.cloudBook.queryCloudBookBest(fen, cacheOnly);
-  }
-
-  queryCloudRule(fen: string, cacheOnly: boolean, historyMoves: readonly string[]): Promise<CloudRuleResult> {
-    return this.cloudBook.queryCloudRule(fen, cacheOnly, historyMoves);
-  }
-
-  // ---- the cloud engine ----
-
-  /** The server engines' move for a position; reused for a while, joined while under way. Never throws. */
-  requestCloudAnalysis(request: CloudAnalysisRequest): Promise<CloudAnalysisResult> {
-    return requestCloudAnalysis(this, this.cloudDeps, request);
-  }
-
-  private async postCloud(
-    baseUrl: string,
-    path: string,
-    body: Record<string, unknown>,
-    headers: Record<string, string>,
-  ): Promise<CloudReply> {
-    if (this.cloudHttp?.baseUrl !== baseUrl) {
-      this.cloudHttp = new ApiHttpClient({ baseUrl, timeoutMs: CLOUD_HTTP_TIMEOUT_MS });
-    }
-    // No reply at all (a time-out, a failed connection) throws and becomes "cloud_request_failed".
-    const reply = await this.cloudHttp.post(path, body, { headers });
-    return { status: reply.status, body: reply.body };
-  }
-
-  // ---- the book router ----
+  // ---- the books and the cloud ----
 
   /** The advice's book route: the plan's book source for the stage, or none. */
   runSourceRoute(request: SourceRouteRequest): Promise<SourceRouteResult | undefined> {
     return runSourceRoute(this.routing, () => this.now(), request);
   }
 
-  nowMs(): number {
-    return this.now();
+  queryCloudBookAll(fen: string, endgame: boolean, cacheOnly = false): Promise<CloudBookAnswer> {
+    return this.cloud.queryCloudBookAll(fen, endgame, cacheOnly);
   }
 
-  /** Milliseconds on the instance's monotonic stopwatch, started at its first reading. */
-  monotonicMs(): number {
-    this.monotonicWatch ??= new AdviceStopwatch(this.clock());
-    return this.monotonicWatch.elapsedMs();
+  /** The server engines' move for a position; reused for a while, joined while under way. Never throws. */
+  requestCloudAnalysis(request: CloudAnalysisRequest): Promise<CloudAnalysisResult> {
+    return this.cloud.requestAnalysis(request);
   }
-  private monotonicWatch: AdviceStopwatch | undefined;
-
-  /** A lower-case ICCS book move, or null to let the engine answer. Never throws. */
-  routeBookMove(
-    settings: ConfigMap,
-    cacheOnly: boolean,
-    fen: string,
-    history: BookHistory,
-    plies: number,
-  ): Promise<string | null> {
-    return routeBookMove(this.routing, settings, cacheOnly, fen, history, plies);
-  }
-
-  endgameBookMove(settings: ConfigMap, cacheOnly: boolean, fen: string): Promise<string | null> {
-    return endgameBookMove(this.routing, settings, cacheOnly, fen);
-  }
-
-  localOpeningBookMove(
-    settings: ConfigMap,
-    cacheOnly: boolean,
-    fen: string,
-    history: BookHistory,
-    plies: number,
-  ): Promise<string | null> {
-    return localOpeningBookMove(this.routing, settings, cacheOnly, fen, history, plies);
-  }
-
-  filterMovesByRule(
-    baseFen: string | null | undefined,
-    candidates: readonly string[],
-    cacheOnly: boolean,
-    moves: readonly string[] | null | undefined,
-    sourceLabel: string,
-  ): Promise<string[]> {
-    return filterMovesByRule(this.routing.sources, baseFen, candidates, cacheOnly, moves, sourceLabel);
-  }
-
-  filterBookMovesByRule<T extends RoutedBookMove>(
-    candidates: readonly T[],
-    baseFen: string | null | undefined,
-    cacheOnly: boolean,
-    moves: readonly string[] | null | undefined,
-    sourceLabel: string,
-  ): Promise<readonly T[]> {
-    return filterBookMovesByRule(this.routing.sources, candidates, baseFen, cacheOnly, moves, sourceLabel);
-  }
-}
-
-function bookResult(move: string): EngineSearchResult {
-  return {
-    bestMove: move,
-    lines: [],
-    ok: true,
-    stopLimitBy: undefined,
-    searchDepth: undefined,
-    searchTimeMs: undefined,
-  };
-}
-
-function notReadyResult(): EngineSearchResult {
-  return { ...bookResult(""), bestMove: undefined, ok: false };
 }
 
 /** Tells the advice that its settings changed. Never fails. */
@@ -843,6 +361,6 @@ export function notifyAdviceConfigChanged(): void {
   try {
     AdviceService.instance().bumpConfigRevision();
   } catch {
-    // a settings change must go through even when the advice cannot react
+    // an advice or engine that cannot be built or reached does not stop the settings change
   }
 }

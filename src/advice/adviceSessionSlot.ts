@@ -133,6 +133,79 @@ export class AdviceSessionSlot {
   constructor(clock: Clock) {
     this.recoveryBudget = new AdviceRecoveryBudget(clock);
   }
+
+  clearVisibleRequest(): void {
+    this.visibleRequestKey = undefined;
+    this.visiblePositionKey = undefined;
+    this.visibleRequestEpoch = 0;
+  }
+
+  isVisibleRequest(epoch: number, positionKey: string | null | undefined, requestKey: string): boolean {
+    if (this.visibleRequestEpoch !== epoch || this.visibleRequestKey !== requestKey.trim()) return false;
+    const position = (positionKey ?? "").trim();
+    const visible = this.visiblePositionKey ?? "";
+    return position === "" || visible === "" || position === visible;
+  }
+
+  setVisibleRequest(epoch: number, positionKey: string | null | undefined, requestKey: string): void {
+    this.visibleRequestKey = requestKey.trim();
+    this.visiblePositionKey = (positionKey ?? "").trim() || undefined;
+    this.visibleRequestEpoch = epoch;
+  }
+
+  /** At most one request of an epoch writes results for a game. */
+  claimOwnerLease(lease: Omit<AdviceOwnerLease, "claimedAtMs">, nowMs: number): AdviceLeaseClaim {
+    if (this.isVisibleRequest(lease.session, lease.positionKey, lease.requestKey)) {
+      return { claimed: false, reason: "request_visible", lease: undefined };
+    }
+    const held = this.ownerLease;
+    if (held !== undefined && held.session === lease.session) {
+      return {
+        claimed: false,
+        reason: held.requestKey === lease.requestKey ? "same_request" : "owner_active",
+        lease: held,
+      };
+    }
+    const claimed: AdviceOwnerLease = { ...lease, claimedAtMs: nowMs };
+    this.ownerLease = claimed;
+    return { claimed: true, reason: "claimed", lease: claimed };
+  }
+
+  releaseOwnerLease(epoch: number, requestKey: string): boolean {
+    const held = this.ownerLease;
+    if (held === undefined || held.session !== epoch || held.requestKey !== requestKey) return false;
+    this.ownerLease = undefined;
+    return true;
+  }
+
+  clearArmedAlternative(): void {
+    this.alternativeArmed = false;
+    this.armedExcludedMove = undefined;
+  }
+
+  clearAlternatives(): void {
+    this.pendingAlternative = undefined;
+    this.clearArmedAlternative();
+  }
+
+  clearDeferredPrime(): void {
+    this.deferredPrimeBoard = undefined;
+    this.deferredPrimeSinceMs = 0;
+  }
+
+  /** The first reason set stays until the caches are cleared; true when this one was set. */
+  lockOpeningBook(reason: string): boolean {
+    if (reason === "") return false;
+    if (this.openingLockReason !== undefined && this.openingLockReason.trim() !== "") return false;
+    this.openingLockReason = reason;
+    return true;
+  }
+}
+
+export interface AdviceLeaseClaim {
+  readonly claimed: boolean;
+  readonly reason: "claimed" | "same_request" | "owner_active" | "request_visible";
+  readonly lease: AdviceOwnerLease | undefined;
 }
 
 // Identity numbers of records without a game id: stable for one object, never reused while it lives.

@@ -69,7 +69,7 @@ export function bookMoveGivesCheck(fen: string, moves: readonly string[]): boole
       if (!position || !startsWithIccsMove(move)) continue;
       if (position.makeMove(RulesMove.fromIccs(move)) && position.isInCheck()) return true;
     } catch {
-      // a move that cannot be replayed is skipped
+      // a move the rules model cannot replay is skipped
     }
   }
   return false;
@@ -122,6 +122,7 @@ async function queryCloudOpeningMoves(
     adviceTrace("route_cloud_query", { label, fen: queryFen, moves: moves.length });
     return { moves, ties };
   } catch {
+    // a failed cloud book or rule query gives no cloud moves: the next source is asked
     return { moves: [], ties: null };
   }
 }
@@ -164,6 +165,7 @@ async function runOpeningLocalStep(context: SourceRouteContext): Promise<SourceR
     );
     return result("openingLocal", normalizeBookMoves(allowed, context.limit), ties, null);
   } catch {
+    // a local book that cannot be read gives no moves, and says so in the reason
     return { kind: "openingLocal", moves: [], topTie: null, reason: "local_book_error" };
   }
 }
@@ -179,6 +181,7 @@ async function runEndgameCloudStep(context: SourceRouteContext): Promise<SourceR
     );
     moves = bookMoves.length === 0 ? [] : normalizeBookMoves(bookMoves, context.limit);
   } catch {
+    // a failed cloud query gives no endgame moves: the next source is asked
     moves = [];
   }
   return result("endgameCloud", moves, null, null);
@@ -190,6 +193,7 @@ async function runEndgameLocalStep(context: SourceRouteContext): Promise<SourceR
     const rows = await context.routing.sources.queryLocalEndgameBook(id, context.fen, context.limit);
     return result("endgameLocal", normalizeBookMoves(rows, context.limit), null, null);
   } catch {
+    // a local book that cannot be read gives no moves, and says so in the reason
     return { kind: "endgameLocal", moves: [], topTie: null, reason: "local_book_error" };
   }
 }
@@ -208,10 +212,6 @@ const STEPS: readonly SourceRouteStep[] = [
     run: runEndgameLocalStep,
   },
 ];
-
-export function sourceRouteSteps(): readonly SourceRouteStep[] {
-  return STEPS;
-}
 
 export async function runRouteSteps(
   context: SourceRouteContext,

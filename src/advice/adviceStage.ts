@@ -17,7 +17,18 @@ export const ADVICE_SOURCE_KINDS = [
 ] as const;
 export type AdviceSourceKind = (typeof ADVICE_SOURCE_KINDS)[number];
 
-const KIND_KEYS: Readonly<Record<AdviceSourceKind, string>> = {
+/** The kinds as records and traces spell them. */
+export const ADVICE_SOURCE_KIND_KEYS = [
+  "opening_cloud",
+  "opening_local",
+  "endgame_cloud",
+  "endgame_local",
+  "cloud_engine",
+  "engine",
+] as const;
+export type AdviceSourceKindKey = (typeof ADVICE_SOURCE_KIND_KEYS)[number];
+
+const KIND_KEYS: Readonly<Record<AdviceSourceKind, AdviceSourceKindKey>> = {
   openingCloud: "opening_cloud",
   openingLocal: "opening_local",
   endgameCloud: "endgame_cloud",
@@ -26,7 +37,7 @@ const KIND_KEYS: Readonly<Record<AdviceSourceKind, string>> = {
   engine: "engine",
 };
 
-export function adviceSourceKindKey(kind: AdviceSourceKind): string {
+export function adviceSourceKindKey(kind: AdviceSourceKind): AdviceSourceKindKey {
   return KIND_KEYS[kind];
 }
 

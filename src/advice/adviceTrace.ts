@@ -9,17 +9,6 @@ export function adviceTrace(event: string, fields: AdviceTraceFields = {}): void
   try {
     debugTrace(`${ADVICE_TRACE_PREFIX}${event} ${JSON.stringify(fields)}`);
   } catch {
-    // a trace never disturbs the advice
-  }
-}
-
-/** The fields of an advice trace line, or none when the line is not that event's. */
-export function readAdviceTrace(line: string, event: string): Record<string, unknown> | undefined {
-  const head = `${ADVICE_TRACE_PREFIX}${event} `;
-  if (!line.startsWith(head)) return undefined;
-  try {
-    return JSON.parse(line.slice(head.length)) as Record<string, unknown>;
-  } catch {
-    return undefined;
+    // fields that do not serialise, or a listener that throws: the trace is lost, the advice goes on
   }
 }

@@ -18,7 +18,7 @@ import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
 import { boardField, START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
-import { normalizeSideLetter, normalizeSideToMove } from "../xiangqi/sideLetters";
+import { normalizeSideLetter, normalizeSideToMove, oppositeSideCode } from "../xiangqi/sideLetters";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import {
   AdviceInFlightRegistry,
@@ -61,7 +61,6 @@ export interface TurnHistoryEvidence {
 }
 
 const isSide = (value: unknown): value is "w" | "b" => value === "w" || value === "b";
-const other = (side: "w" | "b"): "w" | "b" => (side === "w" ? "b" : "w");
 
 export class AdviceTurnState {
   session = "";
@@ -167,7 +166,7 @@ export class AdviceTurnState {
         : null;
     if (sameBoard && e === null) return;
     const mover = !sameBoard && this.board !== null ? moverBetweenBoards(this.board, b) : null;
-    const implied = mover === null ? null : other(mover);
+    const implied = mover === null ? null : oppositeSideCode(mover);
     const conflict = e !== null && implied !== null && e !== implied;
     // Nothing tells the turn on the standard start board, but red moves first there: without this a
     // user playing black would be given black's advice while red is to move.
@@ -319,6 +318,7 @@ export function turnHistoryEvidence(
     }
     return { board: engineStable, sideToMove: side as "w" | "b", reason: "confirmed_observation_replay" };
   } catch {
+    // the rules model refused the replay: no evidence, as for an illegal move
     return noEvidence("illegal_confirmed_replay");
   }
 }

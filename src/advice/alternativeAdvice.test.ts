@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { markAdviceRequestStarted } from "./adviceRetryMarks";
+import { rememberAdvisedMove } from "./advisedMoveMemory";
 import { MIDDLE, roadBed } from "./testing/adviceRoadBed";
 
 describe("the alternative after a soft reset", () => {
@@ -38,9 +39,25 @@ describe("the alternative after a soft reset", () => {
     applySideAdvice(record, "b", ["H7E7"], ["炮8平5"], [""], true, "engine");
     record.advicePrimaryDisplaySide = "b";
     expect(bed.body.lastAdvisedMoveForAlternative(record)).toBe("h7e7");
-    bed.service.rememberAdvisedMove(record, [""], ["h2e2"], `${MIDDLE} w - - 0 1`, "red_down", "w", "w");
+    rememberAdvisedMove(
+      bed.service.slotFor(record),
+      [""],
+      ["h2e2"],
+      `${MIDDLE} w - - 0 1`,
+      "red_down",
+      "w",
+      "w",
+    );
     expect(bed.body.lastAdvisedMoveForAlternative(record)).toBe("h2e2");
-    bed.service.rememberAdvisedMove(record, [""], ["h7e7"], `${MIDDLE} b - - 0 1`, "red_down", "b", "b");
+    rememberAdvisedMove(
+      bed.service.slotFor(record),
+      [""],
+      ["h7e7"],
+      `${MIDDLE} b - - 0 1`,
+      "red_down",
+      "b",
+      "b",
+    );
     expect(bed.body.lastAdvisedMoveForAlternative(record)).toBe("h7e7");
   });
 

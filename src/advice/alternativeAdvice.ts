@@ -5,7 +5,7 @@ import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceForSide } from "../ai_link/recordSides";
 import { cameraToEngineIccs } from "../recognition/boardLayout";
 import { boardField } from "../xiangqi/fen";
-import { normalizeSideLetter } from "../xiangqi/sideLetters";
+import { normalizeSideLetter, oppositeSideCode } from "../xiangqi/sideLetters";
 import type { AdviceAdmissionRoad } from "./adviceAdmission";
 import { currentRequestStamp } from "./adviceInFlightRegistry";
 import type { AdviceService } from "./adviceService";
@@ -34,12 +34,8 @@ function lower(move: string | null | undefined): string {
   return (move ?? "").trim().toLowerCase();
 }
 
-function archiveSummary(session: LiveSessionRecord): Record<string, unknown> {
-  try {
-    return { ...sessionArchiveSummary(session) } as Record<string, unknown>;
-  } catch {
-    return {};
-  }
+function archiveSummary(session: LiveSessionRecord): Record<string, string | number | boolean> {
+  return sessionArchiveSummary(session);
 }
 
 /** The move the alternative request excludes: the last advised one, the primary side first. */
@@ -49,7 +45,7 @@ export function lastAdvisedMoveForAlternative(
 ): string | null {
   const slot = service.slotFor(session);
   const primary = lower(session.advicePrimaryDisplaySide) === "b" ? "b" : "w";
-  const order = [primary, primary === "b" ? "w" : "b"] as const;
+  const order = [primary, oppositeSideCode(primary)];
   for (const side of order) {
     const history = slot.advisedMoveHistory.get(side) ?? [];
     for (let i = history.length - 1; i >= 0; i--) {

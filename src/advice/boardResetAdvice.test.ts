@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { setAdviceSessionPort } from "../ai_link/adviceSessionPort";
 import { hardReset, softReset } from "../ai_link/sessionResets";
 import { onDebugTrace } from "../app/debugTrace";
-import { readAdviceTrace } from "./adviceTrace";
 import { roadBed } from "./testing/adviceRoadBed";
+import { readAdviceTrace } from "./testing/adviceTraceReader";
 
 let stop: (() => void) | undefined;
 afterEach(() => {

@@ -2,7 +2,6 @@
 // rejection of a layout, clear in the advice service and the session's slot.
 import { sessionArchiveSummary } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { markSkipCacheApplyThisStableSwitch } from "../ai_link/pendingTables";
 import { clearAdviceInFlight, sessionGameIdText } from "./adviceInFlightRegistry";
 import { setSilentRetry } from "./adviceRetryMarks";
 import type { AdviceService } from "./adviceService";
@@ -23,8 +22,7 @@ export function resetAdviceForBoardReset(
   if (preserveRecovery) service.clearCaches(record);
   else service.resetSession(record);
   clearAdviceInFlight(record, service.registry);
-  // The record's flag for the AI link, the slot's for the next advice prime.
-  markSkipCacheApplyThisStableSwitch(record);
+  // The next advice prime searches instead of re-applying the cache.
   slot.skipCacheApply = true;
   service.bumpEpoch();
   service.resetEngineReadiness(`board_reset:${reason}`);

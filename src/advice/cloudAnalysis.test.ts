@@ -106,7 +106,7 @@ describe("against the real engine", () => {
     ]);
     expect(posts()).toHaveLength(1);
     expect(b).toBe(a);
-    expect(advice.cloudInFlight.size).toBe(0);
+    expect(advice.cloud.cloudInFlight.size).toBe(0);
   }, 30_000);
 });
 
@@ -253,7 +253,7 @@ describe("result cache on fake time", () => {
     expect(posts()).toHaveLength(6);
 
     advice.clearCaches();
-    expect(advice.cloudResultCache.size).toBe(0);
+    expect(advice.cloud.cloudResultCache.size).toBe(0);
   });
 });
 
@@ -296,6 +296,6 @@ describe("history", () => {
     await advice.requestCloudAnalysis(asked);
     expect(bodies()[0]).not.toHaveProperty("historyMoves");
     expect(cloudRequestKey(asked)).toBe(`${after}|b|g-1|dl=1|hist=sig-2`);
-    expect([...advice.cloudResultCache.keys()]).toEqual([cloudRequestKey(asked)]);
+    expect([...advice.cloud.cloudResultCache.keys()]).toEqual([cloudRequestKey(asked)]);
   });
 });

@@ -230,11 +230,11 @@ describe("readiness", () => {
     const first = advice.ensureEngineReady();
     const second = advice.ensureEngineReady(4000);
     await settle();
-    expect(advice.engineReadyCheck).toBeDefined();
+    expect(advice.readiness.readyCheck).toBeDefined();
     gate.resolve(READY);
     expect([await first, await second]).toEqual([true, true]);
     expect(engine.callsOf("healthCheck")).toEqual([{ timeout: 2500 }]);
-    expect(advice.engineReadyCheck).toBeUndefined();
+    expect(advice.readiness.readyCheck).toBeUndefined();
     expect(await advice.ensureEngineReady()).toBe(true);
     expect(engine.callsOf("healthCheck")).toHaveLength(1);
   });
@@ -251,7 +251,7 @@ describe("readiness", () => {
         return failure;
       });
       expect(await advice.ensureEngineReady()).toBe(false);
-      expect(advice.lastEngineFailureMs).toBe(clock.nowMillis());
+      expect(advice.readiness.lastFailureMs).toBe(clock.nowMillis());
       clock.advance(1000);
       expect(await advice.ensureEngineReady()).toBe(false);
       expect(engine.callsOf("healthCheck")).toHaveLength(1);
@@ -259,7 +259,7 @@ describe("readiness", () => {
       engine.on("healthCheck", () => READY);
       expect(await advice.ensureEngineReady()).toBe(true);
       expect(engine.callsOf("healthCheck")).toHaveLength(2);
-      expect(advice.lastEngineFailureMs).toBe(0);
+      expect(advice.readiness.lastFailureMs).toBe(0);
     },
   );
 
@@ -312,14 +312,14 @@ describe("readiness", () => {
   test("a search with a move refreshes the readiness; one with no move and no lines does not", async () => {
     const { clock, engine, advice, ask } = setup();
     await ask();
-    const readyAt = advice.lastEngineReadyMs;
+    const readyAt = advice.readiness.lastReadyMs;
     clock.advance(10_000);
     engine.on("bestMove", () => ({ bestMove: "", lines: [] }));
     expect((await ask()).bestMove).toBeUndefined();
-    expect(advice.lastEngineReadyMs).toBe(readyAt);
+    expect(advice.readiness.lastReadyMs).toBe(readyAt);
     engine.on("bestMove", () => ({ lines: ["info depth 3 score cp 1"] }));
     await ask();
-    expect(advice.lastEngineReadyMs).toBe(readyAt + 10_000);
+    expect(advice.readiness.lastReadyMs).toBe(readyAt + 10_000);
   });
 });
 

@@ -1,12 +1,14 @@
 // Two safeguards of every frame once the stable position is known: the turn-mismatch watch that
 // promotes the user's side when the recognised side to move stays the opponent's, and the checks that
 // drop advice no longer fitting the recognised or the stable board.
+
 import { isSideInCheck } from "../ai_link/boardChecks";
 import { geometryOrientation } from "../ai_link/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice, clearAdvice, sideAdviceDetails, syncPrimaryAdvice } from "../ai_link/recordAdvice";
 import { adviceForSide, ownAdviceSide, stableSideToMove } from "../ai_link/recordSides";
 import { overrideSideToMove } from "../ai_link/sideResolution";
+import { GameLogger } from "../app/gameLogger";
 import { normalizeBoardLayout, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
@@ -102,6 +104,7 @@ export function isStableSideInCheck(session: LiveSessionRecord): boolean {
     const engine = layout === "red_up" || layout === "red_down" ? toEngineLayout(board, layout) : board;
     return isSideInCheck(engine, stm);
   } catch {
+    // a board the rules model cannot read is not in check
     return false;
   }
 }
@@ -278,7 +281,9 @@ export function clearAdviceOnStableDivergence(
       });
     }
     return false;
-  } catch {
+  } catch (error) {
+    // a check that fails clears nothing; the failure is logged
+    GameLogger.error(`advice divergence check failed: ${String(error)}`);
     return false;
   }
 }
@@ -319,7 +324,9 @@ export function invalidateIllegalSideAdvice(
     const mine = normalizeSideLetter(session.mySide);
     if (isAdviceSideToMove(session, mine)) tryStartOwnAdvice(road, session, true, mine, settings, stm);
     return true;
-  } catch {
+  } catch (error) {
+    // a check that fails leaves the advice as it was; the failure is logged
+    GameLogger.error(`advice legality check failed: ${String(error)}`);
     return false;
   }
 }

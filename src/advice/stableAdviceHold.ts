@@ -31,6 +31,7 @@ import {
   adviceInFlightPositionKey,
   clearAdviceInFlight,
   isAdviceInFlightForPosition,
+  stableBoardOf,
 } from "./adviceInFlightRegistry";
 import { hasReadyMoves } from "./adviceOutcome";
 import { planAdviceRequest } from "./adviceRequestPlan";
@@ -59,18 +60,14 @@ export function materialKey(board: string): string {
 }
 
 export function clearAdviceCacheOnLayoutChange(service: AdviceService, session: LiveSessionRecord): void {
-  try {
-    const board = boardField((session.stableFen ?? "").trim());
-    if (board === "") return;
-    const next = materialKey(board);
-    const prev = service.materialKeys.get(session);
-    service.materialKeys.set(session, next);
-    if (prev !== undefined && prev !== next) {
-      service.clearCaches(session);
-      adviceTrace("advice_cache_layout", { prevKey: prev, nextKey: next, cacheCleared: true });
-    }
-  } catch {
-    // A board that does not read changes nothing.
+  const board = stableBoardOf(session);
+  if (board === "") return;
+  const next = materialKey(board);
+  const prev = service.materialKeys.get(session);
+  service.materialKeys.set(session, next);
+  if (prev !== undefined && prev !== next) {
+    service.clearCaches(session);
+    adviceTrace("advice_cache_layout", { prevKey: prev, nextKey: next, cacheCleared: true });
   }
 }
 
@@ -117,17 +114,13 @@ export function isEngineEmptyForCurrentKey(
   session: LiveSessionRecord,
   side: string,
 ): boolean {
-  try {
-    const code =
-      (adviceForSide(session, side)?.adviceFailureCode ?? "").trim() ||
-      (session.adviceFailureCode ?? "").trim();
-    if (code !== "engine_empty") return false;
-    const slotKey = service.slotFor(session).engineEmptyPositionKey;
-    const key = adviceInFlightPositionKey(session);
-    return slotKey !== undefined && key !== undefined && slotKey === key;
-  } catch {
-    return false;
-  }
+  const code =
+    (adviceForSide(session, side)?.adviceFailureCode ?? "").trim() ||
+    (session.adviceFailureCode ?? "").trim();
+  if (code !== "engine_empty") return false;
+  const slotKey = service.slotFor(session).engineEmptyPositionKey;
+  const key = adviceInFlightPositionKey(session);
+  return slotKey !== undefined && key !== undefined && slotKey === key;
 }
 
 function textOf(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
@@ -148,7 +141,7 @@ export function canKeepSideAdvice(session: LiveSessionRecord, side: string): boo
   );
   const move = cameraToEngineIccs((advice.bestMoves[0] ?? "").trim().toLowerCase(), layout);
   if (state.action === "retainAdvice" && state.visibleMove === move) return true;
-  const cameraBoard = boardField((session.stableFen ?? "").trim());
+  const cameraBoard = stableBoardOf(session);
   const engineBoard =
     cameraBoard === "" ? "" : (canonicalFenBoard(toEngineLayout(cameraBoard, layout)) ?? "");
   if (cameraBoard === "" || engineBoard === "") return false;

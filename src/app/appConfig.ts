@@ -1,6 +1,5 @@
 // This edition's build-time constants and the service that carries them.
 import { currentTimeMillis } from "../platform/clock";
-import { appRegistry } from "./serviceRegistry";
 
 export const FEATURE_SWITCH_STATES = ["disabled", "enabled", "limited"] as const;
 export type FeatureSwitchState = (typeof FEATURE_SWITCH_STATES)[number];
@@ -215,16 +214,6 @@ export class AppConfigService {
   static async build(): Promise<AppConfigService> {
     return new AppConfigService("chess", EDITION_CONFIG);
   }
-}
-
-export const trimText = (text: string): string => text.trim();
-
-/** The edition's page background; without a configured edition the theme's when it is visible. */
-export function pageBackgroundColor(themeBackground?: number): number {
-  const config = appRegistry().tryFind(AppConfigService);
-  if (config?.isEditionSet) return config.edition.palette.pageBackground;
-  if (themeBackground !== undefined && themeBackground >>> 24 > 0) return themeBackground;
-  return APP_PALETTE.pageBackground;
 }
 
 /** "#rrggbb" or "rgba(...)" for CSS from an ARGB number. */

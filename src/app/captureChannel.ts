@@ -1,6 +1,7 @@
 // The app's end of the native capture and overlay service's channel, and the account calls on it.
 import { withTimeout } from "../platform/clock";
 import { type JsonValue, MethodChannel } from "../platform/methodChannel";
+import { logError } from "./gameLogger";
 import { tryFindKeyValueStore } from "./keyValueStore";
 
 export const CAPTURE_SERVICE_CHANNEL = "com.example.quillmere";
@@ -31,6 +32,7 @@ export async function updateStartParams(params: Readonly<Record<string, unknown>
     const reply = await invokeCapture("updateStartParams", params);
     return reply === null || reply === undefined ? true : reply === true;
   } catch {
+    // no handler, a platform error or no answer in time: not handed over
     return false;
   }
 }
@@ -43,6 +45,7 @@ export async function updateCaptureServiceAccessToken(token: string): Promise<bo
     });
     return reply !== null && reply !== undefined && reply !== false;
   } catch {
+    // no handler, a platform error or no answer in time: not handed over
     return false;
   }
 }
@@ -52,6 +55,7 @@ async function answeredTrue(method: string, args?: unknown): Promise<boolean> {
     const reply = await invokeCapture(method, args);
     return reply === null || reply === undefined ? true : reply !== false;
   } catch {
+    // no handler, a platform error or no answer in time: not done
     return false;
   }
 }
@@ -64,6 +68,7 @@ async function answeredYes(method: string, args?: unknown, timed = true): Promis
       : captureServiceChannel().invokeMethod<JsonValue | undefined>(method, args);
     return (await call) === true;
   } catch {
+    // no handler, a platform error or no answer in time: no
     return false;
   }
 }
@@ -75,8 +80,9 @@ export async function startCaptureService(params: Readonly<Record<string, unknow
   try {
     const { authBundle: _secret, ...stored } = params;
     tryFindKeyValueStore()?.setString(START_PARAMS_PREFERENCE, JSON.stringify(stored));
-  } catch {
-    // the start goes on without the stored copy
+  } catch (error) {
+    // parameters JSON cannot hold, or a stored value of another kind: the start goes on without the copy
+    logError(`start parameters not stored: ${String(error)}`);
   }
   return answeredYes("startQuillmere", params);
 }
@@ -91,7 +97,7 @@ export async function pushGameTipsToCaptureService(source: GameTipsSource | unde
   try {
     if (source) await answeredTrue("updateGameTips", source.gameTipsJson());
   } catch {
-    // the overlay keeps its old tips
+    // the source could not build its tips (its configuration unreadable): the overlay keeps its old tips
   }
 }
 
@@ -122,6 +128,7 @@ export async function listSavedXqGames(): Promise<unknown[]> {
     const reply = await invokeCapture("listSavedXqGames");
     return Array.isArray(reply) ? reply : [];
   } catch {
+    // no handler, a platform error or no answer in time: no saved games to show
     return [];
   }
 }
@@ -137,6 +144,7 @@ export async function updateSavedXqGame(gameId: string, json: string): Promise<b
     });
     return reply === null || reply === undefined ? true : reply === true;
   } catch {
+    // no handler, a platform error or no answer in time: not stored, and the caller is told so
     return false;
   }
 }

@@ -1,7 +1,9 @@
 // What `main` does with the capture service's session-changed and auth-expired events.
 import type { CaptureEventMap } from "./captureServiceEvents";
 import type { EventStream, Subscription } from "./eventStream";
+import { logError } from "./gameLogger";
 import type { KeyValueStore } from "./keyValueStore";
+import { SESSION_EXPIRED_TEXTS } from "./sessionExpiry";
 import { pickText } from "./texts";
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -23,8 +25,9 @@ export function listenForSessionChanges(
   return events.listen((event) => {
     try {
       storeSessionIds(event, store);
-    } catch {
-      // one bad event must not end the listener
+    } catch (error) {
+      // a session id stored as another kind: logged, and the listener goes on with the next event
+      logError(`capture session ids not stored: ${String(error)}`);
     }
   });
 }
@@ -33,11 +36,7 @@ export function listenForSessionChanges(
 export function authExpiredMessage(event: CaptureEventMap): string {
   return typeof event.message === "string"
     ? event.message
-    : pickText(
-        "登录已失效，请重新登录",
-        "Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại",
-        "Session expired. Please log in again.",
-      );
+    : pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
 }
 
 /** `logout` is the forced logout, run without stopping the capture service. */
@@ -48,9 +47,11 @@ export function listenForAuthExpiry(
   return events.listen((event) => {
     try {
       const done = logout(authExpiredMessage(event));
-      if (done instanceof Promise) done.catch(() => {});
-    } catch {
+      if (done instanceof Promise)
+        done.catch((error: unknown) => logError(`forced logout failed: ${String(error)}`));
+    } catch (error) {
       // the listener stays for the whole run
+      logError(`forced logout failed: ${String(error)}`);
     }
   });
 }

@@ -10,7 +10,7 @@ let setUp = false;
 export function setupLoggingFacility(): void {
   if (setUp) return;
   setUp = true;
-  listeners.add(() => {});
+  onDebugTrace(() => {});
 }
 
 export function debugTrace(message: string): void {

@@ -3,12 +3,13 @@ import { FakeClock, setClock, systemClock } from "../platform/clock";
 import type { DeepLinkSource } from "../platform/deepLinks";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { onDebugTrace } from "./debugTrace";
-import { handleDeepLink, parseLink, resetDeepLinksForTest, routeForLink, startDeepLinks } from "./deepLinks";
+import { handleDeepLink, parseLink, routeForLink, startDeepLinks } from "./deepLinks";
 import { setPrivacyAccepted } from "./startup";
 
 let navigator: AppNavigator;
 let traces: string[];
 let stopTraces: () => void;
+let stopDeepLinks: () => void = () => {};
 
 beforeEach(() => {
   navigator = new AppNavigator();
@@ -24,7 +25,8 @@ afterEach(() => {
   setPrivacyAccepted(false);
   setRootNavigator(undefined);
   setClock(systemClock());
-  resetDeepLinksForTest();
+  stopDeepLinks();
+  stopDeepLinks = () => {};
 });
 
 const routeOf = (link: string) => {
@@ -105,7 +107,7 @@ describe("deep-link start", () => {
       for (const frame of frames.splice(0)) frame();
     };
     const { links, push } = source("chess://user");
-    startDeepLinks(links, (cb) => frames.push(cb));
+    stopDeepLinks = startDeepLinks(links, (cb) => frames.push(cb));
     await Promise.resolve();
     runFrames();
     fake.advance(400);

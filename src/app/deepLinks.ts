@@ -43,6 +43,7 @@ export function parseLink(link: string): ParsedLink | undefined {
       path: url.pathname.toLowerCase(),
     };
   } catch {
+    // the URL parser refuses the text: no link
     return undefined;
   }
 }
@@ -103,27 +104,31 @@ function afterWait(afterFrame: AfterFrame, action: () => void): void {
 
 let started = false;
 
-/** Once per instance: later links and the launching one, each followed after the wait. */
+/**
+ * Once per instance: later links and the launching one, each followed after the wait. Returns the stop,
+ * after which the handling can start again; a call while it runs starts nothing and stops nothing.
+ */
 export function startDeepLinks(
   source: DeepLinkSource = deepLinkSource(),
   afterFrame: AfterFrame = browserAfterFrame,
-): void {
-  if (started) return;
+): () => void {
+  if (started) return () => {};
   started = true;
   const receive = (link: string) => {
     debugTrace(`[deep_link] received: ${link}`);
     afterWait(afterFrame, () => handleDeepLink(link));
   };
-  source.subscribe(receive, (error) => logError(`deep link stream error: ${describeError(error)}`));
+  const unsubscribe = source.subscribe(receive, (error) =>
+    logError(`deep link stream error: ${describeError(error)}`),
+  );
   source.initialLink().then(
     (link) => {
       if (link) afterWait(afterFrame, () => receive(link));
     },
     (error) => logError(`deep link getInitialLink failed: ${describeError(error)}`),
   );
-}
-
-/** Lets a test start the handling again. */
-export function resetDeepLinksForTest(): void {
-  started = false;
+  return () => {
+    unsubscribe();
+    started = false;
+  };
 }

@@ -56,8 +56,9 @@ export async function buildDeviceInfoService(): Promise<DeviceInfoService> {
       const regUuid = readOrCreateRegUuid(store);
       service.deviceId = `${idPart(service.brand, "UNKNOWN_BRAND")}_${idPart(service.model, "UNKNOWN_MODEL")}_${regUuid}`;
     }
-  } catch {
-    // keeps the platform's id
+  } catch (error) {
+    // no registry, or the install id could not be read or made: keeps the platform's id
+    logError(`device id kept from the platform: ${String(error)}`);
   }
   return service;
 }
@@ -121,7 +122,7 @@ export async function fetchNativeId(store: KeyValueStore, fetch: NativeIdFetch):
     if (fetch.requireConsent && !consented()) return;
     store.setString(fetch.preferenceKey, reply);
   } catch {
-    // no advertising id: the device id stands in
+    // no handler, a platform error or no answer in time: no advertising id, the device id stands in
   }
 }
 

@@ -6,7 +6,7 @@ import { type Clock, FakeClock, setClock } from "../platform/clock";
 import { MemoryFileSystem } from "../platform/files";
 import { NodeFileSystem } from "../platform/filesNode";
 import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
-import { GameLogWriter, logEntryFromLine, logEntryToLine, logLevelName } from "./gameLogger";
+import { GameLogWriter, logEntryFromLine, logEntryToLine } from "./gameLogger";
 
 /** Appends can be made to fail or to hang until released. */
 class FlakyFileSystem extends MemoryFileSystem {
@@ -241,7 +241,6 @@ describe("log lines", () => {
   test("a line round-trips and levels print with their type name", () => {
     const entry = { level: "info" as const, message: "启动", tag: "Lifecycle", isolateId: 9, timestamp: 12 };
     expect(logEntryFromLine(logEntryToLine(entry))).toEqual(entry);
-    expect(logLevelName("error")).toBe("LogLevel.error");
   });
 });
 

@@ -3,14 +3,11 @@
 // file for batches that fail.
 import { clock, currentTimeMillis, type TimerHandle, withTimeout } from "../platform/clock";
 import { type AppFileSystem, appFileSystem, joinPath } from "../platform/files";
+import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 
 export const LOG_LEVELS = ["info", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export function logLevelName(level: LogLevel): string {
-  return `LogLevel.${level}`;
-}
 
 export interface LogEntry {
   readonly level: LogLevel;
@@ -48,10 +45,11 @@ export function logEntryFromLine(line: string): LogEntry | undefined {
   try {
     raw = JSON.parse(line);
   } catch {
+    // a line cut short by a crash is no entry
     return undefined;
   }
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined;
-  const { level, message, tag, isolateId, timestamp } = raw as Record<string, unknown>;
+  if (!isMap(raw)) return undefined;
+  const { level, message, tag, isolateId, timestamp } = raw;
   if (!absent(level) && level !== "info" && level !== "error") return undefined;
   if (!absent(message) && typeof message !== "string") return undefined;
   if (!absent(tag) && typeof tag !== "string") return undefined;
@@ -144,7 +142,7 @@ export class GameLogWriter {
       this.pending.push({ level, message, tag, isolateId: this.isolateId, timestamp: currentTimeMillis() });
       if (this.pending.length > MAX_PENDING) this.pending.shift();
     } catch {
-      // logging must never break its caller
+      // the switch or the timer failed: the logger cannot log about itself, and must never break its caller
     }
   }
 
@@ -201,7 +199,7 @@ export class GameLogWriter {
     try {
       await this.files().appendText(this.fallbackFile, `${fresh.map(logEntryToLine).join("\n")}\n`);
     } catch {
-      // the fallback is best effort
+      // the fallback file cannot be written either: these lines are lost, the log has nowhere else to go
     }
   }
 
@@ -209,6 +207,7 @@ export class GameLogWriter {
     try {
       return (await this.preferences()).getBool(LOG_SWITCH_KEY) ?? false;
     } catch {
+      // preferences that cannot open, or a switch stored as another kind: logging stays off
       return false;
     }
   }
@@ -238,6 +237,7 @@ export class GameLogWriter {
       try {
         lines = await files.readLines(path);
       } catch {
+        // an unreadable old log: the history starts empty
         lines = [];
       }
       for (const line of lines) {
@@ -250,6 +250,7 @@ export class GameLogWriter {
       this.startTimer();
       this.initialised = true;
     } catch {
+      // no log file can be made here: logging stays off for this run
       this.enabled = false;
       this.initialised = true;
     }

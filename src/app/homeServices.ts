@@ -42,7 +42,3 @@ export function setHomeServices(services: Partial<HomeServices>): HomeServices {
   current = { ...current, ...services };
   return previous;
 }
-
-export function resetHomeServices(previous: HomeServices = NONE): void {
-  current = previous;
-}

@@ -71,6 +71,7 @@ export function isSameOrigin(url: string, base: string): boolean {
   try {
     return new URL(url).origin === new URL(base).origin;
   } catch {
+    // either one is no URL: no origin to share
     return false;
   }
 }
@@ -172,12 +173,14 @@ function decodeBody<T>(text: string, decoder: ReplyDecoder<T> | undefined): T | 
   try {
     json = JSON.parse(text);
   } catch {
+    // no JSON: a decoder gets nothing, the raw reader the text
     return decoder ? undefined : (text as T);
   }
   if (!decoder) return json as T;
   try {
     return decoder(json);
   } catch {
+    // the decoder refuses the body: the reply carries none
     return undefined;
   }
 }

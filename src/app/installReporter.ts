@@ -1,6 +1,8 @@
 // Reports this installation to the app server after the home page's first frame, until the server
 // says it has matched it (1 for this run, 3 for good), at most ten times a run, a minute apart.
+
 import { type Clock, clock as instanceClock } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 import { debugTrace } from "./debugTrace";
 import { ApiHttpClient, type HttpReply } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
@@ -19,8 +21,8 @@ const UNMATCHED = 2;
 export function matchedValueOf(reply: HttpReply | undefined): number {
   if (!reply || reply.status < 200 || reply.status > 299) return UNMATCHED;
   const body = reply.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return UNMATCHED;
-  const matched = (body as Record<string, unknown>).matched;
+  if (!isMap(body)) return UNMATCHED;
+  const matched = body.matched;
   if (typeof matched === "number" && Number.isInteger(matched)) return matched;
   if (typeof matched === "string" && /^\s*[+-]?\d+\s*$/.test(matched)) return Number.parseInt(matched, 10);
   return UNMATCHED;
@@ -75,7 +77,7 @@ export class InstallReporter {
     try {
       return this.registry().find(KeyValueStore).getInt(ACTIVATE_MATCHED_KEY, 0);
     } catch {
-      // missing, or stored as another kind
+      // no store registered, or the value stored as another kind: unmatched so far
       return 0;
     }
   }
@@ -83,15 +85,10 @@ export class InstallReporter {
   private storeMatched(value: number): void {
     try {
       const store = this.registry().find(KeyValueStore);
-      try {
-        store.setInt(ACTIVATE_MATCHED_KEY, value);
-      } catch {
-        // a value of another kind is in the way: it reads as 0 anyway, so it goes
-        store.remove(ACTIVATE_MATCHED_KEY);
-        store.setInt(ACTIVATE_MATCHED_KEY, value);
-      }
+      // a value of another kind in the way reads as 0 anyway, so it goes
+      void store.writeOver(ACTIVATE_MATCHED_KEY, () => store.setInt(ACTIVATE_MATCHED_KEY, value));
     } catch {
-      // the value is only kept for the report itself
+      // no store registered: the value is only kept for the report itself
     }
   }
 
@@ -106,6 +103,7 @@ export class InstallReporter {
       const client = this.registry().find(ApiHttpClient);
       value = matchedValueOf(await client.post(INSTALL_REPORT_PATH, {}));
     } catch {
+      // no client registered, or the request failed: this attempt counts as unmatched
       value = UNMATCHED;
     }
     this.storeMatched(value);

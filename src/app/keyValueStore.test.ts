@@ -76,6 +76,22 @@ describe("KeyValueStore reads and writes", () => {
   });
 });
 
+describe("writeOver", () => {
+  test("a value of another kind left under the key gives way to the write", async () => {
+    const store = await storeOver();
+    await store.setString("n", "old text");
+    expect((await store.writeOver("n", () => store.setInt("n", 12))).ok).toBe(true);
+    expect(store.getInt("n", 0)).toBe(12);
+  });
+
+  test("any other failure of the write reaches the caller and the stored value stays", async () => {
+    const store = await storeOver();
+    await store.setInt("n", 3);
+    expect(() => store.writeOver("n", () => store.setInt("n", 1.5))).toThrow(TypeError);
+    expect(store.getInt("n", 0)).toBe(3);
+  });
+});
+
 describe("KeyValueStore change events", () => {
   test.each<[string, (s: KeyValueStore) => void, [string, unknown][]]>([
     [

@@ -2,9 +2,11 @@
 // once while the platform write goes on, and a change event for every write that changes a value.
 // A write's promise tells whether the platform stored it (it never rejects); a failed write keeps the
 // value in the loaded copy and is also told on `writeFailures`.
+import { isMap } from "../platform/looseValues";
 import {
   type PreferenceKind,
   type Preferences,
+  PreferenceTypeError,
   platformPreferences,
   type StoredPreference,
 } from "../platform/preferences";
@@ -115,8 +117,8 @@ const STORED: KeyValueWriteResult = Object.freeze({ ok: true, storageFull: false
 
 /** A quota failure of IndexedDB, or a full disk under Node. */
 export function isStorageFullError(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { name, code } = error as { name?: unknown; code?: unknown };
+  if (!isMap(error)) return false;
+  const { name, code } = error;
   return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
 }
 
@@ -236,6 +238,20 @@ export class KeyValueStore extends ObservableKeyValues {
     return write;
   }
 
+  /**
+   * Runs `write`; when the key holds a value of another kind (left by an older version), that value
+   * goes first and the write runs again. Any other failure is the caller's.
+   */
+  writeOver(key: string, write: () => Promise<KeyValueWriteResult>): Promise<KeyValueWriteResult> {
+    try {
+      return write();
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      void this.remove(key);
+      return write();
+    }
+  }
+
   /** Every platform write that failed, after its writing call has returned. */
   get writeFailures(): EventStream<KeyValueWriteFailure> {
     return this.failureController.stream;
@@ -296,6 +312,7 @@ export function tryFindKeyValueStore(): KeyValueStore | null {
   try {
     return KeyValueStore.findIfRegistered();
   } catch {
+    // no registry in this realm yet
     return null;
   }
 }

@@ -25,6 +25,7 @@ export class LauncherController {
     try {
       return this.store.getBool(ACCEPTED_PRIVACY_KEY, { defaultValue: false });
     } catch {
+      // a consent stored as another kind is no consent
       return false;
     }
   }
@@ -42,12 +43,12 @@ export class LauncherController {
     try {
       await channel.invokeMethod("privacyAccepted", { accepted: true });
     } catch {
-      // no answer counts as false; nothing depends on it
+      // no handler or a platform error: no answer counts as false; nothing depends on it
     }
     try {
       await channel.invokeMethod("restartApp");
     } catch {
-      // the stored consent still holds at the next manual start
+      // no handler or a platform error: the stored consent still holds at the next manual start
     }
   }
 

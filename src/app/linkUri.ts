@@ -7,11 +7,12 @@ export function parseLinkUri(text: string): URL | undefined {
     const url = new URL(trimmed);
     if (url.protocol.length > 1) return url;
   } catch {
-    // no scheme: try it as a host name
+    // the parser refuses it (no scheme): try it as a host name
   }
   try {
     return new URL(`https://${trimmed}`);
   } catch {
+    // no host name either: no link
     return undefined;
   }
 }

@@ -1,6 +1,8 @@
 // The home page's controller: the shown tab, the user-record refreshes the home asks for, and the
 // tasks of its first frame (install report, new-user guide, notice pop-ups, engine warm-up).
+
 import { effect, signal } from "@preact/signals-core";
+import { isMap } from "../platform/looseValues";
 import { APP_VERSION } from "./appConfig";
 import { rootNavigator } from "./appNavigator";
 import { logError } from "./gameLogger";
@@ -34,7 +36,7 @@ function defaultAfterNextFrame(callback: () => void): void {
 }
 
 function isRefreshArgs(args: unknown): boolean {
-  return typeof args === "object" && args !== null && (args as Record<string, unknown>).ref === true;
+  return isMap(args) && args.ref === true;
 }
 
 export class MainController {

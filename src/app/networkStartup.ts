@@ -80,7 +80,7 @@ export const remoteConfigVersionStep: StartupStep = {
     try {
       registry.find(RemoteConfigService).setVersion(config.edition.version);
     } catch {
-      // the rule test then compares against "unknown"
+      // no remote configuration registered: the rule test then compares against "unknown"
     }
   },
 };

@@ -122,6 +122,7 @@ export class RemoteConfigService {
       const map: unknown = JSON.parse(cached);
       if (isMap(map)) this.applyGameTips(map, { cache: false, send: false });
     } catch {
+      // a cache that is no JSON, or stored as another kind: start without cached tips
       this.wenanRaw = "";
       this.gameTipsEnabled = false;
       this.gameTips = [];
@@ -140,13 +141,14 @@ export class RemoteConfigService {
       client = appRegistry().find(ApiHttpClient);
       configs = client.get(this.filePath("configs.json"));
     } catch {
+      // no client or no app configuration registered: nothing to load
       client = undefined;
     }
     if (client && configs) {
       try {
         this.applyConfigs(await configs);
       } catch {
-        // a bad configs.json changes nothing
+        // the request failed or configs.json does not read: it changes nothing
       }
       await this.fetchWenan(client);
     }
@@ -180,7 +182,7 @@ export class RemoteConfigService {
       const tips = isMap(file.map.gametips) ? file.map.gametips : { enabled: false, tips: [] };
       await this.applyGameTips(tips, { cache: true, send: true, raw: file.raw });
     } catch {
-      // the tips we had stay
+      // the request failed or wenan.json does not read: the tips we had stay
     }
   }
 

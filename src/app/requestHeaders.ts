@@ -6,8 +6,7 @@ import type { HttpHeaders, HttpRequest, RequestModifier, ResponseModifier } from
 import { isSameOrigin } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
 import { appRegistry } from "./serviceRegistry";
-import { isSessionExpiredReply, SESSION_EXPIRED_TEXTS } from "./sessionExpiry";
-import { pickText } from "./texts";
+import { isSessionExpiredReply, sessionExpiredText } from "./sessionExpiry";
 import { UserResponse } from "./userResponse";
 
 /** The distribution channel code built into this edition. */
@@ -103,33 +102,21 @@ export function identityRequestModifier(settings: IdentityHeaderSettings): Reque
 
 export type SessionExpiredHandler = (message: string, requestHeaders: HttpHeaders) => Promise<void>;
 
-function sessionExpiredText(): string {
-  try {
-    return pickText(SESSION_EXPIRED_TEXTS.zh, SESSION_EXPIRED_TEXTS.vi, SESSION_EXPIRED_TEXTS.en);
-  } catch {
-    return SESSION_EXPIRED_TEXTS.zh;
-  }
-}
-
 /** Status 401, or a decoded envelope that says so, ends the session; the reply goes on unchanged. */
 export function sessionExpiryResponseModifier(onExpired: SessionExpiredHandler): ResponseModifier {
   return async (reply) => {
     let code: number | undefined;
     let message: string | undefined;
-    try {
-      if (reply.body instanceof UserResponse) {
-        if (Number.isInteger(reply.body.code)) code = reply.body.code;
-        if (typeof reply.body.message === "string") message = reply.body.message;
-      }
-    } catch {
-      code = undefined;
-      message = undefined;
+    if (reply.body instanceof UserResponse) {
+      if (Number.isInteger(reply.body.code)) code = reply.body.code;
+      if (typeof reply.body.message === "string") message = reply.body.message;
     }
     if (reply.status === 401 || isSessionExpiredReply(code, message)) {
       try {
         await onExpired(sessionExpiredText(), reply.request?.headers ?? {});
-      } catch {
-        // the caller still gets its reply
+      } catch (error) {
+        // a logout that fails is logged; the caller still gets its reply
+        logError(`session expiry handling failed: ${String(error)}`);
       }
     }
     return reply;

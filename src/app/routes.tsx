@@ -16,15 +16,6 @@ import {
 import { neighbourPages, neighbourRouteBindings } from "./neighbourPages";
 import type { ServiceRegistry } from "./serviceRegistry";
 
-export const ROUTE_NAMES = [
-  "/launcher",
-  "/index",
-  "/login",
-  "/permission_settings",
-  "/user_setting",
-] as const;
-export type RouteName = (typeof ROUTE_NAMES)[number];
-
 export interface RouteDefinition {
   readonly page: ComponentType;
   /** Registers the route's controllers, each bound to the route. */

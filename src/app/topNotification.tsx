@@ -1,7 +1,7 @@
 // Top notifications: a title and a message at the top of the screen for 3 s, coloured by what
 // happened (grey cancelled, gold completed, orange permission needed, red failed). A new one replaces
-// the one showing; every one shown is kept in `history` for the run.
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+// the one showing.
+import { signal } from "@preact/signals-core";
 import { clock, type TimerHandle } from "../platform/clock";
 import { useObservable } from "./useObservable";
 
@@ -25,34 +25,16 @@ export interface TopNotification {
 }
 
 const shown = signal<TopNotification | undefined>(undefined);
-const all: TopNotification[] = [];
 let timer: TimerHandle | undefined;
 let nextId = 1;
 
-export function currentTopNotification(): ReadonlySignal<TopNotification | undefined> {
-  return shown;
-}
-
-/** Every notification shown in this run, oldest first. */
-export function topNotificationHistory(): readonly TopNotification[] {
-  return all;
-}
-
 export function showTopNotification(kind: TopNotificationKind, title: string, message: string): void {
   const notification = { id: nextId++, kind, title, message };
-  all.push(notification);
   shown.value = notification;
   clock().clearTimeout(timer);
   timer = clock().setTimeout(() => {
     if (shown.value?.id === notification.id) shown.value = undefined;
   }, TOP_NOTIFICATION_MS);
-}
-
-/** Starts over (tests). */
-export function resetTopNotifications(): void {
-  clock().clearTimeout(timer);
-  shown.value = undefined;
-  all.length = 0;
 }
 
 export function TopNotificationHost() {

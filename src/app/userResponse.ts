@@ -83,6 +83,7 @@ export async function postEnvelope(
       request: reply.request,
     };
   } catch {
+    // the request failed (no network, a timeout, a refused body): the fallback envelope with 503
     const fallback = fallbackEnvelope();
     return {
       status: 503,

@@ -204,6 +204,7 @@ export class CustomBoardEditorController {
         const draft: unknown = JSON.parse(text);
         drop = isMap(draft) && textForm(draft.sourceKey).trim() === this.sourceKey;
       } catch {
+        // a draft that is not JSON cannot be resumed, so it goes too
         drop = true;
       }
       if (drop) store.remove(CUSTOM_BOARD_DRAFT_KEY);

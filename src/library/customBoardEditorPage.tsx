@@ -17,6 +17,7 @@ function boardOf(value: unknown): CustomBoard | null {
   try {
     return customBoardFromJson(value);
   } catch {
+    // a board of the wrong shape (the reader throws on it) is none
     return null;
   }
 }

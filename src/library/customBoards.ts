@@ -4,7 +4,7 @@ import { hasStoredToken } from "../account/forceLogout";
 import { debugTrace } from "../app/debugTrace";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { isMap, trimmedText } from "../platform/looseValues";
-import { customStartReads, showInvalidBoardToast } from "../study/dapuBoardPage";
+import { customStartReads, showInvalidBoardToast } from "../study/dapuBoardModel";
 import type { DapuSessionController } from "../study/dapuSessionController";
 import {
   CollectionCallError,

@@ -135,6 +135,7 @@ export function parseBookCatalogue(text: string): ParsedBookCatalogue | null {
   try {
     root = JSON.parse(text);
   } catch {
+    // a reply that is not JSON is no catalogue
     return null;
   }
   if (!isMap(root) || !Array.isArray(root.category) || !isMap(root.books)) return null;
@@ -154,6 +155,7 @@ export function parseRecordList(text: string): RecordChapterNode[] {
   try {
     root = JSON.parse(text);
   } catch {
+    // a reply that is not JSON lists no records
     return [];
   }
   if (!isMap(root) || !Array.isArray(root.data)) return [];
@@ -229,7 +231,7 @@ export class RecordBookCatalogue {
       const parsed = parseBookCatalogue(text);
       if (parsed) this.adopt(parsed);
     } catch {
-      // an unreadable cache waits for the next fetch
+      // a cached value of another kind under the key waits for the next fetch
     }
   }
 
@@ -238,6 +240,7 @@ export class RecordBookCatalogue {
       const stamp = this.store.getInt(BOOKS_CACHE_TS_KEY, 0);
       return !(stamp > 0) || this.now() - stamp > CATALOGUE_MAX_AGE_MS;
     } catch {
+      // a stamp of another kind under the key: the cache is fetched again
       return true;
     }
   }
@@ -270,7 +273,9 @@ export class RecordBookCatalogue {
         debugTrace(`record catalogue not cached: ${String(error)}`);
       }
       this.errorText.value = "";
-    } catch {
+    } catch (error) {
+      // the catalogue could not be fetched: the page says so and offers the retry
+      debugTrace(`record catalogue not loaded: ${String(error)}`);
       this.errorText.value = CATALOGUE_LOAD_FAILED;
     } finally {
       this.loading.value = false;
@@ -293,7 +298,9 @@ export class RecordBookCatalogue {
       const list = parseRecordList(reply.text);
       this.chapterCache.set(key, list);
       return list;
-    } catch {
+    } catch (error) {
+      // the chapter list could not be fetched: the chapter shows no records, and is asked again next time
+      debugTrace(`record list not loaded: ${String(error)}`);
       return [];
     }
   }

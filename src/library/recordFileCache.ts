@@ -91,7 +91,9 @@ export class RecordFileCache {
       if (!(await fs.exists(file))) return null;
       const bytes = await fs.readBytes(file);
       return bytes.length > 0 ? bytes : null;
-    } catch {
+    } catch (error) {
+      // a cache file that does not read is downloaded again
+      debugTrace(`cached record not read: ${String(error)}`);
       return null;
     }
   }
@@ -102,6 +104,7 @@ export class RecordFileCache {
     const url = recordFileUrl(this.baseUrl(), bookId, categoryId, filePath.trim());
     const file = await this.cacheFile(bookId, categoryId, filePath);
     const temporary = `${file}.tmp`;
+    // no left-over part file is the usual case
     await fs.delete(temporary).catch(() => {});
     const chunks: Uint8Array[] = [];
     try {
@@ -121,6 +124,7 @@ export class RecordFileCache {
     const bytes = concat(chunks);
     if (bytes.length === 0) throw new RecordDownloadError("download failed: empty body");
     await fs.writeBytes(temporary, bytes);
+    // no earlier cache file is the usual case; the rename below fails loudly otherwise
     await fs.delete(file).catch(() => {});
     await fs.rename(temporary, file);
     return bytes;
@@ -136,7 +140,7 @@ export class RecordFileCache {
       try {
         await this.files().delete(await this.cacheFile(bookId, categoryId, filePath));
       } catch {
-        // the next attempt downloads it again either way
+        // a cache file that cannot be deleted is read, fails and is downloaded again next time either way
       }
       throw error;
     }

@@ -149,6 +149,7 @@ export class ChapterSheetState {
           notations = made.notations;
           sides = made.movers.map((side) => side);
         } catch {
+          // moves the notation writer cannot name: the replay names them itself
           notations = null;
           sides = null;
         }

@@ -5,6 +5,7 @@
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { listSavedXqGames, updateSavedXqGame } from "../app/captureChannel";
 import { debugTrace } from "../app/debugTrace";
+import { GameLogger } from "../app/gameLogger";
 import { isShowableTime, localSecondText } from "../app/localTime";
 import { pickText } from "../app/texts";
 import { showInfoToast } from "../app/toastService";
@@ -20,6 +21,7 @@ import { normalizeFen } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { chineseNotationsForMoves } from "../xiangqi/notation";
 import { isIccsMove } from "../xiangqi/rulesMove";
+import { normalizeSideToken, oppositeSideCode, type SideLetter, sideOfFen } from "../xiangqi/sideLetters";
 
 export const OPEN_LOCAL_GAME_LABEL = "home_qipu.openLocalGame";
 
@@ -57,7 +59,9 @@ export async function loadSavedOnlineGames(
   let raw: unknown[];
   try {
     raw = await list();
-  } catch {
+  } catch (error) {
+    // the capture service does not answer: no saved games are listed
+    debugTrace(`saved games not listed: ${String(error)}`);
     return [];
   }
   const entries: SavedOnlineGameEntry[] = [];
@@ -71,18 +75,13 @@ export async function loadSavedOnlineGames(
   return entries.sort((a, b) => b.savedAt - a.savedAt);
 }
 
-export function sideLetterOf(x: unknown): "w" | "b" {
-  const t = trimmedText(x).toLowerCase();
-  return t === "b" || t === "black" ? "b" : "w";
+/** The FEN's side field; a FEN without a readable one takes the fallback's side word. */
+function fenSideOr(fen: string, fallback: string = "w"): SideLetter {
+  return sideOfFen(fen) ?? normalizeSideToken(fallback);
 }
 
-export function sideOfFen(fen: string, fallback: string = "w"): "w" | "b" {
-  const fields = fen.trim().split(/\s+/);
-  return fields.length >= 2 ? sideLetterOf(fields[1]) : sideLetterOf(fallback);
-}
-
-export function sideAfterPlies(side: "w" | "b", n: number): "w" | "b" {
-  return n % 2 === 1 ? (side === "w" ? "b" : "w") : side;
+function sideAfterPlies(side: SideLetter, n: number): SideLetter {
+  return n % 2 === 1 ? oppositeSideCode(side) : side;
 }
 
 export function normalizeIccsMoves(moves: readonly unknown[]): string[] {
@@ -128,18 +127,20 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
         stable.push(snapshot);
       }
     } catch {
-      // an entry of the wrong shape is skipped
+      // an entry of the wrong shape (the reader throws on it) is skipped
     }
   }
   const first = stable[0];
   if (!first) return null;
   const blank = (t: string | null | undefined) => (t ?? "").trim() === "";
-  const startSide = !blank(first.sideToMove) ? sideLetterOf(first.sideToMove) : sideOfFen(first.fen ?? "");
+  const startSide = !blank(first.sideToMove)
+    ? normalizeSideToken(first.sideToMove)
+    : fenSideOr(first.fen ?? "");
   const fens = stable.map((snapshot, i) => {
     const side = !blank(snapshot.sideToMove)
       ? (snapshot.sideToMove as string)
-      : sideOfFen(snapshot.fen ?? "", sideAfterPlies(startSide, i));
-    return savedFen((snapshot.fen ?? "").trim(), sideLetterOf(side));
+      : fenSideOr(snapshot.fen ?? "", sideAfterPlies(startSide, i));
+    return savedFen((snapshot.fen ?? "").trim(), normalizeSideToken(side));
   });
   return { fens, startSide, latest: fens[fens.length - 1] as string };
 }
@@ -151,7 +152,7 @@ export function stableSnapshotFens(record: JsonMap): StableFens | null {
 function savedFen(text: string, side?: string | null): string {
   const board = boardField(text);
   if (board !== "" && inferLayoutFromKings(board) === "red_up")
-    return normalizeFen(toEngineLayout(board, "red_up"), side ?? sideOfFen(text));
+    return normalizeFen(toEngineLayout(board, "red_up"), side ?? fenSideOr(text));
   return normalizeFen(text, side);
 }
 
@@ -163,7 +164,8 @@ function readSavedReplay(record: JsonMap, stable: StableFens): SavedReplayMoves 
   const startText = trimmedText(record.savedReplayStartFen);
   if (startText === "") return null;
   const sideText = trimmedText(record.savedReplayStartSide);
-  const side = sideText !== "" ? sideLetterOf(sideText) : sideOfFen(startText, sideOfFen(stable.latest));
+  const side =
+    sideText !== "" ? normalizeSideToken(sideText) : fenSideOr(startText, fenSideOr(stable.latest));
   const start = savedFen(startText, side);
   if (start === "") return null;
   const moves = movesList(record.savedReplayMoves) ?? [];
@@ -276,7 +278,7 @@ function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMo
   const base = trimmedText(record.verifiedHistoryBaseFen);
   const moves = movesList(record.verifiedHistoryMoves);
   if (base === "" || !moves || moves.length === 0 || !moves.every(isIccsMove)) return null;
-  const side = sideOfFen(base, sideOfFen(stable.latest));
+  const side = fenSideOr(base, fenSideOr(stable.latest));
   const start = savedFen(base, side);
   if (start === "") return null;
   const fens = fensAlongMoves(moves, start);
@@ -285,6 +287,7 @@ function readVerifiedHistory(record: JsonMap, stable: StableFens): SavedReplayMo
   try {
     notations = chineseNotationsForMoves(moves, start).notations.map((n) => n.trim() || "—");
   } catch {
+    // moves the notation writer cannot name: the replay shows none
     notations = [];
   }
   return {
@@ -313,7 +316,7 @@ export function planSavedReplay(record: JsonMap): SavedReplayMoves | null {
   }
   return {
     startFen: stable.latest,
-    startSide: sideOfFen(stable.latest),
+    startSide: fenSideOr(stable.latest),
     moves: [],
     fens: [stable.latest],
     notations: [],
@@ -384,7 +387,7 @@ export function replayNotations(record: JsonMap, plan: SavedReplayMoves): Replay
       return { notations: made.notations, sides: made.movers.map((side) => side), computed: true };
     }
   } catch {
-    // no notations then
+    // moves the notation writer cannot name: the replay goes without notations
   }
   return null;
 }
@@ -404,6 +407,7 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
   try {
     record = JSON.parse(entry.json);
   } catch {
+    // a record that is not JSON is not opened; the list shows it as it is
     return;
   }
   if (!isMap(record)) {
@@ -473,14 +477,14 @@ export function openSavedOnlineGame(entry: SavedOnlineGameEntry, context: SavedG
   }
 }
 
-/** Deletes one saved game (an empty record text); any failure counts as done. */
+/** Deletes one saved game (an empty record text); a failure is logged and the list read again shows it. */
 export async function deleteSavedOnlineGameRecord(
   entry: SavedOnlineGameEntry,
   update: (gameId: string, json: string) => Promise<boolean> = updateSavedXqGame,
 ): Promise<void> {
   try {
-    await update(entry.gameId, "");
-  } catch {
-    // the list is read again either way
+    if (!(await update(entry.gameId, ""))) GameLogger.error(`saved game ${entry.gameId} not deleted`);
+  } catch (error) {
+    GameLogger.error(`saved game ${entry.gameId} not deleted: ${String(error)}`);
   }
 }

@@ -2,6 +2,7 @@
 // and the row actions open, fork, rename, export and delete. The view supplies the dialogs.
 import { signal } from "@preact/signals-core";
 import type { Subscription } from "../app/eventStream";
+import { GameLogger } from "../app/gameLogger";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { isShowableTime, localMinuteText } from "../app/localTime";
 import type { ServiceRegistry } from "../app/serviceRegistry";
@@ -13,7 +14,12 @@ import { DapuSessionController } from "../study/dapuSessionController";
 import type { GameSnapshot } from "../study/gameSnapshot";
 import { type ImportedGame, importStudyHistoryGame } from "../study/studyHistoryImport";
 import type { StudyHistoryRecord } from "../study/studyHistoryRecord";
-import { defaultHistoryTitle, HISTORY_RECORDS_KEY, StudyHistoryStore } from "../study/studyHistoryStore";
+import {
+  defaultHistoryTitle,
+  HISTORY_RECORDS_KEY,
+  StudyHistoryStateError,
+  StudyHistoryStore,
+} from "../study/studyHistoryStore";
 
 export const HISTORY_MENU_CODES = ["open", "fork", "rename", "export", "delete"] as const;
 export type HistoryMenuCode = (typeof HISTORY_MENU_CODES)[number];
@@ -111,8 +117,10 @@ export class StudyHistoryList {
     let copy: StudyHistoryRecord;
     try {
       copy = this.history.fork(record.recordId);
-    } catch {
-      // removed meanwhile: nothing to fork
+    } catch (error) {
+      // removed meanwhile: nothing to fork; a failed write is logged
+      if (!(error instanceof StudyHistoryStateError))
+        GameLogger.error(`history fork failed: ${String(error)}`);
       return;
     }
     this.loadSnapshot(copy.snapshot, "home_dapu_history.forkRecord");
@@ -125,7 +133,10 @@ export class StudyHistoryList {
     if (name === "") return;
     try {
       this.history.rename(record.recordId, name);
-    } catch {
+    } catch (error) {
+      // removed meanwhile: nothing to rename; a failed write is logged
+      if (!(error instanceof StudyHistoryStateError))
+        GameLogger.error(`history rename failed: ${String(error)}`);
       return;
     }
     this.reload();

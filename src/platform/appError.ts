@@ -1,4 +1,5 @@
 // The system's error record: a reason code and a message, thrown by our own code and carried to callers.
+import { isMap } from "./looseValues";
 
 export class AppError extends Error {
   readonly code: string;
@@ -16,7 +17,7 @@ export class AppError extends Error {
 
 /** Code of any thrown value: an AppError's or a platform error's `code`, else "unknown_error". */
 export function errorCodeOf(error: unknown): string {
-  if (error && typeof error === "object" && "code" in error && typeof error.code === "string") {
+  if (isMap(error) && typeof error.code === "string") {
     return error.code;
   }
   return "unknown_error";

@@ -20,11 +20,6 @@ export type AppLifecycleState = (typeof APP_LIFECYCLE_STATES)[number];
 export type AppLifecycleListener = (state: AppLifecycleState) => void;
 
 const lifecycleListeners = new Set<AppLifecycleListener>();
-let lifecycleState: AppLifecycleState = "resumed";
-
-export function currentLifecycleState(): AppLifecycleState {
-  return lifecycleState;
-}
 
 /** Listens for foreground and background changes; returns the remover. */
 export function addLifecycleListener(listener: AppLifecycleListener): () => void {
@@ -34,7 +29,6 @@ export function addLifecycleListener(listener: AppLifecycleListener): () => void
 
 /** What the host reports (a page's visibility; a test). Every listener hears it, also a repeat. */
 export function reportLifecycleState(state: AppLifecycleState): void {
-  lifecycleState = state;
   for (const listener of [...lifecycleListeners]) {
     try {
       listener(state);

@@ -1,9 +1,7 @@
 // The system clipboard, to set a text. A page uses the browser's clipboard; where there is none (Node,
-// a page without permission) the text is kept here so the app's side can still be checked.
+// a page without permission) the result says the text was not taken.
 
 export type ClipboardWriter = (text: string) => Promise<void>;
-
-let lastText: string | undefined;
 
 function browserWriter(): ClipboardWriter | undefined {
   const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?(t: string): Promise<void> } } })
@@ -17,20 +15,15 @@ export function configureClipboard(next: ClipboardWriter | undefined): void {
   writer = next;
 }
 
-/** Sets the clipboard text; true when the platform took it. The text is kept either way. */
+/** Sets the clipboard text; true when the platform took it. */
 export async function setClipboardText(text: string): Promise<boolean> {
-  lastText = text;
   const write = writer ?? browserWriter();
   if (!write) return false;
   try {
     await write(text);
     return true;
   } catch {
+    // the page may not write the clipboard (no permission, not focused): not taken, as the result says
     return false;
   }
-}
-
-/** The last text set through this module (tests, the Node host). */
-export function lastClipboardText(): string | undefined {
-  return lastText;
 }

@@ -171,17 +171,6 @@ export function currentTimeMillis(): number {
   return Math.floor(current.nowMillis());
 }
 
-export const defaultClockMillis = (): number => currentTimeMillis();
-
-const stopwatchStart = { at: undefined as number | undefined };
-
-/** Process-wide stopwatch, started on first use: elapsed milliseconds. */
-export function stopwatchElapsedMillis(): number {
-  const now = current.monotonicMillis();
-  if (stopwatchStart.at === undefined) stopwatchStart.at = now;
-  return now - stopwatchStart.at;
-}
-
 /**
  * Settles as `work` does, or, when `ms` pass first on `timers`, with what `onTimeout` returns (or throws).
  * The default answer for a late `work` is undefined.

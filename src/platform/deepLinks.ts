@@ -37,14 +37,8 @@ export const browserDeepLinks: DeepLinkSource = {
   },
 };
 
-let source: DeepLinkSource = browserDeepLinks;
+const source: DeepLinkSource = browserDeepLinks;
 
 export function deepLinkSource(): DeepLinkSource {
   return source;
-}
-
-export function setDeepLinkSource(next: DeepLinkSource): DeepLinkSource {
-  const previous = source;
-  source = next;
-  return previous;
 }

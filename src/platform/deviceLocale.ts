@@ -1,18 +1,10 @@
 // The device's current locale as a BCP 47 text ("vi-VN", "en", "zh-Hans-CN").
 
-let override: string | undefined;
-
 export function deviceLocale(): string {
-  if (override !== undefined) return override;
   if (typeof navigator !== "undefined" && typeof navigator.language === "string" && navigator.language) {
     return navigator.language;
   }
   return Intl.DateTimeFormat().resolvedOptions().locale || "und";
-}
-
-/** Pretends the device is set to `locale` (tests, host stand-ins); undefined restores the real one. */
-export function setDeviceLocale(locale: string | undefined): void {
-  override = locale;
 }
 
 /** The canonical language code of a locale, deprecated codes replaced ("iw" → "he", "in" → "id"). */
@@ -22,7 +14,7 @@ export function canonicalLanguageCode(locale: string): string {
     const [canonical] = Intl.getCanonicalLocales(tag);
     if (canonical) return new Intl.Locale(canonical).language;
   } catch {
-    // not a well-formed tag: fall back to its first part
+    // RangeError, not a well-formed tag: fall back to its first part
   }
   return (tag.split("-")[0] ?? "").toLowerCase();
 }

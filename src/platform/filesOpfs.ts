@@ -68,10 +68,12 @@ export class OpfsFileSystem implements AppFileSystem {
       await this.file(path, false);
       return true;
     } catch {
+      // no file of that name (NotFoundError, or a folder there): try it as a folder
       try {
         await this.dir(path, false);
         return true;
       } catch {
+        // no folder either
         return false;
       }
     }

@@ -101,8 +101,3 @@ export function runAfterFrame(step: Step): void {
   if (current.isIdle()) step();
   else current.afterNextFrame(step);
 }
-
-/** Resolves after the next frame. */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => current.afterNextFrame(resolve));
-}

@@ -2,17 +2,5 @@
 
 export type HapticKind = "selectionClick";
 
-let handler: (kind: HapticKind) => void = () => {};
-
-export function hapticFeedback(kind: HapticKind): void {
-  try {
-    handler(kind);
-  } catch {
-    // feedback never stops a tap
-  }
-}
-
-/** A device layer puts its own in. */
-export function setHapticHandler(next: (kind: HapticKind) => void): void {
-  handler = next;
-}
+/** Where a device layer would give feedback; a page has nothing to feel. */
+export function hapticFeedback(_kind: HapticKind): void {}

@@ -36,6 +36,7 @@ async function scaledBytes(file: File, options: PickImageOptions): Promise<Uint8
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: options.imageQuality / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   } catch {
+    // a picture the browser cannot decode or draw: sent as it was picked
     return original;
   }
 }

@@ -21,6 +21,7 @@ export function textForm(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch {
+    // a cycle or a bigint JSON cannot hold: no text
     return "";
   }
 }

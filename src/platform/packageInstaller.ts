@@ -52,6 +52,7 @@ export class StandInPackageInstaller implements PackageInstaller {
       }
       return { id: parsed.id, version: parsed.version, signer: parsed.signer };
     } catch {
+      // a header that is no JSON: no package
       return undefined;
     }
   }

@@ -98,6 +98,7 @@ export function isSecureOrLoopbackUrl(url: string): boolean {
   try {
     parsed = new URL(url);
   } catch {
+    // no URL: nothing is safe to send there
     return false;
   }
   if (parsed.protocol === "https:") return true;

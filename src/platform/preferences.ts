@@ -3,6 +3,7 @@
 // background, and `reload` re-reads what the other instance wrote. Where the storage counts revisions,
 // a tab takes in another tab's writes as it hears of them, and a key with a conflict resolver is never
 // written over another instance's write this one had not taken in: the resolver decides what to write.
+import { isMap } from "./looseValues";
 
 export const PREFERENCE_KINDS = ["string", "bool", "int", "double", "stringList"] as const;
 export type PreferenceKind = (typeof PREFERENCE_KINDS)[number];
@@ -105,7 +106,7 @@ export function reportPreferencesProblem(message: string): void {
 
 /** Checks one decoded entry; anything malformed gives undefined. */
 export function readStoredPreference(raw: unknown): StoredPreference | undefined {
-  if (typeof raw !== "object" || raw === null) return undefined;
+  if (!isMap(raw)) return undefined;
   const { rev, writer } = raw as { rev?: unknown; writer?: unknown };
   const entry = readStoredValue(raw);
   if (!entry || typeof rev !== "number" || !Number.isSafeInteger(rev)) return entry;

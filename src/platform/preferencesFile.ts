@@ -1,10 +1,12 @@
 // Node storage of the preferences: one JSON file, replaced by an atomic rename on every write.
 // Both runtime instances (and any other process) write it: each write takes a lock file beside it,
 // re-reads the file, changes only its own key and renames the new copy over it, so no key is lost.
+
 import { link, mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { threadId } from "node:worker_threads";
 import { clock } from "./clock";
+import { isMap } from "./looseValues";
 import {
   type PreferencesStorage,
   readStoredPreference,
@@ -100,6 +102,7 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
       holder = await readFile(this.lockPath, "utf8");
       modified = (await stat(this.lockPath)).mtimeMs;
     } catch {
+      // the lock is gone already (ENOENT): nothing to clear
       return;
     }
     const pid = Number.parseInt(holder.split(" ")[0] ?? "", 10);
@@ -113,7 +116,7 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
       await unlink(this.lockPath);
       reportPreferencesProblem(`stale preferences lock removed: ${this.lockPath}`);
     } catch {
-      // another waiter removed it first
+      // ENOENT: another waiter removed it first
     }
   }
 
@@ -131,10 +134,11 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // a file that is no JSON is kept aside below, like one without entries
       parsed = undefined;
     }
     const values = (parsed as { entries?: unknown } | undefined)?.entries;
-    if (typeof values !== "object" || values === null || Array.isArray(values)) {
+    if (!isMap(values)) {
       const keptAt = await this.keepAside();
       reportPreferencesProblem(
         `preferences file unreadable, starting empty: ${this.path} (kept as ${keptAt})`,

@@ -3,6 +3,7 @@
 // each write stamps the key with a revision and its writer inside its transaction (so a guarded write
 // sees what another tab wrote since), and a page tells the app's other tabs and workers which key it
 // wrote.
+import { isMap } from "./looseValues";
 import {
   guardRefuses,
   nextRevision,
@@ -40,7 +41,7 @@ interface WriteNotice {
 }
 
 function readNotice(data: unknown): WriteNotice | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
+  if (!isMap(data)) return undefined;
   const { key, rev, writer } = data as Partial<WriteNotice>;
   return typeof key === "string" && typeof rev === "number" && typeof writer === "string"
     ? { key, rev, writer }

@@ -82,12 +82,15 @@ export class EncryptingPreferencesStorage implements PreferencesStorage {
       const value = entry.value as string;
       if (!isEncryptedValue(value)) {
         // a value written before secrets were sealed: sealed now, kept as it is in the copy
-        await this.write(name, entry).catch(() => {});
+        await this.write(name, entry).catch((error: unknown) =>
+          reportPreferencesProblem(`preference "${name}" not sealed, kept as it was: ${String(error)}`),
+        );
         continue;
       }
       try {
         entries.set(name, { ...entry, value: await decryptText(await this.secretKey(), value) });
       } catch {
+        // sealed under another key, or damaged: the entry is dropped and the fault reported
         entries.delete(name);
         reportPreferencesProblem(`preference "${name}" skipped: cannot be decrypted`);
       }
@@ -164,6 +167,7 @@ export function indexedDbKeySource(databaseName = KEY_DB): SecretKeySource {
         await idbRequest(db.transaction(KEY_STORE, "readwrite").objectStore(KEY_STORE).add(made, KEY_NAME));
         return made;
       } catch {
+        // ConstraintError: the other instance's key is read back
         const again = db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE);
         const winner = (await idbRequest(again.get(KEY_NAME))) as CryptoKey | undefined;
         if (!winner) throw new Error("preferences key could not be stored");

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { reportPreferencesProblem } from "./preferences";
 import { importRawKey, type SecretKeySource } from "./secureStore";
 
 const KEY_BYTES = 32;
@@ -21,8 +22,10 @@ export function keyFileSource(path: string): SecretKeySource {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    // an umask cannot widen what the owner set
-    await chmod(path, 0o600).catch(() => {});
+    // an umask cannot widen what the owner set; a file of another owner keeps its mode, and that is told
+    await chmod(path, 0o600).catch((error: unknown) =>
+      reportPreferencesProblem(`preferences key file mode not set: ${path}: ${String(error)}`),
+    );
     return importRawKey(await readKey(path));
   };
 }

@@ -16,6 +16,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
     try {
       return this.schemes.has(new URL(url).protocol);
     } catch {
+      // no URL: nothing opens it
       return false;
     }
   }

@@ -3,6 +3,7 @@
 // origins only) and the page functions come from a bridge script the site pages load. A load failure
 // is found by probing the address first; messages count only from the frame's own window and a
 // trusted origin.
+import { isMap } from "./looseValues";
 
 export interface WebResourceError {
   readonly code: number;
@@ -44,6 +45,7 @@ export function originOf(url: string): string | undefined {
     const origin = new URL(url).origin;
     return origin === "null" ? undefined : origin;
   } catch {
+    // no URL: no origin
     return undefined;
   }
 }
@@ -53,7 +55,7 @@ export function readChannelMessage(
   data: unknown,
   channels: readonly string[],
 ): { channel: string; message: string } | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
+  if (!isMap(data)) return undefined;
   const { morvaneChannel, message } = data as { morvaneChannel?: unknown; message?: unknown };
   if (typeof morvaneChannel !== "string" || !channels.includes(morvaneChannel)) return undefined;
   return { channel: morvaneChannel, message: typeof message === "string" ? message : String(message ?? "") };

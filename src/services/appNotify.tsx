@@ -7,6 +7,7 @@ import { UserRecord } from "../account/userRecord";
 import { AppConfigService } from "../app/appConfig";
 import { rootNavigator } from "../app/appNavigator";
 import { GradientButton, OutlineDialogButton } from "../app/dialogs";
+import { logError } from "../app/gameLogger";
 import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
@@ -66,6 +67,7 @@ export class AppNotifyService {
       try {
         body = JSON.parse(body);
       } catch {
+        // a reply that is no JSON changes nothing
         return;
       }
     }
@@ -82,7 +84,7 @@ export class AppNotifyService {
         const popup = noticePopupFromJson(item);
         if (popup.id !== "" && popup.content !== "") this.popups.push(popup);
       } catch {
-        // one broken entry leaves the others
+        // an entry the reader refuses is left out; the others stay
       }
     }
     this.popups.sort((a, b) => b.priority - a.priority);
@@ -118,13 +120,14 @@ export class NoticeShowStateStore {
         }
       }
     } catch {
-      // an unreadable state text counts as what was read before the fault
+      // a state text that is no JSON, or stored as another kind, counts as what was read before the fault
     }
     let migrated = 0;
     let legacy: string[] = [];
     try {
       legacy = this.store.getStringList(LEGACY_SHOWN_IDS_KEY);
     } catch {
+      // a value of another kind holds no old ids
       legacy = [];
     }
     for (const raw of legacy) {
@@ -177,6 +180,7 @@ function noticeUserPhone(registry: ServiceRegistry, store: KeyValueStore): strin
     const stored = store.getString(USER_KEY, { defaultValue: "" });
     return stored === "" ? "" : UserRecord.fromJson(JSON.parse(stored)).phoneNumber.trim();
   } catch {
+    // a stored user that is no JSON, or stored as another kind: no phone
     return "";
   }
 }
@@ -234,7 +238,8 @@ export async function showHomePopups(
     if (!chosen) return;
     await show(chosen);
     states.recordShown(chosen.id, now);
-  } catch {
-    // no pop-up and no record
+  } catch (error) {
+    // the list did not load, the dialog failed or the show record was not written: no pop-up this time
+    logError(`home pop-up skipped: ${String(error)}`);
   }
 }

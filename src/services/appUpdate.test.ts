@@ -8,7 +8,6 @@ import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { resetToastService, toastService } from "../app/toastService";
-import { resetTopNotifications, topNotificationHistory } from "../app/topNotification";
 import { appFileSystem } from "../platform/files";
 import { configureNodePlatform } from "../platform/nodePlatform";
 import { StandInPackageInstaller, setPackageInstaller } from "../platform/packageInstaller";
@@ -27,6 +26,19 @@ let installer: StandInPackageInstaller;
 let permissions: ScriptedPermissionService;
 let dataDir: string;
 
+// every notification the download shows, oldest first, as the page would show them in turn
+const shownNotifications = vi.hoisted(() => [] as { kind: string; title: string; message: string }[]);
+vi.mock("../app/topNotification", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../app/topNotification")>();
+  return {
+    ...real,
+    showTopNotification: (...args: Parameters<typeof real.showTopNotification>) => {
+      const [kind, title, message] = args;
+      shownNotifications.push({ kind, title, message });
+      real.showTopNotification(...args);
+    },
+  };
+});
 const env = withLocalAppServer({ locale: "zh", apiClient: true });
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "app-update-"));
@@ -40,7 +52,7 @@ beforeEach(() => {
   );
   navigator = mountedRootNavigator("/about");
   resetToastService();
-  resetTopNotifications();
+  shownNotifications.length = 0;
   installer = new StandInPackageInstaller();
   setPackageInstaller(installer);
   permissions = new ScriptedPermissionService();
@@ -51,7 +63,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const kinds = () => topNotificationHistory().map((n) => n.kind);
+const kinds = () => shownNotifications.map((n) => n.kind);
 const url = (name: string) => `${env.server.baseUrl}packages/${name}`;
 const dialogs = () => navigator.stack.value.filter((e) => e.kind === "dialog").length;
 
@@ -191,7 +203,7 @@ describe("download and install", () => {
     await startUpdateDownload(controller, target);
     await vi.waitFor(() => expect(kinds()).toEqual(["failed"]));
     // the refused address goes to the log; the user reads why in the page's language
-    expect(topNotificationHistory()[0]?.message).toBe("下载地址不可用");
+    expect(shownNotifications[0]?.message).toBe("下载地址不可用");
     expect(installer.opened).toEqual([]);
   });
 
@@ -199,7 +211,7 @@ describe("download and install", () => {
     const controller = new UpdateDownloadController();
     await startUpdateDownload(controller, url("tampered.apk"));
     await vi.waitFor(() => expect(kinds()).toEqual(["completed", "failed"]));
-    expect(topNotificationHistory()[1]).toMatchObject({ title: "安装失败", message: "无法安装应用" });
+    expect(shownNotifications[1]).toMatchObject({ title: "安装失败", message: "无法安装应用" });
     const path = `${await appFileSystem().documentsDirectory()}/downloads/tampered.apk`;
     expect(await appFileSystem().exists(path)).toBe(false);
     expect(installer.opened).toEqual([]);
@@ -227,7 +239,7 @@ describe("download and install", () => {
     const controller = new UpdateDownloadController();
     await startUpdateDownload(controller, url("app-release.apk"));
     await vi.waitFor(() => expect(kinds()).toEqual(["completed", kind]));
-    const last = topNotificationHistory()[1];
+    const last = shownNotifications[1];
     expect(kind === "permission" ? last?.title : last?.message).toBe(text);
     expect(permissions.calls.filter((c) => c.startsWith("request"))).toEqual([]);
   });

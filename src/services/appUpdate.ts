@@ -45,6 +45,7 @@ export function updateFileName(url: string): string {
   try {
     path = new URL(url).pathname;
   } catch {
+    // no URL: no name to take from it
     return "download_file";
   }
   if (path === "") return "download_file";
@@ -53,6 +54,7 @@ export function updateFileName(url: string): string {
   try {
     decoded = decodeURIComponent(raw);
   } catch {
+    // URIError, a broken escape: no name to take from it
     return "download_file";
   }
   if (decoded.includes("/") || decoded.includes("\\") || decoded === "." || decoded === "..")
@@ -68,6 +70,7 @@ export function isAllowedDownloadUrl(url: string, hosts: readonly string[]): boo
   try {
     parsed = new URL(url);
   } catch {
+    // no URL: nothing to download from
     return false;
   }
   if (!hosts.includes(parsed.host.toLowerCase())) return false;
@@ -235,6 +238,7 @@ export async function startUpdateDownload(controller: UpdateDownloadController, 
       url,
     );
   } catch {
+    // the download could not be started: the user is told to check the network
     if (!isCurrentDownload(controller, number)) return;
     closeUpdateDialog();
     failedNotification(

@@ -82,6 +82,7 @@ export class PermissionsController {
         await permissionService().openAppSettings();
       }
     } catch {
+      // the permission service failed: the user is told
       showErrorToast(
         pickText(
           "无法请求通知权限",

@@ -145,6 +145,7 @@ export function openLinkExternally(text: string, onFailure?: () => void): void {
   try {
     url = new URL(text.trim());
   } catch {
+    // no URL: nothing leaves the app
     return;
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return;
@@ -264,12 +265,12 @@ export class WebPageState {
     try {
       this.controller.postUserContext(userContext());
     } catch {
-      // a page that cannot take it simply goes without
+      // no store registered, or the page's frame is gone: the page simply goes without
     }
     try {
       appRegistry().tryFind(AccountService)?.refreshUser();
     } catch {
-      // the page stays usable without a fresh record
+      // the account service fails to build: the page stays usable without a fresh record
     }
   }
 
@@ -303,6 +304,7 @@ export function userContext(): Record<string, unknown> {
     const stored = store.getString(USER_KEY, { defaultValue: "" });
     if (stored !== "") deviceuuid = UserRecord.fromJson(JSON.parse(stored)).deviceFingerprint;
   } catch {
+    // a stored user that is no JSON, or stored as another kind: no device id
     deviceuuid = null;
   }
   return {

@@ -1,5 +1,6 @@
 // How the settings tell the advice that what it computes may have changed. The advice lives above the
 // settings, so the entry points install its body here.
+import { logError } from "../app/gameLogger";
 
 export interface AdviceConfigNotifier {
   notifyAdviceConfigChanged(): void;
@@ -14,15 +15,12 @@ export function installAdviceConfigNotifier(next: AdviceConfigNotifier | undefin
   installed = next ?? NO_ADVICE;
 }
 
-export function adviceConfigNotifier(): AdviceConfigNotifier {
-  return installed;
-}
-
 /** Never fails: a settings change goes through whatever the advice does with it. */
 export function notifyAdviceOfConfigChange(): void {
   try {
     installed.notifyAdviceConfigChanged();
-  } catch {
-    // the record is saved already
+  } catch (error) {
+    // the advice side failed to take the change: the record is saved already, so it is only logged
+    logError(`advice not told of the settings change: ${String(error)}`);
   }
 }

@@ -133,6 +133,7 @@ export function cpuCoreCount(device: DeviceInfo = deviceInfo()): number {
       ? Math.trunc(count)
       : FALLBACK_CORE_COUNT;
   } catch {
+    // the device facts cannot be read here
     return FALLBACK_CORE_COUNT;
   }
 }
@@ -143,6 +144,7 @@ export async function probeEnginePresetTable(device: DeviceInfo = deviceInfo()):
   try {
     return buildEnginePresetTable(await device.isLowRamDevice(), cores);
   } catch {
+    // the device cannot say whether it is low on memory: the flag is left out
     return buildEnginePresetTable(undefined, cores);
   }
 }
@@ -171,11 +173,4 @@ let probe: DevicePresetProbe | undefined;
 export function devicePresetProbe(): DevicePresetProbe {
   probe ??= new DevicePresetProbe();
   return probe;
-}
-
-/** Swaps the instance's probe (tests); returns the previous one. */
-export function replaceDevicePresetProbe(next: DevicePresetProbe | undefined): DevicePresetProbe | undefined {
-  const previous = probe;
-  probe = next;
-  return previous;
 }

@@ -1,6 +1,8 @@
 // A recognition-efficiency level recommended for this device from its processors and memory; only a
 // hint under the setting's options, never applied by itself.
+
 import { clock, withTimeout } from "../platform/clock";
+import { isMap } from "../platform/looseValues";
 
 const GIB = 1024 ** 3;
 
@@ -9,8 +11,8 @@ const positiveInteger = (value: unknown): value is number =>
 
 /** Level 1..5, or undefined when the profile cannot be read. */
 export function recommendRecognitionPreset(profile: unknown): number | undefined {
-  if (typeof profile !== "object" || profile === null || Array.isArray(profile)) return undefined;
-  const p = profile as Record<string, unknown>;
+  if (!isMap(profile)) return undefined;
+  const p = profile;
   if (p.schemaVersion !== 1) return undefined;
   if (p.platform !== "android" && p.platform !== "ios") return undefined;
   const cores = p.availableProcessors;
@@ -39,6 +41,7 @@ export async function recommendationFromSampler(
     );
     return recommendRecognitionPreset(profile);
   } catch {
+    // the sampler failed: no recommendation
     return undefined;
   }
 }

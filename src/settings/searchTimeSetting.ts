@@ -18,7 +18,7 @@ export function readCustomSearchSeconds(
     stored =
       store?.getInt(CUSTOM_SEARCH_SECONDS_PREFERENCE, DEFAULT_CUSTOM_SECONDS) ?? DEFAULT_CUSTOM_SECONDS;
   } catch {
-    // a value of another kind reads as absent
+    // PreferenceTypeError: a value of another kind reads as absent
   }
   return clampSeconds(Number.isFinite(stored) ? stored : DEFAULT_CUSTOM_SECONDS);
 }
@@ -29,12 +29,9 @@ export function storeCustomSearchSeconds(
 ): void {
   if (!store) return;
   const value = clampSeconds(seconds);
-  try {
-    store.setInt(CUSTOM_SEARCH_SECONDS_PREFERENCE, value);
-  } catch {
-    store.remove(CUSTOM_SEARCH_SECONDS_PREFERENCE);
-    store.setInt(CUSTOM_SEARCH_SECONDS_PREFERENCE, value);
-  }
+  void store.writeOver(CUSTOM_SEARCH_SECONDS_PREFERENCE, () =>
+    store.setInt(CUSTOM_SEARCH_SECONDS_PREFERENCE, value),
+  );
 }
 
 export function presetSearchTimeLabel(ms: number): string {

@@ -5,7 +5,6 @@ import { replaceAppRegistry } from "../app/serviceRegistry";
 import {
   buildSettingsItems,
   mainListItems,
-  matchesSettingKey,
   pageSettingsItems,
   type SettingItem,
   SettingsCatalogue,
@@ -65,7 +64,7 @@ describe("buildSettingsItems", () => {
   ] as const)("localised in %s", async (locale, tiantian, cloud, unit, ruleTitle) => {
     await startTestInstance({ locale });
     const items = buildSettingsItems(FEATURE_SWITCHES);
-    const item = (key: string) => items.find(matchesSettingKey(key));
+    const item = (key: string) => items.find((entry) => entry.key === key);
     expect(item("rule_preset")?.title).toBe(ruleTitle);
     expect(optionText(item("rule_preset"), 0)).toBe(tiantian);
     expect(optionText(item("chess_opening_book_source"), 1)).toBe(cloud);

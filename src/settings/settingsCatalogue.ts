@@ -1,9 +1,11 @@
 // The catalogue the settings pages are generated from: every setting item with its Chinese texts and
 // its options or control type; the edition's feature switches decide which items appear, and in what order.
+
 import type { FeatureSwitches } from "../app/appConfig";
 import { LocaleController } from "../app/localeController";
 import { appRegistry } from "../app/serviceRegistry";
 import { pickText } from "../app/texts";
+import { isMap } from "../platform/looseValues";
 import {
   SETTING_OPTION_TEXTS,
   SETTING_SUBTITLES,
@@ -243,7 +245,7 @@ const NEVER_LISTED: ReadonlySet<string> = new Set(["xq_fen_mapping_mode", "board
 const pick = (texts: Texts3): string => pickText(texts[0], texts[1], texts[2]);
 
 function isOption(entry: unknown): entry is SettingOption {
-  return typeof entry === "object" && entry !== null && !Array.isArray(entry) && "value" in entry;
+  return isMap(entry) && "value" in entry;
 }
 
 function localised(item: SettingItem): SettingItem {
@@ -292,10 +294,6 @@ export function buildSettingsItems(switches: FeatureSwitches): SettingItem[] {
 function withoutOptions(item: SettingItem): SettingItem {
   const { options: _none, ...rest } = item;
   return rest;
-}
-
-export function matchesSettingKey(key: string): (item: SettingItem) => boolean {
-  return (item) => item.key === key;
 }
 
 /** The keys the settings page may show; the engine-detail and endgame items stay off it. */

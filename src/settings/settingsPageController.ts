@@ -3,7 +3,7 @@
 import { type Signal, signal } from "@preact/signals-core";
 import { AppConfigService, FEATURE_SWITCHES } from "../app/appConfig";
 import type { Subscription } from "../app/eventStream";
-import { type KeyValueChange, KeyValueStore } from "../app/keyValueStore";
+import { type KeyValueChange, KeyValueStore, type KeyValueWriteResult } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { sendXqThemeToOverlay, storedBoardThemeId } from "../board_view/boardThemeServices";
 import {
@@ -87,21 +87,16 @@ export class SettingsPageController {
 }
 
 /** A key left holding another kind is cleared so that the write goes through. */
-function writeOver(key: string, write: (store: KeyValueStore) => void): void {
+function writeOver(key: string, write: (store: KeyValueStore) => Promise<KeyValueWriteResult>): void {
   const store = KeyValueStore.findIfRegistered();
-  if (!store) return;
-  try {
-    write(store);
-  } catch {
-    store.remove(key);
-    write(store);
-  }
+  if (store) void store.writeOver(key, () => write(store));
 }
 
 function readSound(store: KeyValueStore): boolean {
   try {
     return store.getBool(BOARD_SOUND_PREFERENCE, { defaultValue: true });
   } catch {
+    // a value of another kind reads as the default: sound on
     return true;
   }
 }

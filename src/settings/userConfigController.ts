@@ -3,7 +3,7 @@
 import { type Signal, signal } from "@preact/signals-core";
 import { updateStartParams } from "../app/captureChannel";
 import { logError } from "../app/gameLogger";
-import { KeyValueStore } from "../app/keyValueStore";
+import { KeyValueStore, type KeyValueWriteResult } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import {
   BOARD_THEME_PREFERENCE,
@@ -111,7 +111,7 @@ export class UserConfigController {
       this.hasCustomThreads = flags.hasCustomThreads;
       this.config.value = config;
     } catch {
-      // keep the settings in memory
+      // a record that is no JSON: keep the settings in memory
     }
   }
 
@@ -213,8 +213,9 @@ export class UserConfigController {
   async pushStartParamsToCaptureService(): Promise<void> {
     try {
       await updateStartParams(this.buildCaptureStartParams());
-    } catch {
-      // the next save pushes again
+    } catch (error) {
+      // the parameters could not be built (the theme or the device facts): the next save pushes again
+      logError(`capture start parameters not pushed: ${String(error)}`);
     }
   }
 
@@ -373,6 +374,7 @@ export class UserConfigController {
     try {
       return this.store.getInt(RESET_USER_CONFIG_PREFERENCE, 0);
     } catch {
+      // a flag stored as another kind is no flag
       return 0;
     }
   }
@@ -381,18 +383,14 @@ export class UserConfigController {
     try {
       return this.store.getString(key);
     } catch {
+      // a value of another kind reads as absent
       return "";
     }
   }
 
   /** A key left holding another kind by an older version is cleared so the write can go through. */
-  private write(key: string, write: () => void): void {
-    try {
-      write();
-    } catch {
-      this.store.remove(key);
-      write();
-    }
+  private write(key: string, write: () => Promise<KeyValueWriteResult>): void {
+    void this.store.writeOver(key, write);
   }
 }
 

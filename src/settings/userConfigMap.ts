@@ -30,6 +30,7 @@ export function configInt(map: ConfigMap | null | undefined, key: string, defaul
     const parsed = Number.parseInt(text.trim(), 10);
     return Number.isSafeInteger(parsed) ? parsed : defaultValue;
   } catch {
+    // a map whose read throws (a getter or proxy a caller handed in): the default
     return defaultValue;
   }
 }
@@ -39,6 +40,7 @@ export function configString(map: ConfigMap | null | undefined, key: string): st
   try {
     return textForm(map?.[key]).trim();
   } catch {
+    // a map whose read throws (a getter or proxy a caller handed in): no text
     return "";
   }
 }
@@ -62,6 +64,7 @@ export async function loadUserConfigMap(
         const decoded: unknown = JSON.parse(text);
         if (isMap(decoded)) stored = { ...decoded };
       } catch {
+        // a record that is no JSON counts as none
         stored = {};
       }
     }
@@ -69,6 +72,7 @@ export async function loadUserConfigMap(
     if (Object.keys(stored).length === 0) return override as Record<string, unknown>;
     return { ...stored, ...override };
   } catch {
+    // the preferences cannot be opened or reloaded, or the record is stored as another kind
     return hasOverride ? (override as Record<string, unknown>) : {};
   }
 }

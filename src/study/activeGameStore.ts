@@ -58,6 +58,7 @@ function readSnapshotText(text: string): GameSnapshot | null {
   try {
     return GameSnapshot.fromJson(decodeSnapshotText(text));
   } catch {
+    // a text that is not JSON is no stored game
     return null;
   }
 }
@@ -195,6 +196,7 @@ export class ActiveGameStore {
       const value = await decodeJsonInBackground(text);
       return isMap(value) ? GameSnapshot.fromJson(value) : null;
     } catch {
+      // a value of another kind under the key, or a text that is not JSON: no stored game
       return null;
     }
   }
@@ -206,6 +208,7 @@ export class ActiveGameStore {
     try {
       texts = this.store.getStringList(RECENT_GAMES_KEY);
     } catch {
+      // a value of another kind under the key: no recent games
       return out;
     }
     for (const text of texts) {

@@ -1,6 +1,7 @@
 // The picture guide pages' state and steps: a picture recognised onto the study board, the editor,
 // the side swap and the settings, and on leaving the study board's earlier game given back.
 import { signal } from "@preact/signals-core";
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { BoardImageLane, ImagePickMode } from "../app/neighbourActions";
 import type { ServiceRegistry } from "../app/serviceRegistry";
@@ -10,7 +11,7 @@ import { isRedAtTop, rotateFenBoard } from "../xiangqi/boardOrientation";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { boardField } from "../xiangqi/fen";
 import { fenWithSideOverride } from "../xiangqi/moveReplay";
-import type { DapuBoardMode } from "./dapuBoardPage";
+import { customBoardOf, type DapuBoardMode } from "./dapuBoardModel";
 import {
   type DapuSessionController,
   EMPTY_BOARD_FEN,
@@ -66,27 +67,6 @@ export interface BoardImageGuideOptions {
   readonly sheets: GuideSheets;
   readonly pick?: typeof pickImage;
   readonly recognize?: (imagePath: string) => Promise<string | null>;
-}
-
-interface EditedBoard {
-  readonly startFen: string;
-  readonly playerSide: ChessSide;
-  readonly verticalDisplayFlipped: boolean;
-}
-
-/** The saved board of an editor result (itself or under `board`); null when the editor gave none. */
-function editedBoardOf(result: unknown): EditedBoard | null {
-  if (typeof result !== "object" || result === null) return null;
-  const record = result as Record<string, unknown>;
-  const board = (typeof record.board === "object" && record.board !== null ? record.board : record) as Record<
-    string,
-    unknown
-  >;
-  return {
-    startFen: typeof board.startFen === "string" ? board.startFen.trim() : "",
-    playerSide: board.playerSide === "black" ? "black" : "red",
-    verticalDisplayFlipped: board.verticalDisplayFlipped === true,
-  };
 }
 
 /** A recognised camera-layout FEN as the study board takes it: red at the bottom, the near side to move. */
@@ -209,7 +189,7 @@ export class BoardImageGuideController {
   private async editCustomBoard(): Promise<void> {
     const initial = this.hasResult.value ? (this.lastFen ?? "").trim() : "";
     const result = await this.sheets.customBoardEditor(initial === "" ? undefined : initial);
-    const board = editedBoardOf(result);
+    const board = customBoardOf(result);
     if (!board || !this.open) return;
     if (board.startFen === "") {
       showInfoToast("自定义棋盘局面无效", "提示");
@@ -251,8 +231,9 @@ export class BoardImageGuideController {
     if (remembered) {
       try {
         this.loadSnapshot(session, remembered, "leaveRestore");
-      } catch {
-        // the study board keeps what it shows
+      } catch (error) {
+        // the remembered game does not load again; the study board keeps what it shows
+        GameLogger.error(`${this.tag} leaveRestore failed: ${String(error)}`);
       }
       return;
     }
@@ -263,8 +244,9 @@ export class BoardImageGuideController {
     }
     try {
       session.applyAction(`${this.tag}.leaveFixNav`, { navPly: current?.moves.length ?? 0 });
-    } catch {
-      // nothing to fix
+    } catch (error) {
+      // a session listener failed; the navigation stays where it was
+      GameLogger.error(`${this.tag} leaveFixNav failed: ${String(error)}`);
     }
   }
 
@@ -281,8 +263,9 @@ export class BoardImageGuideController {
         this.loadSnapshot(session, newest.snapshot, "leaveFallbackHistory");
         return;
       }
-    } catch {
-      // the standard start below
+    } catch (error) {
+      // the history does not read; the standard start below
+      GameLogger.error(`${this.tag} leaveFallbackHistory failed: ${String(error)}`);
     }
     try {
       session.startNewGame({
@@ -294,8 +277,9 @@ export class BoardImageGuideController {
         persist: true,
         archiveCurrent: false,
       });
-    } catch {
-      // nothing more to try
+    } catch (error) {
+      // the open game could not be written; the board keeps what it shows
+      GameLogger.error(`${this.tag} leaveFallbackStart failed: ${String(error)}`);
     }
   }
 }

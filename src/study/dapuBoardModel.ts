@@ -189,7 +189,6 @@ export interface CustomBoardChoice {
   readonly verticalDisplayFlipped: boolean;
 }
 
-/** Whether a custom board's start position reads as a board. */
 /**
  * The empty board (the guide pages start from it) or a board that loads and could stand in a game;
  * soldiers may stand anywhere, as the editor places them.
@@ -207,7 +206,10 @@ export function showInvalidBoardToast(): void {
   );
 }
 
-/** The saved board of the editor's result (the board itself or under `board`); null when there is none. */
+/**
+ * The saved board of the editor's result (the board itself or under `board`); null when the editor
+ * gave none. A start of blanks reads as "" so that the caller says the board is not valid.
+ */
 export function customBoardOf(result: unknown): CustomBoardChoice | null {
   if (typeof result !== "object" || result === null) return null;
   const record = result as Record<string, unknown>;
@@ -215,10 +217,8 @@ export function customBoardOf(result: unknown): CustomBoardChoice | null {
     string,
     unknown
   >;
-  const fen = typeof board.startFen === "string" ? board.startFen.trim() : "";
-  if (fen === "") return null;
   return {
-    startFen: fen,
+    startFen: typeof board.startFen === "string" ? board.startFen.trim() : "",
     playerSide: board.playerSide === "black" ? "black" : "red",
     verticalDisplayFlipped: board.verticalDisplayFlipped === true,
   };

@@ -9,7 +9,8 @@ import type { FakeClock } from "../platform/clock";
 import type { ManualFrames } from "../platform/frames";
 import { fenKey } from "../xiangqi/fen";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
-import { activeGameDiffersFromBoard, DapuBoardPage, type RestoreOutcome } from "./dapuBoardPage";
+import { activeGameDiffersFromBoard, type RestoreOutcome } from "./dapuBoardModel";
+import { DapuBoardPage } from "./dapuBoardPage";
 import { DapuSessionController, EMPTY_BOARD_FEN, STANDARD_START_FEN } from "./dapuSessionController";
 import {
   DapuAnalysisStore,

@@ -1,19 +1,40 @@
 // The study board page: the live board on which the open game is edited, a preview board for earlier
-// plies and a replay board; it puts the stored open game back after the first frame without racing
-// newer changes, records every move into the open game and follows the session's mode.
+// plies and a replay board. It binds the stores and wires its parts: the restore job puts the stored
+// open game back without racing newer changes, the recorder writes every move into it, the replay shows
+// earlier plies and records, and engine play answers for the sides the engine plays.
+import { signal } from "@preact/signals-core";
+import { AdviceService } from "../advice/adviceService";
 import { KeyValueStore, loadKeyValueStore } from "../app/keyValueStore";
+import type { ServiceRegistry } from "../app/serviceRegistry";
+import { claimEngineLane } from "../engine/engineLanes";
+import { EngineWarmupController } from "../engine/engineWarmup";
 import { afterNextFrame } from "../platform/frames";
-import type { ChessSide } from "../xiangqi/chessTypes";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "./activeGameStore";
-import { DapuBoardEnginePlay } from "./dapuBoardEnginePlay";
+import { BoardEnginePlay } from "./dapuBoardEnginePlay";
 import {
-  customBoardOf,
-  customStartReads,
-  showInvalidBoardToast,
+  type DapuBoardPageOptions,
+  type DapuBoardView,
+  type DapuBoardViewConfig,
+  DEFAULT_SHEETS,
+  defaultEngineConfig,
+  type RestoreOutcome,
   trace,
+  type Unwatch,
   watchChanges,
 } from "./dapuBoardModel";
-import { EMPTY_BOARD_FEN, findOrPutDapuSession, STANDARD_START_FEN } from "./dapuSessionController";
+import { OpenGameRecorder } from "./dapuBoardRecording";
+import { BoardReplay } from "./dapuBoardReplay";
+import { OpenGameRestore } from "./dapuBoardRestore";
+import { BoardShown } from "./dapuBoardShown";
+import { DapuBoardState } from "./dapuBoardState";
+import { BoardTopBar } from "./dapuBoardTopBar";
+import {
+  type DapuSessionController,
+  type DapuSessionEffectEvent,
+  EMPTY_BOARD_FEN,
+  findOrPutDapuSession,
+  STANDARD_START_FEN,
+} from "./dapuSessionController";
 import {
   DapuAnalysisStore,
   DapuNavController,
@@ -22,58 +43,293 @@ import {
   DapuTopBarController,
   type DapuTopBarHandler,
 } from "./dapuStores";
+import { GameRecordUploader } from "./gameRecordUploader";
 import { type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 import { StudyHistoryStore } from "./studyHistoryStore";
 
-export {
-  type ActiveGameMeta,
-  type ActiveGamePayload,
-  activeGameDiffersFromBoard,
-  activeGamePayloadOf,
-  type CustomBoardChoice,
-  customBoardOf,
-  customStartReads,
-  type DapuBoardMode,
-  type DapuBoardSheets,
-  decideEditingSync,
-  type RestoreOutcome,
-  showInvalidBoardToast,
-} from "./dapuBoardModel";
-export class DapuBoardPage extends DapuBoardEnginePlay {
+export class DapuBoardPage {
+  readonly registry: ServiceRegistry;
+  /** Bumped on every rebuild of the page. */
+  readonly version = signal(0);
+  /** The boards, flags and open-game facts the parts share. */
+  readonly state: DapuBoardState;
+  readonly restoreJob: OpenGameRestore;
+  readonly recorder: OpenGameRecorder;
+  readonly replay: BoardReplay;
+  readonly enginePlay: BoardEnginePlay;
+  readonly shown: BoardShown;
+  readonly topBarActions: BoardTopBar;
+
+  session: DapuSessionController | undefined;
+  analysisStore: DapuAnalysisStore | undefined;
+  replayStore: DapuReplayStore | undefined;
+  navController: DapuNavController | undefined;
+  topBar: DapuTopBarController | undefined;
+  activeGameStore: ActiveGameStore | undefined;
+
+  private readonly boardListener = () => this.onLiveBoardChanged();
   private readonly topBarHandler: DapuTopBarHandler = (action) => this.onTopBarAction(action);
+  private replayUnwatch: Unwatch[] = [];
+  private navUnwatch: Unwatch[] = [];
+  private analysisUnwatch: Unwatch[] = [];
+  private sessionUnwatch: Unwatch | undefined;
+  private autoPlayListenerId: number | undefined;
+  private analysisHookScheduled = false;
+
+  constructor(options: DapuBoardPageOptions) {
+    this.registry = options.registry;
+    const state = new DapuBoardState(options.mode ?? "dapu", options.pageActive ?? true);
+    this.state = state;
+    const session = () => this.session;
+    const nav = () => this.navController;
+    const replayStore = () => this.replayStore;
+    const analysisStore = () => this.analysisStore;
+    const view = new BoardShown({
+      state,
+      version: this.version,
+      session,
+      replayStore,
+      analysisStore,
+      interactiveOverride: options.interactiveOverride ?? null,
+    });
+    this.shown = view;
+    this.enginePlay = new BoardEnginePlay({
+      state,
+      session,
+      analysisStore,
+      nav,
+      view,
+      context: () => view.autoPlayContext(),
+      lane: {
+        advice: options.advice ?? (() => AdviceService.instance()),
+        claimLane: options.claimLane ?? ((reason) => claimEngineLane("dapu", reason)),
+        engineConfig: options.engineConfig ?? (() => defaultEngineConfig(this.registry)),
+      },
+      warmupController: () => this.registry.tryFind(EngineWarmupController),
+      requestAnalysis: () => this.requestAutoPlayAnalysisAfterFrame(),
+    });
+    const engine = this.enginePlay;
+    this.restoreJob = new OpenGameRestore({ state, session, nav, view, engine });
+    this.recorder = new OpenGameRecorder({
+      state,
+      session,
+      storedGame: () => this.activeGameStore,
+      isReplayActive: () => view.isReplayActive(),
+      uploader: () => this.registry.tryFind(GameRecordUploader),
+    });
+    this.replay = new BoardReplay({
+      state,
+      session,
+      replayStore,
+      nav,
+      view,
+      engine,
+      publishEnginePlayFlags: () => this.topBarActions.publishEnginePlayFlags(),
+      onReplayExit: () => void this.reloadAfterReplayExit(),
+    });
+    this.topBarActions = new BoardTopBar({
+      state,
+      session,
+      topBar: () => this.topBar,
+      replayStore,
+      storedGame: () => this.activeGameStore,
+      sheets: options.sheets ?? DEFAULT_SHEETS,
+      view,
+      recorder: this.recorder,
+      restore: this.restoreJob,
+      replay: this.replay,
+      engine,
+      quietly: (change) => {
+        state.liveBoard.removeListener(this.boardListener);
+        change();
+        state.liveBoard.addListener(this.boardListener);
+      },
+    });
+  }
+
+  // ---- the state as its callers read it ----
+
+  get liveBoard() {
+    return this.state.liveBoard;
+  }
+  get replayBoard() {
+    return this.state.replayBoard;
+  }
+  get previewBoard() {
+    return this.state.previewBoard;
+  }
+  get meta() {
+    return this.state.meta;
+  }
+  get restore() {
+    return this.state.restore;
+  }
+  get warmup() {
+    return this.enginePlay.warmup;
+  }
+  get pageActive(): boolean {
+    return this.state.pageActive;
+  }
+  set pageActive(value: boolean) {
+    this.state.pageActive = value;
+  }
+  get flipped(): boolean {
+    return this.state.flipped;
+  }
+  get enginePlaysRed(): boolean {
+    return this.state.enginePlaysRed;
+  }
+  set enginePlaysRed(value: boolean) {
+    this.state.enginePlaysRed = value;
+  }
+  get enginePlaysBlack(): boolean {
+    return this.state.enginePlaysBlack;
+  }
+  set enginePlaysBlack(value: boolean) {
+    this.state.enginePlaysBlack = value;
+  }
+  get aiThinking(): boolean {
+    return this.state.aiThinking;
+  }
+  set aiThinking(value: boolean) {
+    this.state.aiThinking = value;
+  }
+
+  liveMoves(): string[] {
+    return this.state.liveMoves();
+  }
+
+  restoreActive(payload?: GameSnapshot | null): Promise<RestoreOutcome | null> {
+    return this.restoreJob.restoreActive(payload);
+  }
+
+  perMoveLists() {
+    return this.recorder.perMoveLists();
+  }
+
+  saveActiveSnapshot(includeStartFen = false, newSession = false): boolean {
+    return this.recorder.saveActiveSnapshot(includeStartFen, newSession);
+  }
+
+  kickAutoPlay(): void {
+    this.enginePlay.kickAutoPlay();
+  }
+
+  requestAutoPlayAnalysis(): void {
+    this.enginePlay.requestAutoPlayAnalysis();
+  }
+
+  requestAutoPlayAnalysisAfterFrame(): void {
+    this.enginePlay.requestAutoPlayAnalysisAfterFrame();
+  }
+
+  onAutoPlayAnalysisRequested(event: DapuSessionEffectEvent): void {
+    this.enginePlay.onAutoPlayAnalysisRequested(event);
+  }
+
+  // ---- what the board shows ----
+
+  isReplayActive(): boolean {
+    return this.shown.isReplayActive();
+  }
+
+  boardView(): DapuBoardView {
+    return this.shown.boardView();
+  }
+
+  setInteractiveOverride(value: boolean | null): void {
+    this.shown.setInteractiveOverride(value);
+  }
+
+  isInteractive(replay: boolean, preview: boolean): boolean {
+    return this.shown.isInteractive(replay, preview);
+  }
+
+  /** The board view's settings for this build; a missing analysis store is bound after the frame. */
+  boardViewConfig(): DapuBoardViewConfig {
+    this.ensureAnalysisStore();
+    return this.shown.viewConfig();
+  }
+
+  rebuild(): void {
+    this.shown.rebuild();
+  }
+
+  syncNavigation(ply: number, liveEnd: number, replay: boolean, label: string): void {
+    this.shown.syncNavigation(ply, liveEnd, replay, label);
+  }
+
+  /** The page became the visible tab or was hidden. */
+  setPageActive(active: boolean): void {
+    const s = this.state;
+    const was = s.pageActive;
+    s.pageActive = active;
+    if (!was && active) {
+      afterNextFrame(() => {
+        if (!s.mounted) return;
+        this.restoreJob.runDeferredRestore();
+        this.enginePlay.kickAutoPlay();
+      });
+    }
+    this.rebuild();
+  }
+
+  private onLiveBoardChanged(): void {
+    const s = this.state;
+    if (!s.pageActive || !s.mounted) return;
+    const n = s.liveBoard.history.length;
+    if (!s.restore.flags.restoring && n !== s.meta.liveEndPly) {
+      this.replay.syncNavToLiveEndIfNeeded(n);
+      this.recorder.recordEditingMove();
+      this.shown.refreshAnalysisFen();
+      this.replay.applyNavPreviewClamp();
+      this.enginePlay.requestAutoPlayAnalysisAfterFrame();
+      return;
+    }
+    this.shown.refreshAnalysisFen();
+    this.replay.applyNavPreviewClamp();
+  }
+
+  private async reloadAfterReplayExit(): Promise<void> {
+    await this.restoreJob.reloadActiveMeta();
+    if (this.state.mounted) this.restoreJob.syncAfterBoardChange(false, false);
+  }
 
   // ---- start-up ----
 
   /** Binds the stores and the session, then starts the bootstrap (returned for tests). */
   init(): Promise<void> {
-    this.mounted = true;
+    const s = this.state;
+    s.mounted = true;
     this.hookReplayStore();
     this.hookNavController();
     this.topBar = this.safely(() =>
       this.registry.registerIfAbsent(DapuTopBarController, () => new DapuTopBarController()),
     );
-    if (this.mode === "dapu" && this.topBar) {
+    if (s.mode === "dapu" && this.topBar) {
       this.topBar.actionHandler = this.topBarHandler;
-      this.publishEnginePlayFlags();
+      this.topBarActions.publishEnginePlayFlags();
     }
-    this.session = findOrPutDapuSession(this.registry);
-    this.sessionUnwatch = watchChanges(this.session.state, () => this.onSessionState(this.sessionState()));
-    if (this.isGuideMode()) {
-      this.meta.lastSeenSnapshot = this.sessionState()?.snapshot ?? null;
-      for (const board of [this.liveBoard, this.replayBoard, this.previewBoard]) board.clear();
-      this.meta.startFen = EMPTY_BOARD_FEN;
-      this.flipped = false;
-      this.verticalDisplayFlipped = false;
+    const session = findOrPutDapuSession(this.registry);
+    this.session = session;
+    this.sessionUnwatch = watchChanges(session.state, () =>
+      this.restoreJob.onSessionState(session.state.value),
+    );
+    if (s.isGuideMode()) {
+      s.meta.lastSeenSnapshot = session.state.value.snapshot ?? null;
+      for (const board of [s.liveBoard, s.replayBoard, s.previewBoard]) board.clear();
+      s.meta.startFen = EMPTY_BOARD_FEN;
+      s.flipped = false;
+      s.verticalDisplayFlipped = false;
       this.navController?.setPly(0);
     }
-    this.autoPlayListenerId = this.session.addEffectListener("autoPlayAnalysisRequested", (event) => {
-      this.lastAutoPlayRequest = event;
-      this.onAutoPlayAnalysisRequested(event);
-    });
+    this.autoPlayListenerId = session.addEffectListener("autoPlayAnalysisRequested", (event) =>
+      this.enginePlay.onAutoPlayAnalysisRequested(event),
+    );
     return this.bootstrap();
   }
 
-  protected safely<T>(step: () => T): T | undefined {
+  private safely<T>(step: () => T): T | undefined {
     try {
       return step();
     } catch (error) {
@@ -82,7 +338,7 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
     }
   }
 
-  hookReplayStore(): void {
+  private hookReplayStore(): void {
     for (const unwatch of this.replayUnwatch) unwatch();
     this.replayUnwatch = [];
     this.replayStore = this.safely(() =>
@@ -90,14 +346,12 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
     );
     const store = this.replayStore;
     if (!store) return;
-    this.replayUnwatch = [
-      watchChanges(store.revision, () => this.applyReplaySnapshot()),
-      watchChanges(store.ply, () => this.applyReplaySnapshot()),
-    ];
-    queueMicrotask(() => this.applyReplaySnapshot());
+    const apply = () => this.replay.applyReplaySnapshot();
+    this.replayUnwatch = [watchChanges(store.revision, apply), watchChanges(store.ply, apply)];
+    queueMicrotask(apply);
   }
 
-  hookNavController(): void {
+  private hookNavController(): void {
     for (const unwatch of this.navUnwatch) unwatch();
     this.navUnwatch = [];
     this.navController = this.safely(() =>
@@ -105,37 +359,29 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
     );
     const nav = this.navController;
     if (!nav) return;
-    this.navUnwatch = [
-      watchChanges(nav.navPly, () => this.applyNavPreviewClamp()),
-      watchChanges(nav.requestCount, () => this.applyNavPreviewClamp()),
-    ];
-    queueMicrotask(() => this.applyNavPreviewClamp());
+    const clamp = () => this.replay.applyNavPreviewClamp();
+    this.navUnwatch = [watchChanges(nav.navPly, clamp), watchChanges(nav.requestCount, clamp)];
+    queueMicrotask(clamp);
   }
 
-  protected bindAnalysisStore(): void {
-    this.analysisStore = this.registry.registerIfAbsent(DapuAnalysisStore, () => new DapuAnalysisStore());
-    this.watchAnalysisRevision();
-    this.watchMoveRequests();
-  }
-
-  watchAnalysisRevision(): void {
+  private bindAnalysisStore(): void {
+    const store = this.registry.registerIfAbsent(DapuAnalysisStore, () => new DapuAnalysisStore());
+    this.analysisStore = store;
     for (const unwatch of this.analysisUnwatch) unwatch();
-    this.analysisUnwatch = [];
-    const store = this.analysisStore;
-    if (!store) return;
     this.analysisUnwatch = [
-      watchChanges(store.revision, () => this.setStateSafely(() => {})),
-      watchChanges(store.tabIndex, () => this.setStateSafely(() => {})),
+      watchChanges(store.revision, () => this.shown.setStateSafely(() => {})),
+      watchChanges(store.tabIndex, () => this.shown.setStateSafely(() => {})),
     ];
+    this.enginePlay.watchMoveRequests();
   }
 
   /** Called on every build: a missing analysis store is bound once, after the frame. */
-  ensureAnalysisStore(): void {
+  private ensureAnalysisStore(): void {
     if (this.analysisStore || this.analysisHookScheduled) return;
     this.analysisHookScheduled = true;
     afterNextFrame(() => {
       try {
-        if (!this.mounted) return;
+        if (!this.state.mounted) return;
         this.bindAnalysisStore();
         this.rebuild();
       } catch (error) {
@@ -146,29 +392,30 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
     });
   }
 
-  async bootstrap(): Promise<void> {
+  private async bootstrap(): Promise<void> {
+    const s = this.state;
     let foundActive = false;
     try {
       const store = this.registry.tryFind(KeyValueStore) ?? (await loadKeyValueStore());
       if (!this.registry.isRegistered(KeyValueStore))
         this.registry.register(KeyValueStore, store, { permanent: true });
-      if (!this.mounted) return;
-      this.flipped = false;
-      this.verticalDisplayFlipped = false;
+      if (!s.mounted) return;
+      s.flipped = false;
+      s.verticalDisplayFlipped = false;
       this.activeGameStore = new ActiveGameStore(store);
       this.session?.watchActiveCache(false);
       const history = StudyHistoryStore.findOrRegister(this.registry, store);
       this.bindAnalysisStore();
       afterNextFrame(() => {
-        if (this.mounted && !this.isGuideMode()) void this.reloadActiveMetaAsync();
+        if (s.mounted && !s.isGuideMode()) void this.restoreJob.reloadActiveMeta();
       });
-      this.disableEnginePlay();
-      this.meta.liveEndPly = this.liveBoard.history.length;
-      if (this.isGuideMode()) {
-        this.restore.flags.initialRestorePending = false;
-        this.liveBoard.addListener(this.boardListener);
+      this.topBarActions.disableEnginePlay();
+      s.meta.liveEndPly = s.liveBoard.history.length;
+      if (s.isGuideMode()) {
+        s.restore.flags.initialRestorePending = false;
+        s.liveBoard.addListener(this.boardListener);
         this.rebuild();
-        this.kickAutoPlay();
+        this.enginePlay.kickAutoPlay();
         return;
       }
       let active: GameSnapshot | null = null;
@@ -178,16 +425,16 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
         if (active && isEmptyBoardFen(active.startFen)) active = null;
       }
       foundActive = active !== null;
-      this.restore.flags.initialRestorePending = foundActive;
+      s.restore.flags.initialRestorePending = foundActive;
       if (!foundActive && this.session) {
         const record = history.mostRecent();
         if (!record || isEmptyBoardFen(record.snapshot.startFen)) {
           this.session.startNewGame({
             startFen: STANDARD_START_FEN,
-            flipped: this.flipped,
-            playerSide: this.playerSide(),
+            flipped: s.flipped,
+            playerSide: s.playerSide(),
             label: "home_play.bootstrapStandardStart",
-            verticalDisplayFlipped: this.verticalDisplayFlipped,
+            verticalDisplayFlipped: s.verticalDisplayFlipped,
             // a stored text that does not read as a game stays as it is until the first move
             persist: storedText === "",
           });
@@ -195,176 +442,49 @@ export class DapuBoardPage extends DapuBoardEnginePlay {
           this.session.loadSnapshot(record.snapshot, "home_play.bootstrapLocalHistory");
         }
       }
-      this.liveBoard.addListener(this.boardListener);
-      if (!foundActive) this.refreshAnalysisFen();
+      s.liveBoard.addListener(this.boardListener);
+      if (!foundActive) this.shown.refreshAnalysisFen();
       this.rebuild();
-      if (!foundActive) this.kickAutoPlay();
+      if (!foundActive) this.enginePlay.kickAutoPlay();
     } catch (error) {
-      this.bootstrapFailed = true;
       trace(`bootstrap failed: ${String(error)}`);
       this.bootstrapFallback();
     }
   }
 
-  protected bootstrapFallback(): void {
+  private bootstrapFallback(): void {
+    const s = this.state;
     try {
-      this.registry.tryFind(KeyValueStore);
       this.bindAnalysisStore();
-    } catch {
-      // the page still starts without its stores
+    } catch (error) {
+      // the page still starts without its analysis store
+      trace(`analysis store binding failed: ${String(error)}`);
     }
-    this.disableEnginePlay();
-    this.liveBoard.removeListener(this.boardListener);
-    this.liveBoard.addListener(this.boardListener);
-    this.refreshAnalysisFen();
+    this.topBarActions.disableEnginePlay();
+    s.liveBoard.removeListener(this.boardListener);
+    s.liveBoard.addListener(this.boardListener);
+    this.shown.refreshAnalysisFen();
     this.rebuild();
-    this.kickAutoPlay();
+    this.enginePlay.kickAutoPlay();
   }
 
-  // ---- top bar ----
-
-  async onTopBarAction(action: DapuTopBarAction): Promise<void> {
-    switch (action) {
-      case "newGame":
-        try {
-          if (this.replayStore?.isActive()) this.replayStore.clear();
-        } catch {
-          // the new game starts all the same
-        }
-        this.newGame();
-        return;
-      case "customBoard":
-        await this.openCustomBoardEditor();
-        return;
-      case "loadQipu":
-        await this.openLocalGameSheet(this.topBar?.takePendingCollectionId());
-        return;
-      case "toggleRedMode":
-        this.toggleEnginePlaysSide("red");
-        return;
-      case "toggleBlackMode":
-        this.toggleEnginePlaysSide("black");
-        return;
-      case "flipBoard":
-        this.flipBoard();
-        return;
-      case "openSettings":
-        this.sheets.openSettings();
-        return;
-    }
-  }
-
-  toggleEnginePlaysSide(side: ChessSide): void {
-    this.setEnginePlays(side, !this.enginePlays(side));
-    this.rebuild();
-    this.publishEnginePlayFlags();
-    if (this.isReplayActive()) this.scheduleReplayAutoStep();
-    else this.requestAutoPlayAnalysisAfterFrame();
-  }
-
-  /** Turns the board round; engine play stops and the open game keeps its start position. */
-  flipBoard(): void {
-    this.flipped = !this.flipped;
-    this.verticalDisplayFlipped = false;
-    this.disableEnginePlay();
-    this.rebuild();
-    this.publishEnginePlayFlags();
-    this.saveActiveSnapshot(true);
-  }
-
-  async openCustomBoardEditor(): Promise<void> {
-    const result = customBoardOf(await this.sheets.customBoardEditor());
-    if (!result || !this.mounted) return;
-    if (!customStartReads(result.startFen)) {
-      showInvalidBoardToast();
-      return;
-    }
-    this.maybeUploadGameRecord(this.liveMoves(), this.sessionState()?.snapshot ?? null);
-    this.activeGameStore?.archiveActive();
-    this.liveBoard.removeListener(this.boardListener);
-    this.loadStartPosition(this.liveBoard, result.startFen);
-    this.liveBoard.addListener(this.boardListener);
-    this.applyCustomBoardResult({
-      fen: result.startFen,
-      verticalDisplayFlipped: result.verticalDisplayFlipped,
-    });
-    this.publishEnginePlayFlags();
-    this.resetPerPlyLists();
-    this.meta.liveEndPly = -1;
-    this.session?.startNewGame({
-      startFen: result.startFen,
-      flipped: false,
-      playerSide: result.playerSide,
-      label: "home_play.customBoardEditor",
-      verticalDisplayFlipped: result.verticalDisplayFlipped,
-      archiveCurrent: false,
-    });
-    this.meta.liveEndPly = this.liveBoard.history.length;
-    this.saveActiveSnapshot(true, true);
-    this.syncNavToCurrentEnd(false);
-    this.rebuild();
-  }
-
-  /** The record sheet; the navigation stays locked until it has closed, on every path. */
-  async openLocalGameSheet(collectionId: string | undefined): Promise<void> {
-    this.session?.applyAction("home_play.openLocalGameSheet.lockNavigation", { navigationLocked: true });
-    try {
-      await this.sheets.localGameSheet(collectionId);
-    } finally {
-      this.session?.applyAction("home_play.openLocalGameSheet.unlockNavigation", { navigationLocked: false });
-    }
-  }
-
-  newGame(): void {
-    const moves = this.liveMoves();
-    this.maybeUploadGameRecord(moves, this.sessionState()?.snapshot ?? null);
-    this.activeGameStore?.archiveActive();
-    this.meta.startFen = null;
-    this.liveBoard.removeListener(this.boardListener);
-    this.liveBoard.resetToStart(true);
-    this.liveBoard.addListener(this.boardListener);
-    this.resetPerPlyLists();
-    this.meta.liveEndPly = this.liveBoard.history.length;
-    const saved = this.saveActiveSnapshot(true, true);
-    if (!saved && this.session) {
-      this.session.startNewGame({
-        startFen: null,
-        flipped: this.flipped,
-        playerSide: this.playerSide(),
-        label: "home_play.newGameFallback",
-        verticalDisplayFlipped: this.verticalDisplayFlipped,
-        archiveCurrent: false,
-      });
-    }
-    this.finishRestore();
-  }
-
-  applyCustomBoardResult(result: { readonly fen: string; readonly verticalDisplayFlipped: boolean }): void {
-    this.flipped = false;
-    this.verticalDisplayFlipped = result.verticalDisplayFlipped;
-    this.meta.startFen = result.fen;
-    this.disableEnginePlay();
-  }
-
-  setLiveEndPly(n: number): void {
-    this.meta.liveEndPly = n;
+  onTopBarAction(action: DapuTopBarAction): Promise<void> {
+    return this.topBarActions.onTopBarAction(action);
   }
 
   dispose(): void {
-    this.mounted = false;
-    this.setEnginePlayPending(false);
-    this.liveBoard.removeListener(this.boardListener);
+    this.state.mounted = false;
+    this.enginePlay.dispose();
+    this.state.liveBoard.removeListener(this.boardListener);
     this.sessionUnwatch?.();
     this.sessionUnwatch = undefined;
     for (const unwatch of [...this.replayUnwatch, ...this.navUnwatch, ...this.analysisUnwatch]) unwatch();
     this.replayUnwatch = [];
     this.navUnwatch = [];
     this.analysisUnwatch = [];
-    this.moveRequestUnwatch?.();
-    this.moveRequestUnwatch = undefined;
     if (this.autoPlayListenerId !== undefined) this.session?.removeEffectListener(this.autoPlayListenerId);
     this.autoPlayListenerId = undefined;
-    this.cancelReplayAutoStep();
-    if (this.mode === "dapu") this.topBar?.clearActionHandler(this.topBarHandler);
+    this.replay.cancelReplayAutoStep();
+    if (this.state.mode === "dapu") this.topBar?.clearActionHandler(this.topBarHandler);
   }
 }

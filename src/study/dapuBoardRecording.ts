@@ -1,10 +1,10 @@
 // Recording the user's and the engine's moves into the open game.
-
 import { fenKey } from "../xiangqi/fen";
+import type { ActiveGameStore } from "./activeGameStore";
 import { type PerMoveLists, trace } from "./dapuBoardModel";
-import { DapuBoardRestore } from "./dapuBoardRestore";
-import { STANDARD_START_FEN } from "./dapuSessionController";
-import { GameRecordUploader } from "./gameRecordUploader";
+import type { DapuBoardState } from "./dapuBoardState";
+import { type DapuSessionController, STANDARD_START_FEN } from "./dapuSessionController";
+import type { GameRecordUploader } from "./gameRecordUploader";
 import { fitToLength, type GameSnapshot } from "./gameSnapshot";
 
 /** No start FEN means the standard start. */
@@ -12,51 +12,43 @@ function startKey(fen: string | null): string {
   return fenKey(fen) === "" ? fenKey(STANDARD_START_FEN) : fenKey(fen);
 }
 
-export abstract class DapuBoardRecording extends DapuBoardRestore {
-  // ---- editing ----
+export type RecordingSession = Pick<DapuSessionController, "state" | "persistEditingSnapshot">;
 
-  onLiveBoardChanged(): void {
-    if (!this.pageActive || !this.mounted) return;
-    const n = this.liveBoard.history.length;
-    if (!this.restore.flags.restoring && n !== this.meta.liveEndPly) {
-      this.syncNavToLiveEndIfNeeded(n);
-      this.recordEditingMove();
-      this.refreshAnalysisFen();
-      this.applyNavPreviewClamp();
-      this.requestAutoPlayAnalysisAfterFrame();
-      return;
-    }
-    this.refreshAnalysisFen();
-    this.applyNavPreviewClamp();
-  }
+export interface OpenGameRecorderDeps {
+  readonly state: DapuBoardState;
+  readonly session: () => RecordingSession | undefined;
+  /** The stored open game; the page records nothing before it is bound. */
+  readonly storedGame: () => ActiveGameStore | undefined;
+  readonly isReplayActive: () => boolean;
+  readonly uploader: () => Pick<GameRecordUploader, "uploadGameRecord"> | undefined;
+}
 
-  syncNavToLiveEndIfNeeded(n: number): void {
-    const nav = this.navController;
-    if (this.isReplayActive() || !nav) return;
-    const end = this.meta.liveEndPly < 0 ? n : this.meta.liveEndPly;
-    const ply = nav.navPly.value;
-    if (ply >= end && ply !== n) {
-      nav.setPly(n);
-      this.syncNavigation(n, n, false, "home_play.syncNavToLiveEndIfNeeded");
-      nav.bumpRequest();
-    }
+export class OpenGameRecorder {
+  private readonly state: DapuBoardState;
+  private readonly session: () => RecordingSession | undefined;
+  private readonly storedGame: () => ActiveGameStore | undefined;
+  private readonly isReplayActive: () => boolean;
+  private readonly uploader: () => Pick<GameRecordUploader, "uploadGameRecord"> | undefined;
+
+  constructor(deps: OpenGameRecorderDeps) {
+    this.state = deps.state;
+    this.session = deps.session;
+    this.storedGame = deps.storedGame;
+    this.isReplayActive = deps.isReplayActive;
+    this.uploader = deps.uploader;
   }
 
   canPersistEditing(): boolean {
-    return !this.isGuideMode() && !this.isReplayActive() && !this.restore.holdsRecording();
+    return !this.state.isGuideMode() && !this.isReplayActive() && !this.state.restore.holdsRecording();
   }
 
+  /** A move landed on the live board past its recorded end: the open game takes it. */
   recordEditingMove(): void {
-    const n = this.liveBoard.history.length;
-    if (!this.activeGameStore || !this.canPersistEditing() || n === this.meta.liveEndPly) return;
-    this.meta.liveEndPly = n;
+    const s = this.state;
+    const n = s.liveBoard.history.length;
+    if (!this.storedGame() || !this.canPersistEditing() || n === s.meta.liveEndPly) return;
+    s.meta.liveEndPly = n;
     this.saveActiveSnapshot(true);
-  }
-
-  clearPendingPlyValues(): void {
-    this.meta.pendingSource = null;
-    this.meta.pendingEvalCp = null;
-    this.meta.pendingEvalMate = null;
   }
 
   /**
@@ -64,10 +56,11 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
    * writes its evaluations there), so the moves it shares with the board keep its values; a move
    * past them gets the waiting engine or book values, or none.
    */
-  perMoveLists(moves: readonly string[] = this.liveMoves()): PerMoveLists {
-    const stored = this.sessionState()?.snapshot ?? null;
+  perMoveLists(moves: readonly string[] = this.state.liveMoves()): PerMoveLists {
+    const m = this.state.meta;
+    const stored = this.session()?.state.value.snapshot ?? null;
     let shared = 0;
-    if (stored && startKey(stored.startFen) === startKey(this.meta.startFen))
+    if (stored && startKey(stored.startFen) === startKey(m.startFen))
       while (shared < moves.length && stored.moves[shared] === moves[shared]) shared++;
     const n = moves.length;
     const lists: PerMoveLists = {
@@ -76,7 +69,6 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
       evalMate: fitToLength(stored?.evalMate.slice(0, shared) ?? [], n, null),
       bestMovesByPly: fitToLength(stored?.bestMovesByPly.slice(0, shared + 1) ?? [], n + 1, null),
     };
-    const m = this.meta;
     if (n > shared) {
       if (m.pendingSource) lists.sources[n - 1] = m.pendingSource;
       if (m.pendingEvalCp !== null) lists.evalCp[n - 1] = m.pendingEvalCp;
@@ -85,39 +77,31 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
     return lists;
   }
 
-  resizePositionFlags(n: number): void {
-    this.meta.positionFlags = fitToLength(this.meta.positionFlags, n + 1, false);
-  }
-
-  resetPerPlyLists(): void {
-    this.meta.positionFlags = [false];
-    this.clearPendingPlyValues();
-  }
-
   /** Writes the live board as the open game; false when the page may not record or the write fails. */
   saveActiveSnapshot(includeStartFen = false, newSession = false): boolean {
-    const session = this.session;
+    const s = this.state;
+    const session = this.session();
     if (!this.canPersistEditing() || !session) {
       trace(
-        `skipSaveActiveSnapshot: replay=${this.isReplayActive()} restoring=${this.restore.flags.restoring}` +
-          ` externalAdoption=${this.restore.flags.externalAdoption}`,
+        `skipSaveActiveSnapshot: replay=${this.isReplayActive()} restoring=${s.restore.flags.restoring}` +
+          ` externalAdoption=${s.restore.flags.externalAdoption}`,
       );
       return false;
     }
     try {
-      const moves = this.liveMoves();
+      const moves = s.liveMoves();
       const lists = this.perMoveLists(moves);
-      this.clearPendingPlyValues();
-      this.resizePositionFlags(moves.length);
+      s.clearPendingPlyValues();
+      s.resizePositionFlags(moves.length);
       const snapshot = session.persistEditingSnapshot({
-        startFen: includeStartFen ? this.meta.startFen : null,
+        startFen: includeStartFen ? s.meta.startFen : null,
         ...lists,
-        flipped: this.flipped,
+        flipped: s.flipped,
         moves,
-        playerSide: this.playerSide(),
+        playerSide: s.playerSide(),
         label: includeStartFen ? "home_play.saveActiveWithStartFen" : "home_play.saveActive",
         newSession,
-        verticalDisplayFlipped: this.verticalDisplayFlipped,
+        verticalDisplayFlipped: s.verticalDisplayFlipped,
       });
       this.maybeUploadGameRecord(moves, snapshot);
       return true;
@@ -128,13 +112,13 @@ export abstract class DapuBoardRecording extends DapuBoardRestore {
   }
 
   maybeUploadGameRecord(moves: readonly string[], snapshot: GameSnapshot | null): void {
-    const key = (this.sessionState()?.sessionId ?? "").trim();
+    const key = (this.session()?.state.value.sessionId ?? "").trim();
     if (key === "") return;
-    const uploader = this.registry.tryFind(GameRecordUploader);
+    const uploader = this.uploader();
     if (!uploader) return;
     const upload = snapshot
       ? uploader.uploadGameRecord(key, snapshot.moves, snapshot.startFen)
-      : uploader.uploadGameRecord(key, moves, this.meta.startFen);
+      : uploader.uploadGameRecord(key, moves, this.state.meta.startFen);
     void upload.catch((error) => trace(`game record upload failed: ${String(error)}`));
   }
 }

@@ -1,27 +1,73 @@
 // The preview board for earlier plies of the open game and the replay board of a record.
 import { compactForLog } from "../coach/logText";
-import { clock } from "../platform/clock";
+import { clock, type TimerHandle } from "../platform/clock";
 import { fenKey } from "../xiangqi/fen";
-import { REPLAY_AUTO_STEP_MS, trace } from "./dapuBoardModel";
-import { DapuBoardRecording } from "./dapuBoardRecording";
-import type { DapuReplayStore } from "./dapuStores";
+import { REPLAY_AUTO_STEP_MS, type ReplaySavedState, trace } from "./dapuBoardModel";
+import type { DapuBoardState, DapuBoardViewPort, DapuEnginePlayPort } from "./dapuBoardState";
+import type { DapuSessionController } from "./dapuSessionController";
+import type { DapuNavController, DapuReplayStore } from "./dapuStores";
 import { PlyPositions } from "./plyPositions";
-export abstract class DapuBoardReplay extends DapuBoardRecording {
+
+export interface BoardReplayDeps {
+  readonly state: DapuBoardState;
+  readonly session: () => Pick<DapuSessionController, "applyAction"> | undefined;
+  readonly replayStore: () => DapuReplayStore | undefined;
+  readonly nav: () => DapuNavController | undefined;
+  readonly view: DapuBoardViewPort;
+  readonly engine: DapuEnginePlayPort;
+  /** Shows the engine-play flags in the top bar after a replay gave back the page's own. */
+  readonly publishEnginePlayFlags: () => void;
+  /** The replay closed: the open game is read again onto the page. */
+  readonly onReplayExit: () => void;
+}
+
+export class BoardReplay {
+  private readonly state: DapuBoardState;
+  private readonly session: () => Pick<DapuSessionController, "applyAction"> | undefined;
+  private readonly replayStore: () => DapuReplayStore | undefined;
+  private readonly nav: () => DapuNavController | undefined;
+  private readonly view: DapuBoardViewPort;
+  private readonly engine: DapuEnginePlayPort;
+  private readonly publishEnginePlayFlags: () => void;
+  private readonly onReplayExit: () => void;
   /** The open game's position at each ply, so a step does not replay the game from its start. */
   private readonly previewPositions = new PlyPositions();
+  private navPreviewSignature: string | null = null;
+  private replayTimer: TimerHandle | undefined;
+  /** The page's own flags while a replay shows its own. */
+  private readonly replaySaved: ReplaySavedState = {
+    inReplay: false,
+    enginePlaysRed: null,
+    enginePlaysBlack: null,
+    flipped: null,
+    verticalDisplayFlipped: null,
+  };
+
+  constructor(deps: BoardReplayDeps) {
+    this.state = deps.state;
+    this.session = deps.session;
+    this.replayStore = deps.replayStore;
+    this.nav = deps.nav;
+    this.view = deps.view;
+    this.engine = deps.engine;
+    this.publishEnginePlayFlags = deps.publishEnginePlayFlags;
+    this.onReplayExit = deps.onReplayExit;
+  }
 
   // ---- navigation preview ----
 
+  /** Keeps the previewed ply inside the game and shows its position on the preview board. */
   applyNavPreviewClamp(): void {
-    const nav = this.navController;
-    if (!this.mounted || !this.pageActive || this.isReplayActive() || this.isGuideMode() || !nav) return;
-    const moves = this.liveMoves();
+    const s = this.state;
+    const nav = this.nav();
+    if (!s.mounted || !s.pageActive || this.view.isReplayActive() || s.isGuideMode() || !nav) return;
+    const moves = s.liveMoves();
     const n = moves.length;
-    const start = this.meta.startFen;
+    const start = s.meta.startFen;
     const p = Math.max(0, Math.min(n, nav.navPly.value));
     if (p !== nav.navPly.value) {
       nav.setPly(p);
-      this.syncNavigation(p, n, false, "home_play.applyNavPreviewClamp");
+      this.view.syncNavigation(p, n, false, "home_play.applyNavPreviewClamp");
       return;
     }
     const shown = n < 9 ? moves : moves.slice(0, 8);
@@ -29,122 +75,131 @@ export abstract class DapuBoardReplay extends DapuBoardRecording {
     if (signature === this.navPreviewSignature) return;
     this.navPreviewSignature = signature;
     if (p === n) {
-      this.rebuild();
-      this.requestAutoPlayAnalysisAfterFrame();
+      this.view.rebuild();
+      this.engine.requestAutoPlayAnalysisAfterFrame();
       return;
     }
     if (p > 0) {
       const shownAt = this.previewPositions.at(moves, p, start);
-      this.loadStartPosition(this.previewBoard, shownAt && shownAt.applied > 0 ? shownAt.fen : null);
+      s.loadStartPosition(s.previewBoard, shownAt && shownAt.applied > 0 ? shownAt.fen : null);
     } else {
-      this.loadStartPosition(this.previewBoard, start);
+      s.loadStartPosition(s.previewBoard, start);
     }
-    this.rebuild();
+    this.view.rebuild();
+  }
+
+  /** A move landed while the navigation stood at the live end: the navigation follows it. */
+  syncNavToLiveEndIfNeeded(n: number): void {
+    const nav = this.nav();
+    if (this.view.isReplayActive() || !nav) return;
+    const liveEnd = this.state.meta.liveEndPly;
+    const end = liveEnd < 0 ? n : liveEnd;
+    const ply = nav.navPly.value;
+    if (ply >= end && ply !== n) {
+      nav.setPly(n);
+      this.view.syncNavigation(n, n, false, "home_play.syncNavToLiveEndIfNeeded");
+      nav.bumpRequest();
+    }
   }
 
   // ---- replay ----
 
   applyReplaySnapshot(): void {
-    const store = this.replayStore;
-    if (!this.mounted || !this.pageActive || this.isGuideMode() || !store) return;
+    const s = this.state;
+    const store = this.replayStore();
+    if (!s.mounted || !s.pageActive || s.isGuideMode() || !store) return;
     if (store.isActive()) {
       this.enterReplayMode();
       const start = (store.startFen.value ?? "").trim();
       const moves = [...store.moves.value];
       const e = Math.max(0, Math.min(moves.length, store.ply.value));
-      this.syncNavigation(e, moves.length, true, "home_play.applyReplaySnapshot.activeReplay");
+      this.view.syncNavigation(e, moves.length, true, "home_play.applyReplaySnapshot.activeReplay");
       if (!this.applyReplayFromCachedFen(store, e)) {
-        const played = this.replayBoard.loadAndPlayMoves(moves, e, start);
-        if (e > 0 && played === 0) this.loadStartPosition(this.replayBoard, start);
+        const played = s.replayBoard.loadAndPlayMoves(moves, e, start);
+        if (e > 0 && played === 0) s.loadStartPosition(s.replayBoard, start);
         this.finishReplayStep();
       }
       return;
     }
     this.cancelReplayAutoStep();
-    this.session?.applyAction("home_play.applyReplaySnapshot.exitReplay", { mode: "editing" });
+    this.session()?.applyAction("home_play.applyReplaySnapshot.exitReplay", { mode: "editing" });
     if (this.replaySaved.inReplay) {
       this.exitReplayMode();
-      void this.reloadAfterReplayExit();
+      this.onReplayExit();
     }
-    this.rebuild();
+    this.view.rebuild();
   }
 
-  applyReplayFromCachedFen(store: DapuReplayStore, ply: number): boolean {
-    try {
-      if (!store.hasValidFenCache()) return false;
-      const target = store.fens.value[ply];
-      this.loadStartPosition(this.replayBoard, target);
-      trace(
-        `applyReplay cachedFen title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()}` +
-          ` startFen=${compactForLog(store.startFen.value)} targetFen=${compactForLog(target)}` +
-          ` hasCachedNotations=${store.hasCachedNotations()}`,
-      );
-      this.finishReplayStep();
-      return true;
-    } catch (error) {
-      trace(
-        `applyReplay cachedFen failed title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()} error=${String(error)}`,
-      );
-      return false;
-    }
+  /** The replay's own position list, when it has a valid one. */
+  private applyReplayFromCachedFen(store: DapuReplayStore, ply: number): boolean {
+    if (!store.hasValidFenCache()) return false;
+    const target = store.fens.value[ply];
+    this.state.loadStartPosition(this.state.replayBoard, target);
+    trace(
+      `applyReplay cachedFen title=${store.title.value ?? ""} ply=${ply}/${store.moveCount()}` +
+        ` startFen=${compactForLog(store.startFen.value)} targetFen=${compactForLog(target)}` +
+        ` hasCachedNotations=${store.hasCachedNotations()}`,
+    );
+    this.finishReplayStep();
+    return true;
   }
 
-  protected finishReplayStep(): void {
-    this.clearThinkingFlags();
-    this.rebuild();
+  private finishReplayStep(): void {
+    this.engine.clearThinkingFlags();
+    this.view.rebuild();
     this.scheduleReplayAutoStep();
   }
 
-  enterReplayMode(): void {
+  private enterReplayMode(): void {
+    const s = this.state;
     const saved = this.replaySaved;
     if (saved.inReplay) return;
     saved.inReplay = true;
-    saved.enginePlaysRed = this.enginePlaysRed;
-    saved.enginePlaysBlack = this.enginePlaysBlack;
-    saved.flipped = this.flipped;
-    saved.verticalDisplayFlipped = this.verticalDisplayFlipped;
+    saved.enginePlaysRed = s.enginePlaysRed;
+    saved.enginePlaysBlack = s.enginePlaysBlack;
+    saved.flipped = s.flipped;
+    saved.verticalDisplayFlipped = s.verticalDisplayFlipped;
   }
 
-  exitReplayMode(): void {
+  private exitReplayMode(): void {
+    const s = this.state;
     const saved = this.replaySaved;
     if (!saved.inReplay) return;
     saved.inReplay = false;
-    if (saved.enginePlaysRed !== null) this.enginePlaysRed = saved.enginePlaysRed;
-    if (saved.enginePlaysBlack !== null) this.enginePlaysBlack = saved.enginePlaysBlack;
-    if (saved.flipped !== null) this.flipped = saved.flipped;
-    if (saved.verticalDisplayFlipped !== null) this.verticalDisplayFlipped = saved.verticalDisplayFlipped;
+    if (saved.enginePlaysRed !== null) s.enginePlaysRed = saved.enginePlaysRed;
+    if (saved.enginePlaysBlack !== null) s.enginePlaysBlack = saved.enginePlaysBlack;
+    if (saved.flipped !== null) s.flipped = saved.flipped;
+    if (saved.verticalDisplayFlipped !== null) s.verticalDisplayFlipped = saved.verticalDisplayFlipped;
     this.publishEnginePlayFlags();
     saved.enginePlaysRed = null;
     saved.enginePlaysBlack = null;
     saved.flipped = null;
     saved.verticalDisplayFlipped = null;
-    this.clearThinkingFlags();
+    this.engine.clearThinkingFlags();
   }
 
-  async reloadAfterReplayExit(): Promise<void> {
-    await this.reloadActiveMetaAsync();
-    if (this.mounted) this.syncAfterBoardChange(false, false);
-  }
-
+  /** The side the engine plays steps on by itself after 700 ms. */
   scheduleReplayAutoStep(): void {
     this.cancelReplayAutoStep();
     if (!this.replayAutoStepAllowed()) return;
-    if (!this.enginePlays(this.replayBoard.sideToMove)) return;
+    const s = this.state;
+    if (!s.enginePlays(s.replayBoard.sideToMove)) return;
     this.replayTimer = clock().setTimeout(() => {
       this.replayTimer = undefined;
-      if (!this.replayAutoStepAllowed() || !this.enginePlays(this.replayBoard.sideToMove)) return;
-      const store = this.replayStore as DapuReplayStore;
+      const store = this.replayStore();
+      if (!store || !this.replayAutoStepAllowed() || !s.enginePlays(s.replayBoard.sideToMove)) return;
       store.setPly(store.ply.value + 1);
     }, REPLAY_AUTO_STEP_MS);
   }
 
-  protected replayAutoStepAllowed(): boolean {
-    const store = this.replayStore;
+  private replayAutoStepAllowed(): boolean {
+    const s = this.state;
+    const store = this.replayStore();
     return (
-      this.mounted &&
-      this.pageActive &&
+      s.mounted &&
+      s.pageActive &&
       store !== undefined &&
-      this.isReplayActive() &&
+      this.view.isReplayActive() &&
       store.ply.value < store.moveCount()
     );
   }

@@ -1,9 +1,7 @@
 // Putting the open game onto the live board: restore jobs, of which only the newest current one
 // applies, and following the session when another game becomes the open game.
-import { afterNextFrame } from "../platform/frames";
 import { ChessBoardModel } from "../xiangqi/boardModel";
 import { loadStart, restoreBoardFromRecord } from "../xiangqi/moveReplay";
-import { DapuBoardCore } from "./dapuBoardCore";
 import {
   type ActiveGameMeta,
   activeGameDiffersFromBoard,
@@ -13,7 +11,9 @@ import {
   type RestoreOutcome,
   trace,
 } from "./dapuBoardModel";
+import type { DapuBoardState, DapuBoardViewPort, DapuEnginePlayPort } from "./dapuBoardState";
 import { type DapuSessionController, type DapuSessionState, isGuideLabel } from "./dapuSessionController";
+import type { DapuNavController } from "./dapuStores";
 import { fitToLength, type GameSnapshot, isEmptyBoardFen } from "./gameSnapshot";
 
 /** The session as a restore job found it. */
@@ -23,65 +23,98 @@ interface RestoreStamp {
   readonly snapshot: GameSnapshot | null;
 }
 
-export abstract class DapuBoardRestore extends DapuBoardCore {
-  // ---- restore ----
+export type RestoreSession = Pick<DapuSessionController, "state" | "reloadActiveMeta" | "applyAction">;
+
+export interface OpenGameRestoreDeps {
+  readonly state: DapuBoardState;
+  readonly session: () => RestoreSession | undefined;
+  readonly nav: () => DapuNavController | undefined;
+  readonly view: DapuBoardViewPort;
+  readonly engine: DapuEnginePlayPort;
+}
+
+export class OpenGameRestore {
+  private readonly state: DapuBoardState;
+  private readonly session: () => RestoreSession | undefined;
+  private readonly nav: () => DapuNavController | undefined;
+  private readonly view: DapuBoardViewPort;
+  private readonly engine: DapuEnginePlayPort;
+
+  constructor(deps: OpenGameRestoreDeps) {
+    this.state = deps.state;
+    this.session = deps.session;
+    this.nav = deps.nav;
+    this.view = deps.view;
+    this.engine = deps.engine;
+  }
+
+  /** The open game as stored; null (and a trace line) when it does not load. */
+  reloadActiveMeta(): Promise<GameSnapshot | null> {
+    const session = this.session();
+    if (!session) return Promise.resolve(null);
+    return session.reloadActiveMeta("home_play.reloadActiveMetaAsync").catch((error) => {
+      trace(`reloadActiveMeta failed: ${String(error)}`);
+      return null;
+    });
+  }
 
   /**
    * A job stays current while the session still holds the game it restores: actions that leave the
    * open game alone (navigation lock, mode, ply) raise the revision but must not stop it halfway.
    */
-  isRestoreCurrent(stamp: RestoreStamp | null, sequence: number, board: ChessBoardModel): boolean {
-    const state = this.sessionState();
+  private isRestoreCurrent(stamp: RestoreStamp | null, sequence: number, board: ChessBoardModel): boolean {
+    const s = this.state;
+    const now = this.session()?.state.value;
     return (
-      this.mounted &&
-      this.restore.isNewest(sequence) &&
-      this.liveBoard === board &&
+      s.mounted &&
+      s.restore.isNewest(sequence) &&
+      s.liveBoard === board &&
       (stamp === null ||
-        (state?.sessionId === stamp.sessionId &&
-          (state.revision === stamp.revision || state.snapshot === stamp.snapshot)))
+        (now?.sessionId === stamp.sessionId &&
+          (now.revision === stamp.revision || now.snapshot === stamp.snapshot)))
     );
   }
 
   /** One restore job of the open game onto the live board; only the newest current one applies. */
   async restoreActive(payload?: GameSnapshot | null): Promise<RestoreOutcome | null> {
-    const session = this.session;
+    const session = this.session();
     if (!session) return null;
-    const sequence = this.restore.nextSequence();
-    const board = this.liveBoard;
-    this.restore.beginJob();
+    const restore = this.state.restore;
+    const sequence = restore.nextSequence();
+    const board = this.state.liveBoard;
+    restore.beginJob();
     let outcome: RestoreOutcome | null = null;
     try {
       outcome = await this.restoreTask(session, sequence, board, payload ?? null);
     } finally {
-      this.restore.endJob(outcome);
+      restore.endJob(outcome);
     }
     trace(`restoreActive:end seq=${sequence} outcome=${outcome}`);
     return outcome;
   }
 
-  restoreActiveAfterFirstFrame(payload?: GameSnapshot | null): Promise<RestoreOutcome | null> {
-    return this.restoreActive(payload);
-  }
-
-  protected async restoreTask(
-    session: DapuSessionController,
+  private async restoreTask(
+    session: RestoreSession,
     sequence: number,
     board: ChessBoardModel,
     payload: GameSnapshot | null,
   ): Promise<RestoreOutcome> {
+    const s = this.state;
     const { sessionId, revision, snapshot: held } = session.state.value;
     const stamp: RestoreStamp = { sessionId, revision, snapshot: held };
     const isCurrent = () => this.isRestoreCurrent(stamp, sequence, board);
     trace(`restoreActive:start seq=${sequence}`);
     let snapshot = payload ?? session.state.value.snapshot;
     if (!snapshot) {
-      try {
-        snapshot = await session.reloadActiveMeta("home_play.restoreActiveGameAfterFirstFrame");
-      } catch {
-        snapshot = null;
-      }
+      snapshot = await session
+        .reloadActiveMeta("home_play.restoreActiveGameAfterFirstFrame")
+        .catch((error: unknown) => {
+          // an unreadable store restores nothing; the job ends as missing
+          trace(`restoreActive:reload failed: ${String(error)}`);
+          return null;
+        });
     }
-    if (!this.mounted) return "restoreActiveUnmountedBeforeCheck";
+    if (!s.mounted) return "restoreActiveUnmountedBeforeCheck";
     if (!isCurrent()) return "restoreActiveSeqMismatch";
     if (!snapshot) return "restoreActiveMissing";
     const result = activeGamePayloadOf(snapshot);
@@ -90,13 +123,13 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
         ` vflip=${result.meta.verticalDisplayFlipped} startFen=${result.meta.startFen ?? "-"}`,
     );
     let ok: boolean;
-    this.restore.beginApply();
+    s.restore.beginApply();
     try {
       [, ok] = await restoreBoardFromRecord(board, result, isCurrent);
     } finally {
-      this.restore.endApply();
+      s.restore.endApply();
     }
-    if (!this.mounted) return "restoreActiveUnmountedAfterApply";
+    if (!s.mounted) return "restoreActiveUnmountedAfterApply";
     if (!isCurrent()) return "restoreActiveSeqChangedAfterApply";
     trace(`restoreActive:applied ok=${ok}`);
     if (!ok) return this.adoptPlayablePrefix(session, snapshot, board);
@@ -111,7 +144,7 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
    * move is recorded.
    */
   private adoptPlayablePrefix(
-    session: DapuSessionController,
+    session: RestoreSession,
     snapshot: GameSnapshot,
     board: ChessBoardModel,
   ): RestoreOutcome {
@@ -119,7 +152,7 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
     const k = board.history.length;
     const prefix = snapshot.firstPlies(k);
     trace(`restoreActive:playablePrefix ${k}/${snapshot.moves.length}`);
-    this.meta.lastSeenSnapshot = prefix;
+    this.state.meta.lastSeenSnapshot = prefix;
     session.applyAction("home_play.restoreActivePlayablePrefix", {
       snapshot: prefix,
       navPly: k,
@@ -130,126 +163,105 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
     return "restoreActivePlayablePrefix";
   }
 
-  applyActiveRestoreResult(meta: ActiveGameMeta): void {
+  private applyActiveRestoreResult(meta: ActiveGameMeta): void {
+    const s = this.state;
     trace(
-      `applyActiveRestoreResult: before boardFlip=${this.flipped} vflip=${this.verticalDisplayFlipped}` +
-        ` payloadFlip=${meta.flipped} payloadVflip=${meta.verticalDisplayFlipped} history=${this.liveBoard.history.length}`,
+      `applyActiveRestoreResult: before boardFlip=${s.flipped} vflip=${s.verticalDisplayFlipped}` +
+        ` payloadFlip=${meta.flipped} payloadVflip=${meta.verticalDisplayFlipped} history=${s.liveBoard.history.length}`,
     );
-    this.setStateSafely(() => {
-      this.flipped = meta.flipped;
-      this.verticalDisplayFlipped = meta.verticalDisplayFlipped;
-      this.meta.startFen = meta.startFen;
+    this.view.setStateSafely(() => {
+      s.flipped = meta.flipped;
+      s.verticalDisplayFlipped = meta.verticalDisplayFlipped;
+      s.meta.startFen = meta.startFen;
     });
     trace(
-      `applyActiveRestoreResult: after boardFlip=${this.flipped} vflip=${this.verticalDisplayFlipped}` +
-        ` activeStartFen=${this.meta.startFen ?? "-"}`,
+      `applyActiveRestoreResult: after boardFlip=${s.flipped} vflip=${s.verticalDisplayFlipped}` +
+        ` activeStartFen=${s.meta.startFen ?? "-"}`,
     );
-    this.applyRestoredMeta(meta);
+    s.clearPendingPlyValues();
+    s.meta.positionFlags = fitToLength<boolean>([], meta.moveCount + 1, false);
+    s.meta.liveEndPly = meta.moveCount;
     this.finishRestore();
   }
 
-  applyRestoredMeta(meta: ActiveGameMeta): void {
-    const n = meta.moveCount;
-    this.clearPendingPlyValues();
-    this.meta.positionFlags = fitToLength<boolean>([], n + 1, false);
-    this.meta.liveEndPly = n;
-  }
-
   finishRestore(): void {
-    this.restore.flags.initialRestorePending = false;
+    this.state.restore.flags.initialRestorePending = false;
     this.syncAfterBoardChange(true, true);
   }
 
   syncAfterBoardChange(force: boolean, syncNav: boolean): void {
-    this.clearThinkingFlags();
-    this.refreshAnalysisFen();
+    this.engine.clearThinkingFlags();
+    this.view.refreshAnalysisFen();
     if (syncNav) this.syncNavToCurrentEnd(force);
-    else this.requestAutoPlayAnalysisAfterFrame();
+    else this.engine.requestAutoPlayAnalysisAfterFrame();
   }
 
   syncNavToCurrentEnd(force: boolean): boolean {
-    const nav = this.navController;
-    if (this.isReplayActive() || !nav) return false;
-    const end = this.liveBoard.history.length;
+    const nav = this.nav();
+    if (this.view.isReplayActive() || !nav) return false;
+    const end = this.state.liveBoard.history.length;
     const old = nav.navPly.value;
     if (end !== old) nav.setPly(end);
-    this.syncNavigation(end, end, false, "home_play.syncNavToCurrentEnd");
+    this.view.syncNavigation(end, end, false, "home_play.syncNavToCurrentEnd");
     if (!force && end === old) return false;
     nav.bumpRequest();
     trace(`syncNavToCurrentEnd: ${old} -> ${end}`);
     return true;
   }
 
-  syncNavigation(ply: number, liveEnd: number, replay: boolean, label: string): void {
-    const session = this.session;
-    if (!session) return;
-    session.applyAction(`${label}.ply`, { navPly: ply });
-    if (replay) session.applyAction(`${label}.modeReplay`, { mode: "replay" });
-    else session.applyAction(`${label}.modeEditing`, { mode: ply < liveEnd ? "navPreview" : "editing" });
-  }
-
   runDeferredRestore(): void {
-    if (!this.restore.takeDeferred()) return;
+    if (!this.state.restore.takeDeferred()) return;
     void this.restoreActive();
-  }
-
-  /** The page became the visible tab or was hidden. */
-  setPageActive(active: boolean): void {
-    const was = this.pageActive;
-    this.pageActive = active;
-    if (!was && active) {
-      afterNextFrame(() => {
-        if (!this.mounted) return;
-        this.runDeferredRestore();
-        this.kickAutoPlay();
-      });
-    }
-    this.rebuild();
   }
 
   // ---- the open game changed ----
 
   onSessionState(state: DapuSessionState | undefined): void {
-    if (!this.mounted || !state) return;
+    const s = this.state;
+    if (!s.mounted || !state) return;
     const snapshot = state.snapshot;
-    if (!snapshot || snapshot === this.meta.lastSeenSnapshot) return;
-    if (this.isGuideMode() && !isEmptyBoardFen(snapshot.startFen) && !isGuideLabel(state.lastAction?.label))
+    if (!snapshot || snapshot === s.meta.lastSeenSnapshot) return;
+    if (s.isGuideMode() && !isEmptyBoardFen(snapshot.startFen) && !isGuideLabel(state.lastAction?.label))
       return;
-    this.meta.lastSeenSnapshot = snapshot;
+    s.meta.lastSeenSnapshot = snapshot;
     this.onActiveMetaChanged(snapshot);
   }
 
-  protected boardFacts(): BoardFacts {
+  private boardFacts(): BoardFacts {
+    const s = this.state;
     return {
-      moves: this.liveMoves(),
-      startFen: this.meta.startFen,
-      flipped: this.flipped,
-      verticalDisplayFlipped: this.verticalDisplayFlipped,
+      moves: s.liveMoves(),
+      startFen: s.meta.startFen,
+      flipped: s.flipped,
+      verticalDisplayFlipped: s.verticalDisplayFlipped,
     };
   }
 
-  onActiveMetaChanged(snapshot: GameSnapshot): void {
-    if (this.isReplayActive()) return;
-    if (this.isGuideMode()) {
-      if (this.session && !activeGameDiffersFromBoard(snapshot, this.boardFacts()))
+  private onActiveMetaChanged(snapshot: GameSnapshot): void {
+    const s = this.state;
+    if (this.view.isReplayActive()) return;
+    const hasSession = this.session() !== undefined;
+    if (s.isGuideMode()) {
+      if (hasSession && !activeGameDiffersFromBoard(snapshot, this.boardFacts()))
         this.applyActiveMetaSnapshot(snapshot);
       else void this.applySnapshotToBoard(snapshot);
       return;
     }
     if (isEmptyBoardFen(snapshot.startFen)) return;
-    const decision = this.session
-      ? decideEditingSync(snapshot, this.boardFacts(), this.pageActive)
+    const decision = hasSession
+      ? decideEditingSync(snapshot, this.boardFacts(), s.pageActive)
       : { action: "syncMetaOnly" };
     if (decision.action === "syncMetaOnly") this.applyActiveMetaSnapshot(snapshot);
-    else if (decision.action === "deferRestore") this.restore.flags.deferredRestore = true;
+    else if (decision.action === "deferRestore") s.restore.flags.deferredRestore = true;
     else void this.restoreActive(snapshot);
   }
 
   /** Guide pages: the session's game put on the live board. */
-  async applySnapshotToBoard(snapshot: GameSnapshot): Promise<void> {
-    if (!this.mounted) return;
-    const sequence = this.restore.nextSequence();
-    const board = this.liveBoard;
+  private async applySnapshotToBoard(snapshot: GameSnapshot): Promise<void> {
+    const s = this.state;
+    if (!s.mounted) return;
+    const sequence = s.restore.nextSequence();
+    const board = s.liveBoard;
     const isCurrent = () => this.isRestoreCurrent(null, sequence, board);
     const payload = activeGamePayloadOf(snapshot);
     const [, ok] = await restoreBoardFromRecord(board, payload, isCurrent);
@@ -259,26 +271,27 @@ export abstract class DapuBoardRestore extends DapuBoardCore {
       board.notifyListeners();
       return;
     }
-    this.loadStartPosition(board, snapshot.startFen);
-    this.setStateSafely(() => {
-      this.flipped = snapshot.flipped;
-      this.verticalDisplayFlipped = snapshot.verticalDisplayFlipped;
-      this.meta.startFen = snapshot.startFen;
+    s.loadStartPosition(board, snapshot.startFen);
+    this.view.setStateSafely(() => {
+      s.flipped = snapshot.flipped;
+      s.verticalDisplayFlipped = snapshot.verticalDisplayFlipped;
+      s.meta.startFen = snapshot.startFen;
     });
-    this.resetPerPlyLists();
-    this.meta.liveEndPly = board.history.length;
+    s.resetPerPlyLists();
+    s.meta.liveEndPly = board.history.length;
     this.finishRestore();
   }
 
   /** The same game as on the board: only the orientation is taken; the lists stay in the stored game. */
-  applyActiveMetaSnapshot(snapshot: GameSnapshot): void {
-    this.resizePositionFlags(this.liveBoard.history.length);
-    if (snapshot.flipped === this.flipped && snapshot.verticalDisplayFlipped === this.verticalDisplayFlipped)
+  private applyActiveMetaSnapshot(snapshot: GameSnapshot): void {
+    const s = this.state;
+    s.resizePositionFlags(s.liveBoard.history.length);
+    if (snapshot.flipped === s.flipped && snapshot.verticalDisplayFlipped === s.verticalDisplayFlipped)
       return;
-    this.setStateSafely(() => {
-      this.flipped = snapshot.flipped;
-      this.verticalDisplayFlipped = snapshot.verticalDisplayFlipped;
-      if (snapshot.moves.length === 0) this.restore.flags.initialRestorePending = false;
+    this.view.setStateSafely(() => {
+      s.flipped = snapshot.flipped;
+      s.verticalDisplayFlipped = snapshot.verticalDisplayFlipped;
+      if (snapshot.moves.length === 0) s.restore.flags.initialRestorePending = false;
     });
   }
 }

@@ -11,7 +11,8 @@ import { compactForLog } from "../coach/logText";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { fenKey } from "../xiangqi/fen";
 import { ACTIVE_GAME_KEY } from "./activeGameStore";
-import { DapuBoardPage, type DapuBoardSheets } from "./dapuBoardPage";
+import type { DapuBoardSheets } from "./dapuBoardModel";
+import { DapuBoardPage } from "./dapuBoardPage";
 import { DapuSessionController } from "./dapuSessionController";
 import { DapuAnalysisStore, DapuReplayStore, DapuTopBarController } from "./dapuStores";
 import { GameSnapshot } from "./gameSnapshot";
@@ -237,7 +238,7 @@ describe("top bar and requested moves", () => {
     expect(bed.kv.getString(ACTIVE_GAME_KEY)).toBe(before);
   });
 
-  test("an editor answer whose start is blank alone is no board: the open game stays and nothing is said", async () => {
+  test("an editor answer whose start is blank alone is no board: the open game stays and the user is told", async () => {
     const page = await openPage();
     const moves = legalGame(61).moves;
     for (const move of moves) page.liveBoard.playIccs(move);
@@ -246,7 +247,7 @@ describe("top bar and requested moves", () => {
     editorStart = " \n ";
     await page.onTopBarAction("customBoard");
     await run();
-    expect(toastService().current.value).toBeUndefined();
+    expect(toastService().current.value?.message).toBe("The board data is not valid");
     expect([page.liveMoves(), session().state.value.sessionId]).toEqual([moves, sessionId]);
   });
 

@@ -19,6 +19,7 @@ export function panelLanguage(): EvalLanguage {
   try {
     return currentAppTexts().localeName;
   } catch {
+    // no language registered yet (a panel before the app's start-up)
     return "zh";
   }
 }

@@ -109,11 +109,7 @@ export function replayFenAtPly(
   const p = Math.max(0, Math.min(moves.length, Math.floor(ply)));
   const cached = fens?.[p];
   if (fens && isNonBlank(cached)) return (cached as string).trim();
-  try {
-    return fenAfterPlies(moves, p, start);
-  } catch {
-    return start;
-  }
+  return fenAfterPlies(moves, p, start);
 }
 
 export class DapuNavController {
@@ -199,15 +195,11 @@ export class DapuAnalysisStore {
 
 /** The reduced FEN a suggestion is compared by: board field and lower-case side; "" when unreadable. */
 export function suggestionFenKey(fen: string | null | undefined): string {
-  try {
-    const fields = (fen ?? "").trim().split(/\s+/);
-    const board = fields[0] ?? "";
-    if (board === "") return "";
-    const side = fields[1];
-    return side === undefined ? board : `${board} ${side.toLowerCase()}`;
-  } catch {
-    return "";
-  }
+  const fields = (fen ?? "").trim().split(/\s+/);
+  const board = fields[0] ?? "";
+  if (board === "") return "";
+  const side = fields[1];
+  return side === undefined ? board : `${board} ${side.toLowerCase()}`;
 }
 
 /** Whether the suggestion's arrow belongs on the board now shown. */
@@ -226,16 +218,6 @@ export function suggestionMatchesBoard(
 
 export type DapuTopBarAction =
   "newGame" | "customBoard" | "loadQipu" | "toggleRedMode" | "toggleBlackMode" | "flipBoard" | "openSettings";
-
-export const DAPU_TOP_BAR_ACTIONS: readonly DapuTopBarAction[] = [
-  "newGame",
-  "customBoard",
-  "loadQipu",
-  "toggleRedMode",
-  "toggleBlackMode",
-  "flipBoard",
-  "openSettings",
-];
 
 export type DapuTopBarHandler = (action: DapuTopBarAction) => void | Promise<void>;
 

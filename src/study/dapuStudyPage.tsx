@@ -12,7 +12,8 @@ import { ChessBoardView } from "../board_view/chessBoardView";
 import { afterNextFrame } from "../platform/frames";
 import { DapuAnalysisPanel } from "./dapuAnalysisPanel";
 import { DapuAnalysisPanelBody } from "./dapuAnalysisPanelView";
-import { type DapuBoardMode, DapuBoardPage } from "./dapuBoardPage";
+import type { DapuBoardMode } from "./dapuBoardModel";
+import { DapuBoardPage } from "./dapuBoardPage";
 import { type DapuTopBarAction, DapuTopBarController, FAVORITE_LINES_COLLECTION_ID } from "./dapuStores";
 
 export { DapuTopBarController, FAVORITE_LINES_COLLECTION_ID };

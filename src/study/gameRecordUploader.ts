@@ -97,7 +97,7 @@ export class GameRecordUploader {
       const fromAccount = userIdText(this.registry.tryFind(AccountService)?.currentUser.value);
       if (fromAccount !== "") return fromAccount;
     } catch {
-      // the stored user still answers
+      // an account whose user does not read: the stored user still answers
     }
     try {
       const stored = this.registry.tryFind(KeyValueStore)?.getString(USER_KEY, { defaultValue: "" }) ?? "";
@@ -105,6 +105,7 @@ export class GameRecordUploader {
       const value: unknown = JSON.parse(stored);
       return isMap(value) ? userIdText(UserRecord.fromJson(value)) : "";
     } catch {
+      // a stored user of another kind or not JSON: no user, so nothing is uploaded
       return "";
     }
   }

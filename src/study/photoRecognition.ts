@@ -25,7 +25,7 @@ async function openAppSettingsWith(message: string): Promise<false> {
   try {
     await permissionService().openAppSettings();
   } catch {
-    // the toast already told the user where to go
+    // a platform without a settings page: the toast already told the user where to go
   }
   return false;
 }

@@ -1,5 +1,6 @@
 // Reads the guide pages make when they open: the game they interrupt, and the custom-board editor's
 // draft of a new board that their empty board replaces.
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { isMap, textForm } from "../platform/looseValues";
@@ -19,7 +20,9 @@ export function loadRestorableGame(registry: ServiceRegistry): GameSnapshot | nu
     }
     const snapshot = findOrPutDapuSession(registry).state.value.snapshot;
     return snapshot && !isEmptyBoardFen(snapshot.startFen) ? snapshot : null;
-  } catch {
+  } catch (error) {
+    // the session could not be set up: there is no game to restore
+    GameLogger.error(`restorable game not read: ${String(error)}`);
     return null;
   }
 }
@@ -32,6 +35,7 @@ export function dropNewCustomBoardDraft(registry: ServiceRegistry): void {
   try {
     text = store.getString(CUSTOM_BOARD_DRAFT_KEY, { defaultValue: "" });
   } catch {
+    // a value of another kind under the key is no draft of ours: left alone
     return;
   }
   if (text.trim() === "") return;
@@ -40,6 +44,7 @@ export function dropNewCustomBoardDraft(registry: ServiceRegistry): void {
     const value: unknown = JSON.parse(text);
     drop = isMap(value) && textForm(value.sourceKey) === "new";
   } catch {
+    // a draft that is not JSON cannot be resumed, so it goes too
     drop = true;
   }
   if (drop) store.remove(CUSTOM_BOARD_DRAFT_KEY);

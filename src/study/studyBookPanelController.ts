@@ -11,6 +11,7 @@ import { countFenPieces } from "../books/bookRouterFen";
 import type { CloudBookAnswer } from "../books/chessDbCloudBook";
 import type { ChessDbQueryStatus } from "../books/chessDbTypes";
 import type { CoachRequestKey } from "../coach/coachRunQueue";
+import { isMap } from "../platform/looseValues";
 import { type ConfigMap, configInt, USER_CONFIG_PREFERENCE } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
 import { DapuSessionController, type DapuSessionEffectEvent } from "./dapuSessionController";
@@ -108,10 +109,9 @@ export class StudyBookPanelController {
       const text = store?.getString(USER_CONFIG_PREFERENCE, { defaultValue: "" }).trim() ?? "";
       if (text === "") return {};
       const decoded: unknown = JSON.parse(text);
-      return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
-        ? (decoded as ConfigMap)
-        : {};
+      return isMap(decoded) ? (decoded as ConfigMap) : {};
     } catch {
+      // stored settings that are not JSON: the books run on their defaults
       return {};
     }
   }
@@ -123,6 +123,7 @@ export class StudyBookPanelController {
       if (!books) return false;
       return kind === "opening" ? books.isOpeningBookDownloaded(id) : books.isEndgameBookDownloaded(id);
     } catch {
+      // a book list that does not read counts the book as not downloaded, so it is not queried
       return false;
     }
   }

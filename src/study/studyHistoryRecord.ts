@@ -12,8 +12,6 @@ export const HISTORY_EXPORT_SCHEMA = "dapu_local_history_export_v1";
 export const HISTORY_EXPORT_SCHEMA_VERSION = 1;
 export const UNTITLED_RECORD_TITLE = "未命名对局";
 
-export const HISTORY_ORIGINS = ["new_game", "save_current", "fork_from_history", "imported"] as const;
-
 export interface StudyHistoryFields {
   readonly recordId: string;
   readonly title: string;

@@ -133,6 +133,7 @@ function autoSaveTitle(n: number): string {
   try {
     return pickText(zh, `Tự động lưu ${date} (${n} nước)`, `Auto-saved ${date} (${n} plies)`);
   } catch {
+    // no language registered yet: the Chinese title
     return zh;
   }
 }
@@ -362,6 +363,7 @@ export class StudyHistoryStore {
     try {
       read = readStoredHistoryRecord(JSON.parse(text));
     } catch {
+      // an entry that is not JSON is skipped
       return null;
     }
     if (!read) return null;

@@ -2,6 +2,7 @@
 // under "/packages/": each starts with the header line the package-installer stand-in reads (id,
 // version, signer). Packages can be sent unsized, slowly, after a redirect, or tampered with.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { packageHeader } from "../../src/platform/packageInstaller";
 
 type Json = { [key: string]: unknown };
 
@@ -22,7 +23,7 @@ export function packageBytes(
   signer = STAND_IN_SIGNER,
   id = STAND_IN_PACKAGE_ID,
 ): Uint8Array {
-  const header = new TextEncoder().encode(`MORVANE-PKG ${JSON.stringify({ id, version, signer })}\n`);
+  const header = new TextEncoder().encode(packageHeader({ id, version, signer }));
   const bytes = new Uint8Array(PACKAGE_BYTES);
   bytes.set(header);
   for (let i = header.length; i < bytes.length; i++) bytes[i] = i % 251;
