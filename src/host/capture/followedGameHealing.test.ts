@@ -203,6 +203,20 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
   });
 
+  test("a cover over the start board keeps the first moves played under it", async () => {
+    const [line, seed] = display === "red_down" ? [70308, 70408] : [90305, 90405];
+    const moves = openingMoves(40, undefined, line);
+    const game = await played({
+      moves,
+      display,
+      seed,
+      ...rhythm,
+      noise: NOISE,
+      scene: { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 },
+    });
+    expect(game.moves).toEqual(moves);
+  });
+
   test("a label stuck on the wrong kind for seconds never changes the piece", async () => {
     const moves = openingMoves(40, undefined, 315);
     const game = await played({
