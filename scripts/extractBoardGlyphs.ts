@@ -4,13 +4,20 @@
 import { copyFileSync, readdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import * as fontkit from "fontkit";
+import { CHESS_PIECE_TYPES, PIECE_GLYPHS } from "../src/xiangqi/chessTypes";
 
 const root = resolve(import.meta.dirname, "..");
 const fontDir = resolve(root, "node_modules/@fontsource/noto-serif-sc/files");
 const out = resolve(root, "scripts/boardArt");
 
 /** Piece names of both sides and the river words. */
-export const BOARD_CHARACTERS = "帅仕相马车炮兵将士象卒楚河汉界";
+export const BOARD_CHARACTERS = [
+  ...new Set([
+    ...CHESS_PIECE_TYPES.map((t) => PIECE_GLYPHS[t][0]),
+    ...CHESS_PIECE_TYPES.map((t) => PIECE_GLYPHS[t][1]),
+  ]),
+  ..."楚河汉界",
+].join("");
 
 interface Glyph {
   path: string;

@@ -6,25 +6,17 @@ import { resolve } from "node:path";
 import { stillGame } from "../src/host/capture/stillFrames";
 import type { SyntheticDisplay } from "../src/host/capture/syntheticFrames";
 import { PIECE_LABEL_LETTERS } from "../src/recognition/pieceDetection";
+import { CHESS_PIECE_TYPES, PIECE_GLYPHS, PIECE_TYPE_LETTERS } from "../src/xiangqi/chessTypes";
 
 const folder = resolve(import.meta.dirname, "../src/host/capture/photos");
 const SIZE = { width: 1080, height: 1440 };
-const GLYPHS: Record<string, string> = {
-  K: "帅",
-  A: "仕",
-  B: "相",
-  N: "马",
-  R: "车",
-  C: "炮",
-  P: "兵",
-  k: "将",
-  a: "士",
-  b: "象",
-  n: "马",
-  r: "车",
-  c: "炮",
-  p: "卒",
-};
+/** FEN letter to the character on the piece: upper case red, lower case black. */
+const GLYPHS: Record<string, string> = Object.fromEntries(
+  CHESS_PIECE_TYPES.flatMap((type) => [
+    [PIECE_TYPE_LETTERS[type].toUpperCase(), PIECE_GLYPHS[type][0]],
+    [PIECE_TYPE_LETTERS[type], PIECE_GLYPHS[type][1]],
+  ]),
+);
 
 interface Fixture {
   readonly name: string;

@@ -1,5 +1,6 @@
 // The analysis instance of the capture stand-in's demo game: a Web Worker whose channels reach the
 // page over the port it is handed first, then `calc_entry`.
+import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns";
 import { calc_entry } from "./main";
 import { setChannelMessenger } from "./platform/methodChannel";
 import { browserMessagePort, PortMessenger } from "./platform/portMessenger";
@@ -11,6 +12,7 @@ self.addEventListener(
     const port = (event.data as { channelPort?: MessagePort } | null)?.channelPort;
     if (!port) return;
     configureWebPlatform();
+    installPhoneServiceStandIns();
     setChannelMessenger(new PortMessenger(browserMessagePort(port)));
     void calc_entry().then(() => self.postMessage({ type: "calc_entry_ready" }));
   },

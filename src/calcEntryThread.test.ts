@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { KeyValueStore } from "./app/keyValueStore";
 import { appRegistry } from "./app/serviceRegistry";
-import { startCalcEntryThread } from "./platform/calcThread";
 import { MethodChannel } from "./platform/methodChannel";
 import { preferencesFileOf } from "./platform/nodePlatform";
 import { Preferences } from "./platform/preferences";
 import { JsonFilePreferencesStorage } from "./platform/preferencesFile";
+import { startCalcEntryThread } from "./platform/testing/calcThread";
 
 let dir: string;
 beforeEach(async () => {

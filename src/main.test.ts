@@ -2,14 +2,13 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { authExpiredEvents, sessionChangedEvents } from "./app/captureServiceEvents";
 import { DeviceInfoService } from "./app/deviceIdentity";
-import { GameLogWriter, replaceGameLogWriter } from "./app/gameLogger";
 import { ApiHttpClient } from "./app/httpClient";
 import { KeyValueStore } from "./app/keyValueStore";
 import { RemoteConfigService } from "./app/remoteConfig";
 import { appRegistry, replaceAppRegistry } from "./app/serviceRegistry";
 import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
 import { main } from "./main";
-import { MemoryFileSystem } from "./platform/files";
+import { resetInstanceState } from "./platform/instanceState";
 import { InProcessMessenger, setChannelMessenger } from "./platform/methodChannel";
 import { MemoryPreferencesStorage, Preferences } from "./platform/preferences";
 
@@ -22,10 +21,8 @@ beforeEach(async () => {
   setChannelMessenger(messenger);
   stand = new CaptureServiceStandIn(messenger).install();
   storage = new MemoryPreferencesStorage();
-  const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
-  replaceGameLogWriter(
-    new GameLogWriter({ files: () => new MemoryFileSystem(), preferences: async () => logPrefs }),
-  );
+  // a fresh instance: its log writer reads the switch from empty memory preferences, so logging stays off
+  resetInstanceState();
   document.body.innerHTML = '<div id="root"></div>';
   // nothing leaves the machine: the remote configuration's loads get a refusal
   vi.stubGlobal("fetch", async () => new Response("", { status: 503 }));

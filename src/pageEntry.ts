@@ -2,12 +2,14 @@
 import { CaptureServiceStandIn } from "./host/capture/captureServiceStandIn";
 import { wireDemoGame } from "./host/capture/demoGame";
 import { MobileRuntimeStandIn } from "./host/device/mobileRuntimeStandIn";
+import { installPhoneServiceStandIns } from "./host/device/phoneServiceStandIns";
 import { installPageEngineService } from "./host/engine/webEngineLauncher";
 import { main } from "./main";
 import { restartPageWithoutLaunchLink } from "./platform/deepLinks";
 import { configureWebPlatform } from "./platform/webPlatform";
 
 configureWebPlatform();
+installPhoneServiceStandIns();
 installPageEngineService();
 const capture = new CaptureServiceStandIn(undefined, {
   restart: restartPageWithoutLaunchLink,

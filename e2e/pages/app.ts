@@ -30,14 +30,19 @@ import {
 import { type DemoFrame, wireDemoGame } from "../../src/host/capture/demoGame";
 import type { PhotoDetectorScript } from "../../src/host/capture/photoDetector";
 import { type MobileRuntimeAnswer, MobileRuntimeStandIn } from "../../src/host/device/mobileRuntimeStandIn";
+import {
+  installPhoneServiceStandIns,
+  ScriptedPermissionService,
+  StandInPackageInstaller,
+} from "../../src/host/device/phoneServiceStandIns";
 import { installPageEngineService } from "../../src/host/engine/webEngineLauncher";
 import { main } from "../../src/main";
 import { reportLifecycleState } from "../../src/platform/appLifecycle";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { DEEP_LINK_EVENT, restartPageWithoutLaunchLink } from "../../src/platform/deepLinks";
 import { imagePicker, ScriptedImagePicker, setImagePicker } from "../../src/platform/imagePicker";
-import { packageInstaller, StandInPackageInstaller } from "../../src/platform/packageInstaller";
-import { permissionService, ScriptedPermissionService } from "../../src/platform/permissions";
+import { packageInstaller } from "../../src/platform/packageInstaller";
+import { permissionService } from "../../src/platform/permissions";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { openEnginePerformanceDialog } from "../../src/settings/engineTierList";
 import { findOrCreateUserConfigController } from "../../src/settings/userConfigController";
@@ -47,6 +52,7 @@ import { DapuReplayStore } from "../../src/study/dapuStores";
 import { boardPointPx } from "./boardPoints";
 
 configureWebPlatform();
+installPhoneServiceStandIns();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);

@@ -1,4 +1,5 @@
 // One ChessBoardView on a page, driven from the browser tests and the board benchmark through `window.harness`.
+
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -8,6 +9,7 @@ import { sendXqThemeToOverlay } from "../../src/board_view/boardThemeServices";
 import { BOARD_THEME_PREFERENCE, boardThemeMetricsJson } from "../../src/board_view/boardThemes";
 import { ChessBoardView, type ChessBoardViewProps } from "../../src/board_view/chessBoardView";
 import { CaptureServiceStandIn } from "../../src/host/capture/captureServiceStandIn";
+import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { FakeClock, setClock } from "../../src/platform/clock";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { SettingsPageController } from "../../src/settings/settingsPageController";
@@ -16,6 +18,8 @@ import type { BoardPoint } from "../../src/xiangqi/chessTypes";
 import { boardPointPx } from "./boardPoints";
 
 configureWebPlatform();
+
+installPhoneServiceStandIns();
 const query = new URLSearchParams(location.search);
 const fake = query.get("fakeClock") === "1" ? new FakeClock(Date.now()) : undefined;
 if (fake) setClock(fake);

@@ -6,11 +6,14 @@ import { ACCEPTED_PRIVACY_KEY } from "../../src/app/startup";
 import { type DemoGame, startDemoGame } from "../../src/host/capture/demoGame";
 import type { PlayedCall } from "../../src/host/capture/framePlayer";
 import { parseFrameScenario, type ScenarioCall } from "../../src/host/capture/frameScenario";
+import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { platformPreferences } from "../../src/platform/preferences";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { USER_CONFIG_PREFERENCE } from "../../src/settings/userConfigMap";
 
 configureWebPlatform();
+
+installPhoneServiceStandIns();
 // the analysis instance gets its frames only once the user has consented; ?userconfig=<json> are its settings
 const preferences = await platformPreferences();
 await preferences.setBool(ACCEPTED_PRIVACY_KEY, true);

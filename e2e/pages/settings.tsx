@@ -1,15 +1,19 @@
 // The shared settings controls alone in a page, for what only a real browser shows: focus and
 // line clamping. Driven through `window.harness`.
+
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppConfigService } from "../../src/app/appConfig";
 import { KeyValueStore, loadKeyValueStore } from "../../src/app/keyValueStore";
 import { LocaleController } from "../../src/app/localeController";
 import { appRegistry } from "../../src/app/serviceRegistry";
+import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { OptionCard, SettingsNumberField } from "../../src/settings/settingsControls";
 
 configureWebPlatform();
+
+installPhoneServiceStandIns();
 const store = await loadKeyValueStore();
 appRegistry().register(KeyValueStore, store);
 appRegistry().register(AppConfigService, await AppConfigService.build());

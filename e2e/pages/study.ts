@@ -1,6 +1,8 @@
 // The study board's open game read back in the page, its text decoded by the page's JSON worker.
 // Driven from the browser test through `window.harness`.
+
 import { loadKeyValueStore } from "../../src/app/keyValueStore";
+import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import { configureWebPlatform } from "../../src/platform/webPlatform";
 import { ACTIVE_GAME_KEY, ActiveGameStore } from "../../src/study/activeGameStore";
 
@@ -15,6 +17,8 @@ globalThis.Worker = class extends PageWorker {
 };
 
 configureWebPlatform();
+
+installPhoneServiceStandIns();
 
 const harness = {
   async saveAndRead(moves: string[]): Promise<{ saved: unknown; read: unknown; workers: number }> {

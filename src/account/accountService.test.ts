@@ -3,9 +3,10 @@ import { mountedRootNavigator, testApiClient } from "../../test/support/appHarne
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { reportLifecycleState } from "../platform/appLifecycle";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { AccountService } from "./accountService";
 import { forceLogout } from "./forceLogout";
 import { UserRecord } from "./userRecord";
@@ -18,7 +19,7 @@ const env = withLocalAppServer({ locale: "en" });
 beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
-  resetToastService();
+  resetInstanceState();
   navigator = mountedRootNavigator("/index");
   env.app.registry.register(ApiHttpClient, testApiClient(env.server.baseUrl));
 });

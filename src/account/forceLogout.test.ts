@@ -4,9 +4,10 @@ import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
 import { sessionExpiryResponseModifier } from "../app/requestHeaders";
 import { isSessionExpiredReply } from "../app/sessionExpiry";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { decodeUserResponse } from "../app/userResponse";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { forceLogout, hasStoredToken } from "./forceLogout";
 
 let navigator: AppNavigator;
@@ -16,7 +17,7 @@ const env = withLocalAppServer({ locale: "en" });
 beforeEach(async () => {
   fake = new FakeClock();
   setClock(fake);
-  resetToastService();
+  resetInstanceState();
   navigator = mountedRootNavigator("/index");
 });
 afterEach(() => {

@@ -3,8 +3,9 @@ import type { ScriptedReply } from "../../test/server/appServer";
 import { mountedRootNavigator, settle, testApiClient } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { LoginApi, LoginReply, LoginRepository, SendCodeReply } from "./loginApi";
 import { LoginController } from "./loginController";
 
@@ -19,7 +20,7 @@ const env = withLocalAppServer({ locale: "zh" });
 beforeEach(async () => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
-  resetToastService();
+  resetInstanceState();
   navigator = mountedRootNavigator("/login");
   consent = true;
   consentAsked = 0;

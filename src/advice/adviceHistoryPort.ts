@@ -1,14 +1,15 @@
 // What the advice asks of the AI link's history behind a stable board: the confirmed suffix of the
 // observation snapshots, the engine position history of a position and the verified history's summary.
 // Tests hand in their own.
-import { type ContinuitySummary, continuitySummary } from "../ai_link/historyTrail";
+
+import { confirmedSuffixFromSnapshots, type HistoryCandidate } from "../ai_link/historyCandidates";
+import { type ContinuitySummary, continuitySummary } from "../ai_link/historySummary";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import {
   type HistoryWindowRequest,
   type PositionHistoryResult,
   resolvePositionHistory,
 } from "../ai_link/positionHistory";
-import { confirmedSuffixFromSnapshots, type HistoryCandidate } from "../ai_link/verifiedWindow";
 
 export interface AdviceHistoryPort {
   confirmedSuffixFromSnapshots(record: LiveSessionRecord, limit?: number): HistoryCandidate;

@@ -3,7 +3,7 @@
 
 import { noteGeometryRefresh } from "../ai_link/geometryOutcome";
 import { geometryScopeKey, type LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { resetPendingSessionTables, resetSideStreakCounter } from "../ai_link/pendingTables";
+import { resetPendingSessionTables } from "../ai_link/pendingTables";
 import { resetEndgameNoCandidateStreak } from "../ai_link/recordResets";
 import { resetBoardKeys } from "../ai_link/sessionResets";
 import { GameLogger } from "../app/gameLogger";
@@ -109,7 +109,6 @@ function resetBoardForRejectedLayout(
   road.clearTurnMismatchWatch(session);
   resetPendingSessionTables(session);
   resetBoardKeys(session);
-  resetSideStreakCounter(session);
   session.boardGeometry = null;
   resetEndgameNoCandidateStreak(session);
   loadGeometryCache();

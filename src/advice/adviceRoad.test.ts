@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { decodeSessionRecord } from "../ai_link/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { resetRecordKeeperForTests } from "../ai_link/recordKeeper";
+import { resetRecordKeeper } from "../ai_link/recordKeeper";
 import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";
 import { MIDDLE, roadBed, START } from "./testing/adviceRoadBed";
 
@@ -27,7 +27,7 @@ describe("bad input on the frame road", () => {
   ])("gamedata with a malformed %s starts from the default record and no stage throws", (_name, json) => {
     const bed = roadBed();
     // no record returned yet by this instance: nothing to continue from
-    resetRecordKeeperForTests();
+    resetRecordKeeper();
     const record = decodeSessionRecord(JSON.stringify({ gameLocalId: "g1", stableFen: "x w", ...json }));
     expect([record.redSideAdvice, record.adviceTurnState, record.fenHistory]).toEqual([null, null, []]);
     expect(() => {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { boardAfterLegalMove } from "../ai_link/boardChecks";
+import type { HistoryCandidate } from "../ai_link/historyCandidates";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { SideAdvice } from "../ai_link/sideAdvice";
-import type { HistoryCandidate } from "../ai_link/verifiedWindow";
 import { FakeClock } from "../platform/clock";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
 import type { JsonMap } from "../recognition/jsonMap";

@@ -1,6 +1,7 @@
 // The advice and evaluation that the move history keeps: the newest history entry of the stable
 // board, the confirmed stable snapshot of the same position and the move record that led there.
 
+import { GameLogger } from "../app/gameLogger";
 import { isMap } from "../platform/looseValues";
 import { type JsonMap, newJsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/fen";
@@ -49,8 +50,9 @@ export function patchNewestFenHistoryEntry(
     for (const [key, value] of Object.entries(values)) {
       if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
     }
-  } catch {
-    // the history is a side record: the caller goes on
+  } catch (error) {
+    // the history is a side record: the caller goes on, and the failure is said once here
+    GameLogger.error(`[history] history entry not patched: ${String(error)}`);
   }
 }
 
@@ -99,8 +101,9 @@ export function recordAdviceInFenHistory(
     for (const [key, value] of Object.entries(payload)) {
       if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
     }
-  } catch {
-    // a failed write leaves the entry as far as it got
+  } catch (error) {
+    // the entry stays as far as it got; the failure is said once here
+    GameLogger.error(`[history] advice not written to the history entry: ${String(error)}`);
   }
 }
 
@@ -168,8 +171,9 @@ export function recordEvalAtStable(
   );
   try {
     patchStableSnapshotEval(record, stableFen, "", evalCp, evalMate, side);
-  } catch {
-    // the snapshot keeps what it had
+  } catch (error) {
+    // the snapshot keeps what it had; the failure is said once here
+    GameLogger.error(`[history] evaluation not written to the snapshot: ${String(error)}`);
   }
 }
 
@@ -192,7 +196,8 @@ export function recordEvalOnMove(
       moves[i] = copy;
       return;
     }
-  } catch {
-    // nothing changes
+  } catch (error) {
+    // the moves keep what they had; the failure is said once here
+    GameLogger.error(`[history] evaluation not written to the move: ${String(error)}`);
   }
 }

@@ -59,19 +59,15 @@ export function hasStableEval(record: LiveSessionRecord): boolean {
 
 /** The newest mate of a confirmed stable snapshot (for the side, when given); older mates still count. */
 export function latestStableEvalMate(record: LiveSessionRecord, side?: SideLetter): number | null {
-  try {
-    const snapshots = confirmedStableSnapshots(record);
-    for (let i = snapshots.length - 1; i >= 0; i--) {
-      const snapshot = snapshots[i] as SessionSnapshot;
-      const mate = numberOrNull(snapshot.evalMate);
-      if (mate === null) continue;
-      const adviceSide = trimmedOrNull(snapshot.evalAdviceSide);
-      if (side === undefined || adviceSide === null || normalizeSideLetter(adviceSide) === side) return mate;
-    }
-    return null;
-  } catch {
-    return null;
+  const snapshots = confirmedStableSnapshots(record);
+  for (let i = snapshots.length - 1; i >= 0; i--) {
+    const snapshot = snapshots[i] as SessionSnapshot;
+    const mate = numberOrNull(snapshot.evalMate);
+    if (mate === null) continue;
+    const adviceSide = trimmedOrNull(snapshot.evalAdviceSide);
+    if (side === undefined || adviceSide === null || normalizeSideLetter(adviceSide) === side) return mate;
   }
+  return null;
 }
 
 export function isOpeningBookSource(kind: string | null | undefined): boolean {

@@ -8,9 +8,10 @@ import {
 } from "../../test/support/appHarness";
 import { AccountService, AccountStatus } from "../account/accountService";
 import { RemoteConfigService } from "../app/remoteConfig";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { AppError } from "../platform/appError";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { findOrCreateUserConfigController } from "../settings/userConfigController";
 import { AiLinkBootstrapPhase, AiLinkController } from "./aiLinkController";
 import { aiLinkEngineConfigSummary, aiLinkStartButtonSubtitle, aiLinkStartButtonTexts } from "./aiLinkTexts";
@@ -45,7 +46,7 @@ beforeEach(async () => {
         };
       }),
   );
-  resetToastService();
+  resetInstanceState();
   toasts.length = 0;
   vi.spyOn(toastService(), "show").mockImplementation((_kind, title, message) => {
     toasts.push(`${title}|${message}`);

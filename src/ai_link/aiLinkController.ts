@@ -210,7 +210,7 @@ export class AiLinkController {
         }
       }
     } catch {
-      // a bad event leaves the state as it is
+      // a listener of the phase or of the bootstrap state that throws: the state keeps what was set
     }
   }
 
@@ -228,7 +228,7 @@ export class AiLinkController {
     try {
       installCaptureServiceHandler();
     } catch {
-      // the start-up code installs it too
+      // no channel to install on yet (a test or a start without native services): start-up installs it
     }
     this.subscriptions.push(
       captureStartedEvents.listen((started) => this.onServiceStarted(started)),
@@ -242,7 +242,7 @@ export class AiLinkController {
     try {
       this.account.refreshUser();
     } catch {
-      // the panel shows the status it has
+      // the account service refused the refresh: the panel shows the status it has
     }
   }
 
@@ -253,7 +253,7 @@ export class AiLinkController {
       try {
         subscription.cancel();
       } catch {
-        // nothing more to stop
+        // a stream already closed throws on cancel: nothing more to stop, the others still go
       }
     }
   }

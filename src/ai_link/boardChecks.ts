@@ -25,6 +25,7 @@ export function isSideInCheck(engineBoard: string, side: string | null | undefin
     const position = RulesPosition.fromFen(`${boardField(engineBoard)} ${side} - - 0 1`);
     return position?.isInCheck() ?? false;
   } catch {
+    // a board the rules cannot judge (a general missing, say): no check
     return false;
   }
 }
@@ -73,6 +74,7 @@ export function isCheckStatePlausible(position: RulesPosition): boolean {
     if (other === undefined) return false;
     return !(position.isInCheck() && other.isInCheck());
   } catch {
+    // a position the rules cannot judge counts as implausible
     return false;
   }
 }
@@ -144,6 +146,7 @@ export function canonicalFenBoard(fen: string | null | undefined): string | null
     if (!cells || countOf(cells, "K") !== 1 || countOf(cells, "k") !== 1) return null;
     return boardField(cellsToBoardFen(cells));
   } catch {
+    // a board text that does not read into cells: no canonical board
     return null;
   }
 }
@@ -166,6 +169,7 @@ export function boardAfterLegalMove(
     position.movePiece(rulesMove);
     return canonicalFenBoard(position.toFen());
   } catch {
+    // a move the rules refuse to build or play (RulesMove's "Invalid Move"): no board after it
     return null;
   }
 }

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
-import { reverseRanks } from "../recognition/boardLayout";
 import { trackingStatsFor } from "../recognition/geometryTables";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/originReanchor";
-import { detectionsForBoard, geometryOf } from "../recognition/testing/boardDetections";
+import { detectionsForBoard, geometryOf, reverseRanks } from "../recognition/testing/boardDetections";
 import { mapPiecesToBoard, noteRecognizedBoard } from "./boardMapping";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { edit, freshTrackingWorld, MID, type TrackingWorld } from "./testing/trackingFixtures";

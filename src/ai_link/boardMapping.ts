@@ -6,11 +6,8 @@ import type { BoardGeometry } from "../recognition/boardGeometry";
 import { inferLayoutFromKings } from "../recognition/boardLayout";
 import { loadGeometryCache } from "../recognition/geometryCache";
 import { trackingStatsFor } from "../recognition/geometryTables";
-import {
-  type AssignedPiece,
-  assignDetectionsToGrid,
-  dropOuterDetections,
-} from "../recognition/gridAssignment";
+import { type AssignedPiece, assignDetectionsToGrid } from "../recognition/gridAssignment";
+import { dropOuterDetections } from "../recognition/gridExtent";
 import { originReanchorPending } from "../recognition/originReanchor";
 import type { PieceDetection } from "../recognition/pieceDetection";
 import type { ConfigOverride } from "./adviceCoordinator";

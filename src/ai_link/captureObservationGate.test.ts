@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { CaptureCoordinateSpace } from "../recognition/captureCoordinateSpace";
 import { RecognitionObservation } from "../recognition/recognitionObservation";
 import {
-  admissionText,
   CaptureActivationError,
   CaptureObservationGate,
   onCaptureCoordinateSpace,
@@ -74,7 +73,6 @@ describe("CaptureObservationGate", () => {
     expect(counts).toMatchObject({ epoch: 3, stop: 1 });
     expect(gate.admit(frame(T, 2))).toBe(false);
     expect(gate.admit(legacy)).toBe(false);
-    expect(admissionText("fresh")).toBe("RecognitionFrameAdmission.fresh");
   });
 
   test("an invalid activation fails and changes nothing", () => {

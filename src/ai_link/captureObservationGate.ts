@@ -10,10 +10,6 @@ import { DeviceResourceSampler } from "./deviceResourceSampler";
 export const RECOGNITION_FRAME_ADMISSIONS = ["fresh", "reused", "rejected"] as const;
 export type RecognitionFrameAdmission = (typeof RECOGNITION_FRAME_ADMISSIONS)[number];
 
-export function admissionText(admission: RecognitionFrameAdmission): string {
-  return `RecognitionFrameAdmission.${admission}`;
-}
-
 export class CaptureSequenceTracker {
   activeSpace: CaptureCoordinateSpace | null = null;
   lastFreshSequence: number | null = null;

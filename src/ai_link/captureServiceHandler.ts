@@ -30,8 +30,7 @@ export function lastSessionState(): CaptureEventMap | undefined {
 
 /** The argument as a map with text keys; null (and anything but a map) reads as an empty one. */
 function eventMap(args: unknown): CaptureEventMap {
-  if (args === null || typeof args !== "object" || Array.isArray(args)) return {};
-  return { ...(args as Record<string, unknown>) };
+  return isMap(args) ? { ...args } : {};
 }
 
 function publish<T>(stream: StreamController<T>, event: T): void {

@@ -81,6 +81,7 @@ export class DeviceResourceSampler {
     try {
       valid = parseDeviceResourceSample(await this.sample()) !== undefined;
     } catch {
+      // the sampler failed or was refused: the sample counts as not valid
       valid = false;
     }
     this.inFlight = false;

@@ -346,6 +346,7 @@ export function evalTrendSeries(record: LiveSessionRecord): number[] {
     }
     return centipawns.length === 0 ? [] : scoreTrendSeries(centipawns, mates);
   } catch {
+    // a record whose advice or snapshots do not read: the panel draws no trend
     return [];
   }
 }

@@ -41,10 +41,6 @@ export class PresentationRevisionCounter {
 
 const instanceCounter = new PresentationRevisionCounter();
 
-export function presentationRevisionCounter(): PresentationRevisionCounter {
-  return instanceCounter;
-}
-
 export interface RefreshOptions {
   readonly advice?: AdviceStatus;
   readonly revisions?: PresentationRevisionCounter;

@@ -16,8 +16,8 @@ import {
 } from "./flutterServiceChannel";
 import { frameStages, restoreFrameStages, setFrameStages } from "./frameStages";
 import { LiveSessionRecord } from "./liveSessionRecord";
-import { rememberAdviceSnapshot, resetPublishedRecordForTests } from "./publishedRecord";
-import { resetRecordKeeperForTests } from "./recordKeeper";
+import { rememberAdviceSnapshot, resetPublishedRecord } from "./publishedRecord";
+import { resetRecordKeeper } from "./recordKeeper";
 import { SideAdvice } from "./sideAdvice";
 
 const SPACE = {
@@ -65,8 +65,8 @@ describe("per-frame service channel", () => {
   let errors: string[];
   beforeEach(() => {
     resetCaptureObservationGate();
-    resetPublishedRecordForTests();
-    resetRecordKeeperForTests();
+    resetPublishedRecord();
+    resetRecordKeeper();
     setAdviceCoordinator(
       new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
     );
@@ -240,8 +240,8 @@ describe("per-frame service channel", () => {
 describe("every frame with detections ends refreshed", () => {
   beforeEach(() => {
     resetCaptureObservationGate();
-    resetPublishedRecordForTests();
-    resetRecordKeeperForTests();
+    resetPublishedRecord();
+    resetRecordKeeper();
     setAdviceCoordinator(
       new NoAdviceCoordinator(new MethodChannel(FLUTTER_SERVICE_CHANNEL, "app", new InProcessMessenger())),
     );

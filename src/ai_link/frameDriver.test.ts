@@ -6,12 +6,7 @@ import { PieceDetection } from "../recognition/pieceDetection";
 import { RecognitionObservation } from "../recognition/recognitionObservation";
 import { type AdviceCoordinator, setAdviceCoordinator } from "./adviceCoordinator";
 import { CaptureObservationGate } from "./captureObservationGate";
-import {
-  analyzeCaptureObservation,
-  type FrameInput,
-  lastResetDecision,
-  processCaptureFrame,
-} from "./frameDriver";
+import { analyzeCaptureObservation, type FrameInput, processCaptureFrame } from "./frameDriver";
 import { type FrameStages, restoreFrameStages, setFrameStages } from "./frameStages";
 import { LiveSessionRecord } from "./liveSessionRecord";
 
@@ -203,34 +198,26 @@ describe("processCaptureFrame", () => {
     expect(calls).toContain("mapping");
   });
 
-  test.each<[string, string | null, "hard" | "soft_recovery" | null, boolean, string[], string]>([
-    ["no mode on a start position: hard", START, null, false, ["hardReset"], "reset"],
-    ["hard mode anywhere: hard", MID, "hard", false, ["hardReset"], "reset"],
-    ["soft_recovery on a start position: soft", START, "soft_recovery", false, ["softReset"], "reset"],
-    ["no mode mid-game: soft", MID, null, false, ["softReset"], "reset"],
-    ["no board at all: soft", null, null, false, ["softReset"], "reset"],
-    ["soft while advice is busy: nothing", MID, null, true, [], "busy"],
-  ])("reset decision: %s", async (_name, stableFen, resetMode, isBusy, resets, outcome) => {
+  test.each<[string, string | null, "hard" | "soft_recovery" | null, boolean, string[]]>([
+    ["no mode on a start position: hard", START, null, false, ["hardReset"]],
+    ["hard mode anywhere: hard", MID, "hard", false, ["hardReset"]],
+    ["soft_recovery on a start position: soft", START, "soft_recovery", false, ["softReset"]],
+    ["no mode mid-game: soft", MID, null, false, ["softReset"]],
+    ["no board at all: soft", null, null, false, ["softReset"]],
+    ["soft while advice is busy: nothing", MID, null, true, []],
+  ])("reset decision: %s", async (_name, stableFen, resetMode, isBusy, resets) => {
     busy = isBusy;
     await processCaptureFrame(
       settled({ stableFen }),
       input({ detections: [], resetRequested: true, resetMode }),
     );
     expect(calls.filter((c) => c.endsWith("Reset"))).toEqual(resets);
-    expect(lastResetDecision()).toMatchObject({
-      phase: "empty_cardboxes",
-      mode: resets[0] === "hardReset" ? "hard_reset" : "soft_reset",
-      requestedMode: resetMode ?? "auto",
-      excludedMove: "h2e2",
-      outcome,
-    });
     expect(calls).not.toContain("refresh");
   });
 
   test("the recognised board is read when there is no stable one", async () => {
     await processCaptureFrame(settled({ recognizedFen: START }), input({ resetRequested: true }));
     expect(calls.slice(0, 2)).toEqual(["lastAdvisedMove", "hardReset"]);
-    expect(lastResetDecision()?.phase).toBe("cardboxes_present");
   });
 });
 

@@ -46,24 +46,7 @@ export interface FrameInput {
   readonly configOverride: ConfigOverride;
 }
 
-/** What a reset decision chose and why; kept for diagnostics. */
-export interface ResetDecision {
-  readonly phase: "cardboxes_present" | "empty_cardboxes";
-  readonly mode: "hard_reset" | "soft_reset";
-  readonly requestedMode: string;
-  readonly detections: number;
-  readonly excludedMove: string | null;
-  readonly gameId: unknown;
-  readonly outcome: "reset" | "busy";
-}
-
-let lastDecision: ResetDecision | null = null;
-
-export function lastResetDecision(): ResetDecision | null {
-  return lastDecision;
-}
-
-function decideReset(record: LiveSessionRecord, input: FrameInput, detections: number): void {
+function decideReset(record: LiveSessionRecord, input: FrameInput): void {
   const advice = adviceCoordinator();
   const stages = frameStages();
   const stable = (record.stableFen ?? "").trim();
@@ -72,20 +55,10 @@ function decideReset(record: LiveSessionRecord, input: FrameInput, detections: n
   const hard =
     input.resetMode === "hard" ||
     (input.resetMode !== "soft_recovery" && board !== "" && isStartPositionFen(board));
-  let outcome: ResetDecision["outcome"] = "reset";
   if (hard) stages.hardReset(record);
   else if (!advice.isAlternativeBusy(record) && advice.checkSoftResetAlternative(record, excludedMove)) {
     stages.softReset(record);
-  } else outcome = "busy";
-  lastDecision = {
-    phase: detections > 0 ? "cardboxes_present" : "empty_cardboxes",
-    mode: hard ? "hard_reset" : "soft_reset",
-    requestedMode: input.resetMode ?? "auto",
-    detections,
-    excludedMove,
-    gameId: record.gameLocalId,
-    outcome,
-  };
+  }
 }
 
 /** The driver: runs the frame's stages on the record in order and returns it. */
@@ -99,13 +72,13 @@ export async function processCaptureFrame(
   if (spaceChanged && !input.resetRequested && (reused || input.detections.length === 0)) return record;
   const detections = reused && input.resetRequested ? [] : input.detections;
   if (detections.length === 0) {
-    if (input.resetRequested) decideReset(record, input, 0);
+    if (input.resetRequested) decideReset(record, input);
     return record;
   }
   const advice = adviceCoordinator();
   const override = input.configOverride;
   if (input.freshDetections) record.entryCount += 1;
-  if (input.resetRequested) decideReset(record, input, detections.length);
+  if (input.resetRequested) decideReset(record, input);
   let accepted = false;
   if (input.freshDetections) {
     stages.recoverFullBoard(record, detections);

@@ -1,23 +1,19 @@
 import { describe, expect, test } from "vitest";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { sideAfterFullRound } from "./boardChecks";
+import { historySourceClass, sessionArchiveSummary, verifiedBaseSide } from "./historySummary";
 import {
   appendStableSnapshot,
   applyContinuityEvent,
-  buildMoveTrail,
   type ContinuityEvent,
   cameraMoveToEngine,
-  historyDiagnostics,
-  historySourceClass,
   markConfirmedCheckpoint,
-  rebuildMoveTrail,
   sessionArchiveState,
-  sessionArchiveSummary,
   setBridgeResult,
-  verifiedBaseSide,
 } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { iccsOfGridMove } from "./moveInference";
+import { buildMoveTrail, rebuildMoveTrail } from "./moveTrail";
 import { RecordedMove } from "./recordedMove";
 import { SessionSnapshot } from "./sessionSnapshot";
 import { gameRecord } from "./testing/historyFixtures";
@@ -301,17 +297,5 @@ describe("summaries and helpers", () => {
       archivedHistoryAvailable: true,
     });
     expect(sessionArchiveState(LiveSessionRecord.fromJson(record.toJson())).resetAt).toBeNull();
-  });
-
-  test("diagnostics summarise the groups in one map", () => {
-    const record = gameRecord(["h2e2", "h9g7"], "red_down");
-    rebuildMoveTrail(record);
-    const map = historyDiagnostics(record, null, null);
-    expect(map.verifiedSummary).toBe("st=empty;src=none;conf=none;base=-;mv=0;cut=-");
-    expect(map.trailSummary).toBe("st=healthy;seg=2;ok=2;recon=0;gap=0");
-    expect(historyDiagnostics(record, "x", "probe")).toMatchObject({
-      verifiedStatus: "probe",
-      verifiedCutReason: "x",
-    });
   });
 });

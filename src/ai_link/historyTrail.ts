@@ -1,21 +1,17 @@
-// The evidence of how the game got from one stable board to the next, kept in the session record: the
-// continuity state, the checkpoint, the last bridge search, the confirmed snapshots and the move trail,
-// with their summaries. A per-record archive state lives beside the record, never in its JSON.
+// The evidence of how the game got from one stable board to the next, as it is written into the session
+// record: the continuity state, the checkpoint, the last bridge search, the confirmed snapshots and the
+// cleared trail; and the camera moves turned into engine moves. A per-record archive state lives beside
+// the record, never in its JSON.
 
-import { clock } from "../platform/clock";
 import { toEngineLayout, cameraToEngineIccs as turnIccs } from "../recognition/boardLayout";
-import type { JsonMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/fen";
 import { startsWithIccsMove } from "../xiangqi/rulesMove";
-import type { SideLetter } from "../xiangqi/sideLetters";
+import { oppositeSideCode } from "../xiangqi/sideLetters";
 import { appendTimelineEvent } from "./flowState";
 import { type LiveSessionRecord, RECORD_SNAPSHOTS_CAP } from "./liveSessionRecord";
-import { engineVerifiedMove, otherSide, verifyEngineMove } from "./moveInference";
+import { engineVerifiedMove, verifyEngineMove } from "./moveInference";
 import { trimmedOrNull } from "./recordSides";
 import { SessionSnapshot } from "./sessionSnapshot";
-
-export const TRAIL_SEGMENTS_CAP = 24;
-const POST_RESET_WINDOW_MS = 60000;
 
 export type ContinuityEventKind = "game_started" | "scene_change_soft" | "fen_transition" | "game_ended";
 
@@ -119,17 +115,6 @@ export function applyContinuityEvent(record: LiveSessionRecord, event: Continuit
   );
 }
 
-export const noteGameStartedContinuity = (
-  record: LiveSessionRecord,
-  reason: string | null,
-  ts: number,
-): void => applyContinuityEvent(record, { kind: "game_started", reason }, ts);
-export const noteGameEndedContinuity = (
-  record: LiveSessionRecord,
-  reason: string | null,
-  detail: string | null,
-  ts: number,
-): void => applyContinuityEvent(record, { kind: "game_ended", reason, detail }, ts);
 export const noteSceneChangeSoftContinuity = (record: LiveSessionRecord, diff: number, ts: number): void =>
   applyContinuityEvent(record, { kind: "scene_change_soft", diff }, ts);
 
@@ -238,216 +223,13 @@ export function stableEngineBoard(record: LiveSessionRecord): string | null {
   return geometryOrientation(record) === "red_up" ? toEngineLayout(field, "red_up") : field;
 }
 
-export type TrailClass = "confirmed" | "reconstructed" | "unresolved_gap";
-
-export interface MoveTrail {
-  readonly status: string;
-  readonly segments: JsonMap[];
-  readonly confirmedCount: number;
-  readonly reconstructedCount: number;
-  readonly gapCount: number;
-}
-
-/** The stored class, else the debug type of the transition. */
-export function transitionClassText(snapshot: SessionSnapshot): string {
-  return trimmedOrNull(snapshot.transitionClass) ?? trimmedOrNull(snapshot.transitionDebugType) ?? "";
-}
-
-export function isConfirmedTransitionClass(text: string | null | undefined): boolean {
-  const trimmed = trimmedOrNull(text);
-  return trimmed === "confirmed_delta" || trimmed === "confirmed_replay";
-}
-
-export function trailClassOf(text: string | null | undefined): TrailClass {
-  if (isConfirmedTransitionClass(text)) return "confirmed";
-  return trimmedOrNull(text) === "reconstructed_bridge" ? "reconstructed" : "unresolved_gap";
-}
-
-const snapshotRef = (snapshot: SessionSnapshot) => `${snapshot.ts}:${snapshot.kind}:${snapshot.confirmed}`;
-
-function trailSegment(earlier: SessionSnapshot, later: SessionSnapshot): JsonMap {
-  const classText = transitionClassText(later);
-  const moves = (later.transitionMoves ?? [])
-    .map((move) => (typeof move === "string" ? move.trim().toLowerCase() : ""))
-    .filter((move) => move !== "");
-  const segment: JsonMap = {
-    segmentId: `${earlier.ts}-${later.ts}`,
-    classification: trailClassOf(classText),
-    source: classText === "" ? "unknown" : classText,
-    reasonCode: trimmedOrNull(later.transitionDebugType) ?? (classText === "" ? "unknown" : classText),
-    baseFen: earlier.fen,
-    baseSideToMove: later.transitionBaseSideToMove ?? earlier.sideToMove,
-    endFen: later.fen,
-    terminalSideToMove: later.transitionTerminalSideToMove ?? later.sideToMove,
-    moves,
-    moveCount: moves.length,
-    startSnapshotTs: earlier.ts,
-    endSnapshotTs: later.ts,
-    startSnapshotRef: snapshotRef(earlier),
-    endSnapshotRef: snapshotRef(later),
-  };
-  if (later.transitionConfidence !== null && later.transitionConfidence !== undefined) {
-    segment.confidence = later.transitionConfidence;
-  }
-  return segment;
-}
-
 export function confirmedSnapshots(record: LiveSessionRecord): SessionSnapshot[] {
   return record.recordSnapshots.filter(isConfirmedStableSnapshot);
-}
-
-/** Up to 24 steps between the newest 25 confirmed stable snapshots, classified. */
-export function buildMoveTrail(record: LiveSessionRecord): MoveTrail {
-  const snapshots = confirmedSnapshots(record);
-  const reconstructedBridge = record.bridgeClassification === "reconstructed";
-  if (snapshots.length < 2) {
-    const status =
-      record.moves.length === 0 && record.bridgeMoves.length === 0
-        ? "unavailable"
-        : reconstructedBridge
-          ? "recovering"
-          : "gapped";
-    return { status, segments: [], confirmedCount: 0, reconstructedCount: 0, gapCount: 0 };
-  }
-  const segments: JsonMap[] = [];
-  const counts = { confirmed: 0, reconstructed: 0, unresolved_gap: 0 };
-  for (let i = Math.max(1, snapshots.length - TRAIL_SEGMENTS_CAP); i < snapshots.length; i++) {
-    const segment = trailSegment(snapshots[i - 1] as SessionSnapshot, snapshots[i] as SessionSnapshot);
-    counts[segment.classification as TrailClass] += 1;
-    segments.push(segment);
-  }
-  const status =
-    segments.length === 0
-      ? "unavailable"
-      : counts.unresolved_gap > 0
-        ? "gapped"
-        : counts.reconstructed > 0 || reconstructedBridge
-          ? "recovering"
-          : "healthy";
-  return {
-    status,
-    segments,
-    confirmedCount: counts.confirmed,
-    reconstructedCount: counts.reconstructed,
-    gapCount: counts.unresolved_gap,
-  };
 }
 
 export function clearMoveTrail(record: LiveSessionRecord): void {
   record.fullMoveTrailStatus = "unavailable";
   record.fullMoveTrailSegments = [];
-}
-
-export function rebuildMoveTrail(record: LiveSessionRecord): void {
-  clearMoveTrail(record);
-  const trail = buildMoveTrail(record);
-  record.fullMoveTrailStatus = trail.status;
-  record.fullMoveTrailSegments = trail.segments;
-}
-
-export type HistorySourceClass = "confirmed" | "derived" | "compat" | "none";
-
-export function historySourceClass(source: string | null | undefined): HistorySourceClass {
-  const trimmed = trimmedOrNull(source) ?? "";
-  if (["snapshot_confirmed_suffix", "advice_anchor_segmented", "confirmed"].includes(trimmed))
-    return "confirmed";
-  if (trimmed === "fenHistory" || trimmed === "movesCompat") return "compat";
-  if (trimmed === "none" || trimmed === "") return "none";
-  return "derived";
-}
-
-/** The checkpoint's side, else the side to move turned back over an odd number of verified moves. */
-export function verifiedBaseSide(record: LiveSessionRecord): SideLetter | null {
-  const checkpoint = trimmedOrNull(record.lastConfirmedCheckpointSideToMove);
-  if (checkpoint === "w" || checkpoint === "b") return checkpoint;
-  const side = trimmedOrNull(record.sideToMove);
-  if (side !== "w" && side !== "b") return null;
-  return record.verifiedHistoryMoves.length % 2 === 1 ? otherSide(side) : side;
-}
-
-export interface VerifiedHistorySummary {
-  readonly baseFen: string | null;
-  readonly baseSide: SideLetter | null;
-  readonly moves: string[];
-  readonly source: string;
-  readonly cutReason: string | null;
-  readonly sourceClass: HistorySourceClass;
-  readonly ready: boolean;
-}
-
-export interface ContinuitySummary {
-  readonly verified: VerifiedHistorySummary;
-  readonly sessionState: string | null;
-  readonly sessionBreakReason: string | null;
-  readonly continuityScore: number | null;
-  readonly bridgeClassification: string;
-  readonly bridgeMoves: string[];
-  readonly trailStatus: string;
-  readonly trailSegments: JsonMap[];
-}
-
-export function continuitySummary(record: LiveSessionRecord): ContinuitySummary {
-  const baseFen = trimmedOrNull(record.verifiedHistoryBaseFen);
-  const moves = [...record.verifiedHistoryMoves];
-  const source = trimmedOrNull(record.verifiedHistorySource) ?? "none";
-  return {
-    verified: {
-      baseFen,
-      baseSide: verifiedBaseSide(record),
-      moves,
-      source,
-      cutReason: trimmedOrNull(record.verifiedHistoryCutReason),
-      sourceClass: historySourceClass(source),
-      ready: baseFen !== null && moves.length > 0,
-    },
-    sessionState: trimmedOrNull(record.sessionState),
-    sessionBreakReason: trimmedOrNull(record.sessionBreakReason),
-    continuityScore: record.sessionContinuityScore,
-    bridgeClassification: trimmedOrNull(record.bridgeClassification) ?? "none",
-    bridgeMoves: [...record.bridgeMoves],
-    trailStatus: trimmedOrNull(record.fullMoveTrailStatus) ?? "unavailable",
-    trailSegments: record.fullMoveTrailSegments.map((segment) => ({ ...segment })),
-  };
-}
-
-export function isContinuitySuspect(summary: ContinuitySummary): boolean {
-  return summary.sessionState === "suspect" || summary.sessionState === "recovering";
-}
-
-const dash = (value: unknown): string =>
-  value === null || value === undefined || value === "" ? "-" : String(value);
-
-/** The continuity, verified-history and trail state as one flat map for logs and request diagnostics. */
-export function historyDiagnostics(
-  record: LiveSessionRecord,
-  cutReason?: string | null,
-  status?: string | null,
-): Record<string, string | number> {
-  const summary = continuitySummary(record);
-  const trail = buildMoveTrail(record);
-  const verified = summary.verified;
-  const map: Record<string, string | number> = {
-    continuityState: dash(summary.sessionState),
-    continuityReason: dash(summary.sessionBreakReason),
-    continuityScore: dash(summary.continuityScore),
-    bridgeClassification: summary.bridgeClassification,
-    bridgeMoves: summary.bridgeMoves.length,
-    verifiedStatus: trimmedOrNull(status) ?? (verified.ready ? "ready" : "empty"),
-    verifiedSource: verified.source,
-    verifiedConfidence: verified.sourceClass,
-    verifiedBase: dash(boardField(verified.baseFen)),
-    verifiedBaseSide: dash(verified.baseSide),
-    verifiedMoves: verified.moves.length,
-    verifiedCutReason: trimmedOrNull(cutReason) ?? verified.cutReason ?? "-",
-    trailStatus: summary.trailStatus,
-    trailSegments: summary.trailSegments.length,
-    trailConfirmed: trail.confirmedCount,
-    trailReconstructed: trail.reconstructedCount,
-    trailGaps: trail.gapCount,
-  };
-  map.verifiedSummary = `st=${map.verifiedStatus};src=${map.verifiedSource};conf=${map.verifiedConfidence};base=${map.verifiedBase};mv=${map.verifiedMoves};cut=${map.verifiedCutReason}`;
-  map.trailSummary = `st=${map.trailStatus};seg=${map.trailSegments};ok=${map.trailConfirmed};recon=${map.trailReconstructed};gap=${map.trailGaps}`;
-  return map;
 }
 
 export interface SessionArchiveState {
@@ -478,43 +260,6 @@ export function sessionArchiveState(record: LiveSessionRecord): SessionArchiveSt
   return state;
 }
 
-export function hasArchivedHistory(record: LiveSessionRecord): boolean {
-  const state = sessionArchiveState(record);
-  return state.archivedMoveCount > 0 || state.archivedVerifiedMoves.length > 0;
-}
-
-export function isPostNewGameReset(record: LiveSessionRecord, now: number): boolean {
-  const resetAt = sessionArchiveState(record).resetAt;
-  if (resetAt === null) return false;
-  const since = now - resetAt;
-  return since >= 0 && since <= POST_RESET_WINDOW_MS;
-}
-
-export function sessionArchiveSummary(
-  record: LiveSessionRecord,
-  now: number = clock().nowMillis(),
-): Record<string, string | number | boolean> {
-  const state = sessionArchiveState(record);
-  const postReset = isPostNewGameReset(record, now);
-  const map: Record<string, string | number | boolean> = { postNewGameReset: postReset };
-  if (postReset && state.resetAt !== null) map.msSinceReset = now - state.resetAt;
-  if (trimmedOrNull(state.lastResetReason) !== null) map.lastResetReason = state.lastResetReason as string;
-  map.archivedMoves = state.archivedMoveCount;
-  map.archivedVerified = state.archivedVerifiedMoves.length;
-  const gameId = trimmedOrNull(state.archivedGameLocalId);
-  if (gameId !== null) map.archivedGameLocalId = gameId;
-  if (hasArchivedHistory(record)) {
-    map.archivedHistoryAvailable = true;
-    if (state.archivedVerifiedMoves.length === 0) map.archivedHistoryNote = "moves_only";
-  }
-  if (postReset && state.archivedVerifiedMoves.length > 0 && record.moves.length === 0) {
-    map.archivedNotAppliedReason = "initial_fen_moves_empty";
-  }
-  if (state.preserveGameLocalId) map.preserveGameLocalId = true;
-  return map;
-}
-
-/** A camera move as the engine names it (the half turn of a "red_up" board), or null. */
 export function cameraMoveToEngine(
   move: string | null | undefined,
   orientation: string | null | undefined,
@@ -546,7 +291,7 @@ export function engineMovesAlongBoards(
       engineVerifiedMove(end, current, move, layout, mover);
     if (checked === null || checked.length !== 4) return [];
     kept.push(checked.toLowerCase());
-    mover = otherSide(mover as SideLetter);
+    mover = oppositeSideCode(mover);
     current = end;
   }
   return kept.length === moves.length ? kept : [];

@@ -32,7 +32,6 @@ import { SideAdvice } from "./sideAdvice";
 
 export const RECORD_TIMELINE_CAP = 120;
 export const RECORD_SNAPSHOTS_CAP = 160;
-export const FEN_COUNTERS_CAP = 5;
 
 /**
  * The record's fields in writing order. The entries of the long lists (`moves`, `fenHistory`,

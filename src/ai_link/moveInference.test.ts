@@ -13,12 +13,10 @@ import {
   fenWithSide,
   findSingleMoveDelta,
   iccsOfGridMove,
-  lenientBoardDistance,
   preferBridgeCandidate,
   searchBeamBridge,
   searchExactBridge,
   searchTransitionBridge,
-  sideToMoveOfFen,
 } from "./moveInference";
 import { bridgeCandidate } from "./testing/historyFixtures";
 
@@ -147,6 +145,8 @@ describe.each(LAYOUTS)("move inference on a %s board", (layout) => {
     expect(engineVerifiedMove(after, cam(START), "zz", layout, "w")).toBe("h2e2");
     expect(engineVerifiedMove(after, cam(START), "h2e2", "unknown", "w")).toBeNull();
     expect(engineVerifiedMove(after, cam(START), "h2e2", layout, "x")).toBeNull();
+    // the side reads as the other readers read it: trimmed and lower-cased
+    expect(engineVerifiedMove(after, cam(START), "h2e2", layout, " W ")).toBe("h2e2");
     expect(engineVerifiedMove(cam(play(["h2e2", "h7e7"])), cam(START), "h2e2", layout, "w")).toBeNull();
   });
 
@@ -186,19 +186,10 @@ describe("small helpers and bad input", () => {
     expect(fenWithSide(board, side)).toBe(expected);
   });
 
-  test.each<[string | null, string]>([
-    ["x B", "b"],
-    ["x", "w"],
-    [null, "w"],
-  ])("sideToMoveOfFen(%j)", (fen, side) => {
-    expect(sideToMoveOfFen(fen)).toBe(side);
-  });
-
   test("searches and checks give none for boards, sides and moves that do not read", () => {
     expect(searchExactBridge("9/9", START, "w")).toBeNull();
     expect(searchBeamBridge(START, "", "w")).toBeNull();
     expect(engineVerifiedMove("bad", START, "h2e2", "red_down", "w")).toBeNull();
-    expect(lenientBoardDistance(START, "9/9")).toBe(32);
   });
 
   test("the preferred bridge: exact, unique, shorter, then higher continuity; ties keep the first", () => {

@@ -2,13 +2,11 @@
 // of one or two plies, and a beam search of up to three. Boards and moves stay in camera layout for the
 // caller; the searches themselves run on the engine layout (red at the bottom), as the rules expect.
 import { cameraToEngineIccs, toEngineLayout } from "../recognition/boardLayout";
-import { countGridDifferences } from "../recognition/gridValidation";
-import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
-import { isIccsMove, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
+import { RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
-import type { SideLetter } from "../xiangqi/sideLetters";
+import { oppositeSideCode, type SideLetter, sideLetterOrNull, sideOfFen } from "../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { RecordedMove } from "./recordedMove";
 import { trimmedOrNull } from "./recordSides";
@@ -43,14 +41,8 @@ const BEAM_LEVELS = 3;
 const BEAM_WIDTH = 12;
 const BEAM_MOVE_BUDGET = 20000;
 
-function sideOrNull(side: string | null | undefined): SideLetter | null {
-  const text = trimmedOrNull(side);
-  return text === "w" || text === "b" ? text : null;
-}
-
-export function otherSide(side: SideLetter): SideLetter {
-  return side === "w" ? "b" : "w";
-}
+// The bridge and frame readers still name the opposite side by its old name here.
+export { oppositeSideCode as otherSide } from "../xiangqi/sideLetters";
 
 /** The board field with a side and empty counters; a text without a board field comes back as it is. */
 export function fenWithSide(board: string, side: string | null | undefined): string {
@@ -59,26 +51,12 @@ export function fenWithSide(board: string, side: string | null | undefined): str
   return `${field} ${trimmedOrNull(side) === "b" ? "b" : "w"} - - 0 1`;
 }
 
-export function sideToMoveOfFen(fen: string | null | undefined): SideLetter {
-  const fields = (trimmedOrNull(fen) ?? "").split(/\s+/);
-  const side = (fields[1] ?? "").toLowerCase();
-  return side === "b" ? "b" : "w";
-}
-
 export function rulesMoveToIccs(move: RulesMove): string {
   const square = (row: number, col: number) => String.fromCharCode(97 + col) + String(9 - row);
   return square(move.fromRow, move.fromCol) + square(move.toRow, move.toCol);
 }
 
 const cell = (grid: Grid, row: number, col: number): string | null => grid[row]?.[col] ?? null;
-
-export function lenientBoardDistance(a: string | null | undefined, b: string | null | undefined): number {
-  try {
-    return countGridDifferences(parseBoardGrid(a, "lenient"), parseBoardGrid(b, "lenient"));
-  } catch {
-    return 9999;
-  }
-}
 
 /** The two points of a grid change, one emptied and one filled; the rules are not asked. */
 export function findTwoPointChange(
@@ -233,7 +211,7 @@ function candidateOf(
     moves,
     boards,
     startSide,
-    terminalSide: sideToMoveOfFen(last.toFen()),
+    terminalSide: sideOfFen(last.toFen()) ?? "w",
     depth,
     unique,
     solutions: unique ? 1 : solutions,
@@ -249,7 +227,7 @@ function prepareSearch(
   side: string | null | undefined,
   layout: string | null | undefined,
 ): { first: SideLetter; orientation: string; begin: SearchStart } | null {
-  const first = sideOrNull(side);
+  const first = sideLetterOrNull(side);
   if (first === null) return null;
   const orientation = trimmedOrNull(layout) ?? "red_down";
   const begin = searchStart(target, start, first, orientation);
@@ -401,7 +379,7 @@ function verifiable(
   side: string | null | undefined,
 ): [string, SideLetter] | null {
   const orientation = trimmedOrNull(layout);
-  const s = sideOrNull(side);
+  const s = sideLetterOrNull(side);
   return s !== null && (orientation === "red_up" || orientation === "red_down") ? [orientation, s] : null;
 }
 
@@ -425,6 +403,7 @@ export function verifyEngineMove(
     const after = applyLegal(position, RulesMove.fromIccs(iccs));
     return after !== null && boardOf(after) === boards.next ? iccs : null;
   } catch {
+    // a move or board the rules refuse (RulesMove's "Invalid Move"): not verified
     return null;
   }
 }
@@ -454,6 +433,7 @@ export function findEngineMoveBetween(
     }
     return remembered;
   } catch {
+    // a board the rules cannot generate moves on: no move found
     return null;
   }
 }
@@ -480,7 +460,7 @@ export function engineVerifiedMove(
       if (verified !== null) return verified;
     }
   } catch {
-    // an unreadable move falls back on the search
+    // a camera move that does not turn into an engine move (not ICCS): the search finds it instead
   }
   return findEngineMoveBetween(newBoard, previousBoard, ...checked);
 }
@@ -505,6 +485,7 @@ export function appendBridgeMoves(
     try {
       moveZh = chineseMoveOnBoard(boardField(fenBefore), move, layout, side);
     } catch {
+      // a move the notation cannot name on this board: the record keeps it without Chinese text
       moveZh = null;
     }
     record.moves.push(
@@ -519,11 +500,7 @@ export function appendBridgeMoves(
         confidence,
       }),
     );
-    side = otherSide(side);
+    side = oppositeSideCode(side);
     fenBefore = fenAfter;
   }
-}
-
-export function isEngineMove(text: unknown): boolean {
-  return typeof text === "string" && isIccsMove(text.trim().toLowerCase());
 }

@@ -107,32 +107,12 @@ export function resetPendingSessionTables(session: LiveSessionRecord): void {
   lastStableAcceptanceMs.set(session, null);
 }
 
+// Written by the game-boundary resets and read nowhere: it goes with their last two calls.
 const turnMismatchStreaks = new WeakMap<LiveSessionRecord, number>();
-const skipCacheApply = new WeakMap<LiveSessionRecord, boolean>();
 const staleBoardCleared = new WeakMap<LiveSessionRecord, boolean>();
-
-export function turnMismatchStreak(record: LiveSessionRecord): number {
-  return turnMismatchStreaks.get(record) ?? 0;
-}
-
-export function setTurnMismatchStreak(record: LiveSessionRecord, count: number): void {
-  turnMismatchStreaks.set(record, count);
-}
 
 export function resetSideStreakCounter(record: LiveSessionRecord): void {
   turnMismatchStreaks.set(record, 0);
-}
-
-export function skipCacheApplyThisStableSwitch(record: LiveSessionRecord): boolean {
-  return skipCacheApply.get(record) ?? false;
-}
-
-export function setSkipCacheApplyThisStableSwitch(record: LiveSessionRecord, value: boolean): void {
-  skipCacheApply.set(record, value);
-}
-
-export function markSkipCacheApplyThisStableSwitch(record: LiveSessionRecord): void {
-  skipCacheApply.set(record, true);
 }
 
 export function staleBoardDisplayCleared(record: LiveSessionRecord): boolean {

@@ -3,18 +3,14 @@ import { BoardGeometry } from "../recognition/boardGeometry";
 import { stableEngineBoard } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import {
-  describeRecordedMovesZh,
   type HistoryWindowRequest,
   positionCommand,
-  recordTurnStatus,
   resolvePositionHistory,
   runHistoryProviders,
 } from "./positionHistory";
-import { RecordedMove } from "./recordedMove";
 import { gameRecord, playGame } from "./testing/historyFixtures";
 
 const OPENING = ["h2e2", "h9g7", "h0g2", "i9h9"];
-const BLACK_IN_CHECK = "3k5/9/9/9/9/9/9/9/9/3RK4";
 
 function request(
   record: LiveSessionRecord,
@@ -166,34 +162,6 @@ describe("engine position history", () => {
       false,
       "reject",
     ]);
-  });
-
-  test.each<[string, string, string, string]>([
-    ["only black in check, red to move", BLACK_IN_CHECK, "w", "当前记录轮到红；黑方被将"],
-    ["no check", "3k5/9/9/9/9/9/9/9/9/R3K4", "w", "当前记录轮到红"],
-    ["black to move", "3k5/9/9/9/9/9/9/9/9/R3K4", " B ", "当前记录轮到黑"],
-    ["an unknown orientation", BLACK_IN_CHECK, "w", "当前记录轮到红"],
-  ])("turn status: %s", (name, board, side, text) => {
-    const orientation = name === "an unknown orientation" ? "unknown" : "red_down";
-    expect(recordTurnStatus(`${board} w`, orientation, side).statusText).toBe(text);
-  });
-
-  test("the window's moves in Chinese when the record has them, else as engine moves", () => {
-    const record = gameRecord(OPENING.slice(0, 2), "red_down");
-    const window = resolvePositionHistory(request(record)).window;
-    const described = describeRecordedMovesZh(record, record.stableFen, "red_down", "w", window);
-    expect(described).toEqual({
-      chainZh: "第1手 炮二平五 -> 第2手 马８进７",
-      movesZh: "炮二平五 / 马８进７",
-      chainVoice: "连续2手：炮二平五，马８进７。当前记录轮到红",
-    });
-    record.moves = [
-      new RecordedMove({ index: 1, fenBefore: "a", fenAfter: "b", moveEngineICCS: "a0a1", frameIndex: 1 }),
-    ];
-    expect(describeRecordedMovesZh(record, record.stableFen, "red_down", "w", window)?.chainZh).toBe(
-      "第1手 h2e2 -> 第2手 h9g7",
-    );
-    expect(describeRecordedMovesZh(record, record.stableFen, "red_down", "w", null)).toBeNull();
   });
 
   test("checks over the last four plies count for the side to move and its opponent in turn", () => {

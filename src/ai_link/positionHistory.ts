@@ -1,26 +1,21 @@
 // The moves that led to the current stable board as the engine's position command (at most 40 plies),
-// with its signature and diagnostics, and the Chinese texts of the turn and of the recorded moves.
+// with its signature and diagnostics.
 
 import { isMap } from "../platform/looseValues";
 import { ownValue } from "../recognition/jsonMap";
+import { engineBoardOf } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
-import { isIccsMove, RulesMove } from "../xiangqi/rulesMove";
+import { iccsMoveOrNull, isIccsMove, RulesMove } from "../xiangqi/rulesMove";
 import type { RulesPosition } from "../xiangqi/rulesPosition";
-import { normalizeSideLetter, oppositeSideCode, type SideLetter } from "../xiangqi/sideLetters";
+import { oppositeSideCode, type SideLetter, sideLetterOrNull } from "../xiangqi/sideLetters";
 import { isSideInCheck } from "./boardChecks";
-import { confirmedSnapshots, continuitySummary, geometryOrientation } from "./historyTrail";
+import { continuitySummary } from "./historySummary";
+import { confirmedSnapshots, geometryOrientation } from "./historyTrail";
 import type { LiveSessionRecord } from "./liveSessionRecord";
-import { otherSide } from "./moveInference";
 import type { RecordedMove } from "./recordedMove";
 import { trimmedOrNull } from "./recordSides";
-import {
-  computeVerifiedWindow,
-  engineBoardOf,
-  engineMoveOrNull,
-  isWindowReady,
-  normalizedSide,
-  positionOf,
-} from "./verifiedWindow";
+import { computeVerifiedWindow, isWindowReady } from "./verifiedWindow";
+import { positionOf } from "./windowReplay";
 
 export const HISTORY_WINDOW_PLIES = 40;
 
@@ -112,7 +107,7 @@ export const verifiedWindowProvider: Provider = (record, target, orientation, si
     const detail = trimmedOrNull(window.detail);
     return reject(record, `${window.cutReason ?? "window_invalid"}${detail === null ? "" : `|${detail}`}`);
   }
-  if (window.terminalSide !== normalizedSide(side)) return reject(record, "history_target_side_mismatch");
+  if (window.terminalSide !== sideLetterOrNull(side)) return reject(record, "history_target_side_mismatch");
   if (trimmedOrNull(window.engineBaseBoard) === null || window.baseSide === null) {
     return reject(record, "side_chain_missing");
   }
@@ -129,6 +124,7 @@ function replayFailure(position: RulesPosition, move: string): string | null {
   try {
     return applyMove(position, move) ? null : `replay_move_invalid:${move}`;
   } catch {
+    // a stored move RulesMove refuses to build ("Invalid Move"): said in the reason
     return `replay_move_exception:${move}`;
   }
 }
@@ -141,7 +137,7 @@ function compatInputs(
   side: string,
 ): { requested: SideLetter; layout: "red_up" | "red_down"; stableBoard: string } | string {
   if (boardField(target) === "") return "target_missing";
-  const requested = normalizedSide(side);
+  const requested = sideLetterOrNull(side);
   const layout = trimmedOrNull(orientation);
   if (!isOrientation(layout) || requested === null) return "history_target_metadata_invalid";
   const stableBoard = boardField(record.stableFen);
@@ -158,19 +154,19 @@ export const movesCompatProvider: Provider = (record, target, orientation, side)
   let expected = stableBoard;
   for (let i = record.moves.length - 1; i >= 0 && suffix.length < HISTORY_WINDOW_PLIES; i--) {
     const move = record.moves[i] as RecordedMove;
-    if (engineMoveOrNull(move.moveEngineICCS) === null || boardField(move.fenAfter) !== expected) break;
+    if (iccsMoveOrNull(move.moveEngineICCS) === null || boardField(move.fenAfter) !== expected) break;
     suffix.unshift(move);
     expected = boardField(move.fenBefore);
   }
   if (suffix.length === 0) return reject(record, "moves_suffix_empty");
   const base = engineBoardOf(suffix[0]?.fenBefore, layout);
   if (base === "") return reject(record, "base_normalize_failed");
-  const baseSide = suffix.length % 2 === 1 ? otherSide(requested) : requested;
+  const baseSide = suffix.length % 2 === 1 ? oppositeSideCode(requested) : requested;
   const position = positionOf(base, baseSide);
   if (position === undefined) return reject(record, "base_position_invalid");
   const moves: string[] = [];
   for (const recorded of suffix) {
-    const move = engineMoveOrNull(recorded.moveEngineICCS);
+    const move = iccsMoveOrNull(recorded.moveEngineICCS);
     if (move === null || !isIccsMove(move)) return reject(record, "invalid_move_format");
     const beforeSide = (trimmedOrNull(recorded.fenBefore) ?? "").split(/\s+/)[1];
     if (beforeSide !== undefined && beforeSide !== position.side)
@@ -218,7 +214,7 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
   if (debug !== "delta" && !RESOLVED_DEBUG.test(debug)) return null;
   const resolved = (later as Record<string, unknown>).transitionResolvedMoves;
   if (!Array.isArray(resolved) || resolved.length === 0 || resolved.length > room) return null;
-  const moves = resolved.map(engineMoveOrNull);
+  const moves = resolved.map(iccsMoveOrNull);
   if (moves.some((move) => move === null)) return null;
   const from = engineBoardOf(earlierBoard, layout);
   const to = engineBoardOf(laterBoard, layout);
@@ -229,6 +225,7 @@ function fenHistoryStep(earlier: unknown, later: unknown, layout: string, room: 
     for (const move of moves as string[]) if (!applyMove(position, move)) return null;
     return boardField(position.toFen()) === to && position.side === laterSide ? (moves as string[]) : null;
   } catch {
+    // a stored move that is no ICCS move (RulesMove's "Invalid Move"): the step does not replay
     return null;
   }
 }
@@ -319,9 +316,9 @@ export function runHistoryProviders(request: HistoryWindowRequest): HistoryProvi
       takeReject(record);
       const window = provider(record, target, orientation, request.side);
       if (window !== null) {
-        const requested = normalizedSide(request.side);
+        const requested = sideLetterOrNull(request.side);
         const expectedBase =
-          requested === null ? null : window.moves.length % 2 === 1 ? otherSide(requested) : requested;
+          requested === null ? null : window.moves.length % 2 === 1 ? oppositeSideCode(requested) : requested;
         const sideRecovered = requested !== null && window.baseSide !== expectedBase;
         return {
           window,
@@ -376,72 +373,5 @@ export function resolvePositionHistory(request: HistoryWindowRequest): PositionH
     currentInCheck: isSideInCheck(boardField(request.target), side),
     recentCheckingPlies: checking,
     preferHistoryAware: found && (outcome.window?.moves.length ?? 0) > 0,
-  };
-}
-
-export interface TurnStatusSummary {
-  readonly redInCheck: boolean;
-  readonly blackInCheck: boolean;
-  readonly checkedSide: SideLetter | null;
-  readonly checkedSideZh: string | null;
-  readonly side: SideLetter;
-  readonly sideZh: string;
-  readonly statusText: string;
-}
-
-const sideZh = (side: SideLetter) => (side === "b" ? "黑" : "红");
-
-/** "当前记录轮到红", and which side is in check when one is. */
-export function recordTurnStatus(
-  fen: string | null | undefined,
-  orientation: string | null | undefined,
-  side: string | null | undefined,
-): TurnStatusSummary {
-  const mover = normalizeSideLetter(side);
-  const board = engineBoardOf(fen, orientation);
-  const red = board !== "" && isSideInCheck(board, "w");
-  const black = board !== "" && isSideInCheck(board, "b");
-  const checkedSide: SideLetter | null = red === black ? null : red ? "w" : "b";
-  const checkedZh = checkedSide === null ? null : sideZh(checkedSide);
-  return {
-    redInCheck: red,
-    blackInCheck: black,
-    checkedSide,
-    checkedSideZh: checkedZh,
-    side: mover,
-    sideZh: sideZh(mover),
-    statusText: `当前记录轮到${sideZh(mover)}${checkedZh === null ? "" : `；${checkedZh}方被将`}`,
-  };
-}
-
-export interface RecordedMovesDescription {
-  readonly chainVoice: string;
-  readonly chainZh: string;
-  readonly movesZh: string;
-}
-
-/** The window's moves in Chinese where the record has them, else as engine moves. */
-export function describeRecordedMovesZh(
-  record: LiveSessionRecord,
-  fen: string | null | undefined,
-  orientation: string | null | undefined,
-  side: string | null | undefined,
-  window: PositionHistoryWindow | null,
-): RecordedMovesDescription | null {
-  if (window === null || window.moves.length === 0) return null;
-  const n = window.moves.length;
-  const recorded = record.moves.length >= n ? record.moves.slice(-n) : null;
-  const matches = recorded?.every(
-    (move, j) => (move.moveEngineICCS ?? "").toLowerCase() === (window.moves[j] ?? "").toLowerCase(),
-  );
-  const texts = window.moves.map((move, j) => {
-    const zh = matches ? trimmedOrNull(recorded?.[j]?.moveZh) : null;
-    return zh ?? move;
-  });
-  const status = recordTurnStatus(fen, orientation, side).statusText;
-  return {
-    chainZh: texts.map((text, j) => `第${j + 1}手 ${text}`).join(" -> "),
-    chainVoice: `连续${n}手：${texts.join("，")}。${status}`,
-    movesZh: texts.join(" / "),
   };
 }

@@ -5,7 +5,7 @@ import {
   hasReadyAdvice,
   publishedAdviceRecord,
   rememberAdviceSnapshot,
-  resetPublishedRecordForTests,
+  resetPublishedRecord,
   sameBoardLayout,
 } from "./publishedRecord";
 import { SideAdvice } from "./sideAdvice";
@@ -31,7 +31,7 @@ function record(fields: ConstructorParameters<typeof LiveSessionRecord>[0] = {})
 }
 
 describe("published-record slot and advice fill", () => {
-  beforeEach(() => resetPublishedRecordForTests());
+  beforeEach(() => resetPublishedRecord());
 
   test("hasReadyAdvice and sameBoardLayout", () => {
     expect(hasReadyAdvice(record())).toBe(false);

@@ -81,9 +81,9 @@ export function rememberAdviceSnapshot(record: LiveSessionRecord): void {
   if (publishedRecord !== record) fillAdviceFromPublished(record, publishedRecord);
 }
 
-/** Empties the slot; only for tests, which share one process between cases. */
-export function resetPublishedRecordForTests(): void {
+/** Empties the slot: a fresh instance, and each test case of one process, starts without a record. */
+export function resetPublishedRecord(): void {
   publishedRecord = null;
 }
 
-registerInstanceState("published record", resetPublishedRecordForTests);
+registerInstanceState("published record", resetPublishedRecord);

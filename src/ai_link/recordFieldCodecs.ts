@@ -54,11 +54,6 @@ export function readFieldsInto<S extends FieldTable, T extends object>(
   return target as T & FieldsOf<S>;
 }
 
-/** Reads every field of a table from a map, in table order. */
-export function readFields<S extends FieldTable>(table: S, map: JsonObject): FieldsOf<S> {
-  return readFieldsInto(table, map, {});
-}
-
 /** Writes every field of a table, nulls included, in table order. */
 export function writeFields<S extends FieldTable>(table: S, fields: FieldsOf<S>): JsonMap {
   // Fixed keys only, so a plain object (faster to fill and to write) is safe here.

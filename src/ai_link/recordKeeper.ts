@@ -93,10 +93,10 @@ export function handedBackRecord(gamedata: string): LiveSessionRecord | null {
   }
 }
 
-/** Forgets the kept record; only for tests and a fresh replay instance. */
-export function resetRecordKeeperForTests(): void {
+/** Forgets the kept record: a fresh instance (a replay, each test case) starts without one. */
+export function resetRecordKeeper(): void {
   kept = null;
   unreadableLogged = false;
 }
 
-registerInstanceState("record keeper", resetRecordKeeperForTests);
+registerInstanceState("record keeper", resetRecordKeeper);

@@ -7,14 +7,11 @@ import { bestDefaultAxisFit } from "../recognition/defaultAxisFit";
 import { blacklistGeometry, clearGeometryBlacklist } from "../recognition/geometryBlacklist";
 import { loadGeometryCache, recordGeometryCacheFailure } from "../recognition/geometryCache";
 import { removeGeometryTables, removeSelectionState } from "../recognition/geometryTables";
-import {
-  assignDetectionsToGrid,
-  countPieceDetections,
-  countPieceLetters,
-} from "../recognition/gridAssignment";
+import { assignDetectionsToGrid } from "../recognition/gridAssignment";
 import { withinGridLines } from "../recognition/gridLines";
 import type { TrialDetection } from "../recognition/mappingTrials";
 import { setOriginReanchorPending } from "../recognition/originReanchor";
+import { countPieceDetections, countPieceLetters } from "../recognition/pieceCounts";
 import { boardField } from "../xiangqi/fen";
 import { adviceSessionPort } from "./adviceSessionPort";
 import {
@@ -29,7 +26,6 @@ import { noteSceneChangeSoftContinuity, setBridgeResult } from "./historyTrail";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
 import {
   resetPendingSessionTables,
-  resetSideStreakCounter,
   setStaleBoardDisplayCleared,
   staleBoardDisplayCleared,
 } from "./pendingTables";
@@ -61,7 +57,6 @@ export function resetForSceneChange(record: LiveSessionRecord, difference: numbe
   resetTrackingDiagnostics(record);
   dropStableState(record);
   clearAdvice(record);
-  resetSideStreakCounter(record);
   record.boardGeometry = null;
   setOriginReanchorPending(true);
   loadGeometryCache();
@@ -97,6 +92,7 @@ export function resetOnPieceLoss(
   try {
     refreshSession(record);
   } catch {
+    // texts that fail to build from a half-cleared record: the overlay shows none rather than old ones
     record.displayAdviceText = null;
     record.displayPendingText = null;
     record.displaySearchText = null;
@@ -152,8 +148,9 @@ export function handleRepeatedGeometryReject(record: LiveSessionRecord, text: st
 export function recoverFullBoard(record: LiveSessionRecord, detections: readonly TrialDetection[]): void {
   try {
     recoverFullBoardUnchecked(record, detections);
-  } catch {
-    // A failed recovery leaves the frame to the normal road.
+  } catch (error) {
+    // A failed recovery leaves the frame to the normal road; the failure is said once here.
+    GameLogger.error(`[recovery] full-board recovery failed: ${String(error)}`);
   }
 }
 
@@ -193,7 +190,6 @@ function recoverFullBoardUnchecked(record: LiveSessionRecord, detections: readon
   dropStableState(record);
   clearAdvice(record);
   adviceSessionPort().resetSession(record);
-  resetSideStreakCounter(record);
   loadGeometryCache();
   clearGeometryBlacklist();
   setOriginReanchorPending(true);
@@ -227,7 +223,6 @@ export function softReset(record: LiveSessionRecord): void {
   advice.clearTurnMismatchWatch(record);
   resetPendingSessionTables(record);
   resetBoardKeys(record);
-  resetSideStreakCounter(record);
   resetEndgameNoCandidateStreak(record);
   loadGeometryCache();
   setOriginReanchorPending(true);
@@ -239,8 +234,9 @@ export function hardReset(record: LiveSessionRecord): void {
   removeGeometryTables(geometryScopeKey(record));
   try {
     chargeGeometry(record);
-  } catch {
-    // The reset goes on without the charge.
+  } catch (error) {
+    // The reset goes on without the charge; the failure is said once here.
+    GameLogger.error(`[reset] geometry charge failed: ${String(error)}`);
   }
   advice.resetForBoardReset(record, "hard_reset");
   advice.clearPendingAdviceMaps(record);
@@ -251,7 +247,6 @@ export function hardReset(record: LiveSessionRecord): void {
   resetPendingSessionTables(record);
   resetBoardKeys(record);
   record.gameStartAt = null;
-  resetSideStreakCounter(record);
   record.boardGeometry = null;
   resetEndgameNoCandidateStreak(record);
   loadGeometryCache();

@@ -93,6 +93,7 @@ export function resolveMySide(record: LiveSessionRecord, requested?: unknown): S
       result = record.mySide;
     }
   } catch {
+    // a stable board that does not read for its layout: red, the default side
     if (record.mySide === null || record.mySide === undefined) record.mySide = "w";
     result = "w";
   }
@@ -152,7 +153,7 @@ export function seedSideToMoveAtGameStart(record: LiveSessionRecord, fallback: s
       : (sideInCheckOnStableBoard(record.stableFen) ?? fallback);
     overrideSideToMove(record, side);
   } catch {
-    // a board that does not read keeps the side it has
+    // a stable board the rules cannot judge for check: the side to move stays as it is
   }
 }
 
@@ -172,6 +173,6 @@ export function resolveStableSide(
     const side = trimmedOrNull(record.sideToMove) ?? normalizeSideLetter(hint);
     syncStableSideToMove(record, side, changed);
   } catch {
-    // nothing to settle on a record that does not read
+    // a record whose stable board does not read: the side to move and the advice stay as they are
   }
 }

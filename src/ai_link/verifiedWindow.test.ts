@@ -1,20 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { BoardGeometry } from "../recognition/boardGeometry";
+import { singleReplyAnchor, twoPlyAdviceAnchor } from "./adviceAnchors";
+import { confirmedSuffixFromSnapshots, transitionClassOf } from "./historyCandidates";
 import { stableEngineBoard } from "./historyTrail";
 import { LiveSessionRecord } from "./liveSessionRecord";
 import { searchExactBridge } from "./moveInference";
 import { RecordedMove } from "./recordedMove";
 import type { SessionSnapshot } from "./sessionSnapshot";
 import { type GamePly, gameRecord, type Layout, playGame } from "./testing/historyFixtures";
-import {
-  computeVerifiedWindow,
-  confirmedSuffixFromSnapshots,
-  rebuildVerifiedHistory,
-  replayWindowCheck,
-  singleReplyAnchor,
-  transitionClassOf,
-  twoPlyAdviceAnchor,
-} from "./verifiedWindow";
+import { computeVerifiedWindow, rebuildVerifiedHistory } from "./verifiedWindow";
+import { replayWindowCheck } from "./windowReplay";
 
 const OPENING = ["h2e2", "h9g7", "h0g2", "i9h9", "i0h0", "b9c7"];
 // 20 plies of knights and chariots going out and back

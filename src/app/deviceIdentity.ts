@@ -1,7 +1,7 @@
 // Device identity for the request headers: the device-info service, the install's device id
 // `reguuid`, the advertising id, and the device description text.
 import { withTimeout } from "../platform/clock";
-import { readPlatformDeviceInfo, secureRandomHex } from "../platform/deviceInfo";
+import { type DeviceInfoSource, readPlatformDeviceInfo, secureRandomHex } from "../platform/deviceInfo";
 import type { MethodChannel } from "../platform/methodChannel";
 import { captureServiceChannel } from "./captureChannel";
 import { logError } from "./gameLogger";
@@ -33,10 +33,13 @@ function idPart(text: string, fallback: string): string {
 }
 
 /** Reads the device once; with a registered store the id becomes brand_model_reguuid. */
-export async function buildDeviceInfoService(): Promise<DeviceInfoService> {
+/** The service over what `readDevice` (the platform's report by default) tells. */
+export async function buildDeviceInfoService(
+  readDevice: DeviceInfoSource = readPlatformDeviceInfo,
+): Promise<DeviceInfoService> {
   const service = new DeviceInfoService();
   try {
-    const info = await readPlatformDeviceInfo();
+    const info = await readDevice();
     service.deviceId = info.deviceId ? info.deviceId : null;
     service.brand = info.brand.toUpperCase();
     service.model = info.model;

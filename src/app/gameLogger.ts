@@ -3,6 +3,7 @@
 // file for batches that fail.
 import { clock, currentTimeMillis, type TimerHandle, withTimeout } from "../platform/clock";
 import { type AppFileSystem, appFileSystem, joinPath } from "../platform/files";
+import { registerInstanceState } from "../platform/instanceState";
 import { isMap } from "../platform/looseValues";
 import { type Preferences, platformPreferences } from "../platform/preferences";
 
@@ -277,12 +278,10 @@ export function gameLogWriter(): GameLogWriter {
   return writer;
 }
 
-/** Swaps the instance's writer (tests); returns the previous one. */
-export function replaceGameLogWriter(next: GameLogWriter | undefined): GameLogWriter | undefined {
-  const previous = writer;
-  writer = next;
-  return previous;
-}
+registerInstanceState("game log writer", () => {
+  writer?.stop();
+  writer = undefined;
+});
 
 export function logInfo(message: string, tag?: string): void {
   void gameLogWriter().log("info", message, tag);

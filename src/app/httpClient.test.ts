@@ -2,11 +2,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { refusedBaseUrl } from "../../test/server/appServer";
+import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { setFixedDeviceInfo } from "../platform/deviceInfo";
-import { MemoryFileSystem } from "../platform/files";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
+import type { PlatformDeviceInfo } from "../platform/deviceInfo";
 import {
   buildDeviceInfoService,
   DeviceInfoService,
@@ -14,7 +13,6 @@ import {
   fetchAdvertisingId,
   readOrCreateRegUuid,
 } from "./deviceIdentity";
-import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { ApiHttpClient, HttpRequestError, joinServerUrl } from "./httpClient";
 import { KeyValueStore } from "./keyValueStore";
 import { identityRequestModifier } from "./requestHeaders";
@@ -42,9 +40,11 @@ function clientFor(baseUrl = env.server.baseUrl, regUuid = "r".repeat(32)) {
   });
 }
 
+/** A device that reports `info`. */
+const reporting = (info: PlatformDeviceInfo) => async () => info;
+
 async function registerDevice(info = ACME) {
-  setFixedDeviceInfo(info);
-  return env.app.registry.register(DeviceInfoService, await buildDeviceInfoService());
+  return env.app.registry.register(DeviceInfoService, await buildDeviceInfoService(reporting(info)));
 }
 
 describe("request headers reaching the server", () => {
@@ -144,13 +144,11 @@ describe("device identity", () => {
       "os=android|osv=13|brand=ACME|model=NOTE-12-PRO|mfr=ACME",
     ],
   ])("device description: %s", async (_name, info, expected) => {
-    setFixedDeviceInfo(info);
-    expect(deviceDescription(await buildDeviceInfoService())).toBe(expected);
+    expect(deviceDescription(await buildDeviceInfoService(reporting(info)))).toBe(expected);
   });
 
   test("the device id joins brand, model and reguuid with runs of blanks made '_'", async () => {
-    setFixedDeviceInfo({ ...ACME, brand: "  Acme  Mobile " });
-    const service = await buildDeviceInfoService();
+    const service = await buildDeviceInfoService(reporting({ ...ACME, brand: "  Acme  Mobile " }));
     const regUuid = env.app.store.getString("reguuid");
     expect(regUuid).toMatch(/^[0-9a-f]{32}$/);
     expect(service.deviceId).toBe(`ACME_MOBILE_Note_12_Pro_${regUuid}`);
@@ -158,15 +156,14 @@ describe("device identity", () => {
   });
 
   test("unreadable device: unknown brand and model around the reguuid, os other", async () => {
-    const { setDeviceInfoSource } = await import("../platform/deviceInfo");
-    setDeviceInfoSource(async () => {
+    const unreadable = async (): Promise<PlatformDeviceInfo> => {
       throw new Error("no device");
-    });
-    const service = await buildDeviceInfoService();
+    };
+    const service = await buildDeviceInfoService(unreadable);
     expect(service).toMatchObject({ os: "other", osVersion: "" });
     expect(service.deviceId).toBe(`UNKNOWN_BRAND_UNKNOWN_MODEL_${env.app.store.getString("reguuid")}`);
     env.app.registry.unregister(KeyValueStore, { force: true });
-    expect((await buildDeviceInfoService()).deviceId).toBe("unknown_device");
+    expect((await buildDeviceInfoService(unreadable)).deviceId).toBe("unknown_device");
   });
 
   test("reguuid is made once and kept", () => {
@@ -309,13 +306,7 @@ describe("replies and stored values the client must not trust", () => {
       (store: KeyValueStore) => store.setStringList("oaid", ["x"]),
     ],
   ])("%s counts as absent and is logged once", async (_name, key, storeBadValue) => {
-    const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
-    await logPrefs.setBool("log_debug_switch", true);
-    const writer = new GameLogWriter({
-      files: () => new MemoryFileSystem(),
-      preferences: async () => logPrefs,
-    });
-    const previous = replaceGameLogWriter(writer);
+    const writer = await startLoggingInstance();
     try {
       storeBadValue(env.app.store);
       await clientFor().get("kvo/user");
@@ -329,8 +320,7 @@ describe("replies and stored values the client must not trust", () => {
         writer.pending.filter((e) => e.message.startsWith(`${key} stored as another kind`)),
       ).toHaveLength(1);
     } finally {
-      writer.stop();
-      replaceGameLogWriter(previous);
+      await endLoggingInstance();
     }
   });
 

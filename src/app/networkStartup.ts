@@ -15,17 +15,13 @@ import {
 } from "./requestHeaders";
 import type { StartupStep } from "./startup";
 
-let startupRegUuid = "";
-
 /** The device id as start-up read it; the request headers carry this copy. */
-export function regUuidAtStartup(): string {
-  return startupRegUuid;
-}
+let startupRegUuid = "";
 
 export const deviceInfoStep: StartupStep = {
   name: "DeviceInfoService",
   run: async ({ registry }) => {
-    await registry.registerAsync(DeviceInfoService, buildDeviceInfoService);
+    await registry.registerAsync(DeviceInfoService, () => buildDeviceInfoService());
   },
 };
 

@@ -1,5 +1,5 @@
 // The snack bar: one line of text at the bottom of the screen for a while; a new one replaces it.
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+import { signal } from "@preact/signals-core";
 import { clock, type TimerHandle } from "../platform/clock";
 import { useObservable } from "./useObservable";
 
@@ -12,10 +12,6 @@ interface SnackBar {
 const shown = signal<SnackBar | undefined>(undefined);
 let timer: TimerHandle | undefined;
 let nextId = 1;
-
-export function currentSnackBar(): ReadonlySignal<SnackBar | undefined> {
-  return shown;
-}
 
 export function showSnackBar(text: string, durationMs = 4000, title?: string): void {
   const bar = { id: nextId++, text, ...(title === undefined ? {} : { title }) };

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
+import { resetInstanceState } from "../platform/instanceState";
 import { MemoryPreferencesStorage, Preferences, type PreferencesStorage } from "../platform/preferences";
 import { AppConfigService } from "./appConfig";
 import type { CaptureEventMap } from "./captureServiceEvents";
 import { StreamController } from "./eventStream";
-import { GameLogWriter, replaceGameLogWriter } from "./gameLogger";
 import { KeyValueStore } from "./keyValueStore";
 import { LocaleController } from "./localeController";
-import { deviceInfoStep, regUuidAtStartup, regUuidStep } from "./networkStartup";
+import { deviceInfoStep, regUuidStep } from "./networkStartup";
 import { ServiceRegistry } from "./serviceRegistry";
 import {
   type CalcEntrySteps,
@@ -98,15 +98,9 @@ async function start(h: Harness, storage: PreferencesStorage): Promise<void> {
   });
 }
 
-let previousWriter: GameLogWriter | undefined;
 beforeEach(() => {
-  // a writer over empty memory preferences: logging stays off
-  previousWriter = replaceGameLogWriter(
-    new GameLogWriter({ preferences: () => Preferences.open(new MemoryPreferencesStorage()) }),
-  );
-});
-afterEach(() => {
-  replaceGameLogWriter(previousWriter);
+  // a fresh instance: its log writer reads the switch from empty memory preferences, so logging stays off
+  resetInstanceState();
 });
 
 describe("main", () => {
@@ -174,8 +168,7 @@ describe("main", () => {
     await storage.write("reguuid", { kind: "int", value: 7 });
     await start(h, storage);
     expect(h.log).not.toContain("failure app");
-    expect(regUuidAtStartup()).toMatch(/^[0-9a-f]{32}$/);
-    expect(h.registry.find(KeyValueStore).getString("reguuid")).toBe(regUuidAtStartup());
+    expect(h.registry.find(KeyValueStore).getString("reguuid")).toMatch(/^[0-9a-f]{32}$/);
   });
 
   test("the locale controller is built from app_locale after the store is loaded", async () => {

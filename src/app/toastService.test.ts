@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { AppNavigator, setRootNavigator } from "./appNavigator";
 import { closeCurrentRoute } from "./backAction";
-import {
-  resetToastService,
-  showErrorToast,
-  showInfoToast,
-  showSuccessToast,
-  TOAST_EXIT_MS,
-  toastService,
-} from "./toastService";
+import { showErrorToast, showInfoToast, showSuccessToast, TOAST_EXIT_MS, toastService } from "./toastService";
 
 let fake: FakeClock;
 
 beforeEach(() => {
   fake = new FakeClock();
   setClock(fake);
-  resetToastService();
+  resetInstanceState();
 });
 afterEach(() => {
   setClock(systemClock());

@@ -2,6 +2,7 @@
 // that one has closed. Timed on the instance's clock; needs no page, so services show them too.
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { clock, type TimerHandle } from "../platform/clock";
+import { registerInstanceState } from "../platform/instanceState";
 
 export const SNACKBAR_TYPES = ["success", "error", "info"] as const;
 export type SnackbarType = (typeof SNACKBAR_TYPES)[number];
@@ -94,10 +95,9 @@ export function toastService(): ToastService {
   return instance;
 }
 
-/** Starts over (tests). */
-export function resetToastService(): void {
+registerInstanceState("toast service", () => {
   instance = undefined;
-}
+});
 
 export function showSuccessToast(message: string, title?: string): void {
   toastService().show("success", title ?? SNACKBAR_STYLE.success.defaultTitle, message);

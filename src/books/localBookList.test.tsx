@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import type { Signal } from "@preact/signals-core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { TestInstance } from "../../test/support/appHarness";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { MemoryFileSystem } from "../platform/files";
+import { resetInstanceState } from "../platform/instanceState";
 import { EndgameBookPanel, OpeningBookPanel } from "../settings/bookSettingPanels";
 import { fillLocalBookListSlot } from "../settings/localBookListSlot";
 import { buildSettingsItems } from "../settings/settingsCatalogue";
@@ -27,7 +29,7 @@ beforeEach(async () => {
     files: new MemoryFileSystem(),
   });
   shown.length = 0;
-  resetToastService();
+  resetInstanceState();
   const service = toastService();
   const show = service.show.bind(service);
   service.show = (kind, title, message) => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
 import type { BestMoveRequest } from "../advice/adviceService";
-import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
-import { MemoryFileSystem } from "../platform/files";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { fenKey } from "../xiangqi/fen";
 import { fenAfterPlies } from "../xiangqi/replayFen";
@@ -203,13 +201,7 @@ describe("runCoachAnalysis", () => {
   });
 
   test("a store that fails the write leaves the suggestions shown and the failure in the game log", async () => {
-    const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
-    await logPrefs.setBool("log_debug_switch", true);
-    const writer = new GameLogWriter({
-      files: () => new MemoryFileSystem(),
-      preferences: async () => logPrefs,
-    });
-    const previous = replaceGameLogWriter(writer);
+    const writer = await startLoggingInstance();
     try {
       const port = panel.port();
       panel.port = () => ({
@@ -225,8 +217,7 @@ describe("runCoachAnalysis", () => {
         "coach evalWrite failed reason=home_books.coachEvalWrite error=Error: disk full",
       ]);
     } finally {
-      writer.stop();
-      replaceGameLogWriter(previous);
+      await endLoggingInstance();
     }
   });
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { BestMoveRequest } from "../advice/adviceService";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
+import { resetInstanceState } from "../platform/instanceState";
 import { buildCoachSuggestion, suggestionsFromResult } from "./coachSuggestions";
 import {
   evaluationWords,
@@ -171,7 +172,7 @@ describe("black's moves as shown", () => {
 });
 
 describe("showMoveCommentary", () => {
-  beforeEach(() => resetToastService());
+  beforeEach(() => resetInstanceState());
 
   function host(overrides: Partial<PracticeCommentaryHost> = {}) {
     const cards: { headline?: string; detail: string; commentaryLoader: () => Promise<string> }[] = [];

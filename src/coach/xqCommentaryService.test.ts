@@ -4,8 +4,8 @@ import { mountedRootNavigator, testApiClient } from "../../test/support/appHarne
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { resetToastService } from "../app/toastService";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import {
   COMMENTARY_PATH,
   type MoveReviewRequest,
@@ -33,7 +33,7 @@ const env = withLocalAppServer();
 beforeEach(async () => {
   fake = new FakeClock();
   setClock(fake);
-  resetToastService();
+  resetInstanceState();
   mountedRootNavigator("/index");
   env.app.store.setString("accessToken", "tok-1");
   env.server.state.sessions.set("tok-1", { id: 7 });

@@ -7,6 +7,7 @@ import { debugTrace } from "../app/debugTrace";
 import { ApiHttpClient, type HttpReply, HttpRequestError, resolveServerUrl } from "../app/httpClient";
 import { appRegistry } from "../app/serviceRegistry";
 import { isSessionExpiredReply, SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
+import { isReplySuccess } from "../app/userResponse";
 import { clock } from "../platform/clock";
 import { isMap } from "../platform/looseValues";
 
@@ -314,8 +315,6 @@ export class XqCommentaryService {
   }
 
   isSuccess(body: unknown, status: number | undefined): boolean {
-    if (status === undefined || status < 200 || status > 299) return false;
-    const map = asMap(body);
-    return map?.success !== false;
+    return status !== undefined && isReplySuccess({ status, body });
   }
 }

@@ -3,7 +3,8 @@ import { mountedRootNavigator } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
+import { resetInstanceState } from "../platform/instanceState";
 import { findOrPutDapuSession } from "../study/dapuSessionController";
 import { chessPiece } from "../xiangqi/chessTypes";
 import {
@@ -29,7 +30,7 @@ let closed: (CustomBoardSaveResult | undefined)[];
 
 const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-9", userId: 9 } });
 beforeEach(() => {
-  resetToastService();
+  resetInstanceState();
   closed = [];
 });
 

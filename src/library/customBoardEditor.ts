@@ -15,6 +15,7 @@ import {
   type ChessPieceType,
   type ChessSide,
   chessPiece,
+  PIECE_GLYPHS,
 } from "../xiangqi/chessTypes";
 import { ADVISOR_POINTS, BLACK, ELEPHANT_POINTS, PALACE, RED } from "../xiangqi/rulesTables";
 import {
@@ -34,21 +35,21 @@ export interface CustomBoardPaletteEntry {
   readonly limit: number;
 }
 
-const PALETTE_ROW: readonly [ChessPieceType, string, string, number][] = [
-  ["general", "帅", "将", 1],
-  ["advisor", "仕", "士", 2],
-  ["elephant", "相", "象", 2],
-  ["horse", "马", "马", 2],
-  ["chariot", "车", "车", 2],
-  ["cannon", "炮", "炮", 2],
-  ["soldier", "兵", "卒", 5],
+const PALETTE_ROW: readonly [ChessPieceType, number][] = [
+  ["general", 1],
+  ["advisor", 2],
+  ["elephant", 2],
+  ["horse", 2],
+  ["chariot", 2],
+  ["cannon", 2],
+  ["soldier", 5],
 ];
 
 export const CUSTOM_BOARD_PALETTE: readonly CustomBoardPaletteEntry[] = (["red", "black"] as const).flatMap(
   (side) =>
-    PALETTE_ROW.map(([type, red, black, limit]) => ({
+    PALETTE_ROW.map(([type, limit]) => ({
       piece: chessPiece(side, type),
-      label: `${side === "red" ? "红" : "黑"}${side === "red" ? red : black}`,
+      label: `${side === "red" ? "红" : "黑"}${PIECE_GLYPHS[type][side === "red" ? 0 : 1]}`,
       limit,
     })),
 );

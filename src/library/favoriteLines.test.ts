@@ -4,7 +4,8 @@ import { legalGame } from "../../test/support/games";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { setRootNavigator } from "../app/appNavigator";
 import { ApiHttpClient } from "../app/httpClient";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
+import { resetInstanceState } from "../platform/instanceState";
 import { findOrPutDapuSession, STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
 import { GameSnapshot } from "../study/gameSnapshot";
@@ -27,7 +28,7 @@ import {
 
 const GAME = legalGame(12).moves;
 const env = withLocalAppServer({ apiClient: true, signedIn: { token: "tok-7", userId: 7 } });
-beforeEach(() => resetToastService());
+beforeEach(() => resetInstanceState());
 
 const client = () => FavoriteLineListController.findOrRegister(env.app.registry);
 const toast = () => toastService().current.value;

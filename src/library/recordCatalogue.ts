@@ -7,9 +7,8 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
 import { configuredBookDownloadBaseUrl } from "../books/bookServers";
 import { currentTimeMillis } from "../platform/clock";
-import { isMap, trimmedText, wholeNumberOrZero } from "../platform/looseValues";
+import { isMap, type JsonMap, trimmedText, wholeNumberOrZero } from "../platform/looseValues";
 import { PlainHttpClient } from "../platform/plainHttp";
-import type { JsonMap } from "../study/gameSnapshot";
 
 export const BOOKS_CACHE_KEY = "qipu_books_cache_v1";
 export const BOOKS_CACHE_TS_KEY = "qipu_books_cache_ts_v1";

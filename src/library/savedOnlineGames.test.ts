@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { savedAiLinkGame } from "../../test/support/aiLinkRecords";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { followedGame, openingMoves, playFollowed } from "../host/capture/followedGames";
+import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController, STANDARD_START_FEN } from "../study/dapuSessionController";
 import { DapuReplayStore } from "../study/dapuStores";
 import { fenKey } from "../xiangqi/fen";
@@ -99,7 +100,7 @@ describe("listing and opening", () => {
   let session: DapuSessionController;
   let replay: DapuReplayStore;
   beforeEach(async () => {
-    resetToastService();
+    resetInstanceState();
     const { store } = await freshLibraryRegistry();
     session = new DapuSessionController(store);
     replay = new DapuReplayStore();

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "../app/keyValueStore";
 import type { ServiceRegistry } from "../app/serviceRegistry";
-import { resetToastService, toastService } from "../app/toastService";
-import { configureClipboard } from "../platform/clipboard";
+import { toastService } from "../app/toastService";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { DapuSessionController } from "../study/dapuSessionController";
 import { StudyHistoryRecord } from "../study/studyHistoryRecord";
 import { HISTORY_RECORDS_KEY } from "../study/studyHistoryStore";
@@ -54,12 +54,12 @@ beforeEach(async () => {
   fake = new FakeClock();
   previousClock = setClock(fake);
   ({ registry, store } = await freshLibraryRegistry());
-  resetToastService();
+  resetInstanceState();
   answers = { confirm: false, rename: undefined, importText: undefined };
   closed = 0;
 });
 afterEach(() => {
-  configureClipboard(undefined);
+  vi.unstubAllGlobals();
   setClock(previousClock);
 });
 
@@ -147,7 +147,7 @@ test("an import opens the game and closes the page; a bad text shows why", async
   await page.saveCurrentToHistory();
   const exported = page.history.exportText(page.records.value[0] as never);
   answers.importText = '{"schema":"other"}';
-  resetToastService();
+  resetInstanceState();
   await page.importHistoryRecord();
   expect(toast()).toBe("导入失败：unsupported local history schema");
   answers.importText = exported;
@@ -164,12 +164,17 @@ test.each([
   ["en", "Copy failed"],
 ] as const)("an export the clipboard refuses says so (%s)", async (locale, text) => {
   ({ registry, store } = await freshLibraryRegistry(locale));
-  configureClipboard(async () => {
-    throw new Error("denied");
+  // the page's clipboard refuses the write (no permission, not focused)
+  vi.stubGlobal("navigator", {
+    clipboard: {
+      writeText: async () => {
+        throw new Error("denied");
+      },
+    },
   });
   const page = list();
   await page.saveCurrentToHistory();
-  resetToastService();
+  resetInstanceState();
   await page.onHistoryMenu(page.records.value[0] as never, "export");
   expect(toast()).toBe(text);
 });

@@ -1,7 +1,7 @@
 // The system clipboard, to set a text. A page uses the browser's clipboard; where there is none (Node,
 // a page without permission) the result says the text was not taken.
 
-export type ClipboardWriter = (text: string) => Promise<void>;
+type ClipboardWriter = (text: string) => Promise<void>;
 
 function browserWriter(): ClipboardWriter | undefined {
   const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?(t: string): Promise<void> } } })
@@ -9,15 +9,9 @@ function browserWriter(): ClipboardWriter | undefined {
   return clipboard?.writeText ? (text) => clipboard.writeText?.(text) ?? Promise.resolve() : undefined;
 }
 
-let writer: ClipboardWriter | undefined;
-
-export function configureClipboard(next: ClipboardWriter | undefined): void {
-  writer = next;
-}
-
 /** Sets the clipboard text; true when the platform took it. */
 export async function setClipboardText(text: string): Promise<boolean> {
-  const write = writer ?? browserWriter();
+  const write = browserWriter();
   if (!write) return false;
   try {
     await write(text);

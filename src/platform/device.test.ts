@@ -1,10 +1,8 @@
 import { availableParallelism } from "node:os";
-import { afterEach, describe, expect, test } from "vitest";
-import { deviceInfo, FixedDeviceInfo, NavigatorDeviceInfo, NodeDeviceInfo, setDeviceInfo } from "./device";
+import { describe, expect, test } from "vitest";
+import { deviceInfo, FixedDeviceInfo, NavigatorDeviceInfo, NodeDeviceInfo } from "./device";
 
 const GB = 1024 * 1024 * 1024;
-
-afterEach(() => setDeviceInfo(undefined));
 
 describe("device information", () => {
   test.each([
@@ -39,11 +37,9 @@ describe("device information", () => {
     expect(await device.isLowRamDevice()).toBe(lowRam);
   });
 
-  test("the instance's device is this machine under Node, and can be swapped for a double", async () => {
+  test("the instance's device is this machine under Node; a double's failing low-RAM read rejects", async () => {
     expect(deviceInfo().processorCount()).toBe(availableParallelism());
     const double = new FixedDeviceInfo({ processors: 3, lowRam: new Error("denied") });
-    setDeviceInfo(double);
-    expect(deviceInfo()).toBe(double);
-    await expect(deviceInfo().isLowRamDevice()).rejects.toThrow("denied");
+    await expect(double.isLowRamDevice()).rejects.toThrow("denied");
   });
 });

@@ -110,10 +110,3 @@ export function deviceInfo(): DeviceInfo {
   current ??= platformDeviceInfo();
   return current;
 }
-
-/** Replaces the device information (tests, host stand-ins); undefined restores the platform's. */
-export function setDeviceInfo(next: DeviceInfo | undefined): DeviceInfo | undefined {
-  const previous = current;
-  current = next;
-  return previous;
-}

@@ -1,5 +1,5 @@
-// What the device reports about itself. The page reads the browser; Node reads its OS (deviceInfoNode);
-// a host stand-in or a test may set a fixed device.
+// What the device reports about itself: what the browser tells (the Android release and model in its
+// user agent); Node has no user agent of a phone and reports nothing.
 
 export interface PlatformDeviceInfo {
   readonly brand: string;
@@ -29,21 +29,8 @@ export async function browserDeviceInfo(): Promise<PlatformDeviceInfo> {
   };
 }
 
-let source: DeviceInfoSource = browserDeviceInfo;
-
-export function setDeviceInfoSource(next: DeviceInfoSource): DeviceInfoSource {
-  const previous = source;
-  source = next;
-  return previous;
-}
-
-/** Pretends the device reports `info` (tests, host stand-ins). */
-export function setFixedDeviceInfo(info: PlatformDeviceInfo): void {
-  source = async () => info;
-}
-
 export function readPlatformDeviceInfo(): Promise<PlatformDeviceInfo> {
-  return source();
+  return browserDeviceInfo();
 }
 
 /** `count` random lower-case hex digits from the platform's secure generator, uniform over the 16. */

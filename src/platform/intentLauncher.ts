@@ -1,5 +1,5 @@
-// Launching an Android intent (a system settings screen). No phone runs here: the stand-in records
-// each intent and answers as scripted.
+// Launching an Android intent (a system settings screen). A platform without intents fails the
+// launch; the entry files install the host's stand-in.
 
 export interface AndroidIntent {
   readonly action: string;
@@ -10,20 +10,14 @@ export interface IntentLauncher {
   launch(intent: AndroidIntent): Promise<void>;
 }
 
-export class RecordingIntentLauncher implements IntentLauncher {
-  readonly launched: AndroidIntent[] = [];
-  /** The next launch fails with this error. */
-  failNext: Error | undefined;
-
+/** No intents on this platform: every launch fails, as an intent nothing answers does. */
+class AbsentIntentLauncher implements IntentLauncher {
   async launch(intent: AndroidIntent): Promise<void> {
-    const failure = this.failNext;
-    this.failNext = undefined;
-    if (failure) throw failure;
-    this.launched.push(intent);
+    throw new Error(`no activity for ${intent.action}`);
   }
 }
 
-let current: IntentLauncher = new RecordingIntentLauncher();
+let current: IntentLauncher = new AbsentIntentLauncher();
 
 export function setIntentLauncher(next: IntentLauncher): IntentLauncher {
   const previous = current;

@@ -1,9 +1,7 @@
-// The platform's package installer. No phone runs here: the stand-in reads the header a package file
-// starts with (one JSON line after "MORVANE-PKG ": id, version, signer) and records what it opened.
-import { appFileSystem } from "./files";
+// The platform's package installer. A platform without one (a page, Node) knows no package and opens
+// none; the entry files install the host's stand-in.
 
 export const APK_MIME_TYPE = "application/vnd.android.package-archive";
-const HEADER_PREFIX = "MORVANE-PKG ";
 
 export interface PackageInfo {
   readonly id: string;
@@ -26,48 +24,18 @@ export interface PackageInstaller {
   open(path: string, mimeType: string): Promise<FileOpenResult>;
 }
 
-/** The header line of a stand-in package. */
-export function packageHeader(info: PackageInfo): string {
-  return `${HEADER_PREFIX}${JSON.stringify(info)}\n`;
-}
-
-export class StandInPackageInstaller implements PackageInstaller {
-  readonly opened: string[] = [];
-  /** The next `open` answers this instead of done. */
-  nextOpen: FileOpenResult | undefined;
-
-  async inspect(path: string): Promise<PackageInfo | undefined> {
-    const bytes = await appFileSystem().readBytes(path);
-    const head = new TextDecoder().decode(bytes.subarray(0, 512));
-    if (!head.startsWith(HEADER_PREFIX)) return undefined;
-    const line = head.slice(HEADER_PREFIX.length).split("\n")[0] ?? "";
-    try {
-      const parsed = JSON.parse(line) as Partial<PackageInfo>;
-      if (
-        typeof parsed.id !== "string" ||
-        typeof parsed.version !== "string" ||
-        typeof parsed.signer !== "string"
-      ) {
-        return undefined;
-      }
-      return { id: parsed.id, version: parsed.version, signer: parsed.signer };
-    } catch {
-      // a header that is no JSON: no package
-      return undefined;
-    }
+/** No installer on this platform. */
+class AbsentPackageInstaller implements PackageInstaller {
+  async inspect(): Promise<PackageInfo | undefined> {
+    return undefined;
   }
 
-  async open(path: string, _mimeType: string): Promise<FileOpenResult> {
-    const answer = this.nextOpen;
-    this.nextOpen = undefined;
-    if (answer) return answer;
-    if (!(await appFileSystem().exists(path))) return { kind: "fileNotFound", message: `not found: ${path}` };
-    this.opened.push(path);
-    return { kind: "done", message: "done" };
+  async open(): Promise<FileOpenResult> {
+    return { kind: "noAppToOpen", message: "no package installer" };
   }
 }
 
-let current: PackageInstaller = new StandInPackageInstaller();
+let current: PackageInstaller = new AbsentPackageInstaller();
 
 export function packageInstaller(): PackageInstaller {
   return current;

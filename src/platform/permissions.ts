@@ -1,5 +1,5 @@
-// The platform's runtime permissions. No phone runs here, so the service is a scriptable stand-in:
-// each permission has a status and an answer to a request, and every call is recorded.
+// The platform's runtime permissions. A platform without runtime permissions (a page, Node) grants
+// each and has no settings page; the entry files install the host's stand-in.
 
 export const PERMISSIONS = [
   "systemAlertWindow",
@@ -30,32 +30,22 @@ export interface PermissionService {
   openAppSettings(): Promise<boolean>;
 }
 
-export class ScriptedPermissionService implements PermissionService {
-  readonly statuses = new Map<Permission, PermissionStatus>();
-  /** What a request answers (and then stores); the current status when none is set; "missing" answers null. */
-  readonly answers = new Map<Permission, PermissionStatus | "missing">();
-  readonly calls: string[] = [];
-
-  async status(permission: Permission): Promise<PermissionStatus> {
-    this.calls.push(`status ${permission}`);
-    return this.statuses.get(permission) ?? "granted";
+/** No runtime permissions on this platform: nothing is withheld. */
+class NoRuntimePermissions implements PermissionService {
+  async status(): Promise<PermissionStatus> {
+    return "granted";
   }
 
-  async request(permission: Permission): Promise<PermissionStatus | null> {
-    this.calls.push(`request ${permission}`);
-    const answer = this.answers.get(permission) ?? this.statuses.get(permission) ?? "granted";
-    if (answer === "missing") return null;
-    this.statuses.set(permission, answer);
-    return answer;
+  async request(): Promise<PermissionStatus | null> {
+    return "granted";
   }
 
   async openAppSettings(): Promise<boolean> {
-    this.calls.push("openAppSettings");
-    return true;
+    return false;
   }
 }
 
-let current: PermissionService = new ScriptedPermissionService();
+let current: PermissionService = new NoRuntimePermissions();
 
 export function permissionService(): PermissionService {
   return current;

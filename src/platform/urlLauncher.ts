@@ -1,5 +1,6 @@
 // Opening a link outside the app (the browser, or the app that owns the link). A page opens a new
-// window; a host without one records the link so the app's side can still be checked.
+// window (the web platform installs that launcher); a host without one records the link so the app's
+// side can still be checked.
 
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
@@ -24,9 +25,15 @@ export class RecordingUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
     this.launched.push(url);
-    if (typeof window !== "undefined" && typeof window.open === "function") {
-      window.open(url, "_blank", "noopener,noreferrer");
-    }
+    return true;
+  }
+}
+
+/** The page's launcher: each link it can open goes to a new window. */
+export class WindowUrlLauncher extends RecordingUrlLauncher {
+  override async launch(url: string): Promise<boolean> {
+    if (!(await super.launch(url))) return false;
+    window.open(url, "_blank", "noopener,noreferrer");
     return true;
   }
 }

@@ -1,5 +1,5 @@
-// The chat app's SDK. No phone runs here: the stand-in answers as scripted (not installed by default)
-// and records what it was asked.
+// The chat app's SDK. A platform without it (a page, Node) has no chat app to open; the entry files
+// install the host's stand-in.
 
 export interface WeChatSdk {
   registerApp(appId: string): Promise<boolean>;
@@ -8,28 +8,22 @@ export interface WeChatSdk {
   openCustomerServiceChat(corpId: string, url: string): Promise<boolean>;
 }
 
-export class ScriptedWeChatSdk implements WeChatSdk {
-  installed = false;
-  opens = true;
-  readonly calls: string[] = [];
-
-  async registerApp(appId: string): Promise<boolean> {
-    this.calls.push(`registerApp ${appId}`);
-    return true;
+/** No chat app on this platform. */
+class AbsentWeChatSdk implements WeChatSdk {
+  async registerApp(): Promise<boolean> {
+    return false;
   }
 
   async isInstalled(): Promise<boolean> {
-    this.calls.push("isInstalled");
-    return this.installed;
+    return false;
   }
 
-  async openCustomerServiceChat(corpId: string, url: string): Promise<boolean> {
-    this.calls.push(`openCustomerServiceChat ${corpId} ${url}`);
-    return this.opens;
+  async openCustomerServiceChat(): Promise<boolean> {
+    return false;
   }
 }
 
-let current: WeChatSdk = new ScriptedWeChatSdk();
+let current: WeChatSdk = new AbsentWeChatSdk();
 
 export function weChatSdk(): WeChatSdk {
   return current;

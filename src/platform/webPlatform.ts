@@ -1,6 +1,7 @@
 // Host set-up of a browser realm (the page or a worker): IndexedDB preferences, OPFS files (memory
 // where the browser has no OPFS), downloads written to the same storage, books read through sql.js,
-// large stored texts decoded in a worker, pictures picked through a file input.
+// large stored texts decoded in a worker, pictures picked through a file input, links opened in a new
+// window.
 
 import type { SqlJsStatic } from "sql.js";
 import { followDocumentVisibility } from "./appLifecycle";
@@ -18,6 +19,7 @@ import { IndexedDbPreferencesStorage } from "./preferencesIndexedDb";
 import { EncryptingPreferencesStorage, indexedDbKeySource } from "./secureStore";
 import { configureSqlite } from "./sqlite";
 import { webSqliteOpener } from "./sqliteWeb";
+import { setUrlLauncher, WindowUrlLauncher } from "./urlLauncher";
 
 export function configureWebPlatform(): void {
   configurePreferencesStorage(
@@ -41,6 +43,8 @@ export function configureWebPlatform(): void {
   if (typeof document !== "undefined") followDocumentVisibility(document);
   if (typeof window !== "undefined") followBrowserScreen(window);
   if (typeof document !== "undefined") setImagePicker(new FileInputImagePicker());
+  // a worker has no window to open a link in: it keeps the recording launcher
+  if (typeof window !== "undefined") setUrlLauncher(new WindowUrlLauncher());
   configureSqlite(
     webSqliteOpener({ sqlJs: loadSqlJs, loadBytes: (path) => appFileSystem().readBytes(path) }),
   );

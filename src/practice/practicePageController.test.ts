@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import type { BestMoveSource } from "../coach/battleReply";
 import type { FavoriteLineDraft } from "../library/favoriteLines";
 import { type Clock, FakeClock, setClock } from "../platform/clock";
+import { resetInstanceState } from "../platform/instanceState";
 import { PracticePage } from "./practicePageController";
 import type { PracticePageDeps, PracticeRouteArgs, PracticeTraining } from "./practicePageDeps";
 import { PracticeItem, type PracticeResultReport } from "./practiceRecords";
@@ -81,7 +82,7 @@ let fakeClock: FakeClock;
 
 beforeEach(() => {
   fakes = new Fakes();
-  resetToastService();
+  resetInstanceState();
   toasts = [];
   const service = toastService();
   const show = service.show.bind(service);

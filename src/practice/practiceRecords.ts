@@ -1,8 +1,7 @@
 // Practice problems as the training server sends them: tolerant decoders (several shapes, alternative
 // key names) and the helpers that decide where a problem starts and whether it can be played.
 
-import { isMap, textForm } from "../platform/looseValues";
-import type { JsonMap } from "../study/gameSnapshot";
+import { isMap, type JsonMap, textForm } from "../platform/looseValues";
 
 const STANDARD_BOARD = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 const STANDARD_BOARD_MIRROR = "RNBAKABNR/9/1C5C1/P1P1P1P1P/9/9/p1p1p1p1p/1c5c1/9/rnbakabnr";

@@ -7,8 +7,7 @@ import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { isServerSuccess } from "../library/collectionReplies";
-import { isMap } from "../platform/looseValues";
-import type { JsonMap } from "../study/gameSnapshot";
+import { isMap, type JsonMap } from "../platform/looseValues";
 import {
   type PracticeItem,
   type PracticeModule,

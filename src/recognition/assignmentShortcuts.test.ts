@@ -4,14 +4,10 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { type ObservationSummary, type PieceObservation, summarizeObservations } from "./geometryFit";
-import {
-  type AssignedPiece,
-  choosePoints,
-  type GridAssignment,
-  type PointChoicePiece,
-} from "./gridAssignment";
+import type { AssignedPiece, GridAssignment } from "./gridAssignment";
 import { checkGridTopology } from "./gridTopology";
 import { FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
+import { choosePoints, type PointChoicePiece } from "./pointChoice";
 import { clamp } from "./recognitionNumbers";
 
 interface Case {

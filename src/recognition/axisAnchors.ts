@@ -1,7 +1,8 @@
 // What the axis searches share: the lines a king, advisor or elephant may stand on, the hard-anchor test
-// built from them, the axis-aligned geometry they propose, the trial budget with its early stop, and the
+// built from them, the trial of an axis-aligned grid, the trial budget with its early stop, and the
 // orientation read from where the two colours stand.
-import { BoardGeometry } from "./boardGeometry";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
+import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, type ObservationSummary, type PieceObservation } from "./geometryFit";
 import { type BoardTopologyMode, boardTopologyModeWeight } from "./gridTopology";
 import { type MappingTrial, mappingFitGate, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
@@ -92,37 +93,6 @@ export function anchorPenalty(violations: number, observations: number): number 
   return clamp(violations / Math.max(1, 0.35 * observations), 0, 1);
 }
 
-/** The 10 × 9 grid along the image axes; size and space are stamped by whoever applies it. */
-export function axisAlignedGeometry(
-  ox: number,
-  oy: number,
-  du: number,
-  dv: number,
-  orientation: string,
-  score: number,
-  frameNumber: number,
-): BoardGeometry {
-  return new BoardGeometry({
-    rows: 10,
-    cols: 9,
-    origin: [ox, oy],
-    u: [1, 0],
-    v: [0, 1],
-    du,
-    dv,
-    p00: [ox, oy],
-    p90: [ox + 8 * du, oy],
-    p09: [ox, oy + 9 * dv],
-    p99: [ox + 8 * du, oy + 9 * dv],
-    orientation,
-    score,
-    updatedFrame: frameNumber,
-    inputWidth: 0,
-    inputHeight: 0,
-    coordinateSpace: null,
-  });
-}
-
 function meanY(observations: readonly PieceObservation[]): number {
   let sum = 0;
   for (const o of observations) sum += o.centerY;
@@ -138,7 +108,7 @@ export function blackPieces(observations: readonly PieceObservation[]): PieceObs
 }
 
 /** "red_down" when red stands lower in the image than black, "red_up" otherwise; "unknown" with one colour. */
-export function colourBalanceOrientation(observations: readonly PieceObservation[]): string {
+export function colourBalanceOrientation(observations: readonly PieceObservation[]): BoardLayout {
   const red = redPieces(observations);
   const black = blackPieces(observations);
   if (red.length === 0 || black.length === 0) return "unknown";
@@ -146,7 +116,10 @@ export function colourBalanceOrientation(observations: readonly PieceObservation
 }
 
 /** The orientation a trial's layout penalties point to; the colours decide a tie. */
-export function trialOrientation(trial: MappingTrial, observations: readonly PieceObservation[]): string {
+export function trialOrientation(
+  trial: MappingTrial,
+  observations: readonly PieceObservation[],
+): BoardLayout {
   if (trial.penaltyRedDown === trial.penaltyRedUp) return colourBalanceOrientation(observations);
   return trial.penaltyRedDown < trial.penaltyRedUp ? "red_down" : "red_up";
 }

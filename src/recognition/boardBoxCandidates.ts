@@ -4,7 +4,7 @@
 
 import { parseDoubleLoose } from "../platform/looseValues";
 import type { BoardBox } from "./boardBoxes";
-import { BoardGeometry } from "./boardGeometry";
+import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
 import { type ObservationSummary, summarizeObservations } from "./geometryFit";
 import { edgeAlignmentScore } from "./geometrySelection";
 import { type MappingTrial, mapUnderGeometry, type TrialDetection } from "./mappingTrials";
@@ -153,19 +153,7 @@ function boxGeometry(box: BoxFields, summary: ObservationSummary, score: number,
   const dv = h / (9 + 2 * insetY);
   const left = x + insetX * du;
   const top = y + insetY * dv;
-  return new BoardGeometry({
-    origin: [left, top],
-    u: [1, 0],
-    v: [0, 1],
-    du,
-    dv,
-    p00: [left, top],
-    p90: [left + 8 * du, top],
-    p09: [left, top + 9 * dv],
-    p99: [left + 8 * du, top + 9 * dv],
-    score,
-    updatedFrame: frameNumber,
-  });
+  return axisAlignedGeometry(left, top, du, dv, "unknown", score, frameNumber);
 }
 
 export function boardBoxGeometryCandidates(

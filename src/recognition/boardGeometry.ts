@@ -1,4 +1,5 @@
 // Where the 10 × 9 grid of board points lies in a captured frame.
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
 import {
   fieldValue,
@@ -11,8 +12,6 @@ import {
 import { type JsonMap, newJsonMap } from "./jsonMap";
 
 export type GridVector = readonly [number, number];
-
-export const GEOMETRY_ORIENTATIONS = ["red_up", "red_down", "unknown"] as const;
 
 export interface BoardGeometryFields {
   readonly coordinateSpace: CaptureCoordinateSpace | null;
@@ -167,4 +166,35 @@ export class BoardGeometry {
       this.origin[1] + this.u[1] * col * this.du + this.v[1] * row * this.dv,
     ];
   }
+}
+
+/** The 10 × 9 grid along the image axes; size and space are stamped by whoever applies it. */
+export function axisAlignedGeometry(
+  ox: number,
+  oy: number,
+  du: number,
+  dv: number,
+  orientation: BoardLayout,
+  score: number,
+  frameNumber: number,
+): BoardGeometry {
+  return new BoardGeometry({
+    rows: 10,
+    cols: 9,
+    origin: [ox, oy],
+    u: [1, 0],
+    v: [0, 1],
+    du,
+    dv,
+    p00: [ox, oy],
+    p90: [ox + 8 * du, oy],
+    p09: [ox, oy + 9 * dv],
+    p99: [ox + 8 * du, oy + 9 * dv],
+    orientation,
+    score,
+    updatedFrame: frameNumber,
+    inputWidth: 0,
+    inputHeight: 0,
+    coordinateSpace: null,
+  });
 }

@@ -11,7 +11,6 @@ import {
   normalizeBoardLayout,
   prepareEngineFen,
   resolveBoardLayout,
-  reverseRanks,
   toEngineLayout,
 } from "./boardLayout";
 import {
@@ -19,6 +18,7 @@ import {
   findPieceCountOrPawnViolation,
   validateBoardSanity,
 } from "./boardSanity";
+import { reverseRanks } from "./testing/boardDetections";
 import { randomLegalBoard } from "./testing/randomBoards";
 
 const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
@@ -96,10 +96,7 @@ describe("layouts", () => {
     expect(resolveBoardLayout(board, hint)).toBe(layout);
   });
 
-  test("reverseRanks turns ten ranks only", () => {
-    expect(reverseRanks(START)).toBe(RED_UP_START);
-    const nine = "9/9/9/9/9/9/9/9/9";
-    expect(reverseRanks(nine)).toBe(nine);
+  test("a blank text has no board field", () => {
     expect(boardField("   ")).toBe("");
   });
 

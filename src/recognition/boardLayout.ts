@@ -2,15 +2,13 @@
 // recognised position. A "red_up" board is what a player of black sees: the engine board turned by a
 // half turn, so the turn back is a half turn too (rows and files both reversed).
 
-import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { type BoardLayout, rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { FenBoard, FenPosition } from "../xiangqi/fenPosition";
 import { rotateIccsMove } from "../xiangqi/notation";
 import { isValidFen } from "../xiangqi/rulesPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
 import { validateBoardSanity } from "./boardSanity";
-
-export type BoardLayoutName = "red_up" | "red_down" | "unknown";
 
 export interface NormalizedBoardLayout {
   readonly orientation: "red_up" | "red_down";
@@ -24,12 +22,6 @@ export function parseFenBoard(text: string | null | undefined): FenBoard | undef
   return match ? new FenBoard(match[0]) : undefined;
 }
 
-/** The ten ranks in reverse order; any other rank count comes back unchanged. */
-export function reverseRanks(boardText: string): string {
-  const ranks = boardText.trim().split("/");
-  return ranks.length === 10 ? ranks.reverse().join("/") : boardText;
-}
-
 /** The board with red at the bottom: a "red_up" board turned by a half turn. */
 export function toEngineLayout(boardText: string, layout: string): string {
   return layout === "red_up" ? rotateFenBoard(boardText) : boardText;
@@ -41,7 +33,10 @@ export function cameraToEngineIccs(move: string, layout: string): string {
 }
 
 /** "red_down" when the black king's rank comes first, "red_up" otherwise; the default without both. */
-export function inferLayoutFromKings(text: string | null | undefined, fallback = "unknown"): string {
+export function inferLayoutFromKings<F extends string = "unknown">(
+  text: string | null | undefined,
+  fallback: F = "unknown" as F,
+): "red_up" | "red_down" | F {
   const board = boardField(text);
   if (board === "") return fallback;
   const ranks = board.split("/");
@@ -62,7 +57,7 @@ export function inferLayoutFromKings(text: string | null | undefined, fallback =
 export function resolveBoardLayout(
   boardText: string | null | undefined,
   hint: string | null | undefined,
-): BoardLayoutName {
+): BoardLayout {
   const h = (hint ?? "").trim();
   const inferred = inferLayoutFromKings(boardText, h).trim();
   if (inferred === "red_up" || inferred === "red_down") return inferred;

@@ -4,12 +4,14 @@
 import { currentUserIdText } from "../account/currentUserId";
 import { forceLogout } from "../account/forceLogout";
 import { AppConfigService } from "../app/appConfig";
+import { GameLogger } from "../app/gameLogger";
 import { ApiHttpClient } from "../app/httpClient";
 import { type KeyValueStore, tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
 import { postEnvelope } from "../app/userResponse";
 import { currentTimeMillis } from "../platform/clock";
 import { displayMetrics } from "../platform/displayMetrics";
+import { registerInstanceState } from "../platform/instanceState";
 import { finiteNumberOrZero, isMap } from "../platform/looseValues";
 import type { BoardGeometry } from "./boardGeometry";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
@@ -51,6 +53,7 @@ export function decodeJsonMapOrNull(text: string | null | undefined): JsonMap | 
     const value: unknown = JSON.parse(text);
     return isMap(value) ? value : null;
   } catch {
+    // a text that is no JSON (a SyntaxError) holds no map
     return null;
   }
 }
@@ -186,12 +189,14 @@ let lastSampledSignature: string | undefined;
 let pendingSignature = "";
 let pendingCount = 0;
 
-/** Forgets the sampling state (tests, a fresh instance). */
+/** Forgets the sampling state: a new instance samples afresh. */
 export function resetBoardProfileSampling(): void {
   lastSampledSignature = undefined;
   pendingSignature = "";
   pendingCount = 0;
 }
+
+registerInstanceState("board profile sampling", resetBoardProfileSampling);
 
 const trimmed = (value: string | null | undefined) => (value ?? "").trim();
 
@@ -235,7 +240,7 @@ async function reloadedStore(): Promise<KeyValueStore | null> {
   try {
     await store.reload();
   } catch {
-    // the copy in memory still answers
+    // the other instance's writes could not be read in: the copy in memory still answers
   }
   return store;
 }
@@ -257,8 +262,9 @@ export async function storeBoardProfileSample(
     if (!isSameScreenProfile(aggregate.screenProfile, screen)) aggregate = newBoardProfileAggregate(screen);
     const next = accumulateBoardProfileSample(aggregate, geometry, fit);
     store.setString(BOARD_PROFILE_AGGREGATE_PREFERENCE, JSON.stringify(next));
-  } catch {
+  } catch (error) {
     // a lost sample is made up by the next ones
+    GameLogger.error(`board profile sample not stored: ${String(error)}`);
   }
 }
 
@@ -305,7 +311,8 @@ export async function uploadBoardProfile(): Promise<void> {
     } else if (reply.status === 401) {
       await forceLogout(SESSION_EXPIRED_MESSAGE, reply.request?.headers ?? {}, false);
     }
-  } catch {
+  } catch (error) {
     // the next start tries again
+    GameLogger.error(`board profile upload failed: ${String(error)}`);
   }
 }

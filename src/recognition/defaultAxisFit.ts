@@ -1,13 +1,9 @@
 // The grid of a board seen whole: piece centres clustered into 9 columns and 10 rows, the mean spacing
 // of the clusters giving the steps and the first cluster the origin, checked by one mapping trial.
-import {
-  axisAlignedGeometry,
-  blackPieces,
-  colourBalanceOrientation,
-  redPieces,
-  usableForAxisFit,
-} from "./axisAnchors";
-import type { BoardGeometry } from "./boardGeometry";
+
+import type { BoardLayout } from "../xiangqi/boardOrientation";
+import { blackPieces, colourBalanceOrientation, redPieces, usableForAxisFit } from "./axisAnchors";
+import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
 import {
   type BandCoordinate,
   type ObservationBand,
@@ -82,7 +78,7 @@ export function defaultAxisOrientation(
   observations: readonly PieceObservation[],
   sortedYs: readonly number[],
   dv: number,
-): string {
+): BoardLayout {
   const red = redPieces(observations);
   const black = blackPieces(observations);
   if (red.length > 0 && black.length > 0) return colourBalanceOrientation(observations);

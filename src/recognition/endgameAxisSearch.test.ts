@@ -4,7 +4,6 @@ import { stillFrame } from "../host/capture/stillFrames";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import {
-  axisAlignedGeometry,
   fastPassReached,
   hardAnchorAllowance,
   hardAnchorViolations,
@@ -12,7 +11,7 @@ import {
   probeBudget,
   trialOrientation,
 } from "./axisAnchors";
-import type { BoardGeometry } from "./boardGeometry";
+import { axisAlignedGeometry, type BoardGeometry } from "./boardGeometry";
 import { fitDefaultAxes } from "./defaultAxisFit";
 import { axisFitScore, evaluateGlobalAxisPair, fitEndgameAxes } from "./endgameAxisSearch";
 import { summarizeObservations } from "./geometryFit";

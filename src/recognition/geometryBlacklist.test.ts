@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { GameLogger } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
@@ -12,12 +13,11 @@ import {
   isSameGeometry,
 } from "./geometryBlacklist";
 import {
+  forgetLoadedGeometryCache,
   GEOMETRY_CACHE_KEY,
-  geometryCacheEntries,
   loadGeometryCache,
   matchesCachedGeometry,
   recordGeometryCacheFailure,
-  resetGeometryCacheForTests,
 } from "./geometryCache";
 
 const g = (ox: number, oy: number, du = 30, dv = 30, orientation = "red_down") =>
@@ -28,13 +28,14 @@ beforeEach(() => {
   fake = new FakeClock();
   setClock(fake);
   clearGeometryBlacklist();
-  resetGeometryCacheForTests();
+  forgetLoadedGeometryCache();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setClock(systemClock());
   replaceAppRegistry();
   clearGeometryBlacklist();
-  resetGeometryCacheForTests();
+  forgetLoadedGeometryCache();
 });
 
 describe("same geometry, cache match and blacklist", () => {
@@ -100,66 +101,89 @@ const entry = (failCount: number, successCount: number) => ({
   quarantineUntilMs: 0,
 });
 
+/** The list as saved in the store. */
+const saved = (store: KeyValueStore) => JSON.parse(store.getString(GEOMETRY_CACHE_KEY));
+
+// The geometry a stored entry without one reads as.
+const DEFAULT_GEOMETRY = g(0, 0, 1, 1, "unknown");
+
 describe("geometry cache", () => {
   test("failure accounting: 4 → 5 with a 12 s quarantine, then removed; saved each time", async () => {
     const store = await storeWith(JSON.stringify([entry(4, 0)]));
     loadGeometryCache();
-    expect(geometryCacheEntries()[0]).toMatchObject({ imageHeight: 2340, hitCount: 3, failCount: 4 });
     recordGeometryCacheFailure(g(110, 95, 31, 29, "unknown"));
-    expect(geometryCacheEntries()[0]).toMatchObject({
+    expect(saved(store)[0]).toMatchObject({
+      imageHeight: 2340,
+      hitCount: 3,
       failCount: 5,
       updatedAtMs: fake.nowMillis(),
       quarantineUntilMs: fake.nowMillis() + 12_000,
     });
-    expect(JSON.parse(store.getString(GEOMETRY_CACHE_KEY))[0].failCount).toBe(5);
     recordGeometryCacheFailure(g(100, 100));
-    expect(geometryCacheEntries()).toEqual([]);
     expect(store.getString(GEOMETRY_CACHE_KEY)).toBe("[]");
   });
 
   test("with 10 successes an entry stays until its failures would reach 13", async () => {
-    await storeWith(JSON.stringify([entry(0, 10)]));
+    const store = await storeWith(JSON.stringify([entry(0, 10)]));
     for (let i = 0; i < 12; i++) recordGeometryCacheFailure(g(100, 100));
-    expect(geometryCacheEntries()[0]?.failCount).toBe(12);
+    expect(saved(store)[0]?.failCount).toBe(12);
     recordGeometryCacheFailure(g(100, 100));
-    expect(geometryCacheEntries()).toEqual([]);
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe("[]");
   });
 
   test("a geometry that matches no entry changes nothing", async () => {
-    await storeWith(JSON.stringify([entry(1, 0)]));
+    const text = JSON.stringify([entry(1, 0)]);
+    const store = await storeWith(text);
     recordGeometryCacheFailure(g(500, 500));
-    expect(geometryCacheEntries()[0]?.failCount).toBe(1);
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
   });
 
   test.each([
     ["not JSON", "{oops"],
     ["an object instead of a list", '{"geometry":{}}'],
-    ["an element that is no map", "[1]"],
+    ["an element that is no map", `[${JSON.stringify(entry(1, 0))},1]`],
     ["a malformed geometry", '[{"geometry":{"origin":"here"}}]'],
   ])("a cache text that is %s gives an empty cache and no error", async (_, text) => {
-    await storeWith(text);
+    const store = await storeWith(text);
     expect(() => loadGeometryCache()).not.toThrow();
-    expect(geometryCacheEntries()).toEqual([]);
     expect(() => recordGeometryCacheFailure(g(100, 100))).not.toThrow();
+    recordGeometryCacheFailure(DEFAULT_GEOMETRY);
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
   });
 
   test("no store at the first load: empty for the life of the process", async () => {
     loadGeometryCache();
-    await storeWith(JSON.stringify([entry(1, 0)]));
+    const text = JSON.stringify([entry(1, 0)]);
+    const store = await storeWith(text);
     loadGeometryCache();
-    expect(geometryCacheEntries()).toEqual([]);
     expect(() => recordGeometryCacheFailure(g(100, 100))).not.toThrow();
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
+  });
+
+  test("a save that fails is logged once and leaves the stored list", async () => {
+    const text = JSON.stringify([entry(1, 0)]);
+    const store = await storeWith(text);
+    vi.spyOn(store, "setString").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    const errors: string[] = [];
+    vi.spyOn(GameLogger, "error").mockImplementation((line: string) => {
+      errors.push(line);
+    });
+    expect(() => recordGeometryCacheFailure(g(100, 100))).not.toThrow();
+    expect(errors).toEqual(["geometry cache not saved: Error: disk full"]);
+    expect(store.getString(GEOMETRY_CACHE_KEY)).toBe(text);
   });
 
   test("an absent key reads as an empty list; absent entry fields take their defaults", async () => {
-    await storeWith(undefined);
-    loadGeometryCache();
-    expect(geometryCacheEntries()).toEqual([]);
-    resetGeometryCacheForTests();
+    const empty = await storeWith(undefined);
+    recordGeometryCacheFailure(DEFAULT_GEOMETRY);
+    expect(empty.getString(GEOMETRY_CACHE_KEY)).toBe("");
+    forgetLoadedGeometryCache();
     replaceAppRegistry();
-    await storeWith('[{"source": 7}]');
-    loadGeometryCache();
-    expect(geometryCacheEntries()[0]).toMatchObject({ hitCount: 1, failCount: 0, source: "7" });
-    expect(geometryCacheEntries()[0]?.geometry.du).toBe(1);
+    const store = await storeWith('[{"source": 7}]');
+    recordGeometryCacheFailure(DEFAULT_GEOMETRY);
+    expect(saved(store)[0]).toMatchObject({ hitCount: 1, failCount: 1, source: "7" });
+    expect(saved(store)[0]?.geometry.du).toBe(1);
   });
 });

@@ -1,8 +1,10 @@
 // Geometries kept in the preferences with their hit, success and failure counts. Nothing adds to the
 // cache here: each failure of a matching geometry demotes its entry (one more failure, 12 s quarantine)
 // until it is dropped.
+import { GameLogger } from "../app/gameLogger";
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { clock } from "../platform/clock";
+import { registerInstanceState } from "../platform/instanceState";
 import { intOr, isMap } from "../platform/looseValues";
 import { BoardGeometry } from "./boardGeometry";
 import type { JsonMap } from "./jsonMap";
@@ -88,6 +90,7 @@ export function loadGeometryCache(): void {
     }
     cache = read;
   } catch {
+    // an unreadable store, a text that is no JSON or a malformed entry: the list starts empty
     cache = [];
   }
 }
@@ -97,8 +100,9 @@ export function saveGeometryCache(): void {
     const store = tryFindKeyValueStore();
     if (store === null) return;
     store.setString(GEOMETRY_CACHE_KEY, JSON.stringify(cache.map(geometryCacheEntryToJson)));
-  } catch {
-    // A failed save leaves the stored list as it was.
+  } catch (error) {
+    // a failed save leaves the stored list as it was
+    GameLogger.error(`geometry cache not saved: ${String(error)}`);
   }
 }
 
@@ -118,12 +122,10 @@ export function recordGeometryCacheFailure(geometry: BoardGeometry): void {
   saveGeometryCache();
 }
 
-export function geometryCacheEntries(): readonly GeometryCacheEntry[] {
-  return cache;
-}
-
-/** Forgets the loaded list, as a new process would (tests). */
-export function resetGeometryCacheForTests(): void {
+/** Forgets the loaded list: a new instance reads the stored one afresh. */
+export function forgetLoadedGeometryCache(): void {
   cache = [];
   loaded = false;
 }
+
+registerInstanceState("geometry cache", forgetLoadedGeometryCache);

@@ -3,16 +3,12 @@
 import type { BoardGeometry } from "./boardGeometry";
 import { isGeometryBlacklisted, isSameGeometry } from "./geometryBlacklist";
 import { geometrySourceClass } from "./geometryTables";
-import { gridBoundingBox } from "./gridAssignment";
+import { gridBoundingBox } from "./gridExtent";
 import { clamp } from "./recognitionNumbers";
 
 export type GeometryPhase = "acquiring" | "locked" | "recovering";
 export type GeometrySelectionMode = "none" | "cluster_keep" | "tier_accept" | "tier_fallback";
 export type BoardInferRejectReason = "none" | "empty" | "blacklisted";
-
-export function boardInferRejectReasonText(reason: BoardInferRejectReason): string {
-  return `BoardInferRejectReason.${reason}`;
-}
 
 export interface GeometryCandidate {
   readonly geometry: BoardGeometry;
@@ -104,7 +100,8 @@ function profileRank(profile: string): number {
 
 /** Origin x|origin y|du|dv with one decimal each, then the orientation. */
 export function geometryOrderKey(g: BoardGeometry): string {
-  return [g.origin[0], g.origin[1], g.du, g.dv].map((x) => x.toFixed(1)).join("|") + `|${g.orientation}`;
+  const numbers = [g.origin[0], g.origin[1], g.du, g.dv].map((x) => x.toFixed(1)).join("|");
+  return `${numbers}|${g.orientation}`;
 }
 
 function compareText(a: string, b: string): number {

@@ -5,17 +5,11 @@ import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { START_FEN } from "../xiangqi/rulesPosition";
 import { BoardGeometry, type GridVector } from "./boardGeometry";
-import {
-  assignDetectionsToGrid,
-  countPieceDetections,
-  countPieceLetters,
-  dropOuterDetections,
-  enforcePieceCountPrior,
-  gridBoundingBox,
-  gridPoints,
-} from "./gridAssignment";
-import { hungarianAssignment } from "./hungarianAssignment";
+import { assignDetectionsToGrid } from "./gridAssignment";
+import { dropOuterDetections, gridBoundingBox, layGridPoints } from "./gridExtent";
+import { capped, FORBIDDEN_COST, solveAssignmentMatrix } from "./hungarianAssignment";
 import { setOriginReanchorPending } from "./originReanchor";
+import { countPieceDetections, countPieceLetters, enforcePieceCountPrior } from "./pieceCounts";
 import { PieceDetection } from "./pieceDetection";
 import { roundHalfAway } from "./recognitionNumbers";
 import { parseRecognitionObservation } from "./recognitionObservation";
@@ -190,10 +184,12 @@ describe("helpers", () => {
   });
 
   test("grid points are row-major from the origin", () => {
-    const points = gridPoints(SQUARE);
-    expect(points).toHaveLength(90);
-    expect(points[10]).toEqual({ row: 1, col: 1, x: 200, y: 200 });
-    expect(gridPoints(SQUARE, [0, 0])[89]).toEqual({ row: 9, col: 8, x: 800, y: 900 });
+    const px = new Float64Array(90);
+    const py = new Float64Array(90);
+    layGridPoints(SQUARE, SQUARE.origin, px, py);
+    expect([px[10], py[10]]).toEqual([200, 200]);
+    layGridPoints(SQUARE, [0, 0], px, py);
+    expect([px[89], py[89]]).toEqual([800, 900]);
   });
 
   test("bounding box and outer drop", () => {
@@ -272,7 +268,16 @@ function bruteForceMinimum(costs: number[][]): number {
   return best;
 }
 
-describe("hungarianAssignment", () => {
+/** Each row's column in the production solve of a small dense matrix. */
+function solve(costs: readonly (readonly number[])[]): number[] {
+  const n = costs.length;
+  const m = costs[0]?.length ?? 0;
+  const out = new Int32Array(n);
+  solveAssignmentMatrix(Float64Array.from(costs.flat()), n, m, m, out);
+  return Array.from(out);
+}
+
+describe("solveAssignmentMatrix", () => {
   test("equals brute force on small random matrices, ties included", () => {
     const random = new SeededRandom(7);
     for (let trial = 0; trial < 400; trial++) {
@@ -284,7 +289,7 @@ describe("hungarianAssignment", () => {
           trial % 2 === 0 ? Math.floor(random.next() * 3) : random.next() * 10 - 3,
         ),
       );
-      const cols = hungarianAssignment(costs);
+      const cols = solve(costs);
       expect(new Set(cols).size).toBe(n);
       for (const col of cols) expect(col >= 0 && col < m).toBe(true);
       const total = cols.reduce((sum, col, row) => sum + (costs[row]?.[col] as number), 0);
@@ -292,21 +297,24 @@ describe("hungarianAssignment", () => {
     }
   });
 
-  test("ties go to the lowest column; odd shapes never throw", () => {
-    expect(hungarianAssignment([[1, 1, 1]])).toEqual([0]);
+  test("ties go to the lowest column; no rows or too few columns place nothing", () => {
+    expect(solve([[1, 1, 1]])).toEqual([0]);
     expect(
-      hungarianAssignment([
+      solve([
         [0, 0],
         [0, 0],
       ]),
     ).toEqual([0, 1]);
-    expect(hungarianAssignment([])).toEqual([]);
-    expect(hungarianAssignment([[5], [1]])).toEqual([-1, 0]);
-    expect(
-      hungarianAssignment([
-        [Number.NaN, 2],
-        [Number.POSITIVE_INFINITY, 1],
-      ]),
-    ).toEqual([-1, 1]);
+    expect(solve([])).toEqual([]);
+    expect(solve([[5], [1]])).toEqual([-1, -1]);
+  });
+
+  test.each([
+    [Number.NaN, FORBIDDEN_COST],
+    [Number.POSITIVE_INFINITY, FORBIDDEN_COST],
+    [Number.NEGATIVE_INFINITY, -FORBIDDEN_COST],
+    [2.5, 2.5],
+  ])("capped(%d) is %d", (cost, held) => {
+    expect(capped(cost)).toBe(held);
   });
 });

@@ -6,11 +6,6 @@ import type { GridAssignment } from "./gridAssignment";
 export const BOARD_TOPOLOGY_MODES = ["strict", "relaxed"] as const;
 export type BoardTopologyMode = (typeof BOARD_TOPOLOGY_MODES)[number];
 
-/** "BoardTopologyMode.strict" or "BoardTopologyMode.relaxed". */
-export function boardTopologyModeText(mode: BoardTopologyMode): string {
-  return `BoardTopologyMode.${mode}`;
-}
-
 /** Weight of a trial's score by the mode it passed in: relaxed results are discounted. */
 export function boardTopologyModeWeight(mode: BoardTopologyMode): number {
   return mode === "relaxed" ? 0.92 : 1;

@@ -130,31 +130,3 @@ export function solveAssignmentMatrix(
     if (row > 0) out[row - 1] = j - 1;
   }
 }
-
-/**
- * For each row the column it takes in a minimum-cost assignment, or −1. Short rows, missing and
- * non-finite entries count as forbidden; with fewer columns than rows some rows stay at −1.
- */
-export function hungarianAssignment(costs: readonly (readonly number[])[]): number[] {
-  const n = costs.length;
-  if (n === 0) return [];
-  let width = 0;
-  for (const row of costs) width = Math.max(width, row.length);
-  // Padding columns let every row be placed; a row placed there or on a forbidden pair gets −1.
-  const m = Math.max(width, n);
-  const flat = new Float64Array(n * m).fill(FORBIDDEN_COST);
-  for (let i = 0; i < n; i++) {
-    const row = costs[i] as readonly number[];
-    for (let j = 0; j < row.length; j++) {
-      const c = row[j];
-      if (typeof c === "number" && Number.isFinite(c))
-        flat[i * m + j] = Math.max(-FORBIDDEN_COST, Math.min(FORBIDDEN_COST, c));
-    }
-  }
-  const out = new Int32Array(n);
-  solveAssignmentMatrix(flat, n, m, m, out);
-  return Array.from(out, (col, i) => {
-    const value = costs[i]?.[col];
-    return col >= 0 && col < width && typeof value === "number" && Number.isFinite(value) ? col : -1;
-  });
-}

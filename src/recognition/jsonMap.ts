@@ -1,5 +1,6 @@
 // Text-keyed maps read from outside: null-prototype objects, so that any key (even "__proto__") is an
 // ordinary key that is read and written back unchanged.
+import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 
 export type JsonMap = { [key: string]: JsonValue };
@@ -19,7 +20,7 @@ export function copyJsonValue(value: unknown): JsonValue {
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (Array.isArray(value)) return value.map(copyJsonValue);
-  if (typeof value === "object") return copyJsonMap(value as Readonly<Record<string, unknown>>);
+  if (isMap(value)) return copyJsonMap(value);
   return String(value);
 }
 

@@ -3,7 +3,7 @@ import { SeededRandom } from "../host/capture/seededRandom";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { summarizeObservations } from "./geometryFit";
 import type { AssignedPiece, GridAssignment } from "./gridAssignment";
-import { type BoardTopologyMode, boardTopologyModeText, checkGridTopology } from "./gridTopology";
+import { type BoardTopologyMode, checkGridTopology } from "./gridTopology";
 import {
   checkMappingQuality,
   countGridPiecesByLetter,
@@ -91,11 +91,6 @@ describe("checkGridTopology", () => {
     );
     const check = checkGridTopology(summarizeObservations(detections), assignment, mode as BoardTopologyMode);
     expect(check).toMatchObject({ ok, rowBandInversions: inversions, violations: inversions, groups: 1 });
-  });
-
-  test("text forms", () => {
-    expect(boardTopologyModeText("strict")).toBe("BoardTopologyMode.strict");
-    expect(boardTopologyModeText("relaxed")).toBe("BoardTopologyMode.relaxed");
   });
 });
 

@@ -1,6 +1,7 @@
 // A geometry is tried before it is trusted: the detections are laid on its grid and judged by the fit,
 // the layout penalties of both orientations and the topology of rows and columns. The quality gate then
 // refuses a picked geometry that leaves too many live pieces unmapped.
+import { CHESS_PIECE_TYPES, PIECE_GLYPHS, PIECE_TYPE_LETTERS } from "../xiangqi/chessTypes";
 import type { BoardGeometry } from "./boardGeometry";
 import { type BoardGrid, countPieceConstraintViolations } from "./boardSanity";
 import {
@@ -47,22 +48,17 @@ export interface MappingQualityVerdict {
   readonly mapRatio: number;
 }
 
-const PIECE_NAMES: Readonly<Record<string, string>> = {
-  K: "红帅",
-  R: "红车",
-  N: "红马",
-  C: "红炮",
-  B: "红相",
-  A: "红仕",
-  P: "红兵",
-  k: "黑将",
-  r: "黑车",
-  n: "黑马",
-  c: "黑炮",
-  b: "黑象",
-  a: "黑士",
-  p: "黑卒",
-};
+/** "红帅", "黑卒", … by FEN letter. */
+const PIECE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
+  CHESS_PIECE_TYPES.flatMap((type) => {
+    const letter = PIECE_TYPE_LETTERS[type];
+    const [red, black] = PIECE_GLYPHS[type];
+    return [
+      [letter.toUpperCase(), `红${red}`],
+      [letter, `黑${black}`],
+    ];
+  }),
+);
 const COUNT_ORDER = "KRNCBAPkrncbap";
 
 function collisionRatio(fit: GeometryFit): number {

@@ -1,5 +1,6 @@
 // One detection pass of the capture service's piece detector over a still picture.
 import { captureServiceChannel } from "../app/captureChannel";
+import { isMap } from "../platform/looseValues";
 import type { JsonValue } from "../platform/methodChannel";
 import { ArgumentError } from "../xiangqi/fenPosition";
 import { parseRecognitionObservation, type RecognitionObservation } from "./recognitionObservation";
@@ -22,7 +23,6 @@ export async function detectPhotoOnce(imagePath: string): Promise<RecognitionObs
     imagePath: path,
     useGpu: false,
   });
-  if (reply === null || reply === undefined || typeof reply !== "object" || Array.isArray(reply))
-    throw new UnexpectedPayloadError();
+  if (!isMap(reply)) throw new UnexpectedPayloadError();
   return parseRecognitionObservation(reply);
 }

@@ -15,14 +15,18 @@ const WEAK_PROB = 0.3;
 const STRONG_PROB = 0.5;
 const MAX_STRONG = 64;
 const MAX_WEAK = 8;
+/** A box this many times the sure boxes' middle size is no piece. */
+const OVERSIZE = 1.3;
 /** Least size of a kept weak box, as a share of the pieces' median box. */
 const WEAK_MIN_SIZE = 0.8;
 /** Largest distance of a piece centre from its point, in steps. */
 const SNAP = 0.3;
 /** A box inside the board this far from every point means the grid does not fit. */
 const OFF_POINT = 0.36;
+/** A box this far from its point, in steps, no longer counts towards how closely a placement fits. */
+const CLOSE = 0.15;
 /** Placements whose fit is this close to the best fit equally well: a doubt, not a choice. */
-const TIE = 0.4;
+const TIE = 0.2;
 /** Boxes a placement may leave outside the board's lines as strays. */
 const STRAYS = 3;
 /** Fewer sure boxes than this leave the grid's step to the box size alone. */
@@ -35,17 +39,19 @@ const SPARSE = 6;
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
 const STRAY_GAP = 1.5;
-const ANGLES_DEG = Array.from({ length: 19 }, (_, i) => -4.5 + 0.5 * i);
-/** Piece boxes are 0.65 to 1.05 of a step. */
-const STEP_PER_BOX = [1 / 1.06, 1 / 0.64] as const;
+const ANGLES_DEG = Array.from({ length: 15 }, (_, i) => -3.5 + 0.5 * i);
+/** Piece boxes are 0.7 to 1.0 of a step, with some slack. */
+const STEP_PER_BOX = [1 / 1.08, 1 / 0.66] as const;
 const STEP_RATIO = 1.012;
 /** Grids tried at most: a sparse board fits many steps. */
 const MAX_SEEDS = 24;
 /** Largest turn of the board and largest angle between its files and ranks off square, degrees. */
-const MAX_TURN_DEG = 5;
+const MAX_TURN_DEG = 3.5;
 const MAX_SHEAR_DEG = 2.5;
-/** Ranks are 0.9 to 1.16 of the file step. */
-const ROW_RATIO = [0.9, 1.16] as const;
+/** Boxes fewer than this, or on fewer than three files or ranks, fit only each axis's step and phase. */
+const FREE_FIT = 6;
+/** Ranks are 0.95 to 1.10 of the file step, with the slack of a few jittered centres. */
+const ROW_RATIO = [0.94, 1.11] as const;
 
 interface Box {
   readonly letter: string;
@@ -189,7 +195,10 @@ function isCameraLike(map: GridMap): boolean {
   const file = Math.atan2(y1 - y0, x1 - x0);
   const rank = Math.atan2(x0 - x2, y2 - y0);
   const limit = (MAX_TURN_DEG * Math.PI) / 180;
+  const ratio = Math.hypot(x2 - x0, y2 - y0) / Math.hypot(x1 - x0, y1 - y0);
   return (
+    ratio >= ROW_RATIO[0] &&
+    ratio <= ROW_RATIO[1] &&
     Math.abs(file) <= limit &&
     Math.abs(rank) <= limit &&
     Math.abs(file - rank) <= (MAX_SHEAR_DEG * Math.PI) / 180
@@ -203,7 +212,10 @@ function fitMap(
 ): GridMap | null {
   const cols = new Set(points.map((p) => p.u)).size;
   const rows = new Set(points.map((p) => p.v)).size;
-  if (points.length < 4 || cols < 2 || rows < 2) return null;
+  if (points.length < 2) return null;
+  // Few boxes would bend a free map onto any points they are given: keep the turn and lean and fit
+  // only each axis's step and phase, so that boxes put on the wrong points show it.
+  if (points.length < FREE_FIT || cols < 3 || rows < 3) return scaleMap(base, points);
   const XY = points.map((p) => [(p.x - base.cx) / base.scale, (p.y - base.cy) / base.scale] as const);
   if (points.length >= 10 && cols >= 3 && rows >= 3) {
     const design: number[][] = [];
@@ -233,6 +245,38 @@ function fitMap(
   );
   if (hu === null || hv === null) return null;
   const map = { ...base, h: [...hu, ...hv, 0, 0] };
+  return isCameraLike(map) ? map : null;
+}
+
+/** The base map with each axis scaled and shifted to the points' targets (one line: shifted only). */
+function scaleMap(
+  base: GridMap,
+  points: readonly { x: number; y: number; u: number; v: number }[],
+): GridMap | null {
+  const seen = points.map((p) => project(base, p.x, p.y));
+  const axis = (index: 0 | 1, target: (p: { u: number; v: number }) => number): [number, number] => {
+    const n = points.length;
+    const xs = seen.map((s) => s[index]);
+    const ts = points.map(target);
+    const mx = xs.reduce((a, b) => a + b, 0) / n;
+    const mt = ts.reduce((a, b) => a + b, 0) / n;
+    const sxx = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+    const sxt = xs.reduce((a, x, i) => a + (x - mx) * ((ts[i] as number) - mt), 0);
+    const distinct = new Set(ts).size > 1;
+    const k = distinct && sxx > 1e-9 ? sxt / sxx : 1;
+    return [k, mt - k * mx];
+  };
+  const [a, b] = axis(0, (p) => p.u);
+  const [c, d] = axis(1, (p) => p.v);
+  const h = base.h as number[];
+  const w = [h[6] as number, h[7] as number, 1];
+  const next = [
+    ...[0, 1, 2].map((i) => a * (h[i] as number) + b * (w[i] as number)),
+    ...[0, 1, 2].map((i) => c * (h[3 + i] as number) + d * (w[i] as number)),
+    h[6] as number,
+    h[7] as number,
+  ];
+  const map = { ...base, h: next };
   return isCameraLike(map) ? map : null;
 }
 
@@ -271,7 +315,7 @@ function refine(start: GridMap, boxes: readonly Box[]): Lattice {
 }
 
 /** Grids the piece centres suggest: a rotation and a file and rank step whose phases the centres share. */
-function latticeSeeds(boxes: readonly Box[]): GridMap[] {
+function latticeSeeds(boxes: readonly Box[], boardBox?: BoardBox): GridMap[] {
   const sizes = boxes.filter((b) => !b.clipped).map((b) => b.size);
   const boxSize = median(sizes.length > 0 ? sizes : boxes.map((b) => b.size));
   const steps: number[] = [];
@@ -326,10 +370,30 @@ function latticeSeeds(boxes: readonly Box[]): GridMap[] {
       }
     }
   }
-  if (seeds.length === 0) return [];
-  const best = Math.max(...seeds.map((s) => s.score));
   const kept: Seed[] = [];
+  // The board box spans the lines and a little more: its steps are a grid to try whatever the phases
+  // say, since a few pieces on one file or rank tell nothing of the other step.
+  if (boardBox !== undefined && boxes.length <= SPARSE) {
+    const sx = boardBox.w / 8.5;
+    const sy = boardBox.h / 9.5;
+    const xs = boxes.map((b) => b.x - cx);
+    const ys = boxes.map((b) => b.y - cy);
+    const phaseAt = (values: readonly number[], step: number) => {
+      let re = 0;
+      let im = 0;
+      for (const value of values) {
+        re += Math.cos((2 * Math.PI * value) / step);
+        im += Math.sin((2 * Math.PI * value) / step);
+      }
+      return (Math.atan2(im, re) / (2 * Math.PI)) * step;
+    };
+    if (sy / sx >= ROW_RATIO[0] && sy / sx <= ROW_RATIO[1])
+      kept.push({ score: 1, angle: 0, sx, sy, px: phaseAt(xs, sx), py: phaseAt(ys, sy) });
+  }
+  if (seeds.length === 0 && kept.length === 0) return [];
+  const best = Math.max(...seeds.map((s) => s.score));
   for (const seed of seeds.filter((s) => s.score >= 0.8 * best).sort((a, b) => b.score - a.score)) {
+    if (kept.length >= MAX_SEEDS) break;
     const near = kept.some((k) => Math.abs(k.sx / seed.sx - 1) < 0.04 && Math.abs(k.sy / seed.sy - 1) < 0.04);
     if (!near) kept.push(seed);
     if (kept.length >= MAX_SEEDS) break;
@@ -511,8 +575,8 @@ function held(lattice: Lattice, col0: number, row0: number): Placed[] {
   );
 }
 
-/** How closely a box sits on its point: 1 on it, 0 at the snap distance and beyond. */
-const fitOf = (off: number) => (off < SNAP ? 1 - (off / SNAP) ** 2 : 0);
+/** How closely a box sits on its point: 1 on it, 0 at the close distance and beyond. */
+const fitOf = (off: number) => Math.max(0, 1 - (off / CLOSE) ** 2);
 
 interface Placement {
   readonly col0: number;
@@ -553,7 +617,8 @@ function placements(lattice: Lattice): Placement[] {
 function straysApart(lattice: Lattice, col0: number, row0: number): boolean {
   return lattice.placed.every(
     (p) =>
-      p.off >= SNAP ||
+      // Off its point by more than a piece ever sits: not a piece the placement cut off.
+      p.off >= CLOSE ||
       (p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9) ||
       p.u < col0 - STRAY_GAP ||
       p.u > col0 + 8 + STRAY_GAP ||
@@ -571,7 +636,11 @@ function hasOffPointBox(lattice: Lattice, col0: number, row0: number): boolean {
 
 /** The board field (camera layout) the picture shows, or why it is refused. */
 export function readPictureBoard(observation: RecognitionObservation): PictureBoardResult {
-  const boxes = readBoxes(observation);
+  const read = readBoxes(observation);
+  // Pieces are drawn one size; a box far larger than the sure ones' middle size is a logo or a picture.
+  const sureSize = median(read.strong.map((b) => b.size));
+  const pieceLike = (b: Box) => read.strong.length < 3 || b.size <= OVERSIZE * sureSize;
+  const boxes = { strong: read.strong.filter(pieceLike), weak: read.weak.filter(pieceLike) };
   // A board of few pieces needs every piece box to find its grid, the weak ones of a piece's size too.
   const size = median([...boxes.strong, ...boxes.weak].map((b) => b.size));
   const promoted =
@@ -579,10 +648,10 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const strong = [...boxes.strong, ...promoted];
   const weak = boxes.weak.filter((b) => !promoted.includes(b));
   if (strong.length < 2) return { board: null, refusal: "too-few-pieces" };
-  const lattices = latticeSeeds(strong).map((seed) => refine(seed, strong));
+  const boardBox = extractBoardBoxes(observation.pieceCandidates).sort((a, b) => b.prob - a.prob)[0];
+  const lattices = latticeSeeds(strong, boardBox).map((seed) => refine(seed, strong));
   if (lattices.length === 0) return { board: null, refusal: "no-grid" };
   const pieceSize = median(strong.map((b) => b.size));
-  const boardBox = extractBoardBoxes(observation.pieceCandidates).sort((a, b) => b.prob - a.prob)[0];
   const found: (Placement & { lattice: Lattice })[] = [];
   for (const lattice of lattices) for (const w of placements(lattice)) found.push({ lattice, ...w });
   const most = Math.max(0, ...found.map((f) => f.held));
@@ -632,10 +701,15 @@ export function readPictureBoard(observation: RecognitionObservation): PictureBo
   const legal = proposed.filter((r) => r.board !== null);
   if (legal.length === 0) return { board: null, refusal: "impossible-board" };
   const closest = Math.max(...legal.map((r) => r.fit));
+  // The rules choose which boxes are strays, not where the points are: a board that cannot stand
+  // fitting the same boxes more closely than any legal one is what the picture shows.
+  const legalMost = Math.max(...legal.map((r) => r.held));
+  if (proposed.some((r) => r.board === null && r.held === legalMost && r.fit > closest + TIE))
+    return { board: null, refusal: "impossible-board" };
   const boards = new Set(legal.filter((r) => r.fit >= closest - TIE).map((r) => r.board as string));
   if (boards.size > 1) return { board: null, refusal: "two-readings" };
-  // A few pieces beside boxes on the same grid outside their board could be that board moved over.
   const chosen = legal.filter((r) => r.fit >= closest - TIE);
+  // A few pieces beside boxes on the same grid outside their board could be that board moved over.
   const board = [...boards][0] as string;
   const sparse = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE && (r.left ?? 0) > 0);
   // One stray (a logo) moves a sparse board only where a cut placement reads legally; a panel of

@@ -1,6 +1,7 @@
 // Board profiles per game platform: where the board grid lies in the captured image of each platform.
 import { type Signal, signal } from "@preact/signals-core";
 import { AppConfigService } from "../app/appConfig";
+import { GameLogger } from "../app/gameLogger";
 import { ApiHttpClient } from "../app/httpClient";
 import type { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type RegisterOptions } from "../app/serviceRegistry";
@@ -68,6 +69,7 @@ export function parsePlatformBoardProfiles(value: unknown): Map<string, Platform
     try {
       list = JSON.parse(value);
     } catch {
+      // a text that is no JSON (a SyntaxError) lists no platform
       return profiles;
     }
   }
@@ -119,7 +121,7 @@ export class PlatformBoardProfileStore implements BoardProfileLookup {
       const parsed = parsePlatformBoardProfiles(text);
       if (parsed.size > 0) this.profiles.value = parsed;
     } catch {
-      // a bad cache leaves the map as it is
+      // a store that cannot be read leaves the map as it is
     }
   }
 
@@ -136,8 +138,9 @@ export class PlatformBoardProfileStore implements BoardProfileLookup {
       if (parsed.size === 0) return;
       this.profiles.value = parsed;
       this.store.setString(PLATFORM_CONFIGS_PREFERENCE, cachedForm(parsed));
-    } catch {
+    } catch (error) {
       // the previous list stays
+      GameLogger.error(`platform board profiles not refreshed: ${String(error)}`);
     } finally {
       this.loading.value = false;
     }

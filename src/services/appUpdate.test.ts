@@ -7,11 +7,13 @@ import { mountedRootNavigator } from "../../test/support/appHarness";
 import { withLocalAppServer } from "../../test/support/localServerTest";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { type AppNavigator, setRootNavigator } from "../app/appNavigator";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
+import { ScriptedPermissionService, StandInPackageInstaller } from "../host/device/phoneServiceStandIns";
 import { appFileSystem } from "../platform/files";
+import { resetInstanceState } from "../platform/instanceState";
 import { configureNodePlatform } from "../platform/nodePlatform";
-import { StandInPackageInstaller, setPackageInstaller } from "../platform/packageInstaller";
-import { ScriptedPermissionService, setPermissionService } from "../platform/permissions";
+import { setPackageInstaller } from "../platform/packageInstaller";
+import { setPermissionService } from "../platform/permissions";
 import {
   cancelUpdateDownload,
   checkForUpdate,
@@ -51,7 +53,7 @@ beforeEach(() => {
     }),
   );
   navigator = mountedRootNavigator("/about");
-  resetToastService();
+  resetInstanceState();
   shownNotifications.length = 0;
   installer = new StandInPackageInstaller();
   setPackageInstaller(installer);

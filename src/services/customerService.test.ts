@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { AppConfigService, EDITION_CONFIG } from "../app/appConfig";
 import { RemoteConfigService } from "../app/remoteConfig";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
+import { ScriptedWeChatSdk } from "../host/device/phoneServiceStandIns";
+import { resetInstanceState } from "../platform/instanceState";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";
-import { ScriptedWeChatSdk, setWeChatSdk } from "../platform/weChatSdk";
+import { setWeChatSdk } from "../platform/weChatSdk";
 import { contactSupport } from "./customerService";
 
 let app: TestInstance;
@@ -18,7 +20,7 @@ beforeEach(async () => {
     AppConfigService,
     new AppConfigService("chess", { ...EDITION_CONFIG, weChatAppId: "wx-test" }),
   );
-  resetToastService();
+  resetInstanceState();
   toasts = [];
   vi.spyOn(toastService(), "show").mockImplementation((_kind, _title, message) => {
     toasts.push(message);

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestInstance, type TestInstance } from "../../test/support/appHarness";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
+import { RecordingIntentLauncher, ScriptedPermissionService } from "../host/device/phoneServiceStandIns";
 import { reportLifecycleState } from "../platform/appLifecycle";
-import { RecordingIntentLauncher, setIntentLauncher } from "../platform/intentLauncher";
-import {
-  type Permission,
-  type PermissionStatus,
-  ScriptedPermissionService,
-  setPermissionService,
-} from "../platform/permissions";
+import { resetInstanceState } from "../platform/instanceState";
+import { setIntentLauncher } from "../platform/intentLauncher";
+import { type Permission, type PermissionStatus, setPermissionService } from "../platform/permissions";
 import { PermissionsController } from "./permissionsController";
 
 let app: TestInstance;
@@ -22,7 +19,7 @@ beforeEach(async () => {
   setPermissionService(permissions);
   intents = new RecordingIntentLauncher();
   setIntentLauncher(intents);
-  resetToastService();
+  resetInstanceState();
   toasts = [];
   vi.spyOn(toastService(), "show").mockImplementation((_k, _t, message) => {
     toasts.push(message);

@@ -1,13 +1,20 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { mountedRootNavigator, startTestInstance, type TestInstance } from "../../test/support/appHarness";
 import { setRootNavigator } from "../app/appNavigator";
-import { currentSnackBar } from "../app/snackBar";
+import { SnackBarHost } from "../app/snackBar";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { RecordingUrlLauncher, setUrlLauncher } from "../platform/urlLauncher";
 import type { WebResourceError, WebViewCallbacks, WebViewController } from "../platform/webView";
 import { classifyWebError, WebPageState } from "./webPageState";
 
 let app: TestInstance;
+
+/** The snack bar's line as the page shows it; undefined when none is up. */
+function snackBarText(): string | undefined {
+  return /data-testid="snack-bar-text">([^<]*)</.exec(renderToStaticMarkup(createElement(SnackBarHost)))?.[1];
+}
 let fake: FakeClock;
 
 /** A web view that records loads and lets the test play the page's events. */
@@ -91,14 +98,14 @@ describe("load errors", () => {
     expect(state.errorText.value).toBe(
       "加载失败(主文档)[-2/hostLookup] DNS解析失败: net::ERR_NAME_NOT_RESOLVED",
     );
-    expect(currentSnackBar().value).toBeUndefined();
+    expect(snackBarText()).toBeUndefined();
     fake.advance(999);
     expect(view.loads).toHaveLength(1);
     fake.advance(1);
     await settle();
     expect(view.loads).toHaveLength(2);
     view.callbacks.onResourceError({ ...hostLookup });
-    expect(currentSnackBar().value?.text).toContain("DNS解析失败");
+    expect(snackBarText()).toContain("DNS解析失败");
     fake.advance(2000);
     expect(view.loads).toHaveLength(2);
   });
@@ -124,7 +131,7 @@ describe("load errors", () => {
     const { state } = open(url);
     await settle();
     expect(state.errorText.value?.startsWith("无效的URL: ")).toBe(true);
-    expect(currentSnackBar().value?.text).toBe(state.errorText.value);
+    expect(snackBarText()).toBe(state.errorText.value);
   });
 });
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { GameLogWriter, replaceGameLogWriter } from "../app/gameLogger";
+import { endLoggingInstance, startLoggingInstance } from "../../test/support/gameLog";
+import type { GameLogWriter } from "../app/gameLogger";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../app/serviceRegistry";
 import { boardThemeMetricsJson } from "../board_view/boardThemes";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
-import { MemoryFileSystem } from "../platform/files";
 import { InProcessMessenger, setChannelMessenger } from "../platform/methodChannel";
-import { MemoryPreferencesStorage, Preferences } from "../platform/preferences";
 import { BOARD_PROFILE_LOOKUP } from "./boardProfileLookup";
 import { DevicePresetProbe } from "./enginePresets";
 import { EIGHT_CORES, int, Phone, settle, text } from "./testing/settingsPhone";
@@ -21,15 +20,11 @@ beforeEach(async () => {
   setChannelMessenger(messenger);
   stand = new CaptureServiceStandIn(messenger).install();
   replaceAppRegistry();
-  const logPrefs = await Preferences.open(new MemoryPreferencesStorage());
-  await logPrefs.setBool("log_debug_switch", true);
-  logWriter = new GameLogWriter({ files: () => new MemoryFileSystem(), preferences: async () => logPrefs });
-  replaceGameLogWriter(logWriter);
+  logWriter = await startLoggingInstance();
 });
 
-afterEach(() => {
-  logWriter.stop();
-  replaceGameLogWriter(undefined);
+afterEach(async () => {
+  await endLoggingInstance();
 });
 
 const allKeysRecord = (changes: Record<string, unknown> = {}) => ({

@@ -1,4 +1,5 @@
 // Each part of the study board built alone, with fakes of the session, the view and the engine.
+
 import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryKeyValueStore, settle } from "../../test/support/appHarness";
@@ -7,10 +8,11 @@ import type { BestMoveRequest } from "../advice/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
 import { type ManualFrames, switchToHostFrames, switchToManualFrames } from "../platform/frames";
+import { resetInstanceState } from "../platform/instanceState";
 import { fenKey } from "../xiangqi/fen";
 import { BoardEnginePlay } from "./dapuBoardEnginePlay";
 import type { DapuAutoPlayContext } from "./dapuBoardModel";
@@ -510,7 +512,7 @@ describe("the top bar", () => {
     const locale = new LocaleController();
     locale.load(await memoryKeyValueStore(), "en");
     app.register(LocaleController, locale);
-    resetToastService();
+    resetInstanceState();
   });
   afterEach(() => {
     replaceAppRegistry(previousRegistry);

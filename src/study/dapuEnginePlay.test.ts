@@ -6,9 +6,10 @@ import type { BestMoveRequest } from "../advice/adviceService";
 import { onDebugTrace } from "../app/debugTrace";
 import { LocaleController } from "../app/localeController";
 import { replaceAppRegistry, ServiceRegistry } from "../app/serviceRegistry";
-import { resetToastService, toastService } from "../app/toastService";
+import { toastService } from "../app/toastService";
 import { compactForLog } from "../coach/logText";
 import type { EngineSearchResult } from "../engine/engineSearchResult";
+import { resetInstanceState } from "../platform/instanceState";
 import { fenKey } from "../xiangqi/fen";
 import { ACTIVE_GAME_KEY } from "./activeGameStore";
 import type { DapuBoardSheets } from "./dapuBoardModel";
@@ -53,7 +54,7 @@ beforeEach(async () => {
   pages = [];
   sheetCalls.length = 0;
   editorStart = CUSTOM_START;
-  resetToastService();
+  resetInstanceState();
   const app = new ServiceRegistry();
   previousRegistry = replaceAppRegistry(app);
   const locale = new LocaleController();
@@ -290,7 +291,7 @@ describe("top bar and requested moves", () => {
     expect(page.liveMoves()).toEqual(["h2e2"]);
     expect(store().selectedMove.value).toBeNull();
     expect(session().state.value.snapshot?.sources).toEqual(["book"]);
-    resetToastService();
+    resetInstanceState();
     store().requestedMove.value = "a0a9";
     store().moveRequestCount.value++;
     expect(toastService().current.value).toMatchObject({

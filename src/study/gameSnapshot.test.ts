@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
+import type { JsonMap } from "../platform/looseValues";
 import { notationsForMoveList } from "../xiangqi/notation";
-import { GameSnapshot, isEmptyBoardFen, type JsonMap, snapshotJsonText } from "./gameSnapshot";
+import { GameSnapshot, isEmptyBoardFen, snapshotJsonText } from "./gameSnapshot";
 
 const OPENING = ["h2e2", "h9g7", "h0g2", "i9h9"];
 const opening = notationsForMoveList(OPENING, null);

@@ -2,13 +2,11 @@
 // record. Stored texts come from older builds and other hands, so the reader takes what it can and
 // restores the per-move list lengths instead of rejecting the game.
 
-import { isMap, textForm } from "../platform/looseValues";
+import { isMap, type JsonMap, textForm } from "../platform/looseValues";
 import type { ChessSide } from "../xiangqi/chessTypes";
 import { fenKey } from "../xiangqi/fen";
 import { notationsForMoveList } from "../xiangqi/notation";
 import { sideToText, textOrDash } from "../xiangqi/notationHelpers";
-
-export type JsonMap = { [key: string]: unknown };
 
 export const NOTATION_CACHE_VERSION = 1;
 const EMPTY_BOARD_KEY = fenKey("9/9/9/9/9/9/9/9/9/9 w - - 0 1");

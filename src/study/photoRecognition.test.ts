@@ -26,7 +26,10 @@ const published: string[] = [];
 
 const pictures = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../../test/fixtures/photo-pictures.json"), "utf8"),
-) as Record<"shiftedEndgame" | "twoRedKings", { truth: string; observation: Observation }>;
+) as Record<
+  "shiftedEndgame" | "twoRedKings" | "sparseEndgameBesideStray" | "threePieces",
+  { truth: string; opens?: string; observation: Observation }
+>;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
 type Observation = { imageWidth: number; imageHeight: number; pieceCandidates: Candidate[] };
 const shifted = pictures.shiftedEndgame.observation.pieceCandidates;
@@ -156,6 +159,15 @@ describe("a position from one picture", () => {
     expect(await openedFrom({ ...pictures.shiftedEndgame.observation, pieceCandidates: candidates })).toBe(
       `${pictures.shiftedEndgame.truth} w - - 0 1`,
     );
+  });
+
+  test.each([
+    // Boxes 0.7 of a step, two faint marks and a stray elephant beside the board: a board of four on a
+    // grid of a larger step fitted them too, and opened.
+    ["three pieces and a stray beside them, under a board box", pictures.sparseEndgameBesideStray],
+    ["three pieces on a screenshot", pictures.threePieces],
+  ])("%s open as they stand, on the grid their box size gives", async (_name, picture) => {
+    expect(await openedFrom(picture.observation)).toBe(picture.opens);
   });
 
   test.each([

@@ -2,10 +2,11 @@
 // becomes a new record of this history; the times in the text are not kept.
 import { pickText } from "../app/texts";
 import { clock } from "../platform/clock";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap } from "../platform/looseValues";
 import { isPossibleStart } from "../xiangqi/possibleStart";
 import { playableFens } from "../xiangqi/replayFen";
-import type { GameSnapshot, JsonMap } from "./gameSnapshot";
+import type { GameSnapshot } from "./gameSnapshot";
 import { readExportedHistoryRecord, StudyHistoryRecord } from "./studyHistoryRecord";
 import { type StudyHistoryStore, uniqueRecordId } from "./studyHistoryStore";
 

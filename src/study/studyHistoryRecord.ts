@@ -1,10 +1,11 @@
 // One saved game of the local study history: its snapshot with a title, times, origin and free fields,
 // the stored layout (current and the older flat one) and the export a user copies out.
 import { clock } from "../platform/clock";
+import type { JsonMap } from "../platform/looseValues";
 import { isMap, textForm, trimmedText } from "../platform/looseValues";
 import { sideToText } from "../xiangqi/notationHelpers";
 import { fensAfterEveryPly } from "../xiangqi/replayFen";
-import { GameSnapshot, type JsonMap } from "./gameSnapshot";
+import { GameSnapshot } from "./gameSnapshot";
 
 export const HISTORY_RECORD_SCHEMA = "dapu_local_history_v1";
 export const HISTORY_RECORD_SCHEMA_VERSION = 2;

@@ -5,8 +5,9 @@ import type { KeyValueStore } from "../app/keyValueStore";
 import { ServiceRegistry } from "../app/serviceRegistry";
 import { AppLocalizationsEn, AppLocalizationsVi, AppLocalizationsZh } from "../app/texts";
 import { FakeClock, setClock, systemClock } from "../platform/clock";
+import type { JsonMap } from "../platform/looseValues";
 import { fenAfterPlies } from "../xiangqi/replayFen";
-import { GameSnapshot, type JsonMap } from "./gameSnapshot";
+import { GameSnapshot } from "./gameSnapshot";
 import { compareHistoryRecords, type StudyHistoryRecord } from "./studyHistoryRecord";
 import {
   defaultHistoryTitle,

@@ -1,7 +1,7 @@
 // Which way up a written board stands, and the one way it is turned back: a board with red at the top
 // is the board seen from black's side, so it is turned by a half turn (as the AI link reads a camera
 // board), never mirrored.
-import { fenRankText } from "./fen";
+import { boardField, fenRankText } from "./fen";
 import { fenBoardToCells } from "./rulesPosition";
 
 export type BoardLayout = "red_down" | "red_up" | "unknown";
@@ -50,6 +50,20 @@ export function rotateFenBoard(board: string): string {
 /** The board with red at the bottom: turned by a half turn when red stands at the top. */
 export function orientFenBoardRedDown(board: string): string {
   return isRedAtTop(board) ? rotateFenBoard(board) : board;
+}
+
+/** "red_up" or "red_down" once trimmed; null for any other camera layout. */
+export function knownCameraLayout(layout: string | null | undefined): "red_up" | "red_down" | null {
+  const trimmed = typeof layout === "string" ? layout.trim() : "";
+  return trimmed === "red_up" || trimmed === "red_down" ? trimmed : null;
+}
+
+/** The board field of a camera FEN with red at the bottom, for a known layout; "" otherwise. */
+export function engineBoardOf(fen: string | null | undefined, layout: string | null | undefined): string {
+  const known = knownCameraLayout(layout);
+  const board = boardField(fen);
+  if (known === null || board === "") return "";
+  return known === "red_up" ? rotateFenBoard(board) : board;
 }
 
 /** Board, blank, "w" or "b" and " - - 0 1", red at the bottom; the empty text for an empty input. */

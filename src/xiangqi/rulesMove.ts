@@ -32,6 +32,12 @@ export function isIccsMove(text: string): boolean {
   return text.length === 4 && startsWithIccsMove(text);
 }
 
+/** The trimmed, lower-cased text when it is a strict ICCS move; null otherwise (a mistyped field included). */
+export function iccsMoveOrNull(text: unknown): string | null {
+  const move = typeof text === "string" ? text.trim().toLowerCase() : "";
+  return isIccsMove(move) ? move : null;
+}
+
 function squareText(index: number): string {
   const col = ((index % 9) + 9) % 9;
   const row = Math.trunc(index / 9);

@@ -26,8 +26,8 @@ export function normalizeSideLetter(text: string | null | undefined): SideLetter
   return letterText(text) === "b" ? "b" : "w";
 }
 
-/** "w" or "b" for a text that trims and lower-cases to one; null otherwise. */
-export function sideLetterOrNull(text: string | null | undefined): SideLetter | null {
+/** "w" or "b" for a text that trims and lower-cases to one; null otherwise (a mistyped field included). */
+export function sideLetterOrNull(text: unknown): SideLetter | null {
   const side = letterText(text);
   return side === "w" || side === "b" ? side : null;
 }

@@ -1,8 +1,9 @@
 // The stand-in's app update: the reply of `kvo/user/package/update` from its state, and package files
 // under "/packages/": each starts with the header line the package-installer stand-in reads (id,
 // version, signer). Packages can be sent unsized, slowly, after a redirect, or tampered with.
+
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { packageHeader } from "../../src/platform/packageInstaller";
+import { packageHeader } from "../../src/host/device/phoneServiceStandIns";
 
 type Json = { [key: string]: unknown };
 

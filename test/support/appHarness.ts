@@ -1,5 +1,5 @@
-// A fresh runtime instance for unit tests: registry, store over memory preferences, locale, the
-// capture channel's native end recording its calls.
+// A fresh runtime instance for unit tests: registry, store over memory preferences, locale, fresh phone
+// service stand-ins, the capture channel's native end recording its calls.
 
 import { AppConfigService } from "../../src/app/appConfig";
 import { AppNavigator, setRootNavigator } from "../../src/app/appNavigator";
@@ -9,6 +9,7 @@ import { KeyValueStore } from "../../src/app/keyValueStore";
 import { type AppLocale, LocaleController } from "../../src/app/localeController";
 import { identityRequestModifier } from "../../src/app/requestHeaders";
 import { replaceAppRegistry, ServiceRegistry } from "../../src/app/serviceRegistry";
+import { installPhoneServiceStandIns } from "../../src/host/device/phoneServiceStandIns";
 import {
   InProcessMessenger,
   type JsonValue,
@@ -47,6 +48,7 @@ export async function startTestInstance(
   locale.load(store, options.locale ?? "zh");
   fresh.register(LocaleController, locale);
 
+  installPhoneServiceStandIns();
   const messenger = new InProcessMessenger();
   setChannelMessenger(messenger);
   const captureCalls: CaptureCall[] = [];

@@ -2,7 +2,7 @@
 import { FakeClock, setClock } from "../../platform/clock";
 import { BoardGeometry } from "../../recognition/boardGeometry";
 import { clearGeometryBlacklist, isGeometryBlacklisted } from "../../recognition/geometryBlacklist";
-import { resetGeometryCacheForTests } from "../../recognition/geometryCache";
+import { forgetLoadedGeometryCache } from "../../recognition/geometryCache";
 import { clearGeometryTables } from "../../recognition/geometryTables";
 import { setOriginReanchorPending } from "../../recognition/originReanchor";
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
@@ -72,7 +72,7 @@ export function freshTrackingWorld(): TrackingWorld {
   setOriginReanchorPending(false);
   setAdviceSessionPort(null);
   clearGeometryBlacklist();
-  resetGeometryCacheForTests();
+  forgetLoadedGeometryCache();
   const see = (record: LiveSessionRecord, board: string, stepMs = 100) => {
     clock.advance(stepMs);
     record.entryCount += 1;

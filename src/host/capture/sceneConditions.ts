@@ -28,7 +28,7 @@ export interface SceneConditions {
   readonly liftedCaptureFrames: readonly [number, number];
 }
 
-export const NO_SCENE: SceneConditions = {
+const NO_SCENE: SceneConditions = {
   motionOffPointSteps: 0,
   hiddenMoverRate: 0,
   hiddenMoverFrames: [0, 0],

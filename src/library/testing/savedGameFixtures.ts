@@ -1,7 +1,7 @@
 // Saved AI-link records for the library's tests, benchmarks and the capture stand-in: stable
 // snapshots along a short opening, with or without its move rows.
+import type { JsonMap } from "../../platform/looseValues";
 import { STANDARD_START_FEN } from "../../study/dapuSessionController";
-import type { JsonMap } from "../../study/gameSnapshot";
 import { fensAlongMoves } from "../savedOnlineGames";
 
 export const MOVES = ["h2e2", "h9g7", "h0g2"];

@@ -80,3 +80,9 @@ export function detectionsForBoard(
   }
   return out;
 }
+
+/** The ten ranks in reverse order (a mirror, not the half turn a camera shows); other counts unchanged. */
+export function reverseRanks(boardText: string): string {
+  const ranks = boardText.trim().split("/");
+  return ranks.length === 10 ? ranks.reverse().join("/") : boardText;
+}

@@ -247,29 +247,146 @@ function isLegalCells(cells: readonly (string | null)[]): boolean {
   return isPossiblePictureBoard(grid);
 }
 
-/** Another legal board the strong boxes give a file or rank over, holding every box the truth holds. */
-function readsAnotherWay(drawn: readonly Drawn[], truthHeld: number, truth: string): boolean {
+/** How far a detector's box centre may sit from its point for the reading to fit as well as the truth. */
+const AS_CLOSE = 0.1;
+/** Ranks are 0.95 to 1.10 of the files, and piece boxes 0.7 to 1.0 of a step. */
+const RANKS_PER_FILE = [0.95, 1.1] as const;
+const BOX_PER_STEP = [0.7, 1] as const;
+/** Sparse boards fit grids of other steps; a full board fits only its own. */
+const SPARSE_PIECES = 10;
+
+/** The board box as drawn, with the edges the picture cut. */
+interface DrawnBoardBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly cut: readonly [boolean, boolean, boolean, boolean];
+}
+
+const wrap = (value: number) => value - Math.round(value);
+
+/** Scales of another grid step (as a share of the true one) on which the values fall on whole lines. */
+function stepScales(values: readonly number[]): number[] {
+  const lines = [...new Set(values.map((value) => Math.round(value)))];
+  if (lines.length <= 1) return Array.from({ length: 85 }, (_, i) => 0.66 + 0.01 * i);
+  const scales = new Set<number>([1]);
+  for (const a of lines)
+    for (const b of lines) {
+      const d = Math.abs(a - b);
+      if (d === 0) continue;
+      for (let n = 1; n <= 9; n++) scales.add(d / n);
+    }
+  return [...scales];
+}
+
+/** Phases of a grid of the given scale on which the values fall close to whole lines. */
+function phases(values: readonly number[], scale: number): number[] {
+  const found: number[] = [];
+  for (const anchor of values) {
+    let phase = wrap(anchor / scale);
+    const near = values.map((v) => wrap(v / scale - phase)).filter((r) => Math.abs(r) <= 0.25);
+    phase += near.reduce((sum, r) => sum + r, 0) / Math.max(1, near.length);
+    if (!found.some((f) => Math.abs(wrap(f - phase)) < 0.02)) found.push(phase);
+  }
+  return found;
+}
+
+/**
+ * Another legal board the strong boxes read as, as closely as they sit on the truth's points: the
+ * board a file or rank over, or on a grid of another step that the ranks' height and the box size
+ * allow, holding at least the boxes the truth holds, with any boxes left out well beyond its lines,
+ * and inside the board box where one is drawn and the picture did not cut its edges.
+ */
+function readsAnotherWay(
+  drawn: readonly Drawn[],
+  truthHeld: number,
+  truth: string,
+  camera: Camera,
+  boxScale: number,
+  boardBox: DrawnBoardBox | null,
+): boolean {
   const strong = drawn.filter((d) => d.prob > 0.5);
-  for (let dc = -8; dc <= 8; dc++) {
-    for (let dr = -9; dr <= 9; dr++) {
-      if (dc === 0 && dr === 0) continue;
-      const cells: (string | null)[] = new Array(90).fill(null);
-      let held = 0;
-      for (const d of strong) {
-        const col = Math.round(d.col) + dc;
-        const row = Math.round(d.row) + dr;
-        if (Math.hypot(d.col - Math.round(d.col), d.row - Math.round(d.row)) >= 0.3) continue;
-        if (col < 0 || col > 8 || row < 0 || row > 9) continue;
-        held++;
-        cells[row * 9 + col] = d.letter;
+  const real = strong.filter((d) => d.real);
+  const sparse = real.length <= SPARSE_PIECES;
+  const xs = sparse ? stepScales(real.map((d) => d.col)) : [1];
+  const ys = sparse ? stepScales(real.map((d) => d.row)) : [1];
+  const step = Math.min(camera.sx, camera.sy);
+  for (const kx of xs) {
+    for (const ky of ys) {
+      const ratio = (ky * camera.sy) / (kx * camera.sx);
+      const box = (boxScale * step) / Math.min(kx * camera.sx, ky * camera.sy);
+      if (ratio < RANKS_PER_FILE[0] || ratio > RANKS_PER_FILE[1]) continue;
+      if (box < BOX_PER_STEP[0] || box > BOX_PER_STEP[1]) continue;
+      const us = strong.map((d) => d.col / kx);
+      const vs = strong.map((d) => d.row / ky);
+      for (const ax of phases(us, 1)) {
+        for (const ay of phases(vs, 1)) {
+          const at = strong.map((d, i) => {
+            const u = (us[i] as number) - ax;
+            const v = (vs[i] as number) - ay;
+            const on = Math.abs(wrap(u)) <= AS_CLOSE && Math.abs(wrap(v)) <= AS_CLOSE;
+            return { d, u, v, on, col: Math.round(u), row: Math.round(v) };
+          });
+          const onPoints = at.filter((p) => p.on);
+          if (onPoints.length < truthHeld) continue;
+          const cols = onPoints.map((p) => p.col);
+          const rows = onPoints.map((p) => p.row);
+          for (let col0 = Math.max(...cols) - 8; col0 <= Math.min(...cols) + 8; col0++) {
+            for (let row0 = Math.max(...rows) - 9; row0 <= Math.min(...rows) + 9; row0++) {
+              const cells: (string | null)[] = new Array(90).fill(null);
+              let held = 0;
+              let fits = true;
+              for (const p of at) {
+                const inside = p.col >= col0 && p.col <= col0 + 8 && p.row >= row0 && p.row <= row0 + 9;
+                if (p.on && inside) {
+                  held++;
+                  cells[(p.row - row0) * 9 + (p.col - col0)] = p.d.letter;
+                } else if (p.u > col0 - 1 && p.u < col0 + 9 && p.v > row0 - 1 && p.v < row0 + 10) {
+                  fits = false;
+                }
+              }
+              if (!fits || held < truthHeld || !isLegalCells(cells)) continue;
+              const text = Array.from({ length: 10 }, (_, r) =>
+                cells
+                  .slice(r * 9, r * 9 + 9)
+                  .map((c) => c ?? "1")
+                  .join(""),
+              ).join("/");
+              if (text === truth) continue;
+              const lines = (col: number, row: number) => toImage(camera, (col + ax) * kx, (row + ay) * ky);
+              if (boardBox === null || insideBoardBox(boardBox, lines, col0, row0, kx * camera.sx))
+                return true;
+            }
+          }
+        }
       }
-      if (held < truthHeld || !isLegalCells(cells)) continue;
-      const grid = Array.from({ length: 10 }, (_, r) => cells.slice(r * 9, r * 9 + 9).map((c) => c ?? ""));
-      const text = grid.map((row) => row.map((c) => (c === "" ? "1" : c)).join("")).join("/");
-      if (text !== truth) return true;
     }
   }
   return false;
+}
+
+/** Whether the board box's uncut edges lie 0 to 0.5 step (give or take the detector's slack) outside the lines. */
+function insideBoardBox(
+  box: DrawnBoardBox,
+  lines: (col: number, row: number) => [number, number],
+  col0: number,
+  row0: number,
+  step: number,
+): boolean {
+  const corners = [
+    lines(col0, row0),
+    lines(col0 + 8, row0),
+    lines(col0, row0 + 9),
+    lines(col0 + 8, row0 + 9),
+  ];
+  const gaps = [
+    Math.min(...corners.map((p) => p[0])) - box.left,
+    Math.min(...corners.map((p) => p[1])) - box.top,
+    box.right - Math.max(...corners.map((p) => p[0])),
+    box.bottom - Math.max(...corners.map((p) => p[1])),
+  ].map((gap) => gap / step);
+  return gaps.every((gap, i) => box.cut[i] === true || (gap > -0.15 && gap < 0.65));
 }
 
 function cellsText(board: string): string {
@@ -414,6 +531,7 @@ export function stillPicture(seed: number): StillPicture {
     });
   }
   const boardBox = random.chance(0.5);
+  let drawnBox: DrawnBoardBox | null = null;
   if (boardBox) {
     const corners = [
       toImage(camera, 0, 0),
@@ -426,6 +544,8 @@ export function stillPicture(seed: number): StillPicture {
     const top = Math.max(0, Math.min(...corners.map((p) => p[1])) - margin());
     const right = Math.min(camera.width, Math.max(...corners.map((p) => p[0])) + margin());
     const bottom = Math.min(camera.height, Math.max(...corners.map((p) => p[1])) + margin());
+    const cut = [left <= 1, top <= 1, right >= camera.width - 1, bottom >= camera.height - 1] as const;
+    drawnBox = { left, top, right, bottom, cut };
     candidates.push({
       labelName: "qipan",
       prob: round3(0.6 + 0.39 * random.next()),
@@ -441,7 +561,20 @@ export function stillPicture(seed: number): StillPicture {
     [candidates[i], candidates[j]] = [candidates[j] as JsonMap, candidates[i] as JsonMap];
   }
   const truthHeld = drawn.filter((d) => d.real && d.prob > 0.5).length;
-  const ambiguous = !boardBox && readsAnotherWay(drawn, truthHeld, cellsText(cameraBoard));
+  // The truth as its strong boxes give it: a faint true box is not in either reading.
+  const sure = cellsText(cameraBoard)
+    .split("/")
+    .map((row, r) =>
+      [...row]
+        .map((cell, c) =>
+          drawn.some((d) => d.real && d.prob <= 0.5 && Math.round(d.row) === r && Math.round(d.col) === c)
+            ? "1"
+            : cell,
+        )
+        .join(""),
+    )
+    .join("/");
+  const ambiguous = readsAnotherWay(drawn, truthHeld, sure, camera, boxScale, drawnBox);
   return {
     seed,
     board,

@@ -1,6 +1,6 @@
 // Starts `calc_entry` in a Node worker thread (its own realm) over a data folder.
 import { MessageChannel, Worker } from "node:worker_threads";
-import { PortMessenger } from "./portMessenger";
+import { PortMessenger } from "../portMessenger";
 
 export interface CalcThreadReady {
   readonly type: "calc_entry_ready";
@@ -16,7 +16,7 @@ export interface CalcThread {
 }
 
 export function startCalcEntryThread(dataDir: string): CalcThread {
-  const entry = new URL("../calcEntryThread.ts", import.meta.url).href;
+  const entry = new URL("../../calcEntryThread.ts", import.meta.url).href;
   // the thread loads TypeScript through tsx's loader hooks, registered inside the thread
   const boot = `import("tsx/esm/api").then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
   const { port1, port2 } = new MessageChannel();
