@@ -4,6 +4,7 @@
 // same valid board on a few fresh frames in a row and the stable board differs, the tracking heals to
 // it at once: with the moves of a short bridge when one explains the change, else as an unexplained
 // board; it never waits on a count that a changing game restarts.
+import { START_BOARDS } from "../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
 import { boardField } from "../xiangqi/fen";
 import type { SideLetter } from "../xiangqi/sideLetters";
@@ -115,6 +116,13 @@ export function isCoveredFrame(
   return exactBridge(record, stable, seen) === null;
 }
 
+/** No board stood yet in this session (a reset later starts from what the screen shows). */
+const beforeFirstBoard = (record: LiveSessionRecord) =>
+  record.stableGrid === null &&
+  (record.stableFen ?? "") === "" &&
+  record.gameLocalId == null &&
+  record.fenHistory.length === 0;
+
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
  * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
  * (pieces never come back: frames either side of a move join to a board with the mover twice). */
@@ -194,6 +202,27 @@ export function healingReading(
   }
   if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen))) return null;
   return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
+}
+
+/** The first board of a game seen twice, a few plies past the start layout (the start stood under a
+ * cover or went by too quickly): the start board, and the reading of the plies from it. */
+export function startBehindFirstBoard(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+): { start: string; reading: FrameReading } | null {
+  if (!beforeFirstBoard(record)) return null;
+  const raw = recentRawBoard(record);
+  if (raw === null || raw.board !== board || raw.run < 2) return null;
+  const layout = layoutOf(record);
+  const start = START_BOARDS[layout === "red_up" ? 1 : 0];
+  const startCells = boardCells(start);
+  if (board === start || startCells === null || validateRecognizedGrid(grid, true) !== null) return null;
+  const fit = bridgeFit(startCells, cellsOf(grid), start, ["w"], layout, [], [1, 2, 3], 0);
+  if (fit === null) return null;
+  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+  const kind = bridge === null ? "move" : "bridge";
+  return { start, reading: { kind, board, grid, bridge, join: null, carried: 0 } };
 }
 
 /** Remembers a stable board taken though it only lacked pieces of the one before. */

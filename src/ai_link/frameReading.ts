@@ -263,13 +263,16 @@ export function readFrame(
   const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
   const run = previous?.board === board ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
-  const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), seen];
+  const off = new Set(offPoint);
+  const stableCells = record.stableGrid === null ? null : cellsOf(record.stableGrid);
+  // a piece on its way is no sighting of it on the point it passes: later joins see that point empty
+  const sighted = seen.map((cell, i) => (off.has(i) && cell !== stableCells?.[i] ? EMPTY : cell));
+  const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), sighted];
   const stableBoard = boardField(record.stableFen);
   // a point left (empty, or its piece off it on its way) stays so while the stable board stands,
   // however long the frames paused
   const since = last !== null && last.stableBoard === stableBoard ? last.leftSince : null;
   const frame = (last?.frame ?? 0) + 1;
-  const off = new Set(offPoint);
   const leftSince = seen.map((cell, i) =>
     cell !== EMPTY && !off.has(i)
       ? -1

@@ -6,11 +6,19 @@ import { currentTimeMillis } from "../platform/clock";
 import { loadGeometryCache } from "../recognition/geometry/geometryCache";
 import { setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { type RecognizedGrid, validateRecognizedGrid } from "../recognition/gridValidation";
+import { parseBoardGrid } from "../xiangqi/boardGrid";
 import { boardField } from "../xiangqi/fen";
 import { chineseMoveOnBoard } from "../xiangqi/notation";
 import type { SideLetter } from "../xiangqi/sideLetters";
 import { adviceSessionPort } from "./adviceSessionPort";
-import { healingReading, isCoveredFrame, isInTransit, noteVanished, restoreVanished } from "./frameHealing";
+import {
+  healingReading,
+  isCoveredFrame,
+  isInTransit,
+  noteVanished,
+  restoreVanished,
+  startBehindFirstBoard,
+} from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
 import { invalidFrame, missingKings } from "./frameRejections";
 import {
@@ -104,6 +112,12 @@ export function trackRecognizedPosition(
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
   if (isCoveredFrame(record, grid, reading)) return false;
+  const behind = startBehindFirstBoard(record, board, grid);
+  if (behind !== null) {
+    const start = parseBoardGrid(behind.start);
+    if (start !== null) resolveStableTransition(record, behind.start, start, frameIndex, null, true);
+    return resolveStableTransition(record, board, grid, frameIndex, behind.reading, true);
+  }
   const heal = healingReading(record, board, grid, reading);
   if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);

@@ -124,6 +124,22 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
   });
 
+  test("a slide drawn over three frames off the points keeps its move and shows no board that never stood", async () => {
+    const moves = openingMoves(40, undefined, 308);
+    const game = await played({
+      moves,
+      display,
+      seed: 408,
+      ...rhythm,
+      motionFrames: 3,
+      noise: NOISE,
+      scene: { motionOffPointSteps: 0.3 },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+  });
+
   test.each([
     [631, 0],
     [603, 0.03],
@@ -185,6 +201,20 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
     expect(game.phantoms).toEqual([]);
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+  });
+
+  test("a cover over the start board keeps the first moves played under it", async () => {
+    const [line, seed] = display === "red_down" ? [70308, 70408] : [90305, 90405];
+    const moves = openingMoves(40, undefined, line);
+    const game = await played({
+      moves,
+      display,
+      seed,
+      ...rhythm,
+      noise: NOISE,
+      scene: { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 },
+    });
+    expect(game.moves).toEqual(moves);
   });
 
   test("a label stuck on the wrong kind for seconds never changes the piece", async () => {
