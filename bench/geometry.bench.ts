@@ -1,7 +1,7 @@
 // The geometry driver acquiring a grid: a start position (32 pieces, both kings) with a board box, on a
 // fresh session record each time, so every run gathers, selects and gates all candidates.
 
-import { updateBoardGeometry } from "../src/ai_link/geometryDriver";
+import { updateBoardGeometry } from "../src/ai_link/frames/geometryDriver";
 import { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
 import { SeededRandom } from "../src/host/capture/seededRandom";
 import { generateSyntheticGame, syntheticSpace } from "../src/host/capture/syntheticFrames";

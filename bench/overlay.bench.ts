@@ -1,6 +1,6 @@
 // One presentation refresh (flow state, overlay texts, revision, timeline) of a record whose lists are
 // at their caps: `npm run bench -- overlay [rounds]`.
-import { refreshRecord } from "../src/ai_link/flowState";
+import { refreshRecord } from "../src/ai_link/overlay/flowState";
 import { fullSessionRecord } from "../src/ai_link/testing/sessionRecordFixtures";
 import { median } from "./stats";
 

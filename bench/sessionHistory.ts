@@ -1,8 +1,9 @@
 // The AI link's history behind a stable board: the worst bridge search (no answer, both sides, every
 // budget spent), a unique two-ply bridge, and the engine position history of a 40-ply game.
-import { stableEngineBoard } from "../src/ai_link/historyTrail";
-import { searchExactBridge, searchTransitionBridge } from "../src/ai_link/moveInference";
-import { resolvePositionHistory } from "../src/ai_link/positionHistory";
+
+import { searchExactBridge, searchTransitionBridge } from "../src/ai_link/game/moveInference";
+import { stableEngineBoard } from "../src/ai_link/history/historyTrail";
+import { resolvePositionHistory } from "../src/ai_link/history/positionHistory";
 import { gameRecord, type Layout, playGame } from "../src/ai_link/testing/historyFixtures";
 import { legalGame } from "../test/support/games";
 import { median, timesMs } from "./stats";

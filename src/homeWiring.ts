@@ -2,7 +2,7 @@
 // grid pages and greeting, the home services port, and the study board's session and book panels.
 import { AccountService } from "./account/accountService";
 import { UserApi, UserRepository } from "./account/userApi";
-import { AiLinkPanel } from "./ai_link/aiLinkPanel";
+import { AiLinkPanel } from "./ai_link/panel/aiLinkPanel";
 import { setHomeServices } from "./app/home/homeServices";
 import { neighbourActions } from "./app/home/neighbourActions";
 import { neighbourPages } from "./app/home/neighbourPages";

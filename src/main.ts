@@ -6,7 +6,7 @@ import { forceLogout, pushAccessTokenToNative } from "./account/forceLogout";
 import { installFrameAnalysis } from "./advice/frameAnalysisSetup";
 import { AdviceService, notifyAdviceConfigChanged } from "./advice/service/adviceService";
 import { installCaptureServiceHandler } from "./ai_link/captureServiceHandler";
-import { setFrameStages } from "./ai_link/frameStages";
+import { setFrameStages } from "./ai_link/frames/frameStages";
 import { startDeepLinks } from "./app/deepLinks";
 import {
   advertisingIdStep,

@@ -1,8 +1,8 @@
 // Whether a new advice request for the user's side may start on this frame: the turn state brought up
 // to date, the cache tried, then the admission gates in a fixed order.
-import { isGameOver } from "../ai_link/boardGameOver";
+import { isGameOver } from "../ai_link/game/boardGameOver";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { adviceFailureText } from "../ai_link/overlayVocabulary";
+import { adviceFailureText } from "../ai_link/overlay/overlayVocabulary";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import {
   adviceForSide,

@@ -1,6 +1,6 @@
 // One advice request from its admission to the end of its engine lane (adviceEngineLane.ts): the checks
 // that it still belongs to the present, the owner lease, the token and timer, and what follows the lane.
-import { isGameOver } from "../ai_link/boardGameOver";
+import { isGameOver } from "../ai_link/game/boardGameOver";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";

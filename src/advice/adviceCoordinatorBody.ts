@@ -2,9 +2,9 @@
 // pending questions and the session resets, on the instance's advice service.
 import type { ConfigOverride } from "../ai_link/adviceCoordinator";
 import type { AdviceSessionPort } from "../ai_link/adviceSessionPort";
-import { refreshRecord } from "../ai_link/flowState";
-import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
+import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/frames/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { refreshRecord } from "../ai_link/overlay/flowState";
 import { claimEngineLane, isInAppEngineLaneActive } from "../engine/engineLanes";
 import { MethodChannel, MissingPluginError } from "../platform/methodChannel";
 import type { ConfigMap } from "../settings/userConfigMap";

@@ -1,7 +1,7 @@
 // The engine lane of one advice request: settings, budget, computation, then store and apply; the
 // request is released on every path, and what it still owns is checked after each wait.
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { adviceFailureText } from "../ai_link/overlayVocabulary";
+import { adviceFailureText } from "../ai_link/overlay/overlayVocabulary";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { AppError } from "../platform/appError";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";

@@ -2,7 +2,7 @@
 // history window's position command, or a search from the engine FEN alone. One engine search per
 // search key: answered from the caches, joined while it runs, else run on the engine manager.
 
-import type { PositionHistoryWindow } from "../ai_link/positionHistory";
+import type { PositionHistoryWindow } from "../ai_link/history/positionHistory";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";
 import type { EngineManager } from "../engine/engineManager";

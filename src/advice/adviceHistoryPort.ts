@@ -2,14 +2,14 @@
 // observation snapshots, the engine position history of a position and the verified history's summary.
 // Tests hand in their own.
 
-import { confirmedSuffixFromSnapshots, type HistoryCandidate } from "../ai_link/historyCandidates";
-import { type ContinuitySummary, continuitySummary } from "../ai_link/historySummary";
-import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
+import { confirmedSuffixFromSnapshots, type HistoryCandidate } from "../ai_link/history/historyCandidates";
+import { type ContinuitySummary, continuitySummary } from "../ai_link/history/historySummary";
 import {
   type HistoryWindowRequest,
   type PositionHistoryResult,
   resolvePositionHistory,
-} from "../ai_link/positionHistory";
+} from "../ai_link/history/positionHistory";
+import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 
 export interface AdviceHistoryPort {
   confirmedSuffixFromSnapshots(record: LiveSessionRecord, limit?: number): HistoryCandidate;

@@ -6,7 +6,7 @@ import {
   recordAdviceInFenHistory,
   recordEvalAtStable,
   recordEvalOnMove,
-} from "../ai_link/adviceHistoryEntries";
+} from "../ai_link/history/adviceHistoryEntries";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { sameBoardLayout } from "../ai_link/publishedRecord";
 import { adviceSourceKindFor, applySideAdvice, badgeForSourceKind } from "../ai_link/recordAdvice";

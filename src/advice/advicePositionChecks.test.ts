@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
+import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/game/boardChecks";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import {
   afterFenOfMove,

@@ -1,7 +1,7 @@
 // Checks of positions and moves that the advice rests on: can the engine take the stable board,
 // which advised moves are legal, the position after a move, and whether a history window replays
 // from its base to the target. All pure; bad input becomes a reason, never an exception.
-import { isCheckStatePlausible } from "../ai_link/boardChecks";
+import { isCheckStatePlausible } from "../ai_link/game/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { stripFenTail } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";

@@ -2,9 +2,9 @@
 // candidate counts and time budget, the opening-book lock and the book route, then the cloud engine
 // or the local engine, the legal filter, camera moves, notation, score and the assembled result.
 
+import type { PositionHistoryWindow } from "../ai_link/history/positionHistory";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
-import { adviceFailureText } from "../ai_link/overlayVocabulary";
-import type { PositionHistoryWindow } from "../ai_link/positionHistory";
+import { adviceFailureText } from "../ai_link/overlay/overlayVocabulary";
 import { isStartPositionFen } from "../books/bookRouterFen";
 import type { AdviceFailure } from "../engine/adviceFailure";
 import type { CloudAnalysisResult } from "../engine/cloudEngine";

@@ -1,5 +1,5 @@
 // The text that names one advice request exactly, and the cached result stored under it.
-import { routePlanIntField } from "../ai_link/adviceLines";
+import { routePlanIntField } from "../ai_link/overlay/adviceLines";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import type { NormalizedBoardLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { evalText } from "../ai_link/displayTexts";
+import { evalText } from "../ai_link/overlay/displayTexts";
 import { RecordedMove } from "../ai_link/recordedMove";
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { normalizeBoardLayout } from "../recognition/boardLayout";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { decodeSessionRecord } from "../ai_link/flutterServiceChannel";
+import { decodeSessionRecord } from "../ai_link/frames/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { resetRecordKeeper } from "../ai_link/recordKeeper";
 import { bookMoves, FakeBookSources } from "../books/testing/bookRouterFakes";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { boardAfterLegalMove } from "../ai_link/boardChecks";
-import type { HistoryCandidate } from "../ai_link/historyCandidates";
+import { boardAfterLegalMove } from "../ai_link/game/boardChecks";
+import type { HistoryCandidate } from "../ai_link/history/historyCandidates";
 import { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { SideAdvice } from "../ai_link/sideAdvice";

@@ -1,7 +1,7 @@
 // Whose turn it is on the stable board of an AI-link game, and so whether advice is to be requested,
 // kept on screen or withheld. Stored as a map in the session record; every defect reads as the
 // default state.
-import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
+import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/game/boardChecks";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceTurnAction, isOwnAdviceAction, stableSideToMove } from "../ai_link/recordSides";
 import type { SideAdvice } from "../ai_link/sideAdvice";

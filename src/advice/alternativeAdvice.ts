@@ -1,6 +1,6 @@
 // A soft board reset asks for another move: the last advised move is remembered, and once the board
 // is stable again the next request excludes it. The bookkeeping of that request lives here.
-import { sessionArchiveSummary } from "../ai_link/historySummary";
+import { sessionArchiveSummary } from "../ai_link/history/historySummary";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceForSide } from "../ai_link/recordSides";
 import { cameraToEngineIccs } from "../recognition/boardLayout";

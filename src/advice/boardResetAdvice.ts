@@ -1,6 +1,6 @@
 // The advice side of a board reset: what a soft or hard reset of the followed board, and the engine's
 // rejection of a layout, clear in the advice service and the session's slot.
-import { sessionArchiveSummary } from "../ai_link/historySummary";
+import { sessionArchiveSummary } from "../ai_link/history/historySummary";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { adviceTrace } from "./adviceTrace";
 import { clearAdviceInFlight, sessionGameIdText } from "./recovery/adviceInFlightRegistry";

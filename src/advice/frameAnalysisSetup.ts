@@ -2,7 +2,10 @@
 // per-frame service channel.
 import { setAdviceCoordinator } from "../ai_link/adviceCoordinator";
 import { setAdviceSessionPort } from "../ai_link/adviceSessionPort";
-import { FLUTTER_SERVICE_CHANNEL, installFlutterServiceHandler } from "../ai_link/flutterServiceChannel";
+import {
+  FLUTTER_SERVICE_CHANNEL,
+  installFlutterServiceHandler,
+} from "../ai_link/frames/flutterServiceChannel";
 import type { ChannelMessenger } from "../platform/methodChannel";
 import { MethodChannel } from "../platform/methodChannel";
 import { type AdviceBodyOptions, AdviceCoordinatorBody } from "./adviceCoordinatorBody";

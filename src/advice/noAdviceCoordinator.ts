@@ -1,7 +1,7 @@
 // The advice body of a road without advice: nothing is ever pending, busy or in flight and no side
 // advice is written. Recognition and tracking runs use it, and it answers until the full body lands.
 import type { AdviceCoordinator, ConfigOverride } from "../ai_link/adviceCoordinator";
-import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
+import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/frames/flutterServiceChannel";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { rememberAdviceSnapshot } from "../ai_link/publishedRecord";
 import { returnRecordText } from "../ai_link/recordKeeper";

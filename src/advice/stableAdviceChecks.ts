@@ -2,12 +2,12 @@
 // promotes the user's side when the recognised side to move stays the opponent's, and the checks that
 // drop advice no longer fitting the recognised or the stable board.
 
-import { isSideInCheck } from "../ai_link/boardChecks";
-import { geometryOrientation } from "../ai_link/historyTrail";
+import { isSideInCheck } from "../ai_link/game/boardChecks";
+import { overrideSideToMove } from "../ai_link/game/sideResolution";
+import { geometryOrientation } from "../ai_link/history/historyTrail";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice, clearAdvice, sideAdviceDetails, syncPrimaryAdvice } from "../ai_link/recordAdvice";
 import { adviceForSide, ownAdviceSide, stableSideToMove } from "../ai_link/recordSides";
-import { overrideSideToMove } from "../ai_link/sideResolution";
 import { GameLogger } from "../app/gameLogger";
 import { normalizeBoardLayout, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import type { ConfigMap } from "../settings/userConfigMap";

@@ -1,7 +1,9 @@
 // What a new stable board does to the advice on show: kept while still valid, re-applied from the
 // cache, deferred while the board is young, or dropped and asked for again.
-import { markMyTurnAdviceCandidate } from "../ai_link/adviceHistoryEntries";
-import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/boardChecks";
+
+import { boardAfterLegalMove, canonicalFenBoard } from "../ai_link/game/boardChecks";
+import { resolveStableSide } from "../ai_link/game/sideResolution";
+import { markMyTurnAdviceCandidate } from "../ai_link/history/adviceHistoryEntries";
 import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { clearAdvice } from "../ai_link/recordAdvice";
 import {
@@ -11,7 +13,6 @@ import {
   sideLetterForLayout,
   stableSideToMove,
 } from "../ai_link/recordSides";
-import { resolveStableSide } from "../ai_link/sideResolution";
 import { isMap } from "../platform/looseValues";
 import { cameraToEngineIccs, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
 import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";

@@ -7,7 +7,7 @@ import {
   startGeometryWorld,
 } from "../host/capture/testing/geometryFrames";
 import type { JsonMap } from "../recognition/jsonMap";
-import { setFrameStages } from "./frameStages";
+import { setFrameStages } from "./frames/frameStages";
 
 beforeEach(() => {
   startGeometryWorld();

@@ -8,7 +8,7 @@ import {
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { geometryBlacklistEntries } from "../recognition/geometry/geometryBlacklist";
 import { PieceDetection } from "../recognition/pieceDetection";
-import { leavesEdgeLineUnplaced } from "./geometryDriver";
+import { leavesEdgeLineUnplaced } from "./frames/geometryDriver";
 
 // Platform candidates far off the pieces: every one fails the mapping quality gate.
 const offered = vi.hoisted(() => ({ count: 0, grids: [] as unknown[] }));

@@ -4,9 +4,9 @@ import { SeededRandom } from "../host/capture/seededRandom";
 import { selectionStateFor, trackingStatsFor } from "../recognition/geometry/geometryTables";
 import { originReanchorPending, setOriginReanchorPending } from "../recognition/geometry/originReanchor";
 import { detectionsForBoard, geometryOf } from "../recognition/testing/boardDetections";
-import type * as flowState from "./flowState";
+import { pendingStableCandidates } from "./game/pendingTables";
 import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
-import { pendingStableCandidates } from "./pendingTables";
+import type * as flowState from "./overlay/flowState";
 import {
   handleRepeatedGeometryReject,
   hardReset,
@@ -30,7 +30,7 @@ import {
 
 const timelineCalls: unknown[][] = [];
 
-vi.mock("./flowState", async (original) => {
+vi.mock("./overlay/flowState", async (original) => {
   const actual = await original<typeof flowState>();
   return {
     ...actual,

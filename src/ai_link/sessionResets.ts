@@ -14,21 +14,23 @@ import { assignDetectionsToGrid } from "../recognition/gridAssignment";
 import { countPieceDetections, countPieceLetters } from "../recognition/pieceCounts";
 import { boardField } from "../xiangqi/fen";
 import { adviceSessionPort } from "./adviceSessionPort";
+import { noteGeometryRefresh } from "./frames/geometryOutcome";
 import {
   distanceToStartLayout,
   endAndArchiveGame,
   publishRecord,
   resetBridgeKeys,
   resetVerifiedHistoryKeys,
-} from "./gameBoundaries";
-import { noteGeometryRefresh } from "./geometryOutcome";
-import { noteSceneChangeSoftContinuity, setBridgeResult } from "./historyTrail";
-import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
+} from "./game/gameBoundaries";
 import {
   resetPendingSessionTables,
   setStaleBoardDisplayCleared,
   staleBoardDisplayCleared,
-} from "./pendingTables";
+} from "./game/pendingTables";
+import { hasAtMostConfirmedStableSnapshots } from "./game/sideResolution";
+import { noteSceneChangeSoftContinuity, setBridgeResult } from "./history/historyTrail";
+import { geometryScopeKey, type LiveSessionRecord } from "./liveSessionRecord";
+import { refreshSession } from "./overlay/sessionRefresh";
 import { clearAdvice } from "./recordAdvice";
 import {
   dropStableState,
@@ -38,8 +40,6 @@ import {
   resetTrackingDiagnostics,
   resetTransitionFields,
 } from "./recordResets";
-import { refreshSession } from "./sessionRefresh";
-import { hasAtMostConfirmedStableSnapshots } from "./sideResolution";
 
 function chargeGeometry(record: LiveSessionRecord): void {
   const geometry = record.boardGeometry;

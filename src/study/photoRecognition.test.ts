@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { setAdviceCoordinator } from "../ai_link/adviceCoordinator";
-import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/flutterServiceChannel";
+import { FLUTTER_SERVICE_CHANNEL } from "../ai_link/frames/flutterServiceChannel";
 import { CaptureServiceStandIn } from "../host/capture/captureServiceStandIn";
 import { configureFileSystem, MemoryFileSystem } from "../platform/files";
 import { storePickedImage } from "../platform/imagePicker";

@@ -1,9 +1,9 @@
 // The recognition recovery: a stable layout the engine found nothing on is taken for a misread board,
 // the board state is reset and the layout held back until it changes or is confirmed again.
 
-import { noteGeometryRefresh } from "../../ai_link/geometryOutcome";
+import { noteGeometryRefresh } from "../../ai_link/frames/geometryOutcome";
+import { resetPendingSessionTables } from "../../ai_link/game/pendingTables";
 import { geometryScopeKey, type LiveSessionRecord } from "../../ai_link/liveSessionRecord";
-import { resetPendingSessionTables } from "../../ai_link/pendingTables";
 import { resetEndgameNoCandidateStreak } from "../../ai_link/recordResets";
 import { resetBoardKeys } from "../../ai_link/sessionResets";
 import { GameLogger } from "../../app/gameLogger";

@@ -1,6 +1,6 @@
 // The moves advised to each side of a game, kept in its slot so that an alternative request does
 // not advise the same move again.
-import { isSideInCheck } from "../../ai_link/boardChecks";
+import { isSideInCheck } from "../../ai_link/game/boardChecks";
 import { toEngineLayout } from "../../recognition/boardLayout";
 import { boardField } from "../../xiangqi/fen";
 import { normalizeSideToMove, oppositeSideCode } from "../../xiangqi/sideLetters";

@@ -1,7 +1,7 @@
 // Histories for advice tests: the AI link's own functions with one answer replaced.
 
-import type { HistoryCandidate } from "../../ai_link/historyCandidates";
-import type { PositionHistoryResult, PositionHistoryWindow } from "../../ai_link/positionHistory";
+import type { HistoryCandidate } from "../../ai_link/history/historyCandidates";
+import type { PositionHistoryResult, PositionHistoryWindow } from "../../ai_link/history/positionHistory";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "../adviceHistoryPort";
 
 /** An engine position history that always answers `window` (or none). */

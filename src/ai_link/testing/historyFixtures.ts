@@ -7,8 +7,8 @@ import { boardField } from "../../xiangqi/fen";
 import { rotateIccsMove } from "../../xiangqi/notation";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
+import type { BridgeCandidate } from "../game/moveInference";
 import { LiveSessionRecord } from "../liveSessionRecord";
-import type { BridgeCandidate } from "../moveInference";
 import { RecordedMove } from "../recordedMove";
 import { SessionSnapshot } from "../sessionSnapshot";
 

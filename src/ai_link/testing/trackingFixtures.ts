@@ -8,10 +8,10 @@ import { setOriginReanchorPending } from "../../recognition/geometry/originReanc
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { fenRankText } from "../../xiangqi/fen";
 import { setAdviceSessionPort } from "../adviceSessionPort";
+import { clearAllPendingTables } from "../game/pendingTables";
+import { trackRecognizedPosition } from "../game/stableTracking";
 import { LiveSessionRecord } from "../liveSessionRecord";
-import { clearAllPendingTables } from "../pendingTables";
 import { RecordedMove } from "../recordedMove";
-import { trackRecognizedPosition } from "../stableTracking";
 
 export const START = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR";
 /** A middle game of 21 pieces, far from both start boards. */

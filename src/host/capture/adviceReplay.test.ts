@@ -3,7 +3,7 @@
 // frame after the one that asked.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LocalAppServer } from "../../../test/server/appServer";
-import { boardAfterLegalMove } from "../../ai_link/boardChecks";
+import { boardAfterLegalMove } from "../../ai_link/game/boardChecks";
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
 import { boardField } from "../../xiangqi/fen";
 import { START_FEN } from "../../xiangqi/rulesPosition";

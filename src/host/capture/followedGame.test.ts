@@ -1,8 +1,8 @@
 // The whole road from captured frames to a followed game: generated scenarios played through a fresh
 // analysis instance on fake time, each reply read back as the session record.
 import { describe, expect, test } from "vitest";
+import { resolvePositionHistory } from "../../ai_link/history/positionHistory";
 import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
-import { resolvePositionHistory } from "../../ai_link/positionHistory";
 import { boardOf, gridOf } from "../../ai_link/testing/trackingFixtures";
 import type { JsonValue } from "../../platform/methodChannel";
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";

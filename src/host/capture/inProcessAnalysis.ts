@@ -4,7 +4,7 @@
 import { installFrameAnalysis } from "../../advice/frameAnalysisSetup";
 import type { NoAdviceCoordinator } from "../../advice/noAdviceCoordinator";
 import type { AdviceService } from "../../advice/service/adviceService";
-import { setGameIdRandomSource } from "../../ai_link/gameBoundaries";
+import { setGameIdRandomSource } from "../../ai_link/game/gameBoundaries";
 import { FakeClock, setClock } from "../../platform/clock";
 import { resetInstanceState } from "../../platform/instanceState";
 import { InProcessMessenger, setChannelMessenger } from "../../platform/methodChannel";

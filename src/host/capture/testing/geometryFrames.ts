@@ -7,8 +7,8 @@ import {
   calculate,
   FLUTTER_SERVICE_CHANNEL,
   handleFlutterServiceCall,
-} from "../../../ai_link/flutterServiceChannel";
-import { type FrameStages, setFrameStages } from "../../../ai_link/frameStages";
+} from "../../../ai_link/frames/flutterServiceChannel";
+import { type FrameStages, setFrameStages } from "../../../ai_link/frames/frameStages";
 import { LiveSessionRecord } from "../../../ai_link/liveSessionRecord";
 import { FakeClock, setClock, systemClock } from "../../../platform/clock";
 import { resetInstanceState } from "../../../platform/instanceState";

@@ -1,0 +1,282 @@
+// Frames that are no sighting of a new board, and the one way back when the stable board went wrong.
+// A piece drawn well off its point is on its way; a frame that lacks pieces near one another that no
+// quick plies take away is covered (a hand, a dialog, a notification). When the detector has shown one
+// same valid board on a few fresh frames in a row and the stable board differs, the tracking heals to
+// it at once: with the moves of a short bridge when one explains the change, else as an unexplained
+// board; it never waits on a count that a changing game restarts.
+import { START_BOARDS } from "../../books/bookRouterFen";
+import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import { boardField } from "../../xiangqi/fen";
+import type { SideLetter } from "../../xiangqi/sideLetters";
+import type { LiveSessionRecord } from "../liveSessionRecord";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cellsOf,
+  EMPTY,
+  flip,
+  gridOfCells,
+  isRed,
+  positionOf,
+} from "./frameCells";
+import type { FrameReading } from "./frameReading";
+import { otherSide } from "./moveInference";
+import { recentRawBoard, vanishedPieces } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
+
+/** Fresh frames in a row that show one board before the tracking heals to it. */
+export const HEAL_RUN = 3;
+/** Lost pieces this close (in points, either way) are one covered group. */
+const NEAR_POINTS = 2;
+/** Beyond this many changed points an unexplained board is a new scene, not a heal. */
+const MAX_UNEXPLAINED = 8;
+
+const layoutOf = (record: LiveSessionRecord) =>
+  (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+
+function sidesOf(record: LiveSessionRecord): SideLetter[] {
+  const side = record.sideToMove;
+  return side === "w" || side === "b" ? [side, otherSide(side)] : ["w", "b"];
+}
+
+/** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */
+export function isInTransit(
+  stableGrid: RecognizedGrid | null,
+  grid: RecognizedGrid,
+  offPoint: readonly number[],
+): boolean {
+  if (stableGrid === null || offPoint.length === 0) return false;
+  const stable = cellsOf(stableGrid);
+  const read = cellsOf(grid);
+  return offPoint.some((i) => read[i] !== EMPTY && read[i] !== stable[i]);
+}
+
+/** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
+function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const stableBoard = boardField(record.stableFen);
+  const layout = layoutOf(record);
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  for (const side of sidesOf(record)) {
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0);
+    if (fit !== null) return fit;
+  }
+  return null;
+}
+
+/** Two or more of the points lie near one another. */
+function nearGroup(points: readonly number[]): boolean {
+  for (const a of points) {
+    for (const b of points) {
+      if (a >= b) continue;
+      const rows = Math.abs(Math.floor(a / 9) - Math.floor(b / 9));
+      const cols = Math.abs((a % 9) - (b % 9));
+      if (Math.max(rows, cols) <= NEAR_POINTS) return true;
+    }
+  }
+  return false;
+}
+
+/** The stable points a frame lacks, less those whose piece the frame shows on a new point. */
+function lostPoints(stable: Cells, seen: Cells): number[] {
+  const gained = new Set<string>();
+  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== stable[i]) gained.add(seen[i] as string);
+  const lost: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] !== EMPTY && seen[i] === EMPTY && !gained.has(stable[i] as string)) lost.push(i);
+  }
+  return lost;
+}
+
+/** Every piece the reading puts on a new point is seen there. */
+function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== read[i]) return false;
+  return true;
+}
+
+/** A frame read as a new board though it lacks a group of nearby pieces and shows no moved piece
+ * landing: something covers the board; unless quick plies take exactly those away. (A general alone
+ * missing takes the missing-kings path.) */
+export function isCoveredFrame(
+  record: LiveSessionRecord,
+  grid: RecognizedGrid,
+  reading: FrameReading,
+): boolean {
+  const stableGrid = record.stableGrid;
+  if (stableGrid === null || reading.kind === "stable") return false;
+  const stable = cellsOf(stableGrid);
+  const seen = cellsOf(grid);
+  if (reading.kind !== "raw" && landingsSeen(stable, seen, cellsOf(reading.grid))) return false;
+  if (!nearGroup(lostPoints(stable, seen))) return false;
+  // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
+  let gains = 0;
+  for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
+  if (gains > 2) return false;
+  return exactBridge(record, stable, seen) === null;
+}
+
+/** No board stood yet in this session (a reset later starts from what the screen shows). */
+const beforeFirstBoard = (record: LiveSessionRecord) =>
+  record.stableGrid === null &&
+  (record.stableFen ?? "") === "" &&
+  record.gameLocalId == null &&
+  record.fenHistory.length === 0;
+
+/** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
+ * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
+ * (pieces never come back: frames either side of a move join to a board with the mover twice). */
+function joinedFrames(frames: readonly (readonly string[])[], stable: Cells): Cells | null {
+  if (frames.length < HEAL_RUN) return null;
+  const recent = frames.slice(-HEAL_RUN);
+  const joined: Cells = new Array(90).fill(EMPTY);
+  for (const frame of recent) {
+    for (let i = 0; i < 90; i++) {
+      const cell = frame[i] as string;
+      if (cell === EMPTY) continue;
+      if (joined[i] !== EMPTY && joined[i] !== cell) return null;
+      joined[i] = cell;
+    }
+  }
+  for (const frame of recent) {
+    let misses = 0;
+    for (let i = 0; i < 90; i++) if (frame[i] !== joined[i]) misses++;
+    if (misses > 3) return null;
+  }
+  // a piece new on a point and seen there on one frame only may be one caught on its way
+  for (let i = 0; i < 90; i++) {
+    if (joined[i] === EMPTY || joined[i] === stable[i]) continue;
+    if (2 * recent.filter((frame) => frame[i] === joined[i]).length <= recent.length) return null;
+  }
+  const count = (cells: Cells) => {
+    const counts = new Map<string, number>();
+    for (const cell of cells) if (cell !== EMPTY) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+    return counts;
+  };
+  const had = count(stable);
+  for (const [kind, n] of count(joined)) if (n > (had.get(kind) ?? 0)) return null;
+  return joined;
+}
+
+/** The reading to heal to, or null when the frame is no board to heal to. */
+export function healingReading(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  reading: FrameReading,
+): FrameReading | null {
+  const stableGrid = record.stableGrid;
+  const raw = recentRawBoard(record);
+  if (stableGrid === null || raw === null || raw.board !== board) return null;
+  const stable = cellsOf(stableGrid);
+  // the same board on the last fresh frames: as seen, or joined over a missed piece or two
+  const same = raw.run >= HEAL_RUN;
+  const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
+  if (seen === null) return null;
+  const seenBoard = boardOfCells(seen);
+  const seenGrid = gridOfCells(seen);
+  if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
+    return null;
+  const fit = exactBridge(record, stable, seen);
+  if (fit !== null) {
+    const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+    const kind = bridge === null ? "move" : "bridge";
+    return { kind, board: seenBoard, grid: seenGrid, bridge, join: null, carried: 0 };
+  }
+  // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
+  if (same && reading.kind !== "raw") return null;
+  const layout = layoutOf(record);
+  const stableBoard = boardField(record.stableFen);
+  const sides = sidesOf(record);
+  const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
+  if (near !== null) return null;
+  let gains = 0;
+  let changed = 0;
+  for (let i = 0; i < 90; i++) {
+    const a = stable[i] as string;
+    const b = seen[i] as string;
+    if (a !== b) changed++;
+    // a piece's kind changes only by a move
+    if (a !== EMPTY && b !== EMPTY && a !== b) return null;
+    if (a === EMPTY && b !== EMPTY) gains++;
+  }
+  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen))) return null;
+  return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
+}
+
+/** The first board of a game seen twice, a few plies past the start layout (the start stood under a
+ * cover or went by too quickly): the start board, and the reading of the plies from it. */
+export function startBehindFirstBoard(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+): { start: string; reading: FrameReading } | null {
+  if (!beforeFirstBoard(record)) return null;
+  const raw = recentRawBoard(record);
+  if (raw === null || raw.board !== board || raw.run < 2) return null;
+  const layout = layoutOf(record);
+  const start = START_BOARDS[layout === "red_up" ? 1 : 0];
+  const startCells = boardCells(start);
+  if (board === start || startCells === null || validateRecognizedGrid(grid, true) !== null) return null;
+  const fit = bridgeFit(startCells, cellsOf(grid), start, ["w"], layout, [], [1, 2, 3], 0);
+  if (fit === null) return null;
+  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+  const kind = bridge === null ? "move" : "bridge";
+  return { start, reading: { kind, board, grid, bridge, join: null, carried: 0 } };
+}
+
+/** Remembers a stable board taken though it only lacked pieces of the one before. */
+export function noteVanished(
+  record: LiveSessionRecord,
+  before: string | null,
+  beforeGrid: RecognizedGrid | null,
+  side: string | null,
+): void {
+  const old = beforeGrid === null ? null : cellsOf(beforeGrid);
+  const now = record.stableGrid === null ? null : cellsOf(record.stableGrid);
+  let lost = 0;
+  let gained = false;
+  for (let i = 0; old !== null && now !== null && i < 90; i++) {
+    if (now[i] !== EMPTY && now[i] !== old[i]) gained = true;
+    if (old[i] !== EMPTY && now[i] === EMPTY) lost++;
+  }
+  if (old === null || before === null || gained || lost === 0) {
+    vanishedPieces.set(record, null);
+    return;
+  }
+  const after = boardField(record.stableFen);
+  vanishedPieces.set(record, { before: boardField(before), beforeGrid: gridOfCells(old), side, after });
+}
+
+/** A vanished piece seen again, back on its point or where a legal move of it lands: the board that
+ * still held it stands again, so the frame reads as that move. True when it was put back. */
+export function restoreVanished(record: LiveSessionRecord, grid: RecognizedGrid): boolean {
+  const vanished = vanishedPieces.get(record);
+  if (vanished === null) return false;
+  if (vanished.after !== boardField(record.stableFen)) {
+    vanishedPieces.set(record, null);
+    return false;
+  }
+  const before = boardCells(vanished.before);
+  const after = boardCells(vanished.after);
+  if (before === null || after === null) return false;
+  const seen = cellsOf(grid);
+  const layout = layoutOf(record);
+  // a vanished piece seen on its point, or on a new one a legal move of it from its point reaches
+  const back = seen.some((cell, i) => {
+    if (cell === EMPTY || cell === after[i]) return false;
+    for (let j = 0; j < 90; j++) {
+      if (before[j] !== cell || after[j] !== EMPTY) continue;
+      if (i === j) return true;
+      const position = positionOf(vanished.before, isRed(cell) ? "w" : "b", layout);
+      if (position?.isLegalMoveIndices(flip(j, layout), flip(i, layout))) return true;
+    }
+    return false;
+  });
+  if (!back) return false;
+  record.stableFen = vanished.before;
+  record.stableGrid = vanished.beforeGrid.map((row) => [...row]);
+  if (vanished.side === "w" || vanished.side === "b") record.sideToMove = vanished.side;
+  vanishedPieces.set(record, null);
+  return true;
+}

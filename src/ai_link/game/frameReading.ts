@@ -1,0 +1,340 @@
+// How a fresh frame's board reads against the stable one. A real detector misses pieces, adds a false box
+// or gives a piece a wrong label in many frames, and a moving piece is drawn on its way or not at all; so
+// a frame counts toward the board it otherwise shows: the stable board, one legal move from it, the last
+// move's piece carried on further (it was seen on its way), or an exact bridge of quick plies over the
+// changed points. A board that none of these explains is taken as it is, as before.
+import { isStartPositionFen } from "../../books/bookRouterFen";
+import { currentTimeMillis } from "../../platform/clock";
+import type { RecognizedGrid } from "../../recognition/gridValidation";
+import { boardField } from "../../xiangqi/fen";
+import type { SideLetter } from "../../xiangqi/sideLetters";
+import type { LiveSessionRecord } from "../liveSessionRecord";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cameraIccs,
+  cameraIndexOfSquare,
+  cellsOf,
+  cost,
+  EMPTY,
+  flip,
+  gridOfCells,
+  isRed,
+  ODD,
+  pointCost,
+  positionOf,
+  rank,
+} from "./frameCells";
+import { type BridgeCandidate, otherSide, rulesMoveToIccs } from "./moveInference";
+import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
+
+export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
+
+/** The last recorded move carried on by the same piece: the one move it stands for. */
+export interface JoinedMove {
+  readonly cameraIccs: string;
+  readonly engineIccs: string;
+  readonly fenBefore: string;
+  readonly mover: SideLetter;
+}
+
+export interface FrameReading {
+  readonly kind: ReadingKind;
+  /** Camera board field the frame counts toward. */
+  readonly board: string;
+  readonly grid: RecognizedGrid;
+  readonly bridge: BridgeCandidate | null;
+  readonly join: JoinedMove | null;
+  /** Earlier fresh frames that showed this board but counted toward another. */
+  readonly carried: number;
+}
+
+/** Missed pieces a frame may carry and still count toward a board; or one false box or one wrong label
+ * (another colour's label counts as two) with at most one missed piece. */
+const MISS_LIMIT = 5;
+const ODD_LIMIT = 1;
+const MISS_LIMIT_WITH_ODD = 1;
+/** Beyond this many changed points only the board as seen is considered. */
+const MAX_CHANGED = 10;
+/** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
+const RELABEL_RUN = 12;
+/** The frames in a row that let a board no explanation fits through as it is... */
+const RAW_RUN = 2;
+/** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
+export const LOSS_RUN = 6;
+/** Fresh frames joined for the first board of a game, at most this far apart. */
+const UNION_FRAMES = 3;
+const RECENT_SPAN_MS = 2000;
+/** A move of the side not to move ranks a little after the same fit by the side to move. */
+const OFF_SIDE_COST = 0.5;
+
+/** A piece gone from one point and the same piece new on an empty point it can legally reach is a move,
+ * not noise. */
+function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
+  const gone: number[] = [];
+  const gained: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    const a = board[i] as string;
+    const b = seen[i] as string;
+    if (a === b) continue;
+    if (b === EMPTY) gone.push(i);
+    else if (a === EMPTY) gained.push(i);
+  }
+  for (const to of gained) {
+    for (const from of gone) {
+      const piece = board[from] as string;
+      if (seen[to] !== piece) continue;
+      const position = positionOf(boardOfCells(board), isRed(piece) ? "w" : "b", layout);
+      if (position?.isLegalMoveIndices(flip(from, layout), flip(to, layout))) return true;
+    }
+  }
+  return false;
+}
+
+/** Noise a frame may carry: within the limits and no piece moved among the deviations. */
+function noiseOnly(c: number, board: Cells, seen: Cells, layout: string): boolean {
+  if (!admissible(c)) return false;
+  return Math.floor(c / ODD) === 0 || Math.floor(c) % ODD === 0 || !movedPiece(board, seen, layout);
+}
+/** How many fresh frames in a row a board must show before it counts as it is, not as noise. */
+function runNeeded(board: Cells, seen: Cells): number {
+  let relabels = 0;
+  let gains = 0;
+  for (let i = 0; i < 90; i++) {
+    const a = board[i] as string;
+    const b = seen[i] as string;
+    if (a === b) continue;
+    if (b === EMPTY) continue;
+    if (a === EMPTY) gains++;
+    else relabels++;
+  }
+  // a misread label also hides a piece of that kind where the detector allows only so many
+  if (gains === 0 && relabels > 0) return RELABEL_RUN;
+  return gains === 0 ? LOSS_RUN : RAW_RUN;
+}
+
+interface Fit {
+  readonly kind: ReadingKind;
+  readonly cells: Cells;
+  readonly cost: number;
+  readonly bridge: BridgeCandidate | null;
+  readonly join: JoinedMove | null;
+}
+
+function singleMoveFits(
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  sides: SideLetter[],
+  layout: string,
+) {
+  const base = cost(stable, seen);
+  const fits: Fit[] = [];
+  sides.forEach((side, order) => {
+    const position = positionOf(stableBoard, side, layout);
+    if (position === null) return;
+    for (const move of position.legalMoves()) {
+      const from = flip(move.from, layout);
+      const to = flip(move.to, layout);
+      const piece = stable[from] as string;
+      const c =
+        base -
+        pointCost(piece, seen[from] as string) -
+        pointCost(stable[to] as string, seen[to] as string) +
+        pointCost(EMPTY, seen[from] as string) +
+        pointCost(piece, seen[to] as string) +
+        (order > 0 ? OFF_SIDE_COST : 0);
+      if (!admissible(c)) continue;
+      const cells = stable.slice();
+      cells[from] = EMPTY;
+      cells[to] = piece;
+      fits.push({ kind: "move", cells, cost: c, bridge: null, join: null });
+    }
+  });
+  return fits;
+}
+
+/** The last move's piece moved on by the same side before the other side moved: one move, joined. */
+function joinFits(
+  record: LiveSessionRecord,
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  layout: string,
+) {
+  const last = record.moves.at(-1);
+  const iccs = (last?.moveICCS ?? "").toLowerCase();
+  if (last === undefined || iccs.length < 4 || boardField(last.fenAfter) !== stableBoard) return [];
+  const before = boardCells(last.fenBefore);
+  const landed = cameraIndexOfSquare(iccs.slice(2, 4));
+  const left = cameraIndexOfSquare(iccs.slice(0, 2));
+  const piece = stable[landed] ?? EMPTY;
+  if (before === null || piece === EMPTY || before[landed] !== EMPTY) return [];
+  const mover: SideLetter = isRed(piece) ? "w" : "b";
+  if (record.sideToMove === mover) return [];
+  const position = positionOf(last.fenBefore, mover, layout);
+  if (position === null) return [];
+  const fits: Fit[] = [];
+  for (const move of position.legalMoves()) {
+    if (flip(move.from, layout) !== left || flip(move.to, layout) === landed) continue;
+    const cells = before.slice();
+    cells[left] = EMPTY;
+    cells[flip(move.to, layout)] = piece;
+    const c = cost(cells, seen);
+    if (!admissible(c)) continue;
+    // a piece of the other side missing may be its move unseen: then this is no carried-on move
+    if (cells.some((cell, i) => cell !== EMPTY && isRed(cell) !== (mover === "w") && seen[i] === EMPTY))
+      continue;
+    const join: JoinedMove = {
+      cameraIccs: cameraIccs(move, layout),
+      engineIccs: rulesMoveToIccs(move),
+      fenBefore: boardField(last.fenBefore),
+      mover,
+    };
+    fits.push({ kind: "join", cells, cost: c, bridge: null, join });
+  }
+  return fits;
+}
+
+function admissible(c: number): boolean {
+  const misses = Math.floor(c) % ODD;
+  const odd = Math.floor(c / ODD);
+  return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
+}
+
+/** The frame shows a piece (under any label: a misread one is still the piece) where the read board
+ * puts one new, or the piece a capture takes is gone. */
+function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === EMPTY || read[i] === stable[i]) continue;
+    if (seen[i] !== EMPTY || stable[i] !== EMPTY) return true;
+  }
+  return false;
+}
+
+function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
+  return { kind: "raw", board, grid, bridge: null, join: null, carried };
+}
+
+/** The start board from the last fresh frames: a piece some of them missed is there. Only the start
+ * (either way up) is joined so: two frames either side of a move would join to a board with the mover
+ * twice. */
+function readWithoutStable(recent: readonly Cells[], board: string, grid: RecognizedGrid): FrameReading {
+  for (let size = Math.min(UNION_FRAMES, recent.length); size >= 2; size--) {
+    const frames = recent.slice(recent.length - size);
+    const union = unionOf(frames);
+    if (union === null) continue;
+    const read = boardOfCells(union);
+    if (!isStartPositionFen(read)) continue;
+    return { ...rawReading(read, gridOfCells(union)), carried: size - 1 };
+  }
+  return rawReading(board, grid);
+}
+
+function unionOf(frames: readonly Cells[]): Cells | null {
+  const union = (frames.at(-1) as Cells).slice();
+  let odd = 0;
+  for (let i = 0; i < 90; i++) {
+    for (const frame of frames) {
+      const cell = frame[i] as string;
+      if (cell === EMPTY || cell === union[i]) continue;
+      if (union[i] === EMPTY) union[i] = cell;
+      else odd++;
+    }
+  }
+  let misses = 0;
+  for (const frame of frames) for (let i = 0; i < 90; i++) if (frame[i] !== union[i]) misses++;
+  return odd <= ODD_LIMIT && misses <= MISS_LIMIT * frames.length ? union : null;
+}
+
+/** Reads one fresh frame; remembers its raw board for the next one. `offPoint`: camera points whose
+ * piece sits between points (on its way). */
+export function readFrame(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  offPoint: readonly number[] = [],
+): FrameReading {
+  const now = currentTimeMillis();
+  const last = recentRawBoard(record);
+  // frames of another session or picture long ago are not this board's
+  const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
+  const run = previous?.board === board ? previous.run + 1 : 1;
+  const seen = cellsOf(grid);
+  const off = new Set(offPoint);
+  const stableCells = record.stableGrid === null ? null : cellsOf(record.stableGrid);
+  // a piece on its way is no sighting of it on the point it passes: later joins see that point empty
+  const sighted = seen.map((cell, i) => (off.has(i) && cell !== stableCells?.[i] ? EMPTY : cell));
+  const recent = [...((previous?.recent ?? []) as Cells[]).slice(1 - UNION_FRAMES), sighted];
+  const stableBoard = boardField(record.stableFen);
+  // a point left (empty, or its piece off it on its way) stays so while the stable board stands,
+  // however long the frames paused
+  const since = last !== null && last.stableBoard === stableBoard ? last.leftSince : null;
+  const frame = (last?.frame ?? 0) + 1;
+  const leftSince = seen.map((cell, i) =>
+    cell !== EMPTY && !off.has(i)
+      ? -1
+      : since !== null && (since[i] as number) >= 0
+        ? (since[i] as number)
+        : frame,
+  );
+  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, atMs: now });
+  const stableGrid = record.stableGrid;
+  if (stableGrid === null || stableBoard === "") {
+    return readWithoutStable(recent, board, grid);
+  }
+  if (stableBoard === board) return { ...rawReading(board, grid), kind: "stable" };
+  const layout = (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  const stable = cellsOf(stableGrid);
+  let changed = 0;
+  for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;
+  if (changed > MAX_CHANGED) return rawReading(board, grid);
+  const toMove = record.sideToMove === "w" || record.sideToMove === "b" ? record.sideToMove : null;
+  const sides: SideLetter[] = toMove === null ? ["w", "b"] : [toMove, otherSide(toMove)];
+  const stableCost = cost(stable, seen);
+  let best: Fit = {
+    kind: "stable",
+    cells: stable,
+    cost: noiseOnly(stableCost, stable, seen, layout) ? stableCost : Number.POSITIVE_INFINITY,
+    bridge: null,
+    join: null,
+  };
+  // On a tie a board already seen since the last acceptance wins: the frame continues what came before.
+  const pending = (fit: Fit) =>
+    fit.kind === "stable" ? 0 : (record.fenCounters.get(boardOfCells(fit.cells)) ?? 0);
+  const consider = (fit: Fit) => {
+    if (!noiseOnly(fit.cost, fit.cells, seen, layout)) return;
+    const r = rank(fit.cost);
+    const b = rank(best.cost);
+    if (r < b || (r === b && pending(fit) > pending(best))) best = fit;
+  };
+  for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
+  // the side not to move moves only after the other side's move: a bridge finds both
+  for (const fit of singleMoveFits(stable, seen, stableBoard, toMove === null ? sides : [toMove], layout))
+    consider(fit);
+  if (rank(best.cost) >= 2 && changed >= 3) {
+    const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
+    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
+    if (bridge !== null) consider(bridge);
+  }
+  if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  // a move whose piece the frame shows nowhere on its new point is no sighting of that move
+  if ((best.kind === "move" || best.kind === "join") && !landingSeen(stable, seen, best.cells)) {
+    return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
+  }
+  const read = boardOfCells(best.cells);
+  const reading: FrameReading = {
+    kind: best.kind,
+    board: read,
+    grid: gridOfCells(best.cells),
+    bridge: best.bridge,
+    join: best.join,
+    carried: 0,
+  };
+  if (read === board) return reading;
+  // A board that stays as seen over fresh frames is what stands there, not noise.
+  const needed = runNeeded(best.cells as Cells, seen);
+  return run >= needed ? rawReading(board, grid, run - 1) : reading;
+}

@@ -1,0 +1,139 @@
+// Per-session side tables of the stable tracking and the resets. They live beside the record and never
+// travel in its JSON. The tracking tables are keyed by the trimmed game id, else by the record object
+// itself (every frame decodes a new record, so those last one frame); the reset flags always go by
+// the record object.
+
+import { registerInstanceState } from "../../platform/instanceState";
+import type { LiveSessionRecord } from "../liveSessionRecord";
+
+export interface PendingStableCandidate {
+  readonly fen: string;
+  readonly sinceMs: number;
+}
+
+export interface BigDiffStreak {
+  readonly firstMs: number;
+  readonly count: number;
+  readonly maxDiff: number;
+}
+
+/** A value kept under the game id when there is one, else attached to the record object. */
+class SessionSideTable<T> {
+  private readonly byGame = new Map<string, T>();
+  private readonly byRecord = new WeakMap<LiveSessionRecord, T>();
+
+  get(record: LiveSessionRecord): T | null {
+    const key = sideTableKey(record);
+    const value = key === null ? this.byRecord.get(record) : this.byGame.get(key);
+    return value ?? null;
+  }
+
+  set(record: LiveSessionRecord, value: T | null): void {
+    const key = sideTableKey(record);
+    if (key === null) {
+      if (value === null) this.byRecord.delete(record);
+      else this.byRecord.set(record, value);
+      return;
+    }
+    this.byRecord.delete(record);
+    if (value === null) this.byGame.delete(key);
+    else this.byGame.set(key, value);
+  }
+
+  clearAll(): void {
+    this.byGame.clear();
+  }
+}
+
+/** The trimmed game id, or null without one. */
+export function sideTableKey(record: LiveSessionRecord): string | null {
+  const id = record.gameLocalId;
+  if (typeof id !== "string") return null;
+  const trimmed = id.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+/** A stable board taken though it only lacked pieces: the board that still held them, and the side to
+ * move on it. */
+export interface VanishedPieces {
+  readonly before: string;
+  readonly beforeGrid: readonly (readonly (string | null)[])[];
+  readonly side: string | null;
+  readonly after: string;
+}
+
+export const pendingStableCandidates = new SessionSideTable<PendingStableCandidate>();
+export const vanishedPieces = new SessionSideTable<VanishedPieces>();
+export const bigDiffStreaks = new SessionSideTable<BigDiffStreak>();
+export const lastStableAcceptanceMs = new SessionSideTable<number>();
+
+/** The last fresh frame's raw board, how many fresh frames in a row showed it, and the last few frames'
+ * 90 points (oldest first). */
+export interface RecentRawBoard {
+  readonly board: string;
+  readonly run: number;
+  readonly recent: readonly (readonly string[])[];
+  /** The stable board when the frame came. */
+  readonly stableBoard: string;
+  /** Fresh frames counted so far, and per point the count from which it was seen left, empty or with its
+   * piece off the point (-1 while its piece sits on it), under that stable board: which mover left first. */
+  readonly frame: number;
+  readonly leftSince: readonly number[];
+  /** When the last frame came. */
+  readonly atMs: number;
+}
+
+const recentRaw = new Map<string, RecentRawBoard>();
+
+/** Kept under the game id, or under one slot before a game has one (a record lives one frame). */
+export function recentRawBoard(record: LiveSessionRecord): RecentRawBoard | null {
+  return recentRaw.get(sideTableKey(record) ?? "") ?? null;
+}
+
+export function setRecentRawBoard(record: LiveSessionRecord, value: RecentRawBoard): void {
+  recentRaw.set(sideTableKey(record) ?? "", value);
+}
+
+/** The pending stable candidate and the big-difference streak. */
+export function clearPendingTables(session: LiveSessionRecord): void {
+  pendingStableCandidates.set(session, null);
+  bigDiffStreaks.set(session, null);
+  vanishedPieces.set(session, null);
+}
+
+/** The pending tables and the last stable acceptance time. */
+export function resetPendingSessionTables(session: LiveSessionRecord): void {
+  clearPendingTables(session);
+  lastStableAcceptanceMs.set(session, null);
+}
+
+// Written by the game-boundary resets and read nowhere: it goes with their last two calls.
+const turnMismatchStreaks = new WeakMap<LiveSessionRecord, number>();
+const staleBoardCleared = new WeakMap<LiveSessionRecord, boolean>();
+
+export function resetSideStreakCounter(record: LiveSessionRecord): void {
+  turnMismatchStreaks.set(record, 0);
+}
+
+export function staleBoardDisplayCleared(record: LiveSessionRecord): boolean {
+  return staleBoardCleared.get(record) ?? false;
+}
+
+export function setStaleBoardDisplayCleared(record: LiveSessionRecord, value: boolean): void {
+  staleBoardCleared.set(record, value);
+}
+
+export function resetStaleBoardDisplayCleared(record: LiveSessionRecord): void {
+  staleBoardCleared.set(record, false);
+}
+
+/** Forgets every game-keyed entry: a fresh analysis instance (tests). */
+export function clearAllPendingTables(): void {
+  pendingStableCandidates.clearAll();
+  bigDiffStreaks.clearAll();
+  lastStableAcceptanceMs.clearAll();
+  vanishedPieces.clearAll();
+  recentRaw.clear();
+}
+
+registerInstanceState("pending tables", clearAllPendingTables);

@@ -1,0 +1,125 @@
+// Quick plies over the changed points of a frame: two or three moves (or up to three, exactly) from
+// the stable board that end on what the frame shows.
+import { toEngineLayout } from "../../recognition/boardLayout";
+import { boardField } from "../../xiangqi/fen";
+import type { RulesMove } from "../../xiangqi/rulesMove";
+import type { RulesPosition } from "../../xiangqi/rulesPosition";
+import type { SideLetter } from "../../xiangqi/sideLetters";
+import { boardCells, boardOfCells, type Cells, cameraIccs, cost, flip, positionOf, rank } from "./frameCells";
+import { type BridgeCandidate, otherSide } from "./moveInference";
+
+export interface BridgeOrder {
+  readonly moves: RulesMove[];
+  readonly positions: RulesPosition[];
+  readonly side: SideLetter;
+}
+
+/** Of orders that reach one board, the one whose first mover was seen leaving its point earliest (the
+ * point empty, or the piece off it on its way); with no earlier sighting, the first found. */
+export function earliestSeenOrder(
+  orders: readonly BridgeOrder[],
+  leftSince: readonly number[],
+  layout: string,
+) {
+  let chosen = orders[0] as BridgeOrder;
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const order of orders) {
+    const since = leftSince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
+    if (since >= 0 && since < earliest) {
+      earliest = since;
+      chosen = order;
+    }
+  }
+  return chosen;
+}
+
+const BRIDGE_NODE_BUDGET = 6000;
+
+/** Plies over the changed points only (two or three unless told; a frame of quick plies may miss two
+ * pieces unless told); null when none fits or two boards fit alike. */
+export function bridgeFit(
+  stable: Cells,
+  seen: Cells,
+  stableBoard: string,
+  sides: SideLetter[],
+  layout: string,
+  leftSince: readonly number[],
+  depths: readonly number[] = [2, 3],
+  maxRank = 2,
+  takeAmbiguous = false,
+) {
+  const changed = new Set<number>();
+  for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
+  let nodes = 0;
+  let best: { cost: number; orders: BridgeOrder[] } | null = null;
+  let bestBoard = "";
+  let ambiguous = false;
+  const search = (
+    position: RulesPosition,
+    path: RulesMove[],
+    positions: RulesPosition[],
+    depth: number,
+    side: SideLetter,
+  ) => {
+    for (const move of position.legalMoves()) {
+      if (!changed.has(move.from) && !changed.has(move.to)) continue;
+      if (++nodes > BRIDGE_NODE_BUDGET) return;
+      const next = position.copy();
+      next.movePiece(move);
+      next.switchSide();
+      const moves = [...path, move];
+      const after = [...positions, next];
+      if (moves.length < depth) {
+        // each ply changes two points: too far from the frame for the plies left
+        let apart = 0;
+        for (let i = 0; i < 90; i++) if (next.cellAt(flip(i, layout)) !== seen[i]) apart++;
+        if (apart <= 2 * (depth - moves.length) + maxRank) search(next, moves, after, depth, side);
+        continue;
+      }
+      const cells: Cells = [];
+      for (let i = 0; i < 90; i++) cells.push(next.cellAt(flip(i, layout)));
+      const c = cost(cells, seen);
+      if (rank(c) > maxRank) continue;
+      const board = boardOfCells(cells);
+      if (best === null || rank(c) < rank(best.cost)) {
+        best = { cost: c, orders: [{ moves, positions: after, side }] };
+        bestBoard = board;
+        ambiguous = false;
+      } else if (rank(c) === rank(best.cost)) {
+        if (board !== bestBoard) ambiguous = true;
+        else best.orders.push({ moves, positions: after, side });
+      }
+    }
+  };
+  for (const depth of depths) {
+    for (const side of sides) {
+      const start = positionOf(stableBoard, side, layout);
+      if (start !== null) search(start, [], [], depth, side);
+    }
+    if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
+  }
+  const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
+  if (fitted === null || (ambiguous && !takeAmbiguous) || nodes > BRIDGE_NODE_BUDGET) return null;
+  const solutions = fitted.orders.length;
+  const found = earliestSeenOrder(fitted.orders, leftSince, layout);
+  const boards = found.positions.map((p) => toEngineLayout(boardField(p.toFen()), layout));
+  const depth = found.moves.length;
+  const bridge: BridgeCandidate = {
+    moves: found.moves.map((m) => cameraIccs(m, layout)),
+    boards,
+    startSide: found.side,
+    terminalSide: depth % 2 === 0 ? found.side : otherSide(found.side),
+    depth,
+    unique: true,
+    solutions,
+    heuristic: false,
+    continuity: 90,
+  };
+  return {
+    kind: "bridge" as const,
+    cells: boardCells(boards.at(-1) as string) as Cells,
+    cost: fitted.cost,
+    bridge,
+    join: null,
+  };
+}
