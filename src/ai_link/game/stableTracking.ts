@@ -345,6 +345,7 @@ export function resolveStableTransition(
       try {
         moveZh = chineseMoveOnBoard(oldStableFen, deltaIccs, orientation, mover);
       } catch {
+        // a move the notation cannot write (a board it cannot read): the move is kept without its text
         moveZh = null;
       }
       record.moves.push(
@@ -404,6 +405,7 @@ function replaceJoinedMove(
   try {
     moveZh = chineseMoveOnBoard(join.fenBefore, join.cameraIccs, orientation, join.mover);
   } catch {
+    // a joined move the notation cannot write: kept without its text
     moveZh = null;
   }
   record.moves[record.moves.length - 1] = new RecordedMove({

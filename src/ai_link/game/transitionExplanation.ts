@@ -114,6 +114,7 @@ export function explain(
         `;candidateUnique=${bridge?.unique ? 1 : 0};candidateSolutions=${bridge?.solutions ?? 0}` +
         `;candidateContinuity=${bridge?.continuity ?? -1};candidateSide=${bridge?.startSide ?? "-"}`;
     } catch {
+      // a bridge search that breaks on a board it cannot play: no bridge, and the detail says so
       bridge = null;
       detail += ";searchTried=1;searchResult=error";
     }

@@ -45,6 +45,7 @@ export function findSheetSettingItem(key: string): SettingItem | undefined {
     const switches = config?.isEditionSet ? config.edition.featureSwitches : FEATURE_SWITCHES;
     return buildSettingsItems(switches).find((item) => item.key === key);
   } catch {
+    // settings not built yet (no registry in this instance): the sheet shows the item without its setting
     return undefined;
   }
 }
