@@ -4,10 +4,12 @@
 // same valid board on a few fresh frames in a row and the stable board differs, the tracking heals to
 // it at once: with the moves of a short bridge when one explains the change, else as an unexplained
 // board; it never waits on a count that a changing game restarts.
+
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
+import { oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import {
   boardCells,
@@ -21,7 +23,6 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import { otherSide } from "./moveInference";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 
@@ -37,7 +38,7 @@ const layoutOf = (record: LiveSessionRecord) =>
 
 function sidesOf(record: LiveSessionRecord): SideLetter[] {
   const side = record.sideToMove;
-  return side === "w" || side === "b" ? [side, otherSide(side)] : ["w", "b"];
+  return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }
 
 /** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */

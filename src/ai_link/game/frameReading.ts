@@ -3,11 +3,13 @@
 // a frame counts toward the board it otherwise shows: the stable board, one legal move from it, the last
 // move's piece carried on further (it was seen on its way), or an exact bridge of quick plies over the
 // changed points. A board that none of these explains is taken as it is, as before.
+
 import { isStartPositionFen } from "../../books/bookRouterFen";
 import { currentTimeMillis } from "../../platform/clock";
 import type { RecognizedGrid } from "../../recognition/gridValidation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
+import { oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import {
   boardCells,
@@ -26,7 +28,7 @@ import {
   positionOf,
   rank,
 } from "./frameCells";
-import { type BridgeCandidate, otherSide, rulesMoveToIccs } from "./moveInference";
+import { type BridgeCandidate, rulesMoveToIccs } from "./moveInference";
 import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 
@@ -292,7 +294,7 @@ export function readFrame(
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;
   if (changed > MAX_CHANGED) return rawReading(board, grid);
   const toMove = record.sideToMove === "w" || record.sideToMove === "b" ? record.sideToMove : null;
-  const sides: SideLetter[] = toMove === null ? ["w", "b"] : [toMove, otherSide(toMove)];
+  const sides: SideLetter[] = toMove === null ? ["w", "b"] : [toMove, oppositeSideCode(toMove)];
   const stableCost = cost(stable, seen);
   let best: Fit = {
     kind: "stable",

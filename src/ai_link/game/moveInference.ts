@@ -42,7 +42,6 @@ const BEAM_WIDTH = 12;
 const BEAM_MOVE_BUDGET = 20000;
 
 // The bridge and frame readers still name the opposite side by its old name here.
-export { oppositeSideCode as otherSide } from "../../xiangqi/sideLetters";
 
 /** The board field with a side and empty counters; a text without a board field comes back as it is. */
 export function fenWithSide(board: string, side: string | null | undefined): string {

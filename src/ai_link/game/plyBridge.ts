@@ -1,12 +1,14 @@
 // Quick plies over the changed points of a frame: two or three moves (or up to three, exactly) from
 // the stable board that end on what the frame shows.
+
 import { toEngineLayout } from "../../recognition/boardLayout";
 import { boardField } from "../../xiangqi/fen";
 import type { RulesMove } from "../../xiangqi/rulesMove";
 import type { RulesPosition } from "../../xiangqi/rulesPosition";
 import type { SideLetter } from "../../xiangqi/sideLetters";
+import { oppositeSideCode } from "../../xiangqi/sideLetters";
 import { boardCells, boardOfCells, type Cells, cameraIccs, cost, flip, positionOf, rank } from "./frameCells";
-import { type BridgeCandidate, otherSide } from "./moveInference";
+import type { BridgeCandidate } from "./moveInference";
 
 export interface BridgeOrder {
   readonly moves: RulesMove[];
@@ -108,7 +110,7 @@ export function bridgeFit(
     moves: found.moves.map((m) => cameraIccs(m, layout)),
     boards,
     startSide: found.side,
-    terminalSide: depth % 2 === 0 ? found.side : otherSide(found.side),
+    terminalSide: depth % 2 === 0 ? found.side : oppositeSideCode(found.side),
     depth,
     unique: true,
     solutions,
