@@ -6,7 +6,7 @@ import { SessionSnapshot } from "../ai_link/sessionSnapshot";
 import { SideAdvice } from "../ai_link/sideAdvice";
 import { FakeClock } from "../platform/clock";
 import { normalizeBoardLayout } from "../recognition/boardLayout";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import {
   AdviceTurnState,
   allMovesLegalOn,
@@ -215,14 +215,14 @@ describe("accepting advice and the marks", () => {
 });
 
 describe("the stored map", () => {
-  const good = (): JsonMap => stateAt(B1, { action: "retainAdvice", visibleMove: "h7e7" }).toJson();
+  const good = (): JsonValueMap => stateAt(B1, { action: "retainAdvice", visibleMove: "h7e7" }).toJson();
 
   test("a written state reads back", () => {
     const read = AdviceTurnState.fromJson(good());
     expect(read.toJson()).toEqual(good());
   });
 
-  test.each<[string, JsonMap]>([
+  test.each<[string, JsonValueMap]>([
     ["version 2", { version: 2 }],
     ["an empty session", { session: "" }],
     ["side x", { mySide: "x" }],
@@ -247,7 +247,9 @@ describe("the stored map", () => {
   });
 
   test('writers keep unknown keys, "__proto__" included, as plain keys', () => {
-    const stored = JSON.parse('{"__proto__": {"polluted": true}, "cameraBoard": "x", "extra": 3}') as JsonMap;
+    const stored = JSON.parse(
+      '{"__proto__": {"polluted": true}, "cameraBoard": "x", "extra": 3}',
+    ) as JsonValueMap;
     const merged = mergeTurnStateMap(stored, stateAt(B1));
     expect(Object.hasOwn(merged, "__proto__")).toBe(true);
     expect([merged.cameraBoard, merged.extra, merged.board]).toEqual(["x", 3, B1]);

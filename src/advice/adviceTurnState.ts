@@ -14,7 +14,7 @@ import {
   resolveBoardLayout,
   toEngineLayout,
 } from "../recognition/boardLayout";
-import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
+import { copyJsonValueMap, type JsonValueMap, ownValue } from "../recognition/jsonMap";
 import { boardField, START_BOARD } from "../xiangqi/fen";
 import { cellSide, RulesMove, startsWithIccsMove } from "../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../xiangqi/rulesPosition";
@@ -116,8 +116,8 @@ export class AdviceTurnState {
     return state;
   }
 
-  toJson(): JsonMap {
-    const map = Object.create(null) as JsonMap;
+  toJson(): JsonValueMap {
+    const map = Object.create(null) as JsonValueMap;
     map.version = 1;
     map.session = this.session;
     map.mySide = this.mySide;
@@ -352,8 +352,8 @@ export function refreshAdviceTurnState(
 }
 
 /** A copy of the stored map with the state's ten keys put over it; other keys survive. */
-export function mergeTurnStateMap(stored: unknown, state: AdviceTurnState): JsonMap {
-  const map = isMap(stored) ? copyJsonMap(stored) : (Object.create(null) as JsonMap);
+export function mergeTurnStateMap(stored: unknown, state: AdviceTurnState): JsonValueMap {
+  const map = isMap(stored) ? copyJsonValueMap(stored) : (Object.create(null) as JsonValueMap);
   const written = state.toJson();
   for (const key of Object.keys(written)) map[key] = written[key] as JsonValue;
   return map;

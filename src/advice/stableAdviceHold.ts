@@ -15,7 +15,7 @@ import {
 } from "../ai_link/recordSides";
 import { isMap } from "../platform/looseValues";
 import { cameraToEngineIccs, resolveBoardLayout, toEngineLayout } from "../recognition/boardLayout";
-import { copyJsonMap, type JsonMap, ownValue } from "../recognition/jsonMap";
+import { copyJsonValueMap, type JsonValueMap, ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
 import { boardField } from "../xiangqi/fen";
 import { normalizeSideLetter, normalizeSideToken } from "../xiangqi/sideLetters";
@@ -159,7 +159,7 @@ export function canKeepSideAdvice(session: LiveSessionRecord, side: string): boo
     merged.cameraBoard = cameraBoard;
     session.adviceTurnState = merged;
   } else {
-    const copy: JsonMap = copyJsonMap(map);
+    const copy: JsonValueMap = copyJsonValueMap(map);
     copy.board = engineBoard;
     copy.cameraBoard = cameraBoard;
     copy.action = "retainAdvice";

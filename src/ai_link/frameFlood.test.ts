@@ -6,7 +6,7 @@ import {
   geometryGame,
   startGeometryWorld,
 } from "../host/capture/testing/geometryFrames";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import { setFrameStages } from "./frames/frameStages";
 
 beforeEach(() => {
@@ -34,7 +34,7 @@ test("a calculate frame flooded with 2,000 faint boxes hands on only the 64 most
         ...frame,
         boardAnalysisInput: {
           ...input,
-          pieceCandidates: [...(input.pieceCandidates as JsonMap[]), ...flood],
+          pieceCandidates: [...(input.pieceCandidates as JsonValueMap[]), ...flood],
         },
       },
     ],

@@ -2,7 +2,7 @@
 // frame as JSON text, so the analysis keeps nothing of its own between frames.
 import { BoardGeometry } from "../recognition/boardGeometry";
 import type { JsonObject } from "../recognition/jsonFields";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import { RecordedMove } from "./recordedMove";
 import {
   anyJson,
@@ -176,7 +176,7 @@ export class LiveSessionRecord {
   }
 
   /** All 107 keys in writing order, nulls included. */
-  toJson(): JsonMap {
+  toJson(): JsonValueMap {
     return writeFields(LIVE_SESSION_RECORD_FIELDS, this);
   }
 }

@@ -3,7 +3,7 @@
 
 import { registerInstanceState } from "../platform/instanceState";
 import type { JsonValue } from "../platform/methodChannel";
-import { copyJsonMap } from "../recognition/jsonMap";
+import { copyJsonValueMap } from "../recognition/jsonMap";
 import { boardField } from "../xiangqi/fen";
 import type { LiveSessionRecord } from "./liveSessionRecord";
 import { applySideAdvice, sideAdviceDetails, syncPrimaryAdvice } from "./recordAdvice";
@@ -66,7 +66,7 @@ export function fillAdviceFromPublished(source: LiveSessionRecord, target: LiveS
   if (!applied) return false;
   target.adviceDisplayMode = source.adviceDisplayMode;
   target.advicePrimaryDisplaySide = source.advicePrimaryDisplaySide;
-  if (source.adviceTurnState !== null) target.adviceTurnState = copyJsonMap(source.adviceTurnState);
+  if (source.adviceTurnState !== null) target.adviceTurnState = copyJsonValueMap(source.adviceTurnState);
   syncPrimaryAdvice(target);
   return true;
 }

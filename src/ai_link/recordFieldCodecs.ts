@@ -18,7 +18,7 @@ import {
   readTextList,
   readTextOr,
 } from "../recognition/jsonFields";
-import { copyJsonMap, copyJsonValue, type JsonMap, newJsonMap } from "../recognition/jsonMap";
+import { copyJsonValue, copyJsonValueMap, type JsonValueMap, newJsonValueMap } from "../recognition/jsonMap";
 
 export interface FieldCodec<T> {
   read(map: JsonObject, key: string): T;
@@ -55,9 +55,9 @@ export function readFieldsInto<S extends FieldTable, T extends object>(
 }
 
 /** Writes every field of a table, nulls included, in table order. */
-export function writeFields<S extends FieldTable>(table: S, fields: FieldsOf<S>): JsonMap {
+export function writeFields<S extends FieldTable>(table: S, fields: FieldsOf<S>): JsonValueMap {
   // Fixed keys only, so a plain object (faster to fill and to write) is safe here.
-  const map: JsonMap = {};
+  const map: JsonValueMap = {};
   const values = fields as Record<string, unknown>;
   for (const [key, codec] of entriesOf(table)) map[key] = codec.write(values[key]);
   return map;
@@ -122,18 +122,18 @@ export const looseTextList = (): FieldCodec<string[]> => ({
 });
 
 /** A list of maps kept verbatim. */
-export const mapList = (): FieldCodec<JsonMap[]> => ({
-  read: (map, key) => readObjectList(map, key).map((item) => copyJsonMap(item)),
-  write: (value) => value.map((item) => copyJsonMap(item)),
+export const mapList = (): FieldCodec<JsonValueMap[]> => ({
+  read: (map, key) => readObjectList(map, key).map((item) => copyJsonValueMap(item)),
+  write: (value) => value.map((item) => copyJsonValueMap(item)),
   fresh: () => [],
 });
 
-export const optMap = (): FieldCodec<JsonMap | null> => ({
+export const optMap = (): FieldCodec<JsonValueMap | null> => ({
   read: (map, key) => {
     const value = readObject(map, key);
-    return value === undefined ? null : copyJsonMap(value);
+    return value === undefined ? null : copyJsonValueMap(value);
   },
-  write: (value) => (value === null ? null : copyJsonMap(value)),
+  write: (value) => (value === null ? null : copyJsonValueMap(value)),
   fresh: () => null,
 });
 
@@ -170,7 +170,7 @@ export const counters = (): FieldCodec<Map<string, number>> => ({
     return result;
   },
   write: (value) => {
-    const map = newJsonMap();
+    const map = newJsonValueMap();
     for (const [name, count] of value) map[name] = count;
     return map;
   },
@@ -178,7 +178,7 @@ export const counters = (): FieldCodec<Map<string, number>> => ({
 });
 
 export interface JsonRecord {
-  toJson(): JsonMap;
+  toJson(): JsonValueMap;
 }
 
 /** An optional nested record. */

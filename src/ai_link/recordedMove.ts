@@ -1,6 +1,6 @@
 // A move of the game as the session record keeps it.
 import type { JsonObject } from "../recognition/jsonFields";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import {
   type FieldsOf,
   optInt,
@@ -51,7 +51,7 @@ export class RecordedMove {
     return readFieldsInto(RECORDED_MOVE_FIELDS, map, Object.create(RecordedMove.prototype) as RecordedMove);
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonValueMap {
     return writeFields(RECORDED_MOVE_FIELDS, this);
   }
 }

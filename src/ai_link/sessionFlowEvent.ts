@@ -1,6 +1,6 @@
 // A flow event of the session record's `recordTimeline`.
 import type { JsonObject } from "../recognition/jsonFields";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import {
   type FieldsOf,
   initFields,
@@ -43,7 +43,7 @@ export class SessionFlowEvent {
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonValueMap {
     return writeFields(SESSION_FLOW_EVENT_FIELDS, this);
   }
 }

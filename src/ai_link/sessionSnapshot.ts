@@ -1,6 +1,6 @@
 // An observation snapshot of the session record's `recordSnapshots`.
 import type { JsonObject } from "../recognition/jsonFields";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import {
   type FieldsOf,
   flag,
@@ -59,7 +59,7 @@ export class SessionSnapshot {
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonValueMap {
     return writeFields(SESSION_SNAPSHOT_FIELDS, this);
   }
 }

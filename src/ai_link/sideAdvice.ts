@@ -1,6 +1,6 @@
 // The advice for one side as it travels in the session record.
 import type { JsonObject } from "../recognition/jsonFields";
-import type { JsonMap } from "../recognition/jsonMap";
+import type { JsonValueMap } from "../recognition/jsonMap";
 import {
   type FieldsOf,
   flag,
@@ -47,7 +47,7 @@ export class SideAdvice {
     return readFieldsInto(SIDE_ADVICE_FIELDS, map, Object.create(SideAdvice.prototype) as SideAdvice);
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonValueMap {
     return writeFields(SIDE_ADVICE_FIELDS, this);
   }
 }

@@ -9,7 +9,7 @@ import {
   readNumberOr,
   readTextOr,
 } from "./jsonFields";
-import { type JsonMap, newJsonMap } from "./jsonMap";
+import { type JsonValueMap, newJsonValueMap } from "./jsonMap";
 
 export type GridVector = readonly [number, number];
 
@@ -127,8 +127,8 @@ export class BoardGeometry {
     });
   }
 
-  toJson(): JsonMap {
-    const map = newJsonMap();
+  toJson(): JsonValueMap {
+    const map = newJsonValueMap();
     if (this.coordinateSpace !== null) map.coordinateSpace = this.coordinateSpace.toMap();
     map.inputWidth = this.inputWidth;
     map.inputHeight = this.inputHeight;

@@ -1,8 +1,8 @@
 // The identity of the coordinate space of captured frames, set by the capture service when it starts.
 
 import { isMap } from "../platform/looseValues";
-import type { JsonMap } from "./jsonMap";
-import { newJsonMap, ownValue } from "./jsonMap";
+import type { JsonValueMap } from "./jsonMap";
+import { newJsonValueMap, ownValue } from "./jsonMap";
 
 export class CaptureCoordinateSpace {
   readonly sessionId: string;
@@ -44,8 +44,8 @@ export class CaptureCoordinateSpace {
     return new CaptureCoordinateSpace(sessionId, sourceId, transformId, width as number, height as number);
   }
 
-  toMap(): JsonMap {
-    const map = newJsonMap();
+  toMap(): JsonValueMap {
+    const map = newJsonValueMap();
     map.schemaVersion = 1;
     map.sessionId = this.sessionId;
     map.sourceId = this.sourceId;

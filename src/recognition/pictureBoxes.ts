@@ -1,7 +1,7 @@
 // The piece boxes of a still picture: sure and faint ones, centred on the piece even where the
 // picture's edge cuts the box.
 import { parseDoubleLoose } from "../platform/looseValues";
-import { type JsonMap, ownValue } from "./jsonMap";
+import { type JsonValueMap, ownValue } from "./jsonMap";
 import { PIECE_LABEL_LETTERS, valueText } from "./pieceDetection";
 import type { RecognitionObservation } from "./recognitionObservation";
 
@@ -53,7 +53,7 @@ export function readBoxes(observation: RecognitionObservation): { strong: Box[];
 }
 
 /** A piece box whose centre lies within its own size of two edges of the picture. */
-export function inPictureCorner(observation: RecognitionObservation, candidate: JsonMap): boolean {
+export function inPictureCorner(observation: RecognitionObservation, candidate: JsonValueMap): boolean {
   if (PIECE_LABEL_LETTERS[valueText(ownValue(candidate, "labelName")).trim()] === undefined) return false;
   const [x, y, w, h] = ["x", "y", "w", "h"].map((key) => parseDoubleLoose(ownValue(candidate, key)));
   if (![x, y, w, h].every(Number.isFinite)) return false;

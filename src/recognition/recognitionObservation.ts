@@ -2,7 +2,7 @@
 
 import { isMap, parseIntLoose } from "../platform/looseValues";
 import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
-import { copyJsonMap, type JsonMap, newJsonMap, ownValue } from "./jsonMap";
+import { copyJsonValueMap, type JsonValueMap, newJsonValueMap, ownValue } from "./jsonMap";
 import { type PieceDetection, parsePieceDetection, valueText } from "./pieceDetection";
 
 export const RECOGNITION_FORMAT_ERRORS = [
@@ -32,8 +32,8 @@ export interface RecognitionObservationFields {
   readonly imageHeight: number;
   readonly boardFen: string;
   readonly orientation: string;
-  readonly pieceCandidates: readonly JsonMap[];
-  readonly debugInfo: JsonMap;
+  readonly pieceCandidates: readonly JsonValueMap[];
+  readonly debugInfo: JsonValueMap;
 }
 
 const OBSERVATION_DEFAULTS: Omit<RecognitionObservationFields, "pieceCandidates" | "debugInfo"> = {
@@ -53,7 +53,7 @@ export interface RecognitionObservation extends RecognitionObservationFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the fields are declared once, by the interface
 export class RecognitionObservation {
   constructor(fields: Partial<RecognitionObservationFields> = {}) {
-    Object.assign(this, OBSERVATION_DEFAULTS, { pieceCandidates: [], debugInfo: newJsonMap() }, fields);
+    Object.assign(this, OBSERVATION_DEFAULTS, { pieceCandidates: [], debugInfo: newJsonValueMap() }, fields);
   }
 
   /**
@@ -75,8 +75,8 @@ export class RecognitionObservation {
       .map((entry) => entry.detection);
   }
 
-  toMap(): JsonMap {
-    const map = newJsonMap();
+  toMap(): JsonValueMap {
+    const map = newJsonValueMap();
     if (this.coordinateSpace !== null) map.coordinateSpace = this.coordinateSpace.toMap();
     if (this.observationSequence !== null) map.observationSequence = this.observationSequence;
     map.detectionReused = this.detectionReused;
@@ -86,8 +86,8 @@ export class RecognitionObservation {
     map.imageHeight = this.imageHeight;
     map.boardFen = this.boardFen;
     map.orientation = this.orientation;
-    map.pieceCandidates = this.pieceCandidates.map((candidate) => copyJsonMap(candidate));
-    map.debugInfo = copyJsonMap(this.debugInfo);
+    map.pieceCandidates = this.pieceCandidates.map((candidate) => copyJsonValueMap(candidate));
+    map.debugInfo = copyJsonValueMap(this.debugInfo);
     return map;
   }
 }
@@ -117,11 +117,11 @@ export function parseRecognitionObservation(map: Readonly<Record<string, unknown
     }
   }
   const rawCandidates = ownValue(map, "pieceCandidates");
-  const pieceCandidates: JsonMap[] = [];
+  const pieceCandidates: JsonValueMap[] = [];
   if (Array.isArray(rawCandidates)) {
     for (const candidate of rawCandidates) {
       if (!isMap(candidate)) throw new TypeError("A piece candidate is not a map");
-      pieceCandidates.push(copyJsonMap(candidate));
+      pieceCandidates.push(copyJsonValueMap(candidate));
     }
   }
   const rawDebug = ownValue(map, "debugInfo");
@@ -136,6 +136,6 @@ export function parseRecognitionObservation(map: Readonly<Record<string, unknown
     boardFen: valueText(ownValue(map, "boardFen")),
     orientation: valueText(ownValue(map, "orientation")),
     pieceCandidates,
-    debugInfo: isMap(rawDebug) ? copyJsonMap(rawDebug) : newJsonMap(),
+    debugInfo: isMap(rawDebug) ? copyJsonValueMap(rawDebug) : newJsonValueMap(),
   });
 }

@@ -6,7 +6,7 @@ import { registerInstanceState } from "../../platform/instanceState";
 import { isMap, parseIntLoose } from "../../platform/looseValues";
 import { type JsonValue, type MethodCall, MethodChannel, PlatformError } from "../../platform/methodChannel";
 import { FrameSize } from "../../recognition/frameSize";
-import { copyJsonMap, newJsonMap, ownValue } from "../../recognition/jsonMap";
+import { copyJsonValueMap, newJsonValueMap, ownValue } from "../../recognition/jsonMap";
 import { valueText } from "../../recognition/pieceDetection";
 import {
   parseRecognitionObservation,
@@ -52,7 +52,7 @@ export function effectiveConfigOverride(overrideMap: ConfigOverride, multipv: un
     const text = valueText(multipv).trim();
     lines = /^[+-]?\d+$/.test(text) ? parseIntLoose(text) : 1;
   }
-  const map = newJsonMap();
+  const map = newJsonValueMap();
   map.chess_engine_multipv = lines;
   return map;
 }
@@ -109,8 +109,8 @@ export function legacyObservationFromDetections(
     throw new TypeError("yolov8datas is not JSON");
   }
   if (!Array.isArray(decoded)) throw new TypeError("yolov8datas is not a list");
-  const candidates = decoded.filter(isMap).map((item) => copyJsonMap(item));
-  const debugInfo = newJsonMap();
+  const candidates = decoded.filter(isMap).map((item) => copyJsonValueMap(item));
+  const debugInfo = newJsonValueMap();
   debugInfo.source = "legacy_yolov8datas";
   debugInfo.pieceCandidateCount = candidates.length;
   return new RecognitionObservation({
@@ -125,7 +125,7 @@ export function legacyObservationFromDetections(
 
 export function buildObservationInput(args: ArgumentMap): RecognitionObservation {
   const input = ownValue(args, "boardAnalysisInput");
-  if (isMap(input)) return parseRecognitionObservation(copyJsonMap(input));
+  if (isMap(input)) return parseRecognitionObservation(copyJsonValueMap(input));
   const detections = ownValue(args, "yolov8datas");
   const observation = legacyObservationFromDetections(
     parseIntLoose(ownValue(args, "width")),
@@ -151,7 +151,7 @@ function optionalText(value: unknown): string | null {
 }
 
 function overrideMap(value: unknown): ConfigOverride {
-  return isMap(value) ? copyJsonMap(value) : null;
+  return isMap(value) ? copyJsonValueMap(value) : null;
 }
 
 /** One analysed frame: the record's JSON text, or null when overtaken or on failure. */

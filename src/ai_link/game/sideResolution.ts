@@ -1,7 +1,7 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
 import { isStartPositionFen } from "../../books/bookRouterFen";
 import { isMap } from "../../platform/looseValues";
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import { boardField } from "../../xiangqi/fen";
 import {
   normalizeSideLetter,
@@ -118,7 +118,7 @@ export function syncStableSideToMove(record: LiveSessionRecord, side: string, ch
   const entryFen = entry !== undefined && isMap(entry) && typeof entry.fen === "string" ? entry.fen : "";
   if (entryFen.trim() !== "") {
     if (boardField(entryFen) !== board) return;
-    replaceNewestFenHistoryEntry(record, entry as JsonMap).sideToMove = side;
+    replaceNewestFenHistoryEntry(record, entry as JsonValueMap).sideToMove = side;
   }
   const snapshot = latestConfirmedStableSnapshot(record);
   const snapshotFen = (snapshot?.fen ?? "").trim();

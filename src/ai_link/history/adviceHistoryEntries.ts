@@ -3,7 +3,7 @@
 
 import { GameLogger } from "../../app/gameLogger";
 import { isMap } from "../../platform/looseValues";
-import { type JsonMap, newJsonMap } from "../../recognition/jsonMap";
+import { type JsonValueMap, newJsonValueMap } from "../../recognition/jsonMap";
 import { boardField } from "../../xiangqi/fen";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { sameBoardLayout } from "../publishedRecord";
@@ -16,20 +16,24 @@ function textOf(value: unknown): string {
 }
 
 /** The newest history entry when it shows the stable board with that side to move. */
-function newestEntryFor(record: LiveSessionRecord, stableFen: string, sideToMove: string): JsonMap | null {
+function newestEntryFor(
+  record: LiveSessionRecord,
+  stableFen: string,
+  sideToMove: string,
+): JsonValueMap | null {
   const entry = record.fenHistory.at(-1);
   if (entry === undefined || !isMap(entry)) return null;
   const fen = textOf(entry.fen);
   if (fen === "" || !sameBoardLayout(fen, stableFen)) return null;
-  return textOf(entry.sideToMove) === sideToMove ? (entry as JsonMap) : null;
+  return textOf(entry.sideToMove) === sideToMove ? (entry as JsonValueMap) : null;
 }
 
 /**
  * A copy of the newest history entry in its place, to write into: the records of a session's frames
  * share their entries, so an entry is replaced, never changed in place.
  */
-export function replaceNewestFenHistoryEntry(record: LiveSessionRecord, entry: JsonMap): JsonMap {
-  const copy = Object.assign(newJsonMap(), entry);
+export function replaceNewestFenHistoryEntry(record: LiveSessionRecord, entry: JsonValueMap): JsonValueMap {
+  const copy = Object.assign(newJsonValueMap(), entry);
   record.fenHistory[record.fenHistory.length - 1] = copy;
   return copy;
 }
@@ -48,7 +52,7 @@ export function patchNewestFenHistoryEntry(
     const entry = replaceNewestFenHistoryEntry(record, newest);
     for (const key of keysToRemove) delete entry[key];
     for (const [key, value] of Object.entries(values)) {
-      if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
+      if (value !== null && value !== undefined) entry[key] = value as JsonValueMap[string];
     }
   } catch (error) {
     // the history is a side record: the caller goes on, and the failure is said once here
@@ -87,7 +91,7 @@ export function recordAdviceInFenHistory(
     if (newest === null) return;
     const entry = replaceNewestFenHistoryEntry(record, newest);
     const previous = entry.adviceBySide;
-    const bySide: JsonMap = isMap(previous) ? { ...(previous as JsonMap) } : {};
+    const bySide: JsonValueMap = isMap(previous) ? { ...(previous as JsonValueMap) } : {};
     bySide[side] = sideAdvice.toJson();
     entry.adviceBySide = bySide;
     entry.adviceDisplayMode = displayMode;
@@ -99,7 +103,7 @@ export function recordAdviceInFenHistory(
       entry.anchorAdviceReady = true;
     }
     for (const [key, value] of Object.entries(payload)) {
-      if (value !== null && value !== undefined) entry[key] = value as JsonMap[string];
+      if (value !== null && value !== undefined) entry[key] = value as JsonValueMap[string];
     }
   } catch (error) {
     // the entry stays as far as it got; the failure is said once here

@@ -2,7 +2,7 @@
 // archive of the game closed by the last new-game reset.
 
 import { clock } from "../../platform/clock";
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import { oppositeSideCode, type SideLetter } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { trimmedOrNull } from "../recordSides";
@@ -48,7 +48,7 @@ export interface ContinuitySummary {
   readonly bridgeClassification: string;
   readonly bridgeMoves: string[];
   readonly trailStatus: string;
-  readonly trailSegments: JsonMap[];
+  readonly trailSegments: JsonValueMap[];
 }
 
 export function continuitySummary(record: LiveSessionRecord): ContinuitySummary {

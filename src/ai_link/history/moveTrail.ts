@@ -1,7 +1,7 @@
 // The move trail: the steps between the newest confirmed stable snapshots, each classed as confirmed,
 // reconstructed or a gap, with the trail's overall status.
 
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { trimmedOrNull } from "../recordSides";
 import type { SessionSnapshot } from "../sessionSnapshot";
@@ -13,7 +13,7 @@ export type TrailClass = "confirmed" | "reconstructed" | "unresolved_gap";
 
 export interface MoveTrail {
   readonly status: string;
-  readonly segments: JsonMap[];
+  readonly segments: JsonValueMap[];
   readonly confirmedCount: number;
   readonly reconstructedCount: number;
   readonly gapCount: number;
@@ -36,12 +36,12 @@ function trailClassOf(text: string | null | undefined): TrailClass {
 
 const snapshotRef = (snapshot: SessionSnapshot) => `${snapshot.ts}:${snapshot.kind}:${snapshot.confirmed}`;
 
-function trailSegment(earlier: SessionSnapshot, later: SessionSnapshot): JsonMap {
+function trailSegment(earlier: SessionSnapshot, later: SessionSnapshot): JsonValueMap {
   const classText = transitionClassText(later);
   const moves = (later.transitionMoves ?? [])
     .map((move) => (typeof move === "string" ? move.trim().toLowerCase() : ""))
     .filter((move) => move !== "");
-  const segment: JsonMap = {
+  const segment: JsonValueMap = {
     segmentId: `${earlier.ts}-${later.ts}`,
     classification: trailClassOf(classText),
     source: classText === "" ? "unknown" : classText,
@@ -76,7 +76,7 @@ export function buildMoveTrail(record: LiveSessionRecord): MoveTrail {
           : "gapped";
     return { status, segments: [], confirmedCount: 0, reconstructedCount: 0, gapCount: 0 };
   }
-  const segments: JsonMap[] = [];
+  const segments: JsonValueMap[] = [];
   const counts = { confirmed: 0, reconstructed: 0, unresolved_gap: 0 };
   for (let i = Math.max(1, snapshots.length - TRAIL_SEGMENTS_CAP); i < snapshots.length; i++) {
     const segment = trailSegment(snapshots[i - 1] as SessionSnapshot, snapshots[i] as SessionSnapshot);

@@ -6,7 +6,7 @@ import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import type { JsonValue } from "../../platform/methodChannel";
 import { toEngineLayout } from "../../recognition/boardLayout";
 import type { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import { boardField } from "../../xiangqi/fen";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { type FrameScenario, type ScenarioCall, scenarioFromGame } from "./frameScenario";
@@ -152,7 +152,7 @@ export interface FollowedGame {
 
 function dropOnePiece(frame: SyntheticFrame, random: SeededRandom): SyntheticFrame {
   const input = frame.boardAnalysisInput;
-  const candidates = (input.pieceCandidates as JsonMap[]).slice();
+  const candidates = (input.pieceCandidates as JsonValueMap[]).slice();
   const pieces = candidates
     .map((c, i) => [c, i] as const)
     .filter(([c]) => typeof c.labelName === "string" && !["qipan", "RJ", "HJ"].includes(c.labelName));

@@ -2,7 +2,7 @@
 // lifted off the board, missed pieces, false boxes, wrong labels, quick plies and an opening retreat.
 import { describe, expect, test } from "vitest";
 import { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import {
   cameraBoard,
@@ -113,7 +113,7 @@ describe("a game followed under a real detector", () => {
     let misread = 0;
     const frames = part.frames.map((frame) => {
       if (frame.inMotion || frame.ply !== 21 || misread >= 8) return frame;
-      const candidates = (frame.boardAnalysisInput.pieceCandidates as JsonMap[]).map((c) => ({ ...c }));
+      const candidates = (frame.boardAnalysisInput.pieceCandidates as JsonValueMap[]).map((c) => ({ ...c }));
       const cannon = candidates.find((c) => c.labelName === "RP");
       if (cannon === undefined) return frame;
       cannon.labelName = "RC";

@@ -2,7 +2,7 @@
 // the noise a real detector shows. Tests, benchmarks, scripts and the host's frame player use it.
 import { BoardGeometry, type GridVector } from "../../recognition/boardGeometry";
 import { CaptureCoordinateSpace } from "../../recognition/captureCoordinateSpace";
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import { PIECE_LABEL_LETTERS } from "../../recognition/pieceDetection";
 import { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
@@ -131,7 +131,7 @@ export interface SyntheticFrame {
   /** Engine-layout FEN of the position shown. */
   readonly fen: string;
   /** The observation map as the capture service sends it with `calculate`. */
-  readonly boardAnalysisInput: JsonMap;
+  readonly boardAnalysisInput: JsonValueMap;
 }
 
 export interface SyntheticGame {
@@ -334,14 +334,14 @@ class FrameRenderer {
     pieces: readonly Piece[],
     strips: readonly { strip: SyntheticStrip; letters: string[] }[] = [],
     cover: Cover | null = null,
-  ): JsonMap[] {
+  ): JsonValueMap[] {
     const { noise, random } = this;
     const step = Math.min(this.geometry.du, this.geometry.dv);
     const [coverX, coverY] = cover === null ? [0, 0] : this.geometry.pointAt(cover.row, cover.col);
     const occlusion =
       noise.occlusion !== null && random.chance(noise.occlusion.rate) ? this.occluder() : null;
     const scale = this.geometry.du / this.baseStep;
-    const boxes: JsonMap[] = [];
+    const boxes: JsonValueMap[] = [];
     for (const piece of pieces) {
       if (random.chance(noise.missRate)) continue;
       const [cx, cy] = this.geometry.pointAt(piece.row, piece.col);
@@ -392,7 +392,7 @@ class FrameRenderer {
     return { x, y, radius };
   }
 
-  private box(label: string, cx: number, cy: number, prob: number, share = 1): JsonMap {
+  private box(label: string, cx: number, cy: number, prob: number, share = 1): JsonValueMap {
     const { random, noise } = this;
     const size = this.boxSize * share;
     const w = size * (1 + 0.04 * random.centred());
@@ -409,7 +409,7 @@ class FrameRenderer {
     };
   }
 
-  private boardBox(): JsonMap {
+  private boardBox(): JsonValueMap {
     const g = this.geometry;
     const corners = [g.p00, g.p90, g.p09, g.p99];
     const margin = this.noise.boardBoxMarginSteps * Math.min(g.du, g.dv);
@@ -464,7 +464,7 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
   const frames: SyntheticFrame[] = [];
   let atMs = script.startAtMs ?? 0;
   let sequence = (script.firstSequence ?? 1) - 1;
-  let previous: JsonMap[] | null = null;
+  let previous: JsonValueMap[] | null = null;
   const emit = (ply: number, inMotion: boolean, drawn: Piece[]) => {
     const reused = previous !== null && random.chance(noise.reuseRate);
     if (!reused) sequence += 1;
@@ -474,7 +474,7 @@ export function generateSyntheticGame(script: SyntheticGameScript): SyntheticGam
       strip,
       letters: [...strip.letters, ...(taken[ply] as string[])],
     }));
-    const candidates: JsonMap[] =
+    const candidates: JsonValueMap[] =
       reused && previous !== null ? previous : renderer.candidates(pieces, strips, cover);
     previous = candidates;
     const fen = (positions[ply] as RulesPosition).toFen();

@@ -1,14 +1,14 @@
 // The observation map a generated frame sends with `calculate`, as the capture service writes it.
-import type { JsonMap } from "../../recognition/jsonMap";
+import type { JsonValueMap } from "../../recognition/jsonMap";
 import type { SyntheticGameScript } from "./syntheticFrames";
 
 export function observationMap(
   script: SyntheticGameScript,
   sequence: number,
   reused: boolean,
-  candidates: readonly JsonMap[],
-): JsonMap {
-  const map: JsonMap = {};
+  candidates: readonly JsonValueMap[],
+): JsonValueMap {
+  const map: JsonValueMap = {};
   if (script.coordinateSpace !== null) {
     map.coordinateSpace = script.coordinateSpace.toMap();
     map.observationSequence = sequence;

@@ -12,7 +12,7 @@ import { postEnvelope } from "../../app/userResponse";
 import { currentTimeMillis } from "../../platform/clock";
 import { displayMetrics } from "../../platform/displayMetrics";
 import { registerInstanceState } from "../../platform/instanceState";
-import { finiteNumberOrZero, isMap } from "../../platform/looseValues";
+import { finiteNumberOrZero, isMap, type JsonMap } from "../../platform/looseValues";
 import type { BoardGeometry } from "../boardGeometry";
 import type { PieceDetection } from "../pieceDetection";
 import { evaluateGeometryFit, geometrySignature, summarizeObservations } from "./geometryFit";
@@ -25,8 +25,6 @@ const MIN_UPLOAD_SAMPLES = 20;
 const UPLOAD_SPACING_MS = 86_400_000;
 const SAMPLE_AFTER_FRAMES = 3;
 const SESSION_EXPIRED_MESSAGE = "登录已失效，请重新登录";
-
-export type JsonMap = Record<string, unknown>;
 
 /** What sampling reads of the live session record. */
 export interface BoardProfileSession {

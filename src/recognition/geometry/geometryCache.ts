@@ -7,7 +7,7 @@ import { clock } from "../../platform/clock";
 import { registerInstanceState } from "../../platform/instanceState";
 import { intOr, isMap } from "../../platform/looseValues";
 import { BoardGeometry } from "../boardGeometry";
-import type { JsonMap } from "../jsonMap";
+import type { JsonValueMap } from "../jsonMap";
 
 export const GEOMETRY_CACHE_KEY = "xq_board_geometry_cache_v1";
 const QUARANTINE_MS = 12_000;
@@ -46,7 +46,7 @@ export function geometryCacheEntryFromJson(map: Readonly<Record<string, unknown>
   };
 }
 
-export function geometryCacheEntryToJson(entry: GeometryCacheEntry): JsonMap {
+export function geometryCacheEntryToJson(entry: GeometryCacheEntry): JsonValueMap {
   return {
     geometry: entry.geometry.toJson(),
     imageWidth: entry.imageWidth,

@@ -6,7 +6,7 @@
 // The truths are endgames (some on one half of the files or ranks, or on two files), middlegames of
 // random play, and boards that cannot stand. A picture whose boxes read as another legal board just
 // as well (no board box, a sparse board that fits a file or rank over) is marked ambiguous.
-import type { JsonMap } from "../../../recognition/jsonMap";
+import type { JsonValueMap } from "../../../recognition/jsonMap";
 import { isPossiblePictureBoard } from "../../../recognition/pictureBoardReading";
 import { PIECE_LABEL_LETTERS } from "../../../recognition/pieceDetection";
 import { randomLegalBoard } from "../../../recognition/testing/randomBoards";
@@ -45,7 +45,7 @@ export interface StillPicture {
   readonly ambiguous: boolean;
   readonly conditions: PictureConditions;
   /** The observation map the detector answers. */
-  readonly observation: JsonMap;
+  readonly observation: JsonValueMap;
 }
 
 const LABEL_OF: Readonly<Record<string, string>> = Object.fromEntries(
@@ -450,7 +450,7 @@ export function stillPicture(seed: number): StillPicture {
       });
     }
   }
-  const candidates: JsonMap[] = [];
+  const candidates: JsonValueMap[] = [];
   const step = Math.min(camera.sx, camera.sy);
   const pushBox = (label: string, prob: number, x: number, y: number, size: number) => {
     const w = size * (0.94 + 0.12 * random.next());
@@ -558,7 +558,7 @@ export function stillPicture(seed: number): StillPicture {
   // The detector lists its boxes in no particular order.
   for (let i = candidates.length - 1; i > 0; i--) {
     const j = Math.floor(random.next() * (i + 1));
-    [candidates[i], candidates[j]] = [candidates[j] as JsonMap, candidates[i] as JsonMap];
+    [candidates[i], candidates[j]] = [candidates[j] as JsonValueMap, candidates[i] as JsonValueMap];
   }
   const truthHeld = drawn.filter((d) => d.real && d.prob > 0.5).length;
   // The truth as its strong boxes give it: a faint true box is not in either reading.
