@@ -60,9 +60,9 @@ interface ImportUse {
   names?: string[];
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  if (!spec.startsWith(".")) return undefined;
-  const base = resolve(dirname(join(root, from)), spec);
+function resolveImport(from: string, specifier: string): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  const base = resolve(dirname(join(root, from)), specifier);
   const stem = base.replace(/\.(js|mjs|ts|tsx)$/, "");
   for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, join(base, "index.ts")]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return relative(root, candidate);
