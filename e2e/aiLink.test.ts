@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, inject, test } from "vitest";
 import { isLegalMoveOnFen } from "../src/xiangqi/rulesPosition";
-import { openPage, withBrowser } from "./browser";
+import { openPage, postControl, withBrowser } from "./browser";
 
 withBrowser();
 
@@ -25,15 +25,6 @@ type Harness = {
   demoCalls(): DemoCall[];
 };
 declare const harness: Harness;
-
-async function control(op: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body ?? {}),
-  });
-  return response.json();
-}
 
 const TOKEN = "ai-link-e2e-token";
 async function homePage(
@@ -75,8 +66,8 @@ const subtitle = async (page: Page) => {
 };
 
 beforeEach(async () => {
-  await control("reset");
-  await control("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
+  await postControl("reset");
+  await postControl("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
 });
 
 describe("the AI-link panel", () => {

@@ -37,3 +37,13 @@ export async function openPage(
   await page.goto(new URL(path, inject("baseUrl")).href);
   return { page, errors };
 }
+
+/** Posts one control call to the local app-server stand-in the build points at and reads its answer. */
+export async function postControl(op: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
+  return response.json();
+}

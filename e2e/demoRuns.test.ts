@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, inject, test } from "vitest";
-import { openPage, withBrowser } from "./browser";
+import { openPage, postControl, withBrowser } from "./browser";
 
 withBrowser();
 
@@ -18,18 +18,9 @@ declare const harness: { demoCalls(): DemoCall[]; showSettings(changes: Record<s
 const TOKEN = "demo-runs-e2e-token";
 const PLIES = 53;
 
-async function control(op: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body ?? {}),
-  });
-  return response.json();
-}
-
 beforeAll(async () => {
-  await control("reset");
-  await control("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
+  await postControl("reset");
+  await postControl("state", { sessions: { [TOKEN]: { id: 7, uuid: "u7", nickname: "测试" } } });
 });
 
 const LANGUAGES = {

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
 import { OPENING_FEN } from "../src/books/testing/fixtureBookFiles";
 import { FIXTURE_OPENING_BOOK, fixtureDownloads } from "../test/server/fixtures";
-import { openPage, withBrowser } from "./browser";
+import { openPage, postControl, withBrowser } from "./browser";
 
 withBrowser();
 
@@ -15,15 +15,6 @@ type Harness = {
 };
 declare const harness: Harness;
 
-async function control(op: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(`__standin/${op}`, inject("appServerUrl")), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body ?? {}),
-  });
-  return response.json();
-}
-
 /**
  * Scripts a download side of this test's own on the shared local server, and sends the page's
  * catalogue and book requests there, so that other test files' resets cannot undo it.
@@ -32,7 +23,7 @@ async function ownDownloads(
   script: Record<string, unknown>,
 ): Promise<(context: BrowserContext) => Promise<void>> {
   const tag = randomUUID();
-  await control("downloads", { tag, ...script });
+  await postControl("downloads", { tag, ...script });
   const server = new URL(inject("appServerUrl"));
   return async (context) => {
     await context.route(/\/(chess\/enginecf\.json|kaijuku\/|canjuku\/)/, (route) => {
