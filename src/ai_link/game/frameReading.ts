@@ -216,6 +216,13 @@ function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return false;
 }
 
+/** The frame shows a piece (under any label) on every point where the read board puts one new. */
+function everyLandingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] === EMPTY) return false;
+  return true;
+}
+
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
   return { kind: "raw", board, grid, bridge: null, join: null, carried };
 }
@@ -319,7 +326,7 @@ export function readFrame(
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
     const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
-    if (bridge !== null) consider(bridge);
+    if (bridge !== null && everyLandingSeen(stable, seen, bridge.cells)) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
