@@ -133,7 +133,7 @@ describe("layouts", () => {
 });
 
 describe("board sanity", () => {
-  test.each([
+  test.each<[string, string, BoardLayout, boolean]>([
     ["start, red down", START, "red_down", true],
     ["start read as red up", START, "red_up", false],
     ["red-up start", RED_UP_START, "red_up", true],
