@@ -207,15 +207,8 @@ describe("a position from one picture", () => {
     try {
       expect(await redDownWith([piece("RS", 1020, 10, 50)])).toBe(BOARD);
       // the tables a game starts with, untouched by the picture
-      expect(selectionStateFor("pending")).toEqual({ noProgressFrames: 0, platformCooldownFrames: 0 });
-      expect(trackingStatsFor("pending")).toEqual({
-        lastGeometry: null,
-        recentAxisProfiles: [],
-        trust: 0,
-        successFrames: 0,
-        failureFrames: 0,
-        qualityRejectCount: 0,
-      });
+      expect(selectionStateFor("pending")).toEqual(selectionStateFor("a fresh game"));
+      expect(trackingStatsFor("pending")).toEqual(trackingStatsFor("a fresh game"));
       expect(isGeometryBlacklisted(earlier)).toBe(true);
       // the picture's own grid (the centres of its boxes, 112 px apart) was not refused either way up
       const pictureGrid = new BoardGeometry({ origin: [90, 212], du: 112.4, dv: 112.2 });
@@ -225,6 +218,7 @@ describe("a position from one picture", () => {
     } finally {
       clearGeometryBlacklist();
       removeGeometryTables("pending");
+      removeGeometryTables("a fresh game");
     }
   });
 

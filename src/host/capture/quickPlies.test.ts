@@ -1,8 +1,8 @@
 // Quick plies seen as one change and an opening retreat, followed under a real detector.
 import { describe, expect, test } from "vitest";
-import { followedGame, openingMoves } from "./followedGames";
+import { followedGame, openingMoves, positionAfter } from "./followedGames";
 import type { SyntheticDisplay } from "./syntheticFrames";
-import { DISPLAYS, game, playGame, positionAfter, settledMismatches, sideOf } from "./testing/detectorGames";
+import { DISPLAYS, game, playGame, settledMismatches, sideOf } from "./testing/detectorGames";
 
 describe("quick plies and an opening retreat", () => {
   test("a capture and its recapture seen together, on both displays alike", async () => {

@@ -1,7 +1,7 @@
 // Followed games under a real detector's faults: one game of 60 opening plies on a given screen,
 // played through a fresh analysis instance, and the settled frames whose reply is wrong.
 import { LiveSessionRecord } from "../../../ai_link/liveSessionRecord";
-import { RulesPosition, START_FEN } from "../../../xiangqi/rulesPosition";
+import { START_FEN } from "../../../xiangqi/rulesPosition";
 import {
   cameraBoard,
   type FollowedGame,
@@ -72,15 +72,4 @@ export function game(
     ...options,
     noise: { jitterPx: 0.04 * STEP_PX, probabilitySpread: 0.2, ...options.noise },
   });
-}
-
-/** The position after the moves from the start; a move not legal there throws. */
-export function positionAfter(moves: readonly string[]): string {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  for (const text of moves) {
-    const move = position.legalMoves().find((m) => m.iccs === text);
-    if (move === undefined) throw new Error(`not legal: ${text}`);
-    position.makeMove(move);
-  }
-  return position.toFen();
 }
