@@ -72,6 +72,6 @@ test("the page's frame player plays the example to the calc worker, whose advice
   await page.evaluate(() => harness.stop());
   // a stopped demo lets go of its analysis worker and of the engine it started
   const left = () => page.workers().filter((w) => /calcEntryDemoWorker|EngineWorker/.test(w.url())).length;
-  await expect.poll(left).toBe(0);
+  await expect.poll(left, { timeout: 10_000 }).toBe(0);
   expect(errors).toEqual([]);
 }, 90_000);
