@@ -8,6 +8,7 @@
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { currentTimeMillis } from "../../platform/clock";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -81,7 +82,7 @@ function nearGroup(points: readonly number[]): boolean {
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
  * frame shows it new (a pawn stepping on explains no other pawn gone). */
-function lostPoints(stable: Cells, seen: Cells, layout: string): number[] {
+function lostPoints(stable: Cells, seen: Cells, layout: BoardLayout): number[] {
   const gained: number[] = [];
   for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== stable[i]) gained.push(i);
   const positions = new Map<SideLetter, ReturnType<typeof positionOf>>();
@@ -183,7 +184,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
   if (!beforeFirstBoard(record)) return null;
   const seen = cellsOf(grid);
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
-  const layouts = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
+  const layouts: BoardLayout[] = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
   let filled: Cells | null = null;
   for (const layout of layouts) {
     const start = START_BOARDS[layout === "red_up" ? 1 : 0];
