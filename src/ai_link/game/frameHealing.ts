@@ -25,7 +25,13 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import { coveredSince, recentRawBoard, setCoveredSince, vanishedPieces } from "./pendingTables";
+import {
+  coveredSince,
+  type RecentRawBoard,
+  recentRawBoard,
+  setCoveredSince,
+  vanishedPieces,
+} from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
@@ -101,20 +107,20 @@ function lostPoints(stable: Cells, seen: Cells, layout: BoardLayout): number[] {
 }
 
 /** Every point the reading moves a piece from was seen leaving: it lies away from the lost group, or it
- * was left before any of the group went missing (a point the cover hid since it came may have held
- * any of the hidden pieces). */
+ * went empty on another frame than any of the group (a point that went empty with them on an earlier
+ * frame is one the cover hid, and its piece may be any of the hidden ones). */
 function seenLeaving(
   lost: readonly number[],
   stable: Cells,
   read: Cells,
-  leftSince: readonly number[],
+  raw: RecentRawBoard | null,
 ): boolean {
-  const groupSince = Math.min(...lost.map((j) => leftSince[j] ?? -1).filter((f) => f >= 0));
+  const leftSince = raw?.leftSince ?? [];
   for (let i = 0; i < 90; i++) {
     if (stable[i] === EMPTY || read[i] !== EMPTY) continue;
     if (!lost.some((j) => nearGroup([i, j]))) continue;
     const left = leftSince[i] ?? -1;
-    if (left < 0 || left >= groupSince) return false;
+    if (left < 0 || (left < (raw?.frame ?? 0) && lost.some((j) => leftSince[j] === left))) return false;
   }
   return true;
 }
@@ -157,11 +163,10 @@ export function isCoveredFrame(
   const lost = lostPoints(stable, seen, layoutOf(record));
   if (!coverStands(record, nearGroup(lost)) || reading.kind === "stable") return false;
   const read = cellsOf(reading.grid);
-  const leftSince = recentRawBoard(record)?.leftSince ?? [];
   if (
     reading.kind !== "raw" &&
     landingsSeen(stable, seen, read) &&
-    seenLeaving(lost, stable, read, leftSince)
+    seenLeaving(lost, stable, read, recentRawBoard(record))
   )
     return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
