@@ -110,7 +110,7 @@ function lostPoints(stable: Cells, seen: Cells, layout: BoardLayout): number[] {
  * went empty on another frame than any of the group (a point that went empty with them on an earlier
  * frame is one the cover hid, and its piece may be any of the hidden ones). */
 function seenLeaving(
-  lost: readonly number[],
+  hidden: readonly number[],
   stable: Cells,
   read: Cells,
   raw: RecentRawBoard | null,
@@ -118,9 +118,9 @@ function seenLeaving(
   const leftSince = raw?.leftSince ?? [];
   for (let i = 0; i < 90; i++) {
     if (stable[i] === EMPTY || read[i] !== EMPTY) continue;
-    if (!lost.some((j) => nearGroup([i, j]))) continue;
+    if (!hidden.some((j) => nearGroup([i, j]))) continue;
     const left = leftSince[i] ?? -1;
-    if (left < 0 || (left < (raw?.frame ?? 0) && lost.some((j) => leftSince[j] === left))) return false;
+    if (left < 0 || (left < (raw?.frame ?? 0) && hidden.some((j) => leftSince[j] === left))) return false;
   }
   return true;
 }
@@ -160,15 +160,15 @@ export function isCoveredFrame(
   if (stableGrid === null) return false;
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
-  const lost = lostPoints(stable, seen, layoutOf(record));
-  if (!coverStands(record, nearGroup(lost)) || reading.kind === "stable") return false;
   const read = cellsOf(reading.grid);
-  if (
-    reading.kind !== "raw" &&
-    landingsSeen(stable, seen, read) &&
-    seenLeaving(lost, stable, read, recentRawBoard(record))
-  )
-    return false;
+  const lost = lostPoints(stable, seen, layoutOf(record));
+  // plies read from the frame account for the points they change when every piece they land is seen
+  const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
+  const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
+  if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
+  // one move beside the group counts; plies could take the hidden pieces away in captures
+  const single = reading.kind === "move" || reading.kind === "join";
+  if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
