@@ -2,7 +2,7 @@
 // it is read right or refused: the grid is fitted to the piece centres with a projective map (camera
 // photos lean and narrow towards the top), every placement of the board that explains as many boxes
 // is tried, and a picture that still reads two ways, or only as an impossible board, is refused.
-import { extractBoardBoxes } from "./boardBoxes";
+import { type BoardBox, extractBoardBoxes } from "./boardBoxes";
 import { isPossiblePictureBoard, type Reading, readAt, WEAK_MIN_SIZE } from "./pictureBoardRules";
 import { type Box, inPictureCorner, readBoxes } from "./pictureBoxes";
 import { fitMap, median, unproject } from "./pictureGridMap";
@@ -64,6 +64,12 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
     refine(seed, strong),
     refine(seed, strong, true),
   ]);
+  // Boxes outside the board box (a captured-piece panel beside it) pull a grid fitted to every box;
+  // the grid of the boxes inside it is one more to try.
+  const inBox = boardBox === undefined ? strong : strong.filter((b) => insideBoardBox(boardBox, b));
+  if (inBox.length >= 2 && inBox.length < strong.length)
+    for (const seed of latticeSeeds(inBox, boardBox))
+      lattices.push(refine(seed, strong, false, inBox), refine(seed, strong, true, inBox));
   if (lattices.length === 0) return { board: null, refusal: "no-grid" };
   const pieceSize = median(strong.map((b) => b.size));
   const found: (Placement & { lattice: Lattice })[] = [];
@@ -136,6 +142,14 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   if (sparse.some((r) => (r.left ?? 0) > 1) || (sparse.length > 0 && elsewhere))
     return { board: null, refusal: "two-readings" };
   return { board, refusal: null };
+}
+
+/** A piece centre lies inside the board box, give or take a fifth of its own size. */
+function insideBoardBox(box: BoardBox, b: Box): boolean {
+  const slack = 0.2 * b.size;
+  return (
+    b.x > box.x - slack && b.x < box.x + box.w + slack && b.y > box.y - slack && b.y < box.y + box.h + slack
+  );
 }
 
 function subtract(a: readonly [number, number], b: readonly [number, number]): [number, number] {

@@ -33,7 +33,9 @@ const pictures = JSON.parse(
   | "threePieces"
   | "pieceJustBeyondTheLines"
   | "fivePiecesOnTwoFiles"
-  | "logoInTheCorner",
+  | "logoInTheCorner"
+  | "boardBesidePanelUnderBoardBox"
+  | "pawnBetweenCornerPoints",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -144,6 +146,9 @@ describe("a position from one picture", () => {
       ),
     ],
     ["more red rooks than a side has", withBoxes(shifted, [box("RC", 0, 6, 0.8), box("RC", 0, 3, 0.8)])],
+    // A sparse grid that cannot lean as the photo does puts a corner pawn between the points: the
+    // board holds it or does not fit, it does not open without it.
+    ["a black pawn on its back rank, in a leaning photo", pictures.pawnBetweenCornerPoints.observation],
   ])("a picture of a board that cannot stand (%s) is not recognised", async (_name, observation) => {
     expect(await openedFrom(observation)).toBeNull();
   });
@@ -180,6 +185,9 @@ describe("a position from one picture", () => {
     // A logo in the picture's corner fell on a point a step beyond the lines and was read as a piece
     // that cannot stand there.
     ["half a board under a board box, beside a logo in the corner", pictures.logoInTheCorner],
+    // Three captured pieces outside the board box pulled the grid fitted to every box a twentieth of a
+    // step wide, and the cannon on the corner point fell off the board.
+    ["five pieces under a board box beside a captured-piece panel", pictures.boardBesidePanelUnderBoardBox],
   ])("%s open as they stand, on the grid their box size gives", async (_name, picture) => {
     expect(await openedFrom(picture.observation)).toBe(picture.opens);
   });
