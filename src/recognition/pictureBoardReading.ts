@@ -17,6 +17,8 @@ const OVERSIZE = 1.3;
 
 /** Placements whose fit is this close to the best fit equally well: a doubt, not a choice. */
 const TIE = 0.2;
+/** A box adding at most this to a placement's fit sits loosely, a tenth of a step or more off its point. */
+const LOOSE_FIT = 0.5;
 /** Boxes a placement may leave outside the board's lines as strays. */
 const STRAYS = 3;
 /** Fewer sure boxes than this leave the grid's step to the box size alone. */
@@ -141,6 +143,13 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   );
   if (sparse.some((r) => (r.left ?? 0) > 1) || (sparse.length > 0 && elsewhere))
     return { board: null, refusal: "two-readings" };
+  // A sparse board that holds a box sitting loosely on its edge line reads as another legal board a
+  // line over without it: that box may be a captured piece beside the board.
+  const loose = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE);
+  const without = others.some(
+    (r) => r.board !== board && loose.some((c) => r.held === c.held - 1 && r.fit >= c.fit - LOOSE_FIT),
+  );
+  if (without) return { board: null, refusal: "two-readings" };
   return { board, refusal: null };
 }
 

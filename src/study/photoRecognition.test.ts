@@ -35,7 +35,9 @@ const pictures = JSON.parse(
   | "fivePiecesOnTwoFiles"
   | "logoInTheCorner"
   | "boardBesidePanelUnderBoardBox"
-  | "pawnBetweenCornerPoints",
+  | "pawnBetweenCornerPoints"
+  | "fourPiecesBesideAPanel"
+  | "threePiecesBesideAStray",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -191,6 +193,18 @@ describe("a position from one picture", () => {
   ])("%s open as they stand, on the grid their box size gives", async (_name, picture) => {
     expect(await openedFrom(picture.observation)).toBe(picture.opens);
   });
+
+  test.each([
+    // A captured piece a little more than a step beside the board sits loosely on the next file's
+    // point: the board holding it a file over reads as legally as the board without it.
+    ["four pieces beside a captured-piece panel", pictures.fourPiecesBesideAPanel],
+    ["three pieces beside a stray just past the ranks", pictures.threePiecesBesideAStray],
+  ])(
+    "%s, which read as well a line over with the stray on the edge, are not recognised",
+    async (_name, picture) => {
+      expect(await openedFrom(picture.observation)).toBeNull();
+    },
+  );
 
   test.each([
     ["a tray piece below the board", [piece("RS", 490, 1290, 100)]],
