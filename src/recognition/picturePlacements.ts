@@ -7,7 +7,7 @@ import { CLOSE, type Lattice, type Placed, SNAP } from "./pictureLattice";
 /** The board box's edges lie this far outside the outer lines, in steps. */
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
-const STRAY_GAP = 1.5;
+export const STRAY_GAP = 1.5;
 
 /** Whether the board box's edges lie 0..0.5 step (with some slack) outside the placed grid's lines. */
 export function boxAgrees(

@@ -37,7 +37,8 @@ const pictures = JSON.parse(
   | "boardBesidePanelUnderBoardBox"
   | "pawnBetweenCornerPoints"
   | "fourPiecesBesideAPanel"
-  | "threePiecesBesideAStray",
+  | "threePiecesBesideAStray"
+  | "tenPiecesBesideACapturedPiece",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -187,6 +188,12 @@ describe("a position from one picture", () => {
     // A logo in the picture's corner fell on a point a step beyond the lines and was read as a piece
     // that cannot stand there.
     ["half a board under a board box, beside a logo in the corner", pictures.logoInTheCorner],
+    // A captured advisor 1.17 steps beyond the last file sat near enough a point to be held, and no
+    // board holding it could stand.
+    [
+      "ten pieces beside a captured piece near the next file's points",
+      pictures.tenPiecesBesideACapturedPiece,
+    ],
     // Three captured pieces outside the board box pulled the grid fitted to every box a twentieth of a
     // step wide, and the cannon on the corner point fell off the board.
     ["five pieces under a board box beside a captured-piece panel", pictures.boardBesidePanelUnderBoardBox],
