@@ -160,11 +160,15 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   );
   if (sparse.some((r) => (r.left ?? 0) > 1) || (sparse.length > 0 && elsewhere))
     return { board: null, refusal: "two-readings" };
-  // A sparse board that holds a box sitting loosely on its edge line reads as another legal board a
-  // line over without it: that box may be a captured piece beside the board.
+  // A sparse board that holds boxes sitting loosely on its edge lines reads as another legal board a
+  // line over without them: they may be captured pieces beside the board.
   const loose = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE);
   const without = others.some(
-    (r) => r.board !== board && loose.some((c) => r.held === c.held - 1 && r.fit >= c.fit - LOOSE_FIT),
+    (r) =>
+      r.board !== board &&
+      loose.some(
+        (c) => r.held < c.held && r.held >= c.held - STRAYS && r.fit >= c.fit - LOOSE_FIT * (c.held - r.held),
+      ),
   );
   if (without) return { board: null, refusal: "two-readings" };
   return { board, refusal: null };

@@ -38,7 +38,8 @@ const pictures = JSON.parse(
   | "pawnBetweenCornerPoints"
   | "fourPiecesBesideAPanel"
   | "threePiecesBesideAStray"
-  | "tenPiecesBesideACapturedPiece",
+  | "tenPiecesBesideACapturedPiece"
+  | "threePiecesBesideTwoStrays",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -206,8 +207,9 @@ describe("a position from one picture", () => {
     // point: the board holding it a file over reads as legally as the board without it.
     ["four pieces beside a captured-piece panel", pictures.fourPiecesBesideAPanel],
     ["three pieces beside a stray just past the ranks", pictures.threePiecesBesideAStray],
+    ["three pieces beside two captured pieces", pictures.threePiecesBesideTwoStrays],
   ])(
-    "%s, which read as well a line over with the stray on the edge, are not recognised",
+    "%s, which read as well a line over with the strays on the edge, are not recognised",
     async (_name, picture) => {
       expect(await openedFrom(picture.observation)).toBeNull();
     },
