@@ -55,8 +55,13 @@ interface Followed {
   readonly longestWrongMs: number;
   /** Moves of one side recorded twice in a row. */
   readonly splits: number;
+  /** Settled frames with a wrong stable board though this and an earlier frame of the position drew
+   * every piece (the detector adds and misses nothing in these games). */
+  readonly lateFrames: number[];
   readonly last: Reply;
 }
+
+const pieceCount = (board: string) => board.replace(/[^a-zA-Z]/g, "").length;
 
 function moverIsRed(fenBefore: string, iccs: string): boolean {
   const grid = parseBoardGrid(fenBefore);
@@ -76,12 +81,18 @@ function follow(
   let longestWrongMs = 0;
   let wrongSince: number | null = null;
   let held: Reply | null = null;
+  const lateFrames: number[] = [];
+  let drawnOfPly = 0;
   part.frames.forEach((frame, i) => {
     held = replies[offset + i] ?? held;
     shown.add(boardOf(frame.ply));
     const stable = held?.stableFen ?? null;
     if (stable !== null && !shown.has(stable)) phantoms.push(i);
     if (frame.inMotion) return;
+    if (part.frames[i - 1]?.ply !== frame.ply) drawnOfPly = 0;
+    const boxes = (frame.boardAnalysisInput.pieceCandidates as { labelName?: unknown }[]).length;
+    if (boxes === pieceCount(boardOf(frame.ply))) drawnOfPly++;
+    if (drawnOfPly >= 2 && stable !== boardOf(frame.ply)) lateFrames.push(i);
     if (frame.covered === true || stable === boardOf(frame.ply)) wrongSince = null;
     else {
       wrongSince ??= frame.atMs;
@@ -97,7 +108,7 @@ function follow(
     const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
     if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
   });
-  return { moves, phantoms, longestWrongMs, splits, last };
+  return { moves, phantoms, longestWrongMs, splits, lateFrames, last };
 }
 
 async function played(options: FollowedGameOptions): Promise<Followed> {
@@ -186,6 +197,23 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     if (hidden < 12) expect(game.moves).toEqual(moves);
     expect(game.moves).toHaveLength(moves.length);
     expect(game.last.sideToMove).toBe("w");
+  });
+
+  test("moved pieces the detector loses for a while make no board that never stood and keep their place", async () => {
+    const moves = openingMoves(60, undefined, 90026);
+    const game = await played({
+      moves,
+      display,
+      seed: 90126,
+      ...rhythm,
+      noise: NOISE,
+      scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.splits).toBe(0);
+    expect(game.moves).toEqual(moves);
+    // once the piece is drawn again the record has caught up
+    expect(game.lateFrames).toEqual([]);
   });
 
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {
