@@ -7,6 +7,7 @@
 
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -35,7 +36,7 @@ const NEAR_POINTS = 2;
 const MAX_UNEXPLAINED = 8;
 
 const layoutOf = (record: LiveSessionRecord) =>
-  (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 function sidesOf(record: LiveSessionRecord): SideLetter[] {
   const side = record.sideToMove;
@@ -82,7 +83,7 @@ function onlyMoveIfUnseen(
   seen: Cells,
   stableBoard: string,
   side: SideLetter,
-  layout: string,
+  layout: BoardLayout,
 ): boolean {
   if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
   const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));

@@ -7,6 +7,7 @@
 import { isStartPositionFen } from "../../books/bookRouterFen";
 import { currentTimeMillis } from "../../platform/clock";
 import type { RecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -74,7 +75,7 @@ const OFF_SIDE_COST = 0.5;
 
 /** A piece gone from one point and the same piece new on an empty point it can legally reach is a move,
  * not noise. */
-function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
+function movedPiece(board: Cells, seen: Cells, layout: BoardLayout): boolean {
   const gone: number[] = [];
   const gained: number[] = [];
   for (let i = 0; i < 90; i++) {
@@ -96,7 +97,7 @@ function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
 }
 
 /** Noise a frame may carry: within the limits and no piece moved among the deviations. */
-function noiseOnly(c: number, board: Cells, seen: Cells, layout: string): boolean {
+function noiseOnly(c: number, board: Cells, seen: Cells, layout: BoardLayout): boolean {
   if (!admissible(c)) return false;
   return Math.floor(c / ODD) === 0 || Math.floor(c) % ODD === 0 || !movedPiece(board, seen, layout);
 }
@@ -130,7 +131,7 @@ function singleMoveFits(
   seen: Cells,
   stableBoard: string,
   sides: SideLetter[],
-  layout: string,
+  layout: BoardLayout,
 ) {
   const base = cost(stable, seen);
   const fits: Fit[] = [];
@@ -164,7 +165,7 @@ function joinFits(
   stable: Cells,
   seen: Cells,
   stableBoard: string,
-  layout: string,
+  layout: BoardLayout,
 ) {
   const last = record.moves.at(-1);
   const iccs = (last?.moveICCS ?? "").toLowerCase();
@@ -261,7 +262,7 @@ export function readFrame(
 ): FrameReading {
   const reading = readFresh(record, board, grid, offPoint);
   // the one piece of the side to move a frame lacks, the frame showing nothing else new (no piece on
-  // its way either), may have moved with its landing unseen
+  // its way either), may have moved with its landing unseen...
   const raw = recentRawBoard(record);
   if (raw === null || reading.kind !== "stable" || offPoint.length > 0 || record.stableGrid === null)
     return reading;
@@ -272,6 +273,9 @@ export function readFrame(
   const point = missing[0] as number;
   const side = record.sideToMove;
   if (missing.length !== 1 || raw.lostAlone[point] !== -1) return reading;
+  // it left on or before a frame that showed a piece on its way: it landed; a piece gone before any
+  // slide is still in the air
+  if ((raw.leftSince[point] ?? -1) < 0 || (raw.leftSince[point] as number) > raw.transitFrame) return reading;
   if ((side === "w" || side === "b") && isRed(stable[point] as string) !== (side === "w")) return reading;
   const lostAlone = raw.lostAlone.map((since, i) => (i === point ? raw.frame : since));
   setRecentRawBoard(record, { ...raw, lostAlone });
@@ -310,13 +314,24 @@ function readFresh(
   const lostBefore = last !== null && last.stableBoard === stableBoard ? last.lostAlone : null;
   // -2: not seen on its point since this stable board stands (its landing unseen: it cannot leave)
   const lostAlone = seen.map((cell, i) => (cell !== EMPTY ? -1 : (lostBefore?.[i] ?? -2)));
-  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, lostAlone, atMs: now });
+  const transitFrame = offPoint.length > 0 ? frame : (last?.transitFrame ?? -1);
+  setRecentRawBoard(record, {
+    board,
+    run,
+    recent,
+    stableBoard,
+    frame,
+    leftSince,
+    lostAlone,
+    transitFrame,
+    atMs: now,
+  });
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
   }
   if (stableBoard === board) return { ...rawReading(board, grid), kind: "stable" };
-  const layout = (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
   const stable = cellsOf(stableGrid);
   let changed = 0;
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;

@@ -83,6 +83,8 @@ export interface RecentRawBoard {
    * otherwise showed the stable board (-1 while it is seen, -2 not seen yet): a mover whose landing
    * nobody saw. */
   readonly lostAlone: readonly number[];
+  /** The last frame counted that showed a piece on its way (-1 none). */
+  readonly transitFrame: number;
   /** When the last frame came. */
   readonly atMs: number;
 }
