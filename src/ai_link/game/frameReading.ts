@@ -182,6 +182,8 @@ function joinFits(
   const fits: Fit[] = [];
   for (const move of position.legalMoves()) {
     if (flip(move.from, layout) !== left || flip(move.to, layout) === landed) continue;
+    // carried on to a point where the frame shows nothing: the other side may have taken it unseen
+    if (seen[flip(move.to, layout)] === EMPTY) continue;
     const cells = before.slice();
     cells[left] = EMPTY;
     cells[flip(move.to, layout)] = piece;
