@@ -41,16 +41,24 @@ function sidesOf(record: LiveSessionRecord): SideLetter[] {
   return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }
 
-/** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */
+/** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
+ * its point is seen well off a new one (a reading may take it for a false box): the piece is on its way. */
 export function isInTransit(
   stableGrid: RecognizedGrid | null,
+  seenGrid: RecognizedGrid,
   grid: RecognizedGrid,
   offPoint: readonly number[],
 ): boolean {
   if (stableGrid === null || offPoint.length === 0) return false;
   const stable = cellsOf(stableGrid);
+  const seen = cellsOf(seenGrid);
   const read = cellsOf(grid);
-  return offPoint.some((i) => read[i] !== EMPTY && read[i] !== stable[i]);
+  const left = (kind: string) => stable.some((cell, j) => cell === kind && seen[j] === EMPTY);
+  return offPoint.some((i) => {
+    if (read[i] !== EMPTY && read[i] !== stable[i]) return true;
+    const cell = seen[i] as string;
+    return cell !== EMPTY && cell !== stable[i] && left(cell);
+  });
 }
 
 /** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
