@@ -132,6 +132,22 @@ const beforeFirstBoard = (record: LiveSessionRecord) =>
   record.gameLocalId == null &&
   record.fenHistory.length === 0;
 
+/** Before any board stood, the start layout less a piece or two is the start with pieces missed until
+ * the same frames in a row show it (a game may start without some pieces). */
+export function isStartWithPiecesMissed(record: LiveSessionRecord, board: string): boolean {
+  if (!beforeFirstBoard(record) || (recentRawBoard(record)?.run ?? 0) >= HEAL_RUN) return false;
+  const start = boardCells(START_BOARDS[layoutOf(record) === "red_up" ? 1 : 0]);
+  const seen = boardCells(board);
+  if (start === null || seen === null) return false;
+  let missed = 0;
+  for (let i = 0; i < 90; i++) {
+    if (seen[i] === start[i]) continue;
+    if (seen[i] !== EMPTY) return false;
+    missed++;
+  }
+  return missed > 0;
+}
+
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
  * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
  * (pieces never come back: frames either side of a move join to a board with the mover twice). */

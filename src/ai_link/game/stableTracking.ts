@@ -28,6 +28,7 @@ import {
   healingReading,
   isCoveredFrame,
   isInTransit,
+  isStartWithPiecesMissed,
   noteVanished,
   restoreVanished,
   startBehindFirstBoard,
@@ -112,6 +113,7 @@ export function trackRecognizedPosition(
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
   if (isCoveredFrame(record, grid, reading)) return false;
+  if (isStartWithPiecesMissed(record, reading.board)) return false;
   const behind = startBehindFirstBoard(record, board, grid);
   if (behind !== null) {
     const start = parseBoardGrid(behind.start);
