@@ -4,6 +4,7 @@ import { KeyValueStore } from "../../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../../app/serviceRegistry";
 import { FakeClock, setClock, systemClock } from "../../platform/clock";
 import { MemoryPreferencesStorage, Preferences } from "../../platform/preferences";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { BoardGeometry } from "../boardGeometry";
 import {
   blacklistGeometry,
@@ -20,7 +21,7 @@ import {
   recordGeometryCacheFailure,
 } from "./geometryCache";
 
-const g = (ox: number, oy: number, du = 30, dv = 30, orientation = "red_down") =>
+const g = (ox: number, oy: number, du = 30, dv = 30, orientation: BoardLayout = "red_down") =>
   new BoardGeometry({ origin: [ox, oy], du, dv, orientation });
 
 let fake: FakeClock;
