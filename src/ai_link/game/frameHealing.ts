@@ -42,7 +42,8 @@ function sidesOf(record: LiveSessionRecord): SideLetter[] {
 }
 
 /** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
- * its point is seen well off a new one (a reading may take it for a false box): the piece is on its way. */
+ * its point and landed on no other is seen well off a new one (a reading may take it for a false box):
+ * the piece is on its way. */
 export function isInTransit(
   stableGrid: RecognizedGrid | null,
   seenGrid: RecognizedGrid,
@@ -53,7 +54,15 @@ export function isInTransit(
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(seenGrid);
   const read = cellsOf(grid);
-  const left = (kind: string) => stable.some((cell, j) => cell === kind && seen[j] === EMPTY);
+  const off = new Set(offPoint);
+  const left = (kind: string) => {
+    let gone = 0;
+    for (let j = 0; j < 90; j++) {
+      if (stable[j] === kind && seen[j] === EMPTY) gone++;
+      else if (seen[j] === kind && stable[j] !== kind && !off.has(j)) gone--;
+    }
+    return gone > 0;
+  };
   return offPoint.some((i) => {
     if (read[i] !== EMPTY && read[i] !== stable[i]) return true;
     const cell = seen[i] as string;
