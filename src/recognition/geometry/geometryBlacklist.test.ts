@@ -9,7 +9,6 @@ import { BoardGeometry } from "../boardGeometry";
 import {
   blacklistGeometry,
   clearGeometryBlacklist,
-  geometryBlacklistEntries,
   isGeometryBlacklisted,
   isSameGeometry,
 } from "./geometryBlacklist";
@@ -70,14 +69,15 @@ describe("same geometry, cache match and blacklist", () => {
     blacklistGeometry(g(100, 100), 18_000);
     fake.advance(1_000);
     blacklistGeometry(g(105, 100));
-    const entries = geometryBlacklistEntries();
-    expect(entries).toHaveLength(1);
-    expect(entries[0]?.geometry.origin).toEqual([105, 100]);
-    expect(entries[0]?.expiresAtMs).toBe(fake.nowMillis() + 30_000);
+    // 16 px from the second origin and 21 from the first; 18 from the first and 23 from the second
+    expect(isGeometryBlacklisted(g(121, 100))).toBe(true);
+    expect(isGeometryBlacklisted(g(82, 100))).toBe(false);
     expect(isGeometryBlacklisted(g(100, 100))).toBe(true);
-    fake.advance(30_000);
+    fake.advance(29_999);
+    expect(isGeometryBlacklisted(g(100, 100))).toBe(true);
+    fake.advance(1);
     expect(isGeometryBlacklisted(g(100, 100))).toBe(false);
-    expect(geometryBlacklistEntries()).toEqual([]);
+    expect(isGeometryBlacklisted(g(121, 100))).toBe(false);
   });
 });
 
