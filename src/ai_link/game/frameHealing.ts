@@ -43,16 +43,33 @@ function sidesOf(record: LiveSessionRecord): SideLetter[] {
   return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }
 
-/** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */
+/** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
+ * its point and landed on no other is seen well off a new one (a reading may take it for a false box):
+ * the piece is on its way. */
 export function isInTransit(
   stableGrid: RecognizedGrid | null,
+  seenGrid: RecognizedGrid,
   grid: RecognizedGrid,
   offPoint: readonly number[],
 ): boolean {
   if (stableGrid === null || offPoint.length === 0) return false;
   const stable = cellsOf(stableGrid);
+  const seen = cellsOf(seenGrid);
   const read = cellsOf(grid);
-  return offPoint.some((i) => read[i] !== EMPTY && read[i] !== stable[i]);
+  const off = new Set(offPoint);
+  const left = (kind: string) => {
+    let gone = 0;
+    for (let j = 0; j < 90; j++) {
+      if (stable[j] === kind && seen[j] === EMPTY) gone++;
+      else if (seen[j] === kind && stable[j] !== kind && !off.has(j)) gone--;
+    }
+    return gone > 0;
+  };
+  return offPoint.some((i) => {
+    if (read[i] !== EMPTY && read[i] !== stable[i]) return true;
+    const cell = seen[i] as string;
+    return cell !== EMPTY && cell !== stable[i] && left(cell);
+  });
 }
 
 /** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
@@ -160,6 +177,22 @@ const beforeFirstBoard = (record: LiveSessionRecord) =>
   (record.stableFen ?? "") === "" &&
   record.gameLocalId == null &&
   record.fenHistory.length === 0;
+
+/** Before any board stood, the start layout less a piece or two is the start with pieces missed until
+ * the same frames in a row show it (a game may start without some pieces). */
+export function isStartWithPiecesMissed(record: LiveSessionRecord, board: string): boolean {
+  if (!beforeFirstBoard(record) || (recentRawBoard(record)?.run ?? 0) >= HEAL_RUN) return false;
+  const start = boardCells(START_BOARDS[layoutOf(record) === "red_up" ? 1 : 0]);
+  const seen = boardCells(board);
+  if (start === null || seen === null) return false;
+  let missed = 0;
+  for (let i = 0; i < 90; i++) {
+    if (seen[i] === start[i]) continue;
+    if (seen[i] !== EMPTY) return false;
+    missed++;
+  }
+  return missed > 0;
+}
 
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
  * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
