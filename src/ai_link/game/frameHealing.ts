@@ -7,6 +7,7 @@
 
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -15,6 +16,7 @@ import {
   boardCells,
   boardOfCells,
   type Cells,
+  cameraIndexOfSquare,
   cellsOf,
   EMPTY,
   flip,
@@ -24,7 +26,7 @@ import {
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
-import { bridgeFit } from "./plyBridge";
+import { bridgeFit, unseenSince } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -74,12 +76,47 @@ export function isInTransit(
 function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
   const stableBoard = boardField(record.stableFen);
   const layout = layoutOf(record);
-  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  const raw = recentRawBoard(record);
+  const leftSince = raw?.leftSince ?? [];
+  const last = lastMoverSide(record);
   for (const side of sidesOf(record)) {
-    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0);
-    if (fit !== null) return fit;
+    // a record never holds two moves of one side in a row
+    if (side === last) continue;
+    const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0, false, unseen);
+    // plies that fit as well with a piece gone unseen on another point: which one is not known yet
+    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
+      return null;
+    if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
+}
+
+/** A single move whose landing the frame does not show (nothing else changed: the piece may still be
+ * in the air, on its way to a capture) stands only as the piece's one legal move. */
+function onlyMoveIfUnseen(
+  moves: readonly string[],
+  cells: Cells,
+  seen: Cells,
+  stableBoard: string,
+  side: SideLetter,
+  layout: BoardLayout,
+): boolean {
+  if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
+  const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
+  const position = positionOf(stableBoard, side, layout);
+  const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
+  return legal.length === 1;
+}
+
+/** The side of the last recorded move, when its board tells. */
+function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
+  const last = record.moves.at(-1);
+  const iccs = (last?.moveICCS ?? "").toLowerCase();
+  const after = last === undefined ? null : boardCells(last.fenAfter);
+  if (after === null || iccs.length < 4) return null;
+  const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
+  return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
 }
 
 /** Two or more of the points lie near one another. */
@@ -215,7 +252,9 @@ export function healingReading(
   if (fit !== null) {
     const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
     const kind = bridge === null ? "move" : "bridge";
-    return { kind, board: seenBoard, grid: seenGrid, bridge, join: null, carried: 0 };
+    // the plies' board: a piece whose landing is not seen yet stands where they put it
+    const cells = fit.cells;
+    return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
   }
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
   if (same && reading.kind !== "raw") return null;

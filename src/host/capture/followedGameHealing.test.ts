@@ -121,6 +121,23 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.last.sideToMove).toBe("w");
   });
 
+  test("moved pieces the detector loses for a while make no board that never stood and keep their place", async () => {
+    const moves = openingMoves(60, undefined, 90026);
+    const game = await played({
+      moves,
+      display,
+      seed: 90126,
+      ...rhythm,
+      noise: NOISE,
+      scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.splits).toBe(0);
+    expect(game.moves).toEqual(moves);
+    // once the piece is drawn again the record has caught up
+    expect(game.lateFrames).toEqual([]);
+  });
+
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {
     const moves = openingMoves(40, undefined, 333);
     const game = await played({
