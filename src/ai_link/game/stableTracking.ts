@@ -31,6 +31,7 @@ import {
   healingReading,
   isCoveredFrame,
   isInTransit,
+  isStartWithPiecesMissed,
   noteVanished,
   restoreVanished,
   startBehindFirstBoard,
@@ -113,10 +114,11 @@ export function trackRecognizedPosition(
   restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
-  if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
+  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
   if (isCoveredFrame(record, grid, reading)) return false;
   // before any board, a start under a cover counts as the start (with the plies it shows)
   const covered = coveredStart(record, grid);
+  if (covered === null && isStartWithPiecesMissed(record, reading.board)) return false;
   const behind = startBehindFirstBoard(record, board, covered ?? grid);
   if (covered !== null && behind === null) {
     return resolveStableTransition(record, boardOfCells(cellsOf(covered)), covered, frameIndex, null);
