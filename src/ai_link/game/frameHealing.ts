@@ -6,6 +6,7 @@
 // board; it never waits on a count that a changing game restarts.
 
 import { START_BOARDS } from "../../books/bookRouterFen";
+import { currentTimeMillis } from "../../platform/clock";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
@@ -25,7 +26,13 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import { recentRawBoard, vanishedPieces } from "./pendingTables";
+import {
+  coveredSince,
+  type RecentRawBoard,
+  recentRawBoard,
+  setCoveredSince,
+  vanishedPieces,
+} from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
@@ -132,15 +139,43 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The stable points a frame lacks, less those whose piece the frame shows on a new point. */
-function lostPoints(stable: Cells, seen: Cells): number[] {
-  const gained = new Set<string>();
-  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== stable[i]) gained.add(seen[i] as string);
+/** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
+ * frame shows it new (a pawn stepping on explains no other pawn gone). */
+function lostPoints(stable: Cells, seen: Cells, layout: BoardLayout): number[] {
+  const gained: number[] = [];
+  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== stable[i]) gained.push(i);
+  const positions = new Map<SideLetter, ReturnType<typeof positionOf>>();
+  const moves = (piece: string, from: number, to: number) => {
+    const side: SideLetter = isRed(piece) ? "w" : "b";
+    if (!positions.has(side)) positions.set(side, positionOf(boardOfCells(stable), side, layout));
+    return positions.get(side)?.isLegalMoveIndices(flip(from, layout), flip(to, layout)) === true;
+  };
   const lost: number[] = [];
   for (let i = 0; i < 90; i++) {
-    if (stable[i] !== EMPTY && seen[i] === EMPTY && !gained.has(stable[i] as string)) lost.push(i);
+    const piece = stable[i] as string;
+    if (piece === EMPTY || seen[i] !== EMPTY) continue;
+    if (!gained.some((j) => seen[j] === piece && moves(piece, i, j))) lost.push(i);
   }
   return lost;
+}
+
+/** Every point the reading moves a piece from was seen leaving: it lies away from the lost group, or it
+ * went empty on another frame than any of the group (a point that went empty with them on an earlier
+ * frame is one the cover hid, and its piece may be any of the hidden ones). */
+function seenLeaving(
+  hidden: readonly number[],
+  stable: Cells,
+  read: Cells,
+  raw: RecentRawBoard | null,
+): boolean {
+  const leftSince = raw?.leftSince ?? [];
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] === EMPTY || read[i] !== EMPTY) continue;
+    if (!hidden.some((j) => nearGroup([i, j]))) continue;
+    const left = leftSince[i] ?? -1;
+    if (left < 0 || (left < (raw?.frame ?? 0) && hidden.some((j) => leftSince[j] === left))) return false;
+  }
+  return true;
 }
 
 /** Every piece the reading puts on a new point is seen there. */
@@ -150,20 +185,43 @@ function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return true;
 }
 
-/** A frame read as a new board though it lacks a group of nearby pieces and shows no moved piece
- * landing: something covers the board; unless quick plies take exactly those away. (A general alone
- * missing takes the missing-kings path.) */
+/** The longest a cover stands: frames that lack the group for longer show what is there. */
+const COVER_MS = 3000;
+
+/** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
+ * end the span. */
+function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
+  if (!lacksGroup) {
+    setCoveredSince(record, null);
+    return false;
+  }
+  const now = currentTimeMillis();
+  const since = coveredSince(record) ?? now;
+  setCoveredSince(record, since);
+  return now - since < COVER_MS;
+}
+
+/** A frame read as a new board though it lacks a group of nearby pieces (unless it shows a move seen
+ * leaving and landing): something covers the board; unless quick plies take exactly those away. (A
+ * general alone missing takes the missing-kings path.) */
 export function isCoveredFrame(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
   reading: FrameReading,
 ): boolean {
   const stableGrid = record.stableGrid;
-  if (stableGrid === null || reading.kind === "stable") return false;
+  if (stableGrid === null) return false;
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
-  if (reading.kind !== "raw" && landingsSeen(stable, seen, cellsOf(reading.grid))) return false;
-  if (!nearGroup(lostPoints(stable, seen))) return false;
+  const read = cellsOf(reading.grid);
+  const lost = lostPoints(stable, seen, layoutOf(record));
+  // plies read from the frame account for the points they change when every piece they land is seen
+  const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
+  const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
+  if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
+  // one move beside the group counts; plies could take the hidden pieces away in captures
+  const single = reading.kind === "move" || reading.kind === "join";
+  if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -177,6 +235,30 @@ const beforeFirstBoard = (record: LiveSessionRecord) =>
   (record.stableFen ?? "") === "" &&
   record.gameLocalId == null &&
   record.fenHistory.length === 0;
+
+/** Before any board stood: a frame that shows a start layout (or quick plies from it) less a group of
+ * nearby pieces, while a cover can stand that long: the board with the hidden pieces put back. */
+export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (string | null)[][] | null {
+  if (!beforeFirstBoard(record)) return null;
+  const seen = cellsOf(grid);
+  const orientation = (record.boardGeometry?.orientation ?? "").trim();
+  const layouts: BoardLayout[] = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
+  let filled: Cells | null = null;
+  for (const layout of layouts) {
+    const start = START_BOARDS[layout === "red_up" ? 1 : 0];
+    const startCells = boardCells(start);
+    if (startCells === null || filled !== null) continue;
+    const lost = lostPoints(startCells, seen, layout);
+    if (!nearGroup(lost)) continue;
+    const cells = seen.slice();
+    for (const i of lost) cells[i] = startCells[i] as string;
+    const fits =
+      boardOfCells(cells) === start ||
+      bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
+    if (fits) filled = cells;
+  }
+  return coverStands(record, filled !== null) && filled !== null ? gridOfCells(filled) : null;
+}
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until
  * the same frames in a row show it (a game may start without some pieces). */
@@ -273,7 +355,7 @@ export function healingReading(
     if (a !== EMPTY && b !== EMPTY && a !== b) return null;
     if (a === EMPTY && b !== EMPTY) gains++;
   }
-  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen))) return null;
+  if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, layout))) return null;
   return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
 }
 
@@ -290,12 +372,14 @@ export function startBehindFirstBoard(
   const layout = layoutOf(record);
   const start = START_BOARDS[layout === "red_up" ? 1 : 0];
   const startCells = boardCells(start);
-  if (board === start || startCells === null || validateRecognizedGrid(grid, true) !== null) return null;
-  const fit = bridgeFit(startCells, cellsOf(grid), start, ["w"], layout, [], [1, 2, 3], 0);
+  const seen = cellsOf(grid);
+  const read = boardOfCells(seen);
+  if (read === start || startCells === null || validateRecognizedGrid(grid, true) !== null) return null;
+  const fit = bridgeFit(startCells, seen, start, ["w"], layout, [], [1, 2, 3], 0);
   if (fit === null) return null;
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
-  return { start, reading: { kind, board, grid, bridge, join: null, carried: 0 } };
+  return { start, reading: { kind, board: read, grid, bridge, join: null, carried: 0 } };
 }
 
 /** Remembers a stable board taken though it only lacked pieces of the one before. */

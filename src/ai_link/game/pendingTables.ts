@@ -100,6 +100,19 @@ export function setRecentRawBoard(record: LiveSessionRecord, value: RecentRawBoa
   recentRaw.set(sideTableKey(record) ?? "", value);
 }
 
+const coveredSpans = new Map<string, number>();
+
+/** Since when the fresh frames have lacked a group of nearby pieces (same slots as the raw board). */
+export function coveredSince(record: LiveSessionRecord): number | null {
+  return coveredSpans.get(sideTableKey(record) ?? "") ?? null;
+}
+
+export function setCoveredSince(record: LiveSessionRecord, sinceMs: number | null): void {
+  const key = sideTableKey(record) ?? "";
+  if (sinceMs === null) coveredSpans.delete(key);
+  else coveredSpans.set(key, sinceMs);
+}
+
 /** The pending stable candidate and the big-difference streak. */
 export function clearPendingTables(session: LiveSessionRecord): void {
   pendingStableCandidates.set(session, null);
@@ -140,6 +153,7 @@ export function clearAllPendingTables(): void {
   lastStableAcceptanceMs.clearAll();
   vanishedPieces.clearAll();
   recentRaw.clear();
+  coveredSpans.clear();
 }
 
 registerInstanceState("pending tables", clearAllPendingTables);

@@ -25,7 +25,9 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
+import { boardOfCells, cellsOf } from "./frameCells";
 import {
+  coveredStart,
   healingReading,
   isCoveredFrame,
   isInTransit,
@@ -114,12 +116,18 @@ export function trackRecognizedPosition(
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
   if (isCoveredFrame(record, grid, reading)) return false;
-  if (isStartWithPiecesMissed(record, reading.board)) return false;
-  const behind = startBehindFirstBoard(record, board, grid);
+  // before any board, a start under a cover counts as the start (with the plies it shows)
+  const covered = coveredStart(record, grid);
+  if (covered === null && isStartWithPiecesMissed(record, reading.board)) return false;
+  const behind = startBehindFirstBoard(record, board, covered ?? grid);
+  if (covered !== null && behind === null) {
+    return resolveStableTransition(record, boardOfCells(cellsOf(covered)), covered, frameIndex, null);
+  }
   if (behind !== null) {
     const start = parseBoardGrid(behind.start);
     if (start !== null) resolveStableTransition(record, behind.start, start, frameIndex, null, true);
-    return resolveStableTransition(record, board, grid, frameIndex, behind.reading, true);
+    const { reading: plies } = behind;
+    return resolveStableTransition(record, plies.board, plies.grid, frameIndex, plies, true);
   }
   const heal = healingReading(record, board, grid, reading);
   if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);

@@ -15,8 +15,9 @@ import { REPLAY_START_MILLIS, startInProcessAnalysis } from "./inProcessAnalysis
 import { generateSyntheticGame, syntheticSpace } from "./syntheticFrames";
 
 const START_FEN = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
-/** Red to move, no book, two points from the start board. */
-const MIDDLE = "rnbakab2/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+/** Red to move, no book, two points from the start board (far apart: two nearby ones gone from a start
+ * board are pieces under a cover for a while). */
+const MIDDLE = "1nbakabn1/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
 
 type Reply = Record<string, unknown> & { displayAdviceText?: string | null; stableFen?: string | null };
 

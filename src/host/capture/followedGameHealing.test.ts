@@ -10,6 +10,23 @@ const DISPLAYS: readonly SyntheticDisplay[] = ["red_down", "red_up"];
 const NOISE = { jitterPx: 4.5, probabilitySpread: 0.2 };
 
 const rhythm = { settledFrames: 3, settledFramesMax: 5, motionFrames: 1 } as const;
+const COVERS = { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 } as const;
+/** Games (line seed, frame seed) whose start board stands under a cover, some with moves played under it. */
+const START_COVERS: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [
+    [70308, 70408],
+    [90336, 90436],
+  ],
+  red_up: [
+    [90305, 90405],
+    [90301, 90401],
+  ],
+};
+/** Games with pieces moving under a cover, or taken there, in the middle of the game. */
+const MOVE_COVERS: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [[110338, 110438]],
+  red_up: [[90311, 90411]],
+};
 
 describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   test("a piece drawn between points while it slides shows no board that never stood", async () => {
@@ -153,19 +170,36 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
   });
 
-  test("a cover over the start board keeps the first moves played under it", async () => {
-    const [line, seed] = display === "red_down" ? [70308, 70408] : [90305, 90405];
-    const moves = openingMoves(40, undefined, line);
-    const game = await played({
-      moves,
-      display,
-      seed,
-      ...rhythm,
-      noise: NOISE,
-      scene: { coverRate: 0.06, coverMs: [500, 3000], coverRadiusSteps: 1.3 },
-    });
+  test.each(START_COVERS[display])(
+    "a cover over the start board (line %i) keeps the first moves played under it and shows no board that never stood",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene: COVERS });
+      expect(game.moves).toEqual(moves);
+      expect(game.phantoms).toEqual([]);
+    },
+  );
+
+  test("a start board that lacks nearby pieces for longer than a cover stands is taken as it is", async () => {
+    // the start less black's h-file horse and rook: a set-up board, shown for four seconds
+    const startFen = "rnbakab2/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C5C1/9/RNBAKABNR w - - 0 1";
+    const moves = openingMoves(20, startFen, 350);
+    const game = await played({ moves, startFen, display, seed: 450, ...rhythm, startFrames: 16 });
     expect(game.moves).toEqual(moves);
+    // it reads as the start under a cover only while a cover may stand (3 s, 4 frames a second)
+    expect(Math.max(-1, ...game.phantoms)).toBeLessThan(14);
   });
+
+  test.each(MOVE_COVERS[display])(
+    "moves into and out of a cover (line %i) are recorded, never guessed from what the cover leaves",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene: COVERS });
+      expect(game.moves).toEqual(moves);
+      expect(game.phantoms).toEqual([]);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
 
   test("a label stuck on the wrong kind for seconds never changes the piece", async () => {
     const moves = openingMoves(40, undefined, 315);
