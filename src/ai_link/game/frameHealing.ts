@@ -109,7 +109,9 @@ export function isCoveredFrame(
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
   if (reading.kind !== "raw" && landingsSeen(stable, seen, cellsOf(reading.grid))) return false;
-  if (!nearGroup(lostPoints(stable, seen))) return false;
+  // a landing box missed after a frame that showed it landed is one missed box, not a group
+  if (!nearGroup(lostPoints(reading.missedLanding === true ? cellsOf(reading.grid) : stable, seen)))
+    return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;

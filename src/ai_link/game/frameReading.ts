@@ -51,6 +51,8 @@ export interface FrameReading {
   readonly join: JoinedMove | null;
   /** Earlier fresh frames that showed this board but counted toward another. */
   readonly carried: number;
+  /** The move's landing box is missing from the frame; the settled frame before showed it landed. */
+  readonly missedLanding?: boolean;
 }
 
 /** Missed pieces a frame may carry and still count toward a board; or one false box or one wrong label
@@ -58,6 +60,8 @@ export interface FrameReading {
 const MISS_LIMIT = 5;
 const ODD_LIMIT = 1;
 const MISS_LIMIT_WITH_ODD = 1;
+/** Other missed boxes a frame that also missed a move's landing box may carry toward that move. */
+const MISS_LIMIT_WITH_LANDING = 2;
 /** Beyond this many changed points only the board as seen is considered. */
 const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
@@ -206,6 +210,31 @@ function admissible(c: number): boolean {
   return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
 }
 
+/** The frame shows a box where the read board puts a piece new. */
+function landingShown(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== EMPTY) return true;
+  return false;
+}
+
+/** The points the read board leaves empty. */
+function leftPoints(stable: Cells, read: Cells): number[] {
+  const left: number[] = [];
+  for (let i = 0; i < 90; i++) if (read[i] === EMPTY && stable[i] !== EMPTY) left.push(i);
+  return left;
+}
+
+/** The frame before showed the read board but for missed boxes, its landing one among them: the piece
+ * gone from its point and seen nowhere else. */
+function shownButLanding(stable: Cells, before: readonly string[], read: Cells): boolean {
+  let misses = 0;
+  for (let i = 0; i < 90; i++) {
+    if (before[i] === read[i]) continue;
+    if (before[i] !== EMPTY || (read[i] === stable[i] && ++misses > MISS_LIMIT_WITH_LANDING)) return false;
+  }
+  return true;
+}
+
 /** The frame shows a piece (under any label: a misread one is still the piece) where the read board
  * puts one new, or the piece a capture takes is gone. */
 function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
@@ -282,7 +311,20 @@ export function readFrame(
         ? (since[i] as number)
         : frame,
   );
-  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, atMs: now });
+  const moving = offPoint.length > 0;
+  const state = {
+    board,
+    run,
+    recent,
+    stableBoard,
+    frame,
+    leftSince,
+    atMs: now,
+    shown: null,
+    settled: false,
+    moving,
+  };
+  setRecentRawBoard(record, state);
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -322,19 +364,36 @@ export function readFrame(
     if (bridge !== null) consider(bridge);
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  const read = boardOfCells(best.cells);
+  const moved = best.kind === "move" || best.kind === "join";
+  const landed = !moved || landingShown(stable, seen, best.cells);
+  const same = previous?.stableBoard === stableBoard ? previous : null;
+  // One landing box missed on one frame is noise: next to a settled frame that showed the move, the frame
+  // is its second sighting. (A piece seen on a new point straight after a frame that showed it on its old
+  // one may be on its way, caught on a point.)
+  const missedLanding = !landed && same?.shown === read && same.settled;
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
-  if ((best.kind === "move" || best.kind === "join") && !landingSeen(stable, seen, best.cells)) {
+  if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
-  const read = boardOfCells(best.cells);
+  const before = same !== null && !same.moving && same.shown !== read ? same.recent.at(-1) : undefined;
+  const carried = landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
   const reading: FrameReading = {
     kind: best.kind,
     board: read,
     grid: gridOfCells(best.cells),
     bridge: best.bridge,
     join: best.join,
-    carried: 0,
+    carried,
+    missedLanding,
   };
+  if (landed) {
+    const left =
+      same === null ||
+      same.moving ||
+      leftPoints(stable, best.cells).every((i) => same.recent.at(-1)?.[i] === EMPTY);
+    setRecentRawBoard(record, { ...state, shown: read, settled: left });
+  }
   if (read === board) return reading;
   // A board that stays as seen over fresh frames is what stands there, not noise.
   const needed = runNeeded(best.cells as Cells, seen);

@@ -81,6 +81,12 @@ export interface RecentRawBoard {
   readonly leftSince: readonly number[];
   /** When the last frame came. */
   readonly atMs: number;
+  /** The board the frame showed with its moved piece landed, or null; settled when the frame before
+   * showed that piece on its way or gone from its point. */
+  readonly shown: string | null;
+  readonly settled: boolean;
+  /** The frame showed a piece between points. */
+  readonly moving: boolean;
 }
 
 const recentRaw = new Map<string, RecentRawBoard>();

@@ -15,7 +15,7 @@ import {
 } from "./followedGames";
 import { startInProcessAnalysis } from "./inProcessAnalysis";
 import { SeededRandom } from "./seededRandom";
-import type { SyntheticDisplay } from "./syntheticFrames";
+import type { SyntheticDisplay, SyntheticFrame } from "./syntheticFrames";
 
 const DISPLAYS: readonly SyntheticDisplay[] = ["red_down", "red_up"];
 const NOISE = { jitterPx: 4.5, probabilitySpread: 0.2 };
@@ -55,6 +55,8 @@ interface Followed {
   readonly longestWrongMs: number;
   /** Moves of one side recorded twice in a row. */
   readonly splits: number;
+  /** Frames from the second settled one of a position on whose stable board is not that position. */
+  readonly lateFrames: number[];
   readonly last: Reply;
 }
 
@@ -75,13 +77,18 @@ function follow(
   const phantoms: number[] = [];
   let longestWrongMs = 0;
   let wrongSince: number | null = null;
+  const lateFrames: number[] = [];
   let held: Reply | null = null;
+  let settledOfPly = 0;
   part.frames.forEach((frame, i) => {
     held = replies[offset + i] ?? held;
     shown.add(boardOf(frame.ply));
     const stable = held?.stableFen ?? null;
     if (stable !== null && !shown.has(stable)) phantoms.push(i);
     if (frame.inMotion) return;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    if (settledOfPly >= 2 && stable !== boardOf(frame.ply)) lateFrames.push(i);
     if (frame.covered === true || stable === boardOf(frame.ply)) wrongSince = null;
     else {
       wrongSince ??= frame.atMs;
@@ -97,7 +104,7 @@ function follow(
     const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
     if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
   });
-  return { moves, phantoms, longestWrongMs, splits, last };
+  return { moves, phantoms, longestWrongMs, splits, lateFrames, last };
 }
 
 async function played(options: FollowedGameOptions): Promise<Followed> {
@@ -107,6 +114,46 @@ async function played(options: FollowedGameOptions): Promise<Followed> {
 }
 
 const rhythm = { settledFrames: 3, settledFramesMax: 5, motionFrames: 1 } as const;
+
+/** The frame without the box on an engine square's point. */
+function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
+  const { geometry } = part.game;
+  const [row, col] = [Math.floor(square / 9), square % 9];
+  const [x, y] = part.display === "red_up" ? geometry.pointAt(9 - row, 8 - col) : geometry.pointAt(row, col);
+  const input = frame.boardAnalysisInput;
+  const boxes = (input.pieceCandidates as { x: number; y: number; w: number; h: number }[]).filter(
+    (b) => Math.hypot(b.x + b.w / 2 - x, b.y + b.h / 2 - y) > geometry.du / 2,
+  );
+  return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: boxes } };
+}
+
+/** The engine moves of a line from the start. */
+function rulesMoves(moves: readonly string[]) {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  return moves.map((iccs) => {
+    const move = position.legalMoves().find((m) => m.iccs === iccs);
+    if (move === undefined) throw new Error(`not legal: ${iccs}`);
+    position.makeMove(move);
+    return move;
+  });
+}
+
+/** The game with the box on each move's landing point dropped from its first settled frame (odd plies)
+ * or its second (even plies). */
+function withoutLandings(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    return settledOfPly === 2 - (frame.ply % 2) && move !== undefined
+      ? withoutBox(part, frame, move.to)
+      : frame;
+  });
+  return { ...part, frames };
+}
 
 describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   test("a piece drawn between points while it slides shows no board that never stood", async () => {
@@ -168,6 +215,24 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       noise: { ...NOISE, missRate: 0.03 },
     });
     expect(game.moves).toEqual(line.moves);
+  });
+
+  test("a landing box missed on one of a move's first two settled frames is noise, not a later move", async () => {
+    const moves = openingMoves(64, undefined, 351);
+    const part = withoutLandings(
+      followedGame({
+        moves,
+        display,
+        seed: 451,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.lateFrames).toEqual([]);
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
   });
 
   test("a reply whose piece the detector loses never makes one side move twice", async () => {
