@@ -22,7 +22,7 @@ import {
   isRed,
   positionOf,
 } from "./frameCells";
-import type { FrameReading } from "./frameReading";
+import { type FrameReading, RAW_RUN } from "./frameReading";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 
@@ -226,6 +226,59 @@ export function startBehindFirstBoard(
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
   return { start, reading: { kind, board, grid, bridge, join: null, carried: 0 } };
+}
+
+function kindCounts(cells: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const cell of cells) if (cell !== EMPTY) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+  return counts;
+}
+
+/** The points where every frame shows a piece of the kind that the stable board leaves empty. */
+function steadyGains(stable: Cells, frames: readonly (readonly string[])[], kind: string): number[] {
+  const points: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] === EMPTY && frames.every((frame) => frame[i] === kind)) points.push(i);
+  }
+  return points;
+}
+
+/** A stable board taken without a piece (missed on the frames it came from) that the last fresh frames
+ * all show on its point gets it back:
+ * as many of a kind as the frame shows beyond the board, when just that many points show it steadily.
+ * As many frames as let a board through as it is: the piece is back before such a board drops a move. */
+export function restoreMissed(
+  record: LiveSessionRecord,
+  grid: RecognizedGrid,
+  offPoint: readonly number[],
+): boolean {
+  const stableGrid = record.stableGrid;
+  const raw = recentRawBoard(record);
+  if (stableGrid === null || raw === null || (record.stableFen ?? "") === "") return false;
+  const stable = cellsOf(stableGrid);
+  const seen = cellsOf(grid).map((cell, i) => (offPoint.includes(i) ? EMPTY : cell));
+  const frames = [...raw.recent.slice(1 - RAW_RUN), seen];
+  if (frames.length < RAW_RUN) return false;
+  // a kind fewer on every frame than on the board: a capture or a changed label waits to be read first
+  const had = kindCounts(stable);
+  const shown = frames.map(kindCounts);
+  for (const [kind, n] of had) if (shown.every((counts) => (counts.get(kind) ?? 0) < n)) return false;
+  const counts = kindCounts(seen);
+  for (const [kind, n] of had) counts.set(kind, (counts.get(kind) ?? 0) - n);
+  const back = stable.slice();
+  let restored = false;
+  for (const [kind, extra] of counts) {
+    if (extra <= 0) continue;
+    const points = steadyGains(stable, frames, kind);
+    if (points.length !== extra) return false;
+    for (const i of points) back[i] = kind;
+    restored = true;
+  }
+  const backGrid = gridOfCells(back);
+  if (!restored || validateRecognizedGrid(backGrid, true) !== null) return false;
+  record.stableFen = boardOfCells(back);
+  record.stableGrid = backGrid;
+  return true;
 }
 
 /** Remembers a stable board taken though it only lacked pieces of the one before. */

@@ -67,7 +67,7 @@ const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
 const RELABEL_RUN = 12;
 /** The frames in a row that let a board no explanation fits through as it is... */
-const RAW_RUN = 2;
+export const RAW_RUN = 2;
 /** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
 export const LOSS_RUN = 6;
 /** Fresh frames joined for the first board of a game, at most this far apart. */

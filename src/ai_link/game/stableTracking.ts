@@ -29,6 +29,7 @@ import {
   isCoveredFrame,
   isInTransit,
   noteVanished,
+  restoreMissed,
   restoreVanished,
   startBehindFirstBoard,
 } from "./frameHealing";
@@ -108,6 +109,7 @@ export function trackRecognizedPosition(
   const board = boardField(fen);
   record.recognizedFen = board;
   restoreVanished(record, grid);
+  restoreMissed(record, grid, offPoint);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;

@@ -235,6 +235,36 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
   });
 
+  // two misses keep the first board waiting for a third frame; a board taken without the piece gets it
+  // back once three frames show it
+  test.each([
+    [2, 0],
+    [3, 3],
+  ])(
+    "a piece missed on the first %i frames is put back (at most %i frames without it)",
+    async (missedFrames, most) => {
+      const moves = openingMoves(64, undefined, 352);
+      const part = followedGame({
+        moves,
+        display,
+        seed: 452,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      });
+      // a piece that none of the first six plies moves or takes
+      const touched = rulesMoves(moves.slice(0, 6)).flatMap((m) => [m.from, m.to]);
+      const cells = (RulesPosition.fromFen(START_FEN) as RulesPosition).cells;
+      const square = cells.findIndex((c, i) => c !== " " && c.toLowerCase() !== "k" && !touched.includes(i));
+      const frames = part.frames.map((f, i) => (i < missedFrames ? withoutBox(part, f, square) : f));
+      const missed = { ...part, frames };
+      const game = follow(missed, await playLean([missed], display === "red_up" ? "black" : "red"));
+      expect(game.moves).toEqual(moves);
+      expect(game.phantoms.length).toBeLessThanOrEqual(most);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
+
   test("a reply whose piece the detector loses never makes one side move twice", async () => {
     const moves = ["a0a1", "h9g7", "a1d1", "g6g5", "d1d5", "b9c7", "d5d6", "h7h0"];
     const hidden = display === "red_down" ? 9 : 19;
