@@ -91,7 +91,7 @@ export function explain(
   // waits a frame more, which the joined start board overtakes
   if (stableGrid === null && startLessOnePiece(board))
     return { delta: null, bridge: null, required: 3, reasonCode: "start_less_one" };
-  const orientation = (record.boardGeometry?.orientation ?? "").trim();
+  const orientation = record.boardGeometry?.orientation ?? "unknown";
   // a joined move was checked from the board before the move it carries on, not from this one
   const delta =
     stableGrid === null
