@@ -243,10 +243,10 @@ function steadyGains(stable: Cells, frames: readonly (readonly string[])[], kind
   return points;
 }
 
-/** A stable board taken without a piece (missed on the frames it came from) that the last fresh frames
- * all show on its point gets it back:
- * as many of a kind as the frame shows beyond the board, when just that many points show it steadily.
- * As many frames as let a board through as it is: the piece is back before such a board drops a move. */
+/** A stable board taken without a piece (missed on the frames it came from) gets it back once the last
+ * fresh frames all show it on a point the board leaves empty, while no piece of its kind is gone from its
+ * point on all of them (a move). As many frames as let a board through as it is, so the piece is back
+ * before such a board is taken without the move it also shows. */
 export function restoreMissed(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
@@ -263,14 +263,13 @@ export function restoreMissed(
   const had = kindCounts(stable);
   const shown = frames.map(kindCounts);
   for (const [kind, n] of had) if (shown.every((counts) => (counts.get(kind) ?? 0) < n)) return false;
-  const counts = kindCounts(seen);
-  for (const [kind, n] of had) counts.set(kind, (counts.get(kind) ?? 0) - n);
   const back = stable.slice();
   let restored = false;
-  for (const [kind, extra] of counts) {
-    if (extra <= 0) continue;
+  for (const kind of kindCounts(seen).keys()) {
     const points = steadyGains(stable, frames, kind);
-    if (points.length !== extra) return false;
+    // a piece of the kind gone from its point on every frame: that is its move, still to be read
+    if (points.length === 0 || stable.some((cell, i) => cell === kind && frames.every((f) => f[i] === EMPTY)))
+      continue;
     for (const i of points) back[i] = kind;
     restored = true;
   }

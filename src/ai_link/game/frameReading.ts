@@ -52,7 +52,7 @@ export interface FrameReading {
   readonly join: JoinedMove | null;
   /** Earlier fresh frames that showed this board but counted toward another. */
   readonly carried: number;
-  /** The move's landing box is missing from the frame; the settled frame before showed it landed. */
+  /** The move's landing box is missing from the frame; the frame before showed it landed. */
   readonly missedLanding?: boolean;
 }
 
@@ -218,13 +218,6 @@ function landingShown(stable: Cells, seen: Cells, read: Cells): boolean {
   return false;
 }
 
-/** The points the read board leaves empty. */
-function leftPoints(stable: Cells, read: Cells): number[] {
-  const left: number[] = [];
-  for (let i = 0; i < 90; i++) if (read[i] === EMPTY && stable[i] !== EMPTY) left.push(i);
-  return left;
-}
-
 /** The frame before showed the read board but for missed boxes, its landing one among them: the piece
  * gone from its point and seen nowhere else. */
 function shownButLanding(stable: Cells, before: readonly string[], read: Cells): boolean {
@@ -313,6 +306,7 @@ export function readFrame(
         : frame,
   );
   const moving = offPoint.length > 0;
+  const afterMoving = previous?.stableBoard === stableBoard && previous.moving;
   const state = {
     board,
     run,
@@ -322,8 +316,8 @@ export function readFrame(
     leftSince,
     atMs: now,
     shown: null,
-    settled: false,
     moving,
+    afterMoving,
   };
   setRecentRawBoard(record, state);
   const stableGrid = record.stableGrid;
@@ -368,16 +362,16 @@ export function readFrame(
   const read = boardOfCells(best.cells);
   const moved = best.kind === "move" || best.kind === "join";
   const landed = !moved || landingShown(stable, seen, best.cells);
+  // One landing box missed on one frame is noise: beside a frame that showed the move landed, a frame
+  // that lacks only that box (and came straight after the piece was seen on its way) is its second
+  // sighting. (A piece seen on a point with no frame of it on its way may be caught passing.)
   const same = previous?.stableBoard === stableBoard ? previous : null;
-  // One landing box missed on one frame is noise: next to a settled frame that showed the move, the frame
-  // is its second sighting. (A piece seen on a new point straight after a frame that showed it on its old
-  // one may be on its way, caught on a point.)
-  const missedLanding = !landed && same?.shown === read && same.settled;
+  const missedLanding = !landed && same?.shown === read && same.afterMoving;
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
   if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
-  const before = same !== null && !same.moving && same.shown !== read ? same.recent.at(-1) : undefined;
+  const before = same?.afterMoving && !same.moving && same.shown !== read ? same.recent.at(-1) : undefined;
   const carried = landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
   const reading: FrameReading = {
     kind: best.kind,
@@ -388,13 +382,7 @@ export function readFrame(
     carried,
     missedLanding,
   };
-  if (landed) {
-    const left =
-      same === null ||
-      same.moving ||
-      leftPoints(stable, best.cells).every((i) => same.recent.at(-1)?.[i] === EMPTY);
-    setRecentRawBoard(record, { ...state, shown: read, settled: left });
-  }
+  if (landed) setRecentRawBoard(record, { ...state, shown: read });
   if (read === board) return reading;
   // A board that stays as seen over fresh frames is what stands there, not noise.
   const needed = runNeeded(best.cells as Cells, seen);

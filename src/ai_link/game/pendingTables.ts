@@ -81,12 +81,11 @@ export interface RecentRawBoard {
   readonly leftSince: readonly number[];
   /** When the last frame came. */
   readonly atMs: number;
-  /** The board the frame showed with its moved piece landed, or null; settled when the frame before
-   * showed that piece on its way or gone from its point. */
+  /** The board the frame showed with its moved piece landed, or null. */
   readonly shown: string | null;
-  readonly settled: boolean;
-  /** The frame showed a piece between points. */
+  /** The frame showed a piece between points; the fresh frame before did, under the same stable board. */
   readonly moving: boolean;
+  readonly afterMoving: boolean;
 }
 
 const recentRaw = new Map<string, RecentRawBoard>();
