@@ -254,9 +254,11 @@ export function restoreMissed(
 ): boolean {
   const stableGrid = record.stableGrid;
   const raw = recentRawBoard(record);
-  if (stableGrid === null || raw === null || (record.stableFen ?? "") === "") return false;
+  // frames with a piece on its way show it on no point
+  if (stableGrid === null || raw === null || raw.moving || offPoint.length > 0) return false;
+  if ((record.stableFen ?? "") === "") return false;
   const stable = cellsOf(stableGrid);
-  const seen = cellsOf(grid).map((cell, i) => (offPoint.includes(i) ? EMPTY : cell));
+  const seen = cellsOf(grid);
   const frames = [...raw.recent.slice(1 - RAW_RUN), seen];
   if (frames.length < RAW_RUN) return false;
   // a kind fewer on every frame than on the board: a capture or a changed label waits to be read first

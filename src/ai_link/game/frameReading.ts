@@ -286,7 +286,8 @@ export function readFrame(
   const last = recentRawBoard(record);
   // frames of another session or picture long ago are not this board's
   const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
-  const run = previous?.board === board ? previous.run + 1 : 1;
+  // a frame with a piece on its way is no sighting: a run of one board starts after it
+  const run = previous?.board === board && !previous.moving ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
   const off = new Set(offPoint);
   const stableCells = record.stableGrid === null ? null : cellsOf(record.stableGrid);
