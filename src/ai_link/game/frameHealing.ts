@@ -7,6 +7,7 @@
 
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -243,10 +244,27 @@ function steadyGains(stable: Cells, frames: readonly (readonly string[])[], kind
   return points;
 }
 
+/** The frame shows the board but for missed boxes, or the board after one legal move. */
+function readsFrom(board: Cells, seen: Cells, layout: BoardLayout): boolean {
+  const gained: number[] = [];
+  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== board[i]) gained.push(i);
+  if (gained.length === 0) return true;
+  const to = gained[0] as number;
+  const piece = seen[to] as string;
+  if (gained.length > 1) return false;
+  const position = positionOf(boardOfCells(board), isRed(piece) ? "w" : "b", layout);
+  return board.some(
+    (cell, from) =>
+      cell === piece &&
+      seen[from] === EMPTY &&
+      position?.isLegalMoveIndices(flip(from, layout), flip(to, layout)) === true,
+  );
+}
+
 /** A stable board taken without a piece (missed on the frames it came from) gets it back once the last
  * fresh frames all show it on a point the board leaves empty, while no piece of its kind is gone from its
- * point on all of them (a move). As many frames as let a board through as it is, so the piece is back
- * before such a board is taken without the move it also shows. */
+ * point on all of them (a move) and the frame reads from the mended board. As many frames as let a board
+ * through as it is, so the piece is back before such a board is taken without the move it also shows. */
 export function restoreMissed(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
@@ -277,6 +295,7 @@ export function restoreMissed(
   }
   const backGrid = gridOfCells(back);
   if (!restored || validateRecognizedGrid(backGrid, true) !== null) return false;
+  if (!readsFrom(back, seen, layoutOf(record))) return false;
   record.stableFen = boardOfCells(back);
   record.stableGrid = backGrid;
   return true;
