@@ -23,7 +23,7 @@ import {
   isRed,
   positionOf,
 } from "./frameCells";
-import { type FrameReading, RAW_RUN } from "./frameReading";
+import type { FrameReading } from "./frameReading";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 
@@ -263,8 +263,8 @@ function readsFrom(board: Cells, seen: Cells, layout: BoardLayout): boolean {
 
 /** A stable board taken without a piece (missed on the frames it came from) gets it back once the last
  * fresh frames all show it on a point the board leaves empty, while no piece of its kind is gone from its
- * point on all of them (a move) and the frame reads from the mended board. As many frames as let a board
- * through as it is, so the piece is back before such a board is taken without the move it also shows. */
+ * point on all of them (a move) and the frame reads from the mended board. Two frames, as many as let a
+ * board through as it is, so the piece is back before such a board is taken without the move it shows. */
 export function restoreMissed(
   record: LiveSessionRecord,
   grid: RecognizedGrid,
@@ -272,13 +272,16 @@ export function restoreMissed(
 ): boolean {
   const stableGrid = record.stableGrid;
   const raw = recentRawBoard(record);
-  // frames with a piece on its way show it on no point
-  if (stableGrid === null || raw === null || raw.moving || offPoint.length > 0) return false;
-  if ((record.stableFen ?? "") === "") return false;
+  if (stableGrid === null || raw === null || (record.stableFen ?? "") === "") return false;
   const stable = cellsOf(stableGrid);
-  const seen = cellsOf(grid);
-  const frames = [...raw.recent.slice(1 - RAW_RUN), seen];
-  if (frames.length < RAW_RUN) return false;
+  // a piece on its way stands on no point
+  const onPoints = (cells: readonly string[], off: readonly number[]) =>
+    cells.map((cell, i) => (off.includes(i) ? EMPTY : cell));
+  const seen = onPoints(cellsOf(grid), offPoint);
+  const before = raw.recent.at(-1);
+  if (before === undefined) return false;
+  // the frame before and this one: as many frames as let a board through as it is
+  const frames = [onPoints(before, raw.offPoint), seen];
   // a kind fewer on every frame than on the board: a capture or a changed label waits to be read first
   const had = kindCounts(stable);
   const shown = frames.map(kindCounts);

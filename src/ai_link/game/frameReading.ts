@@ -68,7 +68,7 @@ const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
 const RELABEL_RUN = 12;
 /** The frames in a row that let a board no explanation fits through as it is... */
-export const RAW_RUN = 2;
+const RAW_RUN = 2;
 /** ...and a board that only lacks pieces (a detector can miss one piece twice running). */
 export const LOSS_RUN = 6;
 /** Fresh frames joined for the first board of a game, at most this far apart. */
@@ -286,8 +286,7 @@ export function readFrame(
   const last = recentRawBoard(record);
   // frames of another session or picture long ago are not this board's
   const previous = last !== null && now - last.atMs <= RECENT_SPAN_MS ? last : null;
-  // a frame with a piece on its way is no sighting: a run of one board starts after it
-  const run = previous?.board === board && !previous.moving ? previous.run + 1 : 1;
+  const run = previous?.board === board ? previous.run + 1 : 1;
   const seen = cellsOf(grid);
   const off = new Set(offPoint);
   const stableCells = record.stableGrid === null ? null : cellsOf(record.stableGrid);
@@ -306,8 +305,7 @@ export function readFrame(
         ? (since[i] as number)
         : frame,
   );
-  const moving = offPoint.length > 0;
-  const afterMoving = previous?.stableBoard === stableBoard && previous.moving;
+  const afterMoving = previous?.stableBoard === stableBoard && previous.offPoint.length > 0;
   const state = {
     board,
     run,
@@ -317,7 +315,7 @@ export function readFrame(
     leftSince,
     atMs: now,
     shown: null,
-    moving,
+    offPoint,
     afterMoving,
   };
   setRecentRawBoard(record, state);
@@ -372,8 +370,10 @@ export function readFrame(
   if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
-  const before = same?.afterMoving && !same.moving && same.shown !== read ? same.recent.at(-1) : undefined;
-  const carried = landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
+  const before =
+    same?.afterMoving && same.offPoint.length === 0 && same.shown !== read ? same.recent.at(-1) : undefined;
+  const carried =
+    moved && landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
   const reading: FrameReading = {
     kind: best.kind,
     board: read,

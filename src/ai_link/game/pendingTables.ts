@@ -83,8 +83,9 @@ export interface RecentRawBoard {
   readonly atMs: number;
   /** The board the frame showed with its moved piece landed, or null. */
   readonly shown: string | null;
-  /** The frame showed a piece between points; the fresh frame before did, under the same stable board. */
-  readonly moving: boolean;
+  /** Points whose piece the frame showed between points; whether the fresh frame before showed one,
+   * under the same stable board. */
+  readonly offPoint: readonly number[];
   readonly afterMoving: boolean;
 }
 
