@@ -49,10 +49,15 @@ export interface Followed {
   readonly longestWrongMs: number;
   /** Moves of one side recorded twice in a row. */
   readonly splits: number;
-  /** Frames from the second settled one of a position on whose stable board is not that position. */
+  /** Settled frames with a wrong stable board though this and an earlier frame of the position drew
+   * every piece (the detector adds and misses nothing in these games). */
   readonly lateFrames: number[];
+  /** Frames from the second settled one of a position on whose stable board is not that position. */
+  readonly lateSettled: number[];
   readonly last: Reply;
 }
+
+const pieceCount = (board: string) => board.replace(/[^a-zA-Z]/g, "").length;
 
 function moverIsRed(fenBefore: string, iccs: string): boolean {
   const grid = parseBoardGrid(fenBefore);
@@ -71,9 +76,11 @@ export function follow(
   const phantoms: number[] = [];
   let longestWrongMs = 0;
   let wrongSince: number | null = null;
-  const lateFrames: number[] = [];
   let held: Reply | null = null;
+  const lateSettled: number[] = [];
   let settledOfPly = 0;
+  const lateFrames: number[] = [];
+  let drawnOfPly = 0;
   part.frames.forEach((frame, i) => {
     held = replies[offset + i] ?? held;
     shown.add(boardOf(frame.ply));
@@ -82,7 +89,11 @@ export function follow(
     if (frame.inMotion) return;
     settledOfPly =
       part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
-    if (settledOfPly >= 2 && stable !== boardOf(frame.ply)) lateFrames.push(i);
+    if (settledOfPly >= 2 && stable !== boardOf(frame.ply)) lateSettled.push(i);
+    if (part.frames[i - 1]?.ply !== frame.ply) drawnOfPly = 0;
+    const boxes = (frame.boardAnalysisInput.pieceCandidates as unknown[]).length;
+    if (boxes === pieceCount(boardOf(frame.ply))) drawnOfPly++;
+    if (drawnOfPly >= 2 && stable !== boardOf(frame.ply)) lateFrames.push(i);
     if (frame.covered === true || stable === boardOf(frame.ply)) wrongSince = null;
     else {
       wrongSince ??= frame.atMs;
@@ -98,7 +109,7 @@ export function follow(
     const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
     if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
   });
-  return { moves, phantoms, longestWrongMs, splits, lateFrames, last };
+  return { moves, phantoms, longestWrongMs, splits, lateFrames, lateSettled, last };
 }
 
 export async function played(options: FollowedGameOptions): Promise<Followed> {
