@@ -214,7 +214,8 @@ export function isCoveredFrame(
   const stable = cellsOf(stableGrid);
   const seen = cellsOf(grid);
   const read = cellsOf(reading.grid);
-  const lost = lostPoints(stable, seen, layoutOf(record));
+  // a landing box missed after a frame that showed it landed is one missed box, not a group
+  const lost = lostPoints(reading.missedLanding === true ? read : stable, seen, layoutOf(record));
   // plies read from the frame account for the points they change when every piece they land is seen
   const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
   const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
@@ -380,6 +381,81 @@ export function startBehindFirstBoard(
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
   return { start, reading: { kind, board: read, grid, bridge, join: null, carried: 0 } };
+}
+
+function kindCounts(cells: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const cell of cells) if (cell !== EMPTY) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+  return counts;
+}
+
+/** The points where every frame shows a piece of the kind that the stable board leaves empty. */
+function steadyGains(stable: Cells, frames: readonly (readonly string[])[], kind: string): number[] {
+  const points: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] === EMPTY && frames.every((frame) => frame[i] === kind)) points.push(i);
+  }
+  return points;
+}
+
+/** The frame shows the board but for missed boxes, or the board after one legal move. */
+function readsFrom(board: Cells, seen: Cells, layout: BoardLayout): boolean {
+  const gained: number[] = [];
+  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== board[i]) gained.push(i);
+  if (gained.length === 0) return true;
+  const to = gained[0] as number;
+  const piece = seen[to] as string;
+  if (gained.length > 1) return false;
+  const position = positionOf(boardOfCells(board), isRed(piece) ? "w" : "b", layout);
+  return board.some(
+    (cell, from) =>
+      cell === piece &&
+      seen[from] === EMPTY &&
+      position?.isLegalMoveIndices(flip(from, layout), flip(to, layout)) === true,
+  );
+}
+
+/** A stable board taken without a piece (missed on the frames it came from) gets it back once the last
+ * fresh frames all show it on a point the board leaves empty, while no piece of its kind is gone from its
+ * point on all of them (a move) and the frame reads from the mended board. Two frames, as many as let a
+ * board through as it is, so the piece is back before such a board is taken without the move it shows. */
+export function restoreMissed(
+  record: LiveSessionRecord,
+  grid: RecognizedGrid,
+  offPoint: readonly number[],
+): boolean {
+  const stableGrid = record.stableGrid;
+  const raw = recentRawBoard(record);
+  if (stableGrid === null || raw === null || (record.stableFen ?? "") === "") return false;
+  const stable = cellsOf(stableGrid);
+  // a piece on its way stands on no point
+  const onPoints = (cells: readonly string[], off: readonly number[]) =>
+    cells.map((cell, i) => (off.includes(i) ? EMPTY : cell));
+  const seen = onPoints(cellsOf(grid), offPoint);
+  const before = raw.recent.at(-1);
+  if (before === undefined) return false;
+  // the frame before and this one: as many frames as let a board through as it is
+  const frames = [onPoints(before, raw.offPoint), seen];
+  // a kind fewer on every frame than on the board: a capture or a changed label waits to be read first
+  const had = kindCounts(stable);
+  const shown = frames.map(kindCounts);
+  for (const [kind, n] of had) if (shown.every((counts) => (counts.get(kind) ?? 0) < n)) return false;
+  const back = stable.slice();
+  let restored = false;
+  for (const kind of kindCounts(seen).keys()) {
+    const points = steadyGains(stable, frames, kind);
+    // a piece of the kind gone from its point on every frame: that is its move, still to be read
+    if (points.length === 0 || stable.some((cell, i) => cell === kind && frames.every((f) => f[i] === EMPTY)))
+      continue;
+    for (const i of points) back[i] = kind;
+    restored = true;
+  }
+  const backGrid = gridOfCells(back);
+  if (!restored || validateRecognizedGrid(backGrid, true) !== null) return false;
+  if (!readsFrom(back, seen, layoutOf(record))) return false;
+  record.stableFen = boardOfCells(back);
+  record.stableGrid = backGrid;
+  return true;
 }
 
 /** Remembers a stable board taken though it only lacked pieces of the one before. */

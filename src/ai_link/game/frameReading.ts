@@ -52,6 +52,8 @@ export interface FrameReading {
   readonly join: JoinedMove | null;
   /** Earlier fresh frames that showed this board but counted toward another. */
   readonly carried: number;
+  /** The move's landing box is missing from the frame; the frame before showed it landed. */
+  readonly missedLanding?: boolean;
 }
 
 /** Missed pieces a frame may carry and still count toward a board; or one false box or one wrong label
@@ -59,6 +61,8 @@ export interface FrameReading {
 const MISS_LIMIT = 5;
 const ODD_LIMIT = 1;
 const MISS_LIMIT_WITH_ODD = 1;
+/** Other missed boxes a frame that also missed a move's landing box may carry toward that move. */
+const MISS_LIMIT_WITH_LANDING = 2;
 /** Beyond this many changed points only the board as seen is considered. */
 const MAX_CHANGED = 10;
 /** A label misread in every frame this long becomes the reading (3 s at 4 fps). */
@@ -209,6 +213,24 @@ function admissible(c: number): boolean {
   return odd === 0 ? misses <= MISS_LIMIT : odd <= ODD_LIMIT && misses <= MISS_LIMIT_WITH_ODD;
 }
 
+/** The frame shows a box where the read board puts a piece new. */
+function landingShown(stable: Cells, seen: Cells, read: Cells): boolean {
+  for (let i = 0; i < 90; i++)
+    if (read[i] !== EMPTY && read[i] !== stable[i] && seen[i] !== EMPTY) return true;
+  return false;
+}
+
+/** The frame before showed the read board but for missed boxes, its landing one among them: the piece
+ * gone from its point and seen nowhere else. */
+function shownButLanding(stable: Cells, before: readonly string[], read: Cells): boolean {
+  let misses = 0;
+  for (let i = 0; i < 90; i++) {
+    if (before[i] === read[i]) continue;
+    if (before[i] !== EMPTY || (read[i] === stable[i] && ++misses > MISS_LIMIT_WITH_LANDING)) return false;
+  }
+  return true;
+}
+
 /** The frame shows a piece (under any label: a misread one is still the piece) where the read board
  * puts one new, or the piece a capture takes is gone. */
 function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
@@ -317,7 +339,8 @@ function readFresh(
   // -2: not seen on its point since this stable board stands (its landing unseen: it cannot leave)
   const lostAlone = seen.map((cell, i) => (cell !== EMPTY ? -1 : (lostBefore?.[i] ?? -2)));
   const transitFrame = offPoint.length > 0 ? frame : (last?.transitFrame ?? -1);
-  setRecentRawBoard(record, {
+  const afterMoving = previous?.stableBoard === stableBoard && previous.offPoint.length > 0;
+  const state = {
     board,
     run,
     recent,
@@ -327,7 +350,11 @@ function readFresh(
     lostAlone,
     transitFrame,
     atMs: now,
-  });
+    shown: null,
+    offPoint,
+    afterMoving,
+  };
+  setRecentRawBoard(record, state);
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -384,24 +411,37 @@ function readFresh(
     }
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
+  const read = boardOfCells(best.cells);
+  const moved = best.kind === "move" || best.kind === "join";
+  const landed = !moved || landingShown(stable, seen, best.cells);
+  // One landing box missed on one frame is noise: beside a frame that showed the move landed, a frame
+  // that lacks only that box (and came straight after the piece was seen on its way) is its second
+  // sighting. (A piece seen on a point with no frame of it on its way may be caught passing.)
+  const same = previous?.stableBoard === stableBoard ? previous : null;
+  const missedLanding = !landed && same?.shown === read && same.afterMoving;
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
-  if ((best.kind === "move" || best.kind === "join") && !landingSeen(stable, seen, best.cells)) {
+  if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
-  const read = boardOfCells(best.cells);
+  const before =
+    same?.afterMoving && same.offPoint.length === 0 && same.shown !== read ? same.recent.at(-1) : undefined;
+  const carried =
+    moved && landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
   const reading: FrameReading = {
     kind: best.kind,
     board: read,
     grid: gridOfCells(best.cells),
     bridge: best.bridge,
     join: best.join,
-    carried: 0,
+    carried,
+    missedLanding,
   };
+  if (landed) setRecentRawBoard(record, { ...state, shown: read });
   if (read === board) {
     // a piece lost where it landed, seen again where the plies put it: the frame the wait was for
     const back =
       rank(best.cost) === 0 && best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
-    return back ? { ...reading, carried: 1 } : reading;
+    return back ? { ...reading, carried: Math.max(carried, 1) } : reading;
   }
   // A board that stays as seen over fresh frames is what stands there, not noise.
   const needed = runNeeded(best.cells as Cells, seen);

@@ -87,6 +87,12 @@ export interface RecentRawBoard {
   readonly transitFrame: number;
   /** When the last frame came. */
   readonly atMs: number;
+  /** The board the frame showed with its moved piece landed, or null. */
+  readonly shown: string | null;
+  /** Points whose piece the frame showed between points; whether the fresh frame before showed one,
+   * under the same stable board. */
+  readonly offPoint: readonly number[];
+  readonly afterMoving: boolean;
 }
 
 const recentRaw = new Map<string, RecentRawBoard>();

@@ -33,6 +33,7 @@ import {
   isInTransit,
   isStartWithPiecesMissed,
   noteVanished,
+  restoreMissed,
   restoreVanished,
   startBehindFirstBoard,
 } from "./frameHealing";
@@ -112,6 +113,7 @@ export function trackRecognizedPosition(
   const board = boardField(fen);
   record.recognizedFen = board;
   restoreVanished(record, grid);
+  restoreMissed(record, grid, offPoint);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;

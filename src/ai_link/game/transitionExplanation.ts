@@ -1,5 +1,7 @@
 // How the change from the stable board to a sighted one is explained (one move, a bridge of plies, or
 // nothing), how many sightings it needs, and whether its size lets it through at all.
+
+import { START_BOARDS } from "../../books/bookRouterFen";
 import {
   countGridDifferences,
   countGridPieces,
@@ -9,6 +11,7 @@ import {
 import { noteGeometryRefresh } from "../frames/geometryOutcome";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { resetForSceneChange, resetOnPieceLoss, shouldResetOnPieceLoss } from "../sessionResets";
+import { boardCells, type Cells, EMPTY } from "./frameCells";
 import { LOSS_RUN } from "./frameReading";
 import {
   type BridgeCandidate,
@@ -22,6 +25,24 @@ import { bigDiffStreaks } from "./pendingTables";
 import { hasAtMostConfirmedStableSnapshots } from "./sideResolution";
 
 const STREAK_WINDOW_MS = 2000;
+
+/** The start layout (either way up) but for one piece other than a general. */
+function startLessOnePiece(board: string): boolean {
+  const seen = boardCells(board);
+  return (
+    seen !== null &&
+    START_BOARDS.some((start) => {
+      const cells = boardCells(start) as Cells;
+      let missing = 0;
+      for (let i = 0; i < 90; i++) {
+        if (cells[i] === seen[i]) continue;
+        if (seen[i] !== EMPTY || cells[i]?.toLowerCase() === "k") return false;
+        missing++;
+      }
+      return missing === 1;
+    })
+  );
+}
 
 export function isSuspiciousPieceLoss(
   delta: SingleMoveDelta | null,
@@ -66,6 +87,10 @@ export function explain(
   join: boolean,
 ): Explanation {
   const stableGrid = record.stableGrid;
+  // a first board that is the start but for one piece is mostly the start with a box missed twice: it
+  // waits a frame more, which the joined start board overtakes
+  if (stableGrid === null && startLessOnePiece(board))
+    return { delta: null, bridge: null, required: 3, reasonCode: "start_less_one" };
   const orientation = record.boardGeometry?.orientation ?? "unknown";
   // a joined move was checked from the board before the move it carries on, not from this one
   const delta =

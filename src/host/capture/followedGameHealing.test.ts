@@ -2,8 +2,9 @@
 // sliding between points, quick plies, a moved piece the detector loses, something over the board, a
 // label stuck on the wrong kind, a capturing piece held in the air, a quick rematch.
 import { describe, expect, test } from "vitest";
-import { cameraBoard, followedGame, openingMoves, quickLine } from "./followedGames";
-import type { SyntheticDisplay } from "./syntheticFrames";
+import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
+import { cameraBoard, type FollowedGame, followedGame, openingMoves, quickLine } from "./followedGames";
+import type { SyntheticDisplay, SyntheticFrame } from "./syntheticFrames";
 import { follow, played, playLean } from "./testing/followedPlay";
 
 const DISPLAYS: readonly SyntheticDisplay[] = ["red_down", "red_up"];
@@ -27,6 +28,46 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number][]> = {
   red_down: [[110338, 110438]],
   red_up: [[90311, 90411]],
 };
+
+/** The frame without the box on an engine square's point. */
+function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
+  const { geometry } = part.game;
+  const [row, col] = [Math.floor(square / 9), square % 9];
+  const [x, y] = part.display === "red_up" ? geometry.pointAt(9 - row, 8 - col) : geometry.pointAt(row, col);
+  const input = frame.boardAnalysisInput;
+  const boxes = (input.pieceCandidates as { x: number; y: number; w: number; h: number }[]).filter(
+    (b) => Math.hypot(b.x + b.w / 2 - x, b.y + b.h / 2 - y) > geometry.du / 2,
+  );
+  return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: boxes } };
+}
+
+/** The engine moves of a line from the start. */
+function rulesMoves(moves: readonly string[]) {
+  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
+  return moves.map((iccs) => {
+    const move = position.legalMoves().find((m) => m.iccs === iccs);
+    if (move === undefined) throw new Error(`not legal: ${iccs}`);
+    position.makeMove(move);
+    return move;
+  });
+}
+
+/** The game with the box on each move's landing point dropped from its first settled frame (odd plies)
+ * or its second (even plies). */
+function withoutLandings(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    return settledOfPly === 2 - (frame.ply % 2) && move !== undefined
+      ? withoutBox(part, frame, move.to)
+      : frame;
+  });
+  return { ...part, frames };
+}
 
 describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   test("a piece drawn between points while it slides shows no board that never stood", async () => {
@@ -119,6 +160,54 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     });
     expect(game.moves).toEqual(line.moves);
   });
+
+  test("a landing box missed on one of a move's first two settled frames is noise, not a later move", async () => {
+    const moves = openingMoves(64, undefined, 351);
+    const part = withoutLandings(
+      followedGame({
+        moves,
+        display,
+        seed: 451,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.lateSettled).toEqual([]);
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
+  // two misses keep the first board waiting for a third frame; a board taken without the piece gets it
+  // back once three frames show it
+  test.each([
+    [2, 0],
+    [3, 3],
+  ])(
+    "a piece missed on the first %i frames is put back (at most %i frames without it)",
+    async (missedFrames, most) => {
+      const moves = openingMoves(64, undefined, 352);
+      const part = followedGame({
+        moves,
+        display,
+        seed: 452,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      });
+      // a piece that none of the first six plies moves or takes
+      const touched = rulesMoves(moves.slice(0, 6)).flatMap((m) => [m.from, m.to]);
+      const cells = (RulesPosition.fromFen(START_FEN) as RulesPosition).cells;
+      const square = cells.findIndex((c, i) => c !== " " && c.toLowerCase() !== "k" && !touched.includes(i));
+      const frames = part.frames.map((f, i) => (i < missedFrames ? withoutBox(part, f, square) : f));
+      const missed = { ...part, frames };
+      const game = follow(missed, await playLean([missed], display === "red_up" ? "black" : "red"));
+      expect(game.moves).toEqual(moves);
+      expect(game.phantoms.length).toBeLessThanOrEqual(most);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
 
   test("a reply whose piece the detector loses never makes one side move twice", async () => {
     const moves = ["a0a1", "h9g7", "a1d1", "g6g5", "d1d5", "b9c7", "d5d6", "h7h0"];

@@ -52,6 +52,8 @@ export interface Followed {
   /** Settled frames with a wrong stable board though this and an earlier frame of the position drew
    * every piece (the detector adds and misses nothing in these games). */
   readonly lateFrames: number[];
+  /** Frames from the second settled one of a position on whose stable board is not that position. */
+  readonly lateSettled: number[];
   readonly last: Reply;
 }
 
@@ -75,6 +77,8 @@ export function follow(
   let longestWrongMs = 0;
   let wrongSince: number | null = null;
   let held: Reply | null = null;
+  const lateSettled: number[] = [];
+  let settledOfPly = 0;
   const lateFrames: number[] = [];
   let drawnOfPly = 0;
   part.frames.forEach((frame, i) => {
@@ -83,6 +87,9 @@ export function follow(
     const stable = held?.stableFen ?? null;
     if (stable !== null && !shown.has(stable)) phantoms.push(i);
     if (frame.inMotion) return;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    if (settledOfPly >= 2 && stable !== boardOf(frame.ply)) lateSettled.push(i);
     if (part.frames[i - 1]?.ply !== frame.ply) drawnOfPly = 0;
     const boxes = (frame.boardAnalysisInput.pieceCandidates as unknown[]).length;
     if (boxes === pieceCount(boardOf(frame.ply))) drawnOfPly++;
@@ -102,7 +109,7 @@ export function follow(
     const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
     if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
   });
-  return { moves, phantoms, longestWrongMs, splits, lateFrames, last };
+  return { moves, phantoms, longestWrongMs, splits, lateFrames, lateSettled, last };
 }
 
 export async function played(options: FollowedGameOptions): Promise<Followed> {
