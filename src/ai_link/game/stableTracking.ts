@@ -52,6 +52,7 @@ import {
   pendingStableCandidates,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
+import { relabelledStable } from "./pointKinds";
 import { applyTransitionSide } from "./sideResolution";
 import { explain, sizeOfChange } from "./transitionExplanation";
 
@@ -107,6 +108,19 @@ export function trackRecognizedPosition(
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
+  const relabelled = relabelledStable(record);
+  if (relabelled !== null) {
+    const { board: kept, grid: keptGrid } = relabelled;
+    const reading: FrameReading = {
+      kind: "raw",
+      board: kept,
+      grid: keptGrid,
+      bridge: null,
+      join: null,
+      carried: 0,
+    };
+    return resolveStableTransition(record, kept, keptGrid, frameIndex, reading, true);
+  }
   restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board

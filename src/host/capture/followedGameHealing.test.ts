@@ -217,19 +217,39 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
   });
 
-  test("a label stuck on the wrong kind for seconds never changes the piece", async () => {
-    const moves = openingMoves(40, undefined, 315);
-    const game = await played({
-      moves,
-      display,
-      seed: 415,
-      ...rhythm,
-      noise: NOISE,
-      scene: { stuckLabelRate: 0.08, stuckLabelMs: [5000, 10000], stuckLabelShare: 0.85 },
-    });
-    expect(game.moves).toEqual(moves);
-    expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
-  });
+  // the later lines: a rook read as a pawn while the game goes on (red-down), a pawn read as a cannon (red-up)
+  test.each(
+    display === "red_down"
+      ? [
+          [315, 415, 0.08],
+          [70322, 70422, 0.04],
+        ]
+      : [
+          [315, 415, 0.08],
+          [70303, 70403, 0.04],
+        ],
+  )(
+    "a label stuck on the wrong kind for seconds never changes the piece (line %i)",
+    async (line, seed, rate) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        motionFrames: 1,
+        noise: NOISE,
+        scene: {
+          motionOffPointSteps: 0.3,
+          stuckLabelRate: rate,
+          stuckLabelMs: [5000, 10000],
+          stuckLabelShare: 0.85,
+        },
+      });
+      expect(game.moves).toEqual(moves);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
 
   test("a capturing piece held in the air for 1.5-2 s lands as its move", async () => {
     const moves = openingMoves(40, undefined, 321);
