@@ -8,7 +8,7 @@ import { registerInstanceState } from "../../platform/instanceState";
 import type { BoardGeometry } from "../../recognition/boardGeometry";
 import { PieceDetection } from "../../recognition/pieceDetection";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { boardOfCells, type Cells, cellsOf, EMPTY, gridOfCells, isRed } from "./frameCells";
+import { boardOfCells, type Cells, cellsOf, EMPTY, flip, gridOfCells, isRed, positionOf } from "./frameCells";
 import { sideTableKey } from "./pendingTables";
 
 /** Fresh frames in a row (a missed piece breaks no run) that show a point's piece as another kind of its
@@ -104,6 +104,22 @@ export function keepPointKinds(
     if (run < POINT_RELABEL_RUN && !mayHaveCome(d.letter, i)) {
       out[index] = new PieceDetection(d.x, d.y, d.w, d.h, d.prob, own);
     }
+  }
+  // a box on a new point of a kind the frame shows more often than the game has, while every piece of
+  // that kind stands on its point: the piece that moved there, misread from its landing on
+  const layout = (geometry.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  for (const [i, index] of nearest) {
+    const d = detections[index] as PieceDetection;
+    if (stable[i] !== EMPTY || (boxes.get(d.letter) ?? 0) <= (held.get(d.letter) ?? 0)) continue;
+    if (stable.some((cell, j) => cell === d.letter && seenAt.get(j) !== d.letter)) continue;
+    const position = positionOf(boardOfCells(stable), isRed(d.letter) ? "w" : "b", layout);
+    const kinds = new Set<string>();
+    stable.forEach((cell, j) => {
+      if (cell === EMPTY || cell === d.letter || isRed(cell) !== isRed(d.letter) || seenAt.has(j)) return;
+      if (position?.isLegalMoveIndices(flip(j, layout), flip(i, layout))) kinds.add(cell);
+    });
+    if (kinds.size === 1)
+      out[index] = new PieceDetection(d.x, d.y, d.w, d.h, d.prob, [...kinds][0] as string);
   }
   pointLabels.set(key, { stable, labels });
   return out;
