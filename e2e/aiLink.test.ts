@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, inject, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { isLegalMoveOnFen } from "../src/xiangqi/rulesPosition";
 import { openPage, postControl, withBrowser } from "./browser";
 

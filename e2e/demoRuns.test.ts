@@ -2,7 +2,7 @@
 // each language, on short stand times: what the floating panel says at every reply and after the end.
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { beforeAll, expect, inject, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import { openPage, postControl, withBrowser } from "./browser";
 
 withBrowser();

@@ -70,5 +70,8 @@ test("the page's frame player plays the example to the calc worker, whose advice
   expect(workers.some((url) => url.includes("EngineWorker"))).toBe(true);
   await page.screenshot({ path: ".test-results/frame-player.png" });
   await page.evaluate(() => harness.stop());
+  // a stopped demo lets go of its analysis worker and of the engine it started
+  const left = () => page.workers().filter((w) => /calcEntryDemoWorker|EngineWorker/.test(w.url())).length;
+  await expect.poll(left, { timeout: 10_000 }).toBe(0);
   expect(errors).toEqual([]);
 }, 90_000);

@@ -6,6 +6,7 @@ import type { EngineScore } from "../engine/engineScore";
 import { engineSearchSettings } from "../engine/engineSearchSettings";
 import { toEngineLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 import { normalizeSideToken } from "../xiangqi/sideLetters";
 import {
   type AdviceSourceKindKey,
@@ -172,7 +173,7 @@ export function promoteDistinctAlternative(
 }
 
 /** The position after a move in camera layout: the engine board turned back on a "red_up" board. */
-export function cameraLayoutAfterFen(afterPosition: string, orientation: string): string {
+export function cameraLayoutAfterFen(afterPosition: string, orientation: BoardLayout): string {
   const text = afterPosition.trim();
   if (orientation !== "red_up" || text === "") return afterPosition;
   const [board = "", ...rest] = text.split(/\s+/);

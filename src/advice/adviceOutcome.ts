@@ -21,8 +21,10 @@ import { normalizeSideLetter } from "../xiangqi/sideLetters";
 import type { AdviceComputeResult } from "./adviceComputeResult";
 import { engineFenOfLayout } from "./adviceRequestKey";
 import { acceptOwnAdviceMove, intentStillMatches } from "./adviceRequestPlan";
+import type { AdviceSourceKindKey, AdviceStage } from "./adviceStage";
 import { adviceTrace } from "./adviceTrace";
 import type { OwnAdviceIntent } from "./adviceTurnState";
+import type { AdviceFailureCode } from "./recovery/adviceFailures";
 import { clearAdviceInFlight, stableBoardOf } from "./recovery/adviceInFlightRegistry";
 import type { AdviceService } from "./service/adviceService";
 import { rememberAdvisedMove } from "./service/advisedMoveMemory";
@@ -56,12 +58,12 @@ export function hasReadyMoves(session: LiveSessionRecord, side: string): boolean
   return advice?.adviceReady === true && advice.bestMoves.length > 0 && advice.bestMovesZh.length > 0;
 }
 
-export function failureTextFor(code: string): string {
+export function failureTextFor(code: AdviceFailureCode): string {
   return code === "illegal_or_stale" ? "当前局面无合法建议" : "当前无可用建议";
 }
 
 export interface AdviceOutcomeFields {
-  readonly failureCode?: string | undefined;
+  readonly failureCode?: AdviceFailureCode | undefined;
   readonly failureText?: string | undefined;
   readonly fallbackReason?: string | undefined;
   readonly ready: boolean;
@@ -72,8 +74,8 @@ export interface AdviceOutcomeFields {
   readonly timeMs?: number | undefined;
   readonly source: string;
   readonly badge?: string | undefined;
-  readonly kind?: string | undefined;
-  readonly stage?: string | undefined;
+  readonly kind?: AdviceSourceKindKey | undefined;
+  readonly stage?: AdviceStage | undefined;
   readonly stageReason?: string | undefined;
 }
 
@@ -216,8 +218,7 @@ export function storeAdviceOutcome(
     const history = isHistoryPermitted(session);
     if (failed) {
       const code =
-        (result.failureCode ?? "").trim() ||
-        (result.engineMoves.length > 0 ? "illegal_or_stale" : "engine_empty");
+        result.failureCode || (result.engineMoves.length > 0 ? "illegal_or_stale" : "engine_empty");
       const text = (result.failureText ?? "").trim() || failureTextFor(code);
       if (writer.settleAdviceTimeout(session, code)) return true;
       const slot = service.slotFor(session);

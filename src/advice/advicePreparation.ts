@@ -11,6 +11,7 @@ import type { CloudAnalysisResult } from "../engine/cloudEngine";
 import { engineSearchSettings, SEARCH_TO_DEPTH } from "../engine/engineSearchSettings";
 import { cameraToEngineIccs, normalizeBoardLayout } from "../recognition/boardLayout";
 import { type ConfigMap, configInt } from "../settings/userConfigMap";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 import { engineMoveToChinese } from "../xiangqi/notation";
 import { normalizeSideToken } from "../xiangqi/sideLetters";
 import {
@@ -114,7 +115,7 @@ function chineseOf(args: {
   engineMove: string;
   cameraMove: string;
   side: string;
-  orientation: string;
+  orientation: BoardLayout;
 }): string {
   return engineMoveToChinese(
     args.stableFen,
@@ -159,7 +160,6 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   const stableFen = (snapshot.stableFen ?? "").trim();
   const side = (input.sideToMove ?? "").trim();
   const mySide = normalizeSideToken(input.adviceSide);
-  const hint = (snapshot.boardGeometry?.orientation ?? "").trim();
   const plies = snapshot.moves.length;
   const search = engineSearchSettings(settings, false);
   const fail = (code: AdviceFailureCode, text: string, time?: number, timeout?: number) =>
@@ -169,7 +169,7 @@ export async function prepareAndRoute(input: AdviceComputeInput): Promise<Advice
   const boardFault = checkStableBoardInput(snapshot, side, true);
   if (boardFault)
     return fail(adviceFailureCodeOf(boardFault.failureCode), adviceFailureText(boardFault.failureCode));
-  const layout = normalizeBoardLayout(stableFen, side, hint);
+  const layout = normalizeBoardLayout(stableFen, side, snapshot.boardGeometry?.orientation);
   if (!layout) return fail("board_input_invalid", "棋子识别待确认，继续识别中");
   if (side !== mySide) return fail("not_my_turn", "当前非我方回合");
 

@@ -10,6 +10,7 @@ import {
 } from "../recognition/boardLayout";
 import { ownValue } from "../recognition/jsonMap";
 import type { ConfigMap } from "../settings/userConfigMap";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 import { type AdviceHistoryPort, AI_LINK_HISTORY } from "./adviceHistoryPort";
 import { buildAdviceRequestKey } from "./adviceRequestKey";
 import { AdviceTurnState, mergeTurnStateMap, type OwnAdviceIntent } from "./adviceTurnState";
@@ -32,10 +33,6 @@ export interface AdviceRequestPlan {
   readonly excludedMoves: readonly string[];
   readonly recoveryEpoch: number | undefined;
   readonly recoveryActive: boolean;
-}
-
-function geometryHint(session: LiveSessionRecord): string {
-  return (session.boardGeometry?.orientation ?? "").trim();
 }
 
 export function probeAdviceHistory(
@@ -78,7 +75,7 @@ export function planAdviceRequest(
     const stable = (session.stableFen ?? "").trim();
     const stm = sideToMove.trim();
     if (stable === "" || (stm !== "w" && stm !== "b")) return undefined;
-    const layout = normalizeBoardLayout(stable, stm, geometryHint(session));
+    const layout = normalizeBoardLayout(stable, stm, session.boardGeometry?.orientation);
     if (!layout) return undefined;
     const slot = service.slotFor(session);
     const armed = slot.alternativeArmed ? lowerOrUndefined(slot.armedExcludedMove) : undefined;
@@ -130,12 +127,12 @@ export function planAdviceRequest(
 function turnMapMatches(
   session: LiveSessionRecord,
   map: Readonly<Record<string, unknown>>,
-): string | undefined {
+): BoardLayout | undefined {
   const board = stableBoardOf(session);
   if (board === "" || ownValue(map, "cameraBoard") !== board) return undefined;
   if (ownValue(map, "session") !== sessionGameIdText(session)) return undefined;
   if (ownValue(map, "mySide") !== (session.mySide ?? "").trim()) return undefined;
-  const layout = resolveBoardLayout(session.stableFen ?? "", geometryHint(session) || "unknown");
+  const layout = resolveBoardLayout(session.stableFen ?? "", session.boardGeometry?.orientation ?? "unknown");
   return ownValue(map, "orientation") === layout ? layout : undefined;
 }
 

@@ -121,12 +121,17 @@ describe("the result cache", () => {
     expect(bed.service.resultCache.has("k1")).toBe(true);
   });
 
-  test("a cached move that became illegal is dropped; none left hands the layout to the recognition recovery", () => {
+  test("a cached move that became illegal is dropped; none left is searched again once, then hands the layout to the recognition recovery", () => {
     const bed = cachedBed();
     const entry = bed.service.resultCache.get(bed.key);
     if (!entry) throw new Error("nothing cached");
     bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], cameraMoves: ["a0a5"] });
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(false);
+    const stable = bed.session.stableFen;
+    bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], ready: false });
+    expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
+    expect(bed.session.stableFen).toBe(stable);
+    expect(bed.service.slotFor(bed.session).retryPending).toBe(true);
     bed.service.resultCache.set(bed.key, { ...entry, engineMoves: ["a0a5"], ready: false });
     expect(reuseCachedAdvice(bed.body, bed.session, "w", "w", null)).toBe(true);
     expect(bed.session.stableFen).toBeNull();

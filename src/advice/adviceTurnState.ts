@@ -323,10 +323,6 @@ export function turnHistoryEvidence(
   }
 }
 
-function geometryOrientation(session: LiveSessionRecord): string {
-  return (session.boardGeometry?.orientation ?? "").trim();
-}
-
 /** Observes the record's stable board and stores the state with the refresh's three extra keys. */
 export function refreshAdviceTurnState(
   session: LiveSessionRecord,
@@ -339,7 +335,11 @@ export function refreshAdviceTurnState(
     session.adviceTurnState = null;
     return new AdviceTurnState();
   }
-  const layout = normalizeBoardLayout((session.stableFen ?? "").trim(), mySide, geometryOrientation(session));
+  const layout = normalizeBoardLayout(
+    (session.stableFen ?? "").trim(),
+    mySide,
+    session.boardGeometry?.orientation,
+  );
   if (!layout) return new AdviceTurnState();
   const evidence = turnHistoryEvidence(session, history);
   state.observe(layout.enginePosition.board.text, evidence, mySide, gameId);
@@ -393,7 +393,10 @@ export function recoverRetainedSnapshot(
   if (isAdviceInFlightForPosition(session, registry)) return false;
   const stored = session.adviceTurnState;
   if (!isMap(stored)) return false;
-  const resolved = resolveBoardLayout(session.stableFen ?? "", geometryOrientation(session) || "unknown");
+  const resolved = resolveBoardLayout(
+    session.stableFen ?? "",
+    session.boardGeometry?.orientation ?? "unknown",
+  );
   if (ownValue(stored, "orientation") !== resolved) return false;
   const mySide = normalizeSideToMove(session.mySide);
   const advice = mySide === "b" ? session.blackSideAdvice : session.redSideAdvice;

@@ -57,7 +57,7 @@ export function lastAdvisedMoveForAlternative(
     const move = lower(slot.lastAdvisedMove.get(side)?.move);
     if (move !== "") return move;
   }
-  const orientation = (session.boardGeometry?.orientation ?? "").trim();
+  const orientation = session.boardGeometry?.orientation ?? "unknown";
   const convert = (move: string | undefined) => lower(cameraToEngineIccs(lower(move), orientation));
   const first = convert(session.bestMoves[0]);
   if (first !== "") return first;

@@ -3,6 +3,7 @@ import type { LiveSessionRecord } from "../ai_link/liveSessionRecord";
 import { applySideAdvice } from "../ai_link/recordAdvice";
 import { BoardGeometry } from "../recognition/boardGeometry";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 import {
   clearAdviceOnStableDivergence,
   countBoardDiff,
@@ -73,7 +74,7 @@ describe("the turn-stuck promotion", () => {
     }
   });
 
-  test.each([
+  test.each<[BoardLayout, string]>([
     ["red_down", "4k4/9/9/9/9/9/9/9/4R4/3K5"],
     ["red_up", "5K3/4R4/9/9/9/9/9/9/9/4k4"],
   ])(

@@ -6,12 +6,22 @@ import {
   startGeometryWorld,
 } from "../host/capture/testing/geometryFrames";
 import { BoardGeometry } from "../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../recognition/geometry/geometryBlacklist";
+import { isGeometryBlacklisted } from "../recognition/geometry/geometryBlacklist";
 import { PieceDetection } from "../recognition/pieceDetection";
 import { leavesEdgeLineUnplaced } from "./frames/geometryDriver";
 
 // Platform candidates far off the pieces: every one fails the mapping quality gate.
 const offered = vi.hoisted(() => ({ count: 0, grids: [] as unknown[] }));
+const offeredAt = (x: number) => new BoardGeometry({ origin: [x, 3000], du: 100, dv: 100 });
+/** Which of the first `count` offered picks stand on the blacklist. */
+const blacklistedPicks = (count: number) =>
+  Array.from({ length: count }, (_, i) => isGeometryBlacklisted(offeredAt(3000 + 200 * i)));
+/** Whether the grid stands on the blacklist taken any way up. */
+const blacklistedAnyWayUp = (geometry: BoardGeometry | null) =>
+  geometry !== null &&
+  (["red_down", "red_up", "unknown"] as const).some((orientation) =>
+    isGeometryBlacklisted(geometry.copyWith({ orientation })),
+  );
 vi.mock("../recognition/grid/platformCandidates", async (original) => ({
   ...(await original<typeof import("../recognition/grid/platformCandidates")>()),
   platformGeometryCandidates: () =>
@@ -34,7 +44,7 @@ test("four rejections blacklist four picks; the fifth pick is taken without a ga
   offered.count = 5;
   const player = new GeometryFramePlayer(geometryGame(), {});
   const record = await player.send(0);
-  expect(geometryBlacklistEntries().map((e) => e.geometry.origin[0])).toEqual([3000, 3200, 3400, 3600]);
+  expect(blacklistedPicks(5)).toEqual([true, true, true, true, false]);
   expect(record.boardGeometrySource).toBe("platform");
   expect(record.boardGeometry?.origin[0]).toBe(3800);
   expect(record.boardRecoveryForceRefreshStreak).toBe(1);
@@ -45,7 +55,8 @@ test("two rejections then the fit: the fit is applied and the streak counts the 
   offered.count = 2;
   const game = geometryGame();
   const record = await new GeometryFramePlayer(game, {}).send(0);
-  expect(geometryBlacklistEntries()).toHaveLength(2);
+  expect(blacklistedPicks(2)).toEqual([true, true]);
+  expect(blacklistedAnyWayUp(record.boardGeometry)).toBe(false);
   expect(record.boardGeometrySource).toBe("live_observed");
   expect(Math.abs((record.boardGeometry?.origin[0] ?? 0) - game.geometry.origin[0])).toBeLessThan(3);
   expect(record.boardRecoveryForceRefreshStreak).toBe(1);
@@ -94,7 +105,8 @@ describe("a grid that leaves a line of pieces one step outside its edge", () => 
     const wrong = shiftedBy(game.geometry, cols, rows);
     offered.grids = [wrong];
     const record = await new GeometryFramePlayer(game, {}).send(0);
-    expect(geometryBlacklistEntries().map((e) => e.geometry.origin)).toEqual([wrong.origin]);
+    expect(isGeometryBlacklisted(wrong)).toBe(true);
+    expect(blacklistedAnyWayUp(record.boardGeometry)).toBe(false);
     expect(record.boardRecoveryReason).toBe("edge_line_unplaced:platform/-");
     expect(record.boardGeometry?.origin).not.toEqual(wrong.origin);
   });

@@ -151,6 +151,22 @@ describe("RemoteConfigService against the server", () => {
     ]);
   });
 
+  test("a tips cache stored as another kind is written over and the tips still reach the capture service", async () => {
+    env.app.store.setBool(GAME_TIPS_CACHE_KEY, true);
+    env.app.store.setInt(WENAN_RAW_CACHE_KEY, 3);
+    registerClient();
+    env.server.state.wenan = { gametips: { enabled: true, tips: ["fresh"] } };
+    const service = await loadedService();
+    expect(service.gameTipsJson()).toEqual({ enabled: true, tips: ["fresh"] });
+    expect(env.app.captureCalls).toEqual([
+      { method: "updateGameTips", args: { enabled: true, tips: ["fresh"] } },
+    ]);
+    expect(JSON.parse(env.app.store.getString(GAME_TIPS_CACHE_KEY))).toEqual({
+      enabled: true,
+      tips: ["fresh"],
+    });
+  });
+
   test("cached tips are restored at start; a 404 wenan.json keeps them and sends nothing", async () => {
     env.app.store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify({ enabled: true, tips: ["cached"] }));
     env.app.store.setString(WENAN_RAW_CACHE_KEY, '{"gametips":{}}');

@@ -196,8 +196,10 @@ export class RemoteConfigService {
     if (how.raw !== undefined) this.wenanRaw = how.raw;
     const store = how.cache ? appRegistry().tryFind(KeyValueStore) : undefined;
     if (store) {
-      store.setString(GAME_TIPS_CACHE_KEY, JSON.stringify(this.gameTipsJson()));
-      store.setString(WENAN_RAW_CACHE_KEY, this.wenanRaw);
+      // an older version's value of another kind must not keep the tips from the overlay
+      const tipsText = JSON.stringify(this.gameTipsJson());
+      void store.writeOver(GAME_TIPS_CACHE_KEY, () => store.setString(GAME_TIPS_CACHE_KEY, tipsText));
+      void store.writeOver(WENAN_RAW_CACHE_KEY, () => store.setString(WENAN_RAW_CACHE_KEY, this.wenanRaw));
     }
     if (how.send) {
       await pushGameTipsToCaptureService(this);

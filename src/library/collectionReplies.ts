@@ -2,10 +2,9 @@
 import { forceLogout, loginNeededText, openLoginWhenLoggedOut } from "../account/forceLogout";
 import { ApiHttpClient } from "../app/httpClient";
 import type { ServiceRegistry } from "../app/serviceRegistry";
+import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { postEnvelope, SERVICE_UNAVAILABLE_MESSAGE } from "../app/userResponse";
 import { isMap, textForm } from "../platform/looseValues";
-
-export const COLLECTION_SESSION_EXPIRED = "登录已失效，请重新登录";
 
 /** 2xx, and an object body whose `success` is not a boolean other than true. */
 export function isServerSuccess(body: unknown, status: number | null | undefined): boolean {
@@ -68,7 +67,7 @@ export async function postCollection(
   const reply = await postEnvelope(client, path, body, {}, { keepFailureBody: true });
   if (isServerSuccess(reply.body, reply.status)) return reply.body;
   if (reply.status === 401) {
-    await forceLogout(COLLECTION_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
+    await forceLogout(SESSION_EXPIRED_TEXTS.zh, reply.request?.headers ?? {}, false);
     // the logout says why; the refusal's own words are not for the user
     throw new CollectionCallError(SERVICE_UNAVAILABLE_MESSAGE);
   }

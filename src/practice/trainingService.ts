@@ -5,6 +5,7 @@ import { debugTrace } from "../app/debugTrace";
 import { ApiHttpClient, type HttpReply, resolveServerUrl } from "../app/httpClient";
 import { tryFindKeyValueStore } from "../app/keyValueStore";
 import { appRegistry } from "../app/serviceRegistry";
+import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { postEnvelope } from "../app/userResponse";
 import { isServerSuccess } from "../library/collectionReplies";
 import { isMap, type JsonMap } from "../platform/looseValues";
@@ -22,7 +23,6 @@ import {
 export const PRACTICE_HOME_PATH = "kvo/xq/training/practice/home";
 export const PRACTICE_BATCH_PATH = "kvo/xq/training/practice/batch";
 export const PRACTICE_RESULT_PATH = "kvo/xq/training/practice/result";
-export const TRAINING_SESSION_EXPIRED = "登录已失效，请重新登录";
 export const BATCH_SIZE = 10;
 const MAX_REFILL_ROUNDS = 3;
 
@@ -151,7 +151,7 @@ export class TrainingService {
 
   async handleUnauthorized(reply: HttpReply): Promise<void> {
     if (reply.status !== 401) return;
-    await forceLogout(TRAINING_SESSION_EXPIRED, reply.request?.headers ?? {}, false);
+    await forceLogout(SESSION_EXPIRED_TEXTS.zh, reply.request?.headers ?? {}, false);
   }
 
   traceFailure(

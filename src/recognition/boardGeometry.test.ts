@@ -71,6 +71,16 @@ describe("BoardGeometry", () => {
     expect(() => BoardGeometry.fromJson(json)).toThrow(JsonFieldError);
   });
 
+  test.each([
+    ["red_up", "red_up"],
+    [" red_down ", "red_down"],
+    ["RED_UP", "unknown"],
+    ["", "unknown"],
+    ["sideways", "unknown"],
+  ])("a stored orientation %j reads as %s", (stored, layout) => {
+    expect(BoardGeometry.fromJson({ orientation: stored }).orientation).toBe(layout);
+  });
+
   test("copyWith replaces the allowed fields and the clear flag wins over a given space", () => {
     const geometry = new BoardGeometry({ coordinateSpace: space, du: 50, u: [0.9, 0.1] });
     const copy = geometry.copyWith({ du: 60, orientation: "red_up" });

@@ -1,5 +1,5 @@
 // Where the 10 × 9 grid of board points lies in a captured frame.
-import type { BoardLayout } from "../xiangqi/boardOrientation";
+import { type BoardLayout, boardLayoutFrom } from "../xiangqi/boardOrientation";
 import { CaptureCoordinateSpace } from "./captureCoordinateSpace";
 import {
   fieldValue,
@@ -28,8 +28,7 @@ export interface BoardGeometryFields {
   readonly p90: GridVector;
   readonly p09: GridVector;
   readonly p99: GridVector;
-  /** "red_up", "red_down" or "unknown". */
-  readonly orientation: string;
+  readonly orientation: BoardLayout;
   readonly score: number;
   readonly updatedFrame: number;
 }
@@ -121,7 +120,7 @@ export class BoardGeometry {
       p90: readVector(map, "p90", DEFAULTS.p90),
       p09: readVector(map, "p09", DEFAULTS.p09),
       p99: readVector(map, "p99", DEFAULTS.p99),
-      orientation: readTextOr(map, "orientation", DEFAULTS.orientation),
+      orientation: boardLayoutFrom(readTextOr(map, "orientation", DEFAULTS.orientation)),
       score: readNumberOr(map, "score", DEFAULTS.score),
       updatedFrame: readIntOr(map, "updatedFrame", DEFAULTS.updatedFrame),
     });

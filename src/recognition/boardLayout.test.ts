@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../host/capture/seededRandom";
 import { parseBoardGrid } from "../xiangqi/boardGrid";
-import { rotateFenBoard } from "../xiangqi/boardOrientation";
+import { type BoardLayout, rotateFenBoard } from "../xiangqi/boardOrientation";
 import { boardField } from "../xiangqi/fen";
 import { ArgumentError, FenBoard, FenPosition } from "../xiangqi/fenPosition";
 import { normalizeSideToken, normalizeSideToMove } from "../xiangqi/sideLetters";
@@ -112,7 +112,7 @@ describe("layouts", () => {
     expect(normalized?.enginePosition.board.text).toBe(MIDDLEGAME);
   });
 
-  test.each([
+  test.each<[string, BoardLayout, string]>([
     ["h2e2", "red_up", "b7e7"],
     ["b7e7", "red_up", "h2e2"],
     ["H2E2", "red_down", "h2e2"],
@@ -133,7 +133,7 @@ describe("layouts", () => {
 });
 
 describe("board sanity", () => {
-  test.each([
+  test.each<[string, string, BoardLayout, boolean]>([
     ["start, red down", START, "red_down", true],
     ["start read as red up", START, "red_up", false],
     ["red-up start", RED_UP_START, "red_up", true],

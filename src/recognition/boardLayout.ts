@@ -23,12 +23,12 @@ export function parseFenBoard(text: string | null | undefined): FenBoard | undef
 }
 
 /** The board with red at the bottom: a "red_up" board turned by a half turn. */
-export function toEngineLayout(boardText: string, layout: string): string {
+export function toEngineLayout(boardText: string, layout: BoardLayout): string {
   return layout === "red_up" ? rotateFenBoard(boardText) : boardText;
 }
 
 /** A move read on the camera board as the engine names it: turned by a half turn on "red_up". */
-export function cameraToEngineIccs(move: string, layout: string): string {
+export function cameraToEngineIccs(move: string, layout: BoardLayout): string {
   return layout === "red_up" ? rotateIccsMove(move) : move.trim().toLowerCase();
 }
 

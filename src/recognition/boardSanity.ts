@@ -2,6 +2,7 @@
 // piece counts and pawn squares, and the weighted count of faults that tells the two layouts apart.
 // The rules are left-right symmetric, so a half-turned board reads the same as a rank-reversed one.
 import { parseBoardGrid } from "../xiangqi/boardGrid";
+import type { BoardLayout } from "../xiangqi/boardOrientation";
 
 /** 10 rows × 9 columns of piece letters or null; row 0 is the first rank of the board text. */
 export type BoardGrid = readonly (readonly (string | null | undefined)[])[];
@@ -113,7 +114,7 @@ export function countPieceConstraintViolations(grid: BoardGrid, redDown: boolean
 }
 
 /** Whether the board text is a sound board in the layout: shape, one king each, no rule fault. */
-export function validateBoardSanity(boardText: string, layout: string): boolean {
+export function validateBoardSanity(boardText: string, layout: BoardLayout): boolean {
   const grid = parseBoardGrid(boardText, "pieces");
   if (!grid) return false;
   let redKings = 0;

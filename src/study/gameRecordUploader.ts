@@ -7,6 +7,7 @@ import { UserRecord } from "../account/userRecord";
 import { ApiHttpClient } from "../app/httpClient";
 import { KeyValueStore } from "../app/keyValueStore";
 import { appRegistry, type ServiceRegistry } from "../app/serviceRegistry";
+import { SESSION_EXPIRED_TEXTS } from "../app/sessionExpiry";
 import { postEnvelope } from "../app/userResponse";
 import { isMap } from "../platform/looseValues";
 import {
@@ -21,7 +22,6 @@ import {
 import type { GameSnapshot } from "./gameSnapshot";
 
 export const GAME_RECORD_PATH = "kvo/game/record";
-export const RECORD_SESSION_EXPIRED_MESSAGE = "登录已失效，请重新登录";
 
 export interface GameRecordUploaderOptions {
   /** Where the HTTP client and the key-value store are looked up; the app's registry by default. */
@@ -82,7 +82,7 @@ export class GameRecordUploader {
       return true;
     }
     if (reply.status === 401) {
-      await this.forceLogout(RECORD_SESSION_EXPIRED_MESSAGE, reply.request?.headers ?? {}, false);
+      await this.forceLogout(SESSION_EXPIRED_TEXTS.zh, reply.request?.headers ?? {}, false);
     }
     return false;
   }

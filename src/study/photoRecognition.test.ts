@@ -11,9 +11,13 @@ import { BoardGeometry } from "../recognition/boardGeometry";
 import {
   blacklistGeometry,
   clearGeometryBlacklist,
-  geometryBlacklistEntries,
+  isGeometryBlacklisted,
 } from "../recognition/geometry/geometryBlacklist";
-import { hasGeometryTables } from "../recognition/geometry/geometryTables";
+import {
+  removeGeometryTables,
+  selectionStateFor,
+  trackingStatsFor,
+} from "../recognition/geometry/geometryTables";
 import { rotateFenBoard } from "../xiangqi/boardOrientation";
 import { orientRecognizedFen } from "./boardImageGuide";
 import { recognizePhotoFen } from "./photoRecognition";
@@ -202,10 +206,19 @@ describe("a position from one picture", () => {
     blacklistGeometry(earlier);
     try {
       expect(await redDownWith([piece("RS", 1020, 10, 50)])).toBe(BOARD);
-      expect(hasGeometryTables("pending")).toEqual({ selection: false, tracking: false });
-      expect(geometryBlacklistEntries().map((entry) => entry.geometry)).toEqual([earlier]);
+      // the tables a game starts with, untouched by the picture
+      expect(selectionStateFor("pending")).toEqual(selectionStateFor("a fresh game"));
+      expect(trackingStatsFor("pending")).toEqual(trackingStatsFor("a fresh game"));
+      expect(isGeometryBlacklisted(earlier)).toBe(true);
+      // the picture's own grid (the centres of its boxes, 112 px apart) was not refused either way up
+      const pictureGrid = new BoardGeometry({ origin: [90, 212], du: 112.4, dv: 112.2 });
+      for (const orientation of ["red_down", "red_up", "unknown"] as const) {
+        expect(isGeometryBlacklisted(pictureGrid.copyWith({ orientation }))).toBe(false);
+      }
     } finally {
       clearGeometryBlacklist();
+      removeGeometryTables("pending");
+      removeGeometryTables("a fresh game");
     }
   });
 

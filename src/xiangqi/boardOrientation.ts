@@ -58,6 +58,11 @@ export function knownCameraLayout(layout: string | null | undefined): "red_up" |
   return trimmed === "red_up" || trimmed === "red_down" ? trimmed : null;
 }
 
+/** An outside layout (a stored record, a peer's text) as the union: a known one once trimmed, else "unknown". */
+export function boardLayoutFrom(value: unknown): BoardLayout {
+  return knownCameraLayout(typeof value === "string" ? value : null) ?? "unknown";
+}
+
 /** The board field of a camera FEN with red at the bottom, for a known layout; "" otherwise. */
 export function engineBoardOf(fen: string | null | undefined, layout: string | null | undefined): string {
   const known = knownCameraLayout(layout);

@@ -2,7 +2,13 @@
 // frames, for principal variations, and for whole move lists replayed on a board model.
 
 import { ChessBoardModel } from "./boardModel";
-import { boardLayoutOf, normalizeFen, rotateFenBoard } from "./boardOrientation";
+import {
+  type BoardLayout,
+  boardLayoutFrom,
+  boardLayoutOf,
+  normalizeFen,
+  rotateFenBoard,
+} from "./boardOrientation";
 import type { ChessSide } from "./chessTypes";
 import { boardField, moveToIccs, parseIccsMovePattern, parseIccsSquares } from "./fen";
 import { notationSidesFor, sideFormOfNotation, sideToText, textOrDash } from "./notationHelpers";
@@ -49,9 +55,9 @@ export function shownMoveOnFen(fen: string, move: string): string {
   return sideFormOfNotation(mover === "black", text);
 }
 
-export function layoutOrHint(board: string, hint: string | null | undefined): string {
+export function layoutOrHint(board: string, hint: string | null | undefined): BoardLayout {
   const layout = boardLayoutOf(board);
-  return layout !== "unknown" ? layout : (hint ?? "").trim();
+  return layout !== "unknown" ? layout : boardLayoutFrom(hint);
 }
 
 export function rotateIccsMove(move: string): string {
@@ -88,7 +94,7 @@ export function engineMoveToChinese(
   const trimmedA = moveA.trim();
   if (trimmedA === "" || isChineseText(trimmedA)) return trimmedA;
   const boardA = boardField(fenA);
-  const hint = (layoutHint ?? "").trim();
+  const hint = boardLayoutFrom(layoutHint);
   const layout = boardA !== "" ? layoutOrHint(boardA, hint) : hint;
   const rawSide = sideOverride ?? sideOfFen(fenA) ?? sideOfFen(fenB);
   const side = rawSide === undefined ? undefined : rawSide.trim().toLowerCase();

@@ -1,5 +1,5 @@
-// What follows a failed advice request: a retry for an empty engine answer, the recognition recovery
-// once the retries are used up or the answer was illegal, else the busy marks cleared.
+// What follows a failed advice request: a retry for an empty or illegal engine answer, the recognition recovery
+// once the retry is used up, else the busy marks cleared.
 import type { LiveSessionRecord } from "../../ai_link/liveSessionRecord";
 import type { ConfigMap } from "../../settings/userConfigMap";
 import type { AdviceAdmissionRoad } from "../adviceAdmission";
@@ -40,7 +40,10 @@ export function settleFailureRetryExhausted(
   });
 }
 
-/** For "engine_empty" a retry, else (and for "illegal_or_stale") the recognition recovery. */
+/**
+ * One retry for an empty or illegal engine answer (an engine can answer oddly once), then the
+ * recognition recovery: a second such answer on the same board points at a misread board.
+ */
 export function retryOrRecoverEmptyAdvice(
   road: AdviceAdmissionRoad,
   session: LiveSessionRecord,
@@ -49,12 +52,8 @@ export function retryOrRecoverEmptyAdvice(
   sideToMove: string,
   settings: ConfigMap | null,
 ): boolean {
-  if (code === "engine_empty") {
-    if (retryAdviceAfterFailure(road, session, side, sideToMove, settings)) return true;
-    return handleEngineRejectedLayout(road, session, side, settings, false, "failure_retry_exhausted");
-  }
-  if (code === "illegal_or_stale") {
-    return handleEngineRejectedLayout(road, session, side, settings, false, "illegal_or_stale");
-  }
-  return false;
+  if (code !== "engine_empty" && code !== "illegal_or_stale") return false;
+  if (retryAdviceAfterFailure(road, session, side, sideToMove, settings)) return true;
+  const reason = code === "engine_empty" ? "failure_retry_exhausted" : "illegal_or_stale";
+  return handleEngineRejectedLayout(road, session, side, settings, false, reason);
 }

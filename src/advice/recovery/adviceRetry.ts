@@ -40,7 +40,7 @@ function sideToMoveNow(session: LiveSessionRecord, fallback: string): string {
   return (ownAdviceSide(session) ?? (session.sideToMove ?? "").trim()) || fallback.trim();
 }
 
-/** After an empty engine answer: one silent retry per retry key, paid from the allowance. */
+/** After an empty or illegal engine answer: one silent retry per retry key, paid from the allowance. */
 export function retryAdviceAfterFailure(
   road: AdviceAdmissionRoad,
   session: LiveSessionRecord,

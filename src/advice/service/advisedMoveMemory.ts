@@ -2,6 +2,7 @@
 // not advise the same move again.
 import { isSideInCheck } from "../../ai_link/game/boardChecks";
 import { toEngineLayout } from "../../recognition/boardLayout";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import { normalizeSideToMove, oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { AdviceSessionSlot, AdvisedMove } from "./adviceSessionSlot";
@@ -10,7 +11,7 @@ import type { AdviceSessionSlot, AdvisedMove } from "./adviceSessionSlot";
 const KEPT_MOVES = 6;
 
 /** Whether the side not to move stands in check after the move. */
-function givesCheckAfter(afterFen: string, orientation: string, sideToMove: string): boolean {
+function givesCheckAfter(afterFen: string, orientation: BoardLayout, sideToMove: string): boolean {
   if (afterFen === "" || (sideToMove !== "w" && sideToMove !== "b")) return false;
   const board = toEngineLayout(boardField(afterFen), orientation);
   return board !== "" && isSideInCheck(board, oppositeSideCode(sideToMove));
@@ -38,7 +39,7 @@ export function rememberAdvisedMove(
   afterFens: readonly string[],
   engineMoves: readonly string[],
   engineFen: string,
-  orientation: string,
+  orientation: BoardLayout,
   side: string,
   sideToMove: string,
 ): void {

@@ -8,7 +8,7 @@ import {
 } from "../../host/capture/testing/geometryFrames";
 import type { FakeClock } from "../../platform/clock";
 import type { BoardGeometry } from "../../recognition/boardGeometry";
-import { geometryBlacklistEntries } from "../../recognition/geometry/geometryBlacklist";
+import { isGeometryBlacklisted } from "../../recognition/geometry/geometryBlacklist";
 import { clearGeometryTables, selectionStateFor } from "../../recognition/geometry/geometryTables";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 
@@ -93,9 +93,12 @@ describe("geometry driver through calculate", () => {
     expect(record.boardRecoveryState).toBe("force_refresh");
     expect(record.boardRecoveryReason).toBe("live_piece_gap:platform/-");
     expect(record.boardRecoveryForceRefreshStreak).toBe(1);
-    const [entry] = geometryBlacklistEntries();
-    expect(entry?.expiresAtMs).toBe(fake.nowMillis() + 18_000);
-    expect(entry?.geometry.origin[1]).toBeCloseTo(game.geometry.origin[1] + game.geometry.dv, 6);
+    // the platform's grid comes without an orientation, one rank low
+    const offeredFit = game.geometry.copyWith({ orientation: "unknown" });
+    const [x, y] = game.geometry.origin;
+    const pick = offeredFit.copyWith({ origin: [x, y + game.geometry.dv] });
+    expect(isGeometryBlacklisted(pick)).toBe(true);
+    expect(isGeometryBlacklisted(offeredFit)).toBe(false);
     // Blacklisted: the next frame is not offered it, and keeps the fit without a new rejection.
     fake.advance(1_000);
     const next = await player.send(1);
@@ -103,6 +106,11 @@ describe("geometry driver through calculate", () => {
     expect(next.boardRecoveryState).toBe("suspicious");
     expect(next.boardRecoveryForceRefreshStreak).toBe(0);
     expectNear(next.boardGeometry, game.geometry);
+    // the one blacklisting lasts its 18 s
+    fake.advance(16_999);
+    expect(isGeometryBlacklisted(pick)).toBe(true);
+    fake.advance(1);
+    expect(isGeometryBlacklisted(pick)).toBe(false);
   });
 
   test("9 frames without progress on platform: cooldown 12, then 11 runs without platform candidates", async () => {

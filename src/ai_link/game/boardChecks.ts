@@ -3,13 +3,14 @@
 // Boards in one written form, so that equal positions compare equal as text, and the board after a
 // legal move (both need exactly one general of each side).
 import { inferLayoutFromKings, toEngineLayout } from "../../recognition/boardLayout";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import { RulesMove, startsWithIccsMove } from "../../xiangqi/rulesMove";
 import { fenBoardToCells, RulesPosition } from "../../xiangqi/rulesPosition";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { boardCellsToFen } from "../../xiangqi/xqfReader";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { mySideOrFromOrientation, trimmedOrNull } from "../recordSides";
+import { mySideOrFromOrientation } from "../recordSides";
 import type { Grid } from "./moveInference";
 
 export interface BoardCheckState {
@@ -30,9 +31,9 @@ export function isSideInCheck(engineBoard: string, side: string | null | undefin
   }
 }
 
-function engineBoardFor(fen: string | null | undefined, orientation: string | null | undefined): string {
+function engineBoardFor(fen: string | null | undefined, orientation: BoardLayout | null | undefined): string {
   const board = boardField(fen);
-  return board === "" ? "" : toEngineLayout(board, trimmedOrNull(orientation) ?? "");
+  return board === "" ? "" : toEngineLayout(board, orientation ?? "unknown");
 }
 
 function checkStateOf(engineBoard: string): BoardCheckState {
@@ -43,7 +44,7 @@ function checkStateOf(engineBoard: string): BoardCheckState {
 
 export function boardCheckState(
   fen: string | null | undefined,
-  orientation: string | null | undefined,
+  orientation: BoardLayout | null | undefined,
 ): BoardCheckState {
   return checkStateOf(engineBoardFor(fen, orientation));
 }
@@ -51,7 +52,7 @@ export function boardCheckState(
 /** The side in check when exactly one side is, else null. */
 export function sideInCheckOnly(
   fen: string | null | undefined,
-  orientation: string | null | undefined,
+  orientation: BoardLayout | null | undefined,
 ): SideLetter | null {
   return boardCheckState(fen, orientation).checkedSide;
 }

@@ -4,6 +4,7 @@
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
 import type { RecognizedGrid } from "../../recognition/gridValidation";
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField, fenRankText } from "../../xiangqi/fen";
 import type { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
@@ -69,14 +70,14 @@ export const rank = (c: number) =>
   !Number.isFinite(c) ? c : (Math.floor(c) % ODD) + Math.floor(c / ODD) + (c % 1) + Math.floor(c / ODD) / ODD;
 
 /** Camera and engine points: the half turn of a "red_up" board is its own inverse. */
-export const flip = (index: number, layout: string) => (layout === "red_up" ? 89 - index : index);
+export const flip = (index: number, layout: BoardLayout) => (layout === "red_up" ? 89 - index : index);
 
-export function positionOf(board: string, side: SideLetter, layout: string): RulesPosition | null {
+export function positionOf(board: string, side: SideLetter, layout: BoardLayout): RulesPosition | null {
   const engine = toEngineLayout(boardField(board), layout);
   return RulesPosition.fromFen(fenWithSide(engine, side)) ?? null;
 }
 
-export function cameraIccs(move: RulesMove, layout: string): string {
+export function cameraIccs(move: RulesMove, layout: BoardLayout): string {
   return cameraToEngineIccs(rulesMoveToIccs(move), layout);
 }
 

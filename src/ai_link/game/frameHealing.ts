@@ -34,7 +34,7 @@ const NEAR_POINTS = 2;
 const MAX_UNEXPLAINED = 8;
 
 const layoutOf = (record: LiveSessionRecord) =>
-  (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 function sidesOf(record: LiveSessionRecord): SideLetter[] {
   const side = record.sideToMove;

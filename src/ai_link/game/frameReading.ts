@@ -7,6 +7,7 @@
 import { isStartPositionFen } from "../../books/bookRouterFen";
 import { currentTimeMillis } from "../../platform/clock";
 import type { RecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -74,7 +75,7 @@ const OFF_SIDE_COST = 0.5;
 
 /** A piece gone from one point and the same piece new on an empty point it can legally reach is a move,
  * not noise. */
-function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
+function movedPiece(board: Cells, seen: Cells, layout: BoardLayout): boolean {
   const gone: number[] = [];
   const gained: number[] = [];
   for (let i = 0; i < 90; i++) {
@@ -96,7 +97,7 @@ function movedPiece(board: Cells, seen: Cells, layout: string): boolean {
 }
 
 /** Noise a frame may carry: within the limits and no piece moved among the deviations. */
-function noiseOnly(c: number, board: Cells, seen: Cells, layout: string): boolean {
+function noiseOnly(c: number, board: Cells, seen: Cells, layout: BoardLayout): boolean {
   if (!admissible(c)) return false;
   return Math.floor(c / ODD) === 0 || Math.floor(c) % ODD === 0 || !movedPiece(board, seen, layout);
 }
@@ -130,7 +131,7 @@ function singleMoveFits(
   seen: Cells,
   stableBoard: string,
   sides: SideLetter[],
-  layout: string,
+  layout: BoardLayout,
 ) {
   const base = cost(stable, seen);
   const fits: Fit[] = [];
@@ -164,7 +165,7 @@ function joinFits(
   stable: Cells,
   seen: Cells,
   stableBoard: string,
-  layout: string,
+  layout: BoardLayout,
 ) {
   const last = record.moves.at(-1);
   const iccs = (last?.moveICCS ?? "").toLowerCase();
@@ -288,7 +289,7 @@ export function readFrame(
     return readWithoutStable(recent, board, grid);
   }
   if (stableBoard === board) return { ...rawReading(board, grid), kind: "stable" };
-  const layout = (record.boardGeometry?.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
   const stable = cellsOf(stableGrid);
   let changed = 0;
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;

@@ -2,6 +2,7 @@
 // of one or two plies, and a beam search of up to three. Boards and moves stay in camera layout for the
 // caller; the searches themselves run on the engine layout (red at the bottom), as the rules expect.
 import { cameraToEngineIccs, toEngineLayout } from "../../recognition/boardLayout";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import { chineseMoveOnBoard } from "../../xiangqi/notation";
 import { RulesMove, startsWithIccsMove } from "../../xiangqi/rulesMove";
@@ -83,15 +84,17 @@ export function findTwoPointChange(
 
 /** Whether the change is a legal move of the piece's side on the stable grid, judged in engine layout;
  * a layout not known lets either way up do. */
-function isLegalGridMove(stable: Grid, delta: SingleMoveDelta, layout: string | null | undefined): boolean {
+function isLegalGridMove(
+  stable: Grid,
+  delta: SingleMoveDelta,
+  layout: BoardLayout | null | undefined,
+): boolean {
   const from = delta.fromRow * 9 + delta.fromCol;
   const to = delta.toRow * 9 + delta.toCol;
   if (cell(stable, delta.fromRow, delta.fromCol) !== delta.piece) return false;
   const cells: string[] = [];
   for (let i = 0; i < 90; i++) cells.push(cell(stable, Math.floor(i / 9), i % 9) ?? " ");
-  const orientation = trimmedOrNull(layout);
-  const layouts =
-    orientation === "red_up" || orientation === "red_down" ? [orientation] : ["red_down", "red_up"];
+  const layouts = layout === "red_up" || layout === "red_down" ? [layout] : ["red_down", "red_up"];
   const side = deltaMoverSide(delta);
   return layouts.some((way) => {
     const flip = (index: number) => (way === "red_up" ? 89 - index : index);
@@ -105,7 +108,7 @@ function isLegalGridMove(stable: Grid, delta: SingleMoveDelta, layout: string | 
 export function findSingleMoveDelta(
   stable: Grid | null | undefined,
   next: Grid | null | undefined,
-  layout?: string | null,
+  layout?: BoardLayout | null,
 ): SingleMoveDelta | null {
   const delta = findTwoPointChange(stable, next);
   return delta !== null && isLegalGridMove(stable as Grid, delta, layout) ? delta : null;
@@ -140,7 +143,12 @@ interface SearchStart {
   readonly target: readonly string[];
 }
 
-function searchStart(target: string, start: string, side: SideLetter, layout: string): SearchStart | null {
+function searchStart(
+  target: string,
+  start: string,
+  side: SideLetter,
+  layout: BoardLayout,
+): SearchStart | null {
   const startBoard = toEngineLayout(boardField(start), layout);
   const targetBoard = toEngineLayout(boardField(target), layout);
   if (targetBoard === "" || startBoard === "") return null;
@@ -195,7 +203,7 @@ const extend = (path: SearchPath, move: RulesMove, position: RulesPosition): Sea
 
 function candidateOf(
   path: SearchPath,
-  layout: string,
+  layout: BoardLayout,
   startSide: SideLetter,
   solutions: number,
   heuristic: boolean,
@@ -224,11 +232,11 @@ function prepareSearch(
   target: string,
   start: string,
   side: string | null | undefined,
-  layout: string | null | undefined,
-): { first: SideLetter; orientation: string; begin: SearchStart } | null {
+  layout: BoardLayout | null | undefined,
+): { first: SideLetter; orientation: BoardLayout; begin: SearchStart } | null {
   const first = sideLetterOrNull(side);
   if (first === null) return null;
-  const orientation = trimmedOrNull(layout) ?? "red_down";
+  const orientation = layout ?? "red_down";
   const begin = searchStart(target, start, first, orientation);
   return begin === null ? null : { first, orientation, begin };
 }
@@ -238,7 +246,7 @@ export function searchExactBridge(
   target: string,
   start: string,
   side: string | null | undefined,
-  layout?: string | null,
+  layout?: BoardLayout | null,
 ): BridgeCandidate | null {
   const prepared = prepareSearch(target, start, side, layout);
   if (prepared === null) return null;
@@ -282,7 +290,7 @@ export function searchBeamBridge(
   target: string,
   start: string,
   side: string | null | undefined,
-  layout?: string | null,
+  layout?: BoardLayout | null,
 ): BridgeCandidate | null {
   const prepared = prepareSearch(target, start, side, layout);
   if (prepared === null) return null;
@@ -350,7 +358,7 @@ export function searchTransitionBridge(
   target: string,
   start: string,
   side: string | null | undefined,
-  layout?: string | null,
+  layout?: BoardLayout | null,
 ): BridgeCandidate | null {
   const sides: SideLetter[] = trimmedOrNull(side) === "b" ? ["b", "w"] : ["w", "b"];
   let best: BridgeCandidate | null = null;
@@ -366,7 +374,7 @@ export function searchTransitionBridge(
 function engineBoards(
   newBoard: string,
   previousBoard: string,
-  layout: string,
+  layout: BoardLayout,
 ): { next: string; previous: string } | null {
   const next = toEngineLayout(boardField(newBoard), layout);
   const previous = toEngineLayout(boardField(previousBoard), layout);
@@ -374,12 +382,11 @@ function engineBoards(
 }
 
 function verifiable(
-  layout: string | null | undefined,
+  layout: BoardLayout | null | undefined,
   side: string | null | undefined,
-): [string, SideLetter] | null {
-  const orientation = trimmedOrNull(layout);
+): [BoardLayout, SideLetter] | null {
   const s = sideLetterOrNull(side);
-  return s !== null && (orientation === "red_up" || orientation === "red_down") ? [orientation, s] : null;
+  return s !== null && (layout === "red_up" || layout === "red_down") ? [layout, s] : null;
 }
 
 /** The engine move when it turns the previous board into the new one, else null. */
@@ -387,7 +394,7 @@ export function verifyEngineMove(
   newBoard: string,
   previousBoard: string,
   engineIccs: string,
-  layout: string | null | undefined,
+  layout: BoardLayout | null | undefined,
   side: string | null | undefined,
 ): string | null {
   try {
@@ -411,7 +418,7 @@ export function verifyEngineMove(
 export function findEngineMoveBetween(
   newBoard: string,
   previousBoard: string,
-  layout: string | null | undefined,
+  layout: BoardLayout | null | undefined,
   side: string | null | undefined,
 ): string | null {
   try {
@@ -442,7 +449,7 @@ export function engineVerifiedMove(
   newBoard: string,
   previousBoard: string,
   cameraIccs: string,
-  layout: string | null | undefined,
+  layout: BoardLayout | null | undefined,
   side: string | null | undefined,
 ): string | null {
   const checked = verifiable(layout, side);
@@ -474,7 +481,7 @@ export function appendBridgeMoves(
   frameIndex: number,
   confidence: number,
 ): void {
-  const layout = trimmedOrNull(record.boardGeometry?.orientation) ?? "";
+  const layout = record.boardGeometry?.orientation ?? "unknown";
   let side: SideLetter = trimmedOrNull(startSide) === "b" ? "b" : "w";
   let fenBefore = firstFenBefore;
   for (let j = 0; j < boards.length && j < moves.length; j++) {

@@ -2,6 +2,7 @@
 // the stable board that end on what the frame shows.
 
 import { toEngineLayout } from "../../recognition/boardLayout";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { RulesMove } from "../../xiangqi/rulesMove";
 import type { RulesPosition } from "../../xiangqi/rulesPosition";
@@ -21,7 +22,7 @@ export interface BridgeOrder {
 export function earliestSeenOrder(
   orders: readonly BridgeOrder[],
   leftSince: readonly number[],
-  layout: string,
+  layout: BoardLayout,
 ) {
   let chosen = orders[0] as BridgeOrder;
   let earliest = Number.POSITIVE_INFINITY;
@@ -44,7 +45,7 @@ export function bridgeFit(
   seen: Cells,
   stableBoard: string,
   sides: SideLetter[],
-  layout: string,
+  layout: BoardLayout,
   leftSince: readonly number[],
   depths: readonly number[] = [2, 3],
   maxRank = 2,

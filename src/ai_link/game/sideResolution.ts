@@ -1,7 +1,9 @@
 // Whose turn it is on a newly accepted stable board, and which side the user plays.
+
 import { isStartPositionFen } from "../../books/bookRouterFen";
 import { isMap } from "../../platform/looseValues";
 import type { JsonValueMap } from "../../recognition/jsonMap";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import {
   normalizeSideLetter,
@@ -39,7 +41,7 @@ export interface TransitionSideInput {
   readonly oldGrid: Grid | null;
   readonly newGrid: Grid | null;
   readonly board: string;
-  readonly orientation: string;
+  readonly orientation: BoardLayout;
 }
 
 /** Sets `sideToMove` after a transition; returns the inference code, or null when the moves said it. */

@@ -7,6 +7,7 @@ import { loadGeometryCache } from "../../recognition/geometry/geometryCache";
 import { setOriginReanchorPending } from "../../recognition/geometry/originReanchor";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import { chineseMoveOnBoard } from "../../xiangqi/notation";
 import type { SideLetter } from "../../xiangqi/sideLetters";
@@ -240,7 +241,7 @@ export function resolveStableTransition(
   );
   if (startLike) return startGameAtInitialPosition(record, board, grid, oldStableFen);
 
-  const orientation = (record.boardGeometry?.orientation ?? "").trim();
+  const orientation = record.boardGeometry?.orientation ?? "unknown";
   applyTransitionSide(record, {
     delta,
     bridge,
@@ -410,7 +411,7 @@ function replaceJoinedMove(
   record: LiveSessionRecord,
   join: NonNullable<FrameReading["join"]>,
   board: string,
-  orientation: string,
+  orientation: BoardLayout,
   frameIndex: number,
   confidence: number,
 ): void {

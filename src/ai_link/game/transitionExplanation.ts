@@ -66,7 +66,7 @@ export function explain(
   join: boolean,
 ): Explanation {
   const stableGrid = record.stableGrid;
-  const orientation = (record.boardGeometry?.orientation ?? "").trim();
+  const orientation = record.boardGeometry?.orientation ?? "unknown";
   // a joined move was checked from the board before the move it carries on, not from this one
   const delta =
     stableGrid === null

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startTestInstance, type TestInstance } from "../../../test/support/appHarness";
 import { setCloseAppHandler } from "../../platform/appLifecycle";
+import { MemoryPreferencesStorage, Preferences } from "../../platform/preferences";
 import { AppNavigator, setRootNavigator } from "../appNavigator";
 import { ApiHttpClient } from "../httpClient";
+import { KeyValueStore } from "../keyValueStore";
 import { APP_ROUTES, bindRoutes, goHomeAndRefresh } from "../routes";
 import { isPrivacyAccepted, setPrivacyAccepted } from "../startup";
 import { LauncherController } from "./launcherController";
@@ -40,6 +42,37 @@ describe("consent", () => {
     app.captureReplies.restartApp = () => Promise.reject(new Error("gone"));
     await app.registry.find(LauncherController).accept();
     expect(app.store.getBool("accepted_privacy")).toBe(true);
+  });
+
+  test("the app restarts only once the consent is stored; a failed write keeps it running", async () => {
+    let stored: boolean | undefined;
+    let failing = false;
+    class SlowStorage extends MemoryPreferencesStorage {
+      override async write(...args: Parameters<MemoryPreferencesStorage["write"]>) {
+        await new Promise((r) => setTimeout(r, 20));
+        if (failing) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        const rev = await super.write(...args);
+        stored = (await this.read("accepted_privacy"))?.value === true;
+        return rev;
+      }
+    }
+    const storage = new SlowStorage();
+    const store = await new KeyValueStore(() => Preferences.open(storage)).ensureLoaded();
+    let storedAtRestart: boolean | undefined;
+    app.captureReplies.restartApp = () => {
+      storedAtRestart = stored;
+      return true;
+    };
+    await new LauncherController(store).accept();
+    expect(storedAtRestart).toBe(true);
+
+    failing = true;
+    stored = undefined;
+    storedAtRestart = undefined;
+    app.captureCalls.length = 0;
+    await new LauncherController(store).accept();
+    expect(isPrivacyAccepted()).toBe(true);
+    expect(app.captureCalls.map((c) => c.method)).toEqual(["privacyAccepted"]);
   });
 
   test("declining stores false and closes the app", () => {

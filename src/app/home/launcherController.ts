@@ -5,6 +5,7 @@ import { closeApp } from "../../platform/appLifecycle";
 import { rootNavigator } from "../appNavigator";
 import { captureServiceChannel } from "../capture/captureChannel";
 import { debugTrace } from "../debugTrace";
+import { GameLogger } from "../gameLogger";
 import { ApiHttpClient } from "../httpClient";
 import type { KeyValueStore } from "../keyValueStore";
 import { appRegistry } from "../serviceRegistry";
@@ -37,13 +38,19 @@ export class LauncherController {
   /** Accepting ticks the box; the native side then restarts the app, which builds the network services. */
   async accept(): Promise<void> {
     if (!this.consentChecked.value) this.consentChecked.value = true;
-    this.store.setBool(ACCEPTED_PRIVACY_KEY, true);
+    const stored = this.store.setBool(ACCEPTED_PRIVACY_KEY, true);
     setPrivacyAccepted(true);
     const channel = captureServiceChannel();
     try {
       await channel.invokeMethod("privacyAccepted", { accepted: true });
     } catch {
       // no handler or a platform error: no answer counts as false; nothing depends on it
+    }
+    // a restart before the consent is on disk would ask for it again; unstored, this run goes on with it
+    const write = await stored;
+    if (!write.ok) {
+      GameLogger.error(`consent not stored: ${String(write.error)}`);
+      return;
     }
     try {
       await channel.invokeMethod("restartApp");

@@ -101,21 +101,32 @@ describe("advice mends itself on the frame road", () => {
     expect(reset?.gameLocalId).toBe(replies.find((r) => r.stableFen)?.gameLocalId);
   }, 30_000);
 
-  test("an illegal answer once: the retry searches again and the board gets its advice", async () => {
-    let answers = 0;
-    const { replies, engine } = await play(
-      (e) =>
-        e.on("bestMove", () => {
-          answers++;
-          // the rook through its own pawn on a3
-          return answers === 1 ? engineLines("a0a5") : engineLines("h2e2", "b0c2");
-        }),
-      24,
-      START_FEN,
-    );
-    expect(engine.callsOf("bestMove").length).toBeGreaterThanOrEqual(2);
-    const last = replies.at(-1)?.displayAdviceText ?? "";
-    expect(last).not.toContain("本轮分析未成功");
-    expect(last).toContain("炮二平五");
-  }, 30_000);
+  test.each([
+    ["the start board", START_FEN],
+    ["a board two moves on", MIDDLE],
+  ])(
+    "an illegal answer once on %s: the retry searches again and the board gets its advice",
+    async (_name, fen) => {
+      let answers = 0;
+      const { replies, engine, player } = await play(
+        (e) =>
+          e.on("bestMove", () => {
+            answers++;
+            // the rook through its own pawn on a3
+            return answers === 1 ? engineLines("a0a5") : engineLines("h2e2", "b0c2");
+          }),
+        24,
+        fen,
+      );
+      expect(engine.callsOf("bestMove").length).toBeGreaterThanOrEqual(2);
+      const last = replies.at(-1)?.displayAdviceText ?? "";
+      expect(last).not.toContain("本轮分析未成功");
+      expect(last).toContain("炮二平五");
+      // one odd answer is no sign of a misread board
+      expect(player.engineRejectFlushes).toBe(0);
+      const firstAdvised = replies.findIndex((r) => (r.displayAdviceText ?? "").includes("炮二平五"));
+      expect(firstAdvised).toBeLessThan(16);
+    },
+    30_000,
+  );
 });

@@ -339,7 +339,10 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
   const channel = new MessageChannel();
   const messenger: ChannelMessenger = new PortMessenger(browserMessagePort(channel.port1));
   new MobileRuntimeStandIn("sample", messenger).install();
-  if (options.engine !== false) new EngineServiceStandIn({ launcher: webEngineLauncher(), messenger });
+  const engine =
+    options.engine === false
+      ? undefined
+      : new EngineServiceStandIn({ launcher: webEngineLauncher(), messenger });
   const dark = options.darkTheme === true;
   const panel = overlayPanel(dark);
   const header = document.createElement("div");
@@ -417,6 +420,8 @@ export function startDemoGame(createWorker: () => Worker, options: DemoGameOptio
       stopped = true;
       player.uninstall();
       worker.terminate();
+      // each start launches its own engine worker: left running, every run would hold one more
+      void engine?.close();
       panel.remove();
     },
   };

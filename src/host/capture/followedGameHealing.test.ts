@@ -2,109 +2,12 @@
 // sliding between points, quick plies, a moved piece the detector loses, something over the board, a
 // label stuck on the wrong kind, a capturing piece held in the air, a quick rematch.
 import { describe, expect, test } from "vitest";
-import { parseBoardGrid } from "../../xiangqi/boardGrid";
-import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
-import {
-  cameraBoard,
-  type FollowedGame,
-  type FollowedGameOptions,
-  followedGame,
-  followedScenario,
-  openingMoves,
-  quickLine,
-} from "./followedGames";
-import { startInProcessAnalysis } from "./inProcessAnalysis";
-import { SeededRandom } from "./seededRandom";
+import { cameraBoard, followedGame, openingMoves, quickLine } from "./followedGames";
 import type { SyntheticDisplay } from "./syntheticFrames";
+import { follow, played, playLean } from "./testing/followedPlay";
 
 const DISPLAYS: readonly SyntheticDisplay[] = ["red_down", "red_up"];
 const NOISE = { jitterPx: 4.5, probabilitySpread: 0.2 };
-
-/** What the checks read of a reply (decoding whole records of a long game costs too much). */
-interface Reply {
-  readonly stableFen: string | null;
-  readonly sideToMove: string | null;
-  readonly moves: readonly { fenBefore: string; moveICCS: string | null; moveEngineICCS: string | null }[];
-}
-
-/** Plays the games through a fresh analysis instance: the reply of each frame, or null. */
-async function playLean(parts: readonly FollowedGame[], mySide: string): Promise<(Reply | null)[]> {
-  let errors = 0;
-  const { player } = startInProcessAnalysis({
-    onCall: (call) => void (call.error !== undefined && errors++),
-  });
-  const replies: (Reply | null)[] = [];
-  for (const [index, call] of followedScenario(parts, { mySide }).calls.entries()) {
-    const played = await player.playCall(index, call);
-    if (call.method !== "calculate") continue;
-    if (typeof played.reply !== "string") replies.push(null);
-    else {
-      const { stableFen, sideToMove, moves } = JSON.parse(played.reply) as Reply;
-      replies.push({ stableFen, sideToMove, moves });
-    }
-  }
-  expect(errors).toBe(0);
-  return replies;
-}
-
-interface Followed {
-  readonly moves: string[];
-  /** Frames whose stable board is no position the screen has shown so far. */
-  readonly phantoms: number[];
-  /** The longest run of settled, uncovered frames with a wrong stable board, ms. */
-  readonly longestWrongMs: number;
-  /** Moves of one side recorded twice in a row. */
-  readonly splits: number;
-  readonly last: Reply;
-}
-
-function moverIsRed(fenBefore: string, iccs: string): boolean {
-  const grid = parseBoardGrid(fenBefore);
-  const piece = grid?.[9 - Number(iccs[1])]?.[iccs.charCodeAt(0) - 97] ?? "";
-  return piece !== piece.toLowerCase();
-}
-
-function follow(
-  part: FollowedGame,
-  replies: readonly (Reply | null)[],
-  offset = 0,
-  shownBefore: string[] = [],
-): Followed {
-  const boardOf = (ply: number) => cameraBoard(part.game.positions[ply] as string, part.display);
-  const shown = new Set(shownBefore);
-  const phantoms: number[] = [];
-  let longestWrongMs = 0;
-  let wrongSince: number | null = null;
-  let held: Reply | null = null;
-  part.frames.forEach((frame, i) => {
-    held = replies[offset + i] ?? held;
-    shown.add(boardOf(frame.ply));
-    const stable = held?.stableFen ?? null;
-    if (stable !== null && !shown.has(stable)) phantoms.push(i);
-    if (frame.inMotion) return;
-    if (frame.covered === true || stable === boardOf(frame.ply)) wrongSince = null;
-    else {
-      wrongSince ??= frame.atMs;
-      longestWrongMs = Math.max(longestWrongMs, frame.atMs + 250 - wrongSince);
-    }
-  });
-  const last = held as unknown as Reply;
-  const moves = last.moves.map((m) => m.moveEngineICCS ?? "-");
-  let splits = 0;
-  last.moves.forEach((m, i) => {
-    const before = last.moves[i - 1];
-    if (before === undefined) return;
-    const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
-    if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
-  });
-  return { moves, phantoms, longestWrongMs, splits, last };
-}
-
-async function played(options: FollowedGameOptions): Promise<Followed> {
-  const part = followedGame(options);
-  const mySide = options.display === "red_up" ? "black" : "red";
-  return follow(part, await playLean([part], mySide));
-}
 
 const rhythm = { settledFrames: 3, settledFramesMax: 5, motionFrames: 1 } as const;
 
@@ -330,48 +233,4 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
     expect(game.phantoms).toEqual([]);
   });
-});
-
-/** Quiet legal moves (a capture only when nothing else is legal), never one that leaves no reply. */
-function longQuietGame(plies: number, seed: number): string[] {
-  const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
-  const random = new SeededRandom(seed);
-  const moves: string[] = [];
-  for (let i = 0; i < plies; i++) {
-    const replied = position.legalMoves().filter((move) => {
-      const next = position.copy();
-      next.makeMove(move);
-      return next.legalMoves().length > 0;
-    });
-    if (replied.length === 0) break;
-    const quiet = replied.filter((move) => position.cellAt(move.to) === " ");
-    const move = random.pick(quiet.length > 0 ? quiet : replied);
-    position.makeMove(move);
-    moves.push(move.iccs);
-  }
-  return moves;
-}
-
-describe("a long game", () => {
-  test.each(DISPLAYS)(
-    "1,000 plies on a %s screen with a noisy detector gain no move",
-    async (display) => {
-      const moves = longQuietGame(1000, 11);
-      const game = await played({
-        moves,
-        display,
-        noise: {
-          jitterPx: 4,
-          probabilitySpread: 0.2,
-          missRate: 0.02,
-          falsePositiveRate: 0.05,
-          boardBox: true,
-        },
-      });
-      expect(game.moves).toHaveLength(1000);
-      expect(game.splits).toBe(0);
-      expect(game.moves).toEqual(moves);
-    },
-    120_000,
-  );
 });

@@ -98,7 +98,8 @@ export function quickLine(seed: number): { moves: string[]; skip: number[] } {
   throw new Error("no quick line");
 }
 
-function positionAfter(moves: readonly string[]): string {
+/** The position after the moves from the start; a move not legal there throws. */
+export function positionAfter(moves: readonly string[]): string {
   const position = RulesPosition.fromFen(START_FEN) as RulesPosition;
   for (const m of moves) {
     const move = position.legalMoves().find((l) => l.iccs === m);

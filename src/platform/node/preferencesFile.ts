@@ -141,7 +141,7 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
     if (!isMap(values)) {
       const keptAt = await this.keepAside();
       reportPreferencesProblem(
-        `preferences file unreadable, starting empty: ${this.path} (kept as ${keptAt})`,
+        `preferences file unreadable, starting empty: ${this.path} (${keptAt === null ? "could not be kept aside" : `kept as ${keptAt}`})`,
       );
       return entries;
     }
@@ -153,8 +153,8 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
     return entries;
   }
 
-  /** Moves the unreadable file to the first free `.corrupt` name; an earlier kept copy stays. */
-  private async keepAside(): Promise<string> {
+  /** Moves the unreadable file to the first free `.corrupt` name (an earlier kept copy stays); null when it can't. */
+  private async keepAside(): Promise<string | null> {
     for (let n = 0; n < 1000; n++) {
       const candidate = n === 0 ? `${this.path}.corrupt` : `${this.path}.corrupt.${n}`;
       try {
@@ -169,8 +169,14 @@ export class JsonFilePreferencesStorage implements PreferencesStorage {
     }
     // no link possible (file system without hard links): rename to a name of its own
     const fallback = `${this.path}.corrupt.${clock().nowMillis()}.${process.pid}.${threadId}`;
-    await rename(this.path, fallback).catch(() => {});
-    return fallback;
+    try {
+      await rename(this.path, fallback);
+      return fallback;
+    } catch (error) {
+      // a read-only folder: the file stays where it is
+      reportPreferencesProblem(`preferences file could not be moved aside: ${String(error)}`);
+      return null;
+    }
   }
 
   private async replaceFile(entries: Map<string, StoredPreference>): Promise<void> {

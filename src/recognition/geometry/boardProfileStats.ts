@@ -8,6 +8,7 @@ import { GameLogger } from "../../app/gameLogger";
 import { ApiHttpClient } from "../../app/httpClient";
 import { type KeyValueStore, tryFindKeyValueStore } from "../../app/keyValueStore";
 import { appRegistry } from "../../app/serviceRegistry";
+import { SESSION_EXPIRED_TEXTS } from "../../app/sessionExpiry";
 import { postEnvelope } from "../../app/userResponse";
 import { currentTimeMillis } from "../../platform/clock";
 import { displayMetrics } from "../../platform/displayMetrics";
@@ -24,7 +25,6 @@ export const BOARD_PROFILE_UPLOAD_PATH = "kvo/xq/board-profile/upload";
 const MIN_UPLOAD_SAMPLES = 20;
 const UPLOAD_SPACING_MS = 86_400_000;
 const SAMPLE_AFTER_FRAMES = 3;
-const SESSION_EXPIRED_MESSAGE = "登录已失效，请重新登录";
 
 /** What sampling reads of the live session record. */
 export interface BoardProfileSession {
@@ -307,7 +307,7 @@ export async function uploadBoardProfile(): Promise<void> {
         JSON.stringify({ lastUploadHash: hash, lastUploadAt: now, lastUploadSampleCount: sampleCount }),
       );
     } else if (reply.status === 401) {
-      await forceLogout(SESSION_EXPIRED_MESSAGE, reply.request?.headers ?? {}, false);
+      await forceLogout(SESSION_EXPIRED_TEXTS.zh, reply.request?.headers ?? {}, false);
     }
   } catch (error) {
     // the next start tries again

@@ -4,11 +4,11 @@ import { KeyValueStore } from "../../app/keyValueStore";
 import { appRegistry, replaceAppRegistry } from "../../app/serviceRegistry";
 import { FakeClock, setClock, systemClock } from "../../platform/clock";
 import { MemoryPreferencesStorage, Preferences } from "../../platform/preferences";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { BoardGeometry } from "../boardGeometry";
 import {
   blacklistGeometry,
   clearGeometryBlacklist,
-  geometryBlacklistEntries,
   isGeometryBlacklisted,
   isSameGeometry,
 } from "./geometryBlacklist";
@@ -20,7 +20,7 @@ import {
   recordGeometryCacheFailure,
 } from "./geometryCache";
 
-const g = (ox: number, oy: number, du = 30, dv = 30, orientation = "red_down") =>
+const g = (ox: number, oy: number, du = 30, dv = 30, orientation: BoardLayout = "red_down") =>
   new BoardGeometry({ origin: [ox, oy], du, dv, orientation });
 
 let fake: FakeClock;
@@ -69,14 +69,15 @@ describe("same geometry, cache match and blacklist", () => {
     blacklistGeometry(g(100, 100), 18_000);
     fake.advance(1_000);
     blacklistGeometry(g(105, 100));
-    const entries = geometryBlacklistEntries();
-    expect(entries).toHaveLength(1);
-    expect(entries[0]?.geometry.origin).toEqual([105, 100]);
-    expect(entries[0]?.expiresAtMs).toBe(fake.nowMillis() + 30_000);
+    // 16 px from the second origin and 21 from the first; 18 from the first and 23 from the second
+    expect(isGeometryBlacklisted(g(121, 100))).toBe(true);
+    expect(isGeometryBlacklisted(g(82, 100))).toBe(false);
     expect(isGeometryBlacklisted(g(100, 100))).toBe(true);
-    fake.advance(30_000);
+    fake.advance(29_999);
+    expect(isGeometryBlacklisted(g(100, 100))).toBe(true);
+    fake.advance(1);
     expect(isGeometryBlacklisted(g(100, 100))).toBe(false);
-    expect(geometryBlacklistEntries()).toEqual([]);
+    expect(isGeometryBlacklisted(g(121, 100))).toBe(false);
   });
 });
 

@@ -46,10 +46,4 @@ export function clearGeometryBlacklist(): void {
   entries = [];
 }
 
-/** The live entries, oldest first (for tests and diagnostics). */
-export function geometryBlacklistEntries(): readonly { geometry: BoardGeometry; expiresAtMs: number }[] {
-  purgeExpiredGeometryBlacklist();
-  return entries.map((entry) => ({ ...entry }));
-}
-
 registerInstanceState("geometry blacklist", clearGeometryBlacklist);

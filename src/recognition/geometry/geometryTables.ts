@@ -59,10 +59,6 @@ export function trackingStatsFor(scopeKey: string): GeometryTrackingStats {
   return stats;
 }
 
-export function hasGeometryTables(scopeKey: string): { selection: boolean; tracking: boolean } {
-  return { selection: selectionStates.has(scopeKey), tracking: trackingStats.has(scopeKey) };
-}
-
 export function removeSelectionState(scopeKey: string): void {
   selectionStates.delete(scopeKey);
 }

@@ -155,8 +155,9 @@ describe("mapWithFallback", () => {
   test("piece counts by letter and their text", () => {
     const counts = countGridPiecesByLetter([
       ["K", " R ", "R", null],
-      ["k", "", "x", "KR"],
+      ["k", "", "x", "KR", "constructor", "toString"],
     ]);
+    expect([...counts.keys()].sort()).toEqual(["K", "R", "k"]);
     expect(pieceCountText(counts)).toBe("红帅(1),红车(2),黑将(1)");
     expect(pieceCountText(new Map())).toBe("-");
   });

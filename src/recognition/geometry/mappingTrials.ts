@@ -111,7 +111,7 @@ export function countGridPiecesByLetter(grid: BoardGrid): Map<string, number> {
     for (const cell of row) {
       if (typeof cell !== "string") continue;
       const letter = cell.trim();
-      if (PIECE_NAMES[letter] === undefined) continue;
+      if (!Object.hasOwn(PIECE_NAMES, letter)) continue;
       counts.set(letter, (counts.get(letter) ?? 0) + 1);
     }
   }

@@ -2,6 +2,7 @@
 // for recognition tests and benchmarks.
 
 import { parseBoardGrid } from "../../xiangqi/boardGrid";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { BoardGeometry } from "../boardGeometry";
 import { PieceDetection } from "../pieceDetection";
 import type { RandomSource } from "./randomBoards";
@@ -12,7 +13,7 @@ export interface GridPlacement {
   readonly step: number;
   /** Turn of the grid in degrees, clockwise on screen. */
   readonly angleDeg?: number;
-  readonly orientation?: string;
+  readonly orientation?: BoardLayout;
 }
 
 export function geometryOf(placement: GridPlacement): BoardGeometry {
