@@ -107,7 +107,7 @@ export function keepPointKinds(
   }
   // a box on a new point of a kind the frame shows more often than the game has, while every piece of
   // that kind stands on its point: the piece that moved there, misread from its landing on
-  const layout = (geometry.orientation ?? "").trim() === "red_up" ? "red_up" : "red_down";
+  const layout = geometry.orientation === "red_up" ? "red_up" : "red_down";
   for (const [i, index] of nearest) {
     const d = detections[index] as PieceDetection;
     if (stable[i] !== EMPTY || (boxes.get(d.letter) ?? 0) <= (held.get(d.letter) ?? 0)) continue;

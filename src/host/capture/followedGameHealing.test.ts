@@ -2,7 +2,9 @@
 // sliding between points, quick plies, a moved piece the detector loses, something over the board, a
 // label stuck on the wrong kind, a capturing piece held in the air, a quick rematch.
 import { describe, expect, test } from "vitest";
-import { cameraBoard, followedGame, openingMoves, quickLine } from "./followedGames";
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
+import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
+import { cameraBoard, type FollowedGame, followedGame, openingMoves, quickLine } from "./followedGames";
 import type { SyntheticDisplay } from "./syntheticFrames";
 import { follow, played, playLean } from "./testing/followedPlay";
 
