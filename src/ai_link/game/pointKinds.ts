@@ -6,6 +6,7 @@
 
 import { registerInstanceState } from "../../platform/instanceState";
 import type { BoardGeometry } from "../../recognition/boardGeometry";
+import { validateRecognizedGrid } from "../../recognition/gridValidation";
 import { PieceDetection } from "../../recognition/pieceDetection";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { boardOfCells, type Cells, cellsOf, EMPTY, flip, gridOfCells, isRed, positionOf } from "./frameCells";
@@ -33,9 +34,9 @@ function pointOf(geometry: BoardGeometry, x: number, y: number): number {
   const dx = x - geometry.origin[0];
   const dy = y - geometry.origin[1];
   const { u, v, du, dv } = geometry;
-  // u and v are unit axes, not always at right angles: solve for the two coordinates
+  // the two axes need not stand at right angles (a leaning grid): solve for both coordinates
   const det = u[0] * v[1] - u[1] * v[0];
-  if (Math.abs(det) < 1e-9 || !(du > 0) || !(dv > 0)) return -1;
+  if (Math.abs(det) < 1e-9 || du === 0 || dv === 0) return -1;
   const col = (dx * v[1] - dy * v[0]) / det / du;
   const row = (u[0] * dy - u[1] * dx) / det / dv;
   const c = Math.round(col);
@@ -125,7 +126,8 @@ export function keepPointKinds(
   return out;
 }
 
-/** The stable board with the kind of every point whose other label has held long enough, or null. */
+/** The stable board with the kind of every point whose other label has held long enough, or null; the
+ * counts it uses are spent (a board that cannot stand is not offered again and again). */
 export function relabelledStable(
   record: LiveSessionRecord,
 ): { board: string; grid: (string | null)[][] } | null {
@@ -136,9 +138,12 @@ export function relabelledStable(
   for (const [i, { kind, run }] of kept.labels) {
     if (run < POINT_RELABEL_RUN || cells[i] !== kept.stable[i]) continue;
     cells[i] = kind;
+    kept.labels.delete(i);
     changed = true;
   }
-  return changed ? { board: boardOfCells(cells), grid: gridOfCells(cells) } : null;
+  if (!changed) return null;
+  const grid = gridOfCells(cells);
+  return validateRecognizedGrid(grid, true) === null ? { board: boardOfCells(cells), grid } : null;
 }
 
 registerInstanceState("point labels", () => pointLabels.clear());
