@@ -29,6 +29,9 @@ interface PointLabels {
 
 const pointLabels = new Map<string, PointLabels>();
 
+/** How many pieces of a kind a game has (the stable board may lack some a cover hid). */
+const inGame = (kind: string) => ("kK".includes(kind) ? 1 : "pP".includes(kind) ? 5 : 2);
+
 /** The camera point a box stands on, or -1 when it sits off every point. */
 function pointOf(geometry: BoardGeometry, x: number, y: number): number {
   const dx = x - geometry.origin[0];
@@ -83,12 +86,10 @@ export function keepPointKinds(
     pointLabels.set(key, { stable, labels });
     return [...detections];
   }
-  const held = new Map<string, number>();
-  for (const cell of stable) if (cell !== EMPTY) held.set(cell, (held.get(cell) ?? 0) + 1);
   // another piece of that kind may have come to the point over quick plies (a capture and a recapture)
-  // when one is gone from its own point; unless the frame shows more of the kind than the game has
+  // when one is gone from its own point; not when the frame shows more of the kind than a game has
   const mayHaveCome = (kind: string, at: number) =>
-    (boxes.get(kind) ?? 0) <= (held.get(kind) ?? 0) &&
+    (boxes.get(kind) ?? 0) <= inGame(kind) &&
     stable.some((cell, j) => j !== at && cell === kind && seenAt.get(j) !== kind);
   const out = [...detections];
   for (const [i, index] of nearest) {
@@ -106,12 +107,12 @@ export function keepPointKinds(
       out[index] = new PieceDetection(d.x, d.y, d.w, d.h, d.prob, own);
     }
   }
-  // a box on a new point of a kind the frame shows more often than the game has, while every piece of
+  // a box on a new point of a kind the frame shows more often than a game has, while every piece of
   // that kind stands on its point: the piece that moved there, misread from its landing on
   const layout = geometry.orientation === "red_up" ? "red_up" : "red_down";
   for (const [i, index] of nearest) {
     const d = detections[index] as PieceDetection;
-    if (stable[i] !== EMPTY || (boxes.get(d.letter) ?? 0) <= (held.get(d.letter) ?? 0)) continue;
+    if (stable[i] !== EMPTY || (boxes.get(d.letter) ?? 0) <= inGame(d.letter)) continue;
     if (stable.some((cell, j) => cell === d.letter && seenAt.get(j) !== d.letter)) continue;
     const position = positionOf(boardOfCells(stable), isRed(d.letter) ? "w" : "b", layout);
     const kinds = new Set<string>();
