@@ -2,12 +2,19 @@
 // it is read right or refused: the grid is fitted to the piece centres with a projective map (camera
 // photos lean and narrow towards the top), every placement of the board that explains as many boxes
 // is tried, and a picture that still reads two ways, or only as an impossible board, is refused.
-import { extractBoardBoxes } from "./boardBoxes";
+import { type BoardBox, extractBoardBoxes } from "./boardBoxes";
 import { isPossiblePictureBoard, type Reading, readAt, WEAK_MIN_SIZE } from "./pictureBoardRules";
 import { type Box, inPictureCorner, readBoxes } from "./pictureBoxes";
-import { fitMap, median, unproject } from "./pictureGridMap";
-import { type Lattice, latticeSeeds, placeAll, refine, SNAP, SPARSE } from "./pictureLattice";
-import { hasOffPointBox, held, type Placement, placements, straysApart } from "./picturePlacements";
+import { fitMap, type GridMap, median, unproject } from "./pictureGridMap";
+import { type Lattice, latticeSeeds, type Placed, placeAll, refine, SNAP, SPARSE } from "./pictureLattice";
+import {
+  hasOffPointBox,
+  held,
+  type Placement,
+  placements,
+  STRAY_GAP,
+  straysApart,
+} from "./picturePlacements";
 import { RecognitionObservation } from "./recognitionObservation";
 
 export { isPossiblePictureBoard };
@@ -17,6 +24,10 @@ const OVERSIZE = 1.3;
 
 /** Placements whose fit is this close to the best fit equally well: a doubt, not a choice. */
 const TIE = 0.2;
+/** A box adding at most this to a placement's fit sits loosely, a tenth of a step or more off its point. */
+const LOOSE_FIT = 0.5;
+/** Boxes a loosely sitting box lies off its point by at least, in steps. */
+const LOOSE = 0.1;
 /** Boxes a placement may leave outside the board's lines as strays. */
 const STRAYS = 3;
 /** Fewer sure boxes than this leave the grid's step to the box size alone. */
@@ -64,6 +75,12 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
     refine(seed, strong),
     refine(seed, strong, true),
   ]);
+  // Boxes outside the board box (a captured-piece panel beside it) pull a grid fitted to every box;
+  // the grid of the boxes inside it is one more to try.
+  const inBox = boardBox === undefined ? strong : strong.filter((b) => insideBoardBox(boardBox, b));
+  if (inBox.length >= 2 && inBox.length < strong.length)
+    for (const seed of latticeSeeds(inBox, boardBox))
+      lattices.push(refine(seed, strong, false, inBox), refine(seed, strong, true, inBox));
   if (lattices.length === 0) return { board: null, refusal: "no-grid" };
   const pieceSize = median(strong.map((b) => b.size));
   const found: (Placement & { lattice: Lattice })[] = [];
@@ -75,6 +92,8 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   // Legal boards of placements that cut the board rather than drop strays: what a sparse board
   // beside strays might be instead.
   const others: Reading[] = [];
+  // Of those, the ones whose boxes left out beside the lines sit off their points as no piece does.
+  const beyond: Reading[] = [];
   for (const { lattice, col0, row0, held: count, fit } of found.filter((f) => f.held >= most - STRAYS)) {
     if (count < MIN_HELD || hasOffPointBox(lattice, col0, row0)) continue;
     const apart = count === most || straysApart(lattice, col0, row0);
@@ -104,7 +123,10 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
     const left = lattice.placed.filter((p) => p.off < SNAP).length - count;
     const scored = { ...reading, held: count, fit: fit + reading.fit, left };
     if (apart || reading.boxAgrees) readings.push(scored);
-    else if (scored.board !== null) others.push(scored);
+    else if (scored.board !== null) {
+      others.push(scored);
+      if (leftLoosely(lattice, map, col0, row0, inside)) beyond.push(scored);
+    }
   }
   if (readings.length === 0) return { board: null, refusal: "grid-misfit" };
   // The board box proposes where the lines are; without one, any placement of the fitted grid may be it.
@@ -112,7 +134,10 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   const proposed = boxed.length > 0 ? boxed : readings;
   // Which boxes are strays outside the lines is settled by the rules first, then by the most boxes
   // held, then by how closely they sit on the points; what is left two ways is a doubt.
-  const legal = proposed.filter((r) => r.board !== null);
+  // Boxes beside the lines that no legal board holds are strays where the rest stands without them.
+  const legal = proposed.some((r) => r.board !== null)
+    ? proposed.filter((r) => r.board !== null)
+    : beyond.filter((r) => boxed.length === 0 || r.boxAgrees);
   if (legal.length === 0) return { board: null, refusal: "impossible-board" };
   const closest = Math.max(...legal.map((r) => r.fit));
   // The rules choose which boxes are strays, not where the points are: a board that cannot stand
@@ -135,7 +160,55 @@ function readBoard(observation: RecognitionObservation, whole = false): PictureB
   );
   if (sparse.some((r) => (r.left ?? 0) > 1) || (sparse.length > 0 && elsewhere))
     return { board: null, refusal: "two-readings" };
+  // A sparse board that holds boxes sitting loosely on its edge lines reads as another legal board a
+  // line over without them: they may be captured pieces beside the board.
+  const loose = chosen.filter((r) => !r.boxAgrees && r.held <= SPARSE);
+  const without = others.some(
+    (r) =>
+      r.board !== board &&
+      loose.some(
+        (c) => r.held < c.held && r.held >= c.held - STRAYS && r.fit >= c.fit - LOOSE_FIT * (c.held - r.held),
+      ),
+  );
+  if (without) return { board: null, refusal: "two-readings" };
   return { board, refusal: null };
+}
+
+/** A piece centre lies inside the board box, give or take a fifth of its own size. */
+function insideBoardBox(box: BoardBox, b: Box): boolean {
+  const slack = 0.2 * b.size;
+  return (
+    b.x > box.x - slack && b.x < box.x + box.w + slack && b.y > box.y - slack && b.y < box.y + box.h + slack
+  );
+}
+
+/**
+ * Whether every box the placement leaves just beside its lines sits off its point on both grids by a
+ * tenth of a step and twice as far as any box the board holds: a stray near a point, not a piece.
+ */
+function leftLoosely(
+  lattice: Lattice,
+  map: GridMap,
+  col0: number,
+  row0: number,
+  inside: readonly Placed[],
+): boolean {
+  const again = placeAll(
+    map,
+    lattice.placed.map((p) => p.box),
+  );
+  const onBoard = new Set(inside.map((p) => p.box));
+  const worst = Math.max(0, ...again.filter((p) => onBoard.has(p.box)).map((p) => p.off));
+  return lattice.placed.every((p, i) => {
+    if (onBoard.has(p.box)) return true;
+    const off = Math.min(p.off, (again[i] as Placed).off);
+    const near =
+      p.u > col0 - STRAY_GAP &&
+      p.u < col0 + 8 + STRAY_GAP &&
+      p.v > row0 - STRAY_GAP &&
+      p.v < row0 + 9 + STRAY_GAP;
+    return !near || off >= Math.max(LOOSE, 2 * worst);
+  });
 }
 
 function subtract(a: readonly [number, number], b: readonly [number, number]): [number, number] {

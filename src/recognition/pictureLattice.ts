@@ -48,13 +48,19 @@ export function placeAll(map: GridMap, boxes: readonly Box[]): Placed[] {
   });
 }
 
-export function refine(start: GridMap, boxes: readonly Box[], tight = false): Lattice {
+/** The grid refined from the start to the boxes near its points; `fitTo` limits which boxes may pull it. */
+export function refine(
+  start: GridMap,
+  boxes: readonly Box[],
+  tight = false,
+  fitTo: readonly Box[] = boxes,
+): Lattice {
   let map = start;
   let placed = placeAll(map, boxes);
   for (let round = 0; round < 6; round++) {
     const limit = tight ? (round === 0 ? TIGHT_START : CLOSE) : round === 0 ? 0.4 : SNAP;
     const points = placed
-      .filter((p) => p.off < limit)
+      .filter((p) => p.off < limit && fitTo.includes(p.box))
       .map((p) => ({ x: p.box.x, y: p.box.y, u: p.col, v: p.row }));
     const next = fitMap(map, points);
     if (next === null) break;

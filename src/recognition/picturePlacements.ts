@@ -4,13 +4,10 @@ import type { BoardBox } from "./boardBoxes";
 import { type GridMap, unproject } from "./pictureGridMap";
 import { CLOSE, type Lattice, type Placed, SNAP } from "./pictureLattice";
 
-/** A box inside the board this far from every point means the grid does not fit. */
-const OFF_POINT = 0.36;
-
 /** The board box's edges lie this far outside the outer lines, in steps. */
 const BOX_GAP = [-0.15, 0.65] as const;
 /** Least distance, in steps, of a stray from the board's outer lines. */
-const STRAY_GAP = 1.5;
+export const STRAY_GAP = 1.5;
 
 /** Whether the board box's edges lie 0..0.5 step (with some slack) outside the placed grid's lines. */
 export function boxAgrees(
@@ -100,11 +97,11 @@ export function straysApart(lattice: Lattice, col0: number, row0: number): boole
   );
 }
 
-/** A box well inside the placed board that no point explains: the grid is not the picture's. */
+/** A box inside the placed board that no point holds: the grid is not the picture's. */
 export function hasOffPointBox(lattice: Lattice, col0: number, row0: number): boolean {
   // A grid fitted to the close boxes alone must explain every box on or next to the board: only a box
   // clearly beyond the next line may be a stray it leaves out.
-  const [limit, reach] = lattice.tight === true ? [CLOSE, 1 + CLOSE] : [OFF_POINT, 0.3];
+  const [limit, reach] = lattice.tight === true ? [CLOSE, 1 + CLOSE] : [SNAP, 0.3];
   return lattice.placed.some(
     (p) =>
       p.off >= limit &&

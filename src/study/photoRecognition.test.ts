@@ -37,7 +37,13 @@ const pictures = JSON.parse(
   | "threePieces"
   | "pieceJustBeyondTheLines"
   | "fivePiecesOnTwoFiles"
-  | "logoInTheCorner",
+  | "logoInTheCorner"
+  | "boardBesidePanelUnderBoardBox"
+  | "pawnBetweenCornerPoints"
+  | "fourPiecesBesideAPanel"
+  | "threePiecesBesideAStray"
+  | "tenPiecesBesideACapturedPiece"
+  | "threePiecesBesideTwoStrays",
   { truth: string; opens?: string; observation: Observation }
 >;
 type Candidate = Record<string, unknown> & { labelName?: unknown };
@@ -148,6 +154,9 @@ describe("a position from one picture", () => {
       ),
     ],
     ["more red rooks than a side has", withBoxes(shifted, [box("RC", 0, 6, 0.8), box("RC", 0, 3, 0.8)])],
+    // A sparse grid that cannot lean as the photo does puts a corner pawn between the points: the
+    // board holds it or does not fit, it does not open without it.
+    ["a black pawn on its back rank, in a leaning photo", pictures.pawnBetweenCornerPoints.observation],
   ])("a picture of a board that cannot stand (%s) is not recognised", async (_name, observation) => {
     expect(await openedFrom(observation)).toBeNull();
   });
@@ -184,9 +193,31 @@ describe("a position from one picture", () => {
     // A logo in the picture's corner fell on a point a step beyond the lines and was read as a piece
     // that cannot stand there.
     ["half a board under a board box, beside a logo in the corner", pictures.logoInTheCorner],
+    // A captured advisor 1.17 steps beyond the last file sat near enough a point to be held, and no
+    // board holding it could stand.
+    [
+      "ten pieces beside a captured piece near the next file's points",
+      pictures.tenPiecesBesideACapturedPiece,
+    ],
+    // Three captured pieces outside the board box pulled the grid fitted to every box a twentieth of a
+    // step wide, and the cannon on the corner point fell off the board.
+    ["five pieces under a board box beside a captured-piece panel", pictures.boardBesidePanelUnderBoardBox],
   ])("%s open as they stand, on the grid their box size gives", async (_name, picture) => {
     expect(await openedFrom(picture.observation)).toBe(picture.opens);
   });
+
+  test.each([
+    // A captured piece a little more than a step beside the board sits loosely on the next file's
+    // point: the board holding it a file over reads as legally as the board without it.
+    ["four pieces beside a captured-piece panel", pictures.fourPiecesBesideAPanel],
+    ["three pieces beside a stray just past the ranks", pictures.threePiecesBesideAStray],
+    ["three pieces beside two captured pieces", pictures.threePiecesBesideTwoStrays],
+  ])(
+    "%s, which read as well a line over with the strays on the edge, are not recognised",
+    async (_name, picture) => {
+      expect(await openedFrom(picture.observation)).toBeNull();
+    },
+  );
 
   test.each([
     ["a tray piece below the board", [piece("RS", 490, 1290, 100)]],

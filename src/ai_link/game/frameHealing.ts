@@ -7,6 +7,7 @@
 
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
@@ -15,6 +16,7 @@ import {
   boardCells,
   boardOfCells,
   type Cells,
+  cameraIndexOfSquare,
   cellsOf,
   EMPTY,
   flip,
@@ -24,7 +26,7 @@ import {
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
-import { bridgeFit } from "./plyBridge";
+import { bridgeFit, unseenSince } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -41,28 +43,80 @@ function sidesOf(record: LiveSessionRecord): SideLetter[] {
   return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }
 
-/** A point the reading changes holds a piece drawn well off its point: the piece is on its way. */
+/** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
+ * its point and landed on no other is seen well off a new one (a reading may take it for a false box):
+ * the piece is on its way. */
 export function isInTransit(
   stableGrid: RecognizedGrid | null,
+  seenGrid: RecognizedGrid,
   grid: RecognizedGrid,
   offPoint: readonly number[],
 ): boolean {
   if (stableGrid === null || offPoint.length === 0) return false;
   const stable = cellsOf(stableGrid);
+  const seen = cellsOf(seenGrid);
   const read = cellsOf(grid);
-  return offPoint.some((i) => read[i] !== EMPTY && read[i] !== stable[i]);
+  const off = new Set(offPoint);
+  const left = (kind: string) => {
+    let gone = 0;
+    for (let j = 0; j < 90; j++) {
+      if (stable[j] === kind && seen[j] === EMPTY) gone++;
+      else if (seen[j] === kind && stable[j] !== kind && !off.has(j)) gone--;
+    }
+    return gone > 0;
+  };
+  return offPoint.some((i) => {
+    if (read[i] !== EMPTY && read[i] !== stable[i]) return true;
+    const cell = seen[i] as string;
+    return cell !== EMPTY && cell !== stable[i] && left(cell);
+  });
 }
 
 /** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
 function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
   const stableBoard = boardField(record.stableFen);
   const layout = layoutOf(record);
-  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  const raw = recentRawBoard(record);
+  const leftSince = raw?.leftSince ?? [];
+  const last = lastMoverSide(record);
   for (const side of sidesOf(record)) {
-    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0);
-    if (fit !== null) return fit;
+    // a record never holds two moves of one side in a row
+    if (side === last) continue;
+    const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0, false, unseen);
+    // plies that fit as well with a piece gone unseen on another point: which one is not known yet
+    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
+      return null;
+    if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
+}
+
+/** A single move whose landing the frame does not show (nothing else changed: the piece may still be
+ * in the air, on its way to a capture) stands only as the piece's one legal move. */
+function onlyMoveIfUnseen(
+  moves: readonly string[],
+  cells: Cells,
+  seen: Cells,
+  stableBoard: string,
+  side: SideLetter,
+  layout: BoardLayout,
+): boolean {
+  if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
+  const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
+  const position = positionOf(stableBoard, side, layout);
+  const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
+  return legal.length === 1;
+}
+
+/** The side of the last recorded move, when its board tells. */
+function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
+  const last = record.moves.at(-1);
+  const iccs = (last?.moveICCS ?? "").toLowerCase();
+  const after = last === undefined ? null : boardCells(last.fenAfter);
+  if (after === null || iccs.length < 4) return null;
+  const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
+  return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
 }
 
 /** Two or more of the points lie near one another. */
@@ -124,6 +178,22 @@ const beforeFirstBoard = (record: LiveSessionRecord) =>
   record.gameLocalId == null &&
   record.fenHistory.length === 0;
 
+/** Before any board stood, the start layout less a piece or two is the start with pieces missed until
+ * the same frames in a row show it (a game may start without some pieces). */
+export function isStartWithPiecesMissed(record: LiveSessionRecord, board: string): boolean {
+  if (!beforeFirstBoard(record) || (recentRawBoard(record)?.run ?? 0) >= HEAL_RUN) return false;
+  const start = boardCells(START_BOARDS[layoutOf(record) === "red_up" ? 1 : 0]);
+  const seen = boardCells(board);
+  if (start === null || seen === null) return false;
+  let missed = 0;
+  for (let i = 0; i < 90; i++) {
+    if (seen[i] === start[i]) continue;
+    if (seen[i] !== EMPTY) return false;
+    missed++;
+  }
+  return missed > 0;
+}
+
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
  * board they saw. Null when two disagree on a point or the join has more of a kind than the stable board
  * (pieces never come back: frames either side of a move join to a board with the mover twice). */
@@ -182,7 +252,9 @@ export function healingReading(
   if (fit !== null) {
     const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
     const kind = bridge === null ? "move" : "bridge";
-    return { kind, board: seenBoard, grid: seenGrid, bridge, join: null, carried: 0 };
+    // the plies' board: a piece whose landing is not seen yet stands where they put it
+    const cells = fit.cells;
+    return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
   }
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
   if (same && reading.kind !== "raw") return null;

@@ -31,7 +31,7 @@ import {
 } from "./frameCells";
 import { type BridgeCandidate, rulesMoveToIccs } from "./moveInference";
 import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
-import { bridgeFit } from "./plyBridge";
+import { bridgeFit, unseenSince } from "./plyBridge";
 
 export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
 
@@ -182,6 +182,8 @@ function joinFits(
   const fits: Fit[] = [];
   for (const move of position.legalMoves()) {
     if (flip(move.from, layout) !== left || flip(move.to, layout) === landed) continue;
+    // carried on to a point where the frame shows nothing: the other side may have taken it unseen
+    if (seen[flip(move.to, layout)] === EMPTY) continue;
     const cells = before.slice();
     cells[left] = EMPTY;
     cells[flip(move.to, layout)] = piece;
@@ -260,6 +262,34 @@ export function readFrame(
   grid: RecognizedGrid,
   offPoint: readonly number[] = [],
 ): FrameReading {
+  const reading = readFresh(record, board, grid, offPoint);
+  // the one piece of the side to move a frame lacks, the frame showing nothing else new (no piece on
+  // its way either), may have moved with its landing unseen...
+  const raw = recentRawBoard(record);
+  if (raw === null || reading.kind !== "stable" || offPoint.length > 0 || record.stableGrid === null)
+    return reading;
+  const stable = cellsOf(record.stableGrid);
+  const seen = cellsOf(grid);
+  const missing: number[] = [];
+  for (let i = 0; i < 90; i++) if (stable[i] !== EMPTY && seen[i] === EMPTY) missing.push(i);
+  const point = missing[0] as number;
+  const side = record.sideToMove;
+  if (missing.length !== 1 || raw.lostAlone[point] !== -1) return reading;
+  // it left on or before a frame that showed a piece on its way: it landed; a piece gone before any
+  // slide is still in the air
+  if ((raw.leftSince[point] ?? -1) < 0 || (raw.leftSince[point] as number) > raw.transitFrame) return reading;
+  if ((side === "w" || side === "b") && isRed(stable[point] as string) !== (side === "w")) return reading;
+  const lostAlone = raw.lostAlone.map((since, i) => (i === point ? raw.frame : since));
+  setRecentRawBoard(record, { ...raw, lostAlone });
+  return reading;
+}
+
+function readFresh(
+  record: LiveSessionRecord,
+  board: string,
+  grid: RecognizedGrid,
+  offPoint: readonly number[],
+): FrameReading {
   const now = currentTimeMillis();
   const last = recentRawBoard(record);
   // frames of another session or picture long ago are not this board's
@@ -283,7 +313,21 @@ export function readFrame(
         ? (since[i] as number)
         : frame,
   );
-  setRecentRawBoard(record, { board, run, recent, stableBoard, frame, leftSince, atMs: now });
+  const lostBefore = last !== null && last.stableBoard === stableBoard ? last.lostAlone : null;
+  // -2: not seen on its point since this stable board stands (its landing unseen: it cannot leave)
+  const lostAlone = seen.map((cell, i) => (cell !== EMPTY ? -1 : (lostBefore?.[i] ?? -2)));
+  const transitFrame = offPoint.length > 0 ? frame : (last?.transitFrame ?? -1);
+  setRecentRawBoard(record, {
+    board,
+    run,
+    recent,
+    stableBoard,
+    frame,
+    leftSince,
+    lostAlone,
+    transitFrame,
+    atMs: now,
+  });
   const stableGrid = record.stableGrid;
   if (stableGrid === null || stableBoard === "") {
     return readWithoutStable(recent, board, grid);
@@ -319,8 +363,25 @@ export function readFrame(
     consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
-    const bridge = bridgeFit(stable, seen, stableBoard, sidesToTry, layout, leftSince);
+    // a piece gone since an earlier frame, its landing unseen, may have gone wherever it legally could
+    const unseen = unseenSince(stable, seen, lostAlone, frame);
+    const bridge = bridgeFit(
+      stable,
+      seen,
+      stableBoard,
+      sidesToTry,
+      layout,
+      leftSince,
+      undefined,
+      2,
+      false,
+      unseen,
+    );
     if (bridge !== null) consider(bridge);
+    // plies that fit as well with that piece on another point: the frame cannot tell which, so it waits
+    else if (unseen.ambiguousRank !== undefined && unseen.ambiguousRank < rank(best.cost)) {
+      return { ...rawReading(stableBoard, stableGrid), kind: "stable" };
+    }
   }
   if (!Number.isFinite(best.cost) || !admissible(best.cost)) return rawReading(board, grid);
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
@@ -336,7 +397,12 @@ export function readFrame(
     join: best.join,
     carried: 0,
   };
-  if (read === board) return reading;
+  if (read === board) {
+    // a piece lost where it landed, seen again where the plies put it: the frame the wait was for
+    const back =
+      rank(best.cost) === 0 && best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
+    return back ? { ...reading, carried: 1 } : reading;
+  }
   // A board that stays as seen over fresh frames is what stands there, not noise.
   const needed = runNeeded(best.cells as Cells, seen);
   return run >= needed ? rawReading(board, grid, run - 1) : reading;

@@ -79,6 +79,12 @@ export interface RecentRawBoard {
    * piece off the point (-1 while its piece sits on it), under that stable board: which mover left first. */
   readonly frame: number;
   readonly leftSince: readonly number[];
+  /** Per point the count from which its piece, seen there before, has been missing on frames that
+   * otherwise showed the stable board (-1 while it is seen, -2 not seen yet): a mover whose landing
+   * nobody saw. */
+  readonly lostAlone: readonly number[];
+  /** The last frame counted that showed a piece on its way (-1 none). */
+  readonly transitFrame: number;
   /** When the last frame came. */
   readonly atMs: number;
 }

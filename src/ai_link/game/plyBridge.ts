@@ -8,7 +8,17 @@ import type { RulesMove } from "../../xiangqi/rulesMove";
 import type { RulesPosition } from "../../xiangqi/rulesPosition";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import { oppositeSideCode } from "../../xiangqi/sideLetters";
-import { boardCells, boardOfCells, type Cells, cameraIccs, cost, flip, positionOf, rank } from "./frameCells";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cameraIccs,
+  cost,
+  EMPTY,
+  flip,
+  positionOf,
+  rank,
+} from "./frameCells";
 import type { BridgeCandidate } from "./moveInference";
 
 export interface BridgeOrder {
@@ -37,6 +47,55 @@ export function earliestSeenOrder(
 }
 
 const BRIDGE_NODE_BUDGET = 6000;
+/** Fresh frames a moved piece may stay unseen where it landed (1.5 s at 4 fps). */
+const UNSEEN_FRAMES = 6;
+
+/** Pieces seen leaving their point on an earlier frame and not seen landing (camera points they left),
+ * and, when two boards fit alike, the rank they tie at. */
+export interface UnseenLandings {
+  readonly left: ReadonlySet<number>;
+  ambiguousRank?: number;
+}
+
+/** The stable points whose piece the frame lacks and that went missing on one of the last few frames
+ * showing nothing else new (`lostAlone`: the frame each was first so, -1 none; `frame` this one). A
+ * piece unseen longer is gone, not hidden where it landed. */
+export function unseenSince(
+  stable: Cells,
+  seen: Cells,
+  lostAlone: readonly number[],
+  frame: number,
+): UnseenLandings {
+  const left = new Set<number>();
+  for (let i = 0; i < 90; i++) {
+    const since = lostAlone[i] ?? -1;
+    if (stable[i] !== EMPTY && seen[i] === EMPTY && since >= 0 && frame - since <= UNSEEN_FRAMES) left.add(i);
+  }
+  return { left };
+}
+
+/** Misses a board owes only to such a piece not seen where the plies put it: no misses at all. */
+function unseenLandingMisses(
+  moves: readonly RulesMove[],
+  cells: Cells,
+  seen: Cells,
+  left: ReadonlySet<number>,
+  layout: BoardLayout,
+): number {
+  let free = 0;
+  for (const start of left) {
+    let at = start;
+    let alive = true;
+    for (const move of moves) {
+      const from = flip(move.from, layout);
+      const to = flip(move.to, layout);
+      if (from === at) at = to;
+      else if (to === at) alive = false;
+    }
+    if (alive && at !== start && cells[at] !== EMPTY && seen[at] === EMPTY) free++;
+  }
+  return free;
+}
 
 /** Plies over the changed points only (two or three unless told; a frame of quick plies may miss two
  * pieces unless told); null when none fits or two boards fit alike. */
@@ -50,6 +109,7 @@ export function bridgeFit(
   depths: readonly number[] = [2, 3],
   maxRank = 2,
   takeAmbiguous = false,
+  unseen: UnseenLandings | null = null,
 ) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
@@ -76,12 +136,15 @@ export function bridgeFit(
         // each ply changes two points: too far from the frame for the plies left
         let apart = 0;
         for (let i = 0; i < 90; i++) if (next.cellAt(flip(i, layout)) !== seen[i]) apart++;
-        if (apart <= 2 * (depth - moves.length) + maxRank) search(next, moves, after, depth, side);
+        const slack = maxRank + (unseen?.left.size ?? 0);
+        if (apart <= 2 * (depth - moves.length) + slack) search(next, moves, after, depth, side);
         continue;
       }
       const cells: Cells = [];
       for (let i = 0; i < 90; i++) cells.push(next.cellAt(flip(i, layout)));
-      const c = cost(cells, seen);
+      const c =
+        cost(cells, seen) -
+        (unseen === null ? 0 : unseenLandingMisses(moves, cells, seen, unseen.left, layout));
       if (rank(c) > maxRank) continue;
       const board = boardOfCells(cells);
       if (best === null || rank(c) < rank(best.cost)) {
@@ -102,6 +165,8 @@ export function bridgeFit(
     if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
   }
   const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
+  if (fitted !== null && ambiguous && unseen !== null && unseen.left.size > 0)
+    unseen.ambiguousRank = rank(fitted.cost);
   if (fitted === null || (ambiguous && !takeAmbiguous) || nodes > BRIDGE_NODE_BUDGET) return null;
   const solutions = fitted.orders.length;
   const found = earliestSeenOrder(fitted.orders, leftSince, layout);

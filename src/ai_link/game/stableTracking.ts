@@ -29,6 +29,7 @@ import {
   healingReading,
   isCoveredFrame,
   isInTransit,
+  isStartWithPiecesMissed,
   noteVanished,
   restoreVanished,
   startBehindFirstBoard,
@@ -125,8 +126,9 @@ export function trackRecognizedPosition(
   restoreVanished(record, grid);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
-  if (isInTransit(record.stableGrid, reading.grid, offPoint)) return false;
+  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
   if (isCoveredFrame(record, grid, reading)) return false;
+  if (isStartWithPiecesMissed(record, reading.board)) return false;
   const behind = startBehindFirstBoard(record, board, grid);
   if (behind !== null) {
     const start = parseBoardGrid(behind.start);

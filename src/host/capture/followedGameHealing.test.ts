@@ -45,6 +45,36 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
   });
 
+  test("a knight on its way past a missed cannon is no capture by that cannon", async () => {
+    const moves = openingMoves(40, undefined, 130324);
+    const game = await played({
+      moves,
+      display,
+      seed: 130424,
+      ...rhythm,
+      motionFrames: 2,
+      noise: { ...NOISE, missRate: 0.01 },
+      scene: { motionOffPointSteps: 0.3 },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
+  test("a start board whose first two frames miss one piece never stands without it", async () => {
+    const moves = openingMoves(40, undefined, 70216);
+    const game = await played({
+      moves,
+      display,
+      seed: 70316,
+      ...rhythm,
+      motionFrames: 2,
+      noise: { ...NOISE, missRate: 0.01 },
+      scene: { motionOffPointSteps: 0.3 },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
   test.each([
     [631, 0],
     [603, 0.03],
@@ -91,6 +121,23 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     if (hidden < 12) expect(game.moves).toEqual(moves);
     expect(game.moves).toHaveLength(moves.length);
     expect(game.last.sideToMove).toBe("w");
+  });
+
+  test("moved pieces the detector loses for a while make no board that never stood and keep their place", async () => {
+    const moves = openingMoves(60, undefined, 90026);
+    const game = await played({
+      moves,
+      display,
+      seed: 90126,
+      ...rhythm,
+      noise: NOISE,
+      scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.splits).toBe(0);
+    expect(game.moves).toEqual(moves);
+    // once the piece is drawn again the record has caught up
+    expect(game.lateFrames).toEqual([]);
   });
 
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {

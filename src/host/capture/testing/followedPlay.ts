@@ -49,8 +49,13 @@ export interface Followed {
   readonly longestWrongMs: number;
   /** Moves of one side recorded twice in a row. */
   readonly splits: number;
+  /** Settled frames with a wrong stable board though this and an earlier frame of the position drew
+   * every piece (the detector adds and misses nothing in these games). */
+  readonly lateFrames: number[];
   readonly last: Reply;
 }
+
+const pieceCount = (board: string) => board.replace(/[^a-zA-Z]/g, "").length;
 
 function moverIsRed(fenBefore: string, iccs: string): boolean {
   const grid = parseBoardGrid(fenBefore);
@@ -70,12 +75,18 @@ export function follow(
   let longestWrongMs = 0;
   let wrongSince: number | null = null;
   let held: Reply | null = null;
+  const lateFrames: number[] = [];
+  let drawnOfPly = 0;
   part.frames.forEach((frame, i) => {
     held = replies[offset + i] ?? held;
     shown.add(boardOf(frame.ply));
     const stable = held?.stableFen ?? null;
     if (stable !== null && !shown.has(stable)) phantoms.push(i);
     if (frame.inMotion) return;
+    if (part.frames[i - 1]?.ply !== frame.ply) drawnOfPly = 0;
+    const boxes = (frame.boardAnalysisInput.pieceCandidates as unknown[]).length;
+    if (boxes === pieceCount(boardOf(frame.ply))) drawnOfPly++;
+    if (drawnOfPly >= 2 && stable !== boardOf(frame.ply)) lateFrames.push(i);
     if (frame.covered === true || stable === boardOf(frame.ply)) wrongSince = null;
     else {
       wrongSince ??= frame.atMs;
@@ -91,7 +102,7 @@ export function follow(
     const a = moverIsRed(before.fenBefore, before.moveICCS ?? "");
     if (a === moverIsRed(m.fenBefore, m.moveICCS ?? "")) splits++;
   });
-  return { moves, phantoms, longestWrongMs, splits, last };
+  return { moves, phantoms, longestWrongMs, splits, lateFrames, last };
 }
 
 export async function played(options: FollowedGameOptions): Promise<Followed> {

@@ -574,7 +574,20 @@ export function stillPicture(seed: number): StillPicture {
         .join(""),
     )
     .join("/");
-  const ambiguous = readsAnotherWay(drawn, truthHeld, sure, camera, boxScale, drawnBox);
+  // A reading may also keep the faint true boxes where their kinds may stand: with them as pieces,
+  // the boxes may read another way too (a faint general makes both placements legal).
+  const withFaint = drawn.map((d) => (d.real && d.prob <= 0.5 ? { ...d, prob: 0.51 } : d));
+  const ambiguous =
+    readsAnotherWay(drawn, truthHeld, sure, camera, boxScale, drawnBox) ||
+    (weakTrueBoxes > 0 &&
+      readsAnotherWay(
+        withFaint,
+        drawn.filter((d) => d.real).length,
+        cellsText(cameraBoard),
+        camera,
+        boxScale,
+        drawnBox,
+      ));
   return {
     seed,
     board,
