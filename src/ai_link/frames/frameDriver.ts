@@ -8,6 +8,7 @@ import type { FrameSize } from "../../recognition/frameSize";
 import type { PieceDetection } from "../../recognition/pieceDetection";
 import type { RecognitionObservation } from "../../recognition/recognitionObservation";
 import { adviceCoordinator, type ConfigOverride } from "../adviceCoordinator";
+import { keepPointKinds } from "../game/pointKinds";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { type CaptureObservationGate, captureObservationGate } from "./captureObservationGate";
 import { resetGeometryOnFrameSpaceChange } from "./frameSpaceCheck";
@@ -81,16 +82,18 @@ export async function processCaptureFrame(
   if (input.resetRequested) decideReset(record, input);
   let accepted = false;
   if (input.freshDetections) {
-    stages.recoverFullBoard(record, detections);
+    // a piece keeps its kind until a move changes it: a misread label is no other piece
+    const seen = keepPointKinds(record, detections);
+    stages.recoverFullBoard(record, seen);
     stages.updateBoardGeometry(
       record,
-      detections,
+      seen,
       input.boardBoxes,
       input.coordinateSpace,
       input.frameSize,
       override,
     );
-    accepted = stages.mapPiecesToBoard(record, detections, override);
+    accepted = stages.mapPiecesToBoard(record, seen, override);
     recordGeometryOutcome(record, accepted);
   }
   const alternativePending = advice.hasPendingAlternative(record);

@@ -57,6 +57,7 @@ import {
   pendingStableCandidates,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
+import { relabelledStable } from "./pointKinds";
 import { applyTransitionSide } from "./sideResolution";
 import { explain, sizeOfChange } from "./transitionExplanation";
 
@@ -112,6 +113,19 @@ export function trackRecognizedPosition(
 ): boolean {
   const board = boardField(fen);
   record.recognizedFen = board;
+  const relabelled = relabelledStable(record);
+  if (relabelled !== null) {
+    const { board: kept, grid: keptGrid } = relabelled;
+    const reading: FrameReading = {
+      kind: "raw",
+      board: kept,
+      grid: keptGrid,
+      bridge: null,
+      join: null,
+      carried: 0,
+    };
+    return resolveStableTransition(record, kept, keptGrid, frameIndex, reading, true);
+  }
   restoreVanished(record, grid);
   restoreMissed(record, grid, offPoint);
   const reading = readFrame(record, board, grid, offPoint);

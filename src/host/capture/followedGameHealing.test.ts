@@ -2,6 +2,7 @@
 // sliding between points, quick plies, a moved piece the detector loses, something over the board, a
 // label stuck on the wrong kind, a capturing piece held in the air, a quick rematch.
 import { describe, expect, test } from "vitest";
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import { RulesPosition, START_FEN } from "../../xiangqi/rulesPosition";
 import { cameraBoard, type FollowedGame, followedGame, openingMoves, quickLine } from "./followedGames";
 import type { SyntheticDisplay, SyntheticFrame } from "./syntheticFrames";
@@ -290,18 +291,84 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     },
   );
 
-  test("a label stuck on the wrong kind for seconds never changes the piece", async () => {
-    const moves = openingMoves(40, undefined, 315);
-    const game = await played({
-      moves,
-      display,
-      seed: 415,
-      ...rhythm,
-      noise: NOISE,
-      scene: { stuckLabelRate: 0.08, stuckLabelMs: [5000, 10000], stuckLabelShare: 0.85 },
+  // the later lines: a rook read as a pawn while the game goes on (red-down); a pawn read as a cannon, and
+  // a pawn read as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
+  test.each(
+    display === "red_down"
+      ? [
+          [315, 415, 0.08],
+          [70322, 70422, 0.04],
+        ]
+      : [
+          [315, 415, 0.08],
+          [70303, 70403, 0.04],
+          [90313, 90413, 0.04],
+        ],
+  )(
+    "a label stuck on the wrong kind for seconds never changes the piece (line %i)",
+    async (line, seed, rate) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        motionFrames: 1,
+        noise: NOISE,
+        scene: {
+          motionOffPointSteps: 0.3,
+          stuckLabelRate: rate,
+          stuckLabelMs: [5000, 10000],
+          stuckLabelShare: 0.85,
+        },
+      });
+      expect(game.moves).toEqual(moves);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
+
+  test("a kind the first board took from a misread label becomes the detector's reading, whatever moves elsewhere", async () => {
+    const start = RulesPosition.fromFen(START_FEN) as RulesPosition;
+    for (const iccs of openingMoves(20, undefined, 350))
+      start.makeMove(start.legalMoves().find((m) => m.iccs === iccs) as never);
+    const startFen = start.toFen();
+    const moves = openingMoves(60, startFen, 351);
+    const part = followedGame({ moves, startFen, display, seed: 451, ...rhythm, noise: NOISE });
+    // a black piece no move touches for 24 plies, read on the start frames as a rook, knight or cannon it is
+    // not
+    const rows = (parseBoardGrid(startFen.split(" ")[0] as string) ?? []) as (string | null)[][];
+    const counts = new Map<string, number>();
+    for (const cell of rows.flat()) if (cell !== null) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+    const touched = new Set(moves.slice(0, 24).flatMap((m) => [m.slice(0, 2), m.slice(2, 4)]));
+    let misread: { row: number; col: number; label: string } | null = null;
+    for (let row = 0; row < 10 && misread === null; row++) {
+      for (let col = 0; col < 9 && misread === null; col++) {
+        const cell = rows[row]?.[col] ?? null;
+        if (cell === null || cell === "k" || cell !== cell.toLowerCase()) continue;
+        if (touched.has(`${"abcdefghi"[col]}${9 - row}`)) continue;
+        const kind = ["r", "n", "c"].find((k) => k !== cell && (counts.get(k) ?? 0) < 2);
+        const label = kind === undefined ? undefined : { r: "HC", n: "HM", c: "HP" }[kind];
+        if (label === undefined) continue;
+        misread = display === "red_down" ? { row, col, label } : { row: 9 - row, col: 8 - col, label };
+      }
+    }
+    expect(misread).not.toBeNull();
+    const { row, col, label } = misread as unknown as { row: number; col: number; label: string };
+    const [x, y] = part.game.geometry.pointAt(row, col);
+    const frames = part.frames.map((frame) => {
+      if (frame.ply !== 0) return frame;
+      const candidates = (frame.boardAnalysisInput.pieceCandidates as Record<string, unknown>[]).map((c) => {
+        const cx = Number(c.x) + Number(c.w) / 2;
+        const cy = Number(c.y) + Number(c.h) / 2;
+        return Math.hypot(cx - x, cy - y) < 20 ? { ...c, labelName: label } : c;
+      });
+      return { ...frame, boardAnalysisInput: { ...frame.boardAnalysisInput, pieceCandidates: candidates } };
     });
+    const changed = { ...part, frames } as FollowedGame;
+    const game = follow(changed, await playLean([changed], display === "red_up" ? "black" : "red"));
     expect(game.moves).toEqual(moves);
-    expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    expect(game.last.stableFen).toBe(cameraBoard(part.game.positions.at(-1) as string, display));
+    expect(game.longestWrongMs).toBeLessThanOrEqual(14_000);
   });
 
   test("a capturing piece held in the air for 1.5-2 s lands as its move", async () => {
