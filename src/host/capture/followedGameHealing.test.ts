@@ -102,27 +102,15 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
   });
 
-  test("a knight on its way past a missed cannon is no capture by that cannon", async () => {
-    const moves = openingMoves(40, undefined, 130324);
+  test.each([
+    ["a knight on its way past a missed cannon is no capture by that cannon", 130324, 130424],
+    ["a start board whose first two frames miss one piece never stands without it", 70216, 70316],
+  ])("%s", async (_name, line, seed) => {
+    const moves = openingMoves(40, undefined, line);
     const game = await played({
       moves,
       display,
-      seed: 130424,
-      ...rhythm,
-      motionFrames: 2,
-      noise: { ...NOISE, missRate: 0.01 },
-      scene: { motionOffPointSteps: 0.3 },
-    });
-    expect(game.phantoms).toEqual([]);
-    expect(game.moves).toEqual(moves);
-  });
-
-  test("a start board whose first two frames miss one piece never stands without it", async () => {
-    const moves = openingMoves(40, undefined, 70216);
-    const game = await played({
-      moves,
-      display,
-      seed: 70316,
+      seed,
       ...rhythm,
       motionFrames: 2,
       noise: { ...NOISE, missRate: 0.01 },
