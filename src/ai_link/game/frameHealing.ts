@@ -440,6 +440,7 @@ export function restoreMissed(
   const had = kindCounts(stable);
   const shown = frames.map(kindCounts);
   for (const [kind, n] of had) if (shown.every((counts) => (counts.get(kind) ?? 0) < n)) return false;
+  const layout = layoutOf(record);
   const back = stable.slice();
   let restored = false;
   for (const kind of kindCounts(seen).keys()) {
@@ -447,12 +448,21 @@ export function restoreMissed(
     // a piece of the kind gone from its point on every frame: that is its move, still to be read
     if (points.length === 0 || stable.some((cell, i) => cell === kind && frames.every((f) => f[i] === EMPTY)))
       continue;
+    // gone from its point on one frame and able to reach a gained point: its move, with a stale box left behind
+    const position = positionOf(boardOfCells(stable), isRed(kind) ? "w" : "b", layout);
+    const moved = stable.some(
+      (cell, i) =>
+        cell === kind &&
+        frames.some((f) => f[i] === EMPTY) &&
+        points.some((to) => position?.isLegalMoveIndices(flip(i, layout), flip(to, layout)) === true),
+    );
+    if (moved) continue;
     for (const i of points) back[i] = kind;
     restored = true;
   }
   const backGrid = gridOfCells(back);
   if (!restored || validateRecognizedGrid(backGrid, true) !== null) return false;
-  if (!readsFrom(back, seen, layoutOf(record))) return false;
+  if (!readsFrom(back, seen, layout)) return false;
   record.stableFen = boardOfCells(back);
   record.stableGrid = backGrid;
   return true;

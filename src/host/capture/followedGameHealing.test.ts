@@ -70,7 +70,45 @@ function withoutLandings(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with the mover's box from the last frame before each move shown again, on its old point, on the
+ * second settled frame of each odd ply (a stale box where the piece left). */
+function withStaleDepartures(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  const { geometry } = part.game;
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    const last = part.frames.findLast((f, j) => j < i && f.ply === frame.ply - 1 && !f.inMotion);
+    if (settledOfPly !== 2 || frame.ply % 2 === 0 || move === undefined || last === undefined) return frame;
+    const [row, col] = [Math.floor(move.from / 9), move.from % 9];
+    const [x, y] =
+      part.display === "red_up" ? geometry.pointAt(9 - row, 8 - col) : geometry.pointAt(row, col);
+    type Box = { x: number; y: number; w: number; h: number };
+    const stale = (last.boardAnalysisInput.pieceCandidates as Box[]).filter(
+      (b) => Math.hypot(b.x + b.w / 2 - x, b.y + b.h / 2 - y) < geometry.du / 2,
+    );
+    const input = frame.boardAnalysisInput;
+    return {
+      ...frame,
+      boardAnalysisInput: { ...input, pieceCandidates: [...(input.pieceCandidates as Box[]), ...stale] },
+    };
+  });
+  return { ...part, frames };
+}
+
 describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
+  test("a stale box left on a mover's old point for one frame is no second piece of its kind", async () => {
+    const moves = openingMoves(64, undefined, 90343);
+    const part = withStaleDepartures(followedGame({ moves, display, seed: 90443, ...rhythm, noise: NOISE }));
+    const replies = await playLean([part], display === "red_up" ? "black" : "red");
+    const game = follow(part, replies);
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
   test("a piece drawn between points while it slides shows no board that never stood", async () => {
     const moves = openingMoves(40, undefined, 306);
     const game = await played({
