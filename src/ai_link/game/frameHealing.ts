@@ -90,7 +90,20 @@ function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
     // a record never holds two moves of one side in a row
     if (side === last) continue;
     const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
-    const fit = bridgeFit(stable, seen, stableBoard, [side], layout, leftSince, [1, 2, 3], 0, false, unseen);
+    const fit = bridgeFit(
+      stable,
+      seen,
+      stableBoard,
+      [side],
+      layout,
+      leftSince,
+      [1, 2, 3],
+      0,
+      false,
+      unseen,
+      raw?.landedSince,
+      raw?.stoodOn,
+    );
     // plies that fit as well with a piece gone unseen on another point: which one is not known yet
     if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
       return null;

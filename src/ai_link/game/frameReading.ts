@@ -338,6 +338,17 @@ function readFresh(
   const lostBefore = last !== null && last.stableBoard === stableBoard ? last.lostAlone : null;
   // -2: not seen on its point since this stable board stands (its landing unseen: it cannot leave)
   const lostAlone = seen.map((cell, i) => (cell !== EMPTY ? -1 : (lostBefore?.[i] ?? -2)));
+  const landedBefore = lostBefore === null ? null : (last?.landedSince ?? null);
+  const lastSighted = lostBefore === null ? null : last?.recent.at(-1);
+  const landedSince = sighted.map((cell, i) => {
+    if (cell === EMPTY || cell === stableCells?.[i]) return -1;
+    const before = landedBefore?.[i] ?? -1;
+    return before >= 0 && lastSighted?.[i] === cell ? before : frame;
+  });
+  const stoodBefore = lostBefore === null ? null : (last?.stoodOn ?? null);
+  const stoodOn = sighted.map(
+    (cell, i) => (stoodBefore?.[i] ?? 0) + Number(cell !== EMPTY && stableCells?.[i] === EMPTY),
+  );
   const transitFrame = offPoint.length > 0 ? frame : (last?.transitFrame ?? -1);
   const afterMoving = previous?.stableBoard === stableBoard && previous.offPoint.length > 0;
   const state = {
@@ -348,6 +359,8 @@ function readFresh(
     frame,
     leftSince,
     lostAlone,
+    landedSince,
+    stoodOn,
     transitFrame,
     atMs: now,
     shown: null,
@@ -403,6 +416,8 @@ function readFresh(
       2,
       false,
       unseen,
+      landedSince,
+      stoodOn,
     );
     if (bridge !== null) consider(bridge);
     // plies that fit as well with that piece on another point: the frame cannot tell which, so it waits

@@ -83,6 +83,11 @@ export interface RecentRawBoard {
    * otherwise showed the stable board (-1 while it is seen, -2 not seen yet): a mover whose landing
    * nobody saw. */
   readonly lostAlone: readonly number[];
+  /** Per point the count from which it has shown the piece it shows now, new there under that stable
+   * board (-1 none): the order moved pieces were seen landing in. */
+  readonly landedSince: readonly number[];
+  /** Per point the fresh frames that showed a piece on it while the stable board leaves it empty. */
+  readonly stoodOn: readonly number[];
   /** The last frame counted that showed a piece on its way (-1 none). */
   readonly transitFrame: number;
   /** When the last frame came. */

@@ -110,11 +110,14 @@ export function bridgeFit(
   maxRank = 2,
   takeAmbiguous = false,
   unseen: UnseenLandings | null = null,
+  landedSince: readonly number[] = [],
+  stoodOn: readonly number[] = [],
 ) {
   const changed = new Set<number>();
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed.add(flip(i, layout));
   let nodes = 0;
-  let best: { cost: number; orders: BridgeOrder[] } | null = null;
+  type Fitted = { cost: number; orders: BridgeOrder[] };
+  let best: Fitted | null = null;
   let bestBoard = "";
   let ambiguous = false;
   const search = (
@@ -157,12 +160,62 @@ export function bridgeFit(
       }
     }
   };
+  // the frames saw each ply's piece land no earlier than the one before it (a landing a later ply
+  // moves on, or one not seen, tells nothing)
+  const inOrder = (order: BridgeOrder) => {
+    let latest = -1;
+    return order.moves.every((move, k) => {
+      const to = move.to;
+      if (order.moves.slice(k + 1).some((later) => later.from === to || later.to === to)) return true;
+      const since = landedSince[flip(to, layout)] ?? -1;
+      if (since < 0) return true;
+      if (since < latest) return false;
+      latest = since;
+      return true;
+    });
+  };
+  // of such orders, those that stop where the frames showed a piece standing for a while
+  const stopsSeen = (order: BridgeOrder) =>
+    order.moves.filter(
+      (move, k) =>
+        order.moves.slice(k + 1).some((later) => later.from === move.to) &&
+        (stoodOn[flip(move.to, layout)] ?? 0) >= 2,
+    ).length;
+  const bestOrdered = (orders: BridgeOrder[]) => {
+    const ordered = orders.filter(inOrder);
+    const most = Math.max(0, ...ordered.map(stopsSeen));
+    return ordered.filter((order) => stopsSeen(order) === most);
+  };
+  // plies whose landings the frames saw in another order: more plies may reach the same board in it
+  let shorter: { found: Fitted; board: string; ambiguous: boolean; nodes: number } | null = null;
   for (const depth of depths) {
     for (const side of sides) {
       const start = positionOf(stableBoard, side, layout);
       if (start !== null) search(start, [], [], depth, side);
     }
-    if (best !== null || nodes > BRIDGE_NODE_BUDGET) break;
+    if (nodes > BRIDGE_NODE_BUDGET) break;
+    const found = best as Fitted | null;
+    if (found === null) continue;
+    const ordered = bestOrdered(found.orders);
+    if (shorter !== null) {
+      // only where the frames showed the piece stopping on its way
+      const stopped = ordered.length > 0 && stopsSeen(ordered[0] as BridgeOrder) > 0;
+      if (bestBoard === shorter.board && !ambiguous && stopped) {
+        found.orders = ordered;
+        shorter = null;
+      }
+      break;
+    }
+    if (found.orders.some(inOrder) || depth === depths.at(-1)) break;
+    shorter = { found, board: bestBoard, ambiguous, nodes };
+    best = null;
+    ambiguous = false;
+  }
+  if (shorter !== null) {
+    best = shorter.found as Fitted | null;
+    bestBoard = shorter.board;
+    ambiguous = shorter.ambiguous;
+    nodes = shorter.nodes;
   }
   const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
   if (fitted !== null && ambiguous && unseen !== null && unseen.left.size > 0)

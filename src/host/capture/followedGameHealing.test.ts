@@ -29,6 +29,11 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number][]> = {
   red_down: [[110338, 110438]],
   red_up: [[90311, 90411]],
 };
+/** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
+const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [[70336, 70436]],
+  red_up: [[70336, 70436]],
+};
 
 /** The frame without the box on an engine square's point. */
 function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
@@ -314,6 +319,16 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       expect(game.moves).toEqual(moves);
       expect(game.phantoms).toEqual([]);
       expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
+
+  test.each(TWICE_UNDER_COVER[display])(
+    "a piece that moves twice under a cover (line %i) keeps both its moves and the reply between",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene: COVERS });
+      expect(game.moves).toEqual(moves);
+      expect(game.phantoms).toEqual([]);
     },
   );
 
