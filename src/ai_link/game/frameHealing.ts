@@ -112,6 +112,19 @@ function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
   return null;
 }
 
+/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them. */
+function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const raw = recentRawBoard(record);
+  const last = lastMoverSide(record);
+  const stableBoard = boardField(record.stableFen);
+  for (const side of sidesOf(record)) {
+    if (side === last) continue;
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
+    if (fit !== null) return fit;
+  }
+  return null;
+}
+
 /** A single move whose landing the frame does not show (nothing else changed: the piece may still be
  * in the air, on its way to a capture) stands only as the piece's one legal move. */
 function onlyMoveIfUnseen(
@@ -359,6 +372,18 @@ export function healingReading(
   const sides = sidesOf(record);
   const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
   if (near !== null) return null;
+  const long = longBridge(record, stable, seen);
+  if (long !== null) {
+    const cells = long.cells;
+    return {
+      kind: "bridge",
+      board: boardOfCells(cells),
+      grid: gridOfCells(cells),
+      bridge: long.bridge,
+      join: null,
+      carried: 0,
+    };
+  }
   let gains = 0;
   let changed = 0;
   for (let i = 0; i < 90; i++) {

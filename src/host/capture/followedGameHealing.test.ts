@@ -35,6 +35,19 @@ const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
   red_up: [[70336, 70436]],
 };
 
+/** Games (line seed, frame seed) where moved pieces the detector loses overlap: a reply lands before the
+ * lost piece shows, or the lost piece is the last move's and stays unseen. */
+const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [
+    [150392, 150492],
+    [170306, 170406],
+  ],
+  red_up: [
+    [150321, 150421],
+    [150367, 150467],
+  ],
+};
+
 /** The frame without the box on an engine square's point. */
 function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
   const { geometry } = part.game;
@@ -275,6 +288,24 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     // once the piece is drawn again the record has caught up
     expect(game.lateFrames).toEqual([]);
   });
+
+  test.each(LOST_IN_TURN[display])(
+    "moved pieces lost in turn (line %i, seed %i) keep every move in order and show no board that never stood",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      expect(game.phantoms).toEqual([]);
+      expect(game.splits).toBe(0);
+      expect(game.moves).toEqual(moves);
+    },
+  );
 
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {
     const moves = openingMoves(40, undefined, 333);
