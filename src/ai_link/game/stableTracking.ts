@@ -32,9 +32,6 @@ import {
   isCoveredFrame,
   isInTransit,
   isStartWithPiecesMissed,
-  noteVanished,
-  restoreMissed,
-  restoreVanished,
   startBehindFirstBoard,
 } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
@@ -45,6 +42,7 @@ import {
   newGameLocalId,
   startGameAtInitialPosition,
 } from "./gameBoundaries";
+import { noteVanished, restoreMissed, restoreVanished } from "./missedPieces";
 import {
   appendBridgeMoves,
   deltaMoverSide,
