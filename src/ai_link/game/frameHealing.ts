@@ -26,12 +26,7 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import {
-  coveredSince,
-  type RecentRawBoard,
-  recentRawBoard,
-  setCoveredSince,
-} from "./pendingTables";
+import { coveredSince, type RecentRawBoard, recentRawBoard, setCoveredSince } from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
