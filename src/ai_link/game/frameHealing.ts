@@ -137,7 +137,7 @@ function onlyMoveIfUnseen(
 }
 
 /** The side of the last recorded move, when its board tells. */
-function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
+export function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
   const last = record.moves.at(-1);
   const iccs = (last?.moveICCS ?? "").toLowerCase();
   const after = last === undefined ? null : boardCells(last.fenAfter);

@@ -25,13 +25,14 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
-import { boardOfCells, cellsOf } from "./frameCells";
+import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   coveredStart,
   healingReading,
   isCoveredFrame,
   isInTransit,
   isStartWithPiecesMissed,
+  lastMoverSide,
   startBehindFirstBoard,
 } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
@@ -53,8 +54,10 @@ import {
 import {
   lastStableAcceptanceMs,
   pendingStableCandidates,
+  recentRawBoard,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
 import { relabelledStable } from "./pointKinds";
 import { applyTransitionSide } from "./sideResolution";
 import { explain, sizeOfChange } from "./transitionExplanation";
@@ -366,6 +369,7 @@ export function resolveStableTransition(
       replaceJoinedMove(record, join, board, orientation, frameIndex, confidence);
     } else if (delta !== null && deltaIccs !== null) {
       const mover = deltaMoverSide(delta);
+      mendSplit(record, mover, oldStableFen, frameIndex, confidence);
       let moveZh: string | null = null;
       try {
         moveZh = chineseMoveOnBoard(oldStableFen, deltaIccs, orientation, mover);
@@ -401,6 +405,31 @@ export function resolveStableTransition(
     rebuildVerifiedHistory(record);
   }
   return true;
+}
+
+/** The side that moved last moves again: the last two recorded plies were three (a lost piece moving
+ * twice, or another of its side's, with the reply between), when three exact plies reach the board. */
+function mendSplit(
+  record: LiveSessionRecord,
+  mover: SideLetter,
+  stableFen: string,
+  frameIndex: number,
+  confidence: number,
+): void {
+  const first = record.moves.at(-2);
+  if (first === undefined || lastMoverSide(record) !== mover) return;
+  const start = boardCells(first.fenBefore);
+  const reached = boardCells(stableFen);
+  if (start === null || reached === null) return;
+  const side: SideLetter = mover === "w" ? "b" : "w";
+  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  const before = boardField(first.fenBefore);
+  const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [3], 0);
+  if (fit === null) return;
+  record.moves.splice(record.moves.length - 2);
+  const { boards, moves } = fit.bridge;
+  appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
 }
 
 /** The new snapshot takes the slot of the one the joined move carried on. */

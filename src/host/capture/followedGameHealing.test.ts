@@ -50,6 +50,15 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
   ],
 };
 
+/** Games where a lost piece moves twice, the reply between, and shows only on its second landing. */
+const LOST_TWICE: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [[170368, 170468]],
+  red_up: [
+    [170381, 170481],
+    [190353, 190453],
+  ],
+};
+
 /** The frame without the box on an engine square's point. */
 function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
   const { geometry } = part.game;
@@ -307,6 +316,26 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       expect(game.splits).toBe(0);
       // a last move whose piece stays unseen to the end cannot be known
       expect(game.moves).toEqual(moves.slice(0, Math.max(game.moves.length, moves.length - 1)));
+    },
+  );
+
+  test.each(LOST_TWICE[display])(
+    "a lost piece moving twice (line %i, seed %i) keeps every ply and never makes one side move twice",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      expect(game.phantoms).toEqual([]);
+      expect(game.splits).toBe(0);
+      // where it stopped unseen no frame tells: the plies around it are all there
+      expect(game.moves).toHaveLength(moves.length);
+      expect(game.last.sideToMove).toBe(moves.length % 2 === 0 ? "w" : "b");
     },
   );
 
