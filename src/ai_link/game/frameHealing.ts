@@ -119,6 +119,21 @@ function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
   return null;
 }
 
+/** The frame differs from the read plies only where they or the last move landed: there it lacks the
+ * piece, or (frames joined over a capture) shows the piece taken. */
+function lacksOnlyLandings(record: LiveSessionRecord, stable: Cells, reading: FrameReading, seen: Cells) {
+  const iccs = (record.moves.at(-1)?.moveICCS ?? "").toLowerCase();
+  const landed = iccs.length < 4 ? -1 : cameraIndexOfSquare(iccs.slice(2, 4));
+  const read = cellsOf(reading.grid);
+  let unseen = 0;
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === seen[i]) continue;
+    if (read[i] === EMPTY || (i !== landed && read[i] === stable[i])) return false;
+    unseen++;
+  }
+  return unseen > 0;
+}
+
 /** A single move whose landing the frame does not show (nothing else changed: the piece may still be
  * in the air, on its way to a capture) stands only as the piece's one legal move. */
 function onlyMoveIfUnseen(
@@ -352,6 +367,11 @@ export function healingReading(
   if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
     return null;
   const fit = exactBridge(record, stable, seen);
+  // a frame read as plies that lacks only pieces where they or the last move landed (unseen there
+  // since) is those plies: others that take such a piece away would be a guess
+  const readAsPlies = reading.kind === "move" || reading.kind === "bridge";
+  if (fit !== null && fit.bridge.depth > 1 && readAsPlies && lacksOnlyLandings(record, stable, reading, seen))
+    return null;
   if (fit !== null) {
     const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
     const kind = bridge === null ? "move" : "bridge";

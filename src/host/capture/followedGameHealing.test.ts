@@ -36,12 +36,14 @@ const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
 };
 
 /** Games (line seed, frame seed) where moved pieces the detector loses overlap: a reply lands before the
- * lost piece shows, the lost piece is the last move's and stays unseen, or the side whose piece is lost
- * moves again after a reply that is lost too. */
+ * lost piece shows, the lost piece is the last move's and stays unseen, the side whose piece is lost
+ * moves again after a reply that is lost too, or a capture and recapture would explain the lost pieces. */
 const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
   red_down: [
     [150392, 150492],
     [170306, 170406],
+    [170328, 170428],
+    [190360, 190460],
   ],
   red_up: [
     [150321, 150421],
