@@ -220,6 +220,30 @@ function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return true;
 }
 
+/** Fresh frames after its mover left that a taken piece goes: the mover slides over, then lands. */
+const TAKEN_AFTER = 2;
+
+/** The one point the frame differs on from the read move is its landing, a capture's: the piece taken is
+ * gone, and the mover left its point just before (seen on its way) the taken piece went (a cover hides
+ * both at once). */
+function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoard | null): boolean {
+  const leftSince = raw?.leftSince ?? [];
+  let to = -1;
+  let from = -1;
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === EMPTY && stable[i] !== EMPTY) from = i;
+    else if (seen[i] !== read[i]) {
+      // nothing else lacking: a missed box beside it leaves which piece took unknown
+      if (to >= 0 || read[i] === stable[i] || stable[i] === EMPTY || seen[i] !== EMPTY) return false;
+      to = i;
+    }
+  }
+  if (to < 0 || from < 0) return false;
+  const left = leftSince[from] ?? -1;
+  const taken = leftSince[to] ?? -1;
+  return left >= 0 && taken > left && taken - left <= TAKEN_AFTER;
+}
+
 /** The longest a cover stands: frames that lack the group for longer show what is there. */
 const COVER_MS = 3000;
 
@@ -252,12 +276,16 @@ export function isCoveredFrame(
   // a landing box missed after a frame that showed it landed is one missed box, not a group
   const lost = lostPoints(reading.missedLanding === true ? read : stable, seen, layoutOf(record));
   // plies read from the frame account for the points they change when every piece they land is seen
-  const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
+  const raw = recentRawBoard(record);
+  const single = reading.kind === "move" || reading.kind === "join";
+  const explained =
+    reading.kind !== "raw" &&
+    reading.kind !== "stable" &&
+    (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
   const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
   if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
-  const single = reading.kind === "move" || reading.kind === "join";
-  if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;

@@ -341,6 +341,22 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     },
   );
 
+  test("a capture whose piece the detector loses where it took is that capture, not a cover", async () => {
+    const moves = openingMoves(40, undefined, 150300);
+    const game = await played({
+      moves,
+      display,
+      seed: 150400,
+      ...rhythm,
+      noise: NOISE,
+      // ply 24 takes a cannon
+      scene: { motionOffPointSteps: 0.3, hiddenMoverPlies: [24], hiddenMoverFrames: [8, 8] },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.lateSettled).toEqual([]);
+  });
+
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {
     const moves = openingMoves(40, undefined, 333);
     const game = await played({
