@@ -408,7 +408,8 @@ export function resolveStableTransition(
 }
 
 /** The side that moved last moves again: the last two recorded plies were three (a lost piece moving
- * twice, or another of its side's, with the reply between), when three exact plies reach the board. */
+ * twice, or another of its side's, with the reply between), or the last four were five, when so many exact
+ * plies reach the board. */
 function mendSplit(
   record: LiveSessionRecord,
   mover: SideLetter,
@@ -416,20 +417,23 @@ function mendSplit(
   frameIndex: number,
   confidence: number,
 ): void {
-  const first = record.moves.at(-2);
-  if (first === undefined || lastMoverSide(record) !== mover) return;
-  const start = boardCells(first.fenBefore);
+  if (lastMoverSide(record) !== mover) return;
   const reached = boardCells(stableFen);
-  if (start === null || reached === null) return;
   const side: SideLetter = mover === "w" ? "b" : "w";
   const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
   const leftSince = recentRawBoard(record)?.leftSince ?? [];
-  const before = boardField(first.fenBefore);
-  const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [3], 0);
-  if (fit === null) return;
-  record.moves.splice(record.moves.length - 2);
-  const { boards, moves } = fit.bridge;
-  appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
+  for (const recorded of [2, 4]) {
+    const first = record.moves.at(-recorded);
+    const start = first === undefined ? null : boardCells(first.fenBefore);
+    if (first === undefined || start === null || reached === null) return;
+    const before = boardField(first.fenBefore);
+    const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [recorded + 1], 0);
+    if (fit === null) continue;
+    record.moves.splice(record.moves.length - recorded);
+    const { boards, moves } = fit.bridge;
+    appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
+    return;
+  }
 }
 
 /** The new snapshot takes the slot of the one the joined move carried on. */

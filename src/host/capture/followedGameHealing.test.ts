@@ -53,11 +53,13 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
 };
 
 /** Games where a lost piece moves twice, the reply between, and shows only on its second landing. */
-const LOST_TWICE: Record<SyntheticDisplay, [number, number][]> = {
-  red_down: [[170368, 170468]],
+const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
+  red_down: [[170368, 170468, 40]],
   red_up: [
-    [170381, 170481],
-    [190353, 190453],
+    [170381, 170481, 40],
+    [190353, 190453, 40],
+    // the record had a bridge on the wrong side by then, and a second one on it
+    [210357, 210457, 30],
   ],
 };
 
@@ -322,9 +324,9 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   );
 
   test.each(LOST_TWICE[display])(
-    "a lost piece moving twice (line %i, seed %i) keeps every ply and never makes one side move twice",
-    async (line, seed) => {
-      const moves = openingMoves(40, undefined, line);
+    "a lost piece moving twice (line %i, seed %i, %i plies) keeps every ply and never makes one side move twice",
+    async (line, seed, plies) => {
+      const moves = openingMoves(40, undefined, line).slice(0, plies);
       const game = await played({
         moves,
         display,
