@@ -26,13 +26,7 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import {
-  coveredSince,
-  type RecentRawBoard,
-  recentRawBoard,
-  setCoveredSince,
-  vanishedPieces,
-} from "./pendingTables";
+import { coveredSince, type RecentRawBoard, recentRawBoard, setCoveredSince } from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
@@ -112,6 +106,34 @@ function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
   return null;
 }
 
+/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them. */
+function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const raw = recentRawBoard(record);
+  const last = lastMoverSide(record);
+  const stableBoard = boardField(record.stableFen);
+  for (const side of sidesOf(record)) {
+    if (side === last) continue;
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
+    if (fit !== null) return fit;
+  }
+  return null;
+}
+
+/** The frame differs from the read plies only where they or the last move landed: there it lacks the
+ * piece, or (frames joined over a capture) shows the piece taken. */
+function lacksOnlyLandings(record: LiveSessionRecord, stable: Cells, reading: FrameReading, seen: Cells) {
+  const iccs = (record.moves.at(-1)?.moveICCS ?? "").toLowerCase();
+  const landed = iccs.length < 4 ? -1 : cameraIndexOfSquare(iccs.slice(2, 4));
+  const read = cellsOf(reading.grid);
+  let unseen = 0;
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === seen[i]) continue;
+    if (read[i] === EMPTY || (i !== landed && read[i] === stable[i])) return false;
+    unseen++;
+  }
+  return unseen > 0;
+}
+
 /** A single move whose landing the frame does not show (nothing else changed: the piece may still be
  * in the air, on its way to a capture) stands only as the piece's one legal move. */
 function onlyMoveIfUnseen(
@@ -130,7 +152,7 @@ function onlyMoveIfUnseen(
 }
 
 /** The side of the last recorded move, when its board tells. */
-function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
+export function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
   const last = record.moves.at(-1);
   const iccs = (last?.moveICCS ?? "").toLowerCase();
   const after = last === undefined ? null : boardCells(last.fenAfter);
@@ -198,6 +220,30 @@ function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return true;
 }
 
+/** Fresh frames after its mover left that a taken piece goes: the mover slides over, then lands. */
+const TAKEN_AFTER = 2;
+
+/** The one point the frame differs on from the read move is its landing, a capture's: the piece taken is
+ * gone, and the mover left its point just before (seen on its way) the taken piece went (a cover hides
+ * both at once). */
+function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoard | null): boolean {
+  const leftSince = raw?.leftSince ?? [];
+  let to = -1;
+  let from = -1;
+  for (let i = 0; i < 90; i++) {
+    if (read[i] === EMPTY && stable[i] !== EMPTY) from = i;
+    else if (seen[i] !== read[i]) {
+      // nothing else lacking: a missed box beside it leaves which piece took unknown
+      if (to >= 0 || read[i] === stable[i] || stable[i] === EMPTY || seen[i] !== EMPTY) return false;
+      to = i;
+    }
+  }
+  if (to < 0 || from < 0) return false;
+  const left = leftSince[from] ?? -1;
+  const taken = leftSince[to] ?? -1;
+  return left >= 0 && taken > left && taken - left <= TAKEN_AFTER;
+}
+
 /** The longest a cover stands: frames that lack the group for longer show what is there. */
 const COVER_MS = 3000;
 
@@ -230,12 +276,16 @@ export function isCoveredFrame(
   // a landing box missed after a frame that showed it landed is one missed box, not a group
   const lost = lostPoints(reading.missedLanding === true ? read : stable, seen, layoutOf(record));
   // plies read from the frame account for the points they change when every piece they land is seen
-  const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
+  const raw = recentRawBoard(record);
+  const single = reading.kind === "move" || reading.kind === "join";
+  const explained =
+    reading.kind !== "raw" &&
+    reading.kind !== "stable" &&
+    (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
   const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
   if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
-  const single = reading.kind === "move" || reading.kind === "join";
-  if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -345,6 +395,11 @@ export function healingReading(
   if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
     return null;
   const fit = exactBridge(record, stable, seen);
+  // a frame read as plies that lacks only pieces where they or the last move landed (unseen there
+  // since) is those plies: others that take such a piece away would be a guess
+  const readAsPlies = reading.kind === "move" || reading.kind === "bridge";
+  if (fit !== null && fit.bridge.depth > 1 && readAsPlies && lacksOnlyLandings(record, stable, reading, seen))
+    return null;
   if (fit !== null) {
     const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
     const kind = bridge === null ? "move" : "bridge";
@@ -359,6 +414,18 @@ export function healingReading(
   const sides = sidesOf(record);
   const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
   if (near !== null) return null;
+  const long = longBridge(record, stable, seen);
+  if (long !== null) {
+    const cells = long.cells;
+    return {
+      kind: "bridge",
+      board: boardOfCells(cells),
+      grid: gridOfCells(cells),
+      bridge: long.bridge,
+      join: null,
+      carried: 0,
+    };
+  }
   let gains = 0;
   let changed = 0;
   for (let i = 0; i < 90; i++) {
@@ -394,145 +461,4 @@ export function startBehindFirstBoard(
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
   return { start, reading: { kind, board: read, grid, bridge, join: null, carried: 0 } };
-}
-
-function kindCounts(cells: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const cell of cells) if (cell !== EMPTY) counts.set(cell, (counts.get(cell) ?? 0) + 1);
-  return counts;
-}
-
-/** The points where every frame shows a piece of the kind that the stable board leaves empty. */
-function steadyGains(stable: Cells, frames: readonly (readonly string[])[], kind: string): number[] {
-  const points: number[] = [];
-  for (let i = 0; i < 90; i++) {
-    if (stable[i] === EMPTY && frames.every((frame) => frame[i] === kind)) points.push(i);
-  }
-  return points;
-}
-
-/** The frame shows the board but for missed boxes, or the board after one legal move. */
-function readsFrom(board: Cells, seen: Cells, layout: BoardLayout): boolean {
-  const gained: number[] = [];
-  for (let i = 0; i < 90; i++) if (seen[i] !== EMPTY && seen[i] !== board[i]) gained.push(i);
-  if (gained.length === 0) return true;
-  const to = gained[0] as number;
-  const piece = seen[to] as string;
-  if (gained.length > 1) return false;
-  const position = positionOf(boardOfCells(board), isRed(piece) ? "w" : "b", layout);
-  return board.some(
-    (cell, from) =>
-      cell === piece &&
-      seen[from] === EMPTY &&
-      position?.isLegalMoveIndices(flip(from, layout), flip(to, layout)) === true,
-  );
-}
-
-/** A stable board taken without a piece (missed on the frames it came from) gets it back once the last
- * fresh frames all show it on a point the board leaves empty, while no piece of its kind is gone from its
- * point on all of them (a move) and the frame reads from the mended board. Two frames, as many as let a
- * board through as it is, so the piece is back before such a board is taken without the move it shows. */
-export function restoreMissed(
-  record: LiveSessionRecord,
-  grid: RecognizedGrid,
-  offPoint: readonly number[],
-): boolean {
-  const stableGrid = record.stableGrid;
-  const raw = recentRawBoard(record);
-  if (stableGrid === null || raw === null || (record.stableFen ?? "") === "") return false;
-  const stable = cellsOf(stableGrid);
-  // a piece on its way stands on no point
-  const onPoints = (cells: readonly string[], off: readonly number[]) =>
-    cells.map((cell, i) => (off.includes(i) ? EMPTY : cell));
-  const seen = onPoints(cellsOf(grid), offPoint);
-  const before = raw.recent.at(-1);
-  if (before === undefined) return false;
-  // the frame before and this one: as many frames as let a board through as it is
-  const frames = [onPoints(before, raw.offPoint), seen];
-  // a kind fewer on every frame than on the board: a capture or a changed label waits to be read first
-  const had = kindCounts(stable);
-  const shown = frames.map(kindCounts);
-  for (const [kind, n] of had) if (shown.every((counts) => (counts.get(kind) ?? 0) < n)) return false;
-  const layout = layoutOf(record);
-  const back = stable.slice();
-  let restored = false;
-  for (const kind of kindCounts(seen).keys()) {
-    const points = steadyGains(stable, frames, kind);
-    // a piece of the kind gone from its point on every frame: that is its move, still to be read
-    if (points.length === 0 || stable.some((cell, i) => cell === kind && frames.every((f) => f[i] === EMPTY)))
-      continue;
-    // gone from its point on one frame and able to reach a gained point: its move, with a stale box left behind
-    const position = positionOf(boardOfCells(stable), isRed(kind) ? "w" : "b", layout);
-    const moved = stable.some(
-      (cell, i) =>
-        cell === kind &&
-        frames.some((f) => f[i] === EMPTY) &&
-        points.some((to) => position?.isLegalMoveIndices(flip(i, layout), flip(to, layout)) === true),
-    );
-    if (moved) continue;
-    for (const i of points) back[i] = kind;
-    restored = true;
-  }
-  const backGrid = gridOfCells(back);
-  if (!restored || validateRecognizedGrid(backGrid, true) !== null) return false;
-  if (!readsFrom(back, seen, layout)) return false;
-  record.stableFen = boardOfCells(back);
-  record.stableGrid = backGrid;
-  return true;
-}
-
-/** Remembers a stable board taken though it only lacked pieces of the one before. */
-export function noteVanished(
-  record: LiveSessionRecord,
-  before: string | null,
-  beforeGrid: RecognizedGrid | null,
-  side: string | null,
-): void {
-  const old = beforeGrid === null ? null : cellsOf(beforeGrid);
-  const now = record.stableGrid === null ? null : cellsOf(record.stableGrid);
-  let lost = 0;
-  let gained = false;
-  for (let i = 0; old !== null && now !== null && i < 90; i++) {
-    if (now[i] !== EMPTY && now[i] !== old[i]) gained = true;
-    if (old[i] !== EMPTY && now[i] === EMPTY) lost++;
-  }
-  if (old === null || before === null || gained || lost === 0) {
-    vanishedPieces.set(record, null);
-    return;
-  }
-  const after = boardField(record.stableFen);
-  vanishedPieces.set(record, { before: boardField(before), beforeGrid: gridOfCells(old), side, after });
-}
-
-/** A vanished piece seen again, back on its point or where a legal move of it lands: the board that
- * still held it stands again, so the frame reads as that move. True when it was put back. */
-export function restoreVanished(record: LiveSessionRecord, grid: RecognizedGrid): boolean {
-  const vanished = vanishedPieces.get(record);
-  if (vanished === null) return false;
-  if (vanished.after !== boardField(record.stableFen)) {
-    vanishedPieces.set(record, null);
-    return false;
-  }
-  const before = boardCells(vanished.before);
-  const after = boardCells(vanished.after);
-  if (before === null || after === null) return false;
-  const seen = cellsOf(grid);
-  const layout = layoutOf(record);
-  // a vanished piece seen on its point, or on a new one a legal move of it from its point reaches
-  const back = seen.some((cell, i) => {
-    if (cell === EMPTY || cell === after[i]) return false;
-    for (let j = 0; j < 90; j++) {
-      if (before[j] !== cell || after[j] !== EMPTY) continue;
-      if (i === j) return true;
-      const position = positionOf(vanished.before, isRed(cell) ? "w" : "b", layout);
-      if (position?.isLegalMoveIndices(flip(j, layout), flip(i, layout))) return true;
-    }
-    return false;
-  });
-  if (!back) return false;
-  record.stableFen = vanished.before;
-  record.stableGrid = vanished.beforeGrid.map((row) => [...row]);
-  if (vanished.side === "w" || vanished.side === "b") record.sideToMove = vanished.side;
-  vanishedPieces.set(record, null);
-  return true;
 }

@@ -399,8 +399,19 @@ function readFresh(
   };
   for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
   // the side not to move moves only after the other side's move: a bridge finds both
+  // a piece of the side to move lost on its own may have moved, its landing unseen: another move of that
+  // side comes only after the other side's reply
+  const movedUnseen = (fit: Fit) =>
+    stable.some(
+      (cell, i) =>
+        cell !== EMPTY &&
+        fit.cells[i] === cell &&
+        seen[i] === EMPTY &&
+        (lostAlone[i] ?? -1) >= 0 &&
+        isRed(cell) === (toMove === "w"),
+    );
   for (const fit of singleMoveFits(stable, seen, stableBoard, toMove === null ? sides : [toMove], layout))
-    consider(fit);
+    if (toMove === null || !movedUnseen(fit)) consider(fit);
   if (rank(best.cost) >= 2 && changed >= 3) {
     const sidesToTry: SideLetter[] = toMove === null ? ["w", "b"] : [toMove];
     // a piece gone since an earlier frame, its landing unseen, may have gone wherever it legally could

@@ -27,16 +27,34 @@ export interface BridgeOrder {
   readonly side: SideLetter;
 }
 
-/** Of orders that reach one board, the one whose first mover was seen leaving its point earliest (the
- * point empty, or the piece off it on its way); with no earlier sighting, the first found. */
+/** Plies whose pieces the frames saw leave their points in another order than the plies' (a point a
+ * ply leaves that an earlier ply landed on tells nothing). */
+function outOfOrder(order: BridgeOrder, leftSince: readonly number[], layout: BoardLayout): number {
+  let count = 0;
+  const seen: number[] = [];
+  order.moves.forEach((move, k) => {
+    if (order.moves.slice(0, k).some((earlier) => earlier.to === move.from)) return;
+    const since = leftSince[flip(move.from, layout)] ?? -1;
+    if (since < 0) return;
+    count += seen.filter((before) => before > since).length;
+    seen.push(since);
+  });
+  return count;
+}
+
+/** Of orders that reach one board, the one whose plies the frames saw leave in their order, then the one
+ * whose first mover was seen leaving its point earliest (the point empty, or the piece off it on its
+ * way); with no earlier sighting, the first found. */
 export function earliestSeenOrder(
   orders: readonly BridgeOrder[],
   leftSince: readonly number[],
   layout: BoardLayout,
 ) {
-  let chosen = orders[0] as BridgeOrder;
+  const fewest = Math.min(...orders.map((order) => outOfOrder(order, leftSince, layout)));
+  const kept = orders.filter((order) => outOfOrder(order, leftSince, layout) === fewest);
+  let chosen = kept[0] as BridgeOrder;
   let earliest = Number.POSITIVE_INFINITY;
-  for (const order of orders) {
+  for (const order of kept) {
     const since = leftSince[flip((order.moves[0] as RulesMove).from, layout)] ?? -1;
     if (since >= 0 && since < earliest) {
       earliest = since;
@@ -218,8 +236,7 @@ export function bridgeFit(
     nodes = shorter.nodes;
   }
   const fitted = best as { cost: number; orders: BridgeOrder[] } | null;
-  if (fitted !== null && ambiguous && unseen !== null && unseen.left.size > 0)
-    unseen.ambiguousRank = rank(fitted.cost);
+  if (fitted !== null && ambiguous && unseen !== null) unseen.ambiguousRank = rank(fitted.cost);
   if (fitted === null || (ambiguous && !takeAmbiguous) || nodes > BRIDGE_NODE_BUDGET) return null;
   const solutions = fitted.orders.length;
   const found = earliestSeenOrder(fitted.orders, leftSince, layout);

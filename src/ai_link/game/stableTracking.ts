@@ -25,16 +25,14 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
-import { boardOfCells, cellsOf } from "./frameCells";
+import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   coveredStart,
   healingReading,
   isCoveredFrame,
   isInTransit,
   isStartWithPiecesMissed,
-  noteVanished,
-  restoreMissed,
-  restoreVanished,
+  lastMoverSide,
   startBehindFirstBoard,
 } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
@@ -45,6 +43,7 @@ import {
   newGameLocalId,
   startGameAtInitialPosition,
 } from "./gameBoundaries";
+import { noteVanished, restoreMissed, restoreVanished } from "./missedPieces";
 import {
   appendBridgeMoves,
   deltaMoverSide,
@@ -55,8 +54,10 @@ import {
 import {
   lastStableAcceptanceMs,
   pendingStableCandidates,
+  recentRawBoard,
   resetStaleBoardDisplayCleared,
 } from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
 import { relabelledStable } from "./pointKinds";
 import { applyTransitionSide } from "./sideResolution";
 import { explain, sizeOfChange } from "./transitionExplanation";
@@ -368,6 +369,7 @@ export function resolveStableTransition(
       replaceJoinedMove(record, join, board, orientation, frameIndex, confidence);
     } else if (delta !== null && deltaIccs !== null) {
       const mover = deltaMoverSide(delta);
+      mendSplit(record, mover, oldStableFen, frameIndex, confidence);
       let moveZh: string | null = null;
       try {
         moveZh = chineseMoveOnBoard(oldStableFen, deltaIccs, orientation, mover);
@@ -403,6 +405,35 @@ export function resolveStableTransition(
     rebuildVerifiedHistory(record);
   }
   return true;
+}
+
+/** The side that moved last moves again: the last two recorded plies were three (a lost piece moving
+ * twice, or another of its side's, with the reply between), or the last four were five, when so many exact
+ * plies reach the board. */
+function mendSplit(
+  record: LiveSessionRecord,
+  mover: SideLetter,
+  stableFen: string,
+  frameIndex: number,
+  confidence: number,
+): void {
+  if (lastMoverSide(record) !== mover) return;
+  const reached = boardCells(stableFen);
+  const side: SideLetter = mover === "w" ? "b" : "w";
+  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  for (const recorded of [2, 4]) {
+    const first = record.moves.at(-recorded);
+    const start = first === undefined ? null : boardCells(first.fenBefore);
+    if (first === undefined || start === null || reached === null) return;
+    const before = boardField(first.fenBefore);
+    const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [recorded + 1], 0);
+    if (fit === null) continue;
+    record.moves.splice(record.moves.length - recorded);
+    const { boards, moves } = fit.bridge;
+    appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
+    return;
+  }
 }
 
 /** The new snapshot takes the slot of the one the joined move carried on. */

@@ -11,7 +11,7 @@ import {
 import { noteGeometryRefresh } from "../frames/geometryOutcome";
 import type { LiveSessionRecord } from "../liveSessionRecord";
 import { resetForSceneChange, resetOnPieceLoss, shouldResetOnPieceLoss } from "../sessionResets";
-import { boardCells, type Cells, EMPTY } from "./frameCells";
+import { boardCells, type Cells, cameraIndexOfSquare, cellsOf, EMPTY } from "./frameCells";
 import { LOSS_RUN } from "./frameReading";
 import {
   type BridgeCandidate,
@@ -68,6 +68,25 @@ function onlyLostOf(stableGrid: RecognizedGrid, grid: RecognizedGrid, side: stri
     }
   }
   return lost > 0;
+}
+
+/** The grid only lacks the piece the last recorded move landed: unseen where it stands, not gone (a
+ * capture of it shows the capturer). */
+function onlyLastLanding(
+  record: LiveSessionRecord,
+  stableGrid: RecognizedGrid,
+  grid: RecognizedGrid,
+): boolean {
+  const iccs = (record.moves.at(-1)?.moveICCS ?? "").toLowerCase();
+  if (iccs.length < 4) return false;
+  const stable = cellsOf(stableGrid);
+  const seen = cellsOf(grid);
+  const landed = cameraIndexOfSquare(iccs.slice(2, 4));
+  for (let i = 0; i < 90; i++) {
+    if (stable[i] === seen[i]) continue;
+    if (i !== landed || seen[i] !== EMPTY) return false;
+  }
+  return stable[landed] !== EMPTY;
 }
 
 export interface Explanation {
@@ -147,7 +166,7 @@ export function explain(
   record.transitionRecoveryDebugDetail = detail;
   if (stableGrid !== null && isSuspiciousPieceLoss(delta, grid, stableGrid, bridge)) {
     // pieces of the side to move gone and nothing new: a piece in the hand, the board stands till it lands
-    if (onlyLostOf(stableGrid, grid, prevSide)) {
+    if (onlyLostOf(stableGrid, grid, prevSide) || onlyLastLanding(record, stableGrid, grid)) {
       return { delta, bridge, required: Number.POSITIVE_INFINITY, reasonCode: "lifted_piece" };
     }
     // A lifted piece stays off the board for a few frames (and between points while it moves).

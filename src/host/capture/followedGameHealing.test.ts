@@ -35,6 +35,34 @@ const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
   red_up: [[70336, 70436]],
 };
 
+/** Games (line seed, frame seed) where moved pieces the detector loses overlap: a reply lands before the
+ * lost piece shows, the lost piece is the last move's and stays unseen, the side whose piece is lost
+ * moves again after a reply that is lost too, or a capture and recapture would explain the lost pieces. */
+const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [
+    [150392, 150492],
+    [170306, 170406],
+    [170328, 170428],
+    [190360, 190460],
+  ],
+  red_up: [
+    [150321, 150421],
+    [150367, 150467],
+    [150315, 150415],
+  ],
+};
+
+/** Games where a lost piece moves twice, the reply between, and shows only on its second landing. */
+const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
+  red_down: [[170368, 170468, 40]],
+  red_up: [
+    [170381, 170481, 40],
+    [190353, 190453, 40],
+    // the record had a bridge on the wrong side by then, and a second one on it
+    [210357, 210457, 30],
+  ],
+};
+
 /** The frame without the box on an engine square's point. */
 function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
   const { geometry } = part.game;
@@ -274,6 +302,61 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
     // once the piece is drawn again the record has caught up
     expect(game.lateFrames).toEqual([]);
+  });
+
+  test.each(LOST_IN_TURN[display])(
+    "moved pieces lost in turn (line %i, seed %i) keep every move in order and show no board that never stood",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      expect(game.phantoms).toEqual([]);
+      expect(game.splits).toBe(0);
+      // a last move whose piece stays unseen to the end cannot be known
+      expect(game.moves).toEqual(moves.slice(0, Math.max(game.moves.length, moves.length - 1)));
+    },
+  );
+
+  test.each(LOST_TWICE[display])(
+    "a lost piece moving twice (line %i, seed %i, %i plies) keeps every ply and never makes one side move twice",
+    async (line, seed, plies) => {
+      const moves = openingMoves(40, undefined, line).slice(0, plies);
+      const game = await played({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      expect(game.phantoms).toEqual([]);
+      expect(game.splits).toBe(0);
+      // where it stopped unseen no frame tells: the plies around it are all there
+      expect(game.moves).toHaveLength(moves.length);
+      expect(game.last.sideToMove).toBe(moves.length % 2 === 0 ? "w" : "b");
+    },
+  );
+
+  test("a capture whose piece the detector loses where it took is that capture, not a cover", async () => {
+    const moves = openingMoves(40, undefined, 150300);
+    const game = await played({
+      moves,
+      display,
+      seed: 150400,
+      ...rhythm,
+      noise: NOISE,
+      // ply 24 takes a cannon
+      scene: { motionOffPointSteps: 0.3, hiddenMoverPlies: [24], hiddenMoverFrames: [8, 8] },
+    });
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.lateSettled).toEqual([]);
   });
 
   test("a hand or dialog over nearby pieces invents no move and leaves no wrong board", async () => {
