@@ -11,13 +11,12 @@ import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/g
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
-import { oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
+import { exactBridge, layoutOf, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
   type Cells,
-  cameraIndexOfSquare,
   cellsOf,
   EMPTY,
   flip,
@@ -28,12 +27,14 @@ import {
 import type { FrameReading } from "./frameReading";
 import {
   coveredSince,
+  coverLiftedAt,
   type RecentRawBoard,
   recentRawBoard,
   setCoveredSince,
+  setCoverLiftedAt,
   vanishedPieces,
 } from "./pendingTables";
-import { bridgeFit, unseenSince } from "./plyBridge";
+import { bridgeFit } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -41,14 +42,6 @@ export const HEAL_RUN = 3;
 const NEAR_POINTS = 2;
 /** Beyond this many changed points an unexplained board is a new scene, not a heal. */
 const MAX_UNEXPLAINED = 8;
-
-const layoutOf = (record: LiveSessionRecord) =>
-  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
-
-function sidesOf(record: LiveSessionRecord): SideLetter[] {
-  const side = record.sideToMove;
-  return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
-}
 
 /** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
  * its point and landed on no other is seen well off a new one (a reading may take it for a false box):
@@ -79,66 +72,6 @@ export function isInTransit(
   });
 }
 
-/** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
-function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
-  const stableBoard = boardField(record.stableFen);
-  const layout = layoutOf(record);
-  const raw = recentRawBoard(record);
-  const leftSince = raw?.leftSince ?? [];
-  const last = lastMoverSide(record);
-  for (const side of sidesOf(record)) {
-    // a record never holds two moves of one side in a row
-    if (side === last) continue;
-    const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
-    const fit = bridgeFit(
-      stable,
-      seen,
-      stableBoard,
-      [side],
-      layout,
-      leftSince,
-      [1, 2, 3],
-      0,
-      false,
-      unseen,
-      raw?.landedSince,
-      raw?.stoodOn,
-    );
-    // plies that fit as well with a piece gone unseen on another point: which one is not known yet
-    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
-      return null;
-    if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
-  }
-  return null;
-}
-
-/** A single move whose landing the frame does not show (nothing else changed: the piece may still be
- * in the air, on its way to a capture) stands only as the piece's one legal move. */
-function onlyMoveIfUnseen(
-  moves: readonly string[],
-  cells: Cells,
-  seen: Cells,
-  stableBoard: string,
-  side: SideLetter,
-  layout: BoardLayout,
-): boolean {
-  if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
-  const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
-  const position = positionOf(stableBoard, side, layout);
-  const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
-  return legal.length === 1;
-}
-
-/** The side of the last recorded move, when its board tells. */
-function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
-  const last = record.moves.at(-1);
-  const iccs = (last?.moveICCS ?? "").toLowerCase();
-  const after = last === undefined ? null : boardCells(last.fenAfter);
-  if (after === null || iccs.length < 4) return null;
-  const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
-  return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
-}
-
 /** Two or more of the points lie near one another. */
 function nearGroup(points: readonly number[]): boolean {
   for (const a of points) {
@@ -150,6 +83,22 @@ function nearGroup(points: readonly number[]): boolean {
     }
   }
   return false;
+}
+
+/** Two points a frame lacks lie under one cover: near one another, or the piece of one has a legal move
+ * onto (or beside) the other where the frame shows nothing. */
+function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
+  if (nearGroup([a, b])) return true;
+  const landsBeside = (from: number, other: number) => {
+    const piece = stable[from] as string;
+    const position = positionOf(boardOfCells(stable), isRed(piece) ? "w" : "b", layout);
+    return (position?.legalMoves() ?? []).some((move) => {
+      if (flip(move.from, layout) !== from) return false;
+      const to = flip(move.to, layout);
+      return to === other || (seen[to] === EMPTY && nearGroup([to, other]));
+    });
+  };
+  return landsBeside(a, b) || landsBeside(b, a);
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
@@ -205,6 +154,7 @@ const COVER_MS = 3000;
  * end the span. */
 function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
   if (!lacksGroup) {
+    if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
     return false;
   }
@@ -231,8 +181,12 @@ export function isCoveredFrame(
   const lost = lostPoints(reading.missedLanding === true ? read : stable, seen, layoutOf(record));
   // plies read from the frame account for the points they change when every piece they land is seen
   const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
-  const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
+  const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
+  // a piece the reading takes away beside one it keeps unseen may stand under the same cover
+  const hidden = lost.filter((a) =>
+    kept.some((b) => a !== b && mayShareCover(a, b, stable, seen, layoutOf(record))),
+  );
+  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   const single = reading.kind === "move" || reading.kind === "join";
   if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
@@ -325,6 +279,14 @@ function joinedFrames(frames: readonly (readonly string[])[], stable: Cells): Ce
   return joined;
 }
 
+/** The reading of exact plies; a piece whose landing is not seen yet stands where they put it. */
+function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameReading {
+  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+  const kind = bridge === null ? "move" : "bridge";
+  const cells = fit.cells;
+  return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
+}
+
 /** The reading to heal to, or null when the frame is no board to heal to. */
 export function healingReading(
   record: LiveSessionRecord,
@@ -336,22 +298,23 @@ export function healingReading(
   const raw = recentRawBoard(record);
   if (stableGrid === null || raw === null || raw.board !== board) return null;
   const stable = cellsOf(stableGrid);
+  const valid = (cells: Cells) =>
+    boardOfCells(cells) !== boardField(record.stableFen) &&
+    validateRecognizedGrid(gridOfCells(cells), true) === null;
+  // the first frame after a cover lifts shows the plies played under it, and the next move may come
+  // before a second sighting (one move alone may be a piece caught on its way)
+  if (raw.run < HEAL_RUN && coverLiftedAt(record) === raw.frame && valid(cellsOf(grid))) {
+    const fit = exactBridge(record, stable, cellsOf(grid));
+    if (fit !== null && fit.bridge.depth > 1) return fitReading(fit);
+  }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
   const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
-  if (seen === null) return null;
+  if (seen === null || !valid(seen)) return null;
   const seenBoard = boardOfCells(seen);
   const seenGrid = gridOfCells(seen);
-  if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
-    return null;
   const fit = exactBridge(record, stable, seen);
-  if (fit !== null) {
-    const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
-    const kind = bridge === null ? "move" : "bridge";
-    // the plies' board: a piece whose landing is not seen yet stands where they put it
-    const cells = fit.cells;
-    return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
-  }
+  if (fit !== null) return fitReading(fit);
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
   if (same && reading.kind !== "raw") return null;
   const layout = layoutOf(record);

@@ -26,8 +26,15 @@ const START_COVERS: Record<SyntheticDisplay, [number, number][]> = {
 };
 /** Games with pieces moving under a cover, or taken there, in the middle of the game. */
 const MOVE_COVERS: Record<SyntheticDisplay, [number, number][]> = {
-  red_down: [[110338, 110438]],
-  red_up: [[90311, 90411]],
+  red_down: [
+    [110338, 110438],
+    [150308, 150408],
+    [130304, 130404],
+  ],
+  red_up: [
+    [90311, 90411],
+    [110341, 110441],
+  ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
 const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
