@@ -179,12 +179,8 @@ export function isCoveredFrame(
   const read = cellsOf(reading.grid);
   // a landing box missed after a frame that showed it landed is one missed box, not a group
   const lost = lostPoints(reading.missedLanding === true ? read : stable, seen, layoutOf(record));
-  // plies read from the frame account for the points they change when every piece they land is seen,
-  // and one is; plies that only take pieces away show nothing a cover would not
-  const explained =
-    reading.kind !== "raw" &&
-    reading.kind !== "stable" &&
-    landingsSeen(stable, seen, read);
+  // plies read from the frame account for the points they change when every piece they land is seen
+  const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
   const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
   // a piece the reading takes away beside one it keeps unseen may stand under the same cover
   const hidden = lost.filter((a) =>
@@ -198,12 +194,8 @@ export function isCoveredFrame(
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
   if (gains > 2) return false;
-  const fit = exactBridge(record, stable, seen);
-  return fit === null;
+  return exactBridge(record, stable, seen) === null;
 }
-
-/** Some point holds a piece it did not hold on the board. */
-const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
 
 /** No board stood yet in this session (a reset later starts from what the screen shows). */
 const beforeFirstBoard = (record: LiveSessionRecord) =>
