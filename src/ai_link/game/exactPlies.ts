@@ -55,9 +55,26 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
     // plies that fit as well with a piece gone unseen on another point: which one is not known yet
     if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
       return null;
+    // a board that only lacks pieces, reached by plies that bring a piece back where it stood: a cover
+    if (fit !== null && !landsAny(stable, fit.cells) && comesBack(fit.bridge.moves)) return null;
     if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
+}
+
+/** Some point holds a piece it did not hold on the board. */
+const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
+
+/** A piece of the plies ends on the point it left. */
+function comesBack(moves: readonly string[]): boolean {
+  return moves.some((first, k) => {
+    let at = first.slice(2, 4);
+    for (const later of moves.slice(k + 1)) {
+      if (later.slice(0, 2) === at) at = later.slice(2, 4);
+      else if (later.slice(2, 4) === at) return false;
+    }
+    return at === first.slice(0, 2);
+  });
 }
 
 /** A single move whose landing the frame does not show (nothing else changed: the piece may still be

@@ -182,14 +182,22 @@ export function isCoveredFrame(
   // plies read from the frame account for the points they change when every piece they land is seen
   const explained = reading.kind !== "raw" && reading.kind !== "stable" && landingsSeen(stable, seen, read);
   const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  // a piece the reading takes away beside one it keeps unseen may stand under the same cover
-  const hidden = lost.filter((a) =>
-    kept.some((b) => a !== b && mayShareCover(a, b, stable, seen, layoutOf(record))),
-  );
+  // a piece the reading takes away beside one it keeps unseen since an earlier frame (no passing miss)
+  // may stand under the same cover
+  const raw = recentRawBoard(record);
+  const unseenBefore = (j: number) => {
+    const left = raw?.leftSince[j] ?? -1;
+    return left >= 0 && left < (raw?.frame ?? 0);
+  };
+  const hidden = nearGroup(kept)
+    ? kept
+    : lost.filter((a) =>
+        kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
+      );
   if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   const single = reading.kind === "move" || reading.kind === "join";
-  if (single && explained && seenLeaving(hidden, stable, read, recentRawBoard(record))) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -298,18 +306,19 @@ export function healingReading(
   const raw = recentRawBoard(record);
   if (stableGrid === null || raw === null || raw.board !== board) return null;
   const stable = cellsOf(stableGrid);
-  // a frame that lacks pieces next to one another while a cover can stand is no board to heal to
-  const since = coveredSince(record);
-  const covering = since !== null && currentTimeMillis() - since < COVER_MS;
-  if (covering && nearGroup(lostPoints(stable, cellsOf(grid), layoutOf(record)))) return null;
   const valid = (cells: Cells) =>
     boardOfCells(cells) !== boardField(record.stableFen) &&
     validateRecognizedGrid(gridOfCells(cells), true) === null;
   // the first frame after a cover lifts shows the plies played under it, and the next move may come
-  // before a second sighting (one move alone may be a piece caught on its way)
+  // before a second sighting (one move alone may be a piece caught on its way); a piece the frame
+  // before showed on its point did not go under the cover
   if (raw.run < HEAL_RUN && coverLiftedAt(record) === raw.frame && valid(cellsOf(grid))) {
     const fit = exactBridge(record, stable, cellsOf(grid));
-    if (fit !== null && fit.bridge.depth > 1) return fitReading(fit);
+    const before = raw.recent.at(-2);
+    const goneUnseen = (cells: Cells) =>
+      before !== undefined &&
+      stable.every((piece, i) => piece === EMPTY || cells[i] === piece || before[i] !== piece);
+    if (fit !== null && fit.bridge.depth > 1 && goneUnseen(fit.cells)) return fitReading(fit);
   }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
