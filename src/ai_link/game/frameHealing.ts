@@ -17,6 +17,7 @@ import {
   boardCells,
   boardOfCells,
   type Cells,
+  cameraIndexOfSquare,
   cellsOf,
   EMPTY,
   flip,
@@ -287,6 +288,26 @@ function joinedFrames(frames: readonly (readonly string[])[], stable: Cells): Ce
   return joined;
 }
 
+/** Every capture of the plies lands where the frame before showed the capturer (a capture under the
+ * cover is not taken on one frame). */
+function capturesSeen(
+  moves: readonly string[],
+  stable: Cells,
+  before: readonly string[] | undefined,
+): boolean {
+  if (before === undefined) return false;
+  const cells = stable.slice();
+  return moves.every((move) => {
+    const from = cameraIndexOfSquare(move.slice(0, 2));
+    const to = cameraIndexOfSquare(move.slice(2, 4));
+    const piece = cells[from] as string;
+    const seen = cells[to] === EMPTY || before[to] === piece;
+    cells[to] = piece;
+    cells[from] = EMPTY;
+    return seen;
+  });
+}
+
 /** The reading of exact plies; a piece whose landing is not seen yet stands where they put it. */
 function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameReading {
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
@@ -310,15 +331,22 @@ export function healingReading(
     boardOfCells(cells) !== boardField(record.stableFen) &&
     validateRecognizedGrid(gridOfCells(cells), true) === null;
   // the first frame after a cover lifts shows the plies played under it, and the next move may come
-  // before a second sighting (one move alone may be a piece caught on its way); a piece the frame
-  // before showed on its point did not go under the cover
-  if (raw.run < HEAL_RUN && coverLiftedAt(record) === raw.frame && valid(cellsOf(grid))) {
+  // before a second sighting (one move alone, or a frame with a piece off its point, may show a piece
+  // on its way); a piece the frame before showed on its point did not go under the cover
+  const settledFrame = raw.offPoint.length === 0;
+  if (raw.run < HEAL_RUN && settledFrame && coverLiftedAt(record) === raw.frame && valid(cellsOf(grid))) {
     const fit = exactBridge(record, stable, cellsOf(grid));
     const before = raw.recent.at(-2);
     const goneUnseen = (cells: Cells) =>
       before !== undefined &&
       stable.every((piece, i) => piece === EMPTY || cells[i] === piece || before[i] !== piece);
-    if (fit !== null && fit.bridge.depth > 1 && goneUnseen(fit.cells)) return fitReading(fit);
+    if (
+      fit !== null &&
+      fit.bridge.depth > 1 &&
+      goneUnseen(fit.cells) &&
+      capturesSeen(fit.bridge.moves, stable, before)
+    )
+      return fitReading(fit);
   }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
