@@ -87,19 +87,22 @@ function nearGroup(points: readonly number[]): boolean {
 }
 
 /** Two points a frame lacks lie under one cover: near one another, or the piece of one has a legal move
- * onto (or beside) the other where the frame shows nothing. */
+ * beside the other where the frame shows nothing; not when one takes the other (a capture whose landing
+ * box is missed). */
 function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
-  if (nearGroup([a, b])) return true;
-  const landsBeside = (from: number, other: number) => {
+  const movesOf = (from: number) => {
     const piece = stable[from] as string;
     const position = positionOf(boardOfCells(stable), isRed(piece) ? "w" : "b", layout);
-    return (position?.legalMoves() ?? []).some((move) => {
-      if (flip(move.from, layout) !== from) return false;
-      const to = flip(move.to, layout);
-      return to === other || (seen[to] === EMPTY && nearGroup([to, other]));
-    });
+    return (position?.legalMoves() ?? [])
+      .filter((move) => flip(move.from, layout) === from)
+      .map((move) => flip(move.to, layout));
   };
-  return landsBeside(a, b) || landsBeside(b, a);
+  const [fromA, fromB] = [movesOf(a), movesOf(b)];
+  if (fromA.includes(b) || fromB.includes(a)) return false;
+  if (nearGroup([a, b])) return true;
+  const beside = (landings: number[], other: number) =>
+    landings.some((to) => seen[to] === EMPTY && nearGroup([to, other]));
+  return beside(fromA, b) || beside(fromB, a);
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
