@@ -86,9 +86,9 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** Two points a frame lacks lie under one cover: near one another, or the piece of one has a legal move
- * beside the other where the frame shows nothing; not when one takes the other (a capture whose landing
- * box is missed). */
+/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of it lands
+ * beside `b` where the frame shows nothing; not when one takes the other (a capture whose landing box
+ * is missed). */
 function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
   const movesOf = (from: number) => {
     const piece = stable[from] as string;
@@ -97,12 +97,9 @@ function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout:
       .filter((move) => flip(move.from, layout) === from)
       .map((move) => flip(move.to, layout));
   };
-  const [fromA, fromB] = [movesOf(a), movesOf(b)];
-  if (fromA.includes(b) || fromB.includes(a)) return false;
-  if (nearGroup([a, b])) return true;
-  const beside = (landings: number[], other: number) =>
-    landings.some((to) => seen[to] === EMPTY && nearGroup([to, other]));
-  return beside(fromA, b) || beside(fromB, a);
+  const landings = movesOf(a);
+  if (landings.includes(b) || movesOf(b).includes(a)) return false;
+  return nearGroup([a, b]) || landings.some((to) => seen[to] === EMPTY && nearGroup([to, b]));
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
