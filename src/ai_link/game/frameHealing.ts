@@ -11,8 +11,8 @@ import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/g
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
-import { oppositeSideCode } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
+import { exactBridge, layoutOf, longBridge, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
@@ -26,8 +26,15 @@ import {
   positionOf,
 } from "./frameCells";
 import type { FrameReading } from "./frameReading";
-import { coveredSince, type RecentRawBoard, recentRawBoard, setCoveredSince } from "./pendingTables";
-import { bridgeFit, unseenSince } from "./plyBridge";
+import {
+  coveredSince,
+  coverLiftedAt,
+  type RecentRawBoard,
+  recentRawBoard,
+  setCoveredSince,
+  setCoverLiftedAt,
+} from "./pendingTables";
+import { bridgeFit } from "./plyBridge";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -35,14 +42,6 @@ export const HEAL_RUN = 3;
 const NEAR_POINTS = 2;
 /** Beyond this many changed points an unexplained board is a new scene, not a heal. */
 const MAX_UNEXPLAINED = 8;
-
-const layoutOf = (record: LiveSessionRecord) =>
-  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
-
-function sidesOf(record: LiveSessionRecord): SideLetter[] {
-  const side = record.sideToMove;
-  return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
-}
 
 /** A point the reading changes holds a piece drawn well off its point, or a piece of a kind that left
  * its point and landed on no other is seen well off a new one (a reading may take it for a false box):
@@ -73,52 +72,6 @@ export function isInTransit(
   });
 }
 
-/** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
-function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
-  const stableBoard = boardField(record.stableFen);
-  const layout = layoutOf(record);
-  const raw = recentRawBoard(record);
-  const leftSince = raw?.leftSince ?? [];
-  const last = lastMoverSide(record);
-  for (const side of sidesOf(record)) {
-    // a record never holds two moves of one side in a row
-    if (side === last) continue;
-    const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
-    const fit = bridgeFit(
-      stable,
-      seen,
-      stableBoard,
-      [side],
-      layout,
-      leftSince,
-      [1, 2, 3],
-      0,
-      false,
-      unseen,
-      raw?.landedSince,
-      raw?.stoodOn,
-    );
-    // plies that fit as well with a piece gone unseen on another point: which one is not known yet
-    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
-      return null;
-    if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
-  }
-  return null;
-}
-
-/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them. */
-function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
-  const raw = recentRawBoard(record);
-  const last = lastMoverSide(record);
-  const stableBoard = boardField(record.stableFen);
-  for (const side of sidesOf(record)) {
-    if (side === last) continue;
-    const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
-    if (fit !== null) return fit;
-  }
-  return null;
-}
-
 /** The frame differs from the read plies only where they or the last move landed: there it lacks the
  * piece, or (frames joined over a capture) shows the piece taken. */
 function lacksOnlyLandings(record: LiveSessionRecord, stable: Cells, reading: FrameReading, seen: Cells) {
@@ -134,33 +87,6 @@ function lacksOnlyLandings(record: LiveSessionRecord, stable: Cells, reading: Fr
   return unseen > 0;
 }
 
-/** A single move whose landing the frame does not show (nothing else changed: the piece may still be
- * in the air, on its way to a capture) stands only as the piece's one legal move. */
-function onlyMoveIfUnseen(
-  moves: readonly string[],
-  cells: Cells,
-  seen: Cells,
-  stableBoard: string,
-  side: SideLetter,
-  layout: BoardLayout,
-): boolean {
-  if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
-  const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
-  const position = positionOf(stableBoard, side, layout);
-  const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
-  return legal.length === 1;
-}
-
-/** The side of the last recorded move, when its board tells. */
-export function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
-  const last = record.moves.at(-1);
-  const iccs = (last?.moveICCS ?? "").toLowerCase();
-  const after = last === undefined ? null : boardCells(last.fenAfter);
-  if (after === null || iccs.length < 4) return null;
-  const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
-  return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
-}
-
 /** Two or more of the points lie near one another. */
 function nearGroup(points: readonly number[]): boolean {
   for (const a of points) {
@@ -172,6 +98,22 @@ function nearGroup(points: readonly number[]): boolean {
     }
   }
   return false;
+}
+
+/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of it lands
+ * beside `b` where the frame shows nothing; not when one takes the other (a capture whose landing box
+ * is missed). */
+function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
+  const movesOf = (from: number) => {
+    const piece = stable[from] as string;
+    const position = positionOf(boardOfCells(stable), isRed(piece) ? "w" : "b", layout);
+    return (position?.legalMoves() ?? [])
+      .filter((move) => flip(move.from, layout) === from)
+      .map((move) => flip(move.to, layout));
+  };
+  const landings = movesOf(a);
+  if (landings.includes(b) || movesOf(b).includes(a)) return false;
+  return nearGroup([a, b]) || landings.some((to) => seen[to] === EMPTY && nearGroup([to, b]));
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
@@ -251,6 +193,7 @@ const COVER_MS = 3000;
  * end the span. */
 function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
   if (!lacksGroup) {
+    if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
     return false;
   }
@@ -282,8 +225,19 @@ export function isCoveredFrame(
     reading.kind !== "raw" &&
     reading.kind !== "stable" &&
     (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
-  const hidden = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  if (!coverStands(record, nearGroup(hidden)) || reading.kind === "stable") return false;
+  const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
+  // a piece the reading takes away beside one it keeps unseen since an earlier frame (no passing miss)
+  // may stand under the same cover
+  const unseenBefore = (j: number) => {
+    const left = raw?.leftSince[j] ?? -1;
+    return left >= 0 && left < (raw?.frame ?? 0);
+  };
+  const hidden = nearGroup(kept)
+    ? kept
+    : lost.filter((a) =>
+        kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
+      );
+  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
@@ -375,6 +329,34 @@ function joinedFrames(frames: readonly (readonly string[])[], stable: Cells): Ce
   return joined;
 }
 
+/** Every capture of the plies lands where the frame before showed the capturer (a capture under the
+ * cover is not taken on one frame). */
+function capturesSeen(
+  moves: readonly string[],
+  stable: Cells,
+  before: readonly string[] | undefined,
+): boolean {
+  if (before === undefined) return false;
+  const cells = stable.slice();
+  return moves.every((move) => {
+    const from = cameraIndexOfSquare(move.slice(0, 2));
+    const to = cameraIndexOfSquare(move.slice(2, 4));
+    const piece = cells[from] as string;
+    const seen = cells[to] === EMPTY || before[to] === piece;
+    cells[to] = piece;
+    cells[from] = EMPTY;
+    return seen;
+  });
+}
+
+/** The reading of exact plies; a piece whose landing is not seen yet stands where they put it. */
+function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameReading {
+  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
+  const kind = bridge === null ? "move" : "bridge";
+  const cells = fit.cells;
+  return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
+}
+
 /** The reading to heal to, or null when the frame is no board to heal to. */
 export function healingReading(
   record: LiveSessionRecord,
@@ -386,27 +368,40 @@ export function healingReading(
   const raw = recentRawBoard(record);
   if (stableGrid === null || raw === null || raw.board !== board) return null;
   const stable = cellsOf(stableGrid);
+  const valid = (cells: Cells) =>
+    boardOfCells(cells) !== boardField(record.stableFen) &&
+    validateRecognizedGrid(gridOfCells(cells), true) === null;
+  // the first frame after a cover lifts shows the plies played under it, and the next move may come
+  // before a second sighting (one move alone, or a frame with a piece off its point, may show a piece
+  // on its way); a piece the frame before showed on its point did not go under the cover
+  const settledFrame = raw.offPoint.length === 0;
+  if (raw.run < HEAL_RUN && settledFrame && coverLiftedAt(record) === raw.frame && valid(cellsOf(grid))) {
+    const fit = exactBridge(record, stable, cellsOf(grid));
+    const before = raw.recent.at(-2);
+    const goneUnseen = (cells: Cells) =>
+      before !== undefined &&
+      stable.every((piece, i) => piece === EMPTY || cells[i] === piece || before[i] !== piece);
+    if (
+      fit !== null &&
+      fit.bridge.depth > 1 &&
+      goneUnseen(fit.cells) &&
+      capturesSeen(fit.bridge.moves, stable, before)
+    )
+      return fitReading(fit);
+  }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
   const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
-  if (seen === null) return null;
+  if (seen === null || !valid(seen)) return null;
   const seenBoard = boardOfCells(seen);
   const seenGrid = gridOfCells(seen);
-  if (seenBoard === boardField(record.stableFen) || validateRecognizedGrid(seenGrid, true) !== null)
-    return null;
   const fit = exactBridge(record, stable, seen);
   // a frame read as plies that lacks only pieces where they or the last move landed (unseen there
   // since) is those plies: others that take such a piece away would be a guess
   const readAsPlies = reading.kind === "move" || reading.kind === "bridge";
   if (fit !== null && fit.bridge.depth > 1 && readAsPlies && lacksOnlyLandings(record, stable, reading, seen))
     return null;
-  if (fit !== null) {
-    const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
-    const kind = bridge === null ? "move" : "bridge";
-    // the plies' board: a piece whose landing is not seen yet stands where they put it
-    const cells = fit.cells;
-    return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
-  }
+  if (fit !== null) return fitReading(fit);
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
   if (same && reading.kind !== "raw") return null;
   const layout = layoutOf(record);

@@ -130,6 +130,15 @@ interface Fit {
   readonly join: JoinedMove | null;
 }
 
+/** The points a board holds that the frame misses, each with no other such point within two points. */
+function loneMisses(cells: Cells, seen: Cells): number {
+  const missed: number[] = [];
+  for (let i = 0; i < 90; i++) if (cells[i] !== EMPTY && seen[i] === EMPTY) missed.push(i);
+  const near = (a: number, b: number) =>
+    Math.max(Math.abs(Math.floor(a / 9) - Math.floor(b / 9)), Math.abs((a % 9) - (b % 9))) <= 2;
+  return missed.filter((a) => !missed.some((b) => b !== a && near(a, b))).length;
+}
+
 function singleMoveFits(
   stable: Cells,
   seen: Cells,
@@ -396,6 +405,13 @@ function readFresh(
     const r = rank(fit.cost);
     const b = rank(best.cost);
     if (r < b || (r === b && pending(fit) > pending(best))) best = fit;
+    // else misses that lie together (one cover) before misses scattered over the board
+    else if (
+      r === b &&
+      pending(fit) === pending(best) &&
+      loneMisses(fit.cells, seen) < loneMisses(best.cells, seen)
+    )
+      best = fit;
   };
   for (const fit of joinFits(record, stable, seen, stableBoard, layout)) consider(fit);
   // the side not to move moves only after the other side's move: a bridge finds both

@@ -124,6 +124,17 @@ export function setCoveredSince(record: LiveSessionRecord, sinceMs: number | nul
   else coveredSpans.set(key, sinceMs);
 }
 
+const liftedCovers = new Map<string, number>();
+
+/** The fresh frame count at which a cover last lifted (same slots as the raw board), or null. */
+export function coverLiftedAt(record: LiveSessionRecord): number | null {
+  return liftedCovers.get(sideTableKey(record) ?? "") ?? null;
+}
+
+export function setCoverLiftedAt(record: LiveSessionRecord, frame: number): void {
+  liftedCovers.set(sideTableKey(record) ?? "", frame);
+}
+
 /** The pending stable candidate and the big-difference streak. */
 export function clearPendingTables(session: LiveSessionRecord): void {
   pendingStableCandidates.set(session, null);
@@ -165,6 +176,7 @@ export function clearAllPendingTables(): void {
   vanishedPieces.clearAll();
   recentRaw.clear();
   coveredSpans.clear();
+  liftedCovers.clear();
 }
 
 registerInstanceState("pending tables", clearAllPendingTables);

@@ -25,6 +25,7 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
+import { lastMoverSide } from "./exactPlies";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   coveredStart,
@@ -32,7 +33,6 @@ import {
   isCoveredFrame,
   isInTransit,
   isStartWithPiecesMissed,
-  lastMoverSide,
   startBehindFirstBoard,
 } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";

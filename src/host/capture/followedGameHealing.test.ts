@@ -24,10 +24,22 @@ const START_COVERS: Record<SyntheticDisplay, [number, number][]> = {
     [90301, 90401],
   ],
 };
-/** Games with pieces moving under a cover, or taken there, in the middle of the game. */
-const MOVE_COVERS: Record<SyntheticDisplay, [number, number][]> = {
-  red_down: [[110338, 110438]],
-  red_up: [[90311, 90411]],
+/** Games with pieces moving under a cover, or taken there, in the middle of the game (frame seed, and how
+ * far off its points a sliding piece is drawn). */
+const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
+  red_down: [
+    [110338, 110438, 0],
+    [150308, 150408, 0],
+    [130304, 130404, 0],
+    [130366, 130466, 0],
+    [190348, 190448, 0],
+    [110392, 110492, 0.3],
+  ],
+  red_up: [
+    [90311, 90411, 0],
+    [110341, 110441, 0],
+    [70315, 70415, 0.3],
+  ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
 const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
@@ -396,9 +408,10 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
 
   test.each(MOVE_COVERS[display])(
     "moves into and out of a cover (line %i) are recorded, never guessed from what the cover leaves",
-    async (line, seed) => {
+    async (line, seed, motionOffPointSteps) => {
       const moves = openingMoves(40, undefined, line);
-      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene: COVERS });
+      const scene = { ...COVERS, motionOffPointSteps };
+      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene });
       expect(game.moves).toEqual(moves);
       expect(game.phantoms).toEqual([]);
       expect(game.longestWrongMs).toBeLessThanOrEqual(2000);

@@ -1,0 +1,118 @@
+// Exact quick plies (one to three) from the stable board to what a frame shows, the side to move first:
+// the plies a heal records, and what tells a covered frame from quick plies that take pieces away.
+
+import type { BoardLayout } from "../../xiangqi/boardOrientation";
+import { boardField } from "../../xiangqi/fen";
+import type { SideLetter } from "../../xiangqi/sideLetters";
+import { oppositeSideCode } from "../../xiangqi/sideLetters";
+import type { LiveSessionRecord } from "../liveSessionRecord";
+import {
+  boardCells,
+  boardOfCells,
+  type Cells,
+  cameraIndexOfSquare,
+  EMPTY,
+  flip,
+  isRed,
+  positionOf,
+} from "./frameCells";
+import { recentRawBoard } from "./pendingTables";
+import { bridgeFit, unseenSince } from "./plyBridge";
+
+export const layoutOf = (record: LiveSessionRecord) =>
+  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+
+export function sidesOf(record: LiveSessionRecord): SideLetter[] {
+  const side = record.sideToMove;
+  return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
+}
+
+/** Exact quick plies (one to three) from the stable board to the seen one, the side to move first. */
+export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const stableBoard = boardField(record.stableFen);
+  const layout = layoutOf(record);
+  const raw = recentRawBoard(record);
+  const leftSince = raw?.leftSince ?? [];
+  const last = lastMoverSide(record);
+  for (const side of sidesOf(record)) {
+    // a record never holds two moves of one side in a row
+    if (side === last) continue;
+    const unseen = unseenSince(stable, seen, raw?.lostAlone ?? [], raw?.frame ?? 0);
+    const fit = bridgeFit(
+      stable,
+      seen,
+      stableBoard,
+      [side],
+      layout,
+      leftSince,
+      [1, 2, 3],
+      0,
+      false,
+      unseen,
+      raw?.landedSince,
+      raw?.stoodOn,
+    );
+    // plies that fit as well with a piece gone unseen on another point: which one is not known yet
+    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
+      return null;
+    // a board that only lacks pieces, reached by plies that bring a piece back where it stood: a cover
+    if (fit !== null && !landsAny(stable, fit.cells) && comesBack(fit.bridge.moves)) return null;
+    if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
+  }
+  return null;
+}
+
+/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them. */
+export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+  const raw = recentRawBoard(record);
+  const last = lastMoverSide(record);
+  const stableBoard = boardField(record.stableFen);
+  for (const side of sidesOf(record)) {
+    if (side === last) continue;
+    const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
+    if (fit !== null) return fit;
+  }
+  return null;
+}
+
+/** Some point holds a piece it did not hold on the board. */
+const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
+
+/** A piece of the plies ends on the point it left. */
+function comesBack(moves: readonly string[]): boolean {
+  return moves.some((first, k) => {
+    let at = first.slice(2, 4);
+    for (const later of moves.slice(k + 1)) {
+      if (later.slice(0, 2) === at) at = later.slice(2, 4);
+      else if (later.slice(2, 4) === at) return false;
+    }
+    return at === first.slice(0, 2);
+  });
+}
+
+/** A single move whose landing the frame does not show (nothing else changed: the piece may still be
+ * in the air, on its way to a capture) stands only as the piece's one legal move. */
+function onlyMoveIfUnseen(
+  moves: readonly string[],
+  cells: Cells,
+  seen: Cells,
+  stableBoard: string,
+  side: SideLetter,
+  layout: BoardLayout,
+): boolean {
+  if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
+  const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
+  const position = positionOf(stableBoard, side, layout);
+  const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
+  return legal.length === 1;
+}
+
+/** The side of the last recorded move, when its board tells. */
+export function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
+  const last = record.moves.at(-1);
+  const iccs = (last?.moveICCS ?? "").toLowerCase();
+  const after = last === undefined ? null : boardCells(last.fenAfter);
+  if (after === null || iccs.length < 4) return null;
+  const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
+  return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
+}
