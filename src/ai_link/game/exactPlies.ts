@@ -1,6 +1,7 @@
 // Exact quick plies (one to three) from the stable board to what a frame shows, the side to move first:
 // the plies a heal records, and what tells a covered frame from quick plies that take pieces away.
 
+import { isStartPositionFen } from "../../books/bookRouterFen";
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
@@ -23,6 +24,8 @@ export const layoutOf = (record: LiveSessionRecord) =>
   record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 export function sidesOf(record: LiveSessionRecord): SideLetter[] {
+  // from the start position red moves first
+  if (record.moves.length === 0 && isStartPositionFen(record.stableFen)) return ["w"];
   const side = record.sideToMove;
   return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }

@@ -72,6 +72,8 @@ const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
     [190353, 190453, 40],
     // the record had a bridge on the wrong side by then, and a second one on it
     [210357, 210457, 30],
+    // red's first move lost where it landed, black's reply seen: black does not move first
+    [240339, 240439, 40],
   ],
 };
 
