@@ -12,7 +12,7 @@ import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { exactBridge, layoutOf, longBridge, sidesOf } from "./exactPlies";
+import { exactBridge, lastMoverSide, layoutOf, longBridge, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
@@ -406,7 +406,9 @@ export function healingReading(
   if (same && reading.kind !== "raw") return null;
   const layout = layoutOf(record);
   const stableBoard = boardField(record.stableFen);
-  const sides = sidesOf(record);
+  // plies that start with the last mover's side are no bridge to wait for
+  const last = lastMoverSide(record);
+  const sides = sidesOf(record).filter((side) => side !== last);
   const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
   if (near !== null) return null;
   const long = longBridge(record, stable, seen);

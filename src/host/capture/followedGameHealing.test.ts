@@ -66,7 +66,11 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
 
 /** Games where a lost piece moves twice, the reply between, and shows only on its second landing. */
 const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
-  red_down: [[170368, 170468, 40]],
+  red_down: [
+    [170368, 170468, 40],
+    // it moves twice unseen with two replies: three plies with the reply's side first do not fit
+    [240304, 240404, 40],
+  ],
   red_up: [
     [170381, 170481, 40],
     [190353, 190453, 40],
