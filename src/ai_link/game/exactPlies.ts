@@ -60,6 +60,9 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
       return null;
     // a board that only lacks pieces, reached by plies that bring a piece back where it stood: a cover
     if (fit !== null && !landsAny(stable, fit.cells) && comesBack(fit.bridge.moves)) return null;
+    // a capture of a piece the plies put there, the capturer unseen where it took: both pieces may
+    // only be unseen, and which moved where is not known yet
+    if (fit !== null && takesUnseenArrival(fit.bridge.moves, seen)) return null;
     if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
@@ -80,6 +83,17 @@ export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells
 
 /** Some point holds a piece it did not hold on the board. */
 const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
+
+/** A ply takes a piece an earlier ply put there, and the frame shows that point empty. */
+function takesUnseenArrival(moves: readonly string[], seen: Cells): boolean {
+  return moves.some((move, k) => {
+    const to = move.slice(2, 4);
+    const touched = moves
+      .slice(0, k)
+      .findLast((earlier) => earlier.slice(0, 2) === to || earlier.slice(2, 4) === to);
+    return touched?.slice(2, 4) === to && seen[cameraIndexOfSquare(to)] === EMPTY;
+  });
+}
 
 /** A piece of the plies ends on the point it left. */
 function comesBack(moves: readonly string[]): boolean {

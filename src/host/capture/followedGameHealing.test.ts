@@ -56,6 +56,8 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
     [170306, 170406],
     [170328, 170428],
     [190360, 190460],
+    // two lost in turn: no capture takes the second where neither was seen
+    [240310, 240410],
   ],
   red_up: [
     [150321, 150421],
