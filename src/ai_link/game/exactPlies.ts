@@ -76,7 +76,9 @@ export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells
   for (const side of sidesOf(record)) {
     if (side === last) continue;
     const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
-    if (fit !== null) return fit;
+    // a piece that goes and comes back, or is taken where it went, is more plies than the frames tell
+    const moves = fit?.bridge.moves ?? [];
+    if (fit !== null && !goesBack(moves) && !moves.some((_, k) => takesArrival(moves, k))) return fit;
   }
   return null;
 }
@@ -84,14 +86,32 @@ export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells
 /** Some point holds a piece it did not hold on the board. */
 const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
 
+/** Ply k takes a piece an earlier ply put there. */
+function takesArrival(moves: readonly string[], k: number): boolean {
+  const to = (moves[k] as string).slice(2, 4);
+  const touched = moves
+    .slice(0, k)
+    .findLast((earlier) => earlier.slice(0, 2) === to || earlier.slice(2, 4) === to);
+  return touched?.slice(2, 4) === to;
+}
+
 /** A ply takes a piece an earlier ply put there, and the frame shows that point empty. */
 function takesUnseenArrival(moves: readonly string[], seen: Cells): boolean {
-  return moves.some((move, k) => {
-    const to = move.slice(2, 4);
-    const touched = moves
-      .slice(0, k)
-      .findLast((earlier) => earlier.slice(0, 2) === to || earlier.slice(2, 4) === to);
-    return touched?.slice(2, 4) === to && seen[cameraIndexOfSquare(to)] === EMPTY;
+  return moves.some(
+    (move, k) => takesArrival(moves, k) && seen[cameraIndexOfSquare(move.slice(2, 4))] === EMPTY,
+  );
+}
+
+/** A piece of the plies lands again on the point it left. */
+function goesBack(moves: readonly string[]): boolean {
+  return moves.some((first, k) => {
+    let at = first.slice(2, 4);
+    for (const later of moves.slice(k + 1)) {
+      if (later.slice(0, 2) === at) at = later.slice(2, 4);
+      else if (later.slice(2, 4) === at) return false;
+      if (at === first.slice(0, 2)) return true;
+    }
+    return false;
   });
 }
 

@@ -406,12 +406,11 @@ export function healingReading(
   if (same && reading.kind !== "raw") return null;
   const layout = layoutOf(record);
   const stableBoard = boardField(record.stableFen);
-  // plies that start with the last mover's side are no bridge to wait for
-  const last = lastMoverSide(record);
-  const sides = sidesOf(record).filter((side) => side !== last);
+  const sides = sidesOf(record);
   const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
-  if (near !== null) return null;
   const long = longBridge(record, stable, seen);
+  // near plies that start with the last mover's side do not stand against more plies that fit exactly
+  if (near !== null && (long === null || near.bridge.startSide !== lastMoverSide(record))) return null;
   if (long !== null) {
     const cells = long.cells;
     return {

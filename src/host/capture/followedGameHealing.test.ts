@@ -70,8 +70,10 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
 const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
   red_down: [
     [170368, 170468, 40],
-    // it moves twice unseen with two replies: three plies with the reply's side first do not fit
+    // it moves twice unseen between two replies: near plies with its side first are no reason to wait
     [240304, 240404, 40],
+    // four plies where a piece goes out and back to be taken are no heal for it
+    [280374, 280474, 40],
   ],
   red_up: [
     [170381, 170481, 40],
