@@ -30,7 +30,7 @@ import {
   rank,
 } from "./frameCells";
 import { type BridgeCandidate, rulesMoveToIccs } from "./moveInference";
-import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
+import { type RecentRawBoard, recentRawBoard, setRecentRawBoard } from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
 
 export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
@@ -241,6 +241,24 @@ function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return false;
 }
 
+/** The piece a move lands was drawn nowhere on the two fresh frames before (its point left, no box of
+ * its kind new anywhere, nothing on its way): a piece that vanished and shows where a legal move of it
+ * lands is that move, so the frame is its second sighting. */
+function landsAfterVanishing(
+  stable: Cells,
+  read: Cells,
+  state: Pick<RecentRawBoard, "recent" | "leftSince" | "frame" | "transitFrame">,
+): boolean {
+  const from = read.findIndex((cell, i) => cell === EMPTY && stable[i] !== EMPTY);
+  const left = state.leftSince[from] ?? -1;
+  if (from < 0 || left < 0 || left > state.frame - 2 || state.transitFrame > state.frame - 3) return false;
+  const kind = stable[from];
+  const earlier = state.recent.slice(-3, -1);
+  return (
+    earlier.length === 2 && earlier.every((f) => f.every((cell, i) => cell !== kind || stable[i] === kind))
+  );
+}
+
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
   return { kind: "raw", board, grid, bridge: null, join: null, carried };
 }
@@ -430,18 +448,26 @@ function readFresh(
   const moved = best.kind === "move" || best.kind === "join";
   const landed = !moved || landingShown(stable, seen, best.cells);
   // One landing box missed on one frame is noise: beside a frame that showed the move landed, a frame
-  // that lacks only that box (and came straight after the piece was seen on its way) is its second
-  // sighting. (A piece seen on a point with no frame of it on its way may be caught passing.)
+  // that lacks only that box (and came straight after the piece was seen on its way, or after two frames
+  // that showed it there) is its second sighting. (A piece seen on a point on one frame with none of it
+  // on its way may be caught passing.)
   const same = previous?.stableBoard === stableBoard ? previous : null;
-  const missedLanding = !landed && same?.shown === read && same.afterMoving;
+  const stood = (i: number) => {
+    const since = same?.landedSince[i] ?? -1;
+    return same !== null && since >= 0 && since < same.frame;
+  };
+  const landedTwice = best.cells.some((cell, i) => cell !== EMPTY && cell !== stable[i] && stood(i));
+  const missedLanding = !landed && same?.shown === read && (same.afterMoving || landedTwice);
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
   if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
   const before =
     same?.afterMoving && same.offPoint.length === 0 && same.shown !== read ? same.recent.at(-1) : undefined;
-  const carried =
+  const shownBefore =
     moved && landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
+  const carried =
+    best.kind === "move" && landed && landsAfterVanishing(stable, best.cells, state) ? 1 : shownBefore;
   const reading: FrameReading = {
     kind: best.kind,
     board: read,

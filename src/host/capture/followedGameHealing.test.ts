@@ -75,6 +75,43 @@ function withoutLandings(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with, on each odd ply, black's general missed on the first settled frame and the move's landing
+ * box on the third: the move is seen whole on one frame only, and landed on two. */
+function withoutGeneralThenLanding(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    if (frame.ply % 2 === 0 || move === undefined) return frame;
+    const cells = (RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition).cells;
+    // a blurred frame: black's general and five more of its pieces missed
+    const blurred = cells.flatMap((c, j) => (c !== " " && c === c.toLowerCase() && j !== move.to ? [j] : []));
+    if (settledOfPly === 1) return blurred.slice(0, 6).reduce((f, j) => withoutBox(part, f, j), frame);
+    return settledOfPly === 3 ? withoutBox(part, frame, move.to) : frame;
+  });
+  return { ...part, frames };
+}
+
+/** The game with, on each odd ply, the move's landing box missed on its first two settled frames (its
+ * slide was seen): the piece is drawn nowhere until the third. */
+function landingShownLate(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    return frame.ply % 2 === 1 && settledOfPly <= 2 && move !== undefined
+      ? withoutBox(part, frame, move.to)
+      : frame;
+  });
+  return { ...part, frames };
+}
+
 /** The game with the mover's box from the last frame before each move shown again, on its old point, on the
  * second settled frame of each odd ply (a stale box where the piece left). */
 function withStaleDepartures(part: FollowedGame): FollowedGame {
@@ -209,6 +246,44 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.lateSettled).toEqual([]);
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
+  });
+
+  test("a piece drawn nowhere on two frames after its slide stands as its move once it shows on a legal point", async () => {
+    const moves = openingMoves(64, undefined, 150354);
+    const part = landingShownLate(
+      followedGame({
+        moves,
+        display,
+        seed: 150454,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    // the two frames that drew it nowhere
+    expect(game.longestWrongMs).toBeLessThan(750);
+  });
+
+  test("a landing box missed after a blurred frame and one sighting of the move is its second sighting", async () => {
+    const moves = openingMoves(64, undefined, 150353);
+    const part = withoutGeneralThenLanding(
+      followedGame({
+        moves,
+        display,
+        seed: 150453,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    // two frames: the blurred one and the one sighting before the landing box goes missing
+    expect(game.longestWrongMs).toBeLessThan(750);
   });
 
   // two misses keep the first board waiting for a third frame; a board taken without the piece gets it
