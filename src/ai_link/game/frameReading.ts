@@ -479,9 +479,15 @@ function readFresh(
   };
   if (landed) setRecentRawBoard(record, { ...state, shown: read });
   if (read === board) {
-    // a piece lost where it landed, seen again where the plies put it: the frame the wait was for
+    // a piece lost where it landed, seen again where the plies put it: the frame the wait was for (the
+    // other plies' landings were seen before; two landings new on one frame wait for a second sighting)
+    let landedNow = 0;
+    for (let i = 0; i < 90; i++)
+      if (best.cells[i] !== EMPTY && best.cells[i] !== stable[i] && landedSince[i] === frame) landedNow++;
     const back =
-      rank(best.cost) === 0 && best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
+      rank(best.cost) === 0 &&
+      landedNow <= 1 &&
+      best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
     return back ? { ...reading, carried: Math.max(carried, 1) } : reading;
   }
   // A board that stays as seen over fresh frames is what stands there, not noise.

@@ -112,6 +112,69 @@ function landingShownLate(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with each settled frame of its first move but the first lacking one general, black's and
+ * red's in turn. */
+function firstBoardWithoutGenerals(part: FollowedGame): FollowedGame {
+  const cells = (RulesPosition.fromFen(part.game.positions[1] as string) as RulesPosition).cells;
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame) => {
+    if (frame.inMotion || frame.ply !== 1) return frame;
+    settledOfPly++;
+    if (settledOfPly === 1) return frame;
+    return withoutBox(part, frame, cells.indexOf(settledOfPly % 2 === 0 ? "k" : "K"));
+  });
+  return { ...part, frames };
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The game with, on each odd ply, the mover missed on its last frame on its way, and the first settled
+ * frame showing a piece of the side to move one point over, where a legal move of it lands (its box
+ * missed and a false one beside it). */
+function moverLostThenNeighbourShifted(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  const { geometry } = part.game;
+  const at = (square: number) => {
+    const [row, col] = [Math.floor(square / 9), square % 9];
+    return part.display === "red_up" ? geometry.pointAt(9 - row, 8 - col) : geometry.pointAt(row, col);
+  };
+  const away = (b: Box, square: number) =>
+    Math.hypot(b.x + b.w / 2 - at(square)[0], b.y + b.h / 2 - at(square)[1]);
+  const squares = [...Array(90).keys()];
+  const frames = part.frames.map((frame, i) => {
+    const input = frame.boardAnalysisInput;
+    const boxes = input.pieceCandidates as Box[];
+    const next = part.frames[i + 1];
+    if (frame.inMotion && frame.ply % 2 === 0 && next !== undefined && !next.inMotion) {
+      const kept = boxes.filter((b) => Math.min(...squares.map((k) => away(b, k))) < 0.2 * geometry.du);
+      return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: kept } };
+    }
+    const before = part.frames[i - 1];
+    if (frame.inMotion || frame.ply % 2 === 0 || before?.inMotion !== true) return frame;
+    const position = RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition;
+    const busy = [played[frame.ply - 1], played[frame.ply]].flatMap((m) =>
+      m === undefined ? [] : [m.from, m.to],
+    );
+    const step = position
+      .legalMoves()
+      .find(
+        (m) =>
+          position.cellAt(m.to) === " " &&
+          Math.abs((m.to % 9) - (m.from % 9)) + Math.abs(Math.floor(m.to / 9) - Math.floor(m.from / 9)) ===
+            1 &&
+          !busy.includes(m.from) &&
+          !busy.includes(m.to),
+      );
+    if (step === undefined) return frame;
+    const [dx, dy] = [at(step.to)[0] - at(step.from)[0], at(step.to)[1] - at(step.from)[1]];
+    const shifted = boxes.map((b) =>
+      away(b, step.from) < geometry.du / 2 ? { ...b, x: b.x + dx, y: b.y + dy } : b,
+    );
+    return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: shifted } };
+  });
+  return { ...part, frames };
+}
+
 /** The game with the mover's box from the last frame before each move shown again, on its old point, on the
  * second settled frame of each odd ply (a stale box where the piece left). */
 function withStaleDepartures(part: FollowedGame): FollowedGame {
@@ -246,6 +309,43 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.lateSettled).toEqual([]);
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
+  });
+
+  test("a mover missed on its way, then seen landed beside a piece drawn a point over, makes no move of that piece", async () => {
+    const moves = openingMoves(40, undefined, 150356);
+    const part = moverLostThenNeighbourShifted(
+      followedGame({
+        moves,
+        display,
+        seed: 150456,
+        ...rhythm,
+        motionFrames: 2,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
+  test("a first board seen whole once, then without one general or the other, stands with the move that led to it", async () => {
+    const moves = openingMoves(40, undefined, 150355);
+    const part = firstBoardWithoutGenerals(
+      followedGame({
+        moves,
+        display,
+        seed: 150455,
+        ...rhythm,
+        startFrames: 0,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.longestWrongMs).toBeLessThan(750);
   });
 
   test("a piece drawn nowhere on two frames after its slide stands as its move once it shows on a legal point", async () => {
