@@ -76,7 +76,8 @@ describe("book first", () => {
 
   test("the history comes from the position command; a malformed move list counts as empty", async () => {
     const sources = new FakeBookSources();
-    const { ask } = setup({ chess_opening_book_style_id: 1 }, sources);
+    const { engine, ask } = setup({ chess_opening_book_style_id: 1 }, sources);
+    engine.on("bestMove", () => ({ bestMove: "h9i7", lines: ["info depth 1 score cp 5 pv h9i7"] }));
     const after = "rnbakabnr/9/1c5c1/p1p1p1p1p/9/9/P1P1P1P1P/1C2C4/9/RNBAKABNR b";
     const seeded = await ask({
       fen: after,
@@ -92,7 +93,7 @@ describe("book first", () => {
       positionCommand: `position fen ${START} moves h2e2 zz`,
     });
     // an empty history at ply 1 expects a centre cannon, which black cannot play: the engine answers
-    expect(broken.bestMove).toBe("h2e2");
+    expect(broken.bestMove).toBe("h9i7");
   });
 });
 
@@ -109,6 +110,29 @@ describe("a book move that is not legal in the position", () => {
     expect(sources.callsOf("queryCloudBookAll")).toHaveLength(1);
     expect(result).toMatchObject({ bestMove: "h9g7", ok: true });
     expect(searchArgs(engine)).toHaveLength(1);
+  });
+});
+
+describe("an engine answer that is not legal in the position", () => {
+  test("is searched once more; a legal second answer is kept", async () => {
+    const { engine, ask } = setup();
+    const answers = ["a0a4", "h2e2"];
+    engine.on("bestMove", () => {
+      const move = answers.shift() ?? "h2e2";
+      return { bestMove: move, lines: [`info depth 1 score cp 5 pv ${move}`] };
+    });
+    expect(await ask()).toMatchObject({ bestMove: "h2e2", ok: true });
+    expect(searchArgs(engine)).toHaveLength(2);
+  });
+
+  test.each([
+    ["through its own pawn", "a0a4"],
+    ["of the side not to move", "h7e7"],
+  ])("an answer %s (%s) twice leaves no move and no lines", async (_name, answer) => {
+    const { engine, ask } = setup();
+    engine.on("bestMove", () => ({ bestMove: answer, lines: [`info depth 1 score cp 5 pv ${answer}`] }));
+    expect(await ask()).toMatchObject({ bestMove: undefined, lines: [] });
+    expect(searchArgs(engine)).toHaveLength(2);
   });
 });
 

@@ -221,25 +221,15 @@ export class PracticePage implements PracticeProblemView {
           }
         : { fen: board.toFen(), plies: n, side: board.sideToMove };
     if (move.toLowerCase() === expected) {
-      this.replyPending = true;
-      this.refresh();
-      void this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step).finally(
-        () => {
-          this.replyPending = false;
-          if (this.shown) this.refresh();
-        },
+      this.whileReplyPending(() =>
+        this.onCorrectMove(position.fen, position.plies, position.side, move, moveText, step),
       );
       return;
     }
     if (this.mateLine && noMoveLeft(board)) {
       // a move that leaves the opponent no move at all wins as surely as the line's mate
-      this.replyPending = true;
-      this.refresh();
-      void this.onWinningMove(position.fen, position.plies, position.side, move, moveText, step).finally(
-        () => {
-          this.replyPending = false;
-          if (this.shown) this.refresh();
-        },
+      this.whileReplyPending(() =>
+        this.onWinningMove(position.fen, position.plies, position.side, move, moveText, step),
       );
       return;
     }
@@ -258,15 +248,26 @@ export class PracticePage implements PracticeProblemView {
     void this.finishProblem(PRACTICE_TEXTS.wrongMove, false);
   }
 
-  async onCorrectMove(
+  private whileReplyPending(run: () => Promise<void>): void {
+    this.replyPending = true;
+    this.refresh();
+    void run().finally(() => {
+      this.replyPending = false;
+      if (this.shown) this.refresh();
+    });
+  }
+
+  /** The user's move was the best one here. */
+  private commentBestMove(
     fen: string,
     plies: number,
     side: ChessSide,
     move: string,
     moveText: string,
     step: number,
+    line?: readonly string[],
   ): Promise<void> {
-    await this.showMoveCommentary({
+    return this.showMoveCommentary({
       fen,
       plies,
       sideToMove: side,
@@ -275,8 +276,20 @@ export class PracticePage implements PracticeProblemView {
       userMoveText: moveText,
       userMoveIsBest: true,
       step,
+      ...(line ? { line } : {}),
       headline: BEST_MOVE_HEADLINE,
     });
+  }
+
+  async onCorrectMove(
+    fen: string,
+    plies: number,
+    side: ChessSide,
+    move: string,
+    moveText: string,
+    step: number,
+  ): Promise<void> {
+    await this.commentBestMove(fen, plies, side, move, moveText, step);
     const board = this.board;
     if (!this.shown || this.finished || !board) return;
     const i = step;
@@ -311,18 +324,7 @@ export class PracticePage implements PracticeProblemView {
     moveText: string,
     step: number,
   ): Promise<void> {
-    await this.showMoveCommentary({
-      fen,
-      plies,
-      sideToMove: side,
-      bestMove: move,
-      bestMoveText: moveText,
-      userMoveText: moveText,
-      userMoveIsBest: true,
-      step,
-      line: [moveText],
-      headline: BEST_MOVE_HEADLINE,
-    });
+    await this.commentBestMove(fen, plies, side, move, moveText, step, [moveText]);
     this.step = step + 1;
     await this.finishProblem(PRACTICE_TEXTS.done, true);
   }

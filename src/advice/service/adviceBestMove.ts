@@ -105,23 +105,35 @@ export async function requestBestMove(
       ? Math.max(BATTLE_MIN_SEARCH_MS, totalTimeoutMs - (deps.monotonicMs() - waitStartedMs))
       : totalTimeoutMs;
 
-  const result = await deps.engine().searchBestMove({
-    fen: engineFen,
-    depth: settings.depth,
-    gameId: request.gameId ?? undefined,
-    hashMb: settings.hashMb,
-    movetimeMs: settings.movetimeMs,
-    multiPv,
-    openingBookPath,
-    positionCommand: request.positionCommand ?? undefined,
-    rulePreset: settings.rulePreset,
-    searchMode: settings.searchMode,
-    threads: settings.threads,
-    totalTimeoutMs: searchTimeoutMs,
-    newGame: request.newGame,
-  });
+  const search = () =>
+    deps.engine().searchBestMove({
+      fen: engineFen,
+      depth: settings.depth,
+      gameId: request.gameId ?? undefined,
+      hashMb: settings.hashMb,
+      movetimeMs: settings.movetimeMs,
+      multiPv,
+      openingBookPath,
+      positionCommand: request.positionCommand ?? undefined,
+      rulePreset: settings.rulePreset,
+      searchMode: settings.searchMode,
+      threads: settings.threads,
+      totalTimeoutMs: searchTimeoutMs,
+      newGame: request.newGame,
+    });
+  // An answer that is not legal here is no answer: one more search, then no move at all.
+  let result = await search();
+  if (!isLegalAnswer(engineFen, result)) result = await search();
+  if (!isLegalAnswer(engineFen, result)) result = { ...result, bestMove: undefined, lines: [] };
   if ((result.bestMove ?? "").trim() !== "" || result.lines.length > 0) deps.readiness.markReady();
   return result;
+}
+
+function isLegalAnswer(engineFen: string, result: EngineSearchResult): boolean {
+  const move = (result.bestMove ?? "").trim();
+  if (move === "") return true;
+  const [board = "", side = ""] = engineFen.split(/\s+/);
+  return legalMovesOn(board, [move], side).length > 0;
 }
 
 function bookResult(move: string): EngineSearchResult {
