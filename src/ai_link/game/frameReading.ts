@@ -259,6 +259,25 @@ function landsAfterVanishing(
   );
 }
 
+/** The bridge's landings the frame shows nothing on, but where a piece seen leaving on an earlier frame
+ * lands (it may be there unseen). */
+function landingsUnseen(fit: Fit, stable: Cells, seen: Cells, left: ReadonlySet<number>): number {
+  const reached = new Set<number>();
+  for (const start of left) {
+    let at = start;
+    for (const move of fit.bridge?.moves ?? []) {
+      const iccs = move.toLowerCase();
+      if (cameraIndexOfSquare(iccs.slice(0, 2)) === at) at = cameraIndexOfSquare(iccs.slice(2, 4));
+    }
+    reached.add(at);
+  }
+  let unseen = 0;
+  for (let i = 0; i < 90; i++)
+    if (fit.cells[i] !== EMPTY && fit.cells[i] !== stable[i] && seen[i] === EMPTY && !reached.has(i))
+      unseen++;
+  return unseen;
+}
+
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
   return { kind: "raw", board, grid, bridge: null, join: null, carried };
 }
@@ -437,7 +456,10 @@ function readFresh(
       landedSince,
       stoodOn,
     );
-    if (bridge !== null) consider(bridge);
+    // a ply landing where the frame shows nothing is a missed box twice over: a frame that misses two
+    // boxes where one piece could take the other reads as the move it otherwise shows
+    if (bridge !== null)
+      consider({ ...bridge, cost: bridge.cost + landingsUnseen(bridge, stable, seen, unseen.left) });
     // plies that fit as well with that piece on another point: the frame cannot tell which, so it waits
     else if (unseen.ambiguousRank !== undefined && unseen.ambiguousRank < rank(best.cost)) {
       return { ...rawReading(stableBoard, stableGrid), kind: "stable" };

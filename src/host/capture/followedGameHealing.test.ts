@@ -175,6 +175,33 @@ function moverLostThenNeighbourShifted(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with, on the second settled frame of each odd ply, the boxes of two pieces missed where one
+ * could capture the other (a legal capture of the side to move, away from the plies around). */
+function captureLookingMisses(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    if (frame.ply % 2 === 0 || settledOfPly !== 2) return frame;
+    const position = RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition;
+    const busy = [played[frame.ply - 1], played[frame.ply]].flatMap((m) =>
+      m === undefined ? [] : [m.from, m.to],
+    );
+    const capture = position
+      .legalMoves()
+      .find(
+        (m) =>
+          ![" ", "k", "K"].includes(position.cellAt(m.to)) && !busy.includes(m.from) && !busy.includes(m.to),
+      );
+    return capture === undefined
+      ? frame
+      : withoutBox(part, withoutBox(part, frame, capture.from), capture.to);
+  });
+  return { ...part, frames };
+}
+
 /** The game with the mover's box from the last frame before each move shown again, on its old point, on the
  * second settled frame of each odd ply (a stale box where the piece left). */
 function withStaleDepartures(part: FollowedGame): FollowedGame {
@@ -327,6 +354,24 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
+  });
+
+  test("two boxes missed where one piece could take the other are no capture beside the move just seen", async () => {
+    const moves = openingMoves(64, undefined, 150357);
+    const part = captureLookingMisses(
+      followedGame({
+        moves,
+        display,
+        seed: 150457,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.lateSettled).toEqual([]);
   });
 
   test("a first board seen whole once, then without one general or the other, stands with the move that led to it", async () => {
