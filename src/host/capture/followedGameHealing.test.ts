@@ -374,60 +374,42 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.lateSettled).toEqual([]);
   });
 
-  test("a first board seen whole once, then without one general or the other, stands with the move that led to it", async () => {
-    const moves = openingMoves(40, undefined, 150355);
-    const part = firstBoardWithoutGenerals(
+  // the frames before the second sighting are the only ones with a wrong board
+  test.each([
+    [
+      "a landing box missed after a blurred frame and one sighting of the move is its second sighting",
+      withoutGeneralThenLanding,
+      150353,
+      {},
+    ],
+    [
+      "a piece drawn nowhere on two frames after its slide stands as its move once it shows on a legal point",
+      landingShownLate,
+      150354,
+      {},
+    ],
+    [
+      "a first board seen whole once, then without one general or the other, stands with the move that led to it",
+      firstBoardWithoutGenerals,
+      150355,
+      { startFrames: 0 },
+    ],
+  ] as const)("%s", async (_name, transform, line, options) => {
+    const moves = openingMoves(64, undefined, line);
+    const part = transform(
       followedGame({
         moves,
         display,
-        seed: 150455,
+        seed: line + 100,
         ...rhythm,
-        startFrames: 0,
         noise: NOISE,
         scene: { motionOffPointSteps: 0.3 },
+        ...options,
       }),
     );
     const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
-    expect(game.longestWrongMs).toBeLessThan(750);
-  });
-
-  test("a piece drawn nowhere on two frames after its slide stands as its move once it shows on a legal point", async () => {
-    const moves = openingMoves(64, undefined, 150354);
-    const part = landingShownLate(
-      followedGame({
-        moves,
-        display,
-        seed: 150454,
-        ...rhythm,
-        noise: NOISE,
-        scene: { motionOffPointSteps: 0.3 },
-      }),
-    );
-    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
-    expect(game.phantoms).toEqual([]);
-    expect(game.moves).toEqual(moves);
-    // the two frames that drew it nowhere
-    expect(game.longestWrongMs).toBeLessThan(750);
-  });
-
-  test("a landing box missed after a blurred frame and one sighting of the move is its second sighting", async () => {
-    const moves = openingMoves(64, undefined, 150353);
-    const part = withoutGeneralThenLanding(
-      followedGame({
-        moves,
-        display,
-        seed: 150453,
-        ...rhythm,
-        noise: NOISE,
-        scene: { motionOffPointSteps: 0.3 },
-      }),
-    );
-    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
-    expect(game.phantoms).toEqual([]);
-    expect(game.moves).toEqual(moves);
-    // two frames: the blurred one and the one sighting before the landing box goes missing
     expect(game.longestWrongMs).toBeLessThan(750);
   });
 
