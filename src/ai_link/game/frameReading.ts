@@ -152,6 +152,8 @@ function singleMoveFits(
         pointCost(stable[to] as string, seen[to] as string) +
         pointCost(EMPTY, seen[from] as string) +
         pointCost(piece, seen[to] as string) +
+        // a capture landing where the frame shows nothing ranks as a bridge's unseen landing does
+        (stable[to] !== EMPTY && seen[to] === EMPTY ? 1 : 0) +
         (order > 0 ? OFF_SIDE_COST : 0);
       if (!admissible(c)) continue;
       const cells = stable.slice();

@@ -202,6 +202,21 @@ function captureLookingMisses(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with the recapturing piece's box missed on the first two settled frames after a capture and
+ * its recapture seen as one change (the point both landed on shows nothing). */
+function recapturerLate(part: FollowedGame, skip: readonly number[]): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    const capture = played[frame.ply - 2];
+    if (frame.inMotion || !skip.includes(frame.ply - 1) || played[frame.ply - 1]?.to !== capture?.to)
+      return frame;
+    settledOfPly = part.frames[i - 1]?.ply === frame.ply ? settledOfPly + 1 : 1;
+    return settledOfPly <= 2 && capture !== undefined ? withoutBox(part, frame, capture.to) : frame;
+  });
+  return { ...part, frames };
+}
+
 /** The game with the mover's box from the last frame before each move shown again, on its old point, on the
  * second settled frame of each odd ply (a stale box where the piece left). */
 function withStaleDepartures(part: FollowedGame): FollowedGame {
@@ -305,6 +320,24 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     });
     expect(game.moves).toEqual(line.moves);
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+  });
+
+  test("a capture and recapture whose recapturer shows late is no capture alone", async () => {
+    const line = quickLine(150362);
+    const part = recapturerLate(
+      followedGame({
+        moves: line.moves,
+        display,
+        seed: 150462,
+        ...rhythm,
+        skipPlies: line.skip,
+        noise: NOISE,
+      }),
+      line.skip,
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(line.moves);
   });
 
   test("a slide caught once on a point, then missed, records the move it was", async () => {
