@@ -152,8 +152,6 @@ function singleMoveFits(
         pointCost(stable[to] as string, seen[to] as string) +
         pointCost(EMPTY, seen[from] as string) +
         pointCost(piece, seen[to] as string) +
-        // a capture landing where the frame shows nothing ranks as a bridge's unseen landing does
-        (stable[to] !== EMPTY && seen[to] === EMPTY ? 1 : 0) +
         (order > 0 ? OFF_SIDE_COST : 0);
       if (!admissible(c)) continue;
       const cells = stable.slice();
@@ -458,10 +456,14 @@ function readFresh(
       landedSince,
       stoodOn,
     );
-    // a ply landing where the frame shows nothing is a missed box twice over: a frame that misses two
-    // boxes where one piece could take the other reads as the move it otherwise shows
-    if (bridge !== null)
-      consider({ ...bridge, cost: bridge.cost + landingsUnseen(bridge, stable, seen, unseen.left) });
+    // a ply landing where the frame shows nothing is a missed box twice over (beyond the landings the fit
+    // so far needs unseen): a frame that misses two boxes where one piece could take the other reads as
+    // the move it otherwise shows
+    if (bridge !== null) {
+      const left = unseen.left;
+      const extra = landingsUnseen(bridge, stable, seen, left) - landingsUnseen(best, stable, seen, left);
+      consider({ ...bridge, cost: bridge.cost + Math.max(0, extra) });
+    }
     // plies that fit as well with that piece on another point: the frame cannot tell which, so it waits
     else if (unseen.ambiguousRank !== undefined && unseen.ambiguousRank < rank(best.cost)) {
       return { ...rawReading(stableBoard, stableGrid), kind: "stable" };
