@@ -35,6 +35,7 @@ import {
   setCoverLiftedAt,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
+import { wholeOfLastTwo } from "./wholeFrame";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -445,16 +446,20 @@ export function startBehindFirstBoard(
 ): { start: string; reading: FrameReading } | null {
   if (!beforeFirstBoard(record)) return null;
   const raw = recentRawBoard(record);
-  if (raw === null || raw.board !== board || raw.run < 2) return null;
+  if (raw === null || raw.board !== board) return null;
   const layout = layoutOf(record);
   const start = START_BOARDS[layout === "red_up" ? 1 : 0];
   const startCells = boardCells(start);
-  const seen = cellsOf(grid);
+  if (startCells === null) return null;
+  // seen twice as it is, or once whole and once less a missed box or two
+  const seen = raw.run >= 2 ? cellsOf(grid) : wholeOfLastTwo(raw.recent, startCells);
+  if (seen === null) return null;
   const read = boardOfCells(seen);
-  if (read === start || startCells === null || validateRecognizedGrid(grid, true) !== null) return null;
+  const seenGrid = raw.run >= 2 ? grid : gridOfCells(seen);
+  if (read === start || validateRecognizedGrid(seenGrid, true) !== null) return null;
   const fit = bridgeFit(startCells, seen, start, ["w"], layout, [], [1, 2, 3], 0);
   if (fit === null) return null;
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
-  return { start, reading: { kind, board: read, grid, bridge, join: null, carried: 0 } };
+  return { start, reading: { kind, board: read, grid: seenGrid, bridge, join: null, carried: 0 } };
 }

@@ -30,7 +30,7 @@ import {
   rank,
 } from "./frameCells";
 import { type BridgeCandidate, rulesMoveToIccs } from "./moveInference";
-import { recentRawBoard, setRecentRawBoard } from "./pendingTables";
+import { type RecentRawBoard, recentRawBoard, setRecentRawBoard } from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
 
 export type ReadingKind = "raw" | "stable" | "move" | "join" | "bridge";
@@ -250,6 +250,43 @@ function landingSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   return false;
 }
 
+/** The piece a move lands was drawn nowhere on the two fresh frames before (its point left, no box of
+ * its kind new anywhere, nothing on its way): a piece that vanished and shows where a legal move of it
+ * lands is that move, so the frame is its second sighting. */
+function landsAfterVanishing(
+  stable: Cells,
+  read: Cells,
+  state: Pick<RecentRawBoard, "recent" | "leftSince" | "frame" | "transitFrame">,
+): boolean {
+  const from = read.findIndex((cell, i) => cell === EMPTY && stable[i] !== EMPTY);
+  const left = state.leftSince[from] ?? -1;
+  if (from < 0 || left < 0 || left > state.frame - 2 || state.transitFrame > state.frame - 3) return false;
+  const kind = stable[from];
+  const earlier = state.recent.slice(-3, -1);
+  return (
+    earlier.length === 2 && earlier.every((f) => f.every((cell, i) => cell !== kind || stable[i] === kind))
+  );
+}
+
+/** The bridge's landings the frame shows nothing on, but where a piece seen leaving on an earlier frame
+ * lands (it may be there unseen). */
+function landingsUnseen(fit: Fit, stable: Cells, seen: Cells, left: ReadonlySet<number>): number {
+  const reached = new Set<number>();
+  for (const start of left) {
+    let at = start;
+    for (const move of fit.bridge?.moves ?? []) {
+      const iccs = move.toLowerCase();
+      if (cameraIndexOfSquare(iccs.slice(0, 2)) === at) at = cameraIndexOfSquare(iccs.slice(2, 4));
+    }
+    reached.add(at);
+  }
+  let unseen = 0;
+  for (let i = 0; i < 90; i++)
+    if (fit.cells[i] !== EMPTY && fit.cells[i] !== stable[i] && seen[i] === EMPTY && !reached.has(i))
+      unseen++;
+  return unseen;
+}
+
 function rawReading(board: string, grid: RecognizedGrid, carried = 0): FrameReading {
   return { kind: "raw", board, grid, bridge: null, join: null, carried };
 }
@@ -446,7 +483,14 @@ function readFresh(
       landedSince,
       stoodOn,
     );
-    if (bridge !== null) consider(bridge);
+    // a ply landing where the frame shows nothing is a missed box twice over (beyond the landings the fit
+    // so far needs unseen): a frame that misses two boxes where one piece could take the other reads as
+    // the move it otherwise shows
+    if (bridge !== null) {
+      const left = unseen.left;
+      const extra = landingsUnseen(bridge, stable, seen, left) - landingsUnseen(best, stable, seen, left);
+      consider({ ...bridge, cost: bridge.cost + Math.max(0, extra) });
+    }
     // plies that fit as well with that piece on another point: the frame cannot tell which, so it waits
     else if (unseen.ambiguousRank !== undefined && unseen.ambiguousRank < rank(best.cost)) {
       return { ...rawReading(stableBoard, stableGrid), kind: "stable" };
@@ -457,18 +501,26 @@ function readFresh(
   const moved = best.kind === "move" || best.kind === "join";
   const landed = !moved || landingShown(stable, seen, best.cells);
   // One landing box missed on one frame is noise: beside a frame that showed the move landed, a frame
-  // that lacks only that box (and came straight after the piece was seen on its way) is its second
-  // sighting. (A piece seen on a point with no frame of it on its way may be caught passing.)
+  // that lacks only that box (and came straight after the piece was seen on its way, or after two frames
+  // that showed it there) is its second sighting. (A piece seen on a point on one frame with none of it
+  // on its way may be caught passing.)
   const same = previous?.stableBoard === stableBoard ? previous : null;
-  const missedLanding = !landed && same?.shown === read && same.afterMoving;
+  const stood = (i: number) => {
+    const since = same?.landedSince[i] ?? -1;
+    return same !== null && since >= 0 && since < same.frame;
+  };
+  const landedTwice = best.cells.some((cell, i) => cell !== EMPTY && cell !== stable[i] && stood(i));
+  const missedLanding = !landed && same?.shown === read && (same.afterMoving || landedTwice);
   // a move whose piece the frame shows nowhere on its new point is no sighting of that move
   if (moved && !missedLanding && !landingSeen(stable, seen, best.cells)) {
     return { ...rawReading(boardField(record.stableFen), stableGrid), kind: "stable" };
   }
   const before =
     same?.afterMoving && same.offPoint.length === 0 && same.shown !== read ? same.recent.at(-1) : undefined;
-  const carried =
+  const shownBefore =
     moved && landed && before !== undefined ? Number(shownButLanding(stable, before, best.cells)) : 0;
+  const carried =
+    best.kind === "move" && landed && landsAfterVanishing(stable, best.cells, state) ? 1 : shownBefore;
   const reading: FrameReading = {
     kind: best.kind,
     board: read,
@@ -480,9 +532,15 @@ function readFresh(
   };
   if (landed) setRecentRawBoard(record, { ...state, shown: read });
   if (read === board) {
-    // a piece lost where it landed, seen again where the plies put it: the frame the wait was for
+    // a piece lost where it landed, seen again where the plies put it: the frame the wait was for (the
+    // other plies' landings were seen before; two landings new on one frame wait for a second sighting)
+    let landedNow = 0;
+    for (let i = 0; i < 90; i++)
+      if (best.cells[i] !== EMPTY && best.cells[i] !== stable[i] && landedSince[i] === frame) landedNow++;
     const back =
-      rank(best.cost) === 0 && best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
+      rank(best.cost) === 0 &&
+      landedNow <= 1 &&
+      best.cells.some((cell, i) => cell === EMPTY && (lostAlone[i] ?? -1) >= 0);
     return back ? { ...reading, carried: Math.max(carried, 1) } : reading;
   }
   // A board that stays as seen over fresh frames is what stands there, not noise.

@@ -125,6 +125,148 @@ function withoutLandings(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with, on each odd ply, black's general missed on the first settled frame and the move's landing
+ * box on the third: the move is seen whole on one frame only, and landed on two. */
+function withoutGeneralThenLanding(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    if (frame.ply % 2 === 0 || move === undefined) return frame;
+    const cells = (RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition).cells;
+    // a blurred frame: black's general and five more of its pieces missed
+    const blurred = cells.flatMap((c, j) => (c !== " " && c === c.toLowerCase() && j !== move.to ? [j] : []));
+    if (settledOfPly === 1) return blurred.slice(0, 6).reduce((f, j) => withoutBox(part, f, j), frame);
+    return settledOfPly === 3 ? withoutBox(part, frame, move.to) : frame;
+  });
+  return { ...part, frames };
+}
+
+/** The game with, on each odd ply, the move's landing box missed on its first two settled frames (its
+ * slide was seen): the piece is drawn nowhere until the third. */
+function landingShownLate(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    const move = played[frame.ply - 1];
+    return frame.ply % 2 === 1 && settledOfPly <= 2 && move !== undefined
+      ? withoutBox(part, frame, move.to)
+      : frame;
+  });
+  return { ...part, frames };
+}
+
+/** The game with each settled frame of its first move but the first lacking one general, black's and
+ * red's in turn. */
+function firstBoardWithoutGenerals(part: FollowedGame): FollowedGame {
+  const cells = (RulesPosition.fromFen(part.game.positions[1] as string) as RulesPosition).cells;
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame) => {
+    if (frame.inMotion || frame.ply !== 1) return frame;
+    settledOfPly++;
+    if (settledOfPly === 1) return frame;
+    return withoutBox(part, frame, cells.indexOf(settledOfPly % 2 === 0 ? "k" : "K"));
+  });
+  return { ...part, frames };
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The game with, on each odd ply, the mover missed on its last frame on its way, and the first settled
+ * frame showing a piece of the side to move one point over, where a legal move of it lands (its box
+ * missed and a false one beside it). */
+function moverLostThenNeighbourShifted(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  const { geometry } = part.game;
+  const at = (square: number) => {
+    const [row, col] = [Math.floor(square / 9), square % 9];
+    return part.display === "red_up" ? geometry.pointAt(9 - row, 8 - col) : geometry.pointAt(row, col);
+  };
+  const away = (b: Box, square: number) =>
+    Math.hypot(b.x + b.w / 2 - at(square)[0], b.y + b.h / 2 - at(square)[1]);
+  const squares = [...Array(90).keys()];
+  const frames = part.frames.map((frame, i) => {
+    const input = frame.boardAnalysisInput;
+    const boxes = input.pieceCandidates as Box[];
+    const next = part.frames[i + 1];
+    if (frame.inMotion && frame.ply % 2 === 0 && next !== undefined && !next.inMotion) {
+      const kept = boxes.filter((b) => Math.min(...squares.map((k) => away(b, k))) < 0.2 * geometry.du);
+      return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: kept } };
+    }
+    const before = part.frames[i - 1];
+    if (frame.inMotion || frame.ply % 2 === 0 || before?.inMotion !== true) return frame;
+    const position = RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition;
+    const busy = [played[frame.ply - 1], played[frame.ply]].flatMap((m) =>
+      m === undefined ? [] : [m.from, m.to],
+    );
+    const step = position
+      .legalMoves()
+      .find(
+        (m) =>
+          position.cellAt(m.to) === " " &&
+          Math.abs((m.to % 9) - (m.from % 9)) + Math.abs(Math.floor(m.to / 9) - Math.floor(m.from / 9)) ===
+            1 &&
+          !busy.includes(m.from) &&
+          !busy.includes(m.to),
+      );
+    if (step === undefined) return frame;
+    const [dx, dy] = [at(step.to)[0] - at(step.from)[0], at(step.to)[1] - at(step.from)[1]];
+    const shifted = boxes.map((b) =>
+      away(b, step.from) < geometry.du / 2 ? { ...b, x: b.x + dx, y: b.y + dy } : b,
+    );
+    return { ...frame, boardAnalysisInput: { ...input, pieceCandidates: shifted } };
+  });
+  return { ...part, frames };
+}
+
+/** The game with, on the second settled frame of each odd ply, the boxes of two pieces missed where one
+ * could capture the other (a legal capture of the side to move, away from the plies around). */
+function captureLookingMisses(part: FollowedGame): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    if (frame.inMotion || frame.ply === 0) return frame;
+    settledOfPly =
+      part.frames[i - 1]?.ply === frame.ply && !part.frames[i - 1]?.inMotion ? settledOfPly + 1 : 1;
+    if (frame.ply % 2 === 0 || settledOfPly !== 2) return frame;
+    const position = RulesPosition.fromFen(part.game.positions[frame.ply] as string) as RulesPosition;
+    const busy = [played[frame.ply - 1], played[frame.ply]].flatMap((m) =>
+      m === undefined ? [] : [m.from, m.to],
+    );
+    const capture = position
+      .legalMoves()
+      .find(
+        (m) =>
+          ![" ", "k", "K"].includes(position.cellAt(m.to)) && !busy.includes(m.from) && !busy.includes(m.to),
+      );
+    return capture === undefined
+      ? frame
+      : withoutBox(part, withoutBox(part, frame, capture.from), capture.to);
+  });
+  return { ...part, frames };
+}
+
+/** The game with the recapturing piece's box missed on the first two settled frames after a capture and
+ * its recapture seen as one change (the point both landed on shows nothing). */
+function recapturerLate(part: FollowedGame, skip: readonly number[]): FollowedGame {
+  const played = rulesMoves(part.moves);
+  let settledOfPly = 0;
+  const frames = part.frames.map((frame, i) => {
+    const capture = played[frame.ply - 2];
+    if (frame.inMotion || !skip.includes(frame.ply - 1) || played[frame.ply - 1]?.to !== capture?.to)
+      return frame;
+    settledOfPly = part.frames[i - 1]?.ply === frame.ply ? settledOfPly + 1 : 1;
+    return settledOfPly <= 2 && capture !== undefined ? withoutBox(part, frame, capture.to) : frame;
+  });
+  return { ...part, frames };
+}
+
 /** The game with the mover's box from the last frame before each move shown again, on its old point, on the
  * second settled frame of each odd ply (a stale box where the piece left). */
 function withStaleDepartures(part: FollowedGame): FollowedGame {
@@ -230,6 +372,24 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
   });
 
+  test("a capture and recapture whose recapturer shows late is no capture alone", async () => {
+    const line = quickLine(150362);
+    const part = recapturerLate(
+      followedGame({
+        moves: line.moves,
+        display,
+        seed: 150462,
+        ...rhythm,
+        skipPlies: line.skip,
+        noise: NOISE,
+      }),
+      line.skip,
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(line.moves);
+  });
+
   test("a slide caught once on a point, then missed, records the move it was", async () => {
     const line = quickLine(609);
     const game = await played({
@@ -259,6 +419,81 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.lateSettled).toEqual([]);
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
+  });
+
+  test("a mover missed on its way, then seen landed beside a piece drawn a point over, makes no move of that piece", async () => {
+    const moves = openingMoves(40, undefined, 150356);
+    const part = moverLostThenNeighbourShifted(
+      followedGame({
+        moves,
+        display,
+        seed: 150456,
+        ...rhythm,
+        motionFrames: 2,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+  });
+
+  test("two boxes missed where one piece could take the other are no capture beside the move just seen", async () => {
+    const moves = openingMoves(64, undefined, 150357);
+    const part = captureLookingMisses(
+      followedGame({
+        moves,
+        display,
+        seed: 150457,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.lateSettled).toEqual([]);
+  });
+
+  // the frames before the second sighting are the only ones with a wrong board
+  test.each([
+    [
+      "a landing box missed after a blurred frame and one sighting of the move is its second sighting",
+      withoutGeneralThenLanding,
+      150353,
+      {},
+    ],
+    [
+      "a piece drawn nowhere on two frames after its slide stands as its move once it shows on a legal point",
+      landingShownLate,
+      150354,
+      {},
+    ],
+    [
+      "a first board seen whole once, then without one general or the other, stands with the move that led to it",
+      firstBoardWithoutGenerals,
+      150355,
+      { startFrames: 0 },
+    ],
+  ] as const)("%s", async (_name, transform, line, options) => {
+    const moves = openingMoves(64, undefined, line);
+    const part = transform(
+      followedGame({
+        moves,
+        display,
+        seed: line + 100,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+        ...options,
+      }),
+    );
+    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+    expect(game.phantoms).toEqual([]);
+    expect(game.moves).toEqual(moves);
+    expect(game.longestWrongMs).toBeLessThan(750);
   });
 
   // two misses keep the first board waiting for a third frame; a board taken without the piece gets it
