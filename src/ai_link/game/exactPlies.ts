@@ -1,6 +1,7 @@
 // Exact quick plies (one to three) from the stable board to what a frame shows, the side to move first:
 // the plies a heal records, and what tells a covered frame from quick plies that take pieces away.
 
+import { isStartPositionFen } from "../../books/bookRouterFen";
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
@@ -23,6 +24,8 @@ export const layoutOf = (record: LiveSessionRecord) =>
   record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 export function sidesOf(record: LiveSessionRecord): SideLetter[] {
+  // from the start position red moves first
+  if (record.moves.length === 0 && isStartPositionFen(record.stableFen)) return ["w"];
   const side = record.sideToMove;
   return side === "w" || side === "b" ? [side, oppositeSideCode(side)] : ["w", "b"];
 }
@@ -57,6 +60,9 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
       return null;
     // a board that only lacks pieces, reached by plies that bring a piece back where it stood: a cover
     if (fit !== null && !landsAny(stable, fit.cells) && comesBack(fit.bridge.moves)) return null;
+    // a capture of a piece the plies put there, the capturer unseen where it took: both pieces may
+    // only be unseen, and which moved where is not known yet
+    if (fit !== null && takesUnseenArrival(fit.bridge.moves, seen)) return null;
     if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
@@ -70,13 +76,44 @@ export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells
   for (const side of sidesOf(record)) {
     if (side === last) continue;
     const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
-    if (fit !== null) return fit;
+    // a piece that goes and comes back, or is taken where it went, is more plies than the frames tell
+    const moves = fit?.bridge.moves ?? [];
+    if (fit !== null && !goesBack(moves) && !moves.some((_, k) => takesArrival(moves, k))) return fit;
   }
   return null;
 }
 
 /** Some point holds a piece it did not hold on the board. */
 const landsAny = (board: Cells, cells: Cells) => cells.some((cell, i) => cell !== EMPTY && cell !== board[i]);
+
+/** Ply k takes a piece an earlier ply put there. */
+function takesArrival(moves: readonly string[], k: number): boolean {
+  const to = (moves[k] as string).slice(2, 4);
+  const touched = moves
+    .slice(0, k)
+    .findLast((earlier) => earlier.slice(0, 2) === to || earlier.slice(2, 4) === to);
+  return touched?.slice(2, 4) === to;
+}
+
+/** A ply takes a piece an earlier ply put there, and the frame shows that point empty. */
+function takesUnseenArrival(moves: readonly string[], seen: Cells): boolean {
+  return moves.some(
+    (move, k) => takesArrival(moves, k) && seen[cameraIndexOfSquare(move.slice(2, 4))] === EMPTY,
+  );
+}
+
+/** A piece of the plies lands again on the point it left. */
+function goesBack(moves: readonly string[]): boolean {
+  return moves.some((first, k) => {
+    let at = first.slice(2, 4);
+    for (const later of moves.slice(k + 1)) {
+      if (later.slice(0, 2) === at) at = later.slice(2, 4);
+      else if (later.slice(2, 4) === at) return false;
+      if (at === first.slice(0, 2)) return true;
+    }
+    return false;
+  });
+}
 
 /** A piece of the plies ends on the point it left. */
 function comesBack(moves: readonly string[]): boolean {

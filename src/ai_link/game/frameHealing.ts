@@ -12,7 +12,7 @@ import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { exactBridge, layoutOf, longBridge, sidesOf } from "./exactPlies";
+import { exactBridge, lastMoverSide, layoutOf, longBridge, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
@@ -409,8 +409,9 @@ export function healingReading(
   const stableBoard = boardField(record.stableFen);
   const sides = sidesOf(record);
   const near = bridgeFit(stable, seen, stableBoard, sides, layout, raw.leftSince, [1, 2, 3], 2, true);
-  if (near !== null) return null;
   const long = longBridge(record, stable, seen);
+  // near plies that start with the last mover's side do not stand against more plies that fit exactly
+  if (near !== null && (long === null || near.bridge.startSide !== lastMoverSide(record))) return null;
   if (long !== null) {
     const cells = long.cells;
     return {

@@ -56,6 +56,8 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
     [170306, 170406],
     [170328, 170428],
     [190360, 190460],
+    // two lost in turn: no capture takes the second where neither was seen
+    [240310, 240410],
   ],
   red_up: [
     [150321, 150421],
@@ -66,12 +68,20 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
 
 /** Games where a lost piece moves twice, the reply between, and shows only on its second landing. */
 const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
-  red_down: [[170368, 170468, 40]],
+  red_down: [
+    [170368, 170468, 40],
+    // it moves twice unseen between two replies: near plies with its side first are no reason to wait
+    [240304, 240404, 40],
+    // four plies where a piece goes out and back to be taken are no heal for it
+    [280374, 280474, 40],
+  ],
   red_up: [
     [170381, 170481, 40],
     [190353, 190453, 40],
     // the record had a bridge on the wrong side by then, and a second one on it
     [210357, 210457, 30],
+    // red's first move lost where it landed, black's reply seen: black does not move first
+    [240339, 240439, 40],
   ],
 };
 
