@@ -403,14 +403,40 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(line.moves);
   });
 
-  test("a landing box missed on one of a move's first two settled frames is noise, not a later move", async () => {
-    const moves = openingMoves(64, undefined, 351);
-    const part = withoutLandings(
+  test.each([
+    [
+      "a landing box missed on one of a move's first two settled frames is noise, not a later move",
+      64,
+      351,
+      451,
+      1,
+      withoutLandings,
+    ],
+    [
+      "a mover missed on its way, then seen landed beside a piece drawn a point over, makes no move of that piece",
+      40,
+      150356,
+      150456,
+      2,
+      moverLostThenNeighbourShifted,
+    ],
+    [
+      "two boxes missed where one piece could take the other are no capture beside the move just seen",
+      64,
+      150357,
+      150457,
+      1,
+      captureLookingMisses,
+    ],
+  ])("%s", async (_name, plies, lineSeed, seed, motionFrames, damage) => {
+    const moves = openingMoves(plies, undefined, lineSeed);
+    const part = damage(
       followedGame({
         moves,
         display,
-        seed: 451,
+        seed,
         ...rhythm,
+        motionFrames,
         noise: NOISE,
         scene: { motionOffPointSteps: 0.3 },
       }),
@@ -419,42 +445,6 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.lateSettled).toEqual([]);
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
-  });
-
-  test("a mover missed on its way, then seen landed beside a piece drawn a point over, makes no move of that piece", async () => {
-    const moves = openingMoves(40, undefined, 150356);
-    const part = moverLostThenNeighbourShifted(
-      followedGame({
-        moves,
-        display,
-        seed: 150456,
-        ...rhythm,
-        motionFrames: 2,
-        noise: NOISE,
-        scene: { motionOffPointSteps: 0.3 },
-      }),
-    );
-    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
-    expect(game.phantoms).toEqual([]);
-    expect(game.moves).toEqual(moves);
-  });
-
-  test("two boxes missed where one piece could take the other are no capture beside the move just seen", async () => {
-    const moves = openingMoves(64, undefined, 150357);
-    const part = captureLookingMisses(
-      followedGame({
-        moves,
-        display,
-        seed: 150457,
-        ...rhythm,
-        noise: NOISE,
-        scene: { motionOffPointSteps: 0.3 },
-      }),
-    );
-    const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
-    expect(game.phantoms).toEqual([]);
-    expect(game.moves).toEqual(moves);
-    expect(game.lateSettled).toEqual([]);
   });
 
   // the frames before the second sighting are the only ones with a wrong board
