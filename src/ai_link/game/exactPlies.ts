@@ -102,28 +102,26 @@ function takesUnseenArrival(moves: readonly string[], seen: Cells): boolean {
   );
 }
 
-/** A piece of the plies lands again on the point it left. */
-function goesBack(moves: readonly string[]): boolean {
-  return moves.some((first, k) => {
-    let at = first.slice(2, 4);
-    for (const later of moves.slice(k + 1)) {
-      if (later.slice(0, 2) === at) at = later.slice(2, 4);
-      else if (later.slice(2, 4) === at) return false;
-      if (at === first.slice(0, 2)) return true;
-    }
-    return false;
-  });
+/** The points the piece of ply `k` stands on from its landing on, and whether a later ply takes it. */
+function piecePath(moves: readonly string[], k: number): { points: string[]; taken: boolean } {
+  const points = [(moves[k] as string).slice(2, 4)];
+  for (const later of moves.slice(k + 1)) {
+    const at = points.at(-1);
+    if (later.slice(0, 2) === at) points.push(later.slice(2, 4));
+    else if (later.slice(2, 4) === at) return { points, taken: true };
+  }
+  return { points, taken: false };
 }
+
+/** A piece of the plies lands again on the point it left. */
+const goesBack = (moves: readonly string[]) =>
+  moves.some((move, k) => piecePath(moves, k).points.includes(move.slice(0, 2)));
 
 /** A piece of the plies ends on the point it left. */
 function comesBack(moves: readonly string[]): boolean {
-  return moves.some((first, k) => {
-    let at = first.slice(2, 4);
-    for (const later of moves.slice(k + 1)) {
-      if (later.slice(0, 2) === at) at = later.slice(2, 4);
-      else if (later.slice(2, 4) === at) return false;
-    }
-    return at === first.slice(0, 2);
+  return moves.some((move, k) => {
+    const path = piecePath(moves, k);
+    return !path.taken && path.points.at(-1) === move.slice(0, 2);
   });
 }
 
