@@ -29,6 +29,7 @@ import type { FrameReading } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
+  pointsUnderCover,
   type RecentRawBoard,
   recentRawBoard,
   setCoveredSince,
@@ -233,12 +234,23 @@ export function isCoveredFrame(
     const left = raw?.leftSince[j] ?? -1;
     return left >= 0 && left < (raw?.frame ?? 0);
   };
-  const hidden = nearGroup(kept)
+  const shared = nearGroup(kept)
     ? kept
     : lost.filter((a) =>
         kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
       );
-  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
+  // the others under a standing cover may move out: what stays unseen under it is still hidden, and
+  // a reading that takes it off the board is no new board. Only a frame that shows the stable board
+  // less the group puts it under a cover: pieces lacking beside a move may be boxes missed in quick plies
+  const under = pointsUnderCover(record);
+  if (seen.every((cell, i) => cell === EMPTY || cell === stable[i])) for (const j of shared) under.add(j);
+  const stillUnder = coveredSince(record) !== null ? lost.filter((j) => under.has(j)) : [];
+  const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
+  const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);
+  const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
+  if (!coverStands(record, shared.length > 0 || stillUnder.length > 0) || reading.kind === "stable")
+    return false;
+  if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
