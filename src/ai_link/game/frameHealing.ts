@@ -234,16 +234,20 @@ export function isCoveredFrame(
     const left = raw?.leftSince[j] ?? -1;
     return left >= 0 && left < (raw?.frame ?? 0);
   };
-  const shared = nearGroup(kept)
+  const group = nearGroup(kept);
+  const shared = group
     ? kept
     : lost.filter((a) =>
         kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
       );
   // the others under a standing cover may move out: what stays unseen under it is still hidden, and
   // a reading that takes it off the board is no new board. Only a frame that shows the stable board
-  // less the group puts it under a cover: pieces lacking beside a move may be boxes missed in quick plies
+  // less a group lacking since an earlier frame puts it under a cover: pieces lacking once, or beside a
+  // move, may be boxes missed in quick plies
   const under = pointsUnderCover(record);
-  if (seen.every((cell, i) => cell === EMPTY || cell === stable[i])) for (const j of shared) under.add(j);
+  const lasting = group ? shared.filter(unseenBefore) : [];
+  if (nearGroup(lasting) && seen.every((cell, i) => cell === EMPTY || cell === stable[i]))
+    for (const j of lasting) under.add(j);
   const stillUnder = coveredSince(record) !== null ? lost.filter((j) => under.has(j)) : [];
   const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
   const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);

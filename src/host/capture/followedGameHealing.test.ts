@@ -362,6 +362,8 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     [603, 703, 0.03],
     // a capture and recapture read while boxes beside the captured piece are missed: no cover
     [240554, 240454, 0.03],
+    // a capture, its recapture and two missed boxes beside on one frame: lacking once is no cover
+    [540508, 540408, 0.03],
   ])(
     "quick plies with unseen positions (line %i, seed %i, misses %f) keep every move",
     async (lineSeed, seed, missRate) => {
