@@ -29,11 +29,13 @@ import type { FrameReading } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
+  lastHiddenGroup,
   pointsUnderCover,
   type RecentRawBoard,
   recentRawBoard,
   setCoveredSince,
   setCoverLiftedAt,
+  setLastHiddenGroup,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 import { wholeOfLastTwo } from "./wholeFrame";
@@ -192,16 +194,19 @@ function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoar
 const COVER_MS = 3000;
 
 /** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
- * end the span. */
-function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
-  if (!lacksGroup) {
+ * end the span; a group lacking where every piece the last one hid shows again is a new cover. */
+function coverStands(record: LiveSessionRecord, group: readonly number[], seen: Cells): boolean {
+  if (group.length === 0) {
     if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
     return false;
   }
   const now = currentTimeMillis();
-  const since = coveredSince(record) ?? now;
+  const last = lastHiddenGroup(record);
+  const moved = last.length > 0 && last.every((j) => seen[j] !== EMPTY);
+  const since = moved ? now : (coveredSince(record) ?? now);
   setCoveredSince(record, since);
+  setLastHiddenGroup(record, group);
   return now - since < COVER_MS;
 }
 
@@ -252,7 +257,7 @@ export function isCoveredFrame(
   const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
   const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);
   const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
-  if (!coverStands(record, shared.length > 0 || stillUnder.length > 0) || reading.kind === "stable")
+  if (!coverStands(record, [...new Set([...shared, ...stillUnder])], seen) || reading.kind === "stable")
     return false;
   if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
@@ -279,6 +284,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
   const layouts: BoardLayout[] = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
   let filled: Cells | null = null;
+  let group: number[] = [];
   for (const layout of layouts) {
     const start = START_BOARDS[layout === "red_up" ? 1 : 0];
     const startCells = boardCells(start);
@@ -290,9 +296,9 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
     const fits =
       boardOfCells(cells) === start ||
       bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
-    if (fits) filled = cells;
+    if (fits) [filled, group] = [cells, lost];
   }
-  return coverStands(record, filled !== null) && filled !== null ? gridOfCells(filled) : null;
+  return coverStands(record, group, seen) && filled !== null ? gridOfCells(filled) : null;
 }
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until

@@ -123,7 +123,19 @@ export function setCoveredSince(record: LiveSessionRecord, sinceMs: number | nul
   if (sinceMs === null) {
     coveredSpans.delete(key);
     coveredPoints.delete(key);
+    hiddenGroups.delete(key);
   } else coveredSpans.set(key, sinceMs);
+}
+
+const hiddenGroups = new Map<string, readonly number[]>();
+
+/** The points the last covered frame lacked as a group (cleared with the span). */
+export function lastHiddenGroup(record: LiveSessionRecord): readonly number[] {
+  return hiddenGroups.get(sideTableKey(record) ?? "") ?? [];
+}
+
+export function setLastHiddenGroup(record: LiveSessionRecord, points: readonly number[]): void {
+  hiddenGroups.set(sideTableKey(record) ?? "", points);
 }
 
 const coveredPoints = new Map<string, Set<number>>();
@@ -189,6 +201,7 @@ export function clearAllPendingTables(): void {
   recentRaw.clear();
   coveredSpans.clear();
   coveredPoints.clear();
+  hiddenGroups.clear();
   liftedCovers.clear();
 }
 
