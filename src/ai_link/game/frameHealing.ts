@@ -253,9 +253,13 @@ export function isCoveredFrame(
   const lasting = group ? shared.filter(unseenBefore) : [];
   if (nearGroup(lasting) && seen.every((cell, i) => cell === EMPTY || cell === stable[i]))
     for (const j of lasting) under.add(j);
-  const stillUnder = coveredSince(record) !== null ? lost.filter((j) => under.has(j)) : [];
   const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
   const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);
+  // a piece the reading moves on from under the cover was seen landing: it is no longer under it
+  const stillUnder =
+    coveredSince(record) !== null
+      ? lost.filter((j) => under.has(j) && (read[j] !== EMPTY || dropped(j)))
+      : [];
   const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
   if (!coverStands(record, [...new Set([...shared, ...stillUnder])], seen) || reading.kind === "stable")
     return false;

@@ -43,6 +43,8 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [70315, 70415, 0.3],
     // a piece left alone under the cover after the other moved out
     [260355, 260455, 0.3],
+    // a piece seen landing out of a cover is no longer under it: the next cover stands on its own
+    [534363, 534463, 0.3],
   ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
