@@ -159,6 +159,24 @@ function seenLeaving(
   return true;
 }
 
+/** A hidden piece of the read move's side has lacked since another frame than the rest of the group: it
+ * moved under the cover, so its side moves again only after a reply the cover may hide. */
+function wentUnder(
+  hidden: readonly number[],
+  stable: Cells,
+  read: Cells,
+  raw: RecentRawBoard | null,
+): boolean {
+  const from = stable.findIndex((cell, i) => cell !== EMPTY && read[i] === EMPTY);
+  if (from < 0) return false;
+  const red = isRed(stable[from] as string);
+  const leftSince = raw?.leftSince ?? [];
+  return hidden.some(
+    (j) =>
+      isRed(stable[j] as string) === red && !hidden.some((k) => k !== j && leftSince[k] === leftSince[j]),
+  );
+}
+
 /** Every piece the reading puts on a new point is seen there. */
 function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   for (let i = 0; i < 90; i++)
@@ -265,7 +283,8 @@ export function isCoveredFrame(
     return false;
   if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
-  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw) && !wentUnder(hidden, stable, read, raw))
+    return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;

@@ -36,6 +36,8 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [110392, 110492, 0.3],
     // two covers back to back, together longer than one stands
     [532398, 532498, 0.3],
+    // a piece goes under a cover, the reply there too, then its side moves beside the cover
+    [532384, 532484, 0.3],
   ],
   red_up: [
     [90311, 90411, 0],
