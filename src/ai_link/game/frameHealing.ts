@@ -159,8 +159,9 @@ function seenLeaving(
   return true;
 }
 
-/** A hidden piece of the read move's side has lacked since another frame than the rest of the group: it
- * moved under the cover, so its side moves again only after a reply the cover may hide. */
+/** A hidden piece of the read move's side has lacked since another frame than nearby pieces that went
+ * lacking together: it moved under their cover, so its side moves again only after a reply the cover may
+ * hide. */
 function wentUnder(
   hidden: readonly number[],
   stable: Cells,
@@ -171,9 +172,13 @@ function wentUnder(
   if (from < 0) return false;
   const red = isRed(stable[from] as string);
   const leftSince = raw?.leftSince ?? [];
+  // a cover hides nearby pieces on one frame; pieces lost in turn are no cover
+  const together = hidden.filter((k) => nearGroup(hidden.filter((m) => leftSince[m] === leftSince[k])));
   return hidden.some(
     (j) =>
-      isRed(stable[j] as string) === red && !hidden.some((k) => k !== j && leftSince[k] === leftSince[j]),
+      isRed(stable[j] as string) === red &&
+      together.length > 0 &&
+      !together.some((k) => leftSince[k] === leftSince[j]),
   );
 }
 
