@@ -85,6 +85,17 @@ const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
   ],
 };
 
+/** Games (line seed, frame seed, ply) where a moved piece is lost where it landed after its slide was
+ * seen, and one legal landing of it shows nothing: its other moves take pieces still shown, or another
+ * move was recorded while it was lost. */
+const LOST_ON_ITS_ONE_LANDING: Record<SyntheticDisplay, [number, number, number][]> = {
+  red_down: [[610326, 610426, 2]],
+  red_up: [
+    [610309, 610409, 13],
+    [610347, 610447, 25],
+  ],
+};
+
 /** The frame without the box on an engine square's point. */
 function withoutBox(part: FollowedGame, frame: SyntheticFrame, square: number): SyntheticFrame {
   const { geometry } = part.game;
@@ -567,6 +578,27 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       expect(game.splits).toBe(0);
       // a last move whose piece stays unseen to the end cannot be known
       expect(game.moves).toEqual(moves.slice(0, Math.max(game.moves.length, moves.length - 1)));
+    },
+  );
+
+  test.each(LOST_ON_ITS_ONE_LANDING[display])(
+    "a piece lost where it landed (line %i, seed %i, ply %i) stands on the one landing the frame leaves open",
+    async (line, seed, ply) => {
+      const moves = openingMoves(40, undefined, line).slice(0, ply + 4);
+      const part = followedGame({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+      expect(game.phantoms).toEqual([]);
+      expect(game.moves).toEqual(moves);
+      // the second sighting of a frame that lacks two pieces may still wait
+      const late = game.lateSettled.filter((i) => part.frames[i]?.ply === ply);
+      expect(late.length).toBeLessThanOrEqual(1);
     },
   );
 
