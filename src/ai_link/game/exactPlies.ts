@@ -56,10 +56,7 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
       raw?.stoodOn,
     );
     // plies that fit as well with a piece gone unseen on another point: which one is not known yet
-    if (
-      fit !== null &&
-      !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout, unseen.left)
-    )
+    if (fit !== null && !onlyMoveIfUnseen(fit.bridge.moves, fit.cells, seen, stableBoard, side, layout))
       return null;
     // a board that only lacks pieces, reached by plies that bring a piece back where it stood: a cover
     if (fit !== null && !landsAny(stable, fit.cells) && comesBack(fit.bridge.moves)) return null;
@@ -129,8 +126,7 @@ function comesBack(moves: readonly string[]): boolean {
 }
 
 /** A single move whose landing the frame does not show (nothing else changed: the piece may still be
- * in the air, on its way to a capture) stands only as the piece's one legal move; one seen sliding off
- * before it was lost (`landed`) has landed, and not on a piece the frame still shows. */
+ * in the air, on its way to a capture) stands only as the piece's one legal move. */
 function onlyMoveIfUnseen(
   moves: readonly string[],
   cells: Cells,
@@ -138,14 +134,12 @@ function onlyMoveIfUnseen(
   stableBoard: string,
   side: SideLetter,
   layout: BoardLayout,
-  landed: ReadonlySet<number>,
 ): boolean {
   if (moves.length !== 1 || boardOfCells(cells) === boardOfCells(seen)) return true;
   const from = cameraIndexOfSquare((moves[0] as string).slice(0, 2));
   const position = positionOf(stableBoard, side, layout);
   const legal = position?.legalMoves().filter((m) => flip(m.from, layout) === from) ?? [];
-  const open = landed.has(from) ? legal.filter((m) => seen[flip(m.to, layout)] === EMPTY) : legal;
-  return open.length === 1;
+  return legal.length === 1;
 }
 
 /** The side of the last recorded move, when its board tells. */

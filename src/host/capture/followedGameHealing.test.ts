@@ -85,15 +85,11 @@ const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
   ],
 };
 
-/** Games (line seed, frame seed, ply) where a moved piece is lost where it landed after its slide was
- * seen, and one legal landing of it shows nothing: its other moves take pieces still shown, or another
- * move was recorded while it was lost. */
+/** Games (line seed, frame seed, ply) where a moved piece with one legal move is lost where it landed
+ * after its slide was seen, and the record takes another move meanwhile. */
 const LOST_ON_ITS_ONE_LANDING: Record<SyntheticDisplay, [number, number, number][]> = {
   red_down: [[610326, 610426, 2]],
-  red_up: [
-    [610309, 610409, 13],
-    [610347, 610447, 25],
-  ],
+  red_up: [[610347, 610447, 25]],
 };
 
 /** The frame without the box on an engine square's point. */
@@ -582,7 +578,7 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   );
 
   test.each(LOST_ON_ITS_ONE_LANDING[display])(
-    "a piece lost where it landed (line %i, seed %i, ply %i) stands on the one landing the frame leaves open",
+    "a piece lost where it landed (line %i, seed %i, ply %i) stands on its one landing though another move came first",
     async (line, seed, ply) => {
       const moves = openingMoves(40, undefined, line).slice(0, ply + 4);
       const part = followedGame({
