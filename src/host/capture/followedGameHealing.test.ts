@@ -63,6 +63,9 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
     [150321, 150421],
     [150367, 150467],
     [150315, 150415],
+    // a piece seen again where it landed, the reply's piece lost: no capture by a piece moving twice
+    [610353, 610453],
+    [630379, 630479],
   ],
 };
 
