@@ -101,9 +101,9 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of it lands
- * beside `b` where the frame shows nothing; not when one takes the other (a capture whose landing box
- * is missed). */
+/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of either
+ * lands beside the other where the frame shows nothing; not when one takes the other (a capture whose
+ * landing box is missed). */
 function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
   const movesOf = (from: number) => {
     const piece = stable[from] as string;
@@ -113,8 +113,11 @@ function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout:
       .map((move) => flip(move.to, layout));
   };
   const landings = movesOf(a);
-  if (landings.includes(b) || movesOf(b).includes(a)) return false;
-  return nearGroup([a, b]) || landings.some((to) => seen[to] === EMPTY && nearGroup([to, b]));
+  const hiddenLandings = movesOf(b);
+  if (landings.includes(b) || hiddenLandings.includes(a)) return false;
+  const beside = (tos: number[], other: number) =>
+    tos.some((to) => seen[to] === EMPTY && nearGroup([to, other]));
+  return nearGroup([a, b]) || beside(landings, b) || beside(hiddenLandings, a);
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the

@@ -34,6 +34,7 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [130366, 130466, 0],
     [190348, 190448, 0],
     [110392, 110492, 0.3],
+    [220352, 220452, 0.3],
   ],
   red_up: [
     [90311, 90411, 0],
