@@ -664,13 +664,15 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     },
   );
 
-  // the later lines: a rook read as a pawn while the game goes on (red-down); a pawn read as a cannon, and
-  // a pawn read as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
+  // the later lines: a rook read as a pawn while the game goes on, and a cannon read as a pawn from the
+  // capture it lands by, one pawn more than a game has (red-down); a pawn read as a cannon, and a pawn read
+  // as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
   test.each(
     display === "red_down"
       ? [
           [315, 415, 0.08],
           [70322, 70422, 0.04],
+          [500364, 500464, 0.04],
         ]
       : [
           [315, 415, 0.08],
