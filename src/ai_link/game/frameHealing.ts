@@ -230,11 +230,11 @@ export function isCoveredFrame(
     reading.kind !== "stable" &&
     (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
   const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  // a piece the reading takes away beside one it keeps unseen since an earlier frame (no passing miss)
-  // may stand under the same cover
+  // a piece the reading takes away beside one it keeps on its point, unseen since an earlier frame (no
+  // passing miss), may stand under the same cover; one the reading moves was unseen on its way
   const unseenBefore = (j: number) => {
     const left = raw?.leftSince[j] ?? -1;
-    return left >= 0 && left < (raw?.frame ?? 0);
+    return read[j] === stable[j] && left >= 0 && left < (raw?.frame ?? 0);
   };
   const hidden = nearGroup(kept)
     ? kept

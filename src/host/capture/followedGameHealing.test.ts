@@ -780,3 +780,17 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.phantoms).toEqual([]);
   });
 });
+
+test("pieces a bridge moves, unseen on their way, share no cover with a piece it keeps", async () => {
+  const moves = openingMoves(40, undefined, 220356);
+  const game = await played({
+    moves,
+    display: "red_down",
+    seed: 220456,
+    ...rhythm,
+    noise: NOISE,
+    scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+  });
+  expect(game.moves).toEqual(moves);
+  expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+});
