@@ -190,12 +190,16 @@ function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoar
   return left >= 0 && taken > left && taken - left <= TAKEN_AFTER;
 }
 
-/** The longest a cover stands: frames that lack the group for longer show what is there. */
+/** The longest one cover stands: frames that lack the group for longer show what is there. Before a
+ * move that is all (a set-up board may lack pieces the first board took as covered); once the game
+ * moves, pieces do not go unless a move takes them, and a second cover over the same ones as the first
+ * lifts looks like one. */
 const COVER_MS = 3000;
+const coverMsOf = (record: LiveSessionRecord) => (record.moves.length > 0 ? 2 * COVER_MS : COVER_MS);
 
 /** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
  * end the span. */
-function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
+function coverStands(record: LiveSessionRecord, lacksGroup: boolean, longest: number): boolean {
   if (!lacksGroup) {
     if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
@@ -204,7 +208,7 @@ function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
   const now = currentTimeMillis();
   const since = coveredSince(record) ?? now;
   setCoveredSince(record, since);
-  return now - since < COVER_MS;
+  return now - since < longest;
 }
 
 /** A frame read as a new board though it lacks a group of nearby pieces (unless it shows a move seen
@@ -241,7 +245,7 @@ export function isCoveredFrame(
     : lost.filter((a) =>
         kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
       );
-  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
+  if (!coverStands(record, hidden.length > 0, coverMsOf(record)) || reading.kind === "stable") return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
@@ -279,7 +283,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
       bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
     if (fits) filled = cells;
   }
-  return coverStands(record, filled !== null) && filled !== null ? gridOfCells(filled) : null;
+  return coverStands(record, filled !== null, COVER_MS) && filled !== null ? gridOfCells(filled) : null;
 }
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until

@@ -40,6 +40,8 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [90311, 90411, 0],
     [110341, 110441, 0],
     [70315, 70415, 0.3],
+    // a second cover over the same pieces as the first lifts
+    [500363, 500463, 0.3],
   ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
