@@ -399,6 +399,8 @@ export function resolveStableTransition(
         frameIndex,
         confidence,
       );
+    } else if (delta === null && bridge === null && join === null) {
+      mendMisreadLast(record, board, frameIndex, confidence);
     }
     const shortExact = bridge !== null && !bridge.heuristic && bridge.unique && bridge.depth <= 2;
     if (delta !== null || shortExact) markConfirmedCheckpoint(record);
@@ -434,6 +436,26 @@ function mendSplit(
     appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
     return;
   }
+}
+
+/** A board no plies from the stable one reach, that exact plies of the last mover's side reach from the
+ * board before the last recorded move: that move was misread (a capture read from a landing a cover hid,
+ * the mover stopped beside it); those plies take its place. */
+function mendMisreadLast(record: LiveSessionRecord, board: string, frameIndex: number, confidence: number) {
+  const last = record.moves.at(-1);
+  const side = lastMoverSide(record);
+  const start = last === undefined ? null : boardCells(last.fenBefore);
+  const reached = boardCells(board);
+  if (last === undefined || side === null || start === null || reached === null) return;
+  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  const before = boardField(last.fenBefore);
+  const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [1, 2, 3], 0);
+  if (fit === null || fit.bridge.moves[0] === last.moveICCS) return;
+  record.moves.pop();
+  const { boards, moves, terminalSide } = fit.bridge;
+  appendBridgeMoves(record, boards, moves, last.fenBefore, side, frameIndex, confidence);
+  record.sideToMove = terminalSide;
 }
 
 /** The new snapshot takes the slot of the one the joined move carried on. */
