@@ -25,7 +25,7 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
-import { lastMoverSide } from "./exactPlies";
+import { lastMoverSide, pliesPastMisreadLast } from "./exactPlies";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   coveredStart,
@@ -438,23 +438,15 @@ function mendSplit(
   }
 }
 
-/** A board no plies from the stable one reach, that exact plies of the last mover's side reach from the
- * board before the last recorded move: that move was misread (a capture read from a landing a cover hid,
- * the mover stopped beside it); those plies take its place. */
+/** A board no plies from the stable one reach, that plies past a misread last move do: they take its
+ * place. */
 function mendMisreadLast(record: LiveSessionRecord, board: string, frameIndex: number, confidence: number) {
-  const last = record.moves.at(-1);
-  const side = lastMoverSide(record);
-  const start = last === undefined ? null : boardCells(last.fenBefore);
   const reached = boardCells(board);
-  if (last === undefined || side === null || start === null || reached === null) return;
-  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
-  const leftSince = recentRawBoard(record)?.leftSince ?? [];
-  const before = boardField(last.fenBefore);
-  const fit = bridgeFit(start, reached, before, [side], layout, leftSince, [1, 2, 3], 0);
-  if (fit === null || fit.bridge.moves[0] === last.moveICCS) return;
+  const past = reached === null ? null : pliesPastMisreadLast(record, reached);
+  if (past === null) return;
   record.moves.pop();
-  const { boards, moves, terminalSide } = fit.bridge;
-  appendBridgeMoves(record, boards, moves, last.fenBefore, side, frameIndex, confidence);
+  const { boards, moves, terminalSide } = past.fit.bridge;
+  appendBridgeMoves(record, boards, moves, past.last.fenBefore, past.side, frameIndex, confidence);
   record.sideToMove = terminalSide;
 }
 

@@ -55,7 +55,11 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
 /** Games where a piece lands under a cover beside an enemy piece the cover hides too: read as taking it
  * until the cover lifts and shows the piece still there. */
 const BESIDE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
-  red_down: [[230386, 230486]],
+  red_down: [
+    [230386, 230486],
+    // three plies past the misread move change five points, and near plies from it would wait
+    [220326, 220426],
+  ],
   red_up: [[532303, 532403]],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
