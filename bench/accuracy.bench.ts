@@ -10,7 +10,8 @@
 // _moves_exact_share (the record's move i is the script's move i), _split_moves (moves of one side
 // recorded twice in a row), _phantom_frames (frames whose stable board is no position shown so far),
 // _longest_wrong_s (the longest run of settled frames with a wrong stable board, while nothing covers
-// the board; a jump over positions never drawn counts one frame's time) and _move_latency_median_frames (first settled frame to the recorded move). 100 games a
+// the board; a right board while a piece moves ends a run; a jump over positions never drawn counts
+// one frame's time) and _move_latency_median_frames (first settled frame to the recorded move). 100 games a
 // condition unless told; `--seed-base N` adds N to every seed.
 
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
@@ -225,15 +226,16 @@ interface Scores {
 }
 
 /** The longest run of settled frames whose stable board is wrong (`right[i]` false), while nothing
- * covers the board: from its first frame to the frame after its last. */
+ * covers the board: from its first frame to the frame after its last. A motion frame is right when the
+ * stable board is the position being left. */
 export function longestWrongMs(frames: readonly SyntheticFrame[], right: readonly boolean[]): number {
   const at = drawnTimes(frames);
   let longest = 0;
   let wrongSince: number | null = null;
   frames.forEach((frame, i) => {
-    if (frame.inMotion) return;
+    // a right board while a piece moves ends the run; a wrong one neither counts nor ends it
     if (frame.covered === true || right[i] === true) wrongSince = null;
-    else {
+    else if (!frame.inMotion) {
       const now = at[i] as number;
       wrongSince ??= now;
       const next = at[i + 1] ?? now + (now - (at[i - 1] ?? now));

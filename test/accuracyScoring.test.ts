@@ -26,4 +26,15 @@ describe("the accuracy bench's longest wrong stretch", () => {
     expect(ms).toBeGreaterThan(600);
     expect(ms).toBeLessThan(900);
   });
+
+  test("a right board on the motion frames between two wrong runs ends the first run", () => {
+    const { frames } = followedGame({ moves: quick.moves, seed: 7_200, motionFrames: 2, settledFrames: 4 });
+    const first = frames.findIndex((frame) => frame.ply === 20);
+    // wrong on ply 20's four settled frames and the first frame of ply 21, right while the piece moves
+    expect(frames.slice(first + 4, first + 6).every((frame) => frame.inMotion)).toBe(true);
+    const right = frames.map((frame, i) => frame.inMotion || i < first || i > first + 6);
+    const ms = longestWrongMs(frames, right);
+    expect(ms).toBeGreaterThan(900);
+    expect(ms).toBeLessThan(1100);
+  });
 });
