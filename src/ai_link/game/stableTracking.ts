@@ -28,6 +28,7 @@ import { resetForSceneChange } from "../sessionResets";
 import { lastMoverSide } from "./exactPlies";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
+  boardUnderNextMover,
   coveredStart,
   healingReading,
   isCoveredFrame,
@@ -131,7 +132,10 @@ export function trackRecognizedPosition(
   restoreMissed(record, grid, offPoint);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
-  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
+  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) {
+    const under = boardUnderNextMover(pendingStableCandidates.get(record)?.fen ?? null, grid, offPoint);
+    return under !== null && resolveStableTransition(record, under.board, under.grid, frameIndex);
+  }
   if (isCoveredFrame(record, grid, reading)) return false;
   // before any board, a start under a cover counts as the start (with the plies it shows)
   const covered = coveredStart(record, grid);
