@@ -133,8 +133,15 @@ export function trackRecognizedPosition(
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) {
-    const under = boardUnderNextMover(pendingStableCandidates.get(record)?.fen ?? null, grid, offPoint);
-    return under !== null && resolveStableTransition(record, under.board, under.grid, frameIndex);
+    // ...but the next piece on its way over the board a fresh frame just showed sights that board
+    const pending = pendingStableCandidates.get(record);
+    const under = boardUnderNextMover(pending?.fen ?? null, grid, offPoint);
+    const read = pending?.reading ?? null;
+    return (
+      under !== null &&
+      read !== null &&
+      resolveStableTransition(record, under.board, under.grid, frameIndex, read)
+    );
   }
   if (isCoveredFrame(record, grid, reading)) return false;
   // before any board, a start under a cover counts as the start (with the plies it shows)
@@ -185,7 +192,7 @@ export function resolveStableTransition(
   const matchesStable = sameBoard(board, stableFen);
   if ((stableFen ?? "") === "" || matchesStable) pendingStableCandidates.set(record, null);
   else if (pendingStableCandidates.get(record)?.fen !== board) {
-    pendingStableCandidates.set(record, { fen: board, sinceMs: now });
+    pendingStableCandidates.set(record, { fen: board, sinceMs: now, reading: read });
   }
   if (read !== null && read.carried > 0) {
     record.fenCounters.set(board, Math.max(record.fenCounters.get(board) ?? 0, read.carried));
