@@ -133,13 +133,14 @@ export function trackRecognizedPosition(
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
   if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) {
-    // ...but the next piece on its way over the board a fresh frame just showed sights that board
+    // ...but the next piece on its way over a move a fresh frame just showed sights that move (one
+    // frame's bridge over several plies waits for a frame of its own)
     const pending = pendingStableCandidates.get(record);
     const under = boardUnderNextMover(pending?.fen ?? null, grid, offPoint);
     const read = pending?.reading ?? null;
     return (
       under !== null &&
-      read !== null &&
+      read?.kind === "move" &&
       resolveStableTransition(record, under.board, under.grid, frameIndex, read)
     );
   }

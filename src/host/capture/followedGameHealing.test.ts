@@ -821,3 +821,19 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.phantoms).toEqual([]);
   });
 });
+
+test("a bridge read from one frame of missed boxes is no board to stand once the next piece sets off", async () => {
+  // red-up: three boxes missed on one frame read as three plies, the next frame the knight on its way
+  const line = quickLine(600577);
+  const game = await played({
+    moves: line.moves,
+    display: "red_up",
+    seed: 600477,
+    ...rhythm,
+    skipPlies: line.skip,
+    noise: { ...NOISE, missRate: 0.03 },
+    scene: { motionOffPointSteps: 0.3 },
+  });
+  expect(game.phantoms).toEqual([]);
+  expect(game.moves).toEqual(line.moves);
+});
