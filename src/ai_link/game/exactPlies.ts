@@ -63,6 +63,8 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
     // a capture of a piece the plies put there, the capturer unseen where it took: both pieces may
     // only be unseen, and which moved where is not known yet
     if (fit !== null && takesUnseenArrival(fit.bridge.moves, seen)) return null;
+    // a piece that moves twice to take one the plies put where it lands: that one may only be unseen
+    if (fit !== null && movesTwiceToTakeArrival(fit.bridge.moves)) return null;
     if (fit !== null || unseen.ambiguousRank !== undefined) return fit;
   }
   return null;
@@ -101,6 +103,13 @@ function takesUnseenArrival(moves: readonly string[], seen: Cells): boolean {
     (move, k) => takesArrival(moves, k) && seen[cameraIndexOfSquare(move.slice(2, 4))] === EMPTY,
   );
 }
+
+/** A ply takes a piece an earlier ply put there, its own piece brought to where it starts by another. */
+const movesTwiceToTakeArrival = (moves: readonly string[]) =>
+  moves.some(
+    (move, k) =>
+      takesArrival(moves, k) && moves.slice(0, k).some((earlier) => earlier.slice(2, 4) === move.slice(0, 2)),
+  );
 
 /** The points the piece of ply `k` stands on from its landing on, and whether a later ply takes it. */
 function piecePath(moves: readonly string[], k: number): { points: string[]; taken: boolean } {

@@ -373,17 +373,20 @@ function readFresh(
   // a point left (empty, or its piece off it on its way) stays so while the stable board stands,
   // however long the frames paused
   const since = last !== null && last.stableBoard === stableBoard ? last.leftSince : null;
+  // a piece both stable boards hold on its point (another move was recorded) keeps what was seen of it
+  const oldStable = last === null || since !== null ? null : boardCells(last.stableBoard);
+  const kept = (i: number) =>
+    oldStable !== null && oldStable[i] !== EMPTY && oldStable[i] === stableCells?.[i] ? last : null;
   const frame = (last?.frame ?? 0) + 1;
+  const leftBefore = (i: number) => (since ?? kept(i)?.leftSince)?.[i] ?? -1;
   const leftSince = seen.map((cell, i) =>
-    cell !== EMPTY && !off.has(i)
-      ? -1
-      : since !== null && (since[i] as number) >= 0
-        ? (since[i] as number)
-        : frame,
+    cell !== EMPTY && !off.has(i) ? -1 : leftBefore(i) >= 0 ? leftBefore(i) : frame,
   );
   const lostBefore = last !== null && last.stableBoard === stableBoard ? last.lostAlone : null;
   // -2: not seen on its point since this stable board stands (its landing unseen: it cannot leave)
-  const lostAlone = seen.map((cell, i) => (cell !== EMPTY ? -1 : (lostBefore?.[i] ?? -2)));
+  const lostAlone = seen.map((cell, i) =>
+    cell !== EMPTY ? -1 : ((lostBefore ?? kept(i)?.lostAlone)?.[i] ?? -2),
+  );
   const landedBefore = lostBefore === null ? null : (last?.landedSince ?? null);
   const lastSighted = lostBefore === null ? null : last?.recent.at(-1);
   const landedSince = sighted.map((cell, i) => {

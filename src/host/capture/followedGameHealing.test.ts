@@ -63,6 +63,9 @@ const LOST_IN_TURN: Record<SyntheticDisplay, [number, number][]> = {
     [150321, 150421],
     [150367, 150467],
     [150315, 150415],
+    // a piece seen again where it landed, the reply's piece lost: no capture by a piece moving twice
+    [610353, 610453],
+    [630379, 630479],
   ],
 };
 
@@ -83,6 +86,13 @@ const LOST_TWICE: Record<SyntheticDisplay, [number, number, number][]> = {
     // red's first move lost where it landed, black's reply seen: black does not move first
     [240339, 240439, 40],
   ],
+};
+
+/** Games (line seed, frame seed, ply) where a moved piece with one legal move is lost where it landed
+ * after its slide was seen, and the record takes another move meanwhile. */
+const LOST_ON_ITS_ONE_LANDING: Record<SyntheticDisplay, [number, number, number][]> = {
+  red_down: [[610326, 610426, 2]],
+  red_up: [[610347, 610447, 25]],
 };
 
 /** The frame without the box on an engine square's point. */
@@ -611,6 +621,27 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       expect(game.splits).toBe(0);
       // a last move whose piece stays unseen to the end cannot be known
       expect(game.moves).toEqual(moves.slice(0, Math.max(game.moves.length, moves.length - 1)));
+    },
+  );
+
+  test.each(LOST_ON_ITS_ONE_LANDING[display])(
+    "a piece lost where it landed (line %i, seed %i, ply %i) stands on its one landing though another move came first",
+    async (line, seed, ply) => {
+      const moves = openingMoves(40, undefined, line).slice(0, ply + 4);
+      const part = followedGame({
+        moves,
+        display,
+        seed,
+        ...rhythm,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+      });
+      const game = follow(part, await playLean([part], display === "red_up" ? "black" : "red"));
+      expect(game.phantoms).toEqual([]);
+      expect(game.moves).toEqual(moves);
+      // the second sighting of a frame that lacks two pieces may still wait
+      const late = game.lateSettled.filter((i) => part.frames[i]?.ply === ply);
+      expect(late.length).toBeLessThanOrEqual(1);
     },
   );
 
