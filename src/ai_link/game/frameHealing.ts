@@ -30,10 +30,13 @@ import type { FrameReading } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
+  lastHiddenGroup,
+  pointsUnderCover,
   type RecentRawBoard,
   recentRawBoard,
   setCoveredSince,
   setCoverLiftedAt,
+  setLastHiddenGroup,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 import { wholeOfLastTwo } from "./wholeFrame";
@@ -124,9 +127,9 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of it lands
- * beside `b` where the frame shows nothing; not when one takes the other (a capture whose landing box
- * is missed). */
+/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of either
+ * lands beside the other where the frame shows nothing; not when one takes the other (a capture whose
+ * landing box is missed). */
 function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
   const movesOf = (from: number) => {
     const piece = stable[from] as string;
@@ -136,8 +139,11 @@ function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout:
       .map((move) => flip(move.to, layout));
   };
   const landings = movesOf(a);
-  if (landings.includes(b) || movesOf(b).includes(a)) return false;
-  return nearGroup([a, b]) || landings.some((to) => seen[to] === EMPTY && nearGroup([to, b]));
+  const hiddenLandings = movesOf(b);
+  if (landings.includes(b) || hiddenLandings.includes(a)) return false;
+  const beside = (tos: number[], other: number) =>
+    tos.some((to) => seen[to] === EMPTY && nearGroup([to, other]));
+  return nearGroup([a, b]) || beside(landings, b) || beside(hiddenLandings, a);
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
@@ -179,6 +185,29 @@ function seenLeaving(
   return true;
 }
 
+/** A hidden piece of the read move's side has lacked since another frame than nearby pieces that went
+ * lacking together: it moved under their cover, so its side moves again only after a reply the cover may
+ * hide. */
+function wentUnder(
+  hidden: readonly number[],
+  stable: Cells,
+  read: Cells,
+  raw: RecentRawBoard | null,
+): boolean {
+  const from = stable.findIndex((cell, i) => cell !== EMPTY && read[i] === EMPTY);
+  if (from < 0) return false;
+  const red = isRed(stable[from] as string);
+  const leftSince = raw?.leftSince ?? [];
+  // a cover hides nearby pieces on one frame; pieces lost in turn are no cover
+  const together = hidden.filter((k) => nearGroup(hidden.filter((m) => leftSince[m] === leftSince[k])));
+  return hidden.some(
+    (j) =>
+      isRed(stable[j] as string) === red &&
+      together.length > 0 &&
+      !together.some((k) => leftSince[k] === leftSince[j]),
+  );
+}
+
 /** Every piece the reading puts on a new point is seen there. */
 function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   for (let i = 0; i < 90; i++)
@@ -210,21 +239,33 @@ function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoar
   return left >= 0 && taken > left && taken - left <= TAKEN_AFTER;
 }
 
-/** The longest a cover stands: frames that lack the group for longer show what is there. */
+/** The longest one cover stands: frames that lack the group for longer show what is there. Before a
+ * move that is all (a set-up board may lack pieces the first board took as covered); once the game
+ * moves, pieces do not go unless a move takes them, and a second cover over the same ones as the first
+ * lifts looks like one. */
 const COVER_MS = 3000;
+const coverMsOf = (record: LiveSessionRecord) => (record.moves.length > 0 ? 2 * COVER_MS : COVER_MS);
 
 /** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
- * end the span. */
-function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
-  if (!lacksGroup) {
+ * end the span; a group lacking where every piece the last one hid shows again is a new cover. */
+function coverStands(
+  record: LiveSessionRecord,
+  group: readonly number[],
+  seen: Cells,
+  longest: number,
+): boolean {
+  if (group.length === 0) {
     if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
     return false;
   }
   const now = currentTimeMillis();
-  const since = coveredSince(record) ?? now;
+  const last = lastHiddenGroup(record);
+  const moved = last.length > 0 && last.every((j) => seen[j] !== EMPTY);
+  const since = moved ? now : (coveredSince(record) ?? now);
   setCoveredSince(record, since);
-  return now - since < COVER_MS;
+  setLastHiddenGroup(record, group);
+  return now - since < longest;
 }
 
 /** A frame read as a new board though it lacks a group of nearby pieces (unless it shows a move seen
@@ -250,20 +291,46 @@ export function isCoveredFrame(
     reading.kind !== "stable" &&
     (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
   const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  // a piece the reading takes away beside one it keeps unseen since an earlier frame (no passing miss)
-  // may stand under the same cover
+  // a piece the reading takes away beside one it keeps on its point, unseen since an earlier frame (no
+  // passing miss), may stand under the same cover; one the reading moves was unseen on its way
   const unseenBefore = (j: number) => {
     const left = raw?.leftSince[j] ?? -1;
     return left >= 0 && left < (raw?.frame ?? 0);
   };
-  const hidden = nearGroup(kept)
+  const group = nearGroup(kept);
+  const shared = group
     ? kept
     : lost.filter((a) =>
-        kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
+        kept.some(
+          (b) =>
+            a !== b &&
+            read[b] === stable[b] &&
+            unseenBefore(b) &&
+            mayShareCover(a, b, stable, seen, layoutOf(record)),
+        ),
       );
-  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
+  // the others under a standing cover may move out: what stays unseen under it is still hidden, and
+  // a reading that takes it off the board is no new board. Only a frame that shows the stable board
+  // less a group lacking since an earlier frame puts it under a cover: pieces lacking once, or beside a
+  // move, may be boxes missed in quick plies
+  const under = pointsUnderCover(record);
+  const lasting = group ? shared.filter(unseenBefore) : [];
+  if (nearGroup(lasting) && seen.every((cell, i) => cell === EMPTY || cell === stable[i]))
+    for (const j of lasting) under.add(j);
+  const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
+  const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);
+  // a piece the reading moves on from under the cover was seen landing: it is no longer under it
+  const stillUnder =
+    coveredSince(record) !== null
+      ? lost.filter((j) => under.has(j) && (read[j] !== EMPTY || dropped(j)))
+      : [];
+  const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
+  const standing = [...new Set([...shared, ...stillUnder])];
+  if (!coverStands(record, standing, seen, coverMsOf(record)) || reading.kind === "stable") return false;
+  if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
-  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw) && !wentUnder(hidden, stable, read, raw))
+    return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -286,6 +353,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
   const layouts: BoardLayout[] = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
   let filled: Cells | null = null;
+  let group: number[] = [];
   for (const layout of layouts) {
     const start = START_BOARDS[layout === "red_up" ? 1 : 0];
     const startCells = boardCells(start);
@@ -297,9 +365,9 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
     const fits =
       boardOfCells(cells) === start ||
       bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
-    if (fits) filled = cells;
+    if (fits) [filled, group] = [cells, lost];
   }
-  return coverStands(record, filled !== null) && filled !== null ? gridOfCells(filled) : null;
+  return coverStands(record, group, seen, COVER_MS) && filled !== null ? gridOfCells(filled) : null;
 }
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until

@@ -34,11 +34,22 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [130366, 130466, 0],
     [190348, 190448, 0],
     [110392, 110492, 0.3],
+    // two covers back to back, together longer than one stands
+    [532398, 532498, 0.3],
+    // a piece goes under a cover, the reply there too, then its side moves beside the cover
+    [532384, 532484, 0.3],
+    [220352, 220452, 0.3],
   ],
   red_up: [
     [90311, 90411, 0],
     [110341, 110441, 0],
     [70315, 70415, 0.3],
+    // a piece left alone under the cover after the other moved out
+    [260355, 260455, 0.3],
+    // a piece seen landing out of a cover is no longer under it: the next cover stands on its own
+    [534363, 534463, 0.3],
+    // a second cover over the same pieces as the first lifts
+    [500363, 500463, 0.3],
   ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
@@ -410,21 +421,28 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   });
 
   test.each([
-    [631, 0],
-    [603, 0.03],
-  ])("quick plies with unseen positions (line %i, misses %f) keep every move", async (seed, missRate) => {
-    const line = quickLine(seed);
-    const game = await played({
-      moves: line.moves,
-      display,
-      seed: seed + 100,
-      ...rhythm,
-      skipPlies: line.skip,
-      noise: { jitterPx: 4.5, probabilitySpread: 0.2, missRate },
-    });
-    expect(game.moves).toEqual(line.moves);
-    expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
-  });
+    [631, 731, 0],
+    [603, 703, 0.03],
+    // a capture and recapture read while boxes beside the captured piece are missed: no cover
+    [240554, 240454, 0.03],
+    // a capture, its recapture and two missed boxes beside on one frame: lacking once is no cover
+    [540508, 540408, 0.03],
+  ])(
+    "quick plies with unseen positions (line %i, seed %i, misses %f) keep every move",
+    async (lineSeed, seed, missRate) => {
+      const line = quickLine(lineSeed);
+      const game = await played({
+        moves: line.moves,
+        display,
+        seed,
+        ...rhythm,
+        skipPlies: line.skip,
+        noise: { jitterPx: 4.5, probabilitySpread: 0.2, missRate },
+      });
+      expect(game.moves).toEqual(line.moves);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
 
   test("a capture and recapture whose recapturer shows late is no capture alone", async () => {
     const line = quickLine(150362);
@@ -738,13 +756,15 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     },
   );
 
-  // the later lines: a rook read as a pawn while the game goes on (red-down); a pawn read as a cannon, and
-  // a pawn read as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
+  // the later lines: a rook read as a pawn while the game goes on, and a cannon read as a pawn from the
+  // capture it lands by, one pawn more than a game has (red-down); a pawn read as a cannon, and a pawn read
+  // as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
   test.each(
     display === "red_down"
       ? [
           [315, 415, 0.08],
           [70322, 70422, 0.04],
+          [500364, 500464, 0.04],
         ]
       : [
           [315, 415, 0.08],
@@ -867,4 +887,18 @@ test("a bridge read from one frame of missed boxes is no board to stand once the
   });
   expect(game.phantoms).toEqual([]);
   expect(game.moves).toEqual(line.moves);
+});
+
+test("pieces a bridge moves, unseen on their way, share no cover with a piece it keeps", async () => {
+  const moves = openingMoves(40, undefined, 220356);
+  const game = await played({
+    moves,
+    display: "red_down",
+    seed: 220456,
+    ...rhythm,
+    noise: NOISE,
+    scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+  });
+  expect(game.moves).toEqual(moves);
+  expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
 });
