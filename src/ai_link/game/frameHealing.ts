@@ -13,14 +13,7 @@ import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import {
-  exactBridge,
-  lastMoverSide,
-  layoutOf,
-  longBridge,
-  pliesPastMisreadLast,
-  sidesOf,
-} from "./exactPlies";
+import { exactBridge, lastMoverSide, layoutOf, longBridge, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
@@ -503,16 +496,6 @@ export function healingReading(
   if (fit !== null) return fitReading(fit);
   // a board the frame reads as a move, or one a missed piece away from quick plies, waits for them
   if (same && reading.kind !== "raw") return null;
-  const unexplained: FrameReading = {
-    kind: "raw",
-    board: seenBoard,
-    grid: seenGrid,
-    bridge: null,
-    join: null,
-    carried: 0,
-  };
-  // a board past a misread last move is taken as it is; the record takes that move back
-  if (pliesPastMisreadLast(record, seen) !== null) return unexplained;
   const layout = layoutOf(record);
   const stableBoard = boardField(record.stableFen);
   const sides = sidesOf(record);
@@ -542,7 +525,7 @@ export function healingReading(
     if (a === EMPTY && b !== EMPTY) gains++;
   }
   if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, layout))) return null;
-  return unexplained;
+  return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
 }
 
 /** The first board of a game seen twice, a few plies past the start layout (the start stood under a

@@ -30,6 +30,7 @@ import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   boardUnderNextMover,
   coveredStart,
+  HEAL_RUN,
   healingReading,
   isCoveredFrame,
   isInTransit,
@@ -160,6 +161,11 @@ export function trackRecognizedPosition(
   }
   const heal = healingReading(record, board, grid, reading);
   if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
+  // a board past a misread capture, the same on a few fresh frames, is taken as it is, the capture back
+  const raw = recentRawBoard(record);
+  const same = raw !== null && raw.board === board && raw.run >= HEAL_RUN && reading.kind === "raw";
+  if (same && record.stableGrid !== null && pliesPastMisreadLast(record, cellsOf(grid)) !== null)
+    return resolveStableTransition(record, board, grid, frameIndex, reading, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
 }
 
