@@ -25,7 +25,7 @@ import {
   isRed,
   positionOf,
 } from "./frameCells";
-import type { FrameReading } from "./frameReading";
+import { type FrameReading, LOSS_RUN } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
@@ -358,6 +358,30 @@ function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameRead
   return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
 }
 
+/** The reading keeps a piece on a point every fresh frame has shown empty for as long as a lost piece
+ * takes to count as gone: no detector misses a box that long. */
+function keepsGone(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoard): boolean {
+  return stable.some((piece, i) => {
+    const left = raw.leftSince[i] ?? -1;
+    return (
+      piece !== EMPTY && read[i] === piece && seen[i] === EMPTY && left >= 0 && raw.frame - left >= LOSS_RUN
+    );
+  });
+}
+
+/** The bridge of more plies than a quick run as a reading. */
+function longReading(long: NonNullable<ReturnType<typeof longBridge>>): FrameReading {
+  const cells = long.cells;
+  return {
+    kind: "bridge",
+    board: boardOfCells(cells),
+    grid: gridOfCells(cells),
+    bridge: long.bridge,
+    join: null,
+    carried: 0,
+  };
+}
+
 /** The reading to heal to, or null when the frame is no board to heal to. */
 export function healingReading(
   record: LiveSessionRecord,
@@ -390,6 +414,12 @@ export function healingReading(
     )
       return fitReading(fit);
   }
+  // plies read over a piece gone long, kept as missed: more plies that show every piece, seen twice
+  const plies = reading.kind === "move" || reading.kind === "bridge";
+  if (raw.run >= 2 && plies && keepsGone(stable, cellsOf(grid), cellsOf(reading.grid), raw)) {
+    const long = longBridge(record, stable, cellsOf(grid), true);
+    if (long !== null && valid(long.cells)) return longReading(long);
+  }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
   const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
@@ -412,17 +442,7 @@ export function healingReading(
   const long = longBridge(record, stable, seen);
   // near plies that start with the last mover's side do not stand against more plies that fit exactly
   if (near !== null && (long === null || near.bridge.startSide !== lastMoverSide(record))) return null;
-  if (long !== null) {
-    const cells = long.cells;
-    return {
-      kind: "bridge",
-      board: boardOfCells(cells),
-      grid: gridOfCells(cells),
-      bridge: long.bridge,
-      join: null,
-      carried: 0,
-    };
-  }
+  if (long !== null) return longReading(long);
   let gains = 0;
   let changed = 0;
   for (let i = 0; i < 90; i++) {
