@@ -414,10 +414,12 @@ export function healingReading(
     )
       return fitReading(fit);
   }
-  // plies read over a piece gone long, kept as missed: more plies that show every piece, seen twice
+  // plies read over a piece gone long, kept as missed: more plies that show every piece, seen twice,
+  // when no fewer do
   const plies = reading.kind === "move" || reading.kind === "bridge";
-  if (raw.run >= 2 && plies && keepsGone(stable, cellsOf(grid), cellsOf(reading.grid), raw)) {
-    const long = longBridge(record, stable, cellsOf(grid), true);
+  const shown = cellsOf(grid);
+  if (raw.run >= 2 && plies && keepsGone(stable, shown, cellsOf(reading.grid), raw)) {
+    const long = exactBridge(record, stable, shown) === null ? longBridge(record, stable, shown, true) : null;
     if (long !== null && valid(long.cells)) return longReading(long);
   }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
