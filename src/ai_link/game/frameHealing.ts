@@ -29,10 +29,13 @@ import { type FrameReading, LOSS_RUN } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
+  lastHiddenGroup,
+  pointsUnderCover,
   type RecentRawBoard,
   recentRawBoard,
   setCoveredSince,
   setCoverLiftedAt,
+  setLastHiddenGroup,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
 import { wholeOfLastTwo } from "./wholeFrame";
@@ -156,6 +159,29 @@ function seenLeaving(
   return true;
 }
 
+/** A hidden piece of the read move's side has lacked since another frame than nearby pieces that went
+ * lacking together: it moved under their cover, so its side moves again only after a reply the cover may
+ * hide. */
+function wentUnder(
+  hidden: readonly number[],
+  stable: Cells,
+  read: Cells,
+  raw: RecentRawBoard | null,
+): boolean {
+  const from = stable.findIndex((cell, i) => cell !== EMPTY && read[i] === EMPTY);
+  if (from < 0) return false;
+  const red = isRed(stable[from] as string);
+  const leftSince = raw?.leftSince ?? [];
+  // a cover hides nearby pieces on one frame; pieces lost in turn are no cover
+  const together = hidden.filter((k) => nearGroup(hidden.filter((m) => leftSince[m] === leftSince[k])));
+  return hidden.some(
+    (j) =>
+      isRed(stable[j] as string) === red &&
+      together.length > 0 &&
+      !together.some((k) => leftSince[k] === leftSince[j]),
+  );
+}
+
 /** Every piece the reading puts on a new point is seen there. */
 function landingsSeen(stable: Cells, seen: Cells, read: Cells): boolean {
   for (let i = 0; i < 90; i++)
@@ -191,16 +217,19 @@ function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoar
 const COVER_MS = 3000;
 
 /** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
- * end the span. */
-function coverStands(record: LiveSessionRecord, lacksGroup: boolean): boolean {
-  if (!lacksGroup) {
+ * end the span; a group lacking where every piece the last one hid shows again is a new cover. */
+function coverStands(record: LiveSessionRecord, group: readonly number[], seen: Cells): boolean {
+  if (group.length === 0) {
     if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
     return false;
   }
   const now = currentTimeMillis();
-  const since = coveredSince(record) ?? now;
+  const last = lastHiddenGroup(record);
+  const moved = last.length > 0 && last.every((j) => seen[j] !== EMPTY);
+  const since = moved ? now : (coveredSince(record) ?? now);
   setCoveredSince(record, since);
+  setLastHiddenGroup(record, group);
   return now - since < COVER_MS;
 }
 
@@ -233,14 +262,34 @@ export function isCoveredFrame(
     const left = raw?.leftSince[j] ?? -1;
     return left >= 0 && left < (raw?.frame ?? 0);
   };
-  const hidden = nearGroup(kept)
+  const group = nearGroup(kept);
+  const shared = group
     ? kept
     : lost.filter((a) =>
         kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
       );
-  if (!coverStands(record, hidden.length > 0) || reading.kind === "stable") return false;
+  // the others under a standing cover may move out: what stays unseen under it is still hidden, and
+  // a reading that takes it off the board is no new board. Only a frame that shows the stable board
+  // less a group lacking since an earlier frame puts it under a cover: pieces lacking once, or beside a
+  // move, may be boxes missed in quick plies
+  const under = pointsUnderCover(record);
+  const lasting = group ? shared.filter(unseenBefore) : [];
+  if (nearGroup(lasting) && seen.every((cell, i) => cell === EMPTY || cell === stable[i]))
+    for (const j of lasting) under.add(j);
+  const count = (cells: Cells, piece: string | undefined) => cells.filter((c) => c === piece).length;
+  const dropped = (j: number) => count(read, stable[j]) < count(stable, stable[j]);
+  // a piece the reading moves on from under the cover was seen landing: it is no longer under it
+  const stillUnder =
+    coveredSince(record) !== null
+      ? lost.filter((j) => under.has(j) && (read[j] !== EMPTY || dropped(j)))
+      : [];
+  const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
+  if (!coverStands(record, [...new Set([...shared, ...stillUnder])], seen) || reading.kind === "stable")
+    return false;
+  if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
-  if (single && explained && seenLeaving(hidden, stable, read, raw)) return false;
+  if (single && explained && seenLeaving(hidden, stable, read, raw) && !wentUnder(hidden, stable, read, raw))
+    return false;
   // a grid gone wrong puts pieces on new points all over: that is for the geometry, not a cover
   let gains = 0;
   for (let i = 0; i < 90; i++) if (stable[i] === EMPTY && seen[i] !== EMPTY) gains++;
@@ -263,6 +312,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
   const orientation = (record.boardGeometry?.orientation ?? "").trim();
   const layouts: BoardLayout[] = orientation === "" ? ["red_down", "red_up"] : [layoutOf(record)];
   let filled: Cells | null = null;
+  let group: number[] = [];
   for (const layout of layouts) {
     const start = START_BOARDS[layout === "red_up" ? 1 : 0];
     const startCells = boardCells(start);
@@ -274,9 +324,9 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
     const fits =
       boardOfCells(cells) === start ||
       bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
-    if (fits) filled = cells;
+    if (fits) [filled, group] = [cells, lost];
   }
-  return coverStands(record, filled !== null) && filled !== null ? gridOfCells(filled) : null;
+  return coverStands(record, group, seen) && filled !== null ? gridOfCells(filled) : null;
 }
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until

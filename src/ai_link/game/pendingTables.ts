@@ -120,8 +120,32 @@ export function coveredSince(record: LiveSessionRecord): number | null {
 
 export function setCoveredSince(record: LiveSessionRecord, sinceMs: number | null): void {
   const key = sideTableKey(record) ?? "";
-  if (sinceMs === null) coveredSpans.delete(key);
-  else coveredSpans.set(key, sinceMs);
+  if (sinceMs === null) {
+    coveredSpans.delete(key);
+    coveredPoints.delete(key);
+    hiddenGroups.delete(key);
+  } else coveredSpans.set(key, sinceMs);
+}
+
+const hiddenGroups = new Map<string, readonly number[]>();
+
+/** The points the last covered frame lacked as a group (cleared with the span). */
+export function lastHiddenGroup(record: LiveSessionRecord): readonly number[] {
+  return hiddenGroups.get(sideTableKey(record) ?? "") ?? [];
+}
+
+export function setLastHiddenGroup(record: LiveSessionRecord, points: readonly number[]): void {
+  hiddenGroups.set(sideTableKey(record) ?? "", points);
+}
+
+const coveredPoints = new Map<string, Set<number>>();
+
+/** The points the standing cover has hidden so far (cleared with its span). */
+export function pointsUnderCover(record: LiveSessionRecord): Set<number> {
+  const key = sideTableKey(record) ?? "";
+  const points = coveredPoints.get(key) ?? new Set<number>();
+  coveredPoints.set(key, points);
+  return points;
 }
 
 const liftedCovers = new Map<string, number>();
@@ -176,6 +200,8 @@ export function clearAllPendingTables(): void {
   vanishedPieces.clearAll();
   recentRaw.clear();
   coveredSpans.clear();
+  coveredPoints.clear();
+  hiddenGroups.clear();
   liftedCovers.clear();
 }
 

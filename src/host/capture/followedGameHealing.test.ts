@@ -36,11 +36,19 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [110392, 110492, 0.3],
     // four plies under a cover and just after it: no three of them with a piece gone long kept as missed
     [610370, 610470, 0.3],
+    // two covers back to back, together longer than one stands
+    [532398, 532498, 0.3],
+    // a piece goes under a cover, the reply there too, then its side moves beside the cover
+    [532384, 532484, 0.3],
   ],
   red_up: [
     [90311, 90411, 0],
     [110341, 110441, 0],
     [70315, 70415, 0.3],
+    // a piece left alone under the cover after the other moved out
+    [260355, 260455, 0.3],
+    // a piece seen landing out of a cover is no longer under it: the next cover stands on its own
+    [534363, 534463, 0.3],
   ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
@@ -368,21 +376,28 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
   });
 
   test.each([
-    [631, 0],
-    [603, 0.03],
-  ])("quick plies with unseen positions (line %i, misses %f) keep every move", async (seed, missRate) => {
-    const line = quickLine(seed);
-    const game = await played({
-      moves: line.moves,
-      display,
-      seed: seed + 100,
-      ...rhythm,
-      skipPlies: line.skip,
-      noise: { jitterPx: 4.5, probabilitySpread: 0.2, missRate },
-    });
-    expect(game.moves).toEqual(line.moves);
-    expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
-  });
+    [631, 731, 0],
+    [603, 703, 0.03],
+    // a capture and recapture read while boxes beside the captured piece are missed: no cover
+    [240554, 240454, 0.03],
+    // a capture, its recapture and two missed boxes beside on one frame: lacking once is no cover
+    [540508, 540408, 0.03],
+  ])(
+    "quick plies with unseen positions (line %i, seed %i, misses %f) keep every move",
+    async (lineSeed, seed, missRate) => {
+      const line = quickLine(lineSeed);
+      const game = await played({
+        moves: line.moves,
+        display,
+        seed,
+        ...rhythm,
+        skipPlies: line.skip,
+        noise: { jitterPx: 4.5, probabilitySpread: 0.2, missRate },
+      });
+      expect(game.moves).toEqual(line.moves);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
 
   test("a capture and recapture whose recapturer shows late is no capture alone", async () => {
     const line = quickLine(150362);
