@@ -104,9 +104,9 @@ function nearGroup(points: readonly number[]): boolean {
   return false;
 }
 
-/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of it lands
- * beside `b` where the frame shows nothing; not when one takes the other (a capture whose landing box
- * is missed). */
+/** The piece a frame lacks on `a` may stand under a cover over `b`: near it, or a legal move of either
+ * lands beside the other where the frame shows nothing; not when one takes the other (a capture whose
+ * landing box is missed). */
 function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout: BoardLayout): boolean {
   const movesOf = (from: number) => {
     const piece = stable[from] as string;
@@ -116,8 +116,11 @@ function mayShareCover(a: number, b: number, stable: Cells, seen: Cells, layout:
       .map((move) => flip(move.to, layout));
   };
   const landings = movesOf(a);
-  if (landings.includes(b) || movesOf(b).includes(a)) return false;
-  return nearGroup([a, b]) || landings.some((to) => seen[to] === EMPTY && nearGroup([to, b]));
+  const hiddenLandings = movesOf(b);
+  if (landings.includes(b) || hiddenLandings.includes(a)) return false;
+  const beside = (tos: number[], other: number) =>
+    tos.some((to) => seen[to] === EMPTY && nearGroup([to, other]));
+  return nearGroup([a, b]) || beside(landings, b) || beside(hiddenLandings, a);
 }
 
 /** The points of a board a frame lacks, less those whose piece a legal move takes to a point where the
@@ -213,12 +216,21 @@ function takenUnseen(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoar
   return left >= 0 && taken > left && taken - left <= TAKEN_AFTER;
 }
 
-/** The longest a cover stands: frames that lack the group for longer show what is there. */
+/** The longest one cover stands: frames that lack the group for longer show what is there. Before a
+ * move that is all (a set-up board may lack pieces the first board took as covered); once the game
+ * moves, pieces do not go unless a move takes them, and a second cover over the same ones as the first
+ * lifts looks like one. */
 const COVER_MS = 3000;
+const coverMsOf = (record: LiveSessionRecord) => (record.moves.length > 0 ? 2 * COVER_MS : COVER_MS);
 
 /** A frame that lacks a group of nearby pieces, while a cover can stand that long. Frames that lack none
  * end the span; a group lacking where every piece the last one hid shows again is a new cover. */
-function coverStands(record: LiveSessionRecord, group: readonly number[], seen: Cells): boolean {
+function coverStands(
+  record: LiveSessionRecord,
+  group: readonly number[],
+  seen: Cells,
+  longest: number,
+): boolean {
   if (group.length === 0) {
     if (coveredSince(record) !== null) setCoverLiftedAt(record, recentRawBoard(record)?.frame ?? -1);
     setCoveredSince(record, null);
@@ -230,7 +242,7 @@ function coverStands(record: LiveSessionRecord, group: readonly number[], seen: 
   const since = moved ? now : (coveredSince(record) ?? now);
   setCoveredSince(record, since);
   setLastHiddenGroup(record, group);
-  return now - since < COVER_MS;
+  return now - since < longest;
 }
 
 /** A frame read as a new board though it lacks a group of nearby pieces (unless it shows a move seen
@@ -256,8 +268,8 @@ export function isCoveredFrame(
     reading.kind !== "stable" &&
     (landingsSeen(stable, seen, read) || (single && takenUnseen(stable, seen, read, raw)));
   const kept = explained ? lost.filter((j) => read[j] === stable[j]) : lost;
-  // a piece the reading takes away beside one it keeps unseen since an earlier frame (no passing miss)
-  // may stand under the same cover
+  // a piece the reading takes away beside one it keeps on its point, unseen since an earlier frame (no
+  // passing miss), may stand under the same cover; one the reading moves was unseen on its way
   const unseenBefore = (j: number) => {
     const left = raw?.leftSince[j] ?? -1;
     return left >= 0 && left < (raw?.frame ?? 0);
@@ -266,7 +278,13 @@ export function isCoveredFrame(
   const shared = group
     ? kept
     : lost.filter((a) =>
-        kept.some((b) => a !== b && unseenBefore(b) && mayShareCover(a, b, stable, seen, layoutOf(record))),
+        kept.some(
+          (b) =>
+            a !== b &&
+            read[b] === stable[b] &&
+            unseenBefore(b) &&
+            mayShareCover(a, b, stable, seen, layoutOf(record)),
+        ),
       );
   // the others under a standing cover may move out: what stays unseen under it is still hidden, and
   // a reading that takes it off the board is no new board. Only a frame that shows the stable board
@@ -284,8 +302,8 @@ export function isCoveredFrame(
       ? lost.filter((j) => under.has(j) && (read[j] !== EMPTY || dropped(j)))
       : [];
   const hidden = shared.length > 0 ? shared : stillUnder.filter(dropped);
-  if (!coverStands(record, [...new Set([...shared, ...stillUnder])], seen) || reading.kind === "stable")
-    return false;
+  const standing = [...new Set([...shared, ...stillUnder])];
+  if (!coverStands(record, standing, seen, coverMsOf(record)) || reading.kind === "stable") return false;
   if (hidden.length === 0) return false;
   // one move beside the group counts; plies could take the hidden pieces away in captures
   if (single && explained && seenLeaving(hidden, stable, read, raw) && !wentUnder(hidden, stable, read, raw))
@@ -326,7 +344,7 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
       bridgeFit(startCells, cells, start, ["w"], layout, [], [1, 2, 3], 0) !== null;
     if (fits) [filled, group] = [cells, lost];
   }
-  return coverStands(record, group, seen) && filled !== null ? gridOfCells(filled) : null;
+  return coverStands(record, group, seen, COVER_MS) && filled !== null ? gridOfCells(filled) : null;
 }
 
 /** Before any board stood, the start layout less a piece or two is the start with pieces missed until

@@ -107,12 +107,15 @@ export function keepPointKinds(
       out[index] = new PieceDetection(d.x, d.y, d.w, d.h, d.prob, own);
     }
   }
-  // a box on a new point of a kind the frame shows more often than a game has, while every piece of
-  // that kind stands on its point: the piece that moved there, misread from its landing on
+  // a box on a new point (or on a capture's, a piece of the other colour stood there) of a kind the frame
+  // shows more often than a game has, while every piece of that kind stands on its point: the piece that
+  // moved there, misread from its landing on (a surplus kind left so pushes a true one out)
   const layout = geometry.orientation === "red_up" ? "red_up" : "red_down";
   for (const [i, index] of nearest) {
     const d = detections[index] as PieceDetection;
-    if (stable[i] !== EMPTY || (boxes.get(d.letter) ?? 0) <= inGame(d.letter)) continue;
+    const own = stable[i] as string;
+    if (own !== EMPTY && isRed(own) === isRed(d.letter)) continue;
+    if ((boxes.get(d.letter) ?? 0) <= inGame(d.letter)) continue;
     if (stable.some((cell, j) => cell === d.letter && seenAt.get(j) !== d.letter)) continue;
     const position = positionOf(boardOfCells(stable), isRed(d.letter) ? "w" : "b", layout);
     const kinds = new Set<string>();

@@ -40,6 +40,7 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [532398, 532498, 0.3],
     // a piece goes under a cover, the reply there too, then its side moves beside the cover
     [532384, 532484, 0.3],
+    [220352, 220452, 0.3],
   ],
   red_up: [
     [90311, 90411, 0],
@@ -49,6 +50,8 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [260355, 260455, 0.3],
     // a piece seen landing out of a cover is no longer under it: the next cover stands on its own
     [534363, 534463, 0.3],
+    // a second cover over the same pieces as the first lifts
+    [500363, 500463, 0.3],
   ],
 };
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
@@ -711,13 +714,15 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     },
   );
 
-  // the later lines: a rook read as a pawn while the game goes on (red-down); a pawn read as a cannon, and
-  // a pawn read as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
+  // the later lines: a rook read as a pawn while the game goes on, and a cannon read as a pawn from the
+  // capture it lands by, one pawn more than a game has (red-down); a pawn read as a cannon, and a pawn read
+  // as a cannon from the point it moved to, where a cannon move would explain the frame (red-up)
   test.each(
     display === "red_down"
       ? [
           [315, 415, 0.08],
           [70322, 70422, 0.04],
+          [500364, 500464, 0.04],
         ]
       : [
           [315, 415, 0.08],
@@ -824,4 +829,18 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
     expect(game.phantoms).toEqual([]);
   });
+});
+
+test("pieces a bridge moves, unseen on their way, share no cover with a piece it keeps", async () => {
+  const moves = openingMoves(40, undefined, 220356);
+  const game = await played({
+    moves,
+    display: "red_down",
+    seed: 220456,
+    ...rhythm,
+    noise: NOISE,
+    scene: { motionOffPointSteps: 0.3, hiddenMoverRate: 0.1, hiddenMoverFrames: [3, 8] },
+  });
+  expect(game.moves).toEqual(moves);
+  expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
 });
