@@ -10,7 +10,8 @@
 // _moves_exact_share (the record's move i is the script's move i), _split_moves (moves of one side
 // recorded twice in a row), _phantom_frames (frames whose stable board is no position shown so far),
 // _longest_wrong_s (the longest run of settled frames with a wrong stable board, while nothing covers
-// the board) and _move_latency_median_frames (first settled frame to the recorded move). 100 games a
+// the board; a right board while a piece moves ends a run; a jump over positions never drawn counts
+// one frame's time) and _move_latency_median_frames (first settled frame to the recorded move). 100 games a
 // condition unless told; `--seed-base N` adds N to every seed.
 
 import type { LiveSessionRecord } from "../src/ai_link/liveSessionRecord";
@@ -27,7 +28,7 @@ import {
 import { startInProcessAnalysis } from "../src/host/capture/inProcessAnalysis";
 import type { SceneConditions } from "../src/host/capture/sceneConditions";
 import { SeededRandom } from "../src/host/capture/seededRandom";
-import type { SyntheticNoise } from "../src/host/capture/syntheticFrames";
+import type { SyntheticFrame, SyntheticNoise } from "../src/host/capture/syntheticFrames";
 import { parseBoardGrid } from "../src/xiangqi/boardGrid";
 
 interface Variant {
@@ -224,6 +225,42 @@ interface Scores {
   readonly latencies: number[];
 }
 
+/** The longest run of settled frames whose stable board is wrong (`right[i]` false), while nothing
+ * covers the board: from its first frame to the frame after its last. A motion frame is right when the
+ * stable board is the position being left. */
+export function longestWrongMs(frames: readonly SyntheticFrame[], right: readonly boolean[]): number {
+  const at = drawnTimes(frames);
+  let longest = 0;
+  let wrongSince: number | null = null;
+  frames.forEach((frame, i) => {
+    // a right board while a piece moves ends the run; a wrong one neither counts nor ends it
+    if (frame.covered === true || right[i] === true) wrongSince = null;
+    else if (!frame.inMotion) {
+      const now = at[i] as number;
+      wrongSince ??= now;
+      const next = at[i + 1] ?? now + (now - (at[i - 1] ?? now));
+      longest = Math.max(longest, next - wrongSince);
+    }
+  });
+  return longest;
+}
+
+/** Frame times less the time of positions never drawn (skipped plies): on the screen those plies
+ * went by between two frames, so a jump over them counts as one frame's time. */
+function drawnTimes(frames: readonly SyntheticFrame[]): number[] {
+  const times: number[] = [];
+  let unseen = 0;
+  frames.forEach((frame, i) => {
+    const before = frames[i - 1];
+    if (before !== undefined && frame.ply > before.ply + 1) {
+      const step = before.atMs - (frames[i - 2]?.atMs ?? before.atMs);
+      unseen += frame.atMs - before.atMs - step;
+    }
+    times.push(frame.atMs - unseen);
+  });
+  return times;
+}
+
 /** Scores one game's frames, `offset` on in the replies (a game played after another). */
 function scoreGame(
   scores: Scores,
@@ -237,27 +274,21 @@ function scoreGame(
   const shown = new Set(shownBefore);
   let freshOfPly = 0;
   let lastPly = -1;
-  let wrongSince: number | null = null;
   const firstSettled = new Map<number, number>();
+  const right = frames.map((frame, i) => current[offset + i]?.stableFen === boardOf(frame.ply));
+  scores.longestWrongMs = Math.max(scores.longestWrongMs, longestWrongMs(frames, right));
   frames.forEach((frame, i) => {
     const record = current[offset + i] ?? null;
     shown.add(boardOf(frame.ply));
     if (record?.stableFen != null && !shown.has(record.stableFen)) scores.phantoms++;
     if (frame.inMotion) return;
     if (!firstSettled.has(frame.ply)) firstSettled.set(frame.ply, i);
-    const right = record?.stableFen === boardOf(frame.ply);
-    if (frame.covered === true || right) wrongSince = null;
-    else {
-      wrongSince ??= frame.atMs;
-      const next = frames[i + 1]?.atMs ?? frame.atMs + (frame.atMs - (frames[i - 1]?.atMs ?? frame.atMs));
-      scores.longestWrongMs = Math.max(scores.longestWrongMs, next - wrongSince);
-    }
     if (frame.ply !== lastPly) freshOfPly = 0;
     lastPly = frame.ply;
     if (frame.boardAnalysisInput.detectionReused !== true) freshOfPly++;
     if (freshOfPly < 2) return;
     scores.settled++;
-    if (right) scores.exact++;
+    if (right[i]) scores.exact++;
   });
   for (const [ply, first] of firstSettled) {
     if (ply === 0) continue;

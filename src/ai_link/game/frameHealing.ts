@@ -8,6 +8,7 @@
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { currentTimeMillis } from "../../platform/clock";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
+import { parseBoardGrid } from "../../xiangqi/boardGrid";
 import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
@@ -74,6 +75,28 @@ export function isInTransit(
     const cell = seen[i] as string;
     return cell !== EMPTY && cell !== stable[i] && left(cell);
   });
+}
+
+/** A frame in transit that shows `pending` (a board one fresh frame showed) with one piece gone from
+ * its point and drawn only off points: the next move under way over that board, a sighting of it. */
+export function boardUnderNextMover(
+  pending: string | null,
+  seenGrid: RecognizedGrid,
+  offPoint: readonly number[],
+): { board: string; grid: RecognizedGrid } | null {
+  const before = pending === null ? null : boardCells(pending);
+  if (before === null || offPoint.length === 0) return null;
+  const seen = cellsOf(seenGrid);
+  const off = new Set(offPoint);
+  let gone: string | null = null;
+  for (let j = 0; j < 90; j++) {
+    if (off.has(j) || seen[j] === before[j]) continue;
+    if (gone !== null || seen[j] !== EMPTY) return null;
+    gone = before[j] as string;
+  }
+  if (gone === null || offPoint.some((j) => seen[j] !== gone || before[j] !== EMPTY)) return null;
+  const grid = parseBoardGrid(pending as string);
+  return grid === null ? null : { board: pending as string, grid };
 }
 
 /** The frame differs from the read plies only where they or the last move landed: there it lacks the

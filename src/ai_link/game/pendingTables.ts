@@ -5,10 +5,13 @@
 
 import { registerInstanceState } from "../../platform/instanceState";
 import type { LiveSessionRecord } from "../liveSessionRecord";
+import type { FrameReading } from "./frameReading";
 
 export interface PendingStableCandidate {
   readonly fen: string;
   readonly sinceMs: number;
+  /** How the fresh frame that first showed it read, when it read so. */
+  readonly reading?: FrameReading | null;
 }
 
 export interface BigDiffStreak {

@@ -28,6 +28,7 @@ import { resetForSceneChange } from "../sessionResets";
 import { lastMoverSide } from "./exactPlies";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
+  boardUnderNextMover,
   coveredStart,
   healingReading,
   isCoveredFrame,
@@ -131,7 +132,18 @@ export function trackRecognizedPosition(
   restoreMissed(record, grid, offPoint);
   const reading = readFrame(record, board, grid, offPoint);
   // a piece on its way or a covered group of pieces is no sighting of a new board
-  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) return false;
+  if (isInTransit(record.stableGrid, grid, reading.grid, offPoint)) {
+    // ...but the next piece on its way over a move a fresh frame just showed sights that move (one
+    // frame's bridge over several plies waits for a frame of its own)
+    const pending = pendingStableCandidates.get(record);
+    const under = boardUnderNextMover(pending?.fen ?? null, grid, offPoint);
+    const read = pending?.reading ?? null;
+    return (
+      under !== null &&
+      read?.kind === "move" &&
+      resolveStableTransition(record, under.board, under.grid, frameIndex, read)
+    );
+  }
   if (isCoveredFrame(record, grid, reading)) return false;
   // before any board, a start under a cover counts as the start (with the plies it shows)
   const covered = coveredStart(record, grid);
@@ -181,7 +193,7 @@ export function resolveStableTransition(
   const matchesStable = sameBoard(board, stableFen);
   if ((stableFen ?? "") === "" || matchesStable) pendingStableCandidates.set(record, null);
   else if (pendingStableCandidates.get(record)?.fen !== board) {
-    pendingStableCandidates.set(record, { fen: board, sinceMs: now });
+    pendingStableCandidates.set(record, { fen: board, sinceMs: now, reading: read });
   }
   if (read !== null && read.carried > 0) {
     record.fenCounters.set(board, Math.max(record.fenCounters.get(board) ?? 0, read.carried));

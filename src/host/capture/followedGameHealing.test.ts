@@ -199,6 +199,23 @@ function firstBoardWithoutGenerals(part: FollowedGame): FollowedGame {
   return { ...part, frames };
 }
 
+/** The game with every settled frame of a position but the first repeating that frame's detections
+ * (marked reused): each move but the last is seen fresh once before the next piece sets off. */
+function repeatedAfterFirst(part: FollowedGame): FollowedGame {
+  let first: SyntheticFrame | null = null;
+  const frames = part.frames.map((frame, i) => {
+    const before = part.frames[i - 1];
+    if (frame.inMotion || frame.ply === 0 || frame.ply === part.moves.length) return frame;
+    if (before?.ply !== frame.ply || before.inMotion) {
+      first = frame;
+      return frame;
+    }
+    const input = (first as SyntheticFrame).boardAnalysisInput;
+    return { ...frame, boardAnalysisInput: { ...input, detectionReused: true } };
+  });
+  return { ...part, frames };
+}
+
 type Box = { x: number; y: number; w: number; h: number };
 
 /** The game with, on each odd ply, the mover missed on its last frame on its way, and the first settled
@@ -342,6 +359,33 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     });
     expect(game.phantoms).toEqual([]);
     expect(game.moves).toEqual(moves);
+  });
+
+  test("a move seen fresh once stands when the next piece sets off over its board", async () => {
+    const moves = openingMoves(40, undefined, 560310);
+    const part = repeatedAfterFirst(
+      followedGame({
+        moves,
+        display,
+        seed: 560410,
+        ...rhythm,
+        motionFrames: 2,
+        frameIntervalMs: 200,
+        noise: NOISE,
+        scene: { motionOffPointSteps: 0.3 },
+      }),
+    );
+    const replies = await playLean([part], display === "red_up" ? "black" : "red");
+    let held: (typeof replies)[number] = null;
+    const behind: number[] = [];
+    part.frames.forEach((frame, i) => {
+      held = replies[i] ?? held;
+      const left = cameraBoard(part.game.positions[frame.ply] as string, display);
+      // the second motion frame of each move: the position it leaves has stood by then
+      if (frame.inMotion && part.frames[i - 1]?.inMotion && held?.stableFen !== left) behind.push(i);
+    });
+    expect(behind).toEqual([]);
+    expect(follow(part, replies).moves).toEqual(moves);
   });
 
   test("a slide drawn over three frames off the points keeps its move and shows no board that never stood", async () => {
@@ -829,6 +873,22 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
     expect(game.moves).toEqual(moves);
     expect(game.phantoms).toEqual([]);
   });
+});
+
+test("a bridge read from one frame of missed boxes is no board to stand once the next piece sets off", async () => {
+  // red-up: three boxes missed on one frame read as three plies, the next frame the knight on its way
+  const line = quickLine(600577);
+  const game = await played({
+    moves: line.moves,
+    display: "red_up",
+    seed: 600477,
+    ...rhythm,
+    skipPlies: line.skip,
+    noise: { ...NOISE, missRate: 0.03 },
+    scene: { motionOffPointSteps: 0.3 },
+  });
+  expect(game.phantoms).toEqual([]);
+  expect(game.moves).toEqual(line.moves);
 });
 
 test("pieces a bridge moves, unseen on their way, share no cover with a piece it keeps", async () => {
