@@ -39,7 +39,6 @@ import {
   setLastHiddenGroup,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
-import { wholeOfLastTwo } from "./wholeFrame";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -339,7 +338,7 @@ export function isCoveredFrame(
 }
 
 /** No board stood yet in this session (a reset later starts from what the screen shows). */
-const beforeFirstBoard = (record: LiveSessionRecord) =>
+export const beforeFirstBoard = (record: LiveSessionRecord) =>
   record.stableGrid === null &&
   (record.stableFen ?? "") === "" &&
   record.gameLocalId == null &&
@@ -368,22 +367,6 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
     if (fits) [filled, group] = [cells, lost];
   }
   return coverStands(record, group, seen, COVER_MS) && filled !== null ? gridOfCells(filled) : null;
-}
-
-/** Before any board stood, the start layout less a piece or two is the start with pieces missed until
- * the same frames in a row show it (a game may start without some pieces). */
-export function isStartWithPiecesMissed(record: LiveSessionRecord, board: string): boolean {
-  if (!beforeFirstBoard(record) || (recentRawBoard(record)?.run ?? 0) >= HEAL_RUN) return false;
-  const start = boardCells(START_BOARDS[layoutOf(record) === "red_up" ? 1 : 0]);
-  const seen = boardCells(board);
-  if (start === null || seen === null) return false;
-  let missed = 0;
-  for (let i = 0; i < 90; i++) {
-    if (seen[i] === start[i]) continue;
-    if (seen[i] !== EMPTY) return false;
-    missed++;
-  }
-  return missed > 0;
 }
 
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
@@ -548,31 +531,4 @@ export function healingReading(
   }
   if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, layout))) return null;
   return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
-}
-
-/** The first board of a game seen twice, a few plies past the start layout (the start stood under a
- * cover or went by too quickly): the start board, and the reading of the plies from it. */
-export function startBehindFirstBoard(
-  record: LiveSessionRecord,
-  board: string,
-  grid: RecognizedGrid,
-): { start: string; reading: FrameReading } | null {
-  if (!beforeFirstBoard(record)) return null;
-  const raw = recentRawBoard(record);
-  if (raw === null || raw.board !== board) return null;
-  const layout = layoutOf(record);
-  const start = START_BOARDS[layout === "red_up" ? 1 : 0];
-  const startCells = boardCells(start);
-  if (startCells === null) return null;
-  // seen twice as it is, or once whole and once less a missed box or two
-  const seen = raw.run >= 2 ? cellsOf(grid) : wholeOfLastTwo(raw.recent, startCells);
-  if (seen === null) return null;
-  const read = boardOfCells(seen);
-  const seenGrid = raw.run >= 2 ? grid : gridOfCells(seen);
-  if (read === start || validateRecognizedGrid(seenGrid, true) !== null) return null;
-  const fit = bridgeFit(startCells, seen, start, ["w"], layout, [], [1, 2, 3], 0);
-  if (fit === null) return null;
-  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
-  const kind = bridge === null ? "move" : "bridge";
-  return { start, reading: { kind, board: read, grid: seenGrid, bridge, join: null, carried: 0 } };
 }
