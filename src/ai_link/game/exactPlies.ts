@@ -70,17 +70,20 @@ export function exactBridge(record: LiveSessionRecord, stable: Cells, seen: Cell
   return null;
 }
 
-/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them. */
-export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells) {
+/** More plies than a quick run (pieces hidden in turn), when the frame shows every one of them.
+ * `takenSeen`: a piece may be taken where it went when the frames showed a piece standing there. */
+export function longBridge(record: LiveSessionRecord, stable: Cells, seen: Cells, takenSeen = false) {
   const raw = recentRawBoard(record);
   const last = lastMoverSide(record);
   const stableBoard = boardField(record.stableFen);
+  const stood = (move: string) => (raw?.stoodOn[cameraIndexOfSquare(move.slice(2, 4))] ?? 0) >= 2;
   for (const side of sidesOf(record)) {
     if (side === last) continue;
     const fit = bridgeFit(stable, seen, stableBoard, [side], layoutOf(record), raw?.leftSince ?? [], [4], 0);
     // a piece that goes and comes back, or is taken where it went, is more plies than the frames tell
     const moves = fit?.bridge.moves ?? [];
-    if (fit !== null && !goesBack(moves) && !moves.some((_, k) => takesArrival(moves, k))) return fit;
+    const takenUnseen = (k: number) => takesArrival(moves, k) && !(takenSeen && stood(moves[k] as string));
+    if (fit !== null && !goesBack(moves) && !moves.some((_, k) => takenUnseen(k))) return fit;
   }
   return null;
 }

@@ -26,7 +26,7 @@ import {
   isRed,
   positionOf,
 } from "./frameCells";
-import type { FrameReading } from "./frameReading";
+import { type FrameReading, LOSS_RUN } from "./frameReading";
 import {
   coveredSince,
   coverLiftedAt,
@@ -39,7 +39,6 @@ import {
   setLastHiddenGroup,
 } from "./pendingTables";
 import { bridgeFit } from "./plyBridge";
-import { wholeOfLastTwo } from "./wholeFrame";
 
 /** Fresh frames in a row that show one board before the tracking heals to it. */
 export const HEAL_RUN = 3;
@@ -339,7 +338,7 @@ export function isCoveredFrame(
 }
 
 /** No board stood yet in this session (a reset later starts from what the screen shows). */
-const beforeFirstBoard = (record: LiveSessionRecord) =>
+export const beforeFirstBoard = (record: LiveSessionRecord) =>
   record.stableGrid === null &&
   (record.stableFen ?? "") === "" &&
   record.gameLocalId == null &&
@@ -368,22 +367,6 @@ export function coveredStart(record: LiveSessionRecord, grid: RecognizedGrid): (
     if (fits) [filled, group] = [cells, lost];
   }
   return coverStands(record, group, seen, COVER_MS) && filled !== null ? gridOfCells(filled) : null;
-}
-
-/** Before any board stood, the start layout less a piece or two is the start with pieces missed until
- * the same frames in a row show it (a game may start without some pieces). */
-export function isStartWithPiecesMissed(record: LiveSessionRecord, board: string): boolean {
-  if (!beforeFirstBoard(record) || (recentRawBoard(record)?.run ?? 0) >= HEAL_RUN) return false;
-  const start = boardCells(START_BOARDS[layoutOf(record) === "red_up" ? 1 : 0]);
-  const seen = boardCells(board);
-  if (start === null || seen === null) return false;
-  let missed = 0;
-  for (let i = 0; i < 90; i++) {
-    if (seen[i] === start[i]) continue;
-    if (seen[i] !== EMPTY) return false;
-    missed++;
-  }
-  return missed > 0;
 }
 
 /** The last fresh frames joined, when each shows the same board but for a few missed pieces: the
@@ -449,6 +432,30 @@ function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameRead
   return { kind, board: boardOfCells(cells), grid: gridOfCells(cells), bridge, join: null, carried: 0 };
 }
 
+/** The reading keeps a piece on a point every fresh frame has shown empty for as long as a lost piece
+ * takes to count as gone: no detector misses a box that long. */
+function keepsGone(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoard): boolean {
+  return stable.some((piece, i) => {
+    const left = raw.leftSince[i] ?? -1;
+    return (
+      piece !== EMPTY && read[i] === piece && seen[i] === EMPTY && left >= 0 && raw.frame - left >= LOSS_RUN
+    );
+  });
+}
+
+/** The bridge of more plies than a quick run as a reading. */
+function longReading(long: NonNullable<ReturnType<typeof longBridge>>): FrameReading {
+  const cells = long.cells;
+  return {
+    kind: "bridge",
+    board: boardOfCells(cells),
+    grid: gridOfCells(cells),
+    bridge: long.bridge,
+    join: null,
+    carried: 0,
+  };
+}
+
 /** The reading to heal to, or null when the frame is no board to heal to. */
 export function healingReading(
   record: LiveSessionRecord,
@@ -481,6 +488,14 @@ export function healingReading(
     )
       return fitReading(fit);
   }
+  // plies read over a piece gone long, kept as missed: more plies that show every piece, seen twice,
+  // when no fewer do
+  const plies = reading.kind === "move" || reading.kind === "bridge";
+  const shown = cellsOf(grid);
+  if (raw.run >= 2 && plies && keepsGone(stable, shown, cellsOf(reading.grid), raw)) {
+    const long = exactBridge(record, stable, shown) === null ? longBridge(record, stable, shown, true) : null;
+    if (long !== null && valid(long.cells)) return longReading(long);
+  }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
   const seen = same ? cellsOf(grid) : joinedFrames(raw.recent, stable);
@@ -503,17 +518,7 @@ export function healingReading(
   const long = longBridge(record, stable, seen);
   // near plies that start with the last mover's side do not stand against more plies that fit exactly
   if (near !== null && (long === null || near.bridge.startSide !== lastMoverSide(record))) return null;
-  if (long !== null) {
-    const cells = long.cells;
-    return {
-      kind: "bridge",
-      board: boardOfCells(cells),
-      grid: gridOfCells(cells),
-      bridge: long.bridge,
-      join: null,
-      carried: 0,
-    };
-  }
+  if (long !== null) return longReading(long);
   let gains = 0;
   let changed = 0;
   for (let i = 0; i < 90; i++) {
@@ -526,31 +531,4 @@ export function healingReading(
   }
   if (gains === 0 || changed > MAX_UNEXPLAINED || nearGroup(lostPoints(stable, seen, layout))) return null;
   return { kind: "raw", board: seenBoard, grid: seenGrid, bridge: null, join: null, carried: 0 };
-}
-
-/** The first board of a game seen twice, a few plies past the start layout (the start stood under a
- * cover or went by too quickly): the start board, and the reading of the plies from it. */
-export function startBehindFirstBoard(
-  record: LiveSessionRecord,
-  board: string,
-  grid: RecognizedGrid,
-): { start: string; reading: FrameReading } | null {
-  if (!beforeFirstBoard(record)) return null;
-  const raw = recentRawBoard(record);
-  if (raw === null || raw.board !== board) return null;
-  const layout = layoutOf(record);
-  const start = START_BOARDS[layout === "red_up" ? 1 : 0];
-  const startCells = boardCells(start);
-  if (startCells === null) return null;
-  // seen twice as it is, or once whole and once less a missed box or two
-  const seen = raw.run >= 2 ? cellsOf(grid) : wholeOfLastTwo(raw.recent, startCells);
-  if (seen === null) return null;
-  const read = boardOfCells(seen);
-  const seenGrid = raw.run >= 2 ? grid : gridOfCells(seen);
-  if (read === start || validateRecognizedGrid(seenGrid, true) !== null) return null;
-  const fit = bridgeFit(startCells, seen, start, ["w"], layout, [], [1, 2, 3], 0);
-  if (fit === null) return null;
-  const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
-  const kind = bridge === null ? "move" : "bridge";
-  return { start, reading: { kind, board: read, grid: seenGrid, bridge, join: null, carried: 0 } };
 }

@@ -26,6 +26,7 @@ import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
 import { lastMoverSide, pliesPastMisreadLast } from "./exactPlies";
+import { isStartWithPiecesMissed, startBehindFirstBoard } from "./firstBoard";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   boardUnderNextMover,
@@ -34,8 +35,6 @@ import {
   healingReading,
   isCoveredFrame,
   isInTransit,
-  isStartWithPiecesMissed,
-  startBehindFirstBoard,
 } from "./frameHealing";
 import { type FrameReading, readFrame } from "./frameReading";
 import { invalidFrame, missingKings } from "./frameRejections";

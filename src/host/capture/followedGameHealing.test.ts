@@ -34,6 +34,8 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [130366, 130466, 0],
     [190348, 190448, 0],
     [110392, 110492, 0.3],
+    // four plies under a cover and just after it: no three of them with a piece gone long kept as missed
+    [610370, 610470, 0.3],
     // two covers back to back, together longer than one stands
     [532398, 532498, 0.3],
     // a piece goes under a cover, the reply there too, then its side moves beside the cover
