@@ -163,3 +163,19 @@ export function lastMoverSide(record: LiveSessionRecord): SideLetter | null {
   const piece = after[cameraIndexOfSquare(iccs.slice(2, 4))] ?? EMPTY;
   return piece === EMPTY ? null : isRed(piece) ? "w" : "b";
 }
+
+/** The last recorded move took a piece the seen board shows back on its point, and exact plies (one to
+ * three) from the board before it, its mover's side first, reach the seen board: the capture was misread
+ * (read from a landing a cover hid, the mover stopped beside it). */
+export function pliesPastMisreadLast(record: LiveSessionRecord, seen: Cells) {
+  const last = record.moves.at(-1);
+  const side = lastMoverSide(record);
+  const start = last === undefined ? null : boardCells(last.fenBefore);
+  if (last === undefined || side === null || start === null) return null;
+  const landing = cameraIndexOfSquare((last.moveICCS ?? "").toLowerCase().slice(2, 4));
+  if (start[landing] === EMPTY || seen[landing] !== start[landing]) return null;
+  const leftSince = recentRawBoard(record)?.leftSince ?? [];
+  const before = boardField(last.fenBefore);
+  const fit = bridgeFit(start, seen, before, [side], layoutOf(record), leftSince, [1, 2, 3], 0);
+  return fit === null || fit.bridge.moves[0] === last.moveICCS ? null : { last, side, fit };
+}

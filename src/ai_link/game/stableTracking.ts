@@ -25,12 +25,13 @@ import type { LiveSessionRecord } from "../liveSessionRecord";
 import { clearAdvice } from "../recordAdvice";
 import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
-import { lastMoverSide } from "./exactPlies";
+import { lastMoverSide, pliesPastMisreadLast } from "./exactPlies";
 import { isStartWithPiecesMissed, startBehindFirstBoard } from "./firstBoard";
 import { boardCells, boardOfCells, cellsOf } from "./frameCells";
 import {
   boardUnderNextMover,
   coveredStart,
+  HEAL_RUN,
   healingReading,
   isCoveredFrame,
   isInTransit,
@@ -159,6 +160,11 @@ export function trackRecognizedPosition(
   }
   const heal = healingReading(record, board, grid, reading);
   if (heal !== null) return resolveStableTransition(record, heal.board, heal.grid, frameIndex, heal, true);
+  // a board past a misread capture, the same on a few fresh frames, is taken as it is, the capture back
+  const raw = recentRawBoard(record);
+  const same = raw !== null && raw.board === board && raw.run >= HEAL_RUN && reading.kind === "raw";
+  if (same && record.stableGrid !== null && pliesPastMisreadLast(record, cellsOf(grid)) !== null)
+    return resolveStableTransition(record, board, grid, frameIndex, reading, true);
   return resolveStableTransition(record, reading.board, reading.grid, frameIndex, reading);
 }
 
@@ -410,6 +416,8 @@ export function resolveStableTransition(
         frameIndex,
         confidence,
       );
+    } else if (delta === null && bridge === null && join === null) {
+      mendMisreadLast(record, board, frameIndex, confidence);
     }
     const shortExact = bridge !== null && !bridge.heuristic && bridge.unique && bridge.depth <= 2;
     if (delta !== null || shortExact) markConfirmedCheckpoint(record);
@@ -445,6 +453,18 @@ function mendSplit(
     appendBridgeMoves(record, boards, moves, first.fenBefore, side, frameIndex, confidence);
     return;
   }
+}
+
+/** A board no plies from the stable one reach, that plies past a misread last move do: they take its
+ * place. */
+function mendMisreadLast(record: LiveSessionRecord, board: string, frameIndex: number, confidence: number) {
+  const reached = boardCells(board);
+  const past = reached === null ? null : pliesPastMisreadLast(record, reached);
+  if (past === null) return;
+  record.moves.pop();
+  const { boards, moves, terminalSide } = past.fit.bridge;
+  appendBridgeMoves(record, boards, moves, past.last.fenBefore, past.side, frameIndex, confidence);
+  record.sideToMove = terminalSide;
 }
 
 /** The new snapshot takes the slot of the one the joined move carried on. */

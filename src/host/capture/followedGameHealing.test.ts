@@ -54,6 +54,16 @@ const MOVE_COVERS: Record<SyntheticDisplay, [number, number, number][]> = {
     [500363, 500463, 0.3],
   ],
 };
+/** Games where a piece lands under a cover beside an enemy piece the cover hides too: read as taking it
+ * until the cover lifts and shows the piece still there. */
+const BESIDE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
+  red_down: [
+    [230386, 230486],
+    // three plies past the misread move change five points, and near plies from it would wait
+    [220326, 220426],
+  ],
+  red_up: [[532303, 532403]],
+};
 /** Games where a piece moves twice under one cover, a reply between, and the frames showed it stopping. */
 const TWICE_UNDER_COVER: Record<SyntheticDisplay, [number, number][]> = {
   red_down: [[70336, 70436]],
@@ -744,6 +754,17 @@ describe.each(DISPLAYS)("a followed game on a %s screen", (display) => {
       const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene });
       expect(game.moves).toEqual(moves);
       expect(game.phantoms).toEqual([]);
+      expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
+    },
+  );
+
+  test.each(BESIDE_UNDER_COVER[display])(
+    "a capture read from a covered landing (line %i) gives way to the moves the lifted cover shows",
+    async (line, seed) => {
+      const moves = openingMoves(40, undefined, line);
+      const scene = { ...COVERS, motionOffPointSteps: 0.3 };
+      const game = await played({ moves, display, seed, ...rhythm, noise: NOISE, scene });
+      expect(game.moves).toEqual(moves);
       expect(game.longestWrongMs).toBeLessThanOrEqual(2000);
     },
   );
