@@ -15,13 +15,11 @@ import {
   EMPTY,
   flip,
   isRed,
+  layoutOf,
   positionOf,
 } from "./frameCells";
 import { recentRawBoard } from "./pendingTables";
 import { bridgeFit, unseenSince } from "./plyBridge";
-
-export const layoutOf = (record: LiveSessionRecord) =>
-  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 export function sidesOf(record: LiveSessionRecord): SideLetter[] {
   // from the start position red moves first

@@ -4,8 +4,7 @@
 import { START_BOARDS } from "../../books/bookRouterFen";
 import { type RecognizedGrid, validateRecognizedGrid } from "../../recognition/gridValidation";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { layoutOf } from "./exactPlies";
-import { boardCells, boardOfCells, cellsOf, EMPTY, gridOfCells } from "./frameCells";
+import { boardCells, boardOfCells, cellsOf, EMPTY, gridOfCells, layoutOf } from "./frameCells";
 import { beforeFirstBoard, HEAL_RUN } from "./frameHealing";
 import type { FrameReading } from "./frameReading";
 import { recentRawBoard } from "./pendingTables";

@@ -9,9 +9,14 @@ import { boardField, fenRankText } from "../../xiangqi/fen";
 import type { RulesMove } from "../../xiangqi/rulesMove";
 import { RulesPosition } from "../../xiangqi/rulesPosition";
 import type { SideLetter } from "../../xiangqi/sideLetters";
+import type { LiveSessionRecord } from "../liveSessionRecord";
 import { fenWithSide, rulesMoveToIccs } from "./moveInference";
 
 export type Cells = string[];
+
+/** The camera layout the record's geometry holds; red at the bottom until it says otherwise. */
+export const layoutOf = (record: LiveSessionRecord): "red_up" | "red_down" =>
+  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 export const EMPTY = " ";
 

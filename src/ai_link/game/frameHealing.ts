@@ -13,7 +13,7 @@ import type { BoardLayout } from "../../xiangqi/boardOrientation";
 import { boardField } from "../../xiangqi/fen";
 import type { SideLetter } from "../../xiangqi/sideLetters";
 import type { LiveSessionRecord } from "../liveSessionRecord";
-import { exactBridge, lastMoverSide, layoutOf, longBridge, sidesOf } from "./exactPlies";
+import { exactBridge, lastMoverSide, longBridge, sidesOf } from "./exactPlies";
 import {
   boardCells,
   boardOfCells,
@@ -24,6 +24,7 @@ import {
   flip,
   gridOfCells,
   isRed,
+  layoutOf,
   positionOf,
 } from "./frameCells";
 import { type FrameReading, LOSS_RUN } from "./frameReading";
@@ -425,7 +426,7 @@ function capturesSeen(
 }
 
 /** The reading of exact plies; a piece whose landing is not seen yet stands where they put it. */
-function fitReading(fit: NonNullable<ReturnType<typeof exactBridge>>): FrameReading {
+function fitReading(fit: NonNullable<ReturnType<typeof bridgeFit>>): FrameReading {
   const bridge = fit.bridge.depth === 1 ? null : fit.bridge;
   const kind = bridge === null ? "move" : "bridge";
   const cells = fit.cells;
@@ -441,19 +442,6 @@ function keepsGone(stable: Cells, seen: Cells, read: Cells, raw: RecentRawBoard)
       piece !== EMPTY && read[i] === piece && seen[i] === EMPTY && left >= 0 && raw.frame - left >= LOSS_RUN
     );
   });
-}
-
-/** The bridge of more plies than a quick run as a reading. */
-function longReading(long: NonNullable<ReturnType<typeof longBridge>>): FrameReading {
-  const cells = long.cells;
-  return {
-    kind: "bridge",
-    board: boardOfCells(cells),
-    grid: gridOfCells(cells),
-    bridge: long.bridge,
-    join: null,
-    carried: 0,
-  };
 }
 
 /** The reading to heal to, or null when the frame is no board to heal to. */
@@ -494,7 +482,7 @@ export function healingReading(
   const shown = cellsOf(grid);
   if (raw.run >= 2 && plies && keepsGone(stable, shown, cellsOf(reading.grid), raw)) {
     const long = exactBridge(record, stable, shown) === null ? longBridge(record, stable, shown, true) : null;
-    if (long !== null && valid(long.cells)) return longReading(long);
+    if (long !== null && valid(long.cells)) return fitReading(long);
   }
   // the same board on the last fresh frames: as seen, or joined over a missed piece or two
   const same = raw.run >= HEAL_RUN;
@@ -518,7 +506,7 @@ export function healingReading(
   const long = longBridge(record, stable, seen);
   // near plies that start with the last mover's side do not stand against more plies that fit exactly
   if (near !== null && (long === null || near.bridge.startSide !== lastMoverSide(record))) return null;
-  if (long !== null) return longReading(long);
+  if (long !== null) return fitReading(long);
   let gains = 0;
   let changed = 0;
   for (let i = 0; i < 90; i++) {

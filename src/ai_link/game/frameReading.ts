@@ -24,6 +24,7 @@ import {
   flip,
   gridOfCells,
   isRed,
+  layoutOf,
   ODD,
   pointCost,
   positionOf,
@@ -362,7 +363,7 @@ function readFresh(
     return readWithoutStable(recent, board, grid);
   }
   if (stableBoard === board) return { ...rawReading(board, grid), kind: "stable" };
-  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+  const layout = layoutOf(record);
   const stable = cellsOf(stableGrid);
   let changed = 0;
   for (let i = 0; i < 90; i++) if (stable[i] !== seen[i]) changed++;

@@ -15,12 +15,10 @@ import {
   flip,
   gridOfCells,
   isRed,
+  layoutOf,
   positionOf,
 } from "./frameCells";
 import { recentRawBoard, vanishedPieces } from "./pendingTables";
-
-const layoutOf = (record: LiveSessionRecord) =>
-  record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
 
 function kindCounts(cells: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();

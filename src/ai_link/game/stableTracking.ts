@@ -27,7 +27,7 @@ import { RecordedMove } from "../recordedMove";
 import { resetForSceneChange } from "../sessionResets";
 import { lastMoverSide, pliesPastMisreadLast } from "./exactPlies";
 import { isStartWithPiecesMissed, startBehindFirstBoard } from "./firstBoard";
-import { boardCells, boardOfCells, cellsOf } from "./frameCells";
+import { boardCells, boardOfCells, cellsOf, layoutOf } from "./frameCells";
 import {
   boardUnderNextMover,
   coveredStart,
@@ -439,7 +439,7 @@ function mendSplit(
   if (lastMoverSide(record) !== mover) return;
   const reached = boardCells(stableFen);
   const side: SideLetter = mover === "w" ? "b" : "w";
-  const layout = record.boardGeometry?.orientation === "red_up" ? "red_up" : "red_down";
+  const layout = layoutOf(record);
   const leftSince = recentRawBoard(record)?.leftSince ?? [];
   for (const recorded of [2, 4]) {
     const first = record.moves.at(-recorded);
